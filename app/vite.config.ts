@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+// VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
+const backend = process.env.VITE_TARIVEL_BACKEND === 'firebase' ? 'firebase' : 'local';
+const src = fileURLToPath(new URL('./src', import.meta.url));
+
+export default defineConfig({
+  plugins: [react()],
+  resolve: {
+    alias: [
+      { find: /^@platform-impl\/(.*)$/, replacement: `${src}/platform/${backend}/$1` },
+      { find: /^@\/(.*)$/, replacement: `${src}/$1` },
+    ],
+  },
+  server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
+  build: { target: 'es2022', sourcemap: false },
+});

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import type { Settings } from './settings.js';
+import { createLogger, type Logger } from './log.js';
+import { Router, sendError } from './http/router.js';
+import { SocketHub } from './http/socket_hub.js';
+import type { Principal, ServerContext } from './http/context.js';
+import { serveApp } from './http/static_files.js';
+import { modules } from './modules.js';
+
+export interface TarivelServer {
+  url: string;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Opens the data folder and starts the HTTP and WebSocket server with every module registered. */
+export async function startServer(settings: Settings, log: Logger = createLogger()): Promise<TarivelServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = new Database(path.join(settings.dataDir, 'tarivel.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+
+  const router = new Router();
+  let listening = '';
+  let verify: (token: string | undefined) => Principal | null = () => null;
+  const sockets = new SocketHub((t) => verify(t), log);
+  const ctx: ServerContext = {
+    settings,
+    db,
+    log,
+    router,
+    sockets,
+    publicUrl: () => settings.publicUrl ?? listening,
+    verifyToken: (t) => verify(t),
+  };
+  const hooks = { setTokenVerifier: (v: typeof verify) => (verify = v) };
+  const stops: Array<() => void | Promise<void>> = [];
+  for (const mod of modules) {
+    const stop = await mod(ctx, hooks);
+    if (typeof stop === 'function') stops.push(stop);
+  }
+
+  const app = serveApp(settings.appDir);
+  const server = http.createServer((req, res) => {
+    router
+      .handle(req, res)
+      .then((handled) => {
+        if (handled) return;
+        if ((req.url ?? '').startsWith('/api/')) {
+          res.writeHead(404, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ error: { code: 'not-found', message: 'No such endpoint' } }));
+        } else app(req, res);
+      })
+      .catch((err) => sendError(res, err));
+  });
+  server.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  listening = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${addr.port}`;
+
+  let closed = false;
+  return {
+    url: listening,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      for (const stop of stops.reverse()) await stop();
+      db.close();
+    },
+  };
+}

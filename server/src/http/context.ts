@@ -1,0 +1,24 @@
+import type Database from 'better-sqlite3';
+import type { Settings } from '../settings.js';
+import type { Logger } from '../log.js';
+import type { Router } from './router.js';
+import type { SocketHub } from './socket_hub.js';
+
+/** The signed-in member behind a request or a socket, as the ID token names her. */
+export interface Principal {
+  uid: string;
+  email?: string;
+}
+
+/** What every server module is given when it registers itself. */
+export interface ServerContext {
+  settings: Settings;
+  db: Database.Database;
+  log: Logger;
+  router: Router;
+  sockets: SocketHub;
+  /** The address members reach this server at (settings.publicUrl or the listening address). */
+  publicUrl(): string;
+  /** Resolves a bearer token to its member; null when absent, invalid or expired. Set by the accounts module. */
+  verifyToken(token: string | undefined): Principal | null;
+}

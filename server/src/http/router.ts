@@ -1,0 +1,146 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** An error a handler throws to answer with a status and a Firebase-style code ("not-found", "permission-denied", ...). */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+  /** The raw body, read once, refused past `limit` bytes with 413. */
+  body(limit?: number): Promise<Buffer>;
+  json<T = unknown>(limit?: number): Promise<T>;
+  /** The bearer token of the request, if any. */
+  token(): string | undefined;
+}
+
+export type Handler = (ctx: RequestContext) => Promise<void> | void;
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.end(body);
+}
+
+export function sendError(res: ServerResponse, err: unknown) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (err instanceof HttpError) sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+  else sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new HttpError(413, 'invalid-argument', `Request body is larger than ${limit} bytes`));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** Path router: patterns like "/api/docs/:path*" where a trailing "*" parameter takes the rest of the path. */
+export class Router {
+  private routes: Route[] = [];
+
+  add(method: string, pattern: string, handler: Handler) {
+    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
+  }
+  get(p: string, h: Handler) {
+    this.add('GET', p, h);
+  }
+  post(p: string, h: Handler) {
+    this.add('POST', p, h);
+  }
+  put(p: string, h: Handler) {
+    this.add('PUT', p, h);
+  }
+
+  private match(method: string, pathname: string): { route: Route; params: Record<string, string> } | undefined {
+    const segs = pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    for (const route of this.routes) {
+      if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < route.parts.length; i++) {
+        const part = route.parts[i];
+        if (part.startsWith(':') && part.endsWith('*')) {
+          const rest = segs.slice(i);
+          if (rest.length === 0) ok = false;
+          params[part.slice(1, -1)] = rest.join('/');
+          i = route.parts.length;
+          break;
+        }
+        if (i >= segs.length) {
+          ok = false;
+          break;
+        }
+        if (part.startsWith(':')) params[part.slice(1)] = segs[i];
+        else if (part !== segs[i]) ok = false;
+        if (!ok) break;
+      }
+      const last = route.parts[route.parts.length - 1];
+      if (ok && !(last?.endsWith('*')) && segs.length !== route.parts.length) ok = false;
+      if (ok) return { route, params };
+    }
+    return undefined;
+  }
+
+  /** Handles the request when a route matches; returns false otherwise. */
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const found = this.match(req.method ?? 'GET', url.pathname);
+    if (!found) return false;
+    let bodyPromise: Promise<Buffer> | undefined;
+    const ctx: RequestContext = {
+      req,
+      res,
+      url,
+      params: found.params,
+      body: (limit = 1024 * 1024 + 64 * 1024) => (bodyPromise ??= readBody(req, limit)),
+      json: async <T>(limit?: number) => {
+        const buf = await ctx.body(limit);
+        try {
+          return JSON.parse(buf.toString('utf8') || 'null') as T;
+        } catch {
+          throw new HttpError(400, 'invalid-argument', 'Request body is not valid JSON');
+        }
+      },
+      token: () => {
+        const h = req.headers.authorization;
+        return h?.startsWith('Bearer ') ? h.slice(7) : undefined;
+      },
+    };
+    try {
+      await found.route.handler(ctx);
+    } catch (err) {
+      sendError(res, err);
+    }
+    return true;
+  }
+}

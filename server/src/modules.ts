@@ -1,0 +1,17 @@
+import type { Principal, ServerContext } from './http/context.js';
+import { registerClientLog } from './http/client_log.js';
+import { registerFeedback } from './http/feedback.js';
+
+export interface ModuleHooks {
+  /** The accounts module installs the ID-token check every other module relies on. */
+  setTokenVerifier(verify: (token: string | undefined) => Principal | null): void;
+}
+
+/** A server module: registers its tables, routes and socket channels; may return its stop step. */
+export type ServerModule = (
+  ctx: ServerContext,
+  hooks: ModuleHooks,
+) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
+
+/** Registration order matters: accounts first (token check), then the store, then what builds on it. */
+export const modules: ServerModule[] = [registerClientLog, registerFeedback];

@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Mode = 'development' | 'production';
+
+/** Deployment settings of the embedded server, read from the environment and command-line flags. */
+export interface Settings {
+  mode: Mode;
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder holding the database, stored objects and outgoing mail. */
+  dataDir: string;
+  /** Folder with the built app to serve; absent when it has not been built. */
+  appDir: string;
+  /** Address members reach the server at, used in mails and download addresses; defaults to the listening address. */
+  publicUrl?: string;
+  /** SMTP connection address (smtp://user:pass@host:port); without it mail goes to the data folder's outbox. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Secret that signs ID tokens; generated and kept in the data folder when not given. */
+  tokenSecret?: string;
+  maxUploadBytes: number;
+  maxUploadPixels: number;
+  /** Seed a fresh data folder with demo members and posts. */
+  seed: boolean;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const defaultAppDir = path.resolve(here, '../../app/dist');
+
+function flag(argv: string[], name: string): string | undefined {
+  const i = argv.indexOf(`--${name}`);
+  if (i >= 0 && i + 1 < argv.length) return argv[i + 1];
+  const eq = argv.find((a) => a.startsWith(`--${name}=`));
+  return eq?.slice(name.length + 3);
+}
+
+function intSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): Settings {
+  const get = (flagName: string, envName: string) => flag(argv, flagName) ?? env[envName];
+  const mode = (get('mode', 'TARIVEL_MODE') ?? 'development') as Mode;
+  if (mode !== 'development' && mode !== 'production') throw new Error(`Unknown mode "${mode}"`);
+  const tokenSecret = env.TARIVEL_TOKEN_SECRET || undefined;
+  return {
+    mode,
+    host: get('host', 'TARIVEL_HOST') ?? '127.0.0.1',
+    port: intSetting(get('port', 'TARIVEL_PORT'), 8080, 'port'),
+    dataDir: path.resolve(get('data', 'TARIVEL_DATA') ?? 'data'),
+    appDir: path.resolve(get('app', 'TARIVEL_APP_DIR') ?? defaultAppDir),
+    publicUrl: get('public-url', 'TARIVEL_PUBLIC_URL') || undefined,
+    smtpUrl: env.TARIVEL_SMTP_URL || undefined,
+    mailFrom: env.TARIVEL_MAIL_FROM ?? 'Tarivel <no-reply@tarivel.app>',
+    tokenSecret,
+    maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),
+    maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 50_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
+    seed: (get('seed', 'TARIVEL_SEED') ?? 'true') !== 'false',
+  };
+}
+
+/** Settings for tests: a given data folder, a free port, development mode, no seed. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({}, []), dataDir, port: 0, seed: false, ...overrides };
+}
