@@ -1,0 +1,80 @@
+// The translation lookup: the locale in force, key lookup with fallback to English, "@" parameters, and
+// the hook views read texts through.
+import { useCallback, useMemo } from 'react';
+import { BehaviorSubject } from 'rxjs';
+import { useObservable } from '@/services/use_observable';
+import { AppTranslation, type TranslationTable } from './app_translation';
+
+/** A locale as the lookup sees it: a language code and, optionally, a country code. */
+export interface TranslationLocale {
+  readonly languageCode: string;
+  readonly countryCode?: string;
+}
+
+/** Parameter name to value; replaced in the order given. */
+export type TranslationParams = Readonly<Record<string, string>>;
+
+/** The locale used when the current one has no text for a key. */
+export const fallbackLocale: TranslationLocale = Object.freeze({ languageCode: 'en' });
+
+const locale$ = new BehaviorSubject<TranslationLocale | null>(null);
+
+/** Sets the locale of every later lookup (null: none) and re-renders the views that use the hook. */
+export function setTranslationLocale(locale: TranslationLocale | null): void {
+  const current = locale$.getValue();
+  const next = locale && Object.freeze({ languageCode: locale.languageCode, countryCode: locale.countryCode });
+  if (current?.languageCode === next?.languageCode && current?.countryCode === next?.countryCode) return;
+  locale$.next(next);
+}
+
+/** The locale lookups use now; null until the app has set one. */
+export function currentLocale(): TranslationLocale | null {
+  return locale$.getValue();
+}
+
+function textIn(table: TranslationTable, locale: TranslationLocale, key: string): string | undefined {
+  if (locale.countryCode) {
+    const text = table[`${locale.languageCode}_${locale.countryCode}`]?.[key];
+    if (text !== undefined) return text;
+  }
+  return table[locale.languageCode]?.[key];
+}
+
+/** The text of key in table for locale: language_COUNTRY, then language, then the same for "en", else key. */
+export function lookupTranslation(table: TranslationTable, key: string, locale: TranslationLocale | null): string {
+  if (!locale) return key;
+  return textIn(table, locale, key) ?? textIn(table, fallbackLocale, key) ?? key;
+}
+
+/** The text of key in the app's table for locale (by default the current one). */
+export function translate(key: string, locale: TranslationLocale | null = currentLocale()): string {
+  return lookupTranslation(AppTranslation.translationsKeys, key, locale);
+}
+
+/** Replaces every "@name" in text by its value, parameter by parameter in the order given (textually). */
+function fillParams(text: string, params: TranslationParams): string {
+  let out = text;
+  for (const [name, value] of Object.entries(params)) out = out.split(`@${name}`).join(value);
+  return out;
+}
+
+/** translate, then the "@" parameters filled in. */
+export function translateParams(
+  key: string,
+  params: TranslationParams,
+  locale: TranslationLocale | null = currentLocale(),
+): string {
+  return fillParams(translate(key, locale), params);
+}
+
+/** Texts of the current locale for a view; the view re-renders when the locale changes. */
+export function useTranslation(): {
+  t: (key: string) => string;
+  tp: (key: string, params: TranslationParams) => string;
+  locale: TranslationLocale | null;
+} {
+  const locale = useObservable(locale$);
+  const t = useCallback((key: string) => translate(key, locale), [locale]);
+  const tp = useCallback((key: string, params: TranslationParams) => translateParams(key, params, locale), [locale]);
+  return useMemo(() => ({ t, tp, locale }), [t, tp, locale]);
+}
