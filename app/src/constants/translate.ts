@@ -22,7 +22,8 @@ const locale$ = new BehaviorSubject<TranslationLocale | null>(null);
 /** Sets the locale of every later lookup (null: none) and re-renders the views that use the hook. */
 export function setTranslationLocale(locale: TranslationLocale | null): void {
   const current = locale$.getValue();
-  const next = locale && Object.freeze({ languageCode: locale.languageCode, countryCode: locale.countryCode });
+  const next =
+    locale && Object.freeze({ languageCode: locale.languageCode, countryCode: locale.countryCode });
   if (current?.languageCode === next?.languageCode && current?.countryCode === next?.countryCode) return;
   locale$.next(next);
 }
@@ -41,7 +42,11 @@ function textIn(table: TranslationTable, locale: TranslationLocale, key: string)
 }
 
 /** The text of key in table for locale: language_COUNTRY, then language, then the same for "en", else key. */
-export function lookupTranslation(table: TranslationTable, key: string, locale: TranslationLocale | null): string {
+export function lookupTranslation(
+  table: TranslationTable,
+  key: string,
+  locale: TranslationLocale | null,
+): string {
   if (!locale) return key;
   return textIn(table, locale, key) ?? textIn(table, fallbackLocale, key) ?? key;
 }
@@ -75,6 +80,9 @@ export function useTranslation(): {
 } {
   const locale = useObservable(locale$);
   const t = useCallback((key: string) => translate(key, locale), [locale]);
-  const tp = useCallback((key: string, params: TranslationParams) => translateParams(key, params, locale), [locale]);
+  const tp = useCallback(
+    (key: string, params: TranslationParams) => translateParams(key, params, locale),
+    [locale],
+  );
   return useMemo(() => ({ t, tp, locale }), [t, tp, locale]);
 }
