@@ -282,6 +282,8 @@ describe('lookupTranslation', () => {
     ['unknown language: English', { languageCode: 'fr' }, 'hello', 'Hello'],
     ['missing everywhere: the key', { languageCode: 'ta' }, 'nowhere', 'nowhere'],
     ['missing everywhere, English locale: the key', { languageCode: 'en' }, 'nowhere', 'nowhere'],
+    ['a key named like an object property: the key', { languageCode: 'ta' }, 'constructor', 'constructor'],
+    ['a language named like an object property: English', { languageCode: 'toString' }, 'hello', 'Hello'],
   ];
   it.each(cases)('%s', (_name, locale, key, expected) => {
     expect(lookupTranslation(table, key, locale)).toBe(expected);

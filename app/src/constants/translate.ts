@@ -34,11 +34,13 @@ export function currentLocale(): TranslationLocale | null {
 }
 
 function textIn(table: TranslationTable, locale: TranslationLocale, key: string): string | undefined {
-  if (locale.countryCode) {
-    const text = table[`${locale.languageCode}_${locale.countryCode}`]?.[key];
-    if (text !== undefined) return text;
+  const names = locale.countryCode ? [`${locale.languageCode}_${locale.countryCode}`] : [];
+  for (const name of [...names, locale.languageCode]) {
+    // Own entries only, so keys such as "constructor" (data values) never reach the prototype.
+    const map = Object.hasOwn(table, name) ? table[name] : undefined;
+    if (map && Object.hasOwn(map, key)) return map[key];
   }
-  return table[locale.languageCode]?.[key];
+  return undefined;
 }
 
 /** The text of key in table for locale: language_COUNTRY, then language, then the same for "en", else key. */
