@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { buildPhotoLab } from '../fixtures/photo_lab/build_lab';
+
+// The picture pipeline (decode, orientation, nearest-pixel thumbnail, JPEG, BlurHash, upload) run by the
+// app's own modules in Chromium, on a lab page served by a real server so uploads reach its storage.
+
+type Rgb = [number, number, number];
+const RED: Rgb = [255, 0, 0];
+const GREEN: Rgb = [0, 255, 0];
+const BLUE: Rgb = [0, 0, 255];
+const YELLOW: Rgb = [255, 255, 0];
+
+/** Colours match within a JPEG's error. */
+function expectColour(actual: Rgb, expected: Rgb, label: string) {
+  const off = Math.max(...actual.map((v, i) => Math.abs(v - expected[i])));
+  expect(off, `${label}: got ${actual.join(',')}, wanted ${expected.join(',')}`).toBeLessThanOrEqual(12);
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } {
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) throw new Error(`bad JPEG marker at ${i}`);
+    const marker = bytes[i + 1];
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    i += 2 + length;
+  }
+  throw new Error('no JPEG frame header');
+}
+
+let browser: Browser;
+let page: Page;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let lab: Awaited<ReturnType<typeof buildPhotoLab>>;
+
+beforeAll(async () => {
+  lab = await buildPhotoLab();
+  server = await startTestServer({ appDir: lab.dir });
+  browser = await launchBrowser();
+  const context = await phoneContext(browser);
+  page = await context.newPage();
+  await page.goto(server.url + '/');
+  await page.waitForSelector('body[data-ready="true"]');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  lab?.remove();
+});
+
+describe('nearest-pixel resize', () => {
+  // Every pixel of the source names its own coordinates, so each target pixel shows which one it took.
+  it.each([
+    [1000, 500],
+    [333, 777],
+    [100, 40],
+    [250, 250],
+    [1, 1],
+    [4000, 3],
+  ])('%i × %i to 250 × 250 takes source (⌊x·w/250⌋, ⌊y·h/250⌋) for every pixel', async (w, h) => {
+    const result = await page.evaluate(
+      async ([w, h]) => {
+        const { codec, fixtures } = window.photoLab;
+        const picture = await codec.decodePicture(await fixtures.coordinatePicture(w, h));
+        const out = codec.resizeNearest(picture, 250, 250);
+        const wrong: string[] = [];
+        for (let y = 0; y < 250; y++) {
+          for (let x = 0; x < 250; x++) {
+            const want = fixtures.coordinateColour(Math.floor((x * w) / 250), Math.floor((y * h) / 250));
+            const i = (y * 250 + x) * 4;
+            const got = [out.data[i], out.data[i + 1], out.data[i + 2]];
+            if (got.some((v, k) => v !== want[k]) || out.data[i + 3] !== 255) wrong.push(`(${x},${y}) ${got} != ${want}`);
+          }
+        }
+        return { width: out.width, height: out.height, wrong: wrong.length, first: wrong.slice(0, 3) };
+      },
+      [w, h] as const,
+    );
+    expect(result).toEqual({ width: 250, height: 250, wrong: 0, first: [] });
+  });
+});
+
+describe('decoding', () => {
+  // A 400 × 200 JPEG with four coloured quadrants, tagged with each orientation; decoded pictures
+  // are upright, so their quadrants move with the tag.
+  const quadrants = { tl: RED, tr: GREEN, bl: BLUE, br: YELLOW };
+  it.each([
+    { orientation: 1, size: [400, 200], upright: [RED, GREEN, BLUE, YELLOW] },
+    { orientation: 3, size: [400, 200], upright: [YELLOW, BLUE, GREEN, RED] },
+    { orientation: 6, size: [200, 400], upright: [BLUE, RED, YELLOW, GREEN] },
+    { orientation: 8, size: [200, 400], upright: [GREEN, YELLOW, RED, BLUE] },
+  ])('orientation $orientation decodes upright', async ({ orientation, size, upright }) => {
+    const result = await page.evaluate(
+      async ({ orientation, q }) => {
+        const { codec, fixtures } = window.photoLab;
+        const raw = await fixtures.gridPicture(400, 200, [[q.tl, q.tr], [q.bl, q.br]], 'image/jpeg');
+        const picture = await codec.decodePicture(await fixtures.withOrientation(raw, orientation));
+        const [w, h] = [picture.width, picture.height];
+        const jpeg = await codec.encodeJpeg(picture, 1);
+        return fixtures.samplePicture(new Blob([jpeg as BlobPart]), [
+          [w / 4, h / 4],
+          [(3 * w) / 4, h / 4],
+          [w / 4, (3 * h) / 4],
+          [(3 * w) / 4, (3 * h) / 4],
+        ]);
+      },
+      { orientation, q: quadrants },
+    );
+    expect([result.width, result.height]).toEqual(size);
+    result.colours.forEach((c, i) => expectColour(c, upright[i], `quadrant ${i}`));
+  });
+
+  it("applies the orientation tag in Chromium with imageOrientation 'none' as with 'from-image'", async () => {
+    // The reason every decode here is upright: 'none' no longer keeps the stored pixel order.
+    const sizes = await page.evaluate(async () => {
+      const { fixtures } = window.photoLab;
+      const raw = await fixtures.gridPicture(40, 20, [[[255, 0, 0], [0, 0, 255]]], 'image/jpeg');
+      const tagged = await fixtures.withOrientation(raw, 6);
+      const out: Record<string, number[]> = {};
+      for (const option of ['from-image', 'none'] as const) {
+        const bitmap = await createImageBitmap(tagged, { imageOrientation: option });
+        out[option] = [bitmap.width, bitmap.height];
+      }
+      return out;
+    });
+    expect(sizes).toEqual({ 'from-image': [20, 40], none: [20, 40] });
+  });
+
+  it('decodes by content whatever type the file claims', async () => {
+    const size = await page.evaluate(async () => {
+      const { codec, fixtures } = window.photoLab;
+      const png = await fixtures.gridPicture(30, 10, [[[0, 0, 0]]], 'image/png');
+      const picture = await codec.decodePicture(new File([png], 'photo.jpg', { type: 'image/jpeg' }));
+      return [picture.width, picture.height];
+    });
+    expect(size).toEqual([30, 10]);
+  });
+
+  it.each([
+    ['text', 'plain text'],
+    ['empty', 'an empty file'],
+    ['truncatedJpeg', 'the first 20 bytes of a JPEG'],
+    ['pngSignature', 'a PNG signature followed by noise'],
+  ])('rejects %s (%s) with ImageDecodeError', async (kind) => {
+    const error = await page.evaluate(async (kind) => {
+      const { codec, fixtures } = window.photoLab;
+      const jpeg = new Uint8Array(await (await fixtures.gridPicture(64, 64, [[[9, 9, 9]]], 'image/jpeg')).arrayBuffer());
+      const noise = Uint8Array.from({ length: 500 }, (_, i) => (i * 73 + 11) & 255);
+      const bytes: Record<string, Uint8Array> = {
+        text: new TextEncoder().encode('this is not a picture at all'),
+        empty: new Uint8Array(0),
+        truncatedJpeg: jpeg.subarray(0, 20),
+        pngSignature: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...noise]),
+      };
+      try {
+        await codec.decodePicture(bytes[kind]);
+        return null;
+      } catch (err) {
+        const e = err as Error & { code?: string };
+        return { name: e.name, code: e.code, message: e.message };
+      }
+    }, kind);
+    expect(error).toMatchObject({ name: 'ImageDecodeError', code: 'image/undecodable' });
+    expect(error?.message).toMatch(/not a picture/);
+  });
+});
+
+describe('JPEG encoding', () => {
+  it('keeps the size, writes JPEG, and spends more bytes at quality 1 than at 0.8', async () => {
+    const result = await page.evaluate(async () => {
+      const { codec, fixtures } = window.photoLab;
+      const picture = await codec.decodePicture(await fixtures.photoLikeJpeg(640, 360));
+      const out: Record<string, { bytes: number[]; length: number }> = {};
+      for (const quality of [0.8, 1]) {
+        const jpeg = await codec.encodeJpeg(picture, quality);
+        out[String(quality)] = { bytes: Array.from(jpeg), length: jpeg.length };
+      }
+      return out;
+    });
+    for (const q of ['0.8', '1']) {
+      const bytes = Uint8Array.from(result[q].bytes);
+      expect(Array.from(bytes.subarray(0, 3))).toEqual([0xff, 0xd8, 0xff]);
+      expect(jpegSize(bytes)).toEqual({ width: 640, height: 360 });
+    }
+    expect(result['1'].length).toBeGreaterThan(result['0.8'].length);
+  });
+});
+
+describe('BlurHash', () => {
+  it('has 4 × 3 components and follows the picture', async () => {
+    const result = await page.evaluate(async () => {
+      const { codec, fixtures, blurhash } = window.photoLab;
+      const file = await fixtures.gridPicture(1000, 500, [[[255, 0, 0], [0, 0, 255]], [[255, 255, 255], [0, 0, 0]]], 'image/png');
+      const hash = await codec.computeBlurHash(file);
+      const sample = blurhash.decode(hash, 4, 2);
+      const corners = [0, 3, 4, 7].map((p) => Array.from(sample.subarray(p * 4, p * 4 + 3)));
+      return { hash, valid: blurhash.isBlurhashValid(hash).result, corners };
+    });
+    expect(result.valid).toBe(true);
+    // 1 character for the size, 1 for the maximum, 4 for the mean colour, 2 for each of the 11 others.
+    expect(result.hash).toHaveLength(28);
+    expect(result.hash[0]).toBe('L'); // (4 - 1) + (3 - 1) · 9 = 21
+    const [tl, tr, bl, br] = result.corners as Rgb[];
+    expect(tl[0]).toBeGreaterThan(tl[2] + 60); // red corner
+    expect(tr[2]).toBeGreaterThan(tr[0] + 60); // blue corner
+    expect(bl[1]).toBeGreaterThan(br[1] + 60); // white below red, black below blue
+  });
+
+  it('computed on the small copy looks like the hash of the whole picture', async () => {
+    const result = await page.evaluate(async () => {
+      const { codec, fixtures, blurhash } = window.photoLab;
+      const file = await fixtures.photoLikeJpeg(1200, 800);
+      const small = await codec.computeBlurHash(file);
+      const picture = await codec.decodePicture(file);
+      const whole = blurhash.encode(codec.readPixels(picture).data, 1200, 800, 4, 3);
+      const a = blurhash.decode(small, 48, 32);
+      const b = blurhash.decode(whole, 48, 32);
+      let worst = 0;
+      for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+      return { small, whole, worst };
+    });
+    expect(result.worst, `${result.small} vs ${result.whole}`).toBeLessThanOrEqual(16);
+  });
+
+  it('fails on bytes that are not a picture', async () => {
+    const name = await page.evaluate(async () =>
+      window.photoLab.codec.computeBlurHash(new Blob(['not a picture'])).then(
+        () => 'resolved',
+        (e: Error) => e.name,
+      ),
+    );
+    expect(name).toBe('ImageDecodeError');
+  });
+});
