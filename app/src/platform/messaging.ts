@@ -1,0 +1,2 @@
+/** Push messaging: this device's registration token. */
+export * from '@platform-impl/messaging';
