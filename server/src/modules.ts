@@ -1,6 +1,10 @@
 import type { Principal, ServerContext } from './http/context.js';
 import { registerClientLog } from './http/client_log.js';
 import { registerFeedback } from './http/feedback.js';
+import { registerStoreApi } from './store/api.js';
+import { registerAppcast } from './http/appcast.js';
+import { registerAuth } from './auth/index.js';
+import { registerStorage } from './storage/index.js';
 
 export interface ModuleHooks {
   /** The accounts module installs the ID-token check every other module relies on. */
@@ -14,4 +18,4 @@ export type ServerModule = (
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
 /** Registration order matters: accounts first (token check), then the store, then what builds on it. */
-export const modules: ServerModule[] = [registerClientLog, registerFeedback];
+export const modules: ServerModule[] = [registerAuth, registerStoreApi, registerClientLog, registerFeedback, registerAppcast, registerStorage];

@@ -20,6 +20,8 @@ export interface Settings {
   mailFrom: string;
   /** Secret that signs ID tokens; generated and kept in the data folder when not given. */
   tokenSecret?: string;
+  /** How long an ID token is valid, in seconds (the app refreshes it with its refresh token). */
+  idTokenLifetimeSeconds: number;
   maxUploadBytes: number;
   maxUploadPixels: number;
   /** Seed a fresh data folder with demo members and posts. */
@@ -58,6 +60,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     smtpUrl: env.TARIVEL_SMTP_URL || undefined,
     mailFrom: env.TARIVEL_MAIL_FROM ?? 'Tarivel <no-reply@tarivel.app>',
     tokenSecret,
+    idTokenLifetimeSeconds: intSetting(env.TARIVEL_ID_TOKEN_LIFETIME, 3600, 'TARIVEL_ID_TOKEN_LIFETIME'),
     maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),
     maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 50_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
     seed: (get('seed', 'TARIVEL_SEED') ?? 'true') !== 'false',

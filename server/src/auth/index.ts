@@ -1,0 +1,91 @@
+import type { ServerContext } from '../http/context.js';
+import { sendJson } from '../http/router.js';
+import type { ModuleHooks } from '../modules.js';
+import { AccountStore } from './account_store.js';
+import { AccountService, authError, type ProviderIdentity, type Session } from './accounts.js';
+import { LocalIdentityProvider, registerLocalIdp } from './local_idp.js';
+import { createMailer } from './mailer.js';
+import { actionPath, registerResetPage } from './reset_page.js';
+import { loadServerSecret, TokenSigner } from './tokens.js';
+
+const bodyLimit = 64 * 1024;
+
+type Body = Record<string, unknown> | null;
+
+const sessionJson = (s: Session) => ({
+  user: s.user,
+  idToken: s.idToken,
+  refreshToken: s.refreshToken,
+  expiresAt: s.expiresAt,
+});
+
+/**
+ * The accounts module: e-mail and password accounts, provider sign-in, ID and refresh tokens, password reset.
+ * It installs the ID-token check every other module uses, so it is registered first.
+ */
+export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
+  const secret = loadServerSecret(ctx.settings.tokenSecret, ctx.settings.dataDir);
+  const accounts = new AccountService({
+    store: new AccountStore(ctx.db),
+    idTokens: new TokenSigner(secret, 'tarivel-id-token'),
+    idTokenLifetimeSeconds: ctx.settings.idTokenLifetimeSeconds,
+    mailer: createMailer(ctx.settings, ctx.log),
+    log: ctx.log,
+    resetLink: (code) => `${ctx.publicUrl()}${actionPath}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
+  });
+  hooks.setTokenVerifier((token) => accounts.verifyIdToken(token));
+  const localIdp = ctx.settings.mode === 'development' ? new LocalIdentityProvider(secret) : null;
+
+  const r = ctx.router;
+  r.post('/api/auth/sign-up', async (req) => {
+    const b = await req.json<Body>(bodyLimit);
+    sendJson(req.res, 200, sessionJson(await accounts.signUp(b?.email, b?.password)));
+  });
+
+  r.post('/api/auth/sign-in', async (req) => {
+    const b = await req.json<Body>(bodyLimit);
+    sendJson(req.res, 200, sessionJson(await accounts.signIn(b?.email, b?.password)));
+  });
+
+  r.post('/api/auth/sign-in-with-credential', async (req) => {
+    const b = await req.json<Body>(bodyLimit);
+    const providerId = b?.providerId;
+    if (providerId !== 'google.com' && providerId !== 'facebook.com')
+      throw authError('invalid-credential', 'The credential names no supported provider');
+    if (!localIdp)
+      throw authError(
+        'operation-not-allowed',
+        `Sign-in with ${providerId === 'google.com' ? 'Google' : 'Facebook'} is not configured on this server`,
+      );
+    const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    let identity: ProviderIdentity | null;
+    if (providerId === 'google.com')
+      identity = str(b?.idToken)
+        ? localIdp.identify(providerId, str(b?.idToken), 'id')
+        : localIdp.identify(providerId, str(b?.accessToken), 'access');
+    else identity = localIdp.identify(providerId, str(b?.accessToken), 'access');
+    if (!identity) throw authError('invalid-credential', 'The supplied auth credential is malformed or has expired');
+    sendJson(req.res, 200, sessionJson(accounts.signInWithProvider(identity)));
+  });
+
+  r.post('/api/auth/refresh', async (req) => {
+    const b = await req.json<Body>(bodyLimit);
+    sendJson(req.res, 200, sessionJson(accounts.refresh(b?.refreshToken)));
+  });
+
+  r.post('/api/auth/sign-out', async (req) => {
+    const b = await req.json<Body>(bodyLimit);
+    accounts.signOut(b?.refreshToken);
+    sendJson(req.res, 200, {});
+  });
+
+  r.post('/api/auth/password-reset', async (req) => {
+    const b = await req.json<Body>(bodyLimit);
+    await accounts.requestPasswordReset(b?.email);
+    sendJson(req.res, 200, {});
+  });
+
+  registerResetPage(ctx, accounts);
+  if (localIdp) registerLocalIdp(ctx, accounts, localIdp);
+  return undefined;
+}

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import crypto from 'node:crypto';
+import type { ServerContext } from '../http/context.js';
+import { HttpError, sendJson, type RequestContext } from '../http/router.js';
+import { readImageHeader } from './image_header.js';
+import { ObjectStore, pathProblem, type StoredObject } from './object_store.js';
+
+const storageError = (status: number, code: string, message: string) => new HttpError(status, `storage/${code}`, message);
+
+/** Firebase Storage's metadata shape, with the download token the app builds addresses from. */
+function metadata(o: StoredObject) {
+  return {
+    name: o.path,
+    fullPath: o.path,
+    contentType: o.contentType,
+    size: o.size,
+    updated: new Date(o.updatedAt).toISOString(),
+    downloadTokens: o.downloadToken,
+  };
+}
+
+/**
+ * Image storage: signed-in members upload raw picture bytes to "posts/post_<id>.jpg" or
+ * "thumbnails/post_<id>.jpg"; anyone with the download address (path + ?alt=media&token=...) reads them.
+ */
+export function registerStorage(ctx: ServerContext) {
+  const store = new ObjectStore(ctx.db, ctx.settings.dataDir);
+  const { maxUploadBytes, maxUploadPixels } = ctx.settings;
+
+  const checkedPath = (req: RequestContext) => {
+    const p = req.params.path;
+    const problem = pathProblem(p);
+    if (problem) throw storageError(400, 'invalid-argument', problem);
+    return p;
+  };
+
+  const upload = async (req: RequestContext) => {
+    const p = checkedPath(req);
+    const principal = ctx.verifyToken(req.token());
+    if (!principal) throw storageError(401, 'unauthenticated', 'Sign in to upload pictures');
+    const declared = Number(req.req.headers['content-length'] ?? 0);
+    const tooLarge = () =>
+      storageError(413, 'invalid-argument', `The upload is larger than the ${maxUploadBytes} bytes allowed`);
+    if (declared > maxUploadBytes) {
+      req.res.setHeader('connection', 'close');
+      throw tooLarge();
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await req.body(maxUploadBytes);
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 413) throw tooLarge();
+      throw err;
+    }
+    const header = readImageHeader(bytes);
+    if (!header) throw storageError(400, 'invalid-argument', 'The upload is not a JPEG, PNG, WebP or GIF picture');
+    if (header.width * header.height > maxUploadPixels)
+      throw storageError(
+        400,
+        'invalid-argument',
+        `The picture is ${header.width} × ${header.height} pixels, more than the ${maxUploadPixels} pixels allowed`,
+      );
+    const obj = store.put(p, bytes, header.contentType, principal.uid);
+    ctx.log.info('object stored', { path: p, size: obj.size, uid: principal.uid });
+    sendJson(req.res, 200, metadata(obj));
+  };
+  ctx.router.put('/api/storage/o/:path*', upload);
+  ctx.router.post('/api/storage/o/:path*', upload);
+
+  ctx.router.get('/api/storage/o/:path*', (req) => {
+    const p = checkedPath(req);
+    const obj = store.get(p);
+    if (req.url.searchParams.get('alt') !== 'media') {
+      if (!ctx.verifyToken(req.token())) throw storageError(401, 'unauthenticated', 'Sign in to read object metadata');
+      if (!obj) throw storageError(404, 'object-not-found', `No object exists at ${p}`);
+      sendJson(req.res, 200, metadata(obj));
+      return;
+    }
+    const given = Buffer.from(req.url.searchParams.get('token') ?? '');
+    const expected = Buffer.from(obj?.downloadToken ?? '');
+    if (!obj || given.length !== expected.length || !crypto.timingSafeEqual(given, expected))
+      throw storageError(404, 'object-not-found', `No object exists at ${p} for this download address`);
+    const file = store.file(p);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) throw storageError(404, 'object-not-found', `No object exists at ${p}`);
+    req.res.writeHead(200, {
+      'content-type': obj.contentType,
+      'content-length': stat.size,
+      'cache-control': 'public, max-age=31536000, immutable',
+      etag: `"${obj.downloadToken}"`,
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.req.method === 'HEAD') req.res.end();
+    else fs.createReadStream(file).pipe(req.res);
+  });
+}

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+export interface StoredObject {
+  path: string;
+  contentType: string;
+  size: number;
+  downloadToken: string;
+  uploader: string;
+  updatedAt: number;
+}
+
+/** The only object names the app stores: a post's full picture and its thumbnail. */
+const objectPath = /^(posts|thumbnails)\/post_[A-Za-z0-9_-]{1,64}\.jpg$/;
+
+/** Why a path is refused, or null when it is one of the accepted forms. */
+export function pathProblem(p: string): string | null {
+  if (p.includes('..') || p.includes('\\') || p.startsWith('/')) return 'The object path may not leave the storage folder';
+  if (!objectPath.test(p)) return 'The object path must be "posts/post_<id>.jpg" or "thumbnails/post_<id>.jpg"';
+  return null;
+}
+
+/** Objects as files under DATA/storage by their path, with their metadata and download token in SQLite. */
+export class ObjectStore {
+  readonly root: string;
+
+  constructor(
+    private db: Database.Database,
+    dataDir: string,
+  ) {
+    this.root = path.resolve(dataDir, 'storage');
+    fs.mkdirSync(this.root, { recursive: true });
+    db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
+      path TEXT PRIMARY KEY,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      download_token TEXT NOT NULL,
+      uploader TEXT NOT NULL,
+      updated_at INTEGER NOT NULL)`);
+  }
+
+  /** The file of an accepted path, checked once more to lie inside the storage folder. */
+  file(p: string): string {
+    const problem = pathProblem(p);
+    if (problem) throw new Error(problem);
+    const file = path.resolve(this.root, p);
+    if (!file.startsWith(this.root + path.sep)) throw new Error('The object path may not leave the storage folder');
+    return file;
+  }
+
+  /** Writes (or replaces) an object; every write gets a new download token, so old addresses stop working. */
+  put(p: string, bytes: Buffer, contentType: string, uploader: string): StoredObject {
+    const file = this.file(p);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    fs.writeFileSync(tmp, bytes);
+    fs.renameSync(tmp, file);
+    const obj: StoredObject = {
+      path: p,
+      contentType,
+      size: bytes.length,
+      downloadToken: crypto.randomUUID(),
+      uploader,
+      updatedAt: Date.now(),
+    };
+    this.db
+      .prepare(
+        `INSERT INTO storage_objects (path, content_type, size, download_token, uploader, updated_at)
+         VALUES (@path, @contentType, @size, @downloadToken, @uploader, @updatedAt)
+         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+           download_token = excluded.download_token, uploader = excluded.uploader, updated_at = excluded.updated_at`,
+      )
+      .run(obj);
+    return obj;
+  }
+
+  get(p: string): StoredObject | null {
+    const row = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(p) as
+      | { path: string; content_type: string; size: number; download_token: string; uploader: string; updated_at: number }
+      | undefined;
+    if (!row) return null;
+    return {
+      path: row.path,
+      contentType: row.content_type,
+      size: row.size,
+      downloadToken: row.download_token,
+      uploader: row.uploader,
+      updatedAt: row.updated_at,
+    };
+  }
+}
