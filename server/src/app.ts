@@ -10,6 +10,7 @@ import { SocketHub } from './http/socket_hub.js';
 import type { Principal, ServerContext } from './http/context.js';
 import { serveApp } from './http/static_files.js';
 import { modules } from './modules.js';
+import { Store } from './store/store.js';
 
 export interface TarivelServer {
   url: string;
@@ -29,9 +30,11 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   let listening = '';
   let verify: (token: string | undefined) => Principal | null = () => null;
   const sockets = new SocketHub((t) => verify(t), log);
+  const store = new Store(db, { log });
   const ctx: ServerContext = {
     settings,
     db,
+    store,
     log,
     router,
     sockets,

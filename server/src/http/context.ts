@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import type { Logger } from '../log.js';
 import type { Router } from './router.js';
 import type { SocketHub } from './socket_hub.js';
+import type { Store } from '../store/store.js';
 
 /** The signed-in member behind a request or a socket, as the ID token names her. */
 export interface Principal {
@@ -17,6 +18,11 @@ export interface ServerContext {
   log: Logger;
   router: Router;
   sockets: SocketHub;
+  /**
+   * The document store, created before any module registers. Modules add triggers, after-commit
+   * steps and the access rules through it (store.addTrigger, store.afterCommit, store.setRules).
+   */
+  store: Store;
   /** The address members reach this server at (settings.publicUrl or the listening address). */
   publicUrl(): string;
   /** Resolves a bearer token to its member; null when absent, invalid or expired. Set by the accounts module. */

@@ -1,0 +1,177 @@
+import type { ServerContext } from '../http/context.js';
+import { HttpError, sendJson, type RequestContext } from '../http/router.js';
+import type { SocketClient } from '../http/socket_hub.js';
+import { StoreError, statusOfCode } from './errors.js';
+import type { ClientWrite, Precondition, StoredDoc } from './store.js';
+import { dataFromTagged, dataToTagged, fromTagged, type Tagged, type Value } from './values.js';
+
+/** A document as the app receives it: values in tagged JSON. */
+export interface WireDoc {
+  id: string;
+  path: string;
+  data: Tagged;
+  createTime: number;
+  updateTime: number;
+}
+
+export function toWire(doc: StoredDoc): WireDoc {
+  return { id: doc.id, path: doc.path, data: dataToTagged(doc.data), createTime: doc.createTime, updateTime: doc.updateTime };
+}
+
+function asHttpError(err: unknown): unknown {
+  if (err instanceof StoreError) return new HttpError(statusOfCode[err.code] ?? 400, err.code, err.message);
+  return err;
+}
+
+function record(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new StoreError('invalid-argument', `${what} must be an object`);
+  return v as Record<string, unknown>;
+}
+
+/** A query from the wire: filter values and the cursor's data arrive in tagged JSON. */
+export function queryFromWire(raw: unknown): Record<string, unknown> {
+  const q = record(raw, 'A query');
+  const where = Array.isArray(q.where)
+    ? q.where.map((f) => {
+        const r = record(f, 'A filter');
+        return { ...r, value: fromTagged(r.value) };
+      })
+    : [];
+  let startAfter: unknown = undefined;
+  if (q.startAfter !== undefined && q.startAfter !== null) {
+    const c = record(q.startAfter, 'A cursor');
+    startAfter = { id: c.id, data: dataFromTagged(c.data ?? {}) };
+  }
+  return { ...q, where, startAfter };
+}
+
+function writesFromWire(raw: unknown): ClientWrite[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > 500)
+    throw new StoreError('invalid-argument', 'A commit holds 1 to 500 writes');
+  return raw.map((w) => {
+    const r = record(w, 'A write');
+    const path = String(r.path ?? '');
+    if (r.op === 'set') return { op: 'set', path, data: dataFromTagged(r.data), merge: r.merge === true };
+    if (r.op === 'update') {
+      const fields: Record<string, Value> = {};
+      for (const [k, v] of Object.entries(record(r.fields, 'Update fields'))) fields[k] = fromTagged(v);
+      return { op: 'update', path, fields };
+    }
+    if (r.op === 'delete') return { op: 'delete', path };
+    throw new StoreError('invalid-argument', `Unknown write "${String(r.op)}"`);
+  });
+}
+
+function preconditionsFromWire(raw: unknown): Precondition[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new StoreError('invalid-argument', 'Preconditions must be a list');
+  return raw.map((p) => {
+    const r = record(p, 'A precondition');
+    const t = r.updateTime;
+    if (t !== null && !Number.isInteger(t)) throw new StoreError('invalid-argument', 'A precondition needs an updateTime');
+    return { path: String(r.path ?? ''), updateTime: t as number | null };
+  });
+}
+
+/**
+ * The store's client surface. HTTP: POST /api/store/get {path}, /api/store/query {query},
+ * /api/store/commit {writes, preconditions}. Socket channel "store": {op:"listen", lid, doc|query},
+ * {op:"unlisten", lid}; the server answers {op:"doc", lid, doc}, {op:"query", lid, initial, changes},
+ * {op:"error", lid, code, message}. Every request acts for the member its token names.
+ */
+export function registerStoreApi(ctx: ServerContext) {
+  const { store, router } = ctx;
+  const handle = (fn: (req: RequestContext) => Promise<unknown>) => async (req: RequestContext) => {
+    try {
+      sendJson(req.res, 200, await fn(req));
+    } catch (err) {
+      throw asHttpError(err);
+    }
+  };
+  const principalOf = (req: RequestContext) => ctx.verifyToken(req.token());
+
+  router.post(
+    '/api/store/get',
+    handle(async (req) => {
+      const body = record(await req.json(), 'The request');
+      const doc = store.clientGet(principalOf(req), String(body.path ?? ''));
+      return { doc: doc && toWire(doc) };
+    }),
+  );
+  router.post(
+    '/api/store/query',
+    handle(async (req) => {
+      const body = record(await req.json(), 'The request');
+      const docs = store.clientQuery(principalOf(req), queryFromWire(body.query));
+      return { docs: docs.map(toWire) };
+    }),
+  );
+  router.post(
+    '/api/store/commit',
+    handle(async (req) => {
+      const body = record(await req.json(2 * 1024 * 1024), 'The request');
+      const time = store.clientCommit(principalOf(req), writesFromWire(body.writes), preconditionsFromWire(body.preconditions));
+      return { commitTime: time };
+    }),
+  );
+
+  const perClient = new Map<SocketClient, Map<number, () => void>>();
+  const sendError = (client: SocketClient, lid: unknown, err: unknown) => {
+    const e = err instanceof StoreError ? err : new StoreError('internal', 'Listener failed');
+    if (!(err instanceof StoreError)) ctx.log.error('store listener failed', { error: String(err) });
+    client.send('store', { op: 'error', lid, code: e.code, message: e.message });
+  };
+
+  ctx.sockets.on('store', (client, msg) => {
+    let mine = perClient.get(client);
+    if (!mine) {
+      const created = new Map<number, () => void>();
+      perClient.set(client, created);
+      client.onClose(() => {
+        for (const close of created.values()) close();
+        perClient.delete(client);
+      });
+      mine = created;
+    }
+    const lid = Number(msg.lid);
+    if (!Number.isSafeInteger(lid)) return;
+    if (msg.op === 'unlisten') {
+      mine.get(lid)?.();
+      mine.delete(lid);
+      return;
+    }
+    if (msg.op !== 'listen' || mine.has(lid)) return;
+    const listeners = mine;
+    const principal = () => client.principal;
+    let dead = false;
+    const failed = (err: StoreError) => {
+      dead = true;
+      listeners.delete(lid);
+      sendError(client, lid, err);
+    };
+    try {
+      if (typeof msg.doc === 'string') {
+        const close = store.listenDocument(msg.doc, principal, {
+          next: (doc) => client.send('store', { op: 'doc', lid, doc: doc && toWire(doc) }),
+          error: failed,
+        });
+        if (!dead) listeners.set(lid, close);
+      } else {
+        const close = store.listenQuery(queryFromWire(msg.query), principal, {
+          next: (changes, initial) =>
+            client.send('store', {
+              op: 'query',
+              lid,
+              initial,
+              changes: changes.map((c) => ({ t: c.type[0], oi: c.oldIndex, ni: c.newIndex, doc: toWire(c.doc) })),
+            }),
+          error: failed,
+        });
+        // A listener that failed on its first delivery has already reported and closed itself.
+        if (!dead) listeners.set(lid, close);
+      }
+    } catch (err) {
+      sendError(client, lid, err);
+    }
+  });
+}

@@ -1,0 +1,156 @@
+import type Database from 'better-sqlite3';
+import { encodeId, encodeValue, invert } from './key_encoding.js';
+import { collectionGroup } from './paths.js';
+import { getField, type OrderBy } from './query.js';
+import type { IndexDefinition } from './indexes.js';
+import { fromTagged, valuesEqual, type DocumentData, type Value } from './values.js';
+
+/** One declared index as the planner sees it: its number in document_index and its parts. */
+export interface IndexPlan {
+  ix: number;
+  group: string;
+  def: IndexDefinition;
+  /** Fields before the ordered ones; a query must filter each with ==/in (contains: array-contains). */
+  eq: Array<{ field: string; contains: boolean; desc: boolean }>;
+  /** The ordered fields, then the id, with their directions. */
+  order: OrderBy[];
+}
+
+/**
+ * Splits a definition into its equality part and its ordered part. The ordered part is the longest
+ * run of ordered (non-contains) fields at the end that the definition's author meant for ordering:
+ * by convention of the index file, every field after the last contains-field, except that equality
+ * fields may precede them. The planner tries every split point, so one definition serves queries that
+ * filter a field by equality and queries that order by it.
+ */
+export function planIndex(ix: number, def: IndexDefinition, orderedCount: number): IndexPlan {
+  const split = def.fields.length - orderedCount;
+  const eq = def.fields.slice(0, split).map((f) => ({
+    field: f.fieldPath,
+    contains: f.arrayConfig === 'CONTAINS',
+    desc: f.order === 'DESCENDING',
+  }));
+  const ordered = def.fields.slice(split).map<OrderBy>((f) => ({
+    field: f.fieldPath,
+    dir: f.order === 'DESCENDING' ? 'desc' : 'asc',
+  }));
+  const lastDir = ordered.length ? ordered[ordered.length - 1].dir : 'asc';
+  return { ix, group: def.collectionGroup, def, eq, order: [...ordered, { field: '__name__', dir: lastDir }] };
+}
+
+function distinct(values: Value[]): Value[] {
+  const out: Value[] = [];
+  for (const v of values) if (!out.some((o) => valuesEqual(o, v))) out.push(v);
+  return out;
+}
+
+/**
+ * The keys a document has in one index: none when it lacks a field of the index, one per distinct
+ * element for a contains-field. Key = equality values, then ordered values, then the id, each in
+ * its direction.
+ */
+export function indexKeys(def: IndexDefinition, id: string, data: DocumentData): Buffer[] {
+  let keys: Buffer[][] = [[]];
+  let lastDesc = false;
+  for (const f of def.fields) {
+    const v = getField(data, f.fieldPath);
+    if (v === undefined) return [];
+    if (f.arrayConfig === 'CONTAINS') {
+      if (!Array.isArray(v) || v.length === 0) return [];
+      const encs = distinct(v).map(encodeValue);
+      keys = keys.flatMap((k) => encs.map((e) => [...k, e]));
+    } else {
+      lastDesc = f.order === 'DESCENDING';
+      const e = encodeValue(v);
+      const part = lastDesc ? invert(e) : e;
+      for (const k of keys) k.push(part);
+    }
+  }
+  const idPart = lastDesc ? invert(encodeId(id)) : encodeId(id);
+  return keys.map((k) => Buffer.concat([...k, idPart]));
+}
+
+/** Keeps document_index in step with the declared definitions and with every document write. */
+export class IndexTable {
+  readonly defs: Array<{ ix: number; def: IndexDefinition }> = [];
+  private byGroup = new Map<string, Array<{ ix: number; def: IndexDefinition }>>();
+  private insert: Database.Statement;
+  private remove: Database.Statement;
+
+  constructor(
+    private db: Database.Database,
+    definitions: IndexDefinition[],
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS document_index_defs (ix INTEGER PRIMARY KEY, def TEXT NOT NULL UNIQUE)`);
+    db.exec(`CREATE TABLE IF NOT EXISTS document_index (
+      ix INTEGER NOT NULL, coll TEXT NOT NULL, key BLOB NOT NULL, doc INTEGER NOT NULL,
+      PRIMARY KEY (ix, coll, key)) WITHOUT ROWID`);
+    this.insert = db.prepare('INSERT OR IGNORE INTO document_index (ix, coll, key, doc) VALUES (?, ?, ?, ?)');
+    this.remove = db.prepare('DELETE FROM document_index WHERE ix = ? AND coll = ? AND key = ?');
+    const known = new Map(
+      (db.prepare('SELECT ix, def FROM document_index_defs').all() as Array<{ ix: number; def: string }>).map((r) => [
+        r.def,
+        r.ix,
+      ]),
+    );
+    const wanted = new Set<string>();
+    db.transaction(() => {
+      for (const def of definitions) {
+        const text = JSON.stringify({ collectionGroup: def.collectionGroup, fields: def.fields });
+        if (wanted.has(text)) continue;
+        wanted.add(text);
+        let ix = known.get(text);
+        if (ix === undefined) {
+          ix = Number(db.prepare('INSERT INTO document_index_defs (def) VALUES (?)').run(text).lastInsertRowid);
+          this.backfill(ix, def);
+        }
+        this.defs.push({ ix, def });
+      }
+      for (const [text, ix] of known) {
+        if (wanted.has(text)) continue;
+        db.prepare('DELETE FROM document_index WHERE ix = ?').run(ix);
+        db.prepare('DELETE FROM document_index_defs WHERE ix = ?').run(ix);
+      }
+    })();
+    for (const d of this.defs) {
+      const list = this.byGroup.get(d.def.collectionGroup) ?? [];
+      list.push(d);
+      this.byGroup.set(d.def.collectionGroup, list);
+    }
+  }
+
+  forGroup(group: string) {
+    return this.byGroup.get(group) ?? [];
+  }
+
+  private backfill(ix: number, def: IndexDefinition) {
+    const rows = this.db.prepare('SELECT rowid, coll, id, data FROM documents').iterate() as IterableIterator<{
+      rowid: number;
+      coll: string;
+      id: string;
+      data: string;
+    }>;
+    const pending: Array<[string, number, DocumentData, string]> = [];
+    for (const r of rows) {
+      if (collectionGroup(r.coll) !== def.collectionGroup) continue;
+      pending.push([r.coll, r.rowid, fromTagged(JSON.parse(r.data)) as DocumentData, r.id]);
+    }
+    for (const [coll, rowid, data, id] of pending)
+      for (const key of indexKeys(def, id, data)) this.insert.run(ix, coll, key, rowid);
+  }
+
+  /** Replaces a document's entries: those of `before` go, those of `after` come. */
+  write(coll: string, id: string, rowid: number, before: DocumentData | null, after: DocumentData | null) {
+    const defs = this.byGroup.get(collectionGroup(coll));
+    if (!defs) return;
+    for (const { ix, def } of defs) {
+      const old = before ? indexKeys(def, id, before) : [];
+      const next = after ? indexKeys(def, id, after) : [];
+      if (old.length === next.length && old.every((k, i) => k.equals(next[i]))) continue;
+      const nextSet = new Set(next.map((k) => k.toString('latin1')));
+      const oldSet = new Set(old.map((k) => k.toString('latin1')));
+      for (const k of old) if (!nextSet.has(k.toString('latin1'))) this.remove.run(ix, coll, k);
+      for (const k of next) if (!oldSet.has(k.toString('latin1'))) this.insert.run(ix, coll, k, rowid);
+    }
+  }
+}

@@ -1,0 +1,158 @@
+import { isMap, Timestamp, type Value } from './values.js';
+
+/**
+ * Order-preserving byte encoding of values: comparing two encodings bytewise gives the store's
+ * value order (null < booleans < numbers < timestamps < strings < arrays < maps; integers and
+ * doubles as one group by value, NaN first; strings by UTF-8 bytes; arrays element by element,
+ * shorter first; maps by sorted keys then values). Every encoding is prefix-free, so encodings can
+ * be concatenated into composite index keys, and inverting a field's bytes reverses its order.
+ */
+export const TAG = {
+  null: 0x05,
+  boolean: 0x0a,
+  nan: 0x0f,
+  number: 0x10,
+  timestamp: 0x14,
+  string: 0x1e,
+  array: 0x32,
+  map: 0x37,
+} as const;
+
+/** First and last tag byte of each type group that range filters stay inside. */
+export function groupTags(v: Value): [number, number] {
+  const t = tagOf(v);
+  if (t === TAG.nan || t === TAG.number) return [TAG.nan, TAG.number];
+  return [t, t];
+}
+
+export function tagOf(v: Value): number {
+  if (v === null) return TAG.null;
+  if (typeof v === 'boolean') return TAG.boolean;
+  if (typeof v === 'number') return Number.isNaN(v) ? TAG.nan : TAG.number;
+  if (typeof v === 'string') return TAG.string;
+  if (v instanceof Timestamp) return TAG.timestamp;
+  if (Array.isArray(v)) return TAG.array;
+  return TAG.map;
+}
+
+class ByteWriter {
+  buf = Buffer.allocUnsafe(64);
+  len = 0;
+  ensure(n: number) {
+    if (this.len + n <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.len + n));
+    this.buf.copy(next, 0, 0, this.len);
+    this.buf = next;
+  }
+  byte(b: number) {
+    this.ensure(1);
+    this.buf[this.len++] = b;
+  }
+  bytes(b: Buffer) {
+    this.ensure(b.length);
+    b.copy(this.buf, this.len);
+    this.len += b.length;
+  }
+  result(): Buffer {
+    return Buffer.from(this.buf.subarray(0, this.len));
+  }
+}
+
+const f64 = Buffer.alloc(8);
+
+function writeNumber(w: ByteWriter, n: number) {
+  f64.writeDoubleBE(n === 0 ? 0 : n, 0); // -0 sorts as 0
+  if (f64[0] & 0x80) for (let i = 0; i < 8; i++) f64[i] = ~f64[i] & 0xff;
+  else f64[0] |= 0x80;
+  w.bytes(f64);
+}
+
+/** Strings: UTF-8 with 0x00 escaped as 00 FF, closed by 00 01. */
+function writeString(w: ByteWriter, s: string) {
+  const b = Buffer.from(s, 'utf8');
+  w.ensure(b.length * 2 + 2);
+  for (const c of b) {
+    w.buf[w.len++] = c;
+    if (c === 0) w.buf[w.len++] = 0xff;
+  }
+  w.buf[w.len++] = 0;
+  w.buf[w.len++] = 1;
+}
+
+const utf8Cmp = (a: string, b: string) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+
+function writeValue(w: ByteWriter, v: Value) {
+  const tag = tagOf(v);
+  w.byte(tag);
+  switch (tag) {
+    case TAG.null:
+    case TAG.nan:
+      return;
+    case TAG.boolean:
+      w.byte(v ? 1 : 0);
+      return;
+    case TAG.number:
+      writeNumber(w, v as number);
+      return;
+    case TAG.timestamp: {
+      const t = v as Timestamp;
+      const b = Buffer.allocUnsafe(12);
+      b.writeBigUInt64BE(BigInt.asUintN(64, BigInt(t.seconds)) ^ (1n << 63n), 0);
+      b.writeUInt32BE(t.nanoseconds, 8);
+      w.bytes(b);
+      return;
+    }
+    case TAG.string:
+      writeString(w, v as string);
+      return;
+    case TAG.array:
+      for (const e of v as Value[]) writeValue(w, e);
+      w.byte(0);
+      return;
+    default: {
+      const m = v as { [k: string]: Value };
+      const keys = Object.keys(m).sort(utf8Cmp);
+      for (const k of keys) {
+        w.byte(1);
+        writeString(w, k);
+        writeValue(w, m[k]);
+      }
+      w.byte(0);
+    }
+  }
+}
+
+export function encodeValue(v: Value): Buffer {
+  const w = new ByteWriter();
+  writeValue(w, v);
+  return w.result();
+}
+
+/** A document id as the last part of an index key. */
+export function encodeId(id: string): Buffer {
+  const w = new ByteWriter();
+  writeString(w, id);
+  return w.result();
+}
+
+export function invert(b: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(b.length);
+  for (let i = 0; i < b.length; i++) out[i] = ~b[i] & 0xff;
+  return out;
+}
+
+/** The smallest byte string greater than every string that starts with `b`. */
+export function prefixEnd(b: Buffer): Buffer {
+  let n = b.length;
+  while (n > 0 && b[n - 1] === 0xff) n--;
+  if (n === 0) return Buffer.from([0xff, 0xff, 0xff, 0xff]);
+  const out = Buffer.from(b.subarray(0, n));
+  out[n - 1]++;
+  return out;
+}
+
+export function compareValues(a: Value, b: Value): number {
+  return Buffer.compare(encodeValue(a), encodeValue(b));
+}
+
+export { isMap };

@@ -1,0 +1,257 @@
+import type { Principal } from '../http/context.js';
+import { StoreError } from './errors.js';
+import { cursorKey, effectiveOrder, matchKey, type OrderBy, type QuerySpec } from './query.js';
+import type { DocChange, Store, StoredDoc } from './store.js';
+import { valuesEqual, type DocumentData } from './values.js';
+
+/** A document listener's events: the document (redacted for its member) or null when missing. */
+export interface DocListener {
+  next(doc: StoredDoc | null): void;
+  error(err: StoreError): void;
+}
+
+export interface QueryDocChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: StoredDoc;
+  /** Position before the change (-1 for added) and after it (-1 for removed), applied in order. */
+  oldIndex: number;
+  newIndex: number;
+}
+
+export interface QueryListener {
+  /** `initial` marks the first delivery, which holds the whole result as added documents. */
+  next(changes: QueryDocChange[], initial: boolean): void;
+  error(err: StoreError): void;
+}
+
+interface Row {
+  key: Buffer;
+  doc: StoredDoc;
+}
+
+interface DocEntry {
+  path: string;
+  principal: () => Principal | null;
+  listener: DocListener;
+  last: DocumentData | null;
+  closed: boolean;
+}
+
+interface QueryEntry {
+  q: QuerySpec;
+  order: OrderBy[];
+  cursor: Buffer | null;
+  principal: () => Principal | null;
+  listener: QueryListener;
+  rows: Row[];
+  closed: boolean;
+}
+
+function insertSorted(rows: Row[], row: Row) {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (Buffer.compare(rows[mid].key, row.key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  rows.splice(lo, 0, row);
+}
+
+/** Keeps every live listener's result current as commits come in, and tells each what changed. */
+export class Listeners {
+  private docs = new Map<string, Set<DocEntry>>();
+  private queries = new Map<string, Set<QueryEntry>>();
+
+  constructor(private store: Store) {}
+
+  addDocument(path: string, principal: () => Principal | null, listener: DocListener): () => void {
+    const entry: DocEntry = { path, principal, listener, last: null, closed: false };
+    const set = this.docs.get(path) ?? new Set();
+    this.docs.set(path, set);
+    set.add(entry);
+    const close = () => {
+      entry.closed = true;
+      set.delete(entry);
+      if (set.size === 0 && this.docs.get(path) === set) this.docs.delete(path);
+    };
+    const doc = this.store.get(path);
+    entry.last = doc?.data ?? null;
+    this.deliverDoc(entry, doc, close);
+    return close;
+  }
+
+  addQuery(q: QuerySpec, principal: () => Principal | null, listener: QueryListener): () => void {
+    const order = effectiveOrder(q);
+    const entry: QueryEntry = { q, order, cursor: cursorKey(q, order), principal, listener, rows: [], closed: false };
+    const set = this.queries.get(q.collection) ?? new Set();
+    this.queries.set(q.collection, set);
+    set.add(entry);
+    const close = () => {
+      entry.closed = true;
+      set.delete(entry);
+      if (set.size === 0 && this.queries.get(q.collection) === set) this.queries.delete(q.collection);
+    };
+    entry.rows = this.load(entry);
+    const changes = entry.rows.map<QueryDocChange>((r, i) => ({ type: 'added', doc: r.doc, oldIndex: -1, newIndex: i }));
+    this.deliverQuery(entry, changes, true, close);
+    return close;
+  }
+
+  private load(entry: QueryEntry): Row[] {
+    return this.store.query(entry.q).map((doc) => ({ key: matchKey(entry.q, entry.order, null, doc.id, doc.data)!, doc }));
+  }
+
+  private deliverDoc(entry: DocEntry, doc: StoredDoc | null, close: () => void) {
+    const principal = entry.principal();
+    try {
+      this.store.checkAccess(principal, { op: 'get', path: entry.path, data: doc?.data ?? null });
+    } catch (err) {
+      close();
+      entry.listener.error(err as StoreError);
+      return;
+    }
+    entry.listener.next(doc && { ...doc, data: this.store.redact(principal, doc.path, doc.data) });
+  }
+
+  private deliverQuery(entry: QueryEntry, changes: QueryDocChange[], initial: boolean, close: () => void) {
+    const principal = entry.principal();
+    const q = entry.q;
+    try {
+      for (const c of changes)
+        if (c.type !== 'removed')
+          this.store.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: c.doc.id, data: c.doc.data });
+    } catch (err) {
+      close();
+      entry.listener.error(err as StoreError);
+      return;
+    }
+    const out = changes.map((c) => ({ ...c, doc: { ...c.doc, data: this.store.redact(principal, c.doc.path, c.doc.data) } }));
+    entry.listener.next(out, initial);
+  }
+
+  /** Called once per commit with its changes, in commit order. */
+  dispatch(changes: DocChange[]) {
+    // The last state of each document written by the commit, with its state before the commit.
+    const byPath = new Map<string, DocChange>();
+    for (const c of changes) {
+      const prev = byPath.get(c.path);
+      byPath.set(c.path, prev ? { ...c, before: prev.before } : c);
+    }
+    const finals = [...byPath.values()];
+    const docsByPath = new Map<string, StoredDoc | null>();
+    const current = (c: DocChange) => {
+      if (!docsByPath.has(c.path)) docsByPath.set(c.path, c.after ? this.store.get(c.path) : null);
+      return docsByPath.get(c.path)!;
+    };
+
+    for (const c of finals) {
+      const set = this.docs.get(c.path);
+      if (!set) continue;
+      for (const entry of [...set]) {
+        if (entry.closed) continue;
+        if (entry.last === null ? c.after === null : c.after !== null && valuesEqual(entry.last, c.after)) continue;
+        entry.last = c.after;
+        this.deliverDoc(entry, current(c), () => {
+          entry.closed = true;
+          set.delete(entry);
+        });
+      }
+    }
+
+    const byCollection = new Map<string, DocChange[]>();
+    for (const c of finals) {
+      if (!this.queries.has(c.collection)) continue;
+      const list = byCollection.get(c.collection) ?? [];
+      list.push(c);
+      byCollection.set(c.collection, list);
+    }
+    for (const [collection, list] of byCollection) {
+      for (const entry of [...(this.queries.get(collection) ?? [])]) {
+        if (entry.closed) continue;
+        const changesOut = this.apply(entry, list, current);
+        if (changesOut.length)
+          this.deliverQuery(entry, changesOut, false, () => {
+            entry.closed = true;
+            this.queries.get(collection)?.delete(entry);
+          });
+      }
+    }
+  }
+
+  /** Updates one query listener's rows for a commit and returns its document changes. */
+  private apply(entry: QueryEntry, changes: DocChange[], current: (c: DocChange) => StoredDoc | null): QueryDocChange[] {
+    const limit = entry.q.limit;
+    const old = entry.rows;
+    let rows = old.slice();
+    let refill = false;
+    for (const c of changes) {
+      const idx = rows.findIndex((r) => r.doc.id === c.id);
+      const key = c.after ? matchKey(entry.q, entry.order, entry.cursor, c.id, c.after) : null;
+      if (idx < 0 && !key) continue;
+      const full = limit !== undefined && rows.length >= limit;
+      if (idx >= 0) {
+        const wasLast = idx === rows.length - 1;
+        const oldKey = rows[idx].key;
+        rows.splice(idx, 1);
+        if (!key) {
+          if (full) refill = true;
+          continue;
+        }
+        // A document that moves past the end of a full window may now belong outside it.
+        if (full && (wasLast || rows.length === 0 || Buffer.compare(key, rows[rows.length - 1].key) > 0) && Buffer.compare(key, oldKey) > 0)
+          refill = true;
+        const doc = current(c);
+        if (doc) insertSorted(rows, { key, doc });
+      } else {
+        if (full && Buffer.compare(key!, rows[rows.length - 1].key) > 0) continue;
+        const doc = current(c);
+        if (!doc) continue;
+        insertSorted(rows, { key: key!, doc });
+        if (limit !== undefined && rows.length > limit) rows.pop();
+      }
+    }
+    if (refill) rows = this.load(entry);
+    entry.rows = rows;
+    return diff(old, rows);
+  }
+}
+
+/**
+ * The document changes between two results, in the order and with the indexes the hosted SDK
+ * reports them: removals first, then additions, then modifications, each in result order.
+ */
+export function diff(old: Row[], next: Row[]): QueryDocChange[] {
+  const oldById = new Map(old.map((r) => [r.doc.id, r]));
+  const nextById = new Map(next.map((r) => [r.doc.id, r]));
+  const tracker = old.slice();
+  const out: QueryDocChange[] = [];
+  const position = (key: Buffer) => {
+    let n = 0;
+    for (const r of tracker) if (Buffer.compare(r.key, key) < 0) n++;
+    return n;
+  };
+  for (const r of old) {
+    if (nextById.has(r.doc.id)) continue;
+    const i = tracker.indexOf(r);
+    tracker.splice(i, 1);
+    out.push({ type: 'removed', doc: r.doc, oldIndex: i, newIndex: -1 });
+  }
+  for (const r of next) {
+    if (oldById.has(r.doc.id)) continue;
+    const i = position(r.key);
+    tracker.splice(i, 0, r);
+    out.push({ type: 'added', doc: r.doc, oldIndex: -1, newIndex: i });
+  }
+  for (const r of next) {
+    const prev = oldById.get(r.doc.id);
+    if (!prev || (prev.doc.updateTime === r.doc.updateTime && prev.key.equals(r.key))) continue;
+    if (valuesEqual(prev.doc.data, r.doc.data)) continue;
+    const from = tracker.indexOf(prev);
+    tracker.splice(from, 1);
+    const to = position(r.key);
+    tracker.splice(to, 0, r);
+    out.push({ type: 'modified', doc: r.doc, oldIndex: from, newIndex: to });
+  }
+  return out;
+}

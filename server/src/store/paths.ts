@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto';
+import { StoreError } from './errors.js';
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A fresh document id: 20 characters from [A-Za-z0-9], uniform, from the system's cryptographic source. */
+export function newDocumentId(): string {
+  let id = '';
+  while (id.length < 20) {
+    const bytes = randomBytes(40);
+    for (const b of bytes) {
+      // 248 = 4 * 62: rejecting the rest keeps every character equally likely.
+      if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
+    }
+  }
+  return id;
+}
+
+function segments(path: string): string[] {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 6144)
+    throw new StoreError('invalid-argument', 'A path must be a non-empty string');
+  const segs = path.split('/');
+  for (const s of segs) {
+    if (s.length === 0) throw new StoreError('invalid-argument', `Path "${path}" has an empty segment`);
+    if (s === '.' || s === '..' || (s.startsWith('__') && s.endsWith('__')))
+      throw new StoreError('invalid-argument', `Path "${path}" has a reserved segment "${s}"`);
+    if (Buffer.byteLength(s, 'utf8') > 1500) throw new StoreError('invalid-argument', 'A path segment is over 1500 bytes');
+  }
+  return segs;
+}
+
+export interface DocPath {
+  path: string;
+  /** The collection path the document belongs to, e.g. "users/abc/followers". */
+  collection: string;
+  id: string;
+}
+
+export function parseDocPath(path: string): DocPath {
+  const segs = segments(path);
+  if (segs.length % 2 !== 0) throw new StoreError('invalid-argument', `"${path}" is not a document path`);
+  return { path, collection: segs.slice(0, -1).join('/'), id: segs[segs.length - 1] };
+}
+
+export function checkCollectionPath(path: string): string {
+  const segs = segments(path);
+  if (segs.length % 2 !== 1) throw new StoreError('invalid-argument', `"${path}" is not a collection path`);
+  return path;
+}
+
+/** The last segment of a collection path: the group its indexes are declared for. */
+export function collectionGroup(collection: string): string {
+  const i = collection.lastIndexOf('/');
+  return i < 0 ? collection : collection.slice(i + 1);
+}
+
+/** Splits a dotted field path ("owner.id") into its segments; every segment must be non-empty. */
+export function parseFieldPath(field: string): string[] {
+  if (typeof field !== 'string' || field.length === 0)
+    throw new StoreError('invalid-argument', 'A field path must be a non-empty string');
+  const parts = field.split('.');
+  if (parts.some((p) => p.length === 0)) throw new StoreError('invalid-argument', `Invalid field path "${field}"`);
+  return parts;
+}

@@ -1,0 +1,164 @@
+import type Database from 'better-sqlite3';
+import { encodeValue, invert, prefixEnd } from './key_encoding.js';
+import { groupTags } from './key_encoding.js';
+import { collectionGroup } from './paths.js';
+import { effectiveOrder, ID_FIELD, INEQUALITY, sortKey, type Filter, type OrderBy, type QuerySpec } from './query.js';
+import { planIndex, type IndexPlan, type IndexTable } from './index_table.js';
+import type { Value } from './values.js';
+
+/** How one query is answered: a range scan of one index per equality prefix, or a read of the whole collection. */
+export interface QueryPlan {
+  index: IndexPlan | null;
+  /** Scan backwards (the query's order is the exact reverse of the index's). */
+  reverse: boolean;
+  /** One [from (inclusive), to (exclusive)) key range per combination of equality values. */
+  ranges: Array<{ prefixLength: number; from: Buffer; to: Buffer }>;
+  order: OrderBy[];
+}
+
+const ZERO = Buffer.from([0]);
+
+function sameOrder(a: OrderBy[], b: OrderBy[], reversed: boolean): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((o, i) => o.field === b[i].field && (reversed ? o.dir !== b[i].dir : o.dir === b[i].dir));
+}
+
+/** Picks the declared index that covers the most equality filters of a query, if any fits. */
+export function chooseIndex(table: IndexTable, q: QuerySpec): { plan: IndexPlan; reverse: boolean } | null {
+  const order = effectiveOrder(q);
+  const eqFields = new Map<string, Filter>();
+  let containsFilter: Filter | undefined;
+  for (const f of q.where) {
+    if (f.op === '==' || f.op === 'in') eqFields.set(f.field, eqFields.get(f.field) ?? f);
+    if (f.op === 'array-contains') containsFilter = f;
+  }
+  let best: { plan: IndexPlan; reverse: boolean } | null = null;
+  for (const { ix, def } of table.forGroup(collectionGroup(q.collection))) {
+    const plan = planIndex(ix, def, order.length - 1);
+    if (plan.eq.length < 0 || def.fields.length < order.length - 1) continue;
+    if (def.fields.slice(def.fields.length - (order.length - 1)).some((f) => f.arrayConfig === 'CONTAINS')) continue;
+    const covered = plan.eq.every((e) => (e.contains ? containsFilter?.field === e.field : eqFields.has(e.field)));
+    if (!covered) continue;
+    for (const reverse of [false, true]) {
+      if (!sameOrder(plan.order, order, reverse)) continue;
+      if (!best || plan.eq.length > best.plan.eq.length) best = { plan, reverse };
+    }
+  }
+  return best;
+}
+
+/** The key range of one inequality filter on the first ordered field, in that field's direction. */
+function fieldRange(f: Filter, desc: boolean): [Buffer, Buffer] | null {
+  const v = f.value;
+  if (typeof v === 'number' && Number.isNaN(v)) return null;
+  const [t0, t1] = groupTags(v);
+  const enc = encodeValue(v);
+  if (!desc) {
+    const groupFrom = Buffer.from([t0]);
+    const groupTo = Buffer.from([t1 + 1]);
+    switch (f.op) {
+      case '<':
+        return [groupFrom, enc];
+      case '<=':
+        return [groupFrom, prefixEnd(enc)];
+      case '>':
+        return [prefixEnd(enc), groupTo];
+      default:
+        return [enc, groupTo];
+    }
+  }
+  const inv = invert(enc);
+  const groupFrom = Buffer.from([~t1 & 0xff]);
+  const groupTo = Buffer.from([(~t0 & 0xff) + 1]);
+  switch (f.op) {
+    case '<':
+      return [prefixEnd(inv), groupTo];
+    case '<=':
+      return [inv, groupTo];
+    case '>':
+      return [groupFrom, inv];
+    default:
+      return [groupFrom, prefixEnd(inv)];
+  }
+}
+
+const maxBuf = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) >= 0 ? a : b);
+const minBuf = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) <= 0 ? a : b);
+
+export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
+  const order = effectiveOrder(q);
+  const chosen = chooseIndex(table, q);
+  if (!chosen) return { index: null, reverse: false, ranges: [], order };
+  const { plan, reverse } = chosen;
+
+  // Every combination of equality values: == gives one, in gives each of its values (null matches nothing).
+  let prefixes: Buffer[][] = [[]];
+  for (const e of plan.eq) {
+    let values: Value[];
+    if (e.contains) values = [q.where.find((f) => f.op === 'array-contains' && f.field === e.field)!.value];
+    else {
+      const f = q.where.find((x) => (x.op === '==' || x.op === 'in') && x.field === e.field)!;
+      values = f.op === 'in' ? (f.value as Value[]).filter((v) => v !== null) : [f.value];
+    }
+    const encs = values.map((v) => (e.desc ? invert(encodeValue(v)) : encodeValue(v)));
+    prefixes = prefixes.flatMap((p) => encs.map((enc) => [...p, enc]));
+  }
+
+  // The first ordered field's inequalities narrow every range.
+  const first = plan.order[0];
+  let from: Buffer = Buffer.alloc(0);
+  let to: Buffer | null = null;
+  if (first.field !== ID_FIELD) {
+    for (const f of q.where) {
+      if (f.field !== first.field || !INEQUALITY.has(f.op)) continue;
+      const r = fieldRange(f, first.dir === 'desc');
+      if (!r) return { index: plan, reverse, ranges: [], order };
+      from = maxBuf(from, r[0]);
+      to = to ? minBuf(to, r[1]) : r[1];
+    }
+  }
+  // The cursor: strictly after it in scan order.
+  const cursor = q.startAfter ? sortKey(plan.order, q.startAfter.id, q.startAfter.data) : null;
+
+  const ranges: QueryPlan['ranges'] = [];
+  for (const parts of prefixes) {
+    const prefix = Buffer.concat(parts);
+    let lo: Buffer = Buffer.concat([prefix, from]);
+    let hi: Buffer = to ? Buffer.concat([prefix, to]) : prefixEnd(prefix);
+    if (cursor) {
+      const c = Buffer.concat([prefix, cursor]);
+      if (!reverse) lo = maxBuf(lo, Buffer.concat([c, ZERO]));
+      else hi = minBuf(hi, c);
+    }
+    if (Buffer.compare(lo, hi) < 0) ranges.push({ prefixLength: prefix.length, from: lo, to: hi });
+  }
+  return { index: plan, reverse, ranges, order };
+}
+
+export interface ScanRow {
+  rowid: number;
+  id: string;
+  data: string;
+  create_time: number;
+  update_time: number;
+  key: Buffer;
+}
+
+/** Prepared statements of the index scans, one per direction. */
+export class Scanner {
+  readonly forward: Database.Statement;
+  readonly backward: Database.Statement;
+  readonly collection: Database.Statement;
+
+  constructor(db: Database.Database) {
+    const sql = (dir: string) => `SELECT d.rowid AS rowid, d.id AS id, d.data AS data, d.create_time AS create_time,
+        d.update_time AS update_time, e.key AS key
+      FROM document_index e JOIN documents d ON d.rowid = e.doc
+      WHERE e.ix = ? AND e.coll = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${dir}`;
+    this.forward = db.prepare(sql('ASC'));
+    this.backward = db.prepare(sql('DESC'));
+    this.collection = db.prepare(
+      'SELECT rowid, id, data, create_time, update_time FROM documents WHERE coll = ? ORDER BY id',
+    );
+  }
+}

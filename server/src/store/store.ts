@@ -1,0 +1,460 @@
+import type Database from 'better-sqlite3';
+import type { Principal } from '../http/context.js';
+import type { Logger } from '../log.js';
+import { StoreError } from './errors.js';
+import { appIndexes, type IndexDefinition } from './indexes.js';
+import { IndexTable } from './index_table.js';
+import { Listeners, type DocListener, type QueryListener } from './listeners.js';
+import { checkCollectionPath, newDocumentId, parseDocPath, parseFieldPath } from './paths.js';
+import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
+import { checkQuery, cursorKey, matchKey, type QuerySpec } from './query.js';
+import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
+import {
+  dataFromTagged,
+  dataToTagged,
+  documentSize,
+  isMap,
+  MAX_DOCUMENT_BYTES,
+  normalizeData,
+  normalizeValue,
+  type DocumentData,
+  type Value,
+} from './values.js';
+
+/** A stored document. Times are microseconds since the epoch; updateTime is the commit time of its last write. */
+export interface StoredDoc {
+  path: string;
+  collection: string;
+  id: string;
+  data: DocumentData;
+  createTime: number;
+  updateTime: number;
+}
+
+/** One document write, as triggers, listeners and after-commit steps see it. */
+export interface DocChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  /** Made by a trigger rather than by the request itself. */
+  byTrigger: boolean;
+}
+
+/** Reads and writes inside one atomic SQLite transaction; writes are visible to later reads of the same transaction. */
+export interface StoreTx {
+  get(path: string): StoredDoc | null;
+  query(q: QuerySpec | QueryInput): StoredDoc[];
+  /** Replaces the document, or with merge deep-merges maps into it (creating it when missing). */
+  set(path: string, data: DocumentData, options?: { merge?: boolean }): void;
+  /** Sets dotted field paths ("owner.id") on an existing document; fails not-found when it is missing. */
+  update(path: string, fields: Record<string, unknown>): void;
+  delete(path: string): void;
+  /** Creates a document with a fresh id in a collection; returns the id. */
+  add(collection: string, data: DocumentData): string;
+  /** Adds `by` to a numeric field (missing or not a number counts as 0), creating the document when missing. */
+  increment(path: string, field: string, by: number): void;
+}
+
+/** A query as module code writes it: only the collection is required. */
+export type QueryInput = Partial<QuerySpec> & { collection: string };
+
+export type Trigger = (change: DocChange, tx: StoreTx) => void;
+export type AfterCommit = (changes: DocChange[]) => void;
+
+/** A client write in a commit request. `update` takes dotted field paths. */
+export type ClientWrite =
+  | { op: 'set'; path: string; data: DocumentData; merge?: boolean }
+  | { op: 'update'; path: string; fields: Record<string, Value> }
+  | { op: 'delete'; path: string };
+
+/** A transaction's read set: the commit fails `aborted` when a document changed since it was read. */
+export interface Precondition {
+  path: string;
+  /** The updateTime that was read; null when the document was missing. */
+  updateTime: number | null;
+}
+
+interface DocRow {
+  rowid: number;
+  data: string;
+  create_time: number;
+  update_time: number;
+}
+
+export interface StoreOptions {
+  indexes?: IndexDefinition[];
+  log?: Logger;
+}
+
+/**
+ * The document store: documents on SQLite with the hosted store's value, query and write semantics,
+ * triggers that run inside the writing transaction, after-commit steps, access rules for client
+ * requests and live document and query listeners.
+ */
+export class Store {
+  private rules: StoreRules = allowAll;
+  private triggers: Trigger[] = [];
+  private afterCommits: AfterCommit[] = [];
+  private indexTable: IndexTable;
+  private scanner: Scanner;
+  private listeners: Listeners;
+  private lastCommitTime = 0;
+  private unindexedWarned = new Set<string>();
+  private stmt: {
+    get: Database.Statement;
+    insert: Database.Statement;
+    update: Database.Statement;
+    remove: Database.Statement;
+  };
+  /** Changes of the transaction in progress; null outside one. */
+  private pending: { changes: DocChange[]; time: number } | null = null;
+
+  constructor(
+    readonly db: Database.Database,
+    private options: StoreOptions = {},
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS documents (
+      rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
+    this.indexTable = new IndexTable(db, options.indexes ?? appIndexes);
+    this.scanner = new Scanner(db);
+    this.stmt = {
+      get: db.prepare('SELECT rowid, data, create_time, update_time FROM documents WHERE coll = ? AND id = ?'),
+      insert: db.prepare('INSERT INTO documents (coll, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)'),
+      update: db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE rowid = ?'),
+      remove: db.prepare('DELETE FROM documents WHERE rowid = ?'),
+    };
+    const last = db.prepare('SELECT max(update_time) AS t FROM documents').get() as { t: number | null };
+    this.lastCommitTime = last.t ?? 0;
+    this.listeners = new Listeners(this);
+  }
+
+  // ------------------------------------------------------------------ hooks for other modules
+
+  /** Runs `fn` for every document write, inside the same transaction; its own writes fire no triggers. */
+  addTrigger(fn: Trigger): () => void {
+    this.triggers.push(fn);
+    return () => (this.triggers = this.triggers.filter((t) => t !== fn));
+  }
+
+  /** Runs `fn` with every change of a transaction once it has committed (pushes, mails). */
+  afterCommit(fn: AfterCommit): () => void {
+    this.afterCommits.push(fn);
+    return () => (this.afterCommits = this.afterCommits.filter((t) => t !== fn));
+  }
+
+  /** Installs the access rules applied to client reads, writes and listeners. */
+  setRules(rules: StoreRules) {
+    this.rules = rules;
+  }
+
+  /** Asks the rules; throws permission-denied when they refuse. */
+  checkAccess(principal: Principal | null, request: RuleRequest) {
+    if (!this.rules.allow(principal, request))
+      throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+  }
+
+  redact(principal: Principal | null, path: string, data: DocumentData): DocumentData {
+    return this.rules.redact(principal, path, data);
+  }
+
+  // ------------------------------------------------------------------ trusted access (server modules)
+
+  get(path: string): StoredDoc | null {
+    const p = parseDocPath(path);
+    const row = this.stmt.get.get(p.collection, p.id) as DocRow | undefined;
+    return row ? this.toDoc(p.path, p.collection, p.id, row) : null;
+  }
+
+  query(input: QuerySpec | QueryInput): StoredDoc[] {
+    const q = checkQuery(input);
+    return this.run(q, this.plan(q));
+  }
+
+  /** Runs `fn` as one atomic transaction: all its writes and the triggers' writes commit together or not at all. */
+  runTransaction<T>(fn: (tx: StoreTx) => T): T {
+    return this.transact(null, false, fn);
+  }
+
+  set(path: string, data: DocumentData, options?: { merge?: boolean }) {
+    this.runTransaction((tx) => tx.set(path, data, options));
+  }
+  update(path: string, fields: Record<string, unknown>) {
+    this.runTransaction((tx) => tx.update(path, fields));
+  }
+  delete(path: string) {
+    this.runTransaction((tx) => tx.delete(path));
+  }
+  add(collection: string, data: DocumentData): string {
+    return this.runTransaction((tx) => tx.add(collection, data));
+  }
+
+  // ------------------------------------------------------------------ client access (rules apply)
+
+  clientGet(principal: Principal | null, path: string): StoredDoc | null {
+    const doc = this.get(path);
+    this.checkAccess(principal, { op: 'get', path, data: doc?.data ?? null });
+    return doc && { ...doc, data: this.redact(principal, path, doc.data) };
+  }
+
+  clientQuery(principal: Principal | null, input: unknown): StoredDoc[] {
+    const q = checkQuery(input);
+    this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+    const docs = this.run(q, this.plan(q));
+    for (const d of docs) this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
+    return docs.map((d) => ({ ...d, data: this.redact(principal, d.path, d.data) }));
+  }
+
+  /** Applies a client's writes atomically after checking its preconditions; returns the commit time. */
+  clientCommit(principal: Principal | null, writes: ClientWrite[], preconditions: Precondition[] = []): number {
+    return this.transact(principal, true, (tx, time) => {
+      for (const pre of preconditions) {
+        const doc = tx.get(pre.path);
+        if ((doc?.updateTime ?? null) !== pre.updateTime)
+          throw new StoreError('aborted', `The document ${pre.path} changed during the transaction`);
+      }
+      for (const w of writes) {
+        if (w.op === 'set') tx.set(w.path, w.data, { merge: w.merge === true });
+        else if (w.op === 'update') tx.update(w.path, w.fields);
+        else if (w.op === 'delete') tx.delete(w.path);
+        else throw new StoreError('invalid-argument', 'Unknown write');
+      }
+      return time;
+    });
+  }
+
+  // ------------------------------------------------------------------ live listeners
+
+  /** Follows one document: `cb` gets the current state at once and every change after it. */
+  listenDocument(path: string, principal: () => Principal | null, listener: DocListener): () => void {
+    parseDocPath(path);
+    return this.listeners.addDocument(path, principal, listener);
+  }
+
+  /** Follows a query: the first call carries the whole result as added documents, later ones what changed. */
+  listenQuery(input: unknown, principal: () => Principal | null, listener: QueryListener): () => void {
+    const q = checkQuery(input);
+    this.checkAccess(principal(), { op: 'list', path: q.collection, query: q, id: null, data: null });
+    return this.listeners.addQuery(q, principal, listener);
+  }
+
+  // ------------------------------------------------------------------ query engine
+
+  plan(q: QuerySpec): QueryPlan {
+    return planQuery(this.indexTable, q);
+  }
+
+  /** The SQL a plan runs, for EXPLAIN QUERY PLAN and the benchmarks. */
+  planSql(plan: QueryPlan): { sql: string; params: unknown[] }[] {
+    if (!plan.index) return [{ sql: this.scanner.collection.source, params: [] }];
+    const stmt = plan.reverse ? this.scanner.backward : this.scanner.forward;
+    return plan.ranges.map((r) => ({ sql: stmt.source, params: [plan.index!.ix, '', r.from, r.to] }));
+  }
+
+  run(q: QuerySpec, plan: QueryPlan): StoredDoc[] {
+    const limit = q.limit ?? Infinity;
+    const order = plan.order;
+    const cursor = cursorKey(q, order);
+    if (!plan.index) {
+      if (!this.unindexedWarned.has(q.collection) && this.options.log) {
+        this.unindexedWarned.add(q.collection);
+        this.options.log.warn('query without a matching index reads its whole collection', { collection: q.collection });
+      }
+      const rows: Array<{ key: Buffer; doc: StoredDoc }> = [];
+      for (const r of this.scanner.collection.iterate(q.collection) as IterableIterator<ScanRow>) {
+        const doc = this.toDoc(`${q.collection}/${r.id}`, q.collection, r.id, r);
+        const key = matchKey(q, order, cursor, r.id, doc.data);
+        if (key) rows.push({ key, doc });
+      }
+      rows.sort((a, b) => Buffer.compare(a.key, b.key));
+      return rows.slice(0, limit === Infinity ? undefined : limit).map((r) => r.doc);
+    }
+    const stmt = plan.reverse ? this.scanner.backward : this.scanner.forward;
+    const ix = plan.index.ix;
+    const results: Array<{ key: Buffer; doc: StoredDoc }> = [];
+    for (const range of plan.ranges) {
+      let found = 0;
+      for (const r of stmt.iterate(ix, q.collection, range.from, range.to) as IterableIterator<ScanRow>) {
+        const doc = this.toDoc(`${q.collection}/${r.id}`, q.collection, r.id, r);
+        // The index narrows the scan; the filters decide (type groups, filters the index does not hold).
+        const key = matchKey(q, order, cursor, r.id, doc.data);
+        if (!key) continue;
+        results.push({ key, doc });
+        if (++found >= limit) break;
+      }
+    }
+    if (plan.ranges.length > 1) {
+      results.sort((a, b) => Buffer.compare(a.key, b.key));
+      const seen = new Set<string>();
+      const unique = results.filter((r) => !seen.has(r.doc.id) && seen.add(r.doc.id));
+      return unique.slice(0, limit === Infinity ? undefined : limit).map((r) => r.doc);
+    }
+    return results.map((r) => r.doc);
+  }
+
+  // ------------------------------------------------------------------ writes
+
+  private toDoc(path: string, collection: string, id: string, row: DocRow | ScanRow): StoredDoc {
+    return {
+      path,
+      collection,
+      id,
+      data: dataFromTagged(JSON.parse(row.data)),
+      createTime: row.create_time,
+      updateTime: row.update_time,
+    };
+  }
+
+  private commitTime(): number {
+    const now = Date.now() * 1000;
+    this.lastCommitTime = Math.max(now, this.lastCommitTime + 1);
+    return this.lastCommitTime;
+  }
+
+  /**
+   * One atomic transaction. Writes of `fn` fire the triggers (whose writes fire none) and, when
+   * `enforce` is set, are checked against the rules first. Listeners and after-commit steps run
+   * once the transaction has committed.
+   */
+  private transact<T>(principal: Principal | null, enforce: boolean, fn: (tx: StoreTx, time: number) => T): T {
+    if (this.pending) {
+      // A nested call (a module writing from inside a trigger or transaction) joins the outer transaction.
+      return fn(this.makeTx(principal, enforce, false), this.pending.time);
+    }
+    const pending = { changes: [] as DocChange[], time: this.commitTime() };
+    this.pending = pending;
+    let result: T;
+    try {
+      result = this.db.transaction(() => fn(this.makeTx(principal, enforce, false), pending.time))();
+    } finally {
+      this.pending = null;
+    }
+    if (pending.changes.length) {
+      this.listeners.dispatch(pending.changes);
+      for (const cb of this.afterCommits) {
+        try {
+          cb(pending.changes);
+        } catch (err) {
+          this.options.log?.error('after-commit step failed', { error: String(err) });
+        }
+      }
+    }
+    return result;
+  }
+
+  private makeTx(principal: Principal | null, enforce: boolean, byTrigger: boolean): StoreTx {
+    const write = (path: string, compute: (before: DocumentData | null) => DocumentData | null) => {
+      const p = parseDocPath(path);
+      const row = this.stmt.get.get(p.collection, p.id) as DocRow | undefined;
+      const before = row ? dataFromTagged(JSON.parse(row.data)) : null;
+      const after = compute(before);
+      if (before === null && after === null) {
+        if (enforce) this.checkAccess(principal, { op: 'delete', path, before, after });
+        return;
+      }
+      let json = '';
+      if (after) {
+        const size = documentSize(p.path, after);
+        if (size > MAX_DOCUMENT_BYTES)
+          throw new StoreError(
+            'invalid-argument',
+            `Document ${p.path} is ${size} bytes, over the maximum of ${MAX_DOCUMENT_BYTES} bytes`,
+          );
+        json = JSON.stringify(dataToTagged(after));
+      }
+      if (enforce) {
+        const op = before === null ? 'create' : after === null ? 'delete' : 'update';
+        this.checkAccess(principal, { op, path: p.path, before, after });
+      }
+      const time = this.pending!.time;
+      let rowid: number;
+      if (!row) rowid = Number(this.stmt.insert.run(p.collection, p.id, json, time, time).lastInsertRowid);
+      else if (after) {
+        rowid = row.rowid;
+        this.stmt.update.run(json, time, rowid);
+      } else {
+        rowid = row.rowid;
+        this.stmt.remove.run(rowid);
+      }
+      this.indexTable.write(p.collection, p.id, rowid, before, after);
+      const change: DocChange = { path: p.path, collection: p.collection, id: p.id, before, after, byTrigger };
+      this.pending!.changes.push(change);
+      if (!byTrigger && this.triggers.length) {
+        const triggerTx = this.makeTx(null, false, true);
+        for (const t of this.triggers) t(change, triggerTx);
+      }
+    };
+
+    const tx: StoreTx = {
+      get: (path) => this.get(path),
+      query: (q) => this.query(q),
+      set: (path, data, options) => {
+        const next = normalizeData(data);
+        write(path, (before) => (options?.merge && before ? mergeData(before, next) : next));
+      },
+      update: (path, fields) => {
+        const entries = Object.entries(normalizeUpdate(fields));
+        write(path, (before) => {
+          if (!before) throw new StoreError('not-found', `No document to update: ${path}`);
+          const next = structuredClone(before);
+          for (const [field, value] of entries) setField(next, parseFieldPath(field), value);
+          return next;
+        });
+      },
+      delete: (path) => write(path, () => null),
+      add: (collection, data) => {
+        checkCollectionPath(collection);
+        const id = newDocumentId();
+        tx.set(`${collection}/${id}`, data);
+        return id;
+      },
+      increment: (path, field, by) => {
+        if (typeof by !== 'number' || !Number.isFinite(by)) throw new StoreError('invalid-argument', 'Increment must be a number');
+        const parts = parseFieldPath(field);
+        write(path, (before) => {
+          const next = before ? structuredClone(before) : {};
+          let cur: Value | undefined = next;
+          for (const part of parts) cur = isMap(cur) ? cur[part] : undefined;
+          setField(next, parts, (typeof cur === 'number' ? cur : 0) + by);
+          return next;
+        });
+      },
+    };
+    return tx;
+  }
+}
+
+function normalizeUpdate(fields: Record<string, unknown>): Record<string, Value> {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields))
+    throw new StoreError('invalid-argument', 'An update needs a map of field paths');
+  const out: Record<string, Value> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    parseFieldPath(k);
+    if (v === undefined) throw new StoreError('invalid-argument', `Unsupported field value: undefined (${k})`);
+    out[k] = normalizeValue(v, k);
+  }
+  return out;
+}
+
+/** Sets a nested field, replacing non-map parents by maps. */
+function setField(data: DocumentData, parts: string[], value: Value) {
+  let cur: { [k: string]: Value } = data;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const next = cur[parts[i]];
+    if (!isMap(next)) cur[parts[i]] = {};
+    cur = cur[parts[i]] as { [k: string]: Value };
+  }
+  cur[parts[parts.length - 1]] = value;
+}
+
+/** Merge of set(..., {merge: true}): maps merge leaf by leaf; arrays, scalars and empty maps replace. */
+export function mergeData(before: DocumentData, patch: DocumentData): DocumentData {
+  const out: DocumentData = { ...before };
+  for (const [k, v] of Object.entries(patch)) {
+    const old = out[k];
+    out[k] = isMap(v) && Object.keys(v).length > 0 && isMap(old) ? mergeData(old, v) : v;
+  }
+  return out;
+}

@@ -1,0 +1,217 @@
+import { StoreError } from './errors.js';
+
+/**
+ * A point in time with nanosecond fields, as the document store keeps it. Stored values are
+ * truncated to microseconds; seconds cover the years 0001 to 9999.
+ */
+export class Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+
+  constructor(seconds: number, nanoseconds: number) {
+    if (!Number.isInteger(seconds) || seconds < MIN_SECONDS || seconds > MAX_SECONDS)
+      throw new StoreError('invalid-argument', `Timestamp seconds out of range: ${seconds}`);
+    if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9)
+      throw new StoreError('invalid-argument', `Timestamp nanoseconds out of range: ${nanoseconds}`);
+    this.seconds = seconds;
+    this.nanoseconds = nanoseconds;
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.floor((ms - seconds * 1000) * 1e6));
+  }
+  toMillis(): number {
+    return this.seconds * 1000 + this.nanoseconds / 1e6;
+  }
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+  isEqual(other: Timestamp): boolean {
+    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+  }
+  /** The same instant cut to whole microseconds, as it is stored. */
+  truncated(): Timestamp {
+    const ns = this.nanoseconds - (this.nanoseconds % 1000);
+    return ns === this.nanoseconds ? this : new Timestamp(this.seconds, ns);
+  }
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+}
+
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z. */
+export const MIN_SECONDS = -62135596800;
+export const MAX_SECONDS = 253402300799;
+
+export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+export type DocumentData = { [field: string]: Value };
+
+export function isMap(v: unknown): v is { [key: string]: Value } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+/** A JS safe integer is an integer value; every other number (fractions, -0, NaN, infinities, huge) is a double. */
+export function isInteger(n: number): boolean {
+  return Number.isSafeInteger(n) && !Object.is(n, -0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tagged JSON: how values travel between app and server and how they rest in SQLite.
+// Plain JSON for null, booleans, strings, arrays, finite numbers; objects with one reserved key
+// for the rest: {"$t":[seconds,nanos]} timestamp, {"$d":"NaN"|"Infinity"|"-Infinity"|"-0"} double,
+// {"$m":{...}} a map whose own keys start with "$".
+// ---------------------------------------------------------------------------------------------
+
+export type Tagged = null | boolean | number | string | Tagged[] | { [key: string]: Tagged };
+
+export function toTagged(v: Value): Tagged {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (Number.isNaN(v)) return { $d: 'NaN' };
+    if (v === Infinity) return { $d: 'Infinity' };
+    if (v === -Infinity) return { $d: '-Infinity' };
+    if (Object.is(v, -0)) return { $d: '-0' };
+    return v;
+  }
+  if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return v.map(toTagged);
+  const out: { [key: string]: Tagged } = {};
+  let reserved = false;
+  for (const k of Object.keys(v)) {
+    if (k.startsWith('$')) reserved = true;
+    out[k] = toTagged(v[k]);
+  }
+  return reserved ? { $m: out } : out;
+}
+
+export function fromTagged(t: unknown): Value {
+  if (t === null || typeof t === 'boolean' || typeof t === 'string') return t;
+  if (typeof t === 'number') {
+    if (!Number.isFinite(t)) throw new StoreError('invalid-argument', 'Invalid number');
+    return t;
+  }
+  if (Array.isArray(t)) return t.map(fromTagged);
+  if (typeof t !== 'object') throw new StoreError('invalid-argument', `Unsupported value of type ${typeof t}`);
+  const o = t as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && keys[0].startsWith('$')) {
+    const k = keys[0];
+    const inner = o[k];
+    if (k === '$t' && Array.isArray(inner) && inner.length === 2)
+      return new Timestamp(Number(inner[0]), Number(inner[1])).truncated();
+    if (k === '$d') {
+      if (inner === 'NaN') return NaN;
+      if (inner === 'Infinity') return Infinity;
+      if (inner === '-Infinity') return -Infinity;
+      if (inner === '-0') return -0;
+    }
+    if (k === '$m' && isPlainObject(inner)) {
+      const out: { [key: string]: Value } = {};
+      for (const key of Object.keys(inner)) out[key] = fromTagged(inner[key]);
+      return out;
+    }
+    throw new StoreError('invalid-argument', `Unknown tagged value ${k}`);
+  }
+  const out: { [key: string]: Value } = {};
+  for (const k of keys) {
+    if (k.startsWith('$')) throw new StoreError('invalid-argument', `Map keys starting with "$" must be wrapped`);
+    out[k] = fromTagged(o[k]);
+  }
+  return out;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function dataToTagged(data: DocumentData): { [key: string]: Tagged } {
+  return toTagged(data) as { [key: string]: Tagged };
+}
+
+export function dataFromTagged(t: unknown): DocumentData {
+  const v = fromTagged(t);
+  if (!isMap(v)) throw new StoreError('invalid-argument', 'Document data must be a map');
+  return v;
+}
+
+/** Checks a value built by server code and returns a stored copy (timestamps truncated, no undefined). */
+export function normalizeValue(v: unknown, where: string): Value {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number') return v;
+  if (v instanceof Timestamp) return v.truncated();
+  if (v instanceof Date) {
+    if (Number.isNaN(v.getTime())) throw new StoreError('invalid-argument', `Invalid date in ${where}`);
+    return Timestamp.fromDate(v).truncated();
+  }
+  if (Array.isArray(v)) {
+    return v.map((e, i) => {
+      if (Array.isArray(e)) throw new StoreError('invalid-argument', `Nested arrays are not supported (${where})`);
+      return normalizeValue(e, `${where}[${i}]`);
+    });
+  }
+  if (isPlainObject(v)) {
+    const out: { [key: string]: Value } = {};
+    for (const k of Object.keys(v)) {
+      if (v[k] === undefined) throw new StoreError('invalid-argument', `Unsupported field value: undefined (${where}.${k})`);
+      out[k] = normalizeValue(v[k], where ? `${where}.${k}` : k);
+    }
+    return out;
+  }
+  throw new StoreError('invalid-argument', `Unsupported field value of type ${typeof v} (${where})`);
+}
+
+export function normalizeData(data: unknown): DocumentData {
+  if (!isPlainObject(data)) throw new StoreError('invalid-argument', 'Document data must be an object');
+  return normalizeValue(data, '') as DocumentData;
+}
+
+/** Equality as the store's filters see it: integers and doubles by value, NaN equal to NaN. */
+export function valuesEqual(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  if (a instanceof Timestamp || b instanceof Timestamp)
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => valuesEqual(x, b[i]));
+  }
+  if (isMap(a) && isMap(b)) {
+    const ka = Object.keys(a);
+    if (ka.length !== Object.keys(b).length) return false;
+    return ka.every((k) => k in b && valuesEqual(a[k], b[k]));
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Document size, counted the way the hosted store counts it: 1 MiB at most per document.
+// ---------------------------------------------------------------------------------------------
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+function utf8Length(s: string): number {
+  return Buffer.byteLength(s, 'utf8');
+}
+
+export function valueSize(v: Value): number {
+  if (v === null || typeof v === 'boolean') return 1;
+  if (typeof v === 'number' || v instanceof Timestamp) return 8;
+  if (typeof v === 'string') return utf8Length(v) + 1;
+  if (Array.isArray(v)) return v.reduce<number>((s, e) => s + valueSize(e), 0);
+  let s = 0;
+  for (const k of Object.keys(v)) s += utf8Length(k) + 1 + valueSize(v[k]);
+  return s;
+}
+
+/** Document name size (each path segment + 1, plus 16) + field sizes + 32. */
+export function documentSize(path: string, data: DocumentData): number {
+  let name = 16;
+  for (const seg of path.split('/')) name += utf8Length(seg) + 1;
+  return name + valueSize(data) + 32;
+}
