@@ -1,0 +1,2 @@
+/** The update prompt's platform side: reading the appcast feed and naming the operating system. */
+export * from '@platform-impl/updates';

@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { ServerContext } from './context.js';
+import { defaultAndroidPackageId } from '../../../app/src/constants/app_identity.js';
+
+const appPackageFile = fileURLToPath(new URL('../../../app/package.json', import.meta.url));
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string);
+}
+
+/** The running app's version, as its package names it. */
+export function runningAppVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(appPackageFile, 'utf8')) as { version?: unknown };
+  if (typeof pkg.version !== 'string' || !pkg.version) throw new Error(`${appPackageFile} names no version`);
+  return pkg.version;
+}
+
+/** A Sparkle appcast with one item: the given version for Android, found at the Play listing. */
+export function appcastXml(version: string, androidPackageId: string): string {
+  const listing = `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidPackageId)}`;
+  const v = escapeXml(version);
+  return `<?xml version="1.0" encoding="utf-8"?>
+<rss version="2.0" xmlns:sparkle="http://www.andymatuschak.org/xml-namespaces/sparkle" xmlns:dc="http://purl.org/dc/elements/1.1/">
+  <channel>
+    <title>Tarivel</title>
+    <description>Releases of the Tarivel app</description>
+    <language>en</language>
+    <item>
+      <title>Version ${v}</title>
+      <description>Tarivel ${v}</description>
+      <enclosure url="${escapeXml(listing)}" sparkle:version="${v}" sparkle:os="android" type="application/octet-stream" />
+    </item>
+  </channel>
+</rss>
+`;
+}
+
+/** /appcast.xml: the update feed the app's update prompt reads, naming the version this server carries. */
+export function registerAppcast(ctx: ServerContext) {
+  const body = appcastXml(runningAppVersion(), defaultAndroidPackageId);
+  ctx.router.get('/appcast.xml', (req) => {
+    req.res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8', 'cache-control': 'no-cache' });
+    req.res.end(req.req.method === 'HEAD' ? undefined : body);
+  });
+}
