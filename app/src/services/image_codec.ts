@@ -67,7 +67,8 @@ export async function encodeJpeg(source: ImageBitmap | ImageData, quality: numbe
 /**
  * Resizes to exactly width × height by the nearest source pixel: target (x, y) takes source
  * (⌊x·w/width⌋, ⌊y·h/height⌋). A picture of another shape is stretched, not cropped.
- * Only the source rows that are sampled are read back from the canvas.
+ * The sampled source rows are copied 1:1 into a strip (whole-pixel copies, no resampling), so a
+ * large photo never needs a canvas of its full size; the columns are then picked from the strip.
  */
 export function resizeNearest(picture: ImageBitmap, width: number, height: number): ImageData {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
@@ -75,25 +76,22 @@ export function resizeNearest(picture: ImageBitmap, width: number, height: numbe
   }
   const w = picture.width;
   const h = picture.height;
-  const canvas = new OffscreenCanvas(w, h);
-  const ctx = context2d(canvas);
-  ctx.drawImage(picture, 0, 0);
-
-  const columns = new Uint32Array(width);
-  for (let x = 0; x < width; x++) columns[x] = Math.floor((x * w) / width);
+  const strip = new OffscreenCanvas(w, height);
+  const ctx = context2d(strip);
+  ctx.imageSmoothingEnabled = false;
+  for (let y = 0; y < height; y++) {
+    ctx.drawImage(picture, 0, Math.floor((y * h) / height), w, 1, 0, y, w, 1);
+  }
+  const rows = new Uint32Array(ctx.getImageData(0, 0, w, height).data.buffer);
 
   const target = new ImageData(width, height);
   const out = new Uint32Array(target.data.buffer);
-  let rowIndex = -1;
-  let row = new Uint32Array(0);
+  const columns = new Uint32Array(width);
+  for (let x = 0; x < width; x++) columns[x] = Math.floor((x * w) / width);
   for (let y = 0; y < height; y++) {
-    const sy = Math.floor((y * h) / height);
-    if (sy !== rowIndex) {
-      row = new Uint32Array(ctx.getImageData(0, sy, w, 1).data.buffer);
-      rowIndex = sy;
-    }
-    const base = y * width;
-    for (let x = 0; x < width; x++) out[base + x] = row[columns[x]];
+    const from = y * w;
+    const to = y * width;
+    for (let x = 0; x < width; x++) out[to + x] = rows[from + columns[x]];
   }
   return target;
 }
@@ -119,6 +117,29 @@ export async function computeBlurHash(file: Blob): Promise<string> {
   const picture = await decodePicture(await file.arrayBuffer());
   try {
     return await blurHashOf(picture);
+  } finally {
+    picture.close();
+  }
+}
+
+/** Side of the square thumbnail. */
+export const thumbnailSide = 250;
+
+/** The full picture of a post: decoded by content, upright, re-encoded as JPEG at quality 0.8, size kept. */
+export async function fullPictureJpeg(bytes: PictureBytes): Promise<Uint8Array> {
+  const picture = await decodePicture(bytes);
+  try {
+    return await encodeJpeg(picture, 0.8);
+  } finally {
+    picture.close();
+  }
+}
+
+/** The thumbnail of a post: upright, exactly 250 × 250 by the nearest source pixel (stretched), JPEG quality 1. */
+export async function thumbnailJpeg(bytes: PictureBytes): Promise<Uint8Array> {
+  const picture = await decodePicture(bytes);
+  try {
+    return await encodeJpeg(resizeNearest(picture, thumbnailSide, thumbnailSide), 1);
   } finally {
     picture.close();
   }

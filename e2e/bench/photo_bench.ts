@@ -1,0 +1,47 @@
+// The picture pipeline in headless Chromium on a 4000 × 3000 JPEG (12 megapixels): decode, full-picture
+// encode (JPEG 0.8), thumbnail (250 × 250 nearest + JPEG 1.0) and BlurHash (4 × 3 on a 64 px copy).
+import { launchBrowser, startTestServer } from '../support/harness';
+import { buildPhotoLab } from '../fixtures/photo_lab/build_lab';
+import type { PipelineRun } from '../fixtures/photo_lab/pipeline_timing';
+
+const width = 4000;
+const height = 3000;
+const runs = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const steps: Array<[keyof PipelineRun, string]> = [
+  ['decode', 'decode (createImageBitmap, upright)'],
+  ['fullEncode', 'full picture, JPEG quality 0.8'],
+  ['thumbnail', 'thumbnail, 250 × 250 nearest + JPEG 1.0'],
+  ['blurHash', 'BlurHash 4 × 3 from a 64 px copy'],
+  ['together', 'together, on one decode'],
+  ['uploadFlow', 'upload flow (3 decodes: full, thumb, hash)'],
+];
+
+export default async function photoBench(): Promise<void> {
+  const lab = await buildPhotoLab();
+  const server = await startTestServer({ appDir: lab.dir });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url + '/');
+    await page.waitForSelector('body[data-ready="true"]');
+    const result = await page.evaluate(([w, h, n]) => window.photoLab.timePipeline(w, h, n), [width, height, runs] as const);
+    const version = browser.version();
+    console.log(`Chromium ${version}, headless; ${width} × ${height} JPEG of ${(result.fileBytes / 1e6).toFixed(2)} MB; median of ${runs} runs after a warm-up`);
+    for (const [key, label] of steps) {
+      const values = result.runs.map((r) => r[key]);
+      const spread = `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+      console.log(`  ${label.padEnd(44)} ${median(values).toFixed(1).padStart(8)} ms   (range ${spread} ms)`);
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    lab.remove();
+  }
+}
