@@ -1,0 +1,24 @@
+import type { DocumentChange, DutyStore } from './duty_store.js';
+import { addActivity, adjust, memberPath, postPath } from './common.js';
+import { rewardPoints } from './reward_points.js';
+
+/** users/{uid}/favourites/{postId}: the post's favourite count and the member's points follow the mark. */
+export function onFavouriteWritten(store: DutyStore, change: DocumentChange, uid: string, postId: string) {
+  const post = postPath(postId);
+  if (!store.read(post)) return;
+  const member = memberPath(uid);
+  if (!change.before && change.after) {
+    adjust(store, post, 'favouritesCount', 1);
+    const earned = adjust(store, member, 'rewardPoints', rewardPoints.favourite);
+    addActivity(store, {
+      type: 'mark-favourite',
+      actionUser: uid,
+      user: store.read(member),
+      post: store.read(post),
+      rewardPoints: earned,
+    });
+  } else if (change.before && !change.after) {
+    adjust(store, post, 'favouritesCount', -1);
+    adjust(store, member, 'rewardPoints', -rewardPoints.favourite);
+  }
+}

@@ -1,0 +1,26 @@
+import type { DocumentChange, DutyStore } from './duty_store.js';
+import { addActivity, adjust, memberPath, text } from './common.js';
+import { isMap } from '../store/values.js';
+import { rewardPoints } from './reward_points.js';
+
+/** posts/{postId}: an upload raises the owner's upload count and points and is recorded as an activity. */
+export function onPostWritten(store: DutyStore, change: DocumentChange) {
+  const post = change.after ?? change.before;
+  const ownerId = post && isMap(post.owner) ? text(post.owner.id) : null;
+  if (!post || !ownerId) return;
+  const owner = memberPath(ownerId);
+  if (!change.before && change.after) {
+    adjust(store, owner, 'uploadsCount', 1);
+    const earned = adjust(store, owner, 'rewardPoints', rewardPoints.newPost);
+    addActivity(store, {
+      type: 'new-post',
+      actionUser: ownerId,
+      user: store.read(owner) ?? (isMap(post.owner) ? post.owner : null),
+      post: change.after,
+      rewardPoints: earned,
+    });
+  } else if (change.before && !change.after) {
+    adjust(store, owner, 'uploadsCount', -1);
+    adjust(store, owner, 'rewardPoints', -rewardPoints.newPost);
+  }
+}
