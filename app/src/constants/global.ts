@@ -1,0 +1,66 @@
+/**
+ * Deployment settings. Each is read from a VITE_* variable at build time; the defaults suit a local
+ * build against the embedded server (and Google's public AdMob test units, which never pay out).
+ */
+import { defaultAndroidPackageId, defaultAppName } from './app_identity';
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function listSetting(name: string, fallback: readonly string[]): readonly string[] {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** Google's published AdMob test units (banner and interstitial). */
+const testBannerUnit = 'ca-app-pub-3940256099942544/6300978111';
+const testInterstitialUnit = 'ca-app-pub-3940256099942544/1033173712';
+
+export const androidPackageId = setting('VITE_ANDROID_PACKAGE_ID', defaultAndroidPackageId);
+
+/** Capacitor application id and name. */
+export const appId = setting('VITE_APP_ID', androidPackageId);
+export const appName = setting('VITE_APP_NAME', defaultAppName);
+
+/** Address of the embedded server; empty: the origin the app is served from. */
+export const backendUrl = setting('VITE_BACKEND_URL', '');
+
+/** In-app feedback service. The secret has no built-in value: a deployment that needs one sets it. */
+export const feedbackProjectId = setting('VITE_FEEDBACK_PROJECT_ID', 'tarivel');
+export const feedbackSecret = setting('VITE_FEEDBACK_SECRET', '');
+
+/** AdMob test devices (one entry), registered right after AdMob starts. */
+export const adTestDeviceIds = listSetting('VITE_AD_TEST_DEVICE_IDS', ['33BE2250B43518CCDA7DE426D04EE231']);
+
+/** Ad units, one per placement. */
+export const dashboardBannerId = setting('VITE_DASHBOARD_BANNER_ID', testBannerUnit);
+export const postBannerId = setting('VITE_POST_BANNER_ID', testBannerUnit);
+export const profileBannerId = setting('VITE_PROFILE_BANNER_ID', testBannerUnit);
+export const activitiesBannerId = setting('VITE_ACTIVITIES_BANNER_ID', testBannerUnit);
+export const usersListBannerId = setting('VITE_USERS_LIST_BANNER_ID', testBannerUnit);
+export const postIntersId = setting('VITE_POST_INTERS_ID', testInterstitialUnit);
+export const profileIntersId = setting('VITE_PROFILE_INTERS_ID', testInterstitialUnit);
+
+/** Links and addresses. */
+export const installLink = setting('VITE_INSTALL_LINK', `https://play.google.com/store/apps/details?id=${androidPackageId}`);
+export const dynamicLinkPrefix = setting('VITE_DYNAMIC_LINK_PREFIX', '/l');
+export const deepLinkBase = setting('VITE_DEEP_LINK_BASE', 'https://tarivel.app/post');
+export const supportEmail = setting('VITE_SUPPORT_EMAIL', 'support@tarivel.app');
+export const appcastUrl = setting('VITE_APPCAST_URL', '/appcast.xml');
+
+export type AdPlacement =
+  | 'dashboardBannerId'
+  | 'postBannerId'
+  | 'profileBannerId'
+  | 'activitiesBannerId'
+  | 'usersListBannerId'
+  | 'postIntersId'
+  | 'profileIntersId';

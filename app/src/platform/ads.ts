@@ -1,0 +1,2 @@
+/** Ad network start-up and placements. */
+export * from '@platform-impl/ads';

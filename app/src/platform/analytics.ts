@@ -1,0 +1,2 @@
+/** Analytics events and screen views. */
+export * from '@platform-impl/analytics';

@@ -1,0 +1,2 @@
+/** Uncaught-error reporting. */
+export * from '@platform-impl/crash';

@@ -1,0 +1,14 @@
+import { setBackendUrl } from './backend';
+
+export interface PlatformOptions {
+  /** Address of the embedded server; empty: the page's own origin (the server hosts the web app). */
+  backendUrl: string;
+}
+
+/**
+ * The backend start step: points every later request at the embedded server. The Android build serves
+ * the app from the WebView's own origin, so it must be given the server's address.
+ */
+export async function startPlatform(options: PlatformOptions): Promise<void> {
+  if (options.backendUrl) setBackendUrl(options.backendUrl);
+}

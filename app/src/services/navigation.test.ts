@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { NavigationService, type LocationAction, type RouterPort } from './navigation';
+
+/** A router that moves a history list the way a browser does and reports each change back. */
+function harness(start = '/') {
+  const nav = new NavigationService();
+  const history = [start];
+  const calls: string[] = [];
+  const report = (action: LocationAction) => nav.locationChanged(history[history.length - 1], action);
+  const router: RouterPort = {
+    push(path, _direction, action) {
+      calls.push(`${action} ${path}`);
+      if (action === 'push') history.push(path);
+      else history[history.length - 1] = path;
+      report(action === 'push' ? 'PUSH' : 'REPLACE');
+    },
+    goBack() {
+      calls.push('back');
+      history.pop();
+      report('POP');
+    },
+    navigateRoot(path) {
+      calls.push(`root ${path}`);
+      history[history.length - 1] = path;
+      report('REPLACE');
+    },
+  };
+  nav.bind(router, start);
+  return { nav, calls };
+}
+
+describe('NavigationService', () => {
+  it('open by name does nothing when the path equals the page on top', () => {
+    const { nav, calls } = harness();
+    nav.openByName('/post/abc');
+    nav.openByName('/post/abc');
+    expect(calls).toEqual(['push /post/abc']);
+    expect(nav.stack.getValue()).toEqual(['/', '/post/abc']);
+    nav.openByName('/post/xyz');
+    expect(nav.stack.getValue()).toEqual(['/', '/post/abc', '/post/xyz']);
+  });
+
+  it('replace by name swaps the top page, and also skips the page on top', () => {
+    const { nav, calls } = harness();
+    nav.openByName('/post/abc');
+    nav.replaceByName('/post/abc');
+    nav.replaceByName('/post/new');
+    expect(calls).toEqual(['push /post/abc', 'replace /post/new']);
+    expect(nav.stack.getValue()).toEqual(['/', '/post/new']);
+  });
+
+  it('clear and open leaves a single page', () => {
+    const { nav } = harness();
+    nav.openByName('/settings');
+    nav.openByName('/profile/u1');
+    nav.clearAndOpenByName('/');
+    expect(nav.stack.getValue()).toEqual(['/']);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('back pops, and does nothing with one page left', () => {
+    const { nav, calls } = harness();
+    nav.back();
+    expect(calls).toEqual([]);
+    nav.openByName('/rewards');
+    nav.back();
+    expect(nav.stack.getValue()).toEqual(['/']);
+  });
+
+  it('follows the system back button and pushes of page objects', () => {
+    const { nav } = harness();
+    nav.openByName('/home');
+    nav.locationChanged('/', 'POP');
+    expect(nav.stack.getValue()).toEqual(['/']);
+    nav.openScreen({} as never);
+    expect(nav.top).toBe('/page/p1');
+    expect(nav.pageObject('p1')).toBeDefined();
+    expect(nav.pageObject('p9')).toBeUndefined();
+  });
+});

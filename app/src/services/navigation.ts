@@ -1,0 +1,134 @@
+import type { ReactElement } from 'react';
+import { BehaviorSubject } from 'rxjs';
+
+/** What the navigation service drives: the routed application's router (Ionic's useIonRouter). */
+export interface RouterPort {
+  push(path: string, direction: 'forward', action: 'push' | 'replace'): void;
+  goBack(): void;
+  navigateRoot(path: string): void;
+}
+
+export type LocationAction = 'PUSH' | 'POP' | 'REPLACE';
+
+/** Route of pages pushed as objects rather than by name. */
+export const pageObjectPattern = '/page/:key';
+
+type Pending = { kind: 'push' | 'replace' | 'clear' | 'back'; path: string };
+
+/**
+ * Opens pages by name and as objects, for views and controllers alike, and keeps the page stack's
+ * paths (top last) so callers can tell which page is on top and how deep the stack is.
+ */
+export class NavigationService {
+  /** The paths of the pages on the stack, bottom first. */
+  readonly stack = new BehaviorSubject<readonly string[]>([]);
+  private router: RouterPort | null = null;
+  private pending: Pending | null = null;
+  private pages = new Map<string, ReactElement>();
+  private nextPageKey = 1;
+
+  /** The routed application hands over its router and the page it started on. */
+  bind(router: RouterPort, currentPath: string): void {
+    this.router = router;
+    if (this.stack.getValue().length === 0) this.stack.next([currentPath]);
+  }
+
+  unbind(router: RouterPort): void {
+    if (this.router === router) this.router = null;
+  }
+
+  get depth(): number {
+    return this.stack.getValue().length;
+  }
+
+  get top(): string | undefined {
+    const s = this.stack.getValue();
+    return s[s.length - 1];
+  }
+
+  /** Pushes the page for path; nothing when path is the page on top. */
+  openByName(path: string): void {
+    if (!this.router || path === this.top) return;
+    this.pending = { kind: 'push', path };
+    this.router.push(path, 'forward', 'push');
+  }
+
+  /** Replaces the top page by the page for path; nothing when path is the page on top. */
+  replaceByName(path: string): void {
+    if (!this.router || path === this.top) return;
+    this.pending = { kind: 'replace', path };
+    this.router.push(path, 'forward', 'replace');
+  }
+
+  /** Removes every page, then pushes the page for path: afterwards the stack holds that page alone. */
+  clearAndOpenByName(path: string): void {
+    if (!this.router) return;
+    this.pending = { kind: 'clear', path };
+    this.router.navigateRoot(path);
+  }
+
+  /** Pops the top page; nothing when only one page is left. */
+  back(): void {
+    const s = this.stack.getValue();
+    if (!this.router || s.length <= 1) return;
+    this.pending = { kind: 'back', path: s[s.length - 2] };
+    this.router.goBack();
+  }
+
+  /** Pushes a page object that has no route name. */
+  openScreen(element: ReactElement): void {
+    const key = `p${this.nextPageKey++}`;
+    this.pages.set(key, element);
+    this.openByName(`/page/${key}`);
+  }
+
+  /** The page object kept under key; undefined when it is gone (after a reload). */
+  pageObject(key: string): ReactElement | undefined {
+    return this.pages.get(key);
+  }
+
+  /** The routed application reports each location change; the stack follows it. */
+  locationChanged(path: string, action: LocationAction): void {
+    const s = [...this.stack.getValue()];
+    const pending = this.pending;
+    this.pending = null;
+    const belowTop = s.length > 1 ? s[s.length - 2] : undefined;
+    if (s.length === 0) {
+      this.stack.next([path]);
+      return;
+    }
+    if (pending && pending.path === path) {
+      switch (pending.kind) {
+        case 'push':
+          s.push(path);
+          break;
+        case 'clear':
+          s.splice(0, s.length, path);
+          break;
+        case 'back':
+          s.pop();
+          break;
+        case 'replace':
+          // The router goes back instead of replacing when the target is the page below the top.
+          if (action === 'POP' && belowTop === path) s.pop();
+          else s[s.length - 1] = path;
+          break;
+      }
+      this.stack.next(s);
+      return;
+    }
+    // Not asked for here: the system back button, browser history or a link.
+    if (action === 'POP') {
+      if (belowTop === path) s.pop();
+      else s[s.length - 1] = path;
+    } else if (action === 'REPLACE') {
+      s[s.length - 1] = path;
+    } else if (s[s.length - 1] !== path) {
+      s.push(path);
+    }
+    this.stack.next(s);
+  }
+}
+
+/** The app's one navigation service. */
+export const navigation = new NavigationService();
