@@ -1,0 +1,47 @@
+import { IonIcon, IonInput } from '@ionic/react';
+import { Controller, type Control, type FieldValues, type Path, type Validate } from 'react-hook-form';
+import { buildFormInputDecoration } from './form_decorations';
+
+export interface AccountFormFieldProps<T extends FieldValues> {
+  control: Control<T>;
+  name: Path<T>;
+  hint: string;
+  icon: string;
+  type: 'email' | 'password';
+  /** The field's check: true when it passes, else the message shown under the field. */
+  validate: Validate<string, T>;
+}
+
+/** One field of the account forms, with the shared look and its check's message under it. */
+export function AccountFormField<T extends FieldValues>({ control, name, hint, icon, type, validate }: AccountFormFieldProps<T>) {
+  const decoration = buildFormInputDecoration(hint, icon);
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={{ validate: (value, values) => validate(String(value ?? ''), values) }}
+      render={({ field, fieldState }) => (
+        <div className="account-form-field" data-field={name}>
+          <IonInput
+            className={decoration.className}
+            fill={decoration.fill}
+            placeholder={decoration.placeholder}
+            aria-label={decoration.placeholder}
+            type={type}
+            inputmode={type === 'email' ? 'email' : undefined}
+            autocomplete={type === 'email' ? 'email' : 'current-password'}
+            name={name}
+            value={field.value as string}
+            onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))}
+            onIonBlur={field.onBlur}
+          >
+            <IonIcon slot="start" icon={decoration.icon} aria-hidden="true" />
+          </IonInput>
+          <div className="account-field-error" role={fieldState.error ? 'alert' : undefined}>
+            {fieldState.error?.message ?? ''}
+          </div>
+        </div>
+      )}
+    />
+  );
+}
