@@ -5,6 +5,10 @@ import { registerStoreApi } from './store/api.js';
 import { registerAppcast } from './http/appcast.js';
 import { registerAuth } from './auth/index.js';
 import { registerStorage } from './storage/index.js';
+import { registerMessaging } from './messaging/messaging_module.js';
+import { registerDuties } from './duties/duties_module.js';
+import { registerRules } from './rules/rules_module.js';
+import { registerSeed } from './seed/seed_module.js';
 
 export interface ModuleHooks {
   /** The accounts module installs the ID-token check every other module relies on. */
@@ -18,4 +22,4 @@ export type ServerModule = (
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
 /** Registration order matters: accounts first (token check), then the store, then what builds on it. */
-export const modules: ServerModule[] = [registerAuth, registerStoreApi, registerClientLog, registerFeedback, registerAppcast, registerStorage];
+export const modules: ServerModule[] = [registerAuth, registerStoreApi, registerClientLog, registerFeedback, registerAppcast, registerStorage, registerMessaging, registerDuties, registerRules, registerSeed];

@@ -26,6 +26,11 @@ export interface Settings {
   maxUploadPixels: number;
   /** Seed a fresh data folder with demo members and posts. */
   seed: boolean;
+  /**
+   * Password of the seeded demo accounts. Development mode defaults to a fixed one, printed at seeding;
+   * production mode without one set gives the demo accounts a random password that is never shown.
+   */
+  demoPassword?: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -64,6 +69,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),
     maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 50_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
     seed: (get('seed', 'TARIVEL_SEED') ?? 'true') !== 'false',
+    demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),
   };
 }
 

@@ -1,0 +1,195 @@
+import type { Principal } from '../http/context.js';
+import type { RuleRequest, StoreRules } from '../store/rules.js';
+import type { Store } from '../store/store.js';
+import { isMap, Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
+import { personalFields, publicCopies, publicMember } from './personal_data.js';
+
+type Write = Extract<RuleRequest, { op: 'create' | 'update' | 'delete' }>;
+
+/** The member-record keys the app writes when it creates a member document, plus `isActive`. */
+const memberKeys = new Set([
+  'id', 'displayName', 'avatarUrl', 'city', 'age', 'dob', 'gender', 'email', 'phone', 'canShowPhone', 'joinDate',
+  'isMod', 'isAdmin', 'followersCount', 'followingCount', 'uploadsCount', 'rewardPoints', 'deviceToken', 'isActive',
+]);
+/** What the profile form changes (for the member herself and for moderators). */
+const profileKeys = new Set(['displayName', 'city', 'gender', 'dob', 'phone', 'canShowPhone', 'updateTime', 'id']);
+const postKeys = new Set([
+  'active', 'safe', 'category', 'activeTime', 'addTime', 'downloadsCount', 'favouritesCount', 'rating', 'id',
+  'imageFullUrl', 'imageThumbUrl', 'notes', 'blurHash', 'labels', 'owner', 'purge',
+]);
+const ratingKeys = new Set(['postId', 'raterId', 'value', 'time', 'userId']);
+
+const isText = (v: Value | undefined) => typeof v === 'string';
+const isOptionalText = (v: Value | undefined) => v === undefined || v === null || typeof v === 'string';
+const isTime = (v: Value | undefined) => v instanceof Timestamp;
+const isBool = (v: Value | undefined) => typeof v === 'boolean';
+const zeroOrAbsent = (v: Value | undefined) => v === undefined || v === 0;
+
+function onlyKeys(data: DocumentData, allowed: Set<string>): boolean {
+  return Object.keys(data).every((k) => allowed.has(k));
+}
+
+/** Top-level keys whose values differ between the stored and the new document. */
+function changedKeys(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !(k in before && k in after && valuesEqual(before[k], after[k])));
+}
+
+function profileFieldsValid(d: DocumentData): boolean {
+  return (
+    isOptionalText(d.displayName) &&
+    isOptionalText(d.city) &&
+    (d.gender === undefined || isText(d.gender)) &&
+    (d.dob === undefined || isTime(d.dob)) &&
+    isOptionalText(d.phone) &&
+    (d.canShowPhone === undefined || isBool(d.canShowPhone)) &&
+    (d.updateTime === undefined || isTime(d.updateTime))
+  );
+}
+
+/** A member document as the first sign-in writes it: her own id, counters 0, no flags, active. */
+function validNewMember(p: Principal, uid: string, d: DocumentData): boolean {
+  return (
+    uid === p.uid &&
+    d.id === p.uid &&
+    onlyKeys(d, memberKeys) &&
+    d.isActive === true &&
+    (d.isMod === undefined || d.isMod === false) &&
+    (d.isAdmin === undefined || d.isAdmin === false) &&
+    zeroOrAbsent(d.followersCount) &&
+    zeroOrAbsent(d.followingCount) &&
+    zeroOrAbsent(d.uploadsCount) &&
+    zeroOrAbsent(d.rewardPoints) &&
+    zeroOrAbsent(d.age) &&
+    isTime(d.joinDate) &&
+    isOptionalText(d.email) &&
+    isOptionalText(d.avatarUrl) &&
+    isOptionalText(d.deviceToken) &&
+    profileFieldsValid(d)
+  );
+}
+
+/** A post as the upload writes it: owned by the writer, listed, shown, nothing counted yet. */
+function validNewPost(p: Principal, postId: string, d: DocumentData): boolean {
+  const labels = d.labels;
+  return (
+    onlyKeys(d, postKeys) &&
+    d.id === postId &&
+    isMap(d.owner) &&
+    d.owner.id === p.uid &&
+    d.active === true &&
+    d.safe === true &&
+    d.purge === false &&
+    zeroOrAbsent(d.downloadsCount) &&
+    zeroOrAbsent(d.favouritesCount) &&
+    zeroOrAbsent(d.rating) &&
+    (labels === undefined || (Array.isArray(labels) && labels.length === 0)) &&
+    (d.notes === undefined || d.notes === null) &&
+    isText(d.category) &&
+    isTime(d.activeTime) &&
+    isTime(d.addTime) &&
+    isText(d.imageFullUrl) &&
+    isText(d.imageThumbUrl) &&
+    isOptionalText(d.blurHash)
+  );
+}
+
+function validRatingValue(v: Value | undefined): boolean {
+  return typeof v === 'number' && v >= 1 && v <= 5 && Number.isInteger(v * 2);
+}
+
+/** Query fields that would let a member probe others' personal data. */
+function touchesPersonalData(fields: string[]): boolean {
+  return fields.some((f) => (personalFields as readonly string[]).includes(f.slice(f.lastIndexOf('.') + 1)));
+}
+
+const readable = (segs: string[]) =>
+  (segs.length <= 2 && ['users', 'posts', 'ratings', 'activities'].includes(segs[0])) ||
+  (segs.length <= 4 && segs[0] === 'users' && ['favourites', 'followers', 'following'].includes(segs[2]));
+
+/**
+ * Who may read and write what: every member reads the shared collections once signed in; each
+ * writes exactly what the app writes for her; moderators also switch posts and edit profiles.
+ * Counters, averages, activities, `safe`, labels and the moderator flags are the backend's alone
+ * (its duties write through the store directly, outside these rules).
+ */
+export function accessRules(store: Store): StoreRules {
+  const isModerator = (uid: string) => {
+    const me = store.get(`users/${uid}`)?.data;
+    return me?.isMod === true || me?.isAdmin === true;
+  };
+
+  const allowWrite = (p: Principal, w: Write): boolean => {
+    const s = w.path.split('/');
+    const { before, after } = w;
+    if (s[0] === 'users' && s.length === 2) {
+      if (w.op === 'create') return validNewMember(p, s[1], after!);
+      if (w.op !== 'update') return false;
+      const changed = changedKeys(before!, after!);
+      if (after!.id !== s[1] || !profileFieldsValid(after!)) return false;
+      if (s[1] === p.uid && changed.every((k) => k === 'deviceToken' || profileKeys.has(k)))
+        return after!.deviceToken === undefined || isOptionalText(after!.deviceToken);
+      return changed.every((k) => profileKeys.has(k)) && isModerator(p.uid);
+    }
+    if (s[0] === 'users' && s.length === 4) {
+      if (s[2] === 'favourites') {
+        if (s[1] !== p.uid) return false;
+        return w.op === 'delete' || (after!.id === s[3] && isMap(after!.owner));
+      }
+      if (s[2] === 'followers') {
+        // An entry under another member only in one's own name; removing only one's own entry.
+        if (w.op === 'create') return after!.id === p.uid && s[1] !== p.uid;
+        return w.op === 'delete' && before!.id === p.uid;
+      }
+      if (s[2] === 'following') {
+        if (s[1] !== p.uid) return false;
+        return w.op === 'delete' || (w.op === 'create' && isText(after!.id) && after!.id !== p.uid);
+      }
+      return false;
+    }
+    if (s[0] === 'posts' && s.length === 2) {
+      if (w.op === 'create') return validNewPost(p, s[1], after!);
+      if (w.op !== 'update') return false;
+      const changed = changedKeys(before!, after!);
+      const owner = isMap(before!.owner) && before!.owner.id === p.uid;
+      if (!isText(after!.category) || !isBool(after!.purge) || !isBool(after!.active)) return false;
+      if (owner && changed.every((k) => k === 'category' || k === 'purge')) return true;
+      return changed.every((k) => k === 'category' || k === 'purge' || k === 'active') && isModerator(p.uid);
+    }
+    if (s[0] === 'ratings' && s.length === 2) {
+      if (w.op === 'delete') return before!.raterId === p.uid;
+      if (w.op !== 'create') return false;
+      const d = after!;
+      return (
+        onlyKeys(d, ratingKeys) &&
+        d.raterId === p.uid &&
+        isText(d.postId) &&
+        validRatingValue(d.value) &&
+        isTime(d.time) &&
+        (d.userId === undefined || d.userId === null) &&
+        store.get(`posts/${d.postId as string}`) !== null
+      );
+    }
+    return false;
+  };
+
+  return {
+    allow(principal, request) {
+      if (!principal) return false;
+      const segs = request.path.split('/');
+      if (request.op === 'get') return readable(segs);
+      if (request.op === 'list') {
+        if (!readable(segs)) return false;
+        if (request.id !== null) return true;
+        const q = request.query;
+        return !touchesPersonalData([...q.where.map((f) => f.field), ...q.orderBy.map((o) => o.field)]);
+      }
+      return allowWrite(principal, request);
+    },
+    redact(principal, path, data) {
+      const segs = path.split('/');
+      if (segs.length === 2 && segs[0] === 'users') return principal?.uid === segs[1] ? data : publicMember(data);
+      return publicCopies(path, data);
+    },
+  };
+}

@@ -1,0 +1,214 @@
+import crypto from 'node:crypto';
+import type { Principal, ServerContext } from '../http/context.js';
+import { AccountStore } from '../auth/account_store.js';
+import { normalizeEmail } from '../auth/email_address.js';
+import { hashPassword } from '../auth/passwords.js';
+import { ObjectStore } from '../storage/object_store.js';
+import { setDutyClock } from '../duties/duties_module.js';
+import { Timestamp, type DocumentData } from '../store/values.js';
+import type { ClientWrite } from '../store/store.js';
+import { newDocumentId } from '../store/paths.js';
+import { demoCategories, demoEmail, demoLabels, demoMembers } from './demo_members.js';
+import { makeDemoPictures } from './picture_pool.js';
+import { randomSource } from './pictures.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+const POSTS = 60;
+
+/** The member-record keys of a member document (what the app's record encoding carries). */
+const recordKeys = [
+  'id', 'displayName', 'avatarUrl', 'city', 'age', 'dob', 'gender', 'email', 'phone', 'canShowPhone', 'joinDate',
+  'isMod', 'isAdmin', 'followersCount', 'followingCount', 'uploadsCount', 'rewardPoints', 'deviceToken',
+];
+
+function memberRecord(doc: DocumentData): DocumentData {
+  const out: DocumentData = {};
+  for (const k of recordKeys) out[k] = doc[k] ?? null;
+  return out;
+}
+
+/** True when the data folder holds no documents and no accounts. */
+export function isFreshDataFolder(ctx: ServerContext): boolean {
+  const docs = ctx.db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number };
+  const accounts = ctx.db.prepare('SELECT count(*) AS n FROM auth_accounts').get() as { n: number };
+  return docs.n === 0 && accounts.n === 0;
+}
+
+export interface SeedResult {
+  demoEmail: string;
+  members: number;
+  posts: number;
+}
+
+/**
+ * Fills a fresh data folder with a small community: members with accounts, posts with generated
+ * pictures, ratings, favourites and follows. Every write goes through the store as the acting member
+ * would make it (the access rules check it, the duties count it and record its activity); only what
+ * the backend itself decides (the moderator flag, labels, a withheld picture) is written directly.
+ */
+export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): Promise<SeedResult> {
+  const { store } = ctx;
+  const rand = randomSource(20240611);
+  const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
+  const accounts = new AccountStore(ctx.db);
+  const objects = new ObjectStore(ctx.db, ctx.settings.dataDir);
+  const password = ctx.settings.demoPassword ?? crypto.randomBytes(18).toString('base64url');
+  // One hash serves every demo account: they share the printed demo password.
+  const passwordHash = await hashPassword(password);
+
+  // Pictures first (the slow part, on worker threads).
+  const postCategories = Array.from({ length: POSTS }, (_, i) => demoCategories[i % demoCategories.length]);
+  const pictures = await makeDemoPictures(postCategories.map((kind, i) => ({ kind, seed: 1000 + i * 7919 })));
+
+  let clock = now - 40 * DAY;
+  setDutyClock(ctx, () => Timestamp.fromMillis(clock));
+  const as = (p: Principal, writes: ClientWrite[]) => store.clientCommit(p, writes);
+  try {
+    // Members: the first sign-in's member document, written by the member herself.
+    const principals: Principal[] = [];
+    for (const [i, m] of demoMembers.entries()) {
+      const email = normalizeEmail(demoEmail(m))!;
+      const account = accounts.create({ email, passwordHash, displayName: m.displayName, photoURL: null });
+      const p = { uid: account.uid, email };
+      principals.push(p);
+      clock = now - (40 - i) * DAY;
+      as(p, [
+        {
+          op: 'set',
+          path: `users/${p.uid}`,
+          data: {
+            ...memberRecord({}),
+            id: p.uid,
+            displayName: m.displayName,
+            email,
+            gender: 'female',
+            age: 0,
+            canShowPhone: false,
+            isMod: false,
+            isAdmin: false,
+            followersCount: 0,
+            followingCount: 0,
+            uploadsCount: 0,
+            rewardPoints: 0,
+            dob: Timestamp.fromDate(new Date(1000, 0, 1)),
+            joinDate: Timestamp.fromMillis(clock),
+            isActive: true,
+          },
+        },
+      ]);
+      // Then the profile form.
+      as(p, [
+        {
+          op: 'set',
+          path: `users/${p.uid}`,
+          merge: true,
+          data: {
+            id: p.uid,
+            city: m.city,
+            phone: m.phone,
+            canShowPhone: m.canShowPhone,
+            displayName: m.displayName,
+            gender: 'female',
+            dob: Timestamp.fromDate(new Date(1985 + (i % 15), i % 12, 1 + i)),
+            updateTime: Timestamp.fromMillis(clock + 60_000),
+          },
+        },
+      ]);
+      if (m.isMod) store.update(`users/${p.uid}`, { isMod: true });
+    }
+
+    // Posts: uploaded by the members in turn over the last four weeks; the owner is her own record.
+    const posts: Array<{ id: string; owner: Principal }> = [];
+    for (let i = 0; i < POSTS; i++) {
+      const owner = principals[(i * 5 + Math.floor(i / 12)) % principals.length];
+      const id = newDocumentId();
+      const full = objects.put(`posts/post_${id}.jpg`, pictures[i].full, 'image/jpeg', owner.uid);
+      const thumb = objects.put(`thumbnails/post_${id}.jpg`, pictures[i].thumb, 'image/jpeg', owner.uid);
+      clock = now - 28 * DAY + Math.floor((i / POSTS) * 27 * DAY) + Math.floor(rand() * 6 * 3600_000);
+      const ownerDoc = store.get(`users/${owner.uid}`)!.data;
+      const time = Timestamp.fromMillis(clock);
+      as(owner, [
+        {
+          op: 'set',
+          path: `posts/${id}`,
+          data: {
+            active: true,
+            safe: true,
+            category: postCategories[i],
+            activeTime: time,
+            addTime: time,
+            downloadsCount: 0,
+            favouritesCount: 0,
+            rating: 0,
+            id,
+            imageFullUrl: downloadUrl(ctx, full.path, full.downloadToken),
+            imageThumbUrl: downloadUrl(ctx, thumb.path, thumb.downloadToken),
+            notes: null,
+            blurHash: pictures[i].blurHash,
+            labels: [],
+            owner: memberRecord(ownerDoc),
+            purge: false,
+          },
+        },
+      ]);
+      posts.push({ id, owner });
+      // The backend labels some posts and withholds one picture.
+      if (i % 3 === 0) {
+        const labels = demoLabels[postCategories[i]];
+        store.update(`posts/${id}`, { labels: [pick(labels), ...(i % 2 ? [] : [labels[0]])].filter((l, k, a) => a.indexOf(l) === k) });
+      }
+      if (i === 7) store.update(`posts/${id}`, { safe: false });
+
+      // Others react to it in the following hours.
+      for (const p of principals) {
+        if (p === owner) continue;
+        const r = rand();
+        if (r < 0.25) {
+          clock += Math.floor(rand() * 3600_000);
+          const value = 1 + Math.floor(rand() * 9) / 2;
+          as(p, [{ op: 'set', path: `ratings/${newDocumentId()}`, data: { postId: id, raterId: p.uid, value, time: Timestamp.fromMillis(clock) } }]);
+        }
+        if (r > 0.15 && r < 0.32) {
+          clock += Math.floor(rand() * 3600_000);
+          const copy = store.clientGet(p, `posts/${id}`)!.data;
+          as(p, [{ op: 'set', path: `users/${p.uid}/favourites/${id}`, data: copy }]);
+        }
+      }
+    }
+
+    // One member changes her mind about a rating: the app adds the new one and deletes the earlier one.
+    const rerater = principals[3];
+    const earlier = store.query({ collection: 'ratings', where: [{ field: 'raterId', op: '==', value: rerater.uid }], limit: 1 })[0];
+    if (earlier) {
+      clock += 60_000;
+      as(rerater, [{ op: 'set', path: `ratings/${newDocumentId()}`, data: { ...earlier.data, value: 5, time: Timestamp.fromMillis(clock) } }]);
+      as(rerater, [{ op: 'delete', path: earlier.path }]);
+    }
+    // And takes a favourite back.
+    const fav = store.query({ collection: `users/${principals[2].uid}/favourites`, limit: 1 })[0];
+    if (fav) as(principals[2], [{ op: 'delete', path: fav.path }]);
+
+    // Follows, as the follow button writes them: the follower's own document under the followed member,
+    // the followed member's record (as the follower sees it) in the follower's following list.
+    for (const [i, p] of principals.entries()) {
+      const count = 1 + (i % 3);
+      for (let k = 1; k <= count; k++) {
+        const shown = principals[(i + k * 3) % principals.length];
+        if (shown === p) continue;
+        clock = now - 2 * DAY + Math.floor(rand() * DAY);
+        const mine = store.get(`users/${p.uid}`)!.data;
+        const theirs = store.clientGet(p, `users/${shown.uid}`)!.data;
+        as(p, [{ op: 'set', path: `users/${shown.uid}/followers/${newDocumentId()}`, data: mine }]);
+        as(p, [{ op: 'set', path: `users/${p.uid}/following/${newDocumentId()}`, data: memberRecord(theirs) }]);
+      }
+    }
+    return { demoEmail: principals[0].email!, members: principals.length, posts: posts.length };
+  } finally {
+    setDutyClock(ctx, null);
+  }
+}
+
+/** The download address of a stored object, relative to the server unless a public address is set. */
+function downloadUrl(ctx: ServerContext, path: string, token: string): string {
+  return `${ctx.settings.publicUrl ?? ''}/api/storage/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
+}
