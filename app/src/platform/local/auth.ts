@@ -1,0 +1,341 @@
+import { apiRequest, notifyTokenChanged, PlatformError, setTokenProvider } from './backend';
+
+/**
+ * Accounts: the subset of firebase/auth the app uses, with Firebase's names, shapes and error codes,
+ * against the embedded server. The sign-in survives a reload: the refresh token is kept in the browser's
+ * storage (memory when there is none, as in Node), and a new page renews it before its first state event.
+ */
+
+export type Unsubscribe = () => void;
+
+/** A failed account operation; `code` is Firebase's ("auth/wrong-password", ...). */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FirebaseError';
+  }
+}
+
+export interface UserInfo {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly providerId: string;
+}
+
+export interface User extends UserInfo {
+  readonly providerData: UserInfo[];
+  /** A valid ID token; renewed when it is close to expiry or when forced. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+  toJSON(): object;
+}
+
+export interface UserCredential {
+  readonly user: User;
+  readonly providerId: string | null;
+  readonly operationType: 'signIn';
+}
+
+export interface AuthCredential {
+  readonly providerId: string;
+  readonly signInMethod: string;
+  readonly idToken?: string;
+  readonly accessToken?: string;
+  toJSON(): object;
+}
+
+export interface Auth {
+  readonly name: string;
+  readonly currentUser: User | null;
+  /** Resolves once the stored sign-in (if any) has been restored or dropped. */
+  authStateReady(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+function credential(providerId: string, idToken?: string | null, accessToken?: string | null): AuthCredential {
+  const c = { providerId, signInMethod: providerId, idToken: idToken ?? undefined, accessToken: accessToken ?? undefined };
+  return { ...c, toJSON: () => c };
+}
+
+export class GoogleAuthProvider {
+  static readonly PROVIDER_ID = 'google.com';
+  static readonly GOOGLE_SIGN_IN_METHOD = 'google.com';
+  readonly providerId = GoogleAuthProvider.PROVIDER_ID;
+  static credential(idToken?: string | null, accessToken?: string | null): AuthCredential {
+    if (!idToken && !accessToken) throw new AuthError('auth/argument-error', 'A Google credential needs an ID token or an access token');
+    return credential(GoogleAuthProvider.PROVIDER_ID, idToken, accessToken);
+  }
+}
+
+export class FacebookAuthProvider {
+  static readonly PROVIDER_ID = 'facebook.com';
+  static readonly FACEBOOK_SIGN_IN_METHOD = 'facebook.com';
+  readonly providerId = FacebookAuthProvider.PROVIDER_ID;
+  static credential(accessToken: string): AuthCredential {
+    return credential(FacebookAuthProvider.PROVIDER_ID, null, accessToken);
+  }
+}
+
+interface ServerUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  providers: string[];
+}
+
+interface Session {
+  user: ServerUser;
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+interface KeyValue {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+function browserStorage(): KeyValue {
+  try {
+    const s = (globalThis as { localStorage?: KeyValue }).localStorage;
+    if (s) return s;
+  } catch {
+    /* storage blocked: keep the sign-in in memory */
+  }
+  const m = new Map<string, string>();
+  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+}
+
+/** Renew an ID token this long before it expires. */
+const refreshMargin = 5 * 60 * 1000;
+
+function toAuthError(err: unknown): AuthError {
+  if (err instanceof AuthError) return err;
+  if (err instanceof PlatformError) {
+    if (err.code.startsWith('auth/')) return new AuthError(err.code, `Firebase: ${err.message}`);
+    if (err.code === 'unavailable') return new AuthError('auth/network-request-failed', `Firebase: ${err.message} (auth/network-request-failed).`);
+    return new AuthError('auth/internal-error', `Firebase: ${err.message} (auth/internal-error).`);
+  }
+  return new AuthError('auth/internal-error', `Firebase: ${String(err)} (auth/internal-error).`);
+}
+
+async function call<T>(path: string, body: unknown): Promise<T> {
+  try {
+    return await apiRequest<T>(path, { method: 'POST', body, anonymous: true });
+  } catch (err) {
+    throw toAuthError(err);
+  }
+}
+
+class LocalUser implements User {
+  readonly providerId = 'firebase';
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly providerData: UserInfo[];
+
+  constructor(
+    u: ServerUser,
+    private auth: LocalAuth,
+  ) {
+    this.uid = u.uid;
+    this.email = u.email;
+    this.displayName = u.displayName;
+    this.photoURL = u.photoURL;
+    this.providerData = u.providers.map((providerId) => ({ ...this.info(), providerId }));
+  }
+
+  private info() {
+    return { uid: this.uid, email: this.email, displayName: this.displayName, photoURL: this.photoURL };
+  }
+
+  getIdToken(forceRefresh = false): Promise<string> {
+    return this.auth.idTokenFor(this, forceRefresh);
+  }
+
+  toJSON() {
+    return { ...this.info(), providerId: this.providerId, providerData: this.providerData };
+  }
+}
+
+class LocalAuth implements Auth {
+  readonly name = '[DEFAULT]';
+  currentUser: User | null = null;
+  private session: Session | null = null;
+  private listeners = new Set<(user: User | null) => void>();
+  private storage = browserStorage();
+  private key = `tarivel:authUser:${this.name}`;
+  private refreshing: Promise<Session> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private ready: Promise<void>;
+
+  constructor() {
+    this.ready = this.restore();
+  }
+
+  authStateReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private async restore() {
+    let stored: Session | null = null;
+    try {
+      stored = JSON.parse(this.storage.getItem(this.key) ?? 'null') as Session | null;
+    } catch {
+      stored = null;
+    }
+    if (!stored?.refreshToken || !stored.user?.uid) {
+      if (stored) this.storage.removeItem(this.key);
+      return;
+    }
+    try {
+      this.adopt(await call<Session>('/api/auth/refresh', { refreshToken: stored.refreshToken }), false);
+    } catch (err) {
+      // Without the server the stored account stays signed in; a refused refresh token ends the sign-in.
+      if (toAuthError(err).code === 'auth/network-request-failed') this.adopt(stored, false);
+      else this.storage.removeItem(this.key);
+    }
+  }
+
+  /** Takes a session as the current sign-in; tells state listeners when asked to. */
+  private adopt(s: Session | null, announce: boolean) {
+    const sameUser = s && this.session && s.user.uid === this.session.user.uid && !announce;
+    this.session = s;
+    if (s) this.storage.setItem(this.key, JSON.stringify(s));
+    else this.storage.removeItem(this.key);
+    if (!sameUser) this.currentUser = s ? new LocalUser(s.user, this) : null;
+    this.schedule();
+    if (announce) for (const l of [...this.listeners]) l(this.currentUser);
+    notifyTokenChanged();
+  }
+
+  /** Renews the ID token shortly before it expires, so live connections keep a valid one. */
+  private schedule() {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.session) return;
+    const delay = Math.min(Math.max(this.session.expiresAt - refreshMargin - Date.now(), 1000), 2 ** 31 - 1);
+    this.timer = setTimeout(() => void this.renew().catch(() => undefined), delay);
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  private renew(): Promise<Session> {
+    const s = this.session;
+    if (!s) return Promise.reject(new AuthError('auth/no-current-user', 'Firebase: No user is signed in (auth/no-current-user).'));
+    this.refreshing ??= call<Session>('/api/auth/refresh', { refreshToken: s.refreshToken })
+      .then((fresh) => {
+        if (this.session?.refreshToken === s.refreshToken) this.adopt(fresh, false);
+        return fresh;
+      })
+      .catch((err: unknown) => {
+        const e = toAuthError(err);
+        if (e.code === 'auth/user-token-expired' || e.code === 'auth/user-disabled') {
+          if (this.session?.refreshToken === s.refreshToken) this.adopt(null, true);
+        }
+        throw e;
+      })
+      .finally(() => (this.refreshing = null));
+    return this.refreshing;
+  }
+
+  async idTokenFor(user: User, force: boolean): Promise<string> {
+    await this.ready;
+    const s = this.session;
+    if (!s || s.user.uid !== user.uid)
+      throw new AuthError('auth/user-token-expired', "Firebase: The user's credential is no longer valid (auth/user-token-expired).");
+    if (!force && s.expiresAt - Date.now() > refreshMargin) return s.idToken;
+    return (await this.renew()).idToken;
+  }
+
+  /** The ID token requests carry: fresh when signed in, null otherwise. */
+  async requestToken(): Promise<string | null> {
+    await this.ready;
+    const user = this.currentUser;
+    if (!user) return null;
+    try {
+      return await user.getIdToken();
+    } catch {
+      return null;
+    }
+  }
+
+  onAuthStateChanged(next: (user: User | null) => void): Unsubscribe {
+    let active = true;
+    const listener = (u: User | null) => active && next(u);
+    void this.ready.then(() => {
+      if (!active) return;
+      this.listeners.add(listener);
+      next(this.currentUser);
+    });
+    return () => {
+      active = false;
+      this.listeners.delete(listener);
+    };
+  }
+
+  async signIn(path: string, body: unknown, providerId: string | null): Promise<UserCredential> {
+    await this.ready;
+    const s = await call<Session>(path, body);
+    this.adopt(s, true);
+    return { user: this.currentUser!, providerId, operationType: 'signIn' };
+  }
+
+  async signOut(): Promise<void> {
+    await this.ready;
+    const s = this.session;
+    if (!s) return;
+    this.adopt(null, true);
+    // The server forgets the refresh token; signing out here does not depend on reaching it.
+    await call('/api/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => undefined);
+  }
+}
+
+let instance: LocalAuth | null = null;
+
+export function getAuth(): Auth {
+  if (!instance) {
+    const auth = new LocalAuth();
+    instance = auth;
+    setTokenProvider(() => auth.requestToken());
+  }
+  return instance;
+}
+
+const local = (auth: Auth) => auth as LocalAuth;
+
+/** Calls `next` with the current account once it is known (after a restore), then on every sign-in and sign-out. */
+export function onAuthStateChanged(auth: Auth, next: (user: User | null) => void): Unsubscribe {
+  return local(auth).onAuthStateChanged(next);
+}
+
+export function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
+  return local(auth).signIn('/api/auth/sign-in', { email, password }, null);
+}
+
+export function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
+  return local(auth).signIn('/api/auth/sign-up', { email, password }, null);
+}
+
+export function signInWithCredential(auth: Auth, cred: AuthCredential): Promise<UserCredential> {
+  const body = { providerId: cred.providerId, idToken: cred.idToken, accessToken: cred.accessToken };
+  return local(auth).signIn('/api/auth/sign-in-with-credential', body, cred.providerId);
+}
+
+export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+  await local(auth).authStateReady();
+  await call('/api/auth/password-reset', { email });
+}
+
+export function signOut(auth: Auth): Promise<void> {
+  return auth.signOut();
+}
+
+export { googleSignIn, googleSignOut, facebookLogin, facebookLogout, facebookProfile } from './sign_in_providers';
+export type { GoogleSignInResult, FacebookLoginResult, FacebookProfile } from './sign_in_providers';

@@ -1,0 +1,92 @@
+import { apiRequest, backendUrl } from './backend';
+
+/**
+ * The image store: Cloud Storage for Firebase's modular API subset (getStorage, ref, uploadBytes,
+ * getDownloadURL), against the embedded server. Failures carry Firebase's "storage/..." codes.
+ */
+export interface FirebaseStorage {
+  readonly app: { name: string };
+}
+
+export interface StorageReference {
+  readonly storage: FirebaseStorage;
+  readonly fullPath: string;
+  readonly name: string;
+  readonly bucket: string;
+  toString(): string;
+}
+
+export interface FullMetadata {
+  fullPath: string;
+  name: string;
+  contentType?: string;
+  size: number;
+  updated: string;
+  downloadTokens?: string[];
+}
+
+export interface UploadResult {
+  ref: StorageReference;
+  metadata: FullMetadata;
+}
+
+export interface UploadMetadata {
+  contentType?: string;
+}
+
+const bucket = 'local';
+const defaultStorage: FirebaseStorage = { app: { name: '[DEFAULT]' } };
+
+export function getStorage(): FirebaseStorage {
+  return defaultStorage;
+}
+
+export function ref(storage: FirebaseStorage, path = ''): StorageReference {
+  const fullPath = path.split('/').filter(Boolean).join('/');
+  return {
+    storage,
+    fullPath,
+    name: fullPath.slice(fullPath.lastIndexOf('/') + 1),
+    bucket,
+    toString: () => `gs://${bucket}/${fullPath}`,
+  };
+}
+
+interface ServerMetadata {
+  fullPath: string;
+  name: string;
+  contentType: string;
+  size: number;
+  updated: string;
+  downloadTokens: string;
+}
+
+const toMetadata = (m: ServerMetadata): FullMetadata => ({
+  fullPath: m.fullPath,
+  name: m.name.slice(m.name.lastIndexOf('/') + 1),
+  contentType: m.contentType,
+  size: m.size,
+  updated: m.updated,
+  downloadTokens: m.downloadTokens ? m.downloadTokens.split(',') : [],
+});
+
+const objectUrl = (r: StorageReference) => `/api/storage/o/${encodeURIComponent(r.fullPath)}`;
+
+/** Uploads the bytes to the reference, replacing an object already there. */
+export async function uploadBytes(
+  r: StorageReference,
+  data: Blob | Uint8Array | ArrayBuffer,
+  metadata: UploadMetadata = {},
+): Promise<UploadResult> {
+  const raw: BodyInit = data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : data;
+  const contentType = metadata.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+  const m = await apiRequest<ServerMetadata>(objectUrl(r), { method: 'POST', raw, headers: { 'content-type': contentType } });
+  return { ref: r, metadata: toMetadata(m) };
+}
+
+/** The object's download address: its path plus "?alt=media&token=<download token>", readable without signing in. */
+export async function getDownloadURL(r: StorageReference): Promise<string> {
+  const m = await apiRequest<ServerMetadata>(objectUrl(r));
+  const token = m.downloadTokens.split(',')[0];
+  return backendUrl(`${objectUrl(r)}?alt=media&token=${encodeURIComponent(token)}`);
+}
