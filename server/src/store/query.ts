@@ -45,10 +45,12 @@ export function checkQuery(q: unknown): QuerySpec {
     if (!OPS.has(op)) throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f?.op)}"`);
     const field = String(f.field ?? '');
     parseFieldPath(field);
-    const value = normalizeValue(f.value, field);
+    if (op === 'in' && (!Array.isArray(f.value) || f.value.length === 0))
+      throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
+    // An 'in' operand is a list of values, each of which may itself be an array.
+    const value = op === 'in' ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`)) : normalizeValue(f.value, field);
     if (op === 'in') {
-      if (!Array.isArray(value) || value.length === 0)
-        throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
+      if (!Array.isArray(value)) throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
       if (value.length > MAX_IN_VALUES)
         throw new StoreError('invalid-argument', `A filter with 'in' allows at most ${MAX_IN_VALUES} values`);
     }
@@ -114,7 +116,7 @@ function matchesFilter(f: Filter, v: Value | undefined): boolean {
   if (v === undefined) return false;
   switch (f.op) {
     case '==':
-      return valuesEqual(v, f.value) && !(typeof v === 'number' && Number.isNaN(v) && false);
+      return valuesEqual(v, f.value);
     case 'in':
       return (f.value as Value[]).some((x) => x !== null && valuesEqual(v, x));
     case 'array-contains':
