@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
@@ -11,6 +13,10 @@ const RED: Rgb = [255, 0, 0];
 const GREEN: Rgb = [0, 255, 0];
 const BLUE: Rgb = [0, 0, 255];
 const YELLOW: Rgb = [255, 255, 0];
+const MAGENTA: Rgb = [255, 0, 255];
+const CYAN: Rgb = [0, 255, 255];
+const WHITE: Rgb = [255, 255, 255];
+const BLACK: Rgb = [0, 0, 0];
 
 /** Colours match within a JPEG's error. */
 function expectColour(actual: Rgb, expected: Rgb, label: string) {
@@ -235,5 +241,157 @@ describe('BlurHash', () => {
       ),
     );
     expect(name).toBe('ImageDecodeError');
+  });
+});
+
+/** The stored object behind a download address, as fetched by a client with no session. */
+async function fetchObject(url: string): Promise<Uint8Array> {
+  const res = await fetch(url);
+  expect(res.status, url).toBe(200);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+function expectJpeg(bytes: Uint8Array, width: number, height: number) {
+  expect(Array.from(bytes.subarray(0, 3))).toEqual([0xff, 0xd8, 0xff]);
+  expect(jpegSize(bytes)).toEqual({ width, height });
+}
+
+/** Files under the server's storage folder, as paths relative to it. */
+function storedFiles(): string[] {
+  const root = path.join(server.dataDir, 'storage');
+  if (!fs.existsSync(root)) return [];
+  return (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(root, f)).isFile()).sort();
+}
+
+describe('FirestoreProvider', () => {
+  let memberId: string;
+
+  beforeAll(async () => {
+    memberId = await page.evaluate(() => window.photoLab.signUpMember('meena@example.com', 'kolam-2024!', 'Meena'));
+  });
+
+  it('stores a 1000 × 500 PNG as a 1000 × 500 JPEG and a squeezed 250 × 250 JPEG thumbnail, both under .jpg', async () => {
+    // Two rows of four cells; a squeezed thumbnail keeps all eight, a cropped one would lose the outer columns.
+    const grid = [
+      [RED, GREEN, BLUE, YELLOW],
+      [MAGENTA, CYAN, WHITE, BLACK],
+    ];
+    const result = await page.evaluate(async (grid) => {
+      const { fixtures, FirestoreProvider } = window.photoLab;
+      const provider = new FirestoreProvider();
+      const file = new File([await fixtures.gridPicture(1000, 500, grid, 'image/png')], 'design.png', { type: 'image/png' });
+      const fullUrl = await provider.uploadMainImage(file, 'grid1000');
+      const thumbUrl = await provider.uploadThumbImage(file, 'grid1000');
+      const cells = (cw: number, ch: number) => grid.flatMap((row, r) => row.map((_, c) => [Math.floor(cw * (c + 0.5)), Math.floor(ch * (r + 0.5))] as [number, number]));
+      const sample = async (url: string, points: Array<[number, number]>) => fixtures.samplePicture(await (await fetch(url)).blob(), points);
+      return { fullUrl, thumbUrl, full: await sample(fullUrl, cells(250, 250)), thumb: await sample(thumbUrl, cells(62.5, 125)) };
+    }, grid);
+
+    const expected = grid.flat();
+    result.full.colours.forEach((c, i) => expectColour(c, expected[i], `full cell ${i}`));
+    result.thumb.colours.forEach((c, i) => expectColour(c, expected[i], `thumbnail cell ${i}`));
+
+    const full = await fetchObject(result.fullUrl);
+    const thumb = await fetchObject(result.thumbUrl);
+    expectJpeg(full, 1000, 500);
+    expectJpeg(thumb, 250, 250);
+    expect(storedFiles()).toEqual(expect.arrayContaining(['posts/post_grid1000.jpg', 'thumbnails/post_grid1000.jpg']));
+    expect(fs.readFileSync(path.join(server.dataDir, 'storage/posts/post_grid1000.jpg'))).toEqual(Buffer.from(full));
+    expect(fs.readFileSync(path.join(server.dataDir, 'storage/thumbnails/post_grid1000.jpg'))).toEqual(Buffer.from(thumb));
+  });
+
+  it('turns a picture tagged as rotated upright for the thumbnail (and the full picture)', async () => {
+    const result = await page.evaluate(async ({ q }) => {
+      const { fixtures, FirestoreProvider } = window.photoLab;
+      const provider = new FirestoreProvider();
+      // Stored as 400 × 200 with orientation 6: shown upright it is 200 × 400, turned a quarter clockwise.
+      const raw = await fixtures.gridPicture(400, 200, [[q.tl, q.tr], [q.bl, q.br]], 'image/jpeg');
+      const file = await fixtures.withOrientation(raw, 6);
+      const fullUrl = await provider.uploadMainImage(file, 'turned');
+      const thumbUrl = await provider.uploadThumbImage(file, 'turned');
+      const quarters = (w: number, h: number): Array<[number, number]> => [
+        [w / 4, h / 4],
+        [(3 * w) / 4, h / 4],
+        [w / 4, (3 * h) / 4],
+        [(3 * w) / 4, (3 * h) / 4],
+      ];
+      const sample = async (url: string, points: Array<[number, number]>) => fixtures.samplePicture(await (await fetch(url)).blob(), points);
+      return { fullUrl, thumbUrl, full: await sample(fullUrl, quarters(200, 400)), thumb: await sample(thumbUrl, quarters(250, 250)) };
+    }, { q: { tl: RED, tr: GREEN, bl: BLUE, br: YELLOW } });
+
+    const upright = [BLUE, RED, YELLOW, GREEN];
+    result.thumb.colours.forEach((c, i) => expectColour(c, upright[i], `thumbnail quadrant ${i}`));
+    result.full.colours.forEach((c, i) => expectColour(c, upright[i], `full quadrant ${i}`));
+    expectJpeg(await fetchObject(result.thumbUrl), 250, 250);
+    // The stored JPEG carries no orientation tag, so its pixels themselves are upright.
+    expectJpeg(await fetchObject(result.fullUrl), 200, 400);
+  });
+
+  it('fails on bytes that are not a picture before anything is uploaded', async () => {
+    const before = storedFiles();
+    const requests: string[] = [];
+    const watch = (req: { url(): string }) => {
+      if (req.url().includes('/api/storage/')) requests.push(req.url());
+    };
+    page.on('request', watch);
+    const errors = await page.evaluate(async () => {
+      const { FirestoreProvider } = window.photoLab;
+      const provider = new FirestoreProvider();
+      const garbage = new File([new TextEncoder().encode('GIF89a? no, just words pretending to be a picture')], 'photo.jpg', { type: 'image/jpeg' });
+      const outcome = (p: Promise<string>) => p.then((url) => `stored at ${url}`, (e: Error) => e.name);
+      return [await outcome(provider.uploadMainImage(garbage, 'garbage')), await outcome(provider.uploadThumbImage(garbage, 'garbage'))];
+    });
+    page.off('request', watch);
+    expect(errors).toEqual(['ImageDecodeError', 'ImageDecodeError']);
+    expect(requests).toEqual([]);
+    expect(storedFiles()).toEqual(before);
+    expect(storedFiles().some((f) => f.includes('garbage'))).toBe(false);
+  });
+
+  it('replaces the pictures of a post id uploaded again', async () => {
+    const result = await page.evaluate(async () => {
+      const { fixtures, FirestoreProvider } = window.photoLab;
+      const provider = new FirestoreProvider();
+      await provider.uploadMainImage(await fixtures.gridPicture(300, 100, [[[255, 0, 0]]]), 'again');
+      const url = await provider.uploadMainImage(await fixtures.gridPicture(100, 300, [[[0, 0, 255]]]), 'again');
+      return { url, sample: await fixtures.samplePicture(await (await fetch(url)).blob(), [[50, 150]]) };
+    });
+    expectJpeg(await fetchObject(result.url), 100, 300);
+    expectColour(result.sample.colours[0], BLUE, 'replaced picture');
+  });
+
+  it('fails with the image store\'s error when nobody is signed in', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const anonymous = await context.newPage();
+      await anonymous.goto(server.url + '/');
+      await anonymous.waitForSelector('body[data-ready="true"]');
+      const error = await anonymous.evaluate(async () => {
+        const { fixtures, FirestoreProvider } = window.photoLab;
+        const file = await fixtures.gridPicture(20, 20, [[[1, 2, 3]]]);
+        return new FirestoreProvider().uploadThumbImage(file, 'anonymous').then(
+          () => null,
+          (e: Error & { code?: string }) => e.code,
+        );
+      });
+      expect(error).toBe('storage/unauthenticated');
+      expect(storedFiles().some((f) => f.includes('anonymous'))).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reads a member record with getUserById and fails for a member that does not exist', async () => {
+    const result = await page.evaluate(async (id) => {
+      const provider = new window.photoLab.FirestoreProvider();
+      const member = await provider.getUserById(id);
+      const missing = await provider.getUserById('nobody-at-all').then(
+        () => 'found',
+        (e: Error) => e.message,
+      );
+      return { id: member.id, displayName: member.displayName, email: member.email, uploadsCount: member.uploadsCount, missing };
+    }, memberId);
+    expect(result).toMatchObject({ id: memberId, displayName: 'Meena', email: 'meena@example.com', uploadsCount: 0 });
+    expect(result.missing).toMatch(/no member nobody-at-all/);
   });
 });
