@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 
 // Browser tests: each file starts its own server on a free port and a temporary data folder.
 export default defineConfig({
+  // Paths resolve from this folder, also when run from the repository root with --config.
+  root: fileURLToPath(new URL('.', import.meta.url)),
   test: {
     include: ['tests/**/*.test.ts'],
     environment: 'node',
