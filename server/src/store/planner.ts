@@ -149,6 +149,11 @@ export class Scanner {
   readonly forward: Database.Statement;
   readonly backward: Database.Statement;
   readonly collection: Database.Statement;
+  /** A collection in id order from after a cursor id, either way: for queries ordered by id alone. */
+  readonly idAfter: Database.Statement;
+  readonly idBefore: Database.Statement;
+  readonly idAll: Database.Statement;
+  readonly idAllDesc: Database.Statement;
 
   constructor(db: Database.Database) {
     const sql = (dir: string) => `SELECT d.rowid AS rowid, d.id AS id, d.data AS data, d.create_time AS create_time,
@@ -157,8 +162,11 @@ export class Scanner {
       WHERE e.ix = ? AND e.coll = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${dir}`;
     this.forward = db.prepare(sql('ASC'));
     this.backward = db.prepare(sql('DESC'));
-    this.collection = db.prepare(
-      'SELECT rowid, id, data, create_time, update_time FROM documents WHERE coll = ? ORDER BY id',
-    );
+    const cols = 'SELECT rowid, id, data, create_time, update_time FROM documents';
+    this.collection = db.prepare(`${cols} WHERE coll = ?`);
+    this.idAfter = db.prepare(`${cols} WHERE coll = ? AND id > ? ORDER BY id`);
+    this.idBefore = db.prepare(`${cols} WHERE coll = ? AND id < ? ORDER BY id DESC`);
+    this.idAll = db.prepare(`${cols} WHERE coll = ? ORDER BY id`);
+    this.idAllDesc = db.prepare(`${cols} WHERE coll = ? ORDER BY id DESC`);
   }
 }

@@ -110,6 +110,8 @@ export class Store {
   };
   /** Changes of the transaction in progress; null outside one. */
   private pending: { changes: DocChange[]; time: number } | null = null;
+  /** Above 0 while triggers run: writes made then, however they are made, fire no triggers. */
+  private triggerDepth = 0;
 
   constructor(
     readonly db: Database.Database,
@@ -246,11 +248,26 @@ export class Store {
     return planQuery(this.indexTable, q);
   }
 
-  /** The SQL a plan runs, for EXPLAIN QUERY PLAN and the benchmarks. */
-  planSql(plan: QueryPlan): { sql: string; params: unknown[] }[] {
-    if (!plan.index) return [{ sql: this.scanner.collection.source, params: [] }];
+  /** The statements a query runs (SQL and parameters), for EXPLAIN QUERY PLAN and the benchmarks. */
+  querySql(input: QuerySpec | QueryInput): Array<{ sql: string; params: unknown[] }> {
+    const q = checkQuery(input);
+    const plan = this.plan(q);
+    if (!plan.index) {
+      const { stmt, params } = this.collectionScan(q, plan);
+      return [{ sql: stmt.source, params }];
+    }
     const stmt = plan.reverse ? this.scanner.backward : this.scanner.forward;
-    return plan.ranges.map((r) => ({ sql: stmt.source, params: [plan.index!.ix, '', r.from, r.to] }));
+    return plan.ranges.map((r) => ({ sql: stmt.source, params: [plan.index!.ix, q.collection, r.from, r.to] }));
+  }
+
+  /** Without an index: a collection read in id order when the query is ordered by id alone, else a whole read. */
+  private collectionScan(q: QuerySpec, plan: QueryPlan): { stmt: Database.Statement; params: unknown[]; ordered: boolean } {
+    if (plan.order.length > 1) return { stmt: this.scanner.collection, params: [q.collection], ordered: false };
+    const desc = plan.order[0].dir === 'desc';
+    const after = q.startAfter?.id;
+    if (after === undefined)
+      return { stmt: desc ? this.scanner.idAllDesc : this.scanner.idAll, params: [q.collection], ordered: true };
+    return { stmt: desc ? this.scanner.idBefore : this.scanner.idAfter, params: [q.collection, after], ordered: true };
   }
 
   run(q: QuerySpec, plan: QueryPlan): StoredDoc[] {
@@ -258,17 +275,20 @@ export class Store {
     const order = plan.order;
     const cursor = cursorKey(q, order);
     if (!plan.index) {
-      if (!this.unindexedWarned.has(q.collection) && this.options.log) {
+      const { stmt, params, ordered } = this.collectionScan(q, plan);
+      if (!ordered && !this.unindexedWarned.has(q.collection) && this.options.log) {
         this.unindexedWarned.add(q.collection);
         this.options.log.warn('query without a matching index reads its whole collection', { collection: q.collection });
       }
       const rows: Array<{ key: Buffer; doc: StoredDoc }> = [];
-      for (const r of this.scanner.collection.iterate(q.collection) as IterableIterator<ScanRow>) {
+      for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
         const doc = this.toDoc(`${q.collection}/${r.id}`, q.collection, r.id, r);
         const key = matchKey(q, order, cursor, r.id, doc.data);
-        if (key) rows.push({ key, doc });
+        if (!key) continue;
+        rows.push({ key, doc });
+        if (ordered && rows.length >= limit) break;
       }
-      rows.sort((a, b) => Buffer.compare(a.key, b.key));
+      if (!ordered) rows.sort((a, b) => Buffer.compare(a.key, b.key));
       return rows.slice(0, limit === Infinity ? undefined : limit).map((r) => r.doc);
     }
     const stmt = plan.reverse ? this.scanner.backward : this.scanner.forward;
@@ -321,7 +341,7 @@ export class Store {
   private transact<T>(principal: Principal | null, enforce: boolean, fn: (tx: StoreTx, time: number) => T): T {
     if (this.pending) {
       // A nested call (a module writing from inside a trigger or transaction) joins the outer transaction.
-      return fn(this.makeTx(principal, enforce, false), this.pending.time);
+      return fn(this.makeTx(principal, enforce, this.triggerDepth > 0), this.pending.time);
     }
     const pending = { changes: [] as DocChange[], time: this.commitTime() };
     this.pending = pending;
@@ -383,7 +403,12 @@ export class Store {
       this.pending!.changes.push(change);
       if (!byTrigger && this.triggers.length) {
         const triggerTx = this.makeTx(null, false, true);
-        for (const t of this.triggers) t(change, triggerTx);
+        this.triggerDepth++;
+        try {
+          for (const t of this.triggers) t(change, triggerTx);
+        } finally {
+          this.triggerDepth--;
+        }
       }
     };
 

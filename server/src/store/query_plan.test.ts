@@ -1,0 +1,205 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { openTestStore } from './test_store.js';
+import type { QueryInput } from './store.js';
+import { Timestamp, type DocumentData } from './values.js';
+
+const posts = openTestStore();
+const scanOnly = openTestStore({ indexes: [] });
+afterAll(() => {
+  posts.remove();
+  scanOnly.remove();
+});
+
+const now = Timestamp.fromMillis(Date.UTC(2025, 5, 1));
+const t = (minutes: number) => Timestamp.fromMillis(now.toMillis() + minutes * 60_000);
+
+/** A small deterministic random source, so a failing case can be replayed. */
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+
+const rand = rng(7);
+const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+const members = ['m1', 'm2', 'm3', 'm4'];
+const categories = ['blouse', 'mehandhi', 'rangoli'];
+const labels = ['silk', 'red', 'bridal', 'simple'];
+const activityTypes = ['new-post', 'rating', 'mark-favourite', 'user-follow'];
+
+function fill(put: (path: string, data: DocumentData) => void) {
+  for (let i = 0; i < 300; i++) {
+    const data: DocumentData = {
+      id: `p${i}`,
+      active: rand() < 0.85,
+      purge: rand() < 0.1,
+      // Some posts in the future, some with equal times, a few with a time of the wrong type or none.
+      activeTime: rand() < 0.05 ? 'soon' : t(Math.floor(rand() * 40) - 30),
+      owner: { id: pick(members) },
+      labels: rand() < 0.2 ? [] : [pick(labels), pick(labels)],
+      category: pick(categories),
+    };
+    if (rand() < 0.05) delete data.activeTime;
+    put(`posts/p${String(i).padStart(3, '0')}`, data);
+  }
+  for (let i = 0; i < 300; i++) {
+    const withPost = rand() < 0.7;
+    const data: DocumentData = {
+      type: pick(activityTypes),
+      active: rand() < 0.9,
+      time: t(Math.floor(rand() * 100)),
+      actionUser: pick(members),
+      post: withPost ? { id: `p${Math.floor(rand() * 20)}` } : null,
+    };
+    put(`activities/a${i}`, data);
+  }
+  for (let i = 0; i < 60; i++)
+    put(`users/u${i}`, {
+      id: `u${i}`,
+      isActive: rand() < 0.9,
+      rewardPoints: Math.floor(rand() * 5),
+      uploadsCount: Math.floor(rand() * 3),
+    });
+  for (let i = 0; i < 40; i++) put(`ratings/r${i}`, { postId: `p${i % 5}`, raterId: pick(members), value: 3.5 });
+  for (let i = 0; i < 40; i++) {
+    put(`users/u1/followers/f${i}`, { id: `u${i % 7}` });
+    put(`users/u1/following/g${i}`, { id: `u${i % 9}` });
+  }
+}
+
+const fixture: Array<[string, DocumentData]> = [];
+fill((p, d) => fixture.push([p, d]));
+for (const s of [posts, scanOnly]) s.store.runTransaction((tx) => fixture.forEach(([p, d]) => tx.set(p, d)));
+
+function postsPage(owner?: string, label?: string, category?: string): QueryInput {
+  const where: QueryInput['where'] = [
+    { field: 'active', op: '==', value: true },
+    { field: 'purge', op: '==', value: false },
+    { field: 'activeTime', op: '<=', value: now },
+  ];
+  if (owner) where.push({ field: 'owner.id', op: '==', value: owner });
+  if (label) where.push({ field: 'labels', op: 'array-contains', value: label });
+  if (category) where.push({ field: 'category', op: '==', value: category });
+  return { collection: 'posts', where, orderBy: [{ field: 'activeTime', dir: 'desc' }], limit: 4 };
+}
+
+function activitiesPage(member?: string, post?: string): QueryInput {
+  const where: QueryInput['where'] = [];
+  if (member) where.push({ field: 'actionUser', op: '==', value: member });
+  if (post) {
+    where.push({ field: 'post.id', op: '==', value: post });
+    where.push({ field: 'type', op: 'in', value: ['mark-favourite', 'user-follow'] });
+  }
+  where.push({ field: 'active', op: '==', value: true });
+  return { collection: 'activities', where, orderBy: [{ field: 'time', dir: 'desc' }], limit: 30 };
+}
+
+const appQueries: Array<[string, QueryInput]> = [];
+for (const owner of [undefined, 'm2'])
+  for (const label of [undefined, 'silk'])
+    for (const category of [undefined, 'blouse'])
+      appQueries.push([`posts page owner=${owner} label=${label} category=${category}`, postsPage(owner, label, category)]);
+for (const member of [undefined, 'm1'])
+  for (const post of [undefined, 'p3']) appQueries.push([`activities page member=${member} post=${post}`, activitiesPage(member, post)]);
+appQueries.push([
+  'reward ranking',
+  {
+    collection: 'users',
+    where: [
+      { field: 'isActive', op: '==', value: true },
+      { field: 'rewardPoints', op: '>', value: 0 },
+    ],
+    orderBy: [
+      { field: 'rewardPoints', dir: 'desc' },
+      { field: 'uploadsCount', dir: 'desc' },
+    ],
+  },
+]);
+appQueries.push([
+  'own rating of a post',
+  {
+    collection: 'ratings',
+    where: [
+      { field: 'postId', op: '==', value: 'p1' },
+      { field: 'raterId', op: '==', value: 'm1' },
+    ],
+  },
+]);
+appQueries.push(['follower lookup', { collection: 'users/u1/followers', where: [{ field: 'id', op: '==', value: 'u3' }] }]);
+appQueries.push(['following lookup', { collection: 'users/u1/following', where: [{ field: 'id', op: '==', value: 'u3' }] }]);
+appQueries.push(['followers list', { collection: 'users/u1/followers', limit: 30 }]);
+appQueries.push(['following list', { collection: 'users/u1/following', limit: 30 }]);
+
+/** Every page of a query, following the last document of each page as the next cursor. */
+function allPages(store: typeof posts.store, q: QueryInput): string[][] {
+  const pages: string[][] = [];
+  let cursor: QueryInput['startAfter'];
+  for (let n = 0; n < 100; n++) {
+    const page = store.query({ ...q, startAfter: cursor });
+    if (page.length === 0) break;
+    pages.push(page.map((d) => d.id));
+    const last = page[page.length - 1];
+    cursor = { id: last.id, data: last.data };
+    if (q.limit === undefined) break;
+  }
+  return pages;
+}
+
+describe('query planning', () => {
+  it.each(appQueries)('%s reads through an index, never a full scan of the documents', (_name, q) => {
+    const statements = posts.store.querySql(q);
+    expect(statements.length).toBeGreaterThan(0);
+    for (const { sql, params } of statements) {
+      const plan = posts.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
+      const details = plan.map((r) => r.detail);
+      expect(details.join('\n')).not.toMatch(/^SCAN /m);
+      expect(details.some((d) => /^SEARCH (e|d|documents) USING/.test(d))).toBe(true);
+    }
+    // A page of a cursor query uses the same plan.
+    const first = posts.store.query(q);
+    if (first.length && q.limit) {
+      const last = first[first.length - 1];
+      for (const { sql, params } of posts.store.querySql({ ...q, startAfter: { id: last.id, data: last.data } })) {
+        const details = (posts.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail);
+        expect(details.join('\n')).not.toMatch(/^SCAN /m);
+      }
+    }
+  });
+
+  it.each(appQueries)('%s gives the same pages through its index as by reading the whole collection', (_name, q) => {
+    const viaIndex = allPages(posts.store, q);
+    const viaScan = allPages(scanOnly.store, q);
+    expect(viaIndex).toEqual(viaScan);
+    expect(viaIndex.flat().length).toBeGreaterThan(0);
+  });
+
+  it('post pages leave out future, purged, inactive and wrongly typed activeTime posts, newest first', () => {
+    const ids = allPages(posts.store, postsPage()).flat();
+    const docs = ids.map((id) => posts.store.get(`posts/${id}`)!.data);
+    for (const d of docs) {
+      expect(d.active).toBe(true);
+      expect(d.purge).toBe(false);
+      expect(d.activeTime).toBeInstanceOf(Timestamp);
+      expect((d.activeTime as Timestamp).toMillis()).toBeLessThanOrEqual(now.toMillis());
+    }
+    const times = docs.map((d) => (d.activeTime as Timestamp).toMillis());
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('an index added to an existing data folder is built from the stored documents', () => {
+    const s = openTestStore({ indexes: [] });
+    s.store.set('things/a', { kind: 'x', n: 2 });
+    s.store.set('things/b', { kind: 'x', n: 1 });
+    s.close();
+    const reopened = openTestStore(
+      { indexes: [{ collectionGroup: 'things', fields: [{ fieldPath: 'kind', order: 'ASCENDING' }, { fieldPath: 'n', order: 'ASCENDING' }] }] },
+      s.dir,
+    );
+    const q: QueryInput = { collection: 'things', where: [{ field: 'kind', op: '==', value: 'x' }], orderBy: [{ field: 'n', dir: 'asc' }] };
+    expect(reopened.store.querySql(q)[0].sql).toContain('document_index');
+    expect(reopened.store.query(q).map((d) => d.id)).toEqual(['b', 'a']);
+    reopened.remove();
+  });
+});

@@ -1,0 +1,311 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { StoreError } from './errors.js';
+import { encodeValue } from './key_encoding.js';
+import type { QueryDocChange } from './listeners.js';
+import { newDocumentId } from './paths.js';
+import type { RuleRequest } from './rules.js';
+import type { DocChange, StoredDoc } from './store.js';
+import { openTestStore } from './test_store.js';
+import { Timestamp, type Value } from './values.js';
+
+let open: ReturnType<typeof openTestStore>[] = [];
+function fresh() {
+  const s = openTestStore();
+  open.push(s);
+  return s.store;
+}
+afterEach(() => {
+  for (const s of open) s.remove();
+  open = [];
+});
+
+function codeOf(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (err) {
+    return err instanceof StoreError ? err.code : `not a store error: ${String(err)}`;
+  }
+  return 'no error';
+}
+
+describe('value order', () => {
+  it('encodes values so that byte order is the store order, across and within types', () => {
+    const ordered: Value[] = [
+      null,
+      false,
+      true,
+      NaN,
+      -Infinity,
+      -2.5,
+      -1,
+      0,
+      0.5,
+      1,
+      2 ** 53 + 2,
+      Infinity,
+      new Timestamp(-62135596800, 0),
+      new Timestamp(0, 0),
+      new Timestamp(0, 1000),
+      new Timestamp(1, 0),
+      '',
+      '\u0000',
+      'A',
+      'a',
+      'a\u0000',
+      'ab',
+      'é',
+      '\uffff',
+      '😀',
+      [],
+      [null],
+      [1],
+      [1, 2],
+      [2],
+      ['a'],
+      {},
+      { a: 1 },
+      { a: 1, b: 1 },
+      { a: 2 },
+      { b: 0 },
+    ];
+    for (let i = 1; i < ordered.length; i++)
+      expect(Buffer.compare(encodeValue(ordered[i - 1]), encodeValue(ordered[i])), `${String(ordered[i - 1])} < ${String(ordered[i])}`).toBe(-1);
+    expect(Buffer.compare(encodeValue(1), encodeValue(1.0))).toBe(0);
+    expect(Buffer.compare(encodeValue(-0), encodeValue(0))).toBe(0);
+  });
+
+  it('makes 20-character ids from [A-Za-z0-9]', () => {
+    const ids = new Set(Array.from({ length: 1000 }, newDocumentId));
+    expect(ids.size).toBe(1000);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
+
+describe('writes', () => {
+  it('set replaces, merge deep-merges, update sets dotted paths, increment adds', () => {
+    const store = fresh();
+    store.set('users/a', { name: 'A', owner: { id: 'x', tag: 't' }, list: [1, 2] });
+    store.set('users/a', { owner: { id: 'y' }, list: [3], 'a.b': 1 }, { merge: true });
+    expect(store.get('users/a')!.data).toEqual({ name: 'A', owner: { id: 'y', tag: 't' }, list: [3], 'a.b': 1 });
+    store.update('users/a', { 'owner.tag': 'u', 'fresh.x': 1, name: 'B' });
+    expect(store.get('users/a')!.data).toEqual({ name: 'B', owner: { id: 'y', tag: 'u' }, list: [3], 'a.b': 1, fresh: { x: 1 } });
+    store.runTransaction((tx) => {
+      tx.increment('users/a', 'counts.uploads', 2);
+      tx.increment('users/a', 'counts.uploads', -1);
+      tx.increment('users/new', 'followersCount', 1);
+    });
+    expect(store.get('users/a')!.data.counts).toEqual({ uploads: 1 });
+    expect(store.get('users/new')!.data).toEqual({ followersCount: 1 });
+  });
+
+  it.each<[string, () => void | string, string]>([
+    ['update of a missing document', () => fresh().update('users/none', { a: 1 }), 'not-found'],
+    ['a document over 1 MiB', () => fresh().set('posts/big', { s: 'x'.repeat(1024 * 1024) }), 'invalid-argument'],
+    ['undefined inside data', () => fresh().set('posts/u', { a: { b: undefined } } as never), 'invalid-argument'],
+    ['nested arrays', () => fresh().set('posts/n', { a: [[1]] } as never), 'invalid-argument'],
+    ['a collection path for a document', () => fresh().set('posts', { a: 1 }), 'invalid-argument'],
+    ['an empty path segment', () => fresh().get('posts//x'), 'invalid-argument'],
+    ['31 values for in', () => fresh().query({ collection: 'posts', where: [{ field: 'a', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }] }), 'invalid-argument'],
+  ])('refuses %s', (_name, fn, code) => {
+    expect(codeOf(fn)).toBe(code);
+  });
+
+  it('keeps timestamps to the microsecond and integers apart from doubles by value', () => {
+    const store = fresh();
+    store.set('t/a', { at: new Timestamp(10, 123_456_789), n: 3, d: 3.25 });
+    const data = store.get('t/a')!.data;
+    expect((data.at as Timestamp).nanoseconds).toBe(123_456_000);
+    expect(data.n).toBe(3);
+    expect(data.d).toBe(3.25);
+  });
+
+  it('a failed write inside a transaction rolls back the whole transaction', () => {
+    const store = fresh();
+    store.set('posts/a', { n: 1 });
+    expect(
+      codeOf(() =>
+        store.runTransaction((tx) => {
+          tx.set('posts/a', { n: 2 });
+          tx.set('posts/b', { n: 2 });
+          tx.update('posts/missing', { n: 2 });
+        }),
+      ),
+    ).toBe('not-found');
+    expect(store.get('posts/a')!.data).toEqual({ n: 1 });
+    expect(store.get('posts/b')).toBeNull();
+  });
+
+  it('a client commit with a stale read fails aborted and changes nothing', () => {
+    const store = fresh();
+    store.set('posts/a', { n: 1 });
+    const seen = store.get('posts/a')!.updateTime;
+    store.set('posts/a', { n: 2 });
+    expect(
+      codeOf(() => store.clientCommit(null, [{ op: 'set', path: 'posts/a', data: { n: 3 } }], [{ path: 'posts/a', updateTime: seen }])),
+    ).toBe('aborted');
+    expect(codeOf(() => store.clientCommit(null, [{ op: 'set', path: 'posts/b', data: {} }], [{ path: 'posts/b', updateTime: 5 }]))).toBe(
+      'aborted',
+    );
+    const now = store.get('posts/a')!.updateTime;
+    store.clientCommit(null, [{ op: 'set', path: 'posts/a', data: { n: 3 } }], [
+      { path: 'posts/a', updateTime: now },
+      { path: 'posts/c', updateTime: null },
+    ]);
+    expect(store.get('posts/a')!.data).toEqual({ n: 3 });
+  });
+});
+
+describe('hooks', () => {
+  it('triggers run inside the writing transaction; their writes reach listeners but fire no triggers', () => {
+    const store = fresh();
+    const seen: string[] = [];
+    store.addTrigger((change, tx) => {
+      seen.push(change.path);
+      if (change.collection === 'posts' && !change.before) {
+        const owner = (change.after!.owner as { id: string }).id;
+        tx.increment(`users/${owner}`, 'uploadsCount', 1);
+        tx.add('activities', { type: 'new-post', post: { id: change.id } });
+      }
+    });
+    const counts: number[] = [];
+    store.listenDocument('users/m', () => null, { next: (d) => counts.push((d?.data.uploadsCount as number) ?? 0), error: () => {} });
+    store.set('posts/p1', { owner: { id: 'm' } });
+    store.set('posts/p2', { owner: { id: 'm' } });
+    expect(seen).toEqual(['posts/p1', 'posts/p2']);
+    expect(counts).toEqual([0, 1, 2]);
+    expect(store.query({ collection: 'activities' })).toHaveLength(2);
+  });
+
+  it('a trigger that throws undoes the write that caused it', () => {
+    const store = fresh();
+    store.addTrigger((change) => {
+      if (change.after?.bad) throw new StoreError('invalid-argument', 'bad');
+    });
+    const commits: DocChange[][] = [];
+    store.afterCommit((c) => commits.push(c));
+    expect(codeOf(() => store.set('posts/x', { bad: true }))).toBe('invalid-argument');
+    expect(store.get('posts/x')).toBeNull();
+    expect(commits).toEqual([]);
+  });
+
+  it('after-commit steps get every change of a transaction once it has committed, triggers included', () => {
+    const store = fresh();
+    store.addTrigger((change, tx) => {
+      if (change.collection === 'ratings') tx.set(`posts/${change.after!.postId}`, { rated: true }, { merge: true });
+    });
+    const commits: Array<Array<[string, boolean]>> = [];
+    store.afterCommit((changes) => {
+      // Committed: the data is readable from outside the transaction.
+      expect(store.get(changes[0].path)).not.toBeNull();
+      commits.push(changes.map((c) => [c.path, c.byTrigger]));
+    });
+    store.set('ratings/r1', { postId: 'p1' });
+    expect(commits).toEqual([
+      [
+        ['ratings/r1', false],
+        ['posts/p1', true],
+      ],
+    ]);
+  });
+
+  it('rules decide every client read, write and listener; redact shapes what is sent', () => {
+    const store = fresh();
+    const asked: RuleRequest[] = [];
+    store.setRules({
+      allow: (principal, req) => {
+        asked.push(req);
+        if (req.op === 'get' || req.op === 'list') return req.data === null || req.data.secret !== true;
+        return principal?.uid === 'owner';
+      },
+      redact: (_p, _path, data) => {
+        const { email: _e, ...rest } = data;
+        return rest;
+      },
+    });
+    const owner = { uid: 'owner' };
+    expect(codeOf(() => store.clientCommit({ uid: 'other' }, [{ op: 'set', path: 'users/a', data: { n: 1 } }]))).toBe('permission-denied');
+    expect(store.get('users/a')).toBeNull();
+    store.clientCommit(owner, [{ op: 'set', path: 'users/a', data: { n: 1, email: 'a@x' } }]);
+    expect(asked.filter((r) => r.op === 'create').at(-1)).toMatchObject({ before: null, after: { n: 1, email: 'a@x' } });
+    store.clientCommit(owner, [{ op: 'update', path: 'users/a', fields: { n: 2 } }]);
+    expect(asked.find((r) => r.op === 'update')).toMatchObject({ before: { n: 1 }, after: { n: 2 } });
+    expect(store.clientGet(null, 'users/a')!.data).toEqual({ n: 2 });
+    expect(store.clientQuery(null, { collection: 'users' }).map((d) => d.data)).toEqual([{ n: 2 }]);
+
+    store.set('users/s', { secret: true });
+    expect(codeOf(() => store.clientGet(null, 'users/s'))).toBe('permission-denied');
+    expect(codeOf(() => store.clientQuery(null, { collection: 'users' }))).toBe('permission-denied');
+
+    // A listener is re-checked for each delivery: a document that becomes secret ends it with an error.
+    const events: Array<string> = [];
+    store.listenDocument('users/a', () => null, {
+      next: (d) => events.push(JSON.stringify(d?.data)),
+      error: (e) => events.push(e.code),
+    });
+    store.set('users/a', { n: 3, email: 'a@x' });
+    store.set('users/a', { secret: true });
+    store.set('users/a', { n: 4 });
+    expect(events).toEqual(['{"n":2}', '{"n":3}', 'permission-denied']);
+  });
+});
+
+describe('live queries', () => {
+  /** Replays changes the way the app applies them, to check that indexes and contents agree. */
+  function follow(store: ReturnType<typeof fresh>, q: Parameters<typeof store.listenQuery>[0]) {
+    let docs: StoredDoc[] = [];
+    const batches: QueryDocChange[][] = [];
+    const stop = store.listenQuery(q, () => null, {
+      next: (changes) => {
+        batches.push(changes);
+        const list = docs.slice();
+        for (const c of changes) {
+          if (c.oldIndex >= 0) list.splice(c.oldIndex, 1);
+          if (c.newIndex >= 0) list.splice(c.newIndex, 0, c.doc);
+        }
+        docs = list;
+      },
+      error: (e) => {
+        throw e;
+      },
+    });
+    return { ids: () => docs.map((d) => d.id), batches, stop };
+  }
+
+  it('keeps a limited window current through additions, moves, removals and refills', () => {
+    const store = fresh();
+    const q = { collection: 'posts', where: [{ field: 'on', op: '==' as const, value: true }], orderBy: [{ field: 'n', dir: 'desc' as const }], limit: 3 };
+    for (let i = 0; i < 6; i++) store.set(`posts/p${i}`, { on: true, n: i });
+    const live = follow(store, q);
+    const expected = () => store.query(q).map((d) => d.id);
+    expect(live.ids()).toEqual(['p5', 'p4', 'p3']);
+    const steps: Array<() => void> = [
+      () => store.set('posts/p9', { on: true, n: 9 }),
+      () => store.update('posts/p9', { n: 0 }),
+      () => store.update('posts/p0', { n: 10 }),
+      () => store.update('posts/p4', { on: false }),
+      () => store.delete('posts/p0'),
+      () => store.update('posts/p3', { n: 4.5 }),
+      () => store.set('posts/p1', { on: true, n: 'text' }),
+      () => store.runTransaction((tx) => {
+          tx.delete('posts/p5');
+          tx.set('posts/p7', { on: true, n: 7 });
+          tx.update('posts/p2', { n: 8 });
+        }),
+    ];
+    for (const step of steps) {
+      step();
+      expect(live.ids()).toEqual(expected());
+    }
+    live.stop();
+  });
+
+  it('reports nothing for writes that leave the result as it was', () => {
+    const store = fresh();
+    store.set('posts/a', { n: 1 });
+    const live = follow(store, { collection: 'posts', orderBy: [{ field: 'n', dir: 'asc' }], limit: 1 });
+    store.set('posts/b', { n: 5 });
+    store.set('posts/a', { n: 1 });
+    store.set('other/a', { n: 0 });
+    expect(live.batches).toHaveLength(1);
+  });
+});
