@@ -119,6 +119,17 @@ describe('writes', () => {
     expect(data.d).toBe(3.25);
   });
 
+  it('update and increment keep the other fields\' timestamps as timestamps', () => {
+    const store = fresh();
+    store.set('t/a', { at: new Timestamp(10, 0), nested: { at: new Timestamp(20, 0) }, n: 1 });
+    store.update('t/a', { n: 2 });
+    store.runTransaction((tx) => tx.increment('t/a', 'n', 1));
+    const data = store.get('t/a')!.data;
+    expect(data.at).toBeInstanceOf(Timestamp);
+    expect((data.nested as { at: Value }).at).toBeInstanceOf(Timestamp);
+    expect(data.n).toBe(3);
+  });
+
   it('a failed write inside a transaction rolls back the whole transaction', () => {
     const store = fresh();
     store.set('posts/a', { n: 1 });

@@ -423,7 +423,7 @@ export class Store {
         const entries = Object.entries(normalizeUpdate(fields));
         write(path, (before) => {
           if (!before) throw new StoreError('not-found', `No document to update: ${path}`);
-          const next = structuredClone(before);
+          const next = normalizeData(before);
           for (const [field, value] of entries) setField(next, parseFieldPath(field), value);
           return next;
         });
@@ -439,7 +439,7 @@ export class Store {
         if (typeof by !== 'number' || !Number.isFinite(by)) throw new StoreError('invalid-argument', 'Increment must be a number');
         const parts = parseFieldPath(field);
         write(path, (before) => {
-          const next = before ? structuredClone(before) : {};
+          const next = before ? normalizeData(before) : {};
           let cur: Value | undefined = next;
           for (const part of parts) cur = isMap(cur) ? cur[part] : undefined;
           setField(next, parts, (typeof cur === 'number' ? cur : 0) + by);
