@@ -1,3 +1,59 @@
 import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import '@fontsource/pacifico';
+import '@fontsource/noto-sans-tamil';
+import { adTestDeviceIds, backendUrl } from '@/constants/global';
+import { AuthController } from '@/controllers/auth_controller';
+import { CategoryController } from '@/controllers/category_controller';
+import { LanguageController } from '@/controllers/language_controller';
+import { ThemeController } from '@/controllers/theme_controller';
+import { initializeAds } from '@/platform/ads';
+import { startPlatform } from '@/platform/core';
+import { installCrashHandlers, recordError } from '@/platform/crash';
+import { initPreferenceStore } from '@/platform/device';
+import { AnalyticsService } from '@/services/analytics_service';
+import { PrefsProvider } from '@/services/prefs_provider';
+import { registry } from '@/services/registry';
+import { registerRelativeTimeLocales } from '@/services/relative_time';
+import { TarivelApp } from '@/tarivel_app';
 
-createRoot(document.getElementById('root')!).render(<p>Tarivel</p>);
+/** Brings the services up, strictly one after the other; any failure ends start-up with that error. */
+async function initServices(): Promise<void> {
+  // The UI toolkit, in Material mode.
+  setupIonicReact({ mode: 'md' });
+  await startPlatform({ backendUrl });
+  await initializeAds({ testDeviceIds: adTestDeviceIds });
+  await initPreferenceStore();
+  await PrefsProvider.init();
+  registerRelativeTimeLocales();
+  registry.put(AuthController, new AuthController());
+  registry.lazyPut(LanguageController, () => new LanguageController());
+  registry.lazyPut(ThemeController, () => new ThemeController());
+  registry.lazyPut(CategoryController, () => new CategoryController());
+  registry.lazyPut(AnalyticsService, () => new AnalyticsService());
+  installCrashHandlers();
+}
+
+async function main(): Promise<void> {
+  await initServices();
+  createRoot(document.getElementById('root')!, {
+    // Errors thrown while rendering go to the crash reporter like every other uncaught error.
+    onUncaughtError: (error) => void recordError(error, { fatal: true, source: 'react' }),
+    onCaughtError: (error) => void recordError(error, { fatal: false, source: 'react' }),
+  }).render(<TarivelApp />);
+}
+
+main().catch((err: unknown) => {
+  // Start-up failed: the root view is not started.
+  console.error("Start-up failed:", err);
+});
