@@ -58,8 +58,24 @@ export function join(store: Store, name: string, extra: DocumentData = {}): Prin
 }
 
 const memberKeys = [
-  'id', 'displayName', 'avatarUrl', 'city', 'age', 'dob', 'gender', 'email', 'phone', 'canShowPhone', 'joinDate',
-  'isMod', 'isAdmin', 'followersCount', 'followingCount', 'uploadsCount', 'rewardPoints', 'deviceToken',
+  'id',
+  'displayName',
+  'avatarUrl',
+  'city',
+  'age',
+  'dob',
+  'gender',
+  'email',
+  'phone',
+  'canShowPhone',
+  'joinDate',
+  'isMod',
+  'isAdmin',
+  'followersCount',
+  'followingCount',
+  'uploadsCount',
+  'rewardPoints',
+  'deviceToken',
 ];
 /** A member document encoded as the app's member record. */
 export function record(doc: DocumentData): DocumentData {
@@ -105,7 +121,11 @@ export function rate(store: Store, p: Principal, postId: string, value: number) 
     ],
   });
   store.clientCommit(p, [
-    { op: 'set', path: `ratings/${newDocumentId()}`, data: { postId, raterId: p.uid, value, time: Timestamp.now() } },
+    {
+      op: 'set',
+      path: `ratings/${newDocumentId()}`,
+      data: { postId, raterId: p.uid, value, time: Timestamp.now() },
+    },
   ]);
   for (const d of earlier) store.clientCommit(p, [{ op: 'delete', path: d.path }]);
 }
@@ -135,7 +155,9 @@ export function toggleFollow(store: Store, p: Principal, shownId: string) {
     store.clientCommit(p, [{ op: 'set', path: `users/${shownId}/followers/${newDocumentId()}`, data: mine }]);
   else for (const d of followers) store.clientCommit(p, [{ op: 'delete', path: d.path }]);
   if (following.length === 0)
-    store.clientCommit(p, [{ op: 'set', path: `users/${p.uid}/following/${newDocumentId()}`, data: record(shown) }]);
+    store.clientCommit(p, [
+      { op: 'set', path: `users/${p.uid}/following/${newDocumentId()}`, data: record(shown) },
+    ]);
   else for (const d of following) store.clientCommit(p, [{ op: 'delete', path: d.path }]);
 }
 

@@ -61,5 +61,7 @@ export function addActivity(store: DutyStore, a: ActivityInput): string {
 export function timeOf(v: Value | undefined): number | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const t = v as unknown as { seconds?: unknown; nanoseconds?: unknown };
-  return typeof t.seconds === 'number' && typeof t.nanoseconds === 'number' ? t.seconds * 1000 + t.nanoseconds / 1e6 : null;
+  return typeof t.seconds === 'number' && typeof t.nanoseconds === 'number'
+    ? t.seconds * 1000 + t.nanoseconds / 1e6
+    : null;
 }

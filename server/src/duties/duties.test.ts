@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { favourite, join, member, post, rate, startCommunity, toggleFollow, unfavourite, upload } from '../../test/community.js';
+import {
+  favourite,
+  join,
+  member,
+  post,
+  rate,
+  startCommunity,
+  toggleFollow,
+  unfavourite,
+  upload,
+} from '../../test/community.js';
 import { rewardPoints } from './reward_points.js';
 import { newDocumentId } from '../store/paths.js';
 import { Timestamp } from '../store/values.js';
@@ -12,14 +22,22 @@ beforeEach(async () => {
 afterEach(() => c.close());
 
 const activities = (type: string) =>
-  c.store.query({ collection: 'activities' }).filter((a) => a.data.type === type).map((a) => a.data);
+  c.store
+    .query({ collection: 'activities' })
+    .filter((a) => a.data.type === type)
+    .map((a) => a.data);
 
 describe('backend duties', () => {
   it('records an upload: activity, upload count and points of the owner; safe stays as written', () => {
     const asha = join(c.store, 'Asha');
     const id = upload(c.store, asha);
     const [a] = activities('new-post');
-    expect(a).toMatchObject({ type: 'new-post', active: true, actionUser: asha.uid, rewardPoints: rewardPoints.newPost });
+    expect(a).toMatchObject({
+      type: 'new-post',
+      active: true,
+      actionUser: asha.uid,
+      rewardPoints: rewardPoints.newPost,
+    });
     expect(a.time).toBeInstanceOf(Timestamp);
     expect((a.post as { id: string }).id).toBe(id);
     expect((a.user as { id: string; email?: string }).id).toBe(asha.uid);
@@ -35,7 +53,10 @@ describe('backend duties', () => {
     rate(c.store, b, id, 4.5);
     expect(post(c.store, id).rating).toBe(3.25);
     rate(c.store, a, id, 5);
-    const ratings = c.store.query({ collection: 'ratings', where: [{ field: 'raterId', op: '==', value: a.uid }] });
+    const ratings = c.store.query({
+      collection: 'ratings',
+      where: [{ field: 'raterId', op: '==', value: a.uid }],
+    });
     expect(ratings.map((r) => r.data.value)).toEqual([5]);
     expect(post(c.store, id).rating).toBe(4.75);
     expect(activities('post-rating')).toHaveLength(3);
@@ -47,8 +68,20 @@ describe('backend duties', () => {
     const [owner, a] = ['Owner', 'Bala'].map((n) => join(c.store, n));
     const id = upload(c.store, owner);
     const later = Timestamp.fromMillis(Date.now() + 1000);
-    c.store.clientCommit(a, [{ op: 'set', path: `ratings/${newDocumentId()}`, data: { postId: id, raterId: a.uid, value: 1, time: Timestamp.now() } }]);
-    c.store.clientCommit(a, [{ op: 'set', path: `ratings/${newDocumentId()}`, data: { postId: id, raterId: a.uid, value: 4, time: later } }]);
+    c.store.clientCommit(a, [
+      {
+        op: 'set',
+        path: `ratings/${newDocumentId()}`,
+        data: { postId: id, raterId: a.uid, value: 1, time: Timestamp.now() },
+      },
+    ]);
+    c.store.clientCommit(a, [
+      {
+        op: 'set',
+        path: `ratings/${newDocumentId()}`,
+        data: { postId: id, raterId: a.uid, value: 4, time: later },
+      },
+    ]);
     expect(post(c.store, id).rating).toBe(4);
   });
 
@@ -85,14 +118,17 @@ describe('backend duties', () => {
     const [a, b] = ['Bala', 'Chitra'].map((n) => join(c.store, n));
     // Interleave the two follow presses step by step, as two phones would.
     const entry = (who: typeof a, under: string, list: string, data: Record<string, unknown>) =>
-      c.store.clientCommit(who, [{ op: 'set', path: `users/${under}/${list}/${newDocumentId()}`, data: data as never }]);
+      c.store.clientCommit(who, [
+        { op: 'set', path: `users/${under}/${list}/${newDocumentId()}`, data: data as never },
+      ]);
     const aDoc = member(c.store, a.uid);
     const bDoc = member(c.store, b.uid);
     entry(a, b.uid, 'followers', aDoc);
     entry(b, a.uid, 'followers', bDoc);
     entry(b, b.uid, 'following', { ...aDoc, email: null });
     entry(a, a.uid, 'following', { ...bDoc, email: null });
-    for (const m of [a, b]) expect(member(c.store, m.uid)).toMatchObject({ followersCount: 1, followingCount: 1 });
+    for (const m of [a, b])
+      expect(member(c.store, m.uid)).toMatchObject({ followersCount: 1, followingCount: 1 });
     // A second press that raced the first and added the same entry again counts once.
     entry(a, b.uid, 'followers', aDoc);
     expect(member(c.store, b.uid).followersCount).toBe(1);

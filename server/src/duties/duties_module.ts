@@ -21,13 +21,20 @@ export function setDutyClock(ctx: ServerContext, clock: (() => Timestamp) | null
  * averages, points and activities it implies; once it has committed, the activities' pushes go out.
  */
 export function registerDuties(ctx: ServerContext) {
-  const removeTrigger = ctx.store.addTrigger((change, tx) => runDuties(dutyStoreOf(tx, (clocks.get(ctx) ?? Timestamp.now)()), change));
+  const removeTrigger = ctx.store.addTrigger((change, tx) =>
+    runDuties(dutyStoreOf(tx, (clocks.get(ctx) ?? Timestamp.now)()), change),
+  );
   const messaging = messagingOf(ctx);
   const removeAfter = ctx.store.afterCommit((changes) => {
     for (const c of changes) {
       if (c.collection !== 'activities' || c.before || !c.after) continue;
       const push = pushForActivity(c.after);
-      if (push) messaging.sendToTopic(push.topic, { notification: push.notification, data: push.data }, { exceptUid: push.actorUid });
+      if (push)
+        messaging.sendToTopic(
+          push.topic,
+          { notification: push.notification, data: push.data },
+          { exceptUid: push.actorUid },
+        );
     }
   });
   return () => {

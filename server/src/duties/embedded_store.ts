@@ -8,7 +8,11 @@ export function dutyStoreOf(tx: StoreTx, time: Timestamp = Timestamp.now()): Dut
     read: (path) => tx.get(path)?.data ?? null,
     list: (collection, where = [], orderBy) =>
       tx
-        .query({ collection, where: where.map((f) => ({ ...f })), orderBy: orderBy ? [{ field: orderBy, dir: 'asc' }] : [] })
+        .query({
+          collection,
+          where: where.map((f) => ({ ...f })),
+          orderBy: orderBy ? [{ field: orderBy, dir: 'asc' }] : [],
+        })
         .map((d) => ({ id: d.id, data: d.data })),
     update: (path, fields) => tx.update(path, fields),
     add: (collection, data) => tx.add(collection, data),

@@ -40,5 +40,10 @@ export function onFollowerWritten(store: DutyStore, change: DocumentChange, foll
 
 /** users/{b}/following/{entry}: b's following count is recounted from the list. */
 export function onFollowingWritten(store: DutyStore, _change: DocumentChange, memberId: string) {
-  setIfChanged(store, memberPath(memberId), 'followingCount', distinctMembers(store, `users/${memberId}/following`).size);
+  setIfChanged(
+    store,
+    memberPath(memberId),
+    'followingCount',
+    distinctMembers(store, `users/${memberId}/following`).size,
+  );
 }

@@ -7,7 +7,12 @@ export type PushTopic = 'NewPostUploadPush' | 'NewFollowersPush' | 'NewFavourite
 export interface TopicPush {
   topic: PushTopic;
   notification: { body: string };
-  data: { type: 'new-post' | 'follow' | 'new-fav'; uploaderId: string; followingId: string; actionUserId: string };
+  data: {
+    type: 'new-post' | 'follow' | 'new-fav';
+    uploaderId: string;
+    followingId: string;
+    actionUserId: string;
+  };
   /** The member whose action it announces; she is not sent her own push. */
   actorUid: string;
 }

@@ -14,7 +14,8 @@ export function averageRating(ratings: Array<{ id: string; data: Record<string, 
     if (!rater || typeof value !== 'number' || !Number.isFinite(value)) continue;
     const time = timeOf(r.data.time as never) ?? 0;
     const seen = latest.get(rater);
-    if (!seen || time > seen.time || (time === seen.time && r.id > seen.id)) latest.set(rater, { value, time, id: r.id });
+    if (!seen || time > seen.time || (time === seen.time && r.id > seen.id))
+      latest.set(rater, { value, time, id: r.id });
   }
   if (latest.size === 0) return 0;
   let sum = 0;

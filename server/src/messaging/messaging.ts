@@ -58,7 +58,9 @@ export class Messaging {
          ON CONFLICT (token) DO UPDATE SET uid = coalesce(excluded.uid, uid), seen_at = excluded.seen_at`,
       ),
       deviceUid: db.prepare('SELECT uid FROM messaging_devices WHERE token = ?'),
-      subscribe: db.prepare('INSERT OR IGNORE INTO messaging_subscriptions (token, topic, created_at) VALUES (?, ?, ?)'),
+      subscribe: db.prepare(
+        'INSERT OR IGNORE INTO messaging_subscriptions (token, topic, created_at) VALUES (?, ?, ?)',
+      ),
       unsubscribe: db.prepare('DELETE FROM messaging_subscriptions WHERE token = ? AND topic = ?'),
       subscribers: db.prepare('SELECT token FROM messaging_subscriptions WHERE topic = ?'),
       topicsOf: db.prepare('SELECT topic FROM messaging_subscriptions WHERE token = ? ORDER BY topic'),
@@ -93,13 +95,16 @@ export class Messaging {
 
   /** Sends to every connected device subscribed to the topic; returns how many sockets it reached. */
   sendToTopic(topic: string, message: PushMessage, options: { exceptUid?: string } = {}): number {
-    const tokens = new Set((this.stmt.subscribers.all(topic) as Array<{ token: string }>).map((r) => r.token));
+    const tokens = new Set(
+      (this.stmt.subscribers.all(topic) as Array<{ token: string }>).map((r) => r.token),
+    );
     if (tokens.size === 0) return 0;
     let sent = 0;
     for (const [client, token] of this.socketTokens) {
       if (!tokens.has(token)) continue;
       // The member on the device now; a signed-out device counts as the member who last registered it.
-      const uid = client.principal?.uid ?? (this.stmt.deviceUid.get(token) as { uid: string | null } | undefined)?.uid;
+      const uid =
+        client.principal?.uid ?? (this.stmt.deviceUid.get(token) as { uid: string | null } | undefined)?.uid;
       if (options.exceptUid && uid === options.exceptUid) continue;
       client.send('push', { op: 'message', message: { ...message } });
       sent++;

@@ -13,7 +13,8 @@ export function messagingOf(ctx: ServerContext): Messaging {
 
 async function tokenAndTopic(r: RequestContext): Promise<{ token: string; topic: string }> {
   const body = await r.json<{ token?: unknown; topic?: unknown } | null>(4096);
-  if (!body || !isDeviceToken(body.token)) throw new HttpError(400, 'invalid-argument', 'A valid device token is required');
+  if (!body || !isDeviceToken(body.token))
+    throw new HttpError(400, 'invalid-argument', 'A valid device token is required');
   if (!isTopic(body.topic)) throw new HttpError(400, 'invalid-argument', 'A valid topic name is required');
   return { token: body.token, topic: body.topic };
 }

@@ -8,14 +8,54 @@ type Write = Extract<RuleRequest, { op: 'create' | 'update' | 'delete' }>;
 
 /** The member-record keys the app writes when it creates a member document, plus `isActive`. */
 const memberKeys = new Set([
-  'id', 'displayName', 'avatarUrl', 'city', 'age', 'dob', 'gender', 'email', 'phone', 'canShowPhone', 'joinDate',
-  'isMod', 'isAdmin', 'followersCount', 'followingCount', 'uploadsCount', 'rewardPoints', 'deviceToken', 'isActive',
+  'id',
+  'displayName',
+  'avatarUrl',
+  'city',
+  'age',
+  'dob',
+  'gender',
+  'email',
+  'phone',
+  'canShowPhone',
+  'joinDate',
+  'isMod',
+  'isAdmin',
+  'followersCount',
+  'followingCount',
+  'uploadsCount',
+  'rewardPoints',
+  'deviceToken',
+  'isActive',
 ]);
 /** What the profile form changes (for the member herself and for moderators). */
-const profileKeys = new Set(['displayName', 'city', 'gender', 'dob', 'phone', 'canShowPhone', 'updateTime', 'id']);
+const profileKeys = new Set([
+  'displayName',
+  'city',
+  'gender',
+  'dob',
+  'phone',
+  'canShowPhone',
+  'updateTime',
+  'id',
+]);
 const postKeys = new Set([
-  'active', 'safe', 'category', 'activeTime', 'addTime', 'downloadsCount', 'favouritesCount', 'rating', 'id',
-  'imageFullUrl', 'imageThumbUrl', 'notes', 'blurHash', 'labels', 'owner', 'purge',
+  'active',
+  'safe',
+  'category',
+  'activeTime',
+  'addTime',
+  'downloadsCount',
+  'favouritesCount',
+  'rating',
+  'id',
+  'imageFullUrl',
+  'imageThumbUrl',
+  'notes',
+  'blurHash',
+  'labels',
+  'owner',
+  'purge',
 ]);
 const ratingKeys = new Set(['postId', 'raterId', 'value', 'time', 'userId']);
 
@@ -188,7 +228,8 @@ export function accessRules(store: Store): StoreRules {
     },
     redact(principal, path, data) {
       const segs = path.split('/');
-      if (segs.length === 2 && segs[0] === 'users') return principal?.uid === segs[1] ? data : publicMember(data);
+      if (segs.length === 2 && segs[0] === 'users')
+        return principal?.uid === segs[1] ? data : publicMember(data);
       return publicCopies(path, data);
     },
   };

@@ -27,7 +27,8 @@ export function publicPost(post: DocumentData): DocumentData {
 /** An activity record whose member and post copies are public copies. */
 export function publicActivity(activity: DocumentData): DocumentData {
   const out: DocumentData = { ...activity };
-  for (const key of ['user', 'followedUser'] as const) if (key in out) out[key] = publicMemberValue(out[key]) ?? null;
+  for (const key of ['user', 'followedUser'] as const)
+    if (key in out) out[key] = publicMemberValue(out[key]) ?? null;
   if (isMap(out.post)) out.post = publicPost(out.post);
   return out;
 }
@@ -40,7 +41,10 @@ export function publicCopies(path: string, data: DocumentData): DocumentData {
   const segs = path.split('/');
   if (segs.length === 4 && segs[0] === 'users' && (segs[2] === 'followers' || segs[2] === 'following'))
     return publicMember(data);
-  if ((segs.length === 2 && segs[0] === 'posts') || (segs.length === 4 && segs[0] === 'users' && segs[2] === 'favourites'))
+  if (
+    (segs.length === 2 && segs[0] === 'posts') ||
+    (segs.length === 4 && segs[0] === 'users' && segs[2] === 'favourites')
+  )
     return publicPost(data);
   if (segs.length === 2 && segs[0] === 'activities') return publicActivity(data);
   return data;

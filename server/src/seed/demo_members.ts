@@ -9,17 +9,54 @@ export interface DemoMember {
 }
 
 export const demoMembers: DemoMember[] = [
-  { key: 'meena', displayName: 'Meena Raghavan', city: 'Chennai', phone: '+91 98400 11223', canShowPhone: false },
-  { key: 'lakshmi', displayName: 'Lakshmi Sundaram', city: 'Madurai', phone: '+91 94430 55667', canShowPhone: true, isMod: true },
+  {
+    key: 'meena',
+    displayName: 'Meena Raghavan',
+    city: 'Chennai',
+    phone: '+91 98400 11223',
+    canShowPhone: false,
+  },
+  {
+    key: 'lakshmi',
+    displayName: 'Lakshmi Sundaram',
+    city: 'Madurai',
+    phone: '+91 94430 55667',
+    canShowPhone: true,
+    isMod: true,
+  },
   { key: 'priya', displayName: 'Priya Natarajan', city: 'Coimbatore', phone: null, canShowPhone: false },
-  { key: 'divya', displayName: 'Divya Krishnan', city: 'Tiruchirappalli', phone: '+91 90030 44556', canShowPhone: true },
+  {
+    key: 'divya',
+    displayName: 'Divya Krishnan',
+    city: 'Tiruchirappalli',
+    phone: '+91 90030 44556',
+    canShowPhone: true,
+  },
   { key: 'kavitha', displayName: 'Kavitha Murugan', city: 'Salem', phone: null, canShowPhone: false },
-  { key: 'anitha', displayName: 'Anitha Selvam', city: 'Tirunelveli', phone: '+91 97890 12121', canShowPhone: false },
+  {
+    key: 'anitha',
+    displayName: 'Anitha Selvam',
+    city: 'Tirunelveli',
+    phone: '+91 97890 12121',
+    canShowPhone: false,
+  },
   { key: 'revathi', displayName: 'Revathi Balaji', city: 'Erode', phone: null, canShowPhone: false },
-  { key: 'sangeetha', displayName: 'Sangeetha Kumar', city: 'Vellore', phone: '+91 99620 34343', canShowPhone: true },
+  {
+    key: 'sangeetha',
+    displayName: 'Sangeetha Kumar',
+    city: 'Vellore',
+    phone: '+91 99620 34343',
+    canShowPhone: true,
+  },
   { key: 'deepa', displayName: 'Deepa Arumugam', city: 'Thanjavur', phone: null, canShowPhone: false },
   { key: 'nandhini', displayName: 'Nandhini Ravi', city: 'Puducherry', phone: null, canShowPhone: false },
-  { key: 'gayathri', displayName: 'Gayathri Shankar', city: 'Bengaluru', phone: '+91 98860 56565', canShowPhone: false },
+  {
+    key: 'gayathri',
+    displayName: 'Gayathri Shankar',
+    city: 'Bengaluru',
+    phone: '+91 98860 56565',
+    canShowPhone: false,
+  },
   { key: 'shalini', displayName: 'Shalini Prakash', city: null, phone: null, canShowPhone: false },
 ];
 

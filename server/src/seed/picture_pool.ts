@@ -20,7 +20,11 @@ function workerLoader(): string | null {
   }
 }
 
-function runWorker(jobs: Array<PictureJob & { index: number }>, loader: string, out: DemoPicture[]): Promise<void> {
+function runWorker(
+  jobs: Array<PictureJob & { index: number }>,
+  loader: string,
+  out: DemoPicture[],
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = new URL('./picture_worker.ts', import.meta.url).href;
     const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(script)}); });`;

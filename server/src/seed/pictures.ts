@@ -33,7 +33,11 @@ function pick<T>(rand: () => number, items: readonly T[]): T {
 }
 
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
+  a[0] + (b[0] - a[0]) * t,
+  a[1] + (b[1] - a[1]) * t,
+  a[2] + (b[2] - a[2]) * t,
+];
 /** 0 outside, 1 inside, a one-pixel soft edge around `d` = 0 (d is a signed distance in pixels, negative inside). */
 const cover = (d: number) => (d <= -0.5 ? 1 : d >= 0.5 ? 0 : 0.5 - d);
 
@@ -202,8 +206,8 @@ function blouse(rand: () => number, _w: number, h: number): Painter {
       // Butta motifs in a half-drop repeat.
       const row = Math.floor((y - border) / motifStep);
       const off = row % 2 === 0 ? 0 : motifStep / 2;
-      const mx = (((x + off) % motifStep) + motifStep) % motifStep - motifStep / 2;
-      const my = (((y - border) % motifStep) + motifStep) % motifStep - motifStep / 2;
+      const mx = ((((x + off) % motifStep) + motifStep) % motifStep) - motifStep / 2;
+      const my = ((((y - border) % motifStep) + motifStep) % motifStep) - motifStep / 2;
       if (diamond) {
         const d = Math.abs(mx) + Math.abs(my) - 24;
         if (d < 0.5) c = mix(c, zari, cover(d));
@@ -360,10 +364,19 @@ export function resizeNearest(src: Buffer, sw: number, sh: number, tw: number, t
 export function makeDemoPicture(kind: PictureKind, seed: number, width = 800, height = 1200): DemoPicture {
   const rgba = drawPicture(kind, seed, width, height);
   const full = jpeg.encode({ data: rgba, width, height }, 80).data;
-  const thumb = jpeg.encode({ data: resizeNearest(rgba, width, height, 250, 250), width: 250, height: 250 }, 100).data;
+  const thumb = jpeg.encode(
+    { data: resizeNearest(rgba, width, height, 250, 250), width: 250, height: 250 },
+    100,
+  ).data;
   const bw = 32;
   const bh = Math.max(1, Math.round((bw * height) / width));
   const small = resizeNearest(rgba, width, height, bw, bh);
-  const blurHash = encodeBlurHash(new Uint8ClampedArray(small.buffer, small.byteOffset, small.length), bw, bh, 4, 6);
+  const blurHash = encodeBlurHash(
+    new Uint8ClampedArray(small.buffer, small.byteOffset, small.length),
+    bw,
+    bh,
+    4,
+    6,
+  );
   return { full, thumb, blurHash, width, height };
 }

@@ -17,8 +17,24 @@ const POSTS = 60;
 
 /** The member-record keys of a member document (what the app's record encoding carries). */
 const recordKeys = [
-  'id', 'displayName', 'avatarUrl', 'city', 'age', 'dob', 'gender', 'email', 'phone', 'canShowPhone', 'joinDate',
-  'isMod', 'isAdmin', 'followersCount', 'followingCount', 'uploadsCount', 'rewardPoints', 'deviceToken',
+  'id',
+  'displayName',
+  'avatarUrl',
+  'city',
+  'age',
+  'dob',
+  'gender',
+  'email',
+  'phone',
+  'canShowPhone',
+  'joinDate',
+  'isMod',
+  'isAdmin',
+  'followersCount',
+  'followingCount',
+  'uploadsCount',
+  'rewardPoints',
+  'deviceToken',
 ];
 
 function memberRecord(doc: DocumentData): DocumentData {
@@ -155,7 +171,9 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
       // The backend labels some posts and withholds one picture.
       if (i % 3 === 0) {
         const labels = demoLabels[postCategories[i]];
-        store.update(`posts/${id}`, { labels: [pick(labels), ...(i % 2 ? [] : [labels[0]])].filter((l, k, a) => a.indexOf(l) === k) });
+        store.update(`posts/${id}`, {
+          labels: [pick(labels), ...(i % 2 ? [] : [labels[0]])].filter((l, k, a) => a.indexOf(l) === k),
+        });
       }
       if (i === 7) store.update(`posts/${id}`, { safe: false });
 
@@ -166,7 +184,13 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
         if (r < 0.25) {
           clock += Math.floor(rand() * 3600_000);
           const value = 1 + Math.floor(rand() * 9) / 2;
-          as(p, [{ op: 'set', path: `ratings/${newDocumentId()}`, data: { postId: id, raterId: p.uid, value, time: Timestamp.fromMillis(clock) } }]);
+          as(p, [
+            {
+              op: 'set',
+              path: `ratings/${newDocumentId()}`,
+              data: { postId: id, raterId: p.uid, value, time: Timestamp.fromMillis(clock) },
+            },
+          ]);
         }
         if (r > 0.15 && r < 0.32) {
           clock += Math.floor(rand() * 3600_000);
@@ -178,10 +202,20 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
 
     // One member changes her mind about a rating: the app adds the new one and deletes the earlier one.
     const rerater = principals[3];
-    const earlier = store.query({ collection: 'ratings', where: [{ field: 'raterId', op: '==', value: rerater.uid }], limit: 1 })[0];
+    const earlier = store.query({
+      collection: 'ratings',
+      where: [{ field: 'raterId', op: '==', value: rerater.uid }],
+      limit: 1,
+    })[0];
     if (earlier) {
       clock += 60_000;
-      as(rerater, [{ op: 'set', path: `ratings/${newDocumentId()}`, data: { ...earlier.data, value: 5, time: Timestamp.fromMillis(clock) } }]);
+      as(rerater, [
+        {
+          op: 'set',
+          path: `ratings/${newDocumentId()}`,
+          data: { ...earlier.data, value: 5, time: Timestamp.fromMillis(clock) },
+        },
+      ]);
       as(rerater, [{ op: 'delete', path: earlier.path }]);
     }
     // And takes a favourite back.
@@ -199,7 +233,9 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
         const mine = store.get(`users/${p.uid}`)!.data;
         const theirs = store.clientGet(p, `users/${shown.uid}`)!.data;
         as(p, [{ op: 'set', path: `users/${shown.uid}/followers/${newDocumentId()}`, data: mine }]);
-        as(p, [{ op: 'set', path: `users/${p.uid}/following/${newDocumentId()}`, data: memberRecord(theirs) }]);
+        as(p, [
+          { op: 'set', path: `users/${p.uid}/following/${newDocumentId()}`, data: memberRecord(theirs) },
+        ]);
       }
     }
     return { demoEmail: principals[0].email!, members: principals.length, posts: posts.length };

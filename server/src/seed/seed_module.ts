@@ -6,7 +6,11 @@ export async function registerSeed(ctx: ServerContext) {
   if (!ctx.settings.seed || !isFreshDataFolder(ctx)) return;
   const started = Date.now();
   const result = await seedDemoCommunity(ctx);
-  ctx.log.info('demo community seeded', { members: result.members, posts: result.posts, ms: Date.now() - started });
+  ctx.log.info('demo community seeded', {
+    members: result.members,
+    posts: result.posts,
+    ms: Date.now() - started,
+  });
   if (ctx.settings.mode === 'development' && ctx.settings.demoPassword) {
     // Demo data, printed on purpose in development mode only.
     console.log(`\n  Demo account: ${result.demoEmail}  password: ${ctx.settings.demoPassword}\n`);

@@ -46,7 +46,6 @@ export async function getToken(): Promise<string> {
 // registered their token there.
 // ---------------------------------------------------------------------------------------------
 
-
 /** A message as the foreground stream delivers it. */
 export interface RemoteMessage {
   notification?: { body?: string };
@@ -57,10 +56,14 @@ export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined';
 
 /** Asks for permission to show notifications (the system's dialog, where there is one). */
 export async function requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
-  const N = (globalThis as { Notification?: { permission: string; requestPermission(): Promise<string> } }).Notification;
+  const N = (globalThis as { Notification?: { permission: string; requestPermission(): Promise<string> } })
+    .Notification;
   if (!N) return { authorizationStatus: 'authorized' };
   const answer = N.permission === 'default' ? await N.requestPermission() : N.permission;
-  return { authorizationStatus: answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined' };
+  return {
+    authorizationStatus:
+      answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined',
+  };
 }
 
 export async function subscribeToTopic(topic: string): Promise<void> {
@@ -68,7 +71,10 @@ export async function subscribeToTopic(topic: string): Promise<void> {
 }
 
 export async function unsubscribeFromTopic(topic: string): Promise<void> {
-  await apiRequest('/api/messaging/unsubscribe', { body: { token: await getToken(), topic }, anonymous: true });
+  await apiRequest('/api/messaging/unsubscribe', {
+    body: { token: await getToken(), topic },
+    anonymous: true,
+  });
 }
 
 type MessageHandler = (message: RemoteMessage) => void;
