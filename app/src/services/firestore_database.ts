@@ -1,0 +1,326 @@
+import { EMPTY, Observable } from 'rxjs';
+import { DateTime, TimestampConvertDatetime, now, placeholderDob } from '@/models/datetime_converter';
+import type { JsonMap } from '@/models/json_fields';
+import type { PostModel } from '@/models/post_model';
+import { UserModel } from '@/models/user_model';
+import {
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type Query,
+  type QueryConstraint,
+  type QuerySnapshot,
+  Timestamp,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  startAfter,
+  updateDoc,
+  where,
+} from '@/platform/firestore';
+import { getToken } from '@/platform/messaging';
+import { SerialQueue } from './serial_queue';
+
+/** Post pages hold this many posts; a shorter page is the last. */
+export const postsPageSize = 4;
+/** Activity pages read at most this many activities. */
+export const activitiesPageSize = 30;
+/** Follower and following lists are cut at this many entries. */
+export const usersListLimit = 30;
+
+/** The signed-in account, as the accounts flow hands it over. */
+export interface SignedInAccount {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface FirestoreDatabaseDeps {
+  /** This device's push registration token. */
+  getToken?: () => Promise<string>;
+}
+
+/**
+ * Follow toggles of one pair and ratings of one post by one member run one after another, app-wide
+ * (screens create their own FirestoreDatabase, so the queue cannot live in an instance).
+ */
+const serial = new SerialQueue();
+
+/** An id used as one path segment; anything else would address another document. */
+function segment(id: string | null | undefined, what: string): string {
+  if (typeof id !== 'string' || id === '' || id.includes('/') || id === '.' || id === '..') {
+    throw new TypeError(`${what} is not a valid document id: ${JSON.stringify(id)}`);
+  }
+  return id;
+}
+
+/** Top-level dates of an update map become store timestamps (microseconds kept). */
+function encodeDates(map: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const [key, value] of Object.entries(map)) {
+    out[key] = value instanceof Date ? TimestampConvertDatetime.toJson(value) : value;
+  }
+  return out;
+}
+
+/** A stream of a listener's snapshots; unsubscribing stops the listener. */
+function snapshots<S>(listen: (next: (s: S) => void, fail: (e: Error) => void) => () => void): Observable<S> {
+  return new Observable<S>((subscriber) =>
+    listen(
+      (s) => subscriber.next(s),
+      (e) => subscriber.error(e),
+    ),
+  );
+}
+
+/** Issues background work whose failure is deliberately not reported. */
+function unreported(work: Promise<unknown>): Promise<unknown> {
+  work.catch(() => undefined);
+  return work;
+}
+
+/** The app's single gateway to the document store. */
+export class FirestoreDatabase {
+  readonly db: Firestore;
+  private readonly token: () => Promise<string>;
+
+  constructor(deps: FirestoreDatabaseDeps = {}) {
+    this.db = getFirestore();
+    this.token = deps.getToken ?? getToken;
+  }
+
+  // ---- one-time reads ----
+
+  /**
+   * One page of listed posts, newest first: active, not purged, and already due (`activeTime` not after
+   * the moment of the call). Optional filters narrow it; a page follows `lastDocument` when given.
+   */
+  postsStream(
+    category: string | null,
+    label: string | null,
+    lastDocument: DocumentSnapshot | null,
+    ownerId: string | null,
+  ): Promise<QuerySnapshot> {
+    const constraints: QueryConstraint[] = [
+      where('active', '==', true),
+      where('purge', '==', false),
+      where('activeTime', '<=', Timestamp.fromDate(new Date())),
+      orderBy('activeTime', 'desc'),
+      limit(postsPageSize),
+    ];
+    if (lastDocument) constraints.push(startAfter(lastDocument));
+    if (ownerId != null) constraints.push(where('owner.id', '==', ownerId));
+    if (label != null) constraints.push(where('labels', 'array-contains', label));
+    if (category != null) constraints.push(where('category', '==', category));
+    return getDocs(query(collection(this.db, 'posts'), ...constraints));
+  }
+
+  /** One page of visible activities, newest first, optionally of one member and/or about one post. */
+  getActivities(
+    lastDocument: DocumentSnapshot | null,
+    postId: string | null,
+    userId: string | null,
+  ): Promise<QuerySnapshot> {
+    const constraints: QueryConstraint[] = [];
+    if (userId != null) constraints.push(where('actionUser', '==', userId));
+    if (postId != null) {
+      constraints.push(where('post.id', '==', postId));
+      constraints.push(where('type', 'in', ['mark-favourite', 'user-follow']));
+    }
+    constraints.push(where('active', '==', true), orderBy('time', 'desc'), limit(activitiesPageSize));
+    if (lastDocument) constraints.push(startAfter(lastDocument));
+    return getDocs(query(collection(this.db, 'activities'), ...constraints));
+  }
+
+  /** The reward ranking: active members with points, most points first, then most uploads. */
+  async rewardUsersStream(): Promise<UserModel[]> {
+    const result = await getDocs(
+      query(
+        collection(this.db, 'users'),
+        where('isActive', '==', true),
+        where('rewardPoints', '>', 0),
+        orderBy('rewardPoints', 'desc'),
+        orderBy('uploadsCount', 'desc'),
+      ),
+    );
+    return result.docs.map((d) => UserModel.fromJson(d.data()));
+  }
+
+  /** Up to 30 entries of a member's following list (flag true) or followers list. */
+  usersList(userId: string, following: boolean): Promise<QuerySnapshot> {
+    const list = following ? 'following' : 'followers';
+    return getDocs(query(this.usersSub(userId, list), limit(usersListLimit)));
+  }
+
+  /** The member record of users/{id}; fails when there is no such document. */
+  async getUserById(userId: string): Promise<UserModel> {
+    const snap = await getDoc(this.userRef(userId));
+    if (!snap.exists()) throw new Error(`There is no member ${userId}`);
+    return UserModel.fromJson(snap.data());
+  }
+
+  /** A fresh document id for a new post; nothing is written. */
+  newPostId(): string {
+    return doc(collection(this.db, 'posts')).id;
+  }
+
+  // ---- live subscriptions ----
+
+  getUserStreamById(userId: string): Observable<DocumentSnapshot> {
+    const ref = this.userRef(userId);
+    return snapshots((next, fail) => onSnapshot(ref, next, fail));
+  }
+
+  getPostStreamById(postId: string): Observable<DocumentSnapshot> {
+    const ref = doc(this.db, 'posts', segment(postId, 'post id'));
+    return snapshots((next, fail) => onSnapshot(ref, next, fail));
+  }
+
+  /** The favourite mark: the post is a favourite while the snapshot exists. */
+  isFavourite(userId: string, postId: string): Observable<DocumentSnapshot> {
+    const ref = doc(this.usersSub(userId, 'favourites'), segment(postId, 'post id'));
+    return snapshots((next, fail) => onSnapshot(ref, next, fail));
+  }
+
+  /** The member's own ratings of a post; the first document's `value` is her rating. */
+  getPostRating(postId: string, raterId: string): Observable<QuerySnapshot> {
+    const q = this.ratingsOf(postId, raterId);
+    return snapshots((next, fail) => onSnapshot(q, next, fail));
+  }
+
+  /**
+   * The signed-in member's entries in the shown member's followers list. For one's own profile (or no
+   * shown member) nothing is delivered and the stream ends at once.
+   */
+  isFollowingStream(signedInId: string, shownId: string | null): Observable<QuerySnapshot> {
+    if (shownId == null || shownId === signedInId) return EMPTY;
+    const q = query(this.usersSub(shownId, 'followers'), where('id', '==', signedInId));
+    return snapshots((next, fail) => onSnapshot(q, next, fail));
+  }
+
+  // ---- writes ----
+
+  addPost(post: PostModel): Promise<void> {
+    return setDoc(doc(this.db, 'posts', segment(post.id, 'post id')), post.toJson());
+  }
+
+  /** Merges the map into posts/{map.id}. */
+  updatePost(map: JsonMap): Promise<void> {
+    const id = segment(map.id as string, 'post id');
+    return setDoc(doc(this.db, 'posts', id), encodeDates(map), { merge: true });
+  }
+
+  /** Merges the map into users/{map.id}. */
+  updateUser(map: JsonMap): Promise<void> {
+    return setDoc(this.userRef(map.id as string), encodeDates(map), { merge: true });
+  }
+
+  addFavourites(userId: string, post: PostModel): Promise<void> {
+    return setDoc(doc(this.usersSub(userId, 'favourites'), segment(post.id, 'post id')), post.toJson());
+  }
+
+  removeFavourites(userId: string, postId: string): Promise<void> {
+    return deleteDoc(doc(this.usersSub(userId, 'favourites'), segment(postId, 'post id')));
+  }
+
+  /**
+   * Replaces the member's rating of a post: earlier ratings are deleted in the background and a new one is
+   * added. Ratings of the same post by the same member run one after another.
+   */
+  setRating(value: number, raterId: string, postId: string): Promise<DocumentReference> {
+    const key = `rating/${segment(postId, 'post id')}/${segment(raterId, 'member id')}`;
+    return serial.run(key, async (background) => {
+      const earlier = await getDocs(this.ratingsOf(postId, raterId));
+      for (const d of earlier.docs) background(unreported(deleteDoc(d.ref)));
+      return addDoc(collection(this.db, 'ratings'), {
+        postId,
+        raterId,
+        value,
+        time: TimestampConvertDatetime.toJson(now()),
+      });
+    });
+  }
+
+  /**
+   * Follows or unfollows the shown member. Each side is decided by itself: a side without an entry gains
+   * one, a side with entries loses them. Toggles of the same pair run one after another.
+   */
+  toggleFollowStatus(shownUser: UserModel, signedInId: string): Promise<void> {
+    const shownId = segment(shownUser.id, 'shown member id');
+    const key = `follow/${segment(signedInId, 'member id')}/${shownId}`;
+    return serial.run(key, async (background) => {
+      const followers = this.usersSub(shownId, 'followers');
+      const following = this.usersSub(signedInId, 'following');
+      const asFollower = await getDocs(query(followers, where('id', '==', signedInId)));
+      const asFollowing = await getDocs(query(following, where('id', '==', shownId)));
+      const me = await getDoc(this.userRef(signedInId));
+
+      if (asFollower.empty) {
+        const content = me.data();
+        if (!content) throw new Error(`There is no member ${signedInId}`);
+        await addDoc(followers, content);
+      } else {
+        for (const d of asFollower.docs) background(unreported(deleteDoc(d.ref)));
+      }
+
+      if (asFollowing.empty) {
+        await addDoc(following, shownUser.toJson());
+      } else {
+        for (const d of asFollowing.docs) background(unreported(deleteDoc(d.ref)));
+      }
+    });
+  }
+
+  /**
+   * After a sign-in: creates the member document on the first one, otherwise refreshes only its device
+   * token (issued, not waited for; a failed refresh is not reported).
+   */
+  async saveUserData(account: SignedInAccount): Promise<void> {
+    const uid = segment(account.uid, 'account id');
+    const existing = await getDocs(query(collection(this.db, 'users'), where('id', '==', uid)));
+    const token = await this.token();
+    if (existing.empty) {
+      const member = new UserModel({
+        email: account.email,
+        displayName: account.displayName,
+        avatarUrl: account.photoURL,
+        id: uid,
+        joinDate: now(),
+        dob: new DateTime(placeholderDob),
+        deviceToken: token,
+      });
+      await setDoc(this.userRef(uid), { ...member.toJson(), isActive: true });
+    } else {
+      unreported(updateDoc(this.userRef(uid), { deviceToken: token }));
+    }
+  }
+
+  // ---- paths ----
+
+  private userRef(userId: string): DocumentReference {
+    return doc(this.db, 'users', segment(userId, 'member id'));
+  }
+
+  private usersSub(userId: string, list: 'favourites' | 'followers' | 'following') {
+    return collection(this.db, 'users', segment(userId, 'member id'), list);
+  }
+
+  private ratingsOf(postId: string, raterId: string): Query<DocumentData> {
+    return query(
+      collection(this.db, 'ratings'),
+      where('postId', '==', postId),
+      where('raterId', '==', raterId),
+    );
+  }
+}
