@@ -19,5 +19,13 @@ export default defineConfig({
     ],
   },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      // Ionic's component modules only define their element when asked to; declaring them free of side
+      // effects lets the build drop the components the app never uses (most of Ionic).
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },
+    },
+  },
 });

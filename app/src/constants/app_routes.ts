@@ -1,18 +1,31 @@
-import { createElement, useState, type ReactElement } from 'react';
+import { Suspense, createElement, lazy, useState, type ComponentType, type ReactElement } from 'react';
 import { AppEntry } from '@/app_entry';
-import { AllCategoriesScreen } from '@/screens/category/all_categories_screen';
-import { HomeScreen } from '@/screens/home/home_screen';
-import { LoginScreen } from '@/screens/login/login_screen';
-import { RegisterScreen } from '@/screens/login/register_screen';
-import { PostView } from '@/screens/posts/post_view';
-import { EditUserProfile } from '@/screens/profile/edit_user_profile';
-import { ProfileScreen } from '@/screens/profile/profile_screen';
-import { RewardsScreen } from '@/screens/rewards/rewards_screen';
-import { SettingsScreen } from '@/screens/settings/settings_screen';
 import { UnknownScreen } from '@/screens/unknown/unknown_screen';
-import { UserUploadsScreen } from '@/screens/uploads/user_uploads_screen';
 import { PrefsProvider } from '@/services/prefs_provider';
-import { UsersListScreen } from '@/widgets/users_list_screen';
+
+/**
+ * A screen whose code is loaded when its page is first opened, so the first screen ships only what it
+ * needs. The page shows nothing for the moment its code takes to arrive.
+ */
+function lazyScreen<P extends object, K extends string>(
+  load: () => Promise<Record<K, ComponentType<P>>>,
+  name: K,
+): (props: P) => ReactElement {
+  const Screen = lazy(async (): Promise<{ default: ComponentType<P> }> => ({ default: (await load())[name] }));
+  return (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
+}
+
+const AllCategoriesScreen = lazyScreen(() => import('@/screens/category/all_categories_screen'), 'AllCategoriesScreen');
+const HomeScreen = lazyScreen(() => import('@/screens/home/home_screen'), 'HomeScreen');
+const LoginScreen = lazyScreen(() => import('@/screens/login/login_screen'), 'LoginScreen');
+const RegisterScreen = lazyScreen(() => import('@/screens/login/register_screen'), 'RegisterScreen');
+const PostView = lazyScreen(() => import('@/screens/posts/post_view'), 'PostView');
+const EditUserProfile = lazyScreen(() => import('@/screens/profile/edit_user_profile'), 'EditUserProfile');
+const ProfileScreen = lazyScreen(() => import('@/screens/profile/profile_screen'), 'ProfileScreen');
+const RewardsScreen = lazyScreen(() => import('@/screens/rewards/rewards_screen'), 'RewardsScreen');
+const SettingsScreen = lazyScreen(() => import('@/screens/settings/settings_screen'), 'SettingsScreen');
+const UserUploadsScreen = lazyScreen(() => import('@/screens/uploads/user_uploads_screen'), 'UserUploadsScreen');
+const UsersListScreen = lazyScreen(() => import('@/widgets/users_list_screen'), 'UsersListScreen');
 
 /** The settings screen is given the stored language as it is when the page is created. */
 function SettingsPage(): ReactElement {

@@ -1,19 +1,35 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
+import { CategoryController } from '@/controllers/category_controller';
+import { TabPage } from '@/screens/home/widgets/tab_page';
+import { registry } from '@/services/registry';
+import { useObservable } from '@/services/use_observable';
+import { CategoryCard } from './widgets/category_card';
+import './all_categories_screen.css';
 
-/** AllCategoriesScreen: its title and route parameters (the full screen replaces this page). */
+/**
+ * The categories tab (also the page "/drawer"): a two-column grid of square category cards that
+ * follows the controller's list, so categories loaded later appear by themselves.
+ */
 export function AllCategoriesScreen() {
   const { t } = useTranslation();
+  // The registered controller stays in force; a new one is registered (and starts loading) only when none is.
+  const controller = registry.put(CategoryController, new CategoryController());
+  const categories = useObservable(controller.categories);
   return (
-    <IonPage data-screen="AllCategoriesScreen">
+    <TabPage screen="AllCategoriesScreen">
       <IonHeader>
         <IonToolbar>
           <IonTitle>{t('allCategoriesScreenTitle')}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <h2 className="screen-name">AllCategoriesScreen</h2>
+      <IonContent>
+        <div className="categories-grid" data-testid="categories-grid">
+          {categories.map((category, index) => (
+            <CategoryCard key={`${category.slug ?? ''}-${index}`} category={category} />
+          ))}
+        </div>
       </IonContent>
-    </IonPage>
+    </TabPage>
   );
 }

@@ -1,19 +1,78 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonPage } from '@ionic/react';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faBarsStaggered, faHouse, faListUl, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
+import { dashboardBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
+import { AllActivitiesScreen } from '@/screens/activities/all_activities_screen';
+import { AllCategoriesScreen } from '@/screens/category/all_categories_screen';
+import { DashboardScreen } from '@/screens/dashboard/dashboard_screen';
+import { UploadActionButton } from '@/screens/uploads/widgets/upload_action_button';
+import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
+import { HomeTabContext } from './widgets/tab_page';
+import './home_screen.css';
 
-/** HomeScreen: its title and route parameters (the full screen replaces this page). */
+const tabItems: ReadonlyArray<{ icon: IconDefinition; labelKey: string }> = [
+  { icon: faHouse, labelKey: 'homeTabLabel' },
+  { icon: faListUl, labelKey: 'categoriesTabLabel' },
+  { icon: faBarsStaggered, labelKey: 'activitiesTabLabel' },
+];
+
+/**
+ * The signed-in member's home: the selected tab's screen (dashboard, categories, activities) over
+ * the banner, the floating upload button, and the bottom bar. Only the selected tab is built; choosing
+ * another tab builds it afresh.
+ */
 export function HomeScreen() {
   const { t } = useTranslation();
+  const [selected, setSelected] = useState(0);
+  const [tabs] = useState<readonly ReactElement[]>(() => [
+    <DashboardScreen key="dashboard" />,
+    <AllCategoriesScreen key="categories" />,
+    <AllActivitiesScreen key="activities" />,
+  ]);
+  const onScreen = useRef(false);
+
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
+
+  /** The bottom bar's tap handler: selects the tab while the home screen is still shown. */
+  const onTabTapped = useCallback((index: number) => {
+    if (onScreen.current) setSelected(index);
+  }, []);
+
   return (
     <IonPage data-screen="HomeScreen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('appTitleName')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <h2 className="screen-name">HomeScreen</h2>
-      </IonContent>
+      <div className="home-body">
+        <div className="home-tab-area" data-testid="home-tab-area" data-tab={selected}>
+          <HomeTabContext.Provider value={true}>{tabs[selected]}</HomeTabContext.Provider>
+          <div className="home-upload-button">
+            <UploadActionButton />
+          </div>
+        </div>
+        <div className="home-banner">
+          <SimpleBannerAd unitId={dashboardBannerId} />
+        </div>
+        <nav className="home-tab-bar" role="tablist">
+          {tabItems.map((item, index) => (
+            <button
+              key={item.labelKey}
+              type="button"
+              role="tab"
+              className="home-tab-button"
+              aria-selected={index === selected}
+              onClick={() => onTabTapped(index)}
+            >
+              <FontAwesomeIcon icon={item.icon} />
+              <span>{t(item.labelKey)}</span>
+            </button>
+          ))}
+        </nav>
+      </div>
     </IonPage>
   );
 }

@@ -1,23 +1,31 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { useTranslation } from '@/constants/translate';
-import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
+import { getAuth } from '@/platform/auth';
+import { PostsListWidget } from '@/screens/posts/widgets/posts_list_widget';
+import { BackButton } from '@/widgets/back_button';
 
-/** UserUploadsScreen: its title and route parameters (the full screen replaces this page). */
+/**
+ * The posts of one member (route "/uploads/:userId"; without an id, the signed-in member's), titled
+ * "My Uploads" for her own and "User Uploads" for anyone else's.
+ */
 export function UserUploadsScreen() {
   const { t } = useTranslation();
-  const { userId } = useParams();
+  const { userId: routeUserId } = useParams();
+  const ownId = getAuth().currentUser?.uid ?? null;
+  const userId = routeUserId || ownId;
+  const own = userId !== null && userId === ownId;
   return (
     <IonPage data-screen="UserUploadsScreen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t('userUploadsTitle')}</IonTitle>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle data-testid="uploads-title">{t(own ? 'myUploadsTitle' : 'userUploadsTitle')}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <h2 className="screen-name">UserUploadsScreen</h2>
-        <AutoSizeTextWidget className="route-param-userId" value={userId ?? ''} style={{ fontSize: 24 }} />
-      </IonContent>
+      <IonContent>{userId && <PostsListWidget key={userId} ownerId={userId} />}</IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,24 @@
+import { IonButtons, IonContent, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useTranslation } from '@/constants/translate';
+import type { ChannelModel } from '@/models/channel_model';
+import { PostsListWidget } from '@/screens/posts/widgets/posts_list_widget';
+import { BackButton } from '@/widgets/back_button';
+
+/** The posts of one category, under an app bar titled with its name that scrolls away with them. */
+export function CategoryPostsScreen({ category }: { category: ChannelModel }) {
+  const { t } = useTranslation();
+  const slug = category.slug ?? '';
+  return (
+    <IonPage data-screen="CategoryPostsScreen">
+      <IonContent>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{t(slug)}</IonTitle>
+        </IonToolbar>
+        <PostsListWidget category={slug} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,40 @@
+import { useState } from 'react';
+import type { PostModel } from '@/models/post_model';
+import { navigation } from '@/services/navigation';
+import { BlurHashPlaceholder } from '@/widgets/blur_hash_placeholder';
+import './single_design_widget.css';
+
+/**
+ * One post card: rounded, 2:3, its picture scaled to cover it and faded in over the BlurHash
+ * placeholder. A post not marked safe shows only the placeholder and its picture is never requested.
+ * A tap opens the post.
+ */
+export function SingleDesignWidget({ post }: { post: PostModel }) {
+  const [loaded, setLoaded] = useState(false);
+  const showPicture = post.safe && !!post.imageFullUrl;
+  return (
+    <button
+      type="button"
+      className="design-card"
+      data-testid="design-card"
+      data-post-id={post.id ?? ''}
+      data-safe={String(post.safe)}
+      onClick={() => {
+        if (post.id) navigation.openByName(`/post/${post.id}`);
+      }}
+    >
+      <BlurHashPlaceholder hash={post.blurHash} className="design-card-placeholder" />
+      {showPicture && (
+        <img
+          className={loaded ? 'design-card-picture loaded' : 'design-card-picture'}
+          src={post.imageFullUrl ?? undefined}
+          alt=""
+          decoding="async"
+          loading="lazy"
+          draggable={false}
+          onLoad={() => setLoaded(true)}
+        />
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,24 @@
+import { installLink } from '@/constants/global';
+import { translate } from '@/constants/translate';
+import { share } from '@/platform/device';
+import { Helpers } from './helpers';
+
+/** Title of every share-sheet request. */
+export const shareSheetTitle = 'Tarivel, The App';
+/** The invitation text; the install link follows it. */
+export const appInvitationText =
+  'Welcome to Tarivel. Single app all about fashion, beauty, crafts and more. Try it now. ';
+
+/** Sharing through the platform's share facilities. */
+export class GenericService {
+  /**
+   * Opens the share sheet with the app invitation and the install link; not awaited by callers. A
+   * browser without a share sheet copies the invitation instead and says so in a message bar.
+   */
+  static shareApp(): Promise<void> {
+    const message = appInvitationText + installLink;
+    return share({ title: shareSheetTitle, text: message, url: installLink }).then((outcome) => {
+      if (outcome === 'copied') Helpers.showSnackbar(message, { title: translate('settingsShareTitle') });
+    });
+  }
+}

@@ -1,0 +1,39 @@
+import { useEffect, useRef } from 'react';
+import { loadBannerAd, type BannerAd } from '@/platform/ads';
+import './simple_banner_ad.css';
+
+/** A banner that has not loaded within this time is given up. */
+export const bannerLoadLimitMs = 60_000;
+
+/**
+ * An adaptive banner over the full width it is given, requested when it is built. Until it has
+ * loaded, and when loading fails or takes longer than a minute, it takes no space and shows nothing.
+ */
+export function SimpleBannerAd({ unitId }: { unitId: string }) {
+  const container = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    let banner: BannerAd | null = null;
+    let over = false;
+    const limit = setTimeout(() => {
+      over = true;
+    }, bannerLoadLimitMs);
+    loadBannerAd({ unitId, container: el }).then(
+      (loaded) => {
+        clearTimeout(limit);
+        if (over) loaded.dispose();
+        else banner = loaded;
+      },
+      () => clearTimeout(limit),
+    );
+    return () => {
+      over = true;
+      clearTimeout(limit);
+      banner?.dispose();
+    };
+  }, [unitId]);
+
+  return <div ref={container} className="simple-banner-ad" data-testid="banner-ad" data-ad-unit={unitId} />;
+}

@@ -1,0 +1,131 @@
+// Members, sessions and posts for the home, dashboard and post-grid browser tests and benchmarks.
+import type { BrowserContext } from 'playwright-core';
+import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
+import { newDocumentId } from '../../server/src/store/paths.js';
+import type { startTestServer } from './harness';
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/** The stored sign-in of the app's accounts client (what a member's browser keeps after signing in). */
+export interface Session {
+  user: { uid: string; email: string | null; displayName: string | null };
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+/** Where the app's accounts client keeps its sign-in in the browser. */
+const sessionKey = 'tarivel:authUser:[DEFAULT]';
+
+export const demoPassword = 'tarivel-demo';
+
+async function authCall(server: TestServer, route: string, body: unknown): Promise<Session> {
+  const res = await fetch(`${server.url}/api/auth/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${route} failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Session;
+}
+
+export function signIn(server: TestServer, email: string, password = demoPassword): Promise<Session> {
+  return authCall(server, 'sign-in', { email, password });
+}
+
+/** A new account with its member document, as the first sign-in leaves it. */
+export async function newMember(server: TestServer, name: string, password = 'secret-123'): Promise<Session> {
+  const session = await authCall(server, 'sign-up', { email: `${name.toLowerCase()}@example.com`, password });
+  server.ctx.store.set(`users/${session.user.uid}`, memberRecord(session.user.uid, name));
+  return session;
+}
+
+function memberRecord(uid: string, name: string): DocumentData {
+  return {
+    id: uid,
+    displayName: name,
+    email: `${name.toLowerCase()}@example.com`,
+    avatarUrl: null,
+    isActive: true,
+    isMod: false,
+    isAdmin: false,
+    followersCount: 0,
+    followingCount: 0,
+    uploadsCount: 0,
+    rewardPoints: 0,
+    joinDate: Timestamp.fromMillis(Date.now()),
+  };
+}
+
+/** Makes the context's pages start signed in as the session's member (kept across reloads). */
+export async function startSignedIn(context: BrowserContext, session: Session): Promise<void> {
+  await context.addInitScript(
+    ([key, value]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    },
+    [sessionKey, JSON.stringify(session)] as const,
+  );
+}
+
+/** A valid BlurHash (4 × 3 components). */
+export const sampleBlurHash = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';
+
+export interface PostFixture {
+  owner: Session;
+  category?: string;
+  labels?: string[];
+  /** Minutes before now (negative: in the future). */
+  minutesAgo: number;
+  active?: boolean;
+  purge?: boolean;
+  safe?: boolean;
+  imageFullUrl?: string;
+}
+
+/** Writes a post document as the upload flow and the backend leave it; returns its id. */
+export function addPost(server: TestServer, post: PostFixture): string {
+  const id = newDocumentId();
+  const time = Timestamp.fromMillis(Date.now() - post.minutesAgo * 60_000);
+  const owner = server.ctx.store.get(`users/${post.owner.user.uid}`)?.data ?? memberRecord(post.owner.user.uid, 'Member');
+  server.ctx.store.set(`posts/${id}`, {
+    id,
+    active: post.active ?? true,
+    purge: post.purge ?? false,
+    safe: post.safe ?? true,
+    category: post.category ?? 'blouse',
+    labels: post.labels ?? [],
+    activeTime: time,
+    addTime: time,
+    downloadsCount: 0,
+    favouritesCount: 0,
+    rating: 0,
+    imageFullUrl: post.imageFullUrl ?? `/assets/categories/${post.category ?? 'blouse'}.jpg?post=${id}`,
+    imageThumbUrl: null,
+    notes: null,
+    blurHash: sampleBlurHash,
+    owner: {
+      id: owner.id,
+      displayName: owner.displayName,
+      avatarUrl: owner.avatarUrl ?? null,
+      email: owner.email ?? null,
+    },
+  });
+  return id;
+}
+
+/** The ids of the posts a grid lists (active, not purged, due), newest first, optionally filtered. */
+export function listedPostIds(server: TestServer, filter: { category?: string; ownerId?: string } = {}): string[] {
+  const now = Date.now();
+  return server.ctx.store
+    .query({ collection: 'posts' })
+    .filter((d) => {
+      const p = d.data as { active?: boolean; purge?: boolean; activeTime?: Timestamp; category?: string; owner?: { id?: string } };
+      if (p.active !== true || p.purge !== false || !(p.activeTime instanceof Timestamp)) return false;
+      if (p.activeTime.toMillis() > now) return false;
+      if (filter.category !== undefined && p.category !== filter.category) return false;
+      if (filter.ownerId !== undefined && p.owner?.id !== filter.ownerId) return false;
+      return true;
+    })
+    .sort((a, b) => (b.data.activeTime as Timestamp).toMillis() - (a.data.activeTime as Timestamp).toMillis())
+    .map((d) => d.id);
+}
