@@ -29,7 +29,8 @@ function normaliseAssetPath(path: string): string {
 
 async function readAsset(path: string): Promise<string> {
   if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-    const url = new URL(path, document.baseURI);
+    // From the app's root, not the current route's address (/post/... would otherwise prefix it).
+    const url = new URL(import.meta.env.BASE_URL + path, location.origin);
     const res = await fetch(url);
     if (!res.ok) throw new Error(`Asset ${path} could not be loaded (status ${res.status})`);
     return res.text();
