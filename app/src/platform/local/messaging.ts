@@ -1,4 +1,5 @@
 import { apiRequest, backendUrl, currentToken, onTokenChanged } from './backend';
+
 /**
  * Push messaging against the embedded server.
  *

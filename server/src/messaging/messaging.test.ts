@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { setBackendUrl, setTokenProvider } from '../../../app/src/platform/local/backend';
+import * as messaging from '../../../app/src/platform/local/messaging';
+import { favourite, newMemberDoc, startCommunity, toggleFollow, upload } from '../../test/community.js';
+import type { Principal } from '../http/context.js';
+import { messagingOf } from './messaging_module.js';
+
+type Community = Awaited<ReturnType<typeof startCommunity>>;
+let c: Community;
+
+/** Signs up over HTTP and writes the member document as the app's first sign-in does. */
+async function signUp(name: string): Promise<Principal & { idToken: string }> {
+  const res = await fetch(`${c.server.url}/api/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `${name}@example.com`, password: 'secret-123' }),
+  });
+  const s = (await res.json()) as { user: { uid: string; email: string }; idToken: string };
+  const p = { uid: s.user.uid, email: s.user.email };
+  c.store.clientCommit(p, [{ op: 'set', path: `users/${p.uid}`, data: newMemberDoc(p, name) }]);
+  return { ...p, idToken: s.idToken };
+}
+
+/** A second device, spoken to over a raw socket: its messages in order of arrival. */
+async function device(token: string, idToken: string | null) {
+  const ws = new WebSocket(`${c.server.url.replace(/^http/, 'ws')}/api/ws`);
+  const messages: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (raw) => {
+    const msg = JSON.parse(String(raw)) as Record<string, unknown>;
+    if (msg.ch === 'push' && msg.op === 'message') {
+      messages.push(msg.message as Record<string, unknown>);
+      for (const w of waiters.splice(0)) w();
+    }
+    if (msg.ch === 'push' && msg.op === 'registered') for (const w of waiters.splice(0)) w();
+  });
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ ch: 'auth', token: idToken ?? undefined }));
+  const registered = new Promise<void>((r) => waiters.push(r));
+  ws.send(JSON.stringify({ ch: 'push', op: 'register', token }));
+  await registered;
+  return {
+    messages,
+    /** Waits until `n` messages have arrived. */
+    async until(n: number) {
+      while (messages.length < n) await new Promise<void>((r) => waiters.push(r));
+    },
+    close: () => ws.close(),
+  };
+}
+
+const subscribe = (token: string, topic: string) =>
+  fetch(`${c.server.url}/api/messaging/subscribe`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token, topic }),
+  });
+
+beforeAll(async () => {
+  c = await startCommunity();
+});
+afterAll(() => c.close());
+
+describe('pushes', () => {
+  it('reach subscribed devices in front with the data keys, not the unsubscribed one nor the actor', async () => {
+    const reader = await signUp('reader');
+    const actor = await signUp('actor');
+    setBackendUrl(c.server.url);
+    setTokenProvider(async () => reader.idToken);
+
+    const received: messaging.RemoteMessage[] = [];
+    let arrived: () => void = () => {};
+    const stop = messaging.onMessage((m) => {
+      received.push(m);
+      arrived();
+    });
+    const next = () => new Promise<void>((r) => (arrived = r));
+    await messaging.messagingReady();
+    for (const t of ['NewPostUploadPush', 'NewFollowersPush', 'NewFavouritesPush'])
+      await messaging.subscribeToTopic(t);
+
+    const unsubscribed = await device('unsubscribed-device-token-1', null);
+    await subscribe('unsubscribed-device-token-1', 'NewPostUploadPush');
+    const res = await fetch(`${c.server.url}/api/messaging/unsubscribe`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: 'unsubscribed-device-token-1', topic: 'NewPostUploadPush' }),
+    });
+    expect(res.status).toBe(200);
+    await subscribe('unsubscribed-device-token-1', 'Sentinel');
+    const actorPhone = await device('actor-device-token-0001', actor.idToken);
+    for (const t of ['NewPostUploadPush', 'Sentinel']) await subscribe('actor-device-token-0001', t);
+
+    let got = next();
+    const postId = upload(c.store, actor);
+    await got;
+    expect(received[0]).toEqual({
+      notification: { body: 'actor shared a new design. Take a look!' },
+      data: { type: 'new-post', uploaderId: actor.uid, followingId: '', actionUserId: actor.uid },
+    });
+
+    got = next();
+    toggleFollow(c.store, actor, reader.uid);
+    await got;
+    expect(received[1].data).toMatchObject({
+      type: 'follow',
+      followingId: actor.uid,
+      actionUserId: actor.uid,
+    });
+    expect(received[1].notification?.body).toBe('actor started following reader.');
+
+    got = next();
+    favourite(c.store, actor, postId);
+    await got;
+    expect(received[2].data).toMatchObject({
+      type: 'new-fav',
+      actionUserId: actor.uid,
+      uploaderId: actor.uid,
+    });
+
+    // Messages on one socket arrive in order: a later sentinel shows nothing came before it.
+    messagingOf(c.server.ctx).sendToTopic('Sentinel', { data: { type: 'sentinel' } });
+    await unsubscribed.until(1);
+    await actorPhone.until(1);
+    expect(unsubscribed.messages.map((m) => (m.data as { type: string }).type)).toEqual(['sentinel']);
+    expect(actorPhone.messages.map((m) => (m.data as { type: string }).type)).toEqual(['sentinel']);
+    expect(received).toHaveLength(3);
+
+    stop();
+    unsubscribed.close();
+    actorPhone.close();
+  });
+
+  it('refuses malformed subscriptions', async () => {
+    expect((await subscribe('short', 'NewPostUploadPush')).status).toBe(400);
+    expect((await subscribe('a-valid-device-token', 'bad topic/name')).status).toBe(400);
+  });
+});
