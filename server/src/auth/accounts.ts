@@ -4,7 +4,7 @@ import type { Logger } from '../log.js';
 import { AccountStore, EmailTakenError, type AccountRecord } from './account_store.js';
 import { normalizeEmail } from './email_address.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
-import type { TokenSigner } from './tokens.js';
+import { randomSecret, type TokenSigner } from './tokens.js';
 import type { Mailer } from './mailer.js';
 
 /** The account as the app sees it. */
@@ -75,24 +75,17 @@ export class AccountService {
     return { uid: a.uid, email: a.email, displayName: a.displayName, photoURL: a.photoURL, providers };
   }
 
-  private session(a: AccountRecord, refreshToken: string, provider: string): Session {
+  private session(a: AccountRecord, refreshToken: string): Session {
     const { token, expiresAt } = this.o.idTokens.sign(
-      {
-        sub: a.uid,
-        uid: a.uid,
-        email: a.email,
-        name: a.displayName,
-        picture: a.photoURL,
-        sign_in_provider: provider,
-      },
+      { sub: a.uid, uid: a.uid, email: a.email, name: a.displayName, picture: a.photoURL, jti: randomSecret(9) },
       this.o.idTokenLifetimeSeconds,
     );
     return { user: this.publicUser(a), idToken: token, refreshToken, expiresAt };
   }
 
-  private startSession(a: AccountRecord, provider: string): Session {
+  private startSession(a: AccountRecord): Session {
     this.o.store.noteSignIn(a.uid);
-    return this.session(a, this.o.store.issueRefreshToken(a.uid), provider);
+    return this.session(a, this.o.store.issueRefreshToken(a.uid));
   }
 
   /** Creates an e-mail and password account (also used to seed demo members). */
@@ -113,7 +106,7 @@ export class AccountService {
   async signUp(email: unknown, password: unknown): Promise<Session> {
     const account = await this.createPasswordAccount(email, password);
     this.o.log.info('account created', { uid: account.uid, provider: 'password' });
-    return this.startSession(account, 'password');
+    return this.startSession(account);
   }
 
   /** Checks in order: address format, attempts left, account exists, account disabled, password. */
@@ -139,7 +132,7 @@ export class AccountService {
     if (!ok) throw authError('wrong-password', 'The password is invalid or the account has no password');
     this.o.store.clearAttempts(email);
     if (needsRehash(account.passwordHash!)) this.o.store.setPasswordHash(account.uid, await hashPassword(password as string));
-    return this.startSession(account, 'password');
+    return this.startSession(account);
   }
 
   /**
@@ -179,7 +172,7 @@ export class AccountService {
       account = store.byUid(account.uid)!;
     }
     store.link({ provider: id.provider, providerUid: id.providerUid, uid: account.uid, email: id.email, displayName: id.displayName });
-    return this.startSession(account, id.provider);
+    return this.startSession(account);
   }
 
   /** A fresh ID token for a refresh token; a revoked token or a removed or disabled account is refused. */
@@ -189,7 +182,7 @@ export class AccountService {
     if (!account)
       throw authError('user-token-expired', "The user's credential is no longer valid. The user must sign in again", 401);
     if (account.disabled) throw authError('user-disabled', 'The account has been disabled', 401);
-    return this.session(account, refreshToken as string, 'refresh');
+    return this.session(account, refreshToken as string);
   }
 
   signOut(refreshToken: unknown) {
