@@ -87,9 +87,11 @@ describe('local accounts client', () => {
     const cred = await c.api.createUserWithEmailAndPassword(c.auth, email(), 'secret-1');
     const offline = await freshClient(storage, 'http://127.0.0.1:9');
     expect(offline.first).toBe(cred.user.uid);
-    expect((await offline.auth.currentUser!.getIdToken(true).catch((e: { code: string }) => e)).code).toBe(
-      'auth/network-request-failed',
+    const err = await offline.auth.currentUser!.getIdToken(true).then(
+      () => null,
+      (e: { code: string }) => e,
     );
+    expect(err?.code).toBe('auth/network-request-failed');
   });
 
   it('signs the client out when renewing finds the account disabled', async () => {
@@ -99,8 +101,11 @@ describe('local accounts client', () => {
     c.api.onAuthStateChanged(c.auth, (u) => events.push(u?.uid ?? null));
     await vi.waitFor(() => expect(events).toEqual([cred.user.uid]));
     server.ctx.db.prepare('UPDATE auth_accounts SET disabled = 1 WHERE uid = ?').run(cred.user.uid);
-    const err = await cred.user.getIdToken().catch((e: { code: string }) => e);
-    expect((err as { code: string }).code).toBe('auth/user-disabled');
+    const err = await cred.user.getIdToken().then(
+      () => null,
+      (e: { code: string }) => e,
+    );
+    expect(err?.code).toBe('auth/user-disabled');
     expect(events).toEqual([cred.user.uid, null]);
     expect(c.auth.currentUser).toBeNull();
   });
