@@ -261,6 +261,8 @@ export class AccountStore {
         | { failures: number; window_start: number }
         | undefined;
       if (!row || now - row.window_start >= this.throttle.windowMs) {
+        // Windows that have run out say nothing any more; dropping them keeps the table small.
+        this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE window_start <= ?').run(now - this.throttle.windowMs);
         this.db
           .prepare(
             `INSERT INTO auth_failed_sign_ins (email, failures, window_start) VALUES (?, 1, ?)
