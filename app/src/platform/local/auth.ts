@@ -19,6 +19,11 @@ export class AuthError extends Error {
   }
 }
 
+/** True for an error of the accounts service (its code starts with "auth/"), whichever backend raised it. */
+export function isAuthError(err: unknown): err is AuthError {
+  return typeof (err as { code?: unknown } | null)?.code === 'string' && (err as { code: string }).code.startsWith('auth/');
+}
+
 export interface UserInfo {
   readonly uid: string;
   readonly email: string | null;
@@ -118,11 +123,11 @@ const refreshMargin = 5 * 60 * 1000;
 function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
   if (err instanceof PlatformError) {
-    if (err.code.startsWith('auth/')) return new AuthError(err.code, `Firebase: ${err.message}`);
-    if (err.code === 'unavailable') return new AuthError('auth/network-request-failed', `Firebase: ${err.message} (auth/network-request-failed).`);
-    return new AuthError('auth/internal-error', `Firebase: ${err.message} (auth/internal-error).`);
+    if (err.code.startsWith('auth/')) return new AuthError(err.code, err.message);
+    if (err.code === 'unavailable') return new AuthError('auth/network-request-failed', `${err.message} (auth/network-request-failed).`);
+    return new AuthError('auth/internal-error', `${err.message} (auth/internal-error).`);
   }
-  return new AuthError('auth/internal-error', `Firebase: ${String(err)} (auth/internal-error).`);
+  return new AuthError('auth/internal-error', `${String(err)} (auth/internal-error).`);
 }
 
 async function call<T>(path: string, body: unknown): Promise<T> {
@@ -228,7 +233,7 @@ class LocalAuth implements Auth {
 
   private renew(): Promise<Session> {
     const s = this.session;
-    if (!s) return Promise.reject(new AuthError('auth/no-current-user', 'Firebase: No user is signed in (auth/no-current-user).'));
+    if (!s) return Promise.reject(new AuthError('auth/no-current-user', 'No user is signed in (auth/no-current-user).'));
     this.refreshing ??= call<Session>('/api/auth/refresh', { refreshToken: s.refreshToken })
       .then((fresh) => {
         if (this.session?.refreshToken === s.refreshToken) this.adopt(fresh, false);
@@ -249,7 +254,7 @@ class LocalAuth implements Auth {
     await this.ready;
     const s = this.session;
     if (!s || s.user.uid !== user.uid)
-      throw new AuthError('auth/user-token-expired', "Firebase: The user's credential is no longer valid (auth/user-token-expired).");
+      throw new AuthError('auth/user-token-expired', "The user's credential is no longer valid (auth/user-token-expired).");
     if (!force && s.expiresAt - Date.now() > refreshMargin) return s.idToken;
     return (await this.renew()).idToken;
   }
