@@ -179,7 +179,7 @@ export function accessRules(store: Store): StoreRules {
       if (s[2] === 'followers') {
         // An entry under another member only in one's own name; removing only one's own entry.
         if (w.op === 'create') return after!.id === p.uid && s[1] !== p.uid;
-        return w.op === 'delete' && before!.id === p.uid;
+        return w.op === 'delete' && (before === null || before.id === p.uid);
       }
       if (s[2] === 'following') {
         if (s[1] !== p.uid) return false;
@@ -197,7 +197,8 @@ export function accessRules(store: Store): StoreRules {
       return changed.every((k) => k === 'category' || k === 'purge' || k === 'active') && isModerator(p.uid);
     }
     if (s[0] === 'ratings' && s.length === 2) {
-      if (w.op === 'delete') return before!.raterId === p.uid;
+      // Deleting a rating that is already gone (two quick re-ratings) changes nothing.
+      if (w.op === 'delete') return before === null || before.raterId === p.uid;
       if (w.op !== 'create') return false;
       const d = after!;
       return (

@@ -315,6 +315,13 @@ describe('access rules', () => {
     });
   });
 
+  it('takes a delete of a rating or follower entry that is already gone as a no-op', () => {
+    const before = snapshot();
+    c.store.clientCommit(asha, [{ op: 'delete', path: `ratings/${newDocumentId()}` }]);
+    c.store.clientCommit(asha, [{ op: 'delete', path: `users/${bala.uid}/followers/${newDocumentId()}` }]);
+    expect(snapshot()).toBe(before);
+  });
+
   it('answers reads only when signed in', () => {
     expect(() => c.store.clientGet(null, `posts/${ashaPost}`)).toThrow(/permissions/);
     expect(() => c.store.clientQuery(null, { collection: 'posts' })).toThrow(/permissions/);
