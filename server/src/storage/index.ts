@@ -60,6 +60,10 @@ export function registerStorage(ctx: ServerContext) {
         'invalid-argument',
         `The picture is ${header.width} × ${header.height} pixels, more than the ${maxUploadPixels} pixels allowed`,
       );
+    // Post pictures are uploaded under fresh post ids; only their uploader may replace them (a retried upload).
+    const existing = store.get(p);
+    if (existing && existing.uploader !== principal.uid)
+      throw storageError(403, 'unauthorized', 'Only the member who uploaded this picture may replace it');
     const obj = store.put(p, bytes, header.contentType, principal.uid);
     ctx.log.info('object stored', { path: p, size: obj.size, uid: principal.uid });
     sendJson(req.res, 200, metadata(obj));

@@ -138,6 +138,23 @@ describe('image storage on a real data folder', () => {
     expect(Buffer.from(await fresh.arrayBuffer())).toEqual(jpeg);
   });
 
+  it("refuses to replace another member's picture", async () => {
+    await upload('posts/post_owned.jpg', png(2, 2));
+    const r = await fetch(server.url + '/api/auth/sign-up', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'other@example.com', password: 'other-pass' }),
+    });
+    const other = ((await r.json()) as { idToken: string }).idToken;
+    const res = await fetch(`${server.url}/api/storage/o/posts%2Fpost_owned.jpg`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${other}` },
+      body: new Uint8Array(png(3, 3)),
+    });
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('storage/unauthorized');
+    expect(fs.readFileSync(path.join(dataDir, 'storage/posts/post_owned.jpg'))).toEqual(png(2, 2));
+  });
+
   it('gives metadata to signed-in members only', async () => {
     await upload('thumbnails/post_meta1.jpg', png(2, 2));
     const anon = await fetch(`${server.url}/api/storage/o/thumbnails%2Fpost_meta1.jpg`);
