@@ -225,7 +225,12 @@ export function accessRules(store: Store): StoreRules {
         const q = request.query;
         return !touchesPersonalData([...q.where.map((f) => f.field), ...q.orderBy.map((o) => o.field)]);
       }
-      return allowWrite(principal, request);
+      try {
+        return allowWrite(principal, request);
+      } catch {
+        // A document of an unexpected shape: refused, as a failing rule is.
+        return false;
+      }
     },
     redact(principal, path, data) {
       const segs = path.split('/');
