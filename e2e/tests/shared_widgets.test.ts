@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { buildWidgetLab } from '../fixtures/widget_lab/build_lab';
+
+// The shared widgets, rendered by the app's own modules on a lab page served by a real server.
+
+let browser: Browser;
+let page: Page;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let lab: Awaited<ReturnType<typeof buildWidgetLab>>;
+
+beforeAll(async () => {
+  lab = await buildWidgetLab();
+  server = await startTestServer({ appDir: lab.dir });
+  browser = await launchBrowser();
+  page = await (await phoneContext(browser)).newPage();
+  await page.goto(server.url + '/');
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  lab?.remove();
+});
+
+function textBox(id: string) {
+  return page.locator(`#${id} > div`).evaluate((el) => {
+    const style = getComputedStyle(el);
+    return {
+      fontSize: parseFloat(style.fontSize),
+      ellipsis: style.textOverflow === 'ellipsis',
+      nowrap: style.whiteSpace === 'nowrap',
+      overflows: el.scrollWidth > el.clientWidth,
+      lines: Math.round(el.getBoundingClientRect().height / (parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2)),
+    };
+  });
+}
+
+describe('AutoSizeTextWidget', () => {
+  it('shrinks a long text to 14, then cuts it with an ellipsis on one line', async () => {
+    expect(await textBox('auto-long')).toEqual({ fontSize: 14, ellipsis: true, nowrap: true, overflows: true, lines: 1 });
+  });
+
+  it('keeps a short text at the style size', async () => {
+    expect(await textBox('auto-short')).toMatchObject({ fontSize: 24, overflows: false, lines: 1 });
+  });
+
+  it('takes the largest whole size that fits', async () => {
+    const box = await textBox('auto-medium');
+    expect(box.overflows).toBe(false);
+    expect(box.fontSize).toBeLessThan(30);
+    expect(box.fontSize).toBeGreaterThan(14);
+    expect(Number.isInteger(box.fontSize)).toBe(true);
+    // One size up would not fit.
+    const biggerFits = await page.locator('#auto-medium > div').evaluate((el, size) => {
+      const probe = el.cloneNode(true) as HTMLElement;
+      probe.style.fontSize = `${size}px`;
+      el.parentElement!.appendChild(probe);
+      const fits = probe.scrollWidth <= probe.clientWidth;
+      probe.remove();
+      return fits;
+    }, box.fontSize + 1);
+    expect(biggerFits).toBe(false);
+  });
+});
+
+describe('UserIconWidget', () => {
+  const shown = (id: string) =>
+    page.locator(`#${id} img`).evaluateAll((imgs) =>
+      imgs
+        .filter((img) => getComputedStyle(img).visibility !== 'hidden')
+        .map((img) => new URL((img as HTMLImageElement).src).pathname),
+    );
+
+  it.each([
+    ['icon-none', 'no address'],
+    ['icon-broken', 'an address that does not answer'],
+  ])('%s (%s) shows the packaged user icon', async (id) => {
+    await expect.poll(() => shown(id)).toEqual(['/assets/icons/user-icon.png']);
+    const loaded = await page.locator(`#${id} img`).first().evaluate((img) => (img as HTMLImageElement).naturalWidth > 0);
+    expect(loaded).toBe(true);
+  });
+
+  it('shows the picture once it has loaded', async () => {
+    await expect.poll(() => shown('icon-ok')).toEqual(['/assets/logo.png']);
+  });
+});
+
+describe('LoadIndicator and TextDivider', () => {
+  it('draws a stroke-4 arc on a yellow track, and a labelled divider', async () => {
+    const track = await page.locator('#spinner .load-indicator-track').evaluate((el) => ({
+      stroke: getComputedStyle(el).stroke,
+      width: el.getAttribute('stroke-width'),
+    }));
+    expect(track).toEqual({ stroke: 'rgb(255, 235, 59)', width: '4' });
+    expect(await page.locator('#divider').innerText()).toBe('or');
+  });
+});
+
+describe('message bars', () => {
+  it('lays a second bar over the first, the title above the message', async () => {
+    await page.click('#two-bars');
+    const toasts = page.locator('ion-toast.message-bar');
+    await expect.poll(() => toasts.count()).toBe(2);
+    const bars = await toasts.evaluateAll((els) =>
+      els.map((el) => ({
+        z: Number(getComputedStyle(el).zIndex),
+        header: el.shadowRoot?.querySelector('.toast-header')?.textContent ?? '',
+        message: el.shadowRoot?.querySelector('.toast-message')?.textContent ?? '',
+      })),
+    );
+    expect(bars.map((b) => [b.header.trim(), b.message])).toEqual([
+      ['First title', 'First message'],
+      ['', 'Second message'],
+    ]);
+    expect(bars[1].z).toBeGreaterThan(bars[0].z);
+  });
+});
