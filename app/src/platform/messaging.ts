@@ -1,2 +1,2 @@
-/** Push messaging: this device's registration token. */
+/** Push messaging: permission, this device's registration token, topics, foreground stream, background handler. */
 export * from '@platform-impl/messaging';

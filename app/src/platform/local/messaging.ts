@@ -90,7 +90,7 @@ export function setBackgroundMessageHandler(handler: (message: RemoteMessage) =>
   backgroundHandler = handler;
 }
 
-/** The background handler in place, if any. */
+/** The background handler in place, if any (this implementation's own; not part of the platform surface). */
 export function backgroundMessageHandler() {
   return backgroundHandler;
 }
@@ -220,7 +220,10 @@ class PushSocket {
 
 const pushSocket = new PushSocket();
 
-/** Resolves when the foreground stream is connected and the device registered (for callers that must know). */
+/**
+ * Resolves when the foreground stream is connected and the device registered. This implementation's
+ * own, for tests; code above the platform seam does not call it.
+ */
 export function messagingReady(): Promise<void> {
   pushSocket.start();
   return pushSocket.ready();
