@@ -151,6 +151,7 @@ export class AccountService {
           'account-exists-with-different-credential',
           'An account already exists with the same email address but different sign-in credentials',
         );
+      if (holder?.disabled) throw authError('user-disabled', 'The account has been disabled');
       if (holder?.passwordHash) {
         store.setPasswordHash(holder.uid, null);
         store.revokeAllRefreshTokens(holder.uid);

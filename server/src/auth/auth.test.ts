@@ -266,6 +266,17 @@ describe('provider sign-in through the local identity provider', () => {
     expect(code(await call(s, '/api/auth/sign-in', { email: 'priya@example.com', password: 'priya-pass' }))).toBe('auth/wrong-password');
   });
 
+  it('refuses Google for a disabled account without touching its password', async () => {
+    const r = remember(await call(s, '/api/auth/sign-up', { email: 'held@example.com', password: 'held-pass' }));
+    s.server.ctx.db.prepare('UPDATE auth_accounts SET disabled = 1 WHERE uid = ?').run((r.body.user as { uid: string }).uid);
+    const g = await localIdpTokens(s, 'google', 'Held', 'held@example.com');
+    expect(code(await call(s, '/api/auth/sign-in-with-credential', { providerId: 'google.com', idToken: g.idToken }))).toBe('auth/user-disabled');
+    const row = s.server.ctx.db.prepare('SELECT password_hash FROM auth_accounts WHERE email = ?').get('held@example.com') as {
+      password_hash: string | null;
+    };
+    expect(row.password_hash).not.toBeNull();
+  });
+
   it('gives the Facebook profile for a local access token', async () => {
     const fb = await localIdpTokens(s, 'facebook', 'Kavya', 'kavya@example.com');
     const me = await fetch(`${s.server.url}/api/auth/local-idp/me`, { headers: { authorization: `Bearer ${fb.accessToken}` } });
