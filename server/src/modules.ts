@@ -22,4 +22,15 @@ export type ServerModule = (
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
 /** Registration order matters: accounts first (token check), then the store, then what builds on it. */
-export const modules: ServerModule[] = [registerAuth, registerStoreApi, registerClientLog, registerFeedback, registerAppcast, registerStorage, registerMessaging, registerDuties, registerRules, registerSeed];
+export const modules: ServerModule[] = [
+  registerAuth,
+  registerStoreApi,
+  registerClientLog,
+  registerFeedback,
+  registerAppcast,
+  registerStorage,
+  registerMessaging,
+  registerDuties,
+  registerRules,
+  registerSeed,
+];
