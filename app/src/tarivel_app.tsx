@@ -1,61 +1,22 @@
 import { useEffect, useMemo, useState } from 'react';
-import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Route, useLocation, useNavigationType, useParams } from 'react-router-dom';
+import { Route } from 'react-router-dom';
 import { AppRoutes } from '@/constants/app_routes';
 import { feedbackProjectId, feedbackSecret } from '@/constants/global';
 import { setTranslationLocale, useTranslation } from '@/constants/translate';
 import { AuthBinding } from '@/controllers/auth_binding';
 import { AnalyticsService } from '@/services/analytics_service';
-import { navigation, pageObjectPattern, type RouterPort } from '@/services/navigation';
+import { pageObjectPattern } from '@/services/navigation';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { registry } from '@/services/registry';
 import { slideTransition } from '@/services/slide_transition';
 import { installThemes } from '@/services/theme_service';
-import { UnknownScreen } from '@/screens/unknown/unknown_screen';
 import { FeedbackWrapper } from '@/widgets/feedback_wrapper';
 import { MessageBarHost } from '@/widgets/message_bar_host';
+import { NavigationBinder, PageObjectRoute } from '@/widgets/navigation_binder';
 import { RatingPromptWrapper } from '@/widgets/rating_prompt_wrapper';
 import './tarivel_app.css';
-
-/** Connects the navigation service to the router and reports every change of the page on top. */
-function NavigationBinder({ onTopChanged }: { onTopChanged: (routeName: string) => void }) {
-  const router = useIonRouter();
-  const location = useLocation();
-  const action = useNavigationType();
-  const [port] = useState<RouterPort & { router: typeof router }>(() => ({
-    router,
-    push(path, direction, routeAction) {
-      this.router.push(path, direction, routeAction);
-    },
-    goBack() {
-      this.router.goBack();
-    },
-    navigateRoot(path) {
-      this.router.navigateRoot(path);
-    },
-  }));
-  port.router = router;
-
-  useEffect(() => {
-    navigation.bind(port, location.pathname);
-    return () => navigation.unbind(port);
-    // Bound once; the port always reaches the router of the latest render.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [port]);
-
-  useEffect(() => {
-    navigation.locationChanged(location.pathname, action);
-    onTopChanged(location.pathname);
-  }, [location.key, location.pathname, action, onTopChanged]);
-  return null;
-}
-
-/** A page pushed as an object; after a reload its object is gone and the unknown page shows. */
-function PageObjectRoute() {
-  const { key = '' } = useParams();
-  return navigation.pageObject(key) ?? <UnknownScreen />;
-}
 
 /** The routed application: route table, transitions, translations, themes, initial binding, analytics. */
 function RoutedApplication() {

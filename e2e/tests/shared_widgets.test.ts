@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import { buildWidgetLab } from '../fixtures/widget_lab/build_lab';
+import { buildAppLab } from '../fixtures/build_app_lab';
 
 // The shared widgets, rendered by the app's own modules on a lab page served by a real server.
 
 let browser: Browser;
 let page: Page;
 let server: Awaited<ReturnType<typeof startTestServer>>;
-let lab: Awaited<ReturnType<typeof buildWidgetLab>>;
+let lab: Awaited<ReturnType<typeof buildAppLab>>;
 
 beforeAll(async () => {
-  lab = await buildWidgetLab();
+  lab = await buildAppLab('widget_lab');
   server = await startTestServer({ appDir: lab.dir });
   browser = await launchBrowser();
   page = await (await phoneContext(browser)).newPage();

@@ -1,0 +1,45 @@
+import { useEffect, useState } from 'react';
+import { useIonRouter } from '@ionic/react';
+import { useLocation, useNavigationType, useParams } from 'react-router-dom';
+import { UnknownScreen } from '@/screens/unknown/unknown_screen';
+import { navigation, type RouterPort } from '@/services/navigation';
+
+/** Connects the navigation service to the router and reports every change of the page on top. */
+export function NavigationBinder({ onTopChanged }: { onTopChanged: (routeName: string) => void }) {
+  const router = useIonRouter();
+  const location = useLocation();
+  const action = useNavigationType();
+  const [port] = useState<RouterPort & { router: typeof router }>(() => ({
+    router,
+    push(path, direction, routeAction) {
+      this.router.push(path, direction, routeAction);
+    },
+    goBack() {
+      this.router.goBack();
+    },
+    navigateRoot(path) {
+      this.router.navigateRoot(path);
+    },
+  }));
+  port.router = router;
+
+  useEffect(() => {
+    navigation.bind(port, location.pathname);
+    return () => navigation.unbind(port);
+    // Bound once; the port always reaches the router of the latest render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [port]);
+
+  useEffect(() => {
+    navigation.locationChanged(location.pathname, action);
+    onTopChanged(location.pathname);
+  }, [location.key, location.pathname, action, onTopChanged]);
+  return null;
+}
+
+/** A page pushed as an object; after a reload its object is gone and the unknown page shows. */
+export function PageObjectRoute() {
+  const { key = '' } = useParams();
+  return navigation.pageObject(key) ?? <UnknownScreen />;
+}
+
