@@ -118,3 +118,41 @@ describe('message bars', () => {
     expect(bars[1].z).toBeGreaterThan(bars[0].z);
   });
 });
+
+describe('themes', () => {
+  /** The look in force: dark palette or not, and Ionic's primary colour as the page computes it. */
+  const look = (p: Page) =>
+    p.evaluate(() => ({
+      dark: document.documentElement.classList.contains('ion-palette-dark'),
+      primary: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim().toLowerCase(),
+    }));
+
+  async function labIn(colorScheme: 'light' | 'dark'): Promise<Page> {
+    const p = await (await phoneContext(browser, { colorScheme })).newPage();
+    await p.goto(server.url + '/');
+    await p.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    return p;
+  }
+
+  it('device light: starts pink and light; "dark" turns dark at once; "light" is plain light without pink', async () => {
+    const p = await labIn('light');
+    expect(await look(p)).toEqual({ dark: false, primary: '#ff0f50' });
+    await p.click('#theme-dark');
+    await expect.poll(() => look(p)).toMatchObject({ dark: true });
+    expect((await look(p)).primary).not.toBe('#ff0f50');
+    await p.click('#theme-light');
+    await expect.poll(() => look(p)).toMatchObject({ dark: false });
+    expect((await look(p)).primary).not.toBe('#ff0f50');
+    await p.context().close();
+  });
+
+  it('device dark: starts pink and dark, and "light" changes nothing', async () => {
+    const p = await labIn('dark');
+    expect(await look(p)).toEqual({ dark: true, primary: '#ff0f50' });
+    await p.click('#theme-light');
+    await p.click('#theme-dark');
+    await p.click('#theme-light');
+    expect(await look(p)).toEqual({ dark: true, primary: '#ff0f50' });
+    await p.context().close();
+  });
+});
