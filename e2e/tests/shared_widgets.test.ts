@@ -156,3 +156,21 @@ describe('themes', () => {
     await p.context().close();
   });
 });
+
+describe('feedback form', () => {
+  it('sends the typed text with the project id and locale; an empty form sends nothing', async () => {
+    const rows = () => server.ctx.db.prepare('SELECT project, locale, text FROM feedback').all();
+    await page.click('#open-feedback');
+    const modal = page.locator('ion-modal.feedback-form');
+    await modal.locator('textarea').waitFor();
+    await expect.poll(() => page.locator('ion-modal.feedback-form.show-modal').count()).toBe(1);
+    await modal.getByText('Send', { exact: true }).click();
+    await expect.poll(() => modal.locator('ion-note').textContent()).toContain('Please write');
+    expect(rows()).toEqual([]);
+
+    await modal.locator('textarea').fill('  The new rangoli section is lovely.  ');
+    await modal.getByText('Send', { exact: true }).click();
+    await expect.poll(() => rows()).toEqual([{ project: 'lab-project', locale: 'en-US', text: 'The new rangoli section is lovely.' }]);
+    await expect.poll(() => page.locator('ion-modal.feedback-form.show-modal').count()).toBe(0);
+  });
+});
