@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { loadSettings } from '../settings.js';
 import { Store } from '../store/store.js';
@@ -47,5 +48,5 @@ function main(argv: string[]) {
   console.log(`Post ${postId}: picture ${command === 'release' ? 'released' : 'withheld'}`);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname))
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
   main(process.argv.slice(2));
