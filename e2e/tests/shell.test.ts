@@ -104,3 +104,23 @@ describe('console', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('analytics and crash reports', () => {
+  const logged = (kind: string) =>
+    (server.ctx.db.prepare('SELECT name FROM client_log WHERE kind = ? ORDER BY id').all(kind) as { name: string }[]).map((r) => r.name);
+
+  it('reports the first page as a screen view, and uncaught errors and rejections as errors', async () => {
+    const page = await open('/nowhere');
+    await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('UnknownScreen');
+    await expect.poll(() => logged('screen_view')).toContain('/nowhere');
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new TypeError('shell test boom');
+      });
+      void Promise.reject(new RangeError('shell test rejection'));
+    });
+    await expect.poll(() => logged('error')).toEqual(
+      expect.arrayContaining(['TypeError: shell test boom', 'RangeError: shell test rejection']),
+    );
+  });
+});
