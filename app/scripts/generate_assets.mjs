@@ -63,15 +63,22 @@ function render(size, layers) {
   const n = 4;
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0; // premultiplied
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0; // premultiplied
       for (const { shape, color, erase } of layers) {
         let hits = 0;
         for (let sy = 0; sy < n; sy++)
-          for (let sx = 0; sx < n; sx++) if (shape((px + (sx + 0.5) / n) / size, (py + (sy + 0.5) / n) / size)) hits++;
+          for (let sx = 0; sx < n; sx++)
+            if (shape((px + (sx + 0.5) / n) / size, (py + (sy + 0.5) / n) / size)) hits++;
         if (!hits) continue;
         const cover = hits / (n * n);
         if (erase) {
-          r *= 1 - cover; g *= 1 - cover; b *= 1 - cover; a *= 1 - cover;
+          r *= 1 - cover;
+          g *= 1 - cover;
+          b *= 1 - cover;
+          a *= 1 - cover;
           continue;
         }
         const ca = (color[3] / 255) * cover;
@@ -96,11 +103,23 @@ function flower(cx, cy, scale, petalColor, centreColor) {
   const layers = [];
   for (let i = 0; i < 8; i++) {
     const a = (i * Math.PI) / 4;
-    layers.push({ shape: ellipse(cx + Math.cos(a) * 0.2 * scale, cy + Math.sin(a) * 0.2 * scale, 0.16 * scale, 0.07 * scale, a), color: petalColor });
+    layers.push({
+      shape: ellipse(
+        cx + Math.cos(a) * 0.2 * scale,
+        cy + Math.sin(a) * 0.2 * scale,
+        0.16 * scale,
+        0.07 * scale,
+        a,
+      ),
+      color: petalColor,
+    });
   }
   for (let i = 0; i < 8; i++) {
     const a = (i * Math.PI) / 4 + Math.PI / 8;
-    layers.push({ shape: circle(cx + Math.cos(a) * 0.36 * scale, cy + Math.sin(a) * 0.36 * scale, 0.035 * scale), color: petalColor });
+    layers.push({
+      shape: circle(cx + Math.cos(a) * 0.36 * scale, cy + Math.sin(a) * 0.36 * scale, 0.035 * scale),
+      color: petalColor,
+    });
   }
   layers.push({ shape: circle(cx, cy, 0.09 * scale), color: centreColor });
   layers.push({ shape: circle(cx, cy, 0.045 * scale), color: petalColor });
@@ -135,7 +154,18 @@ const pictures = {
     256,
     [
       tile(),
-      { shape: polygon([[0.5, 0.2], [0.72, 0.44], [0.58, 0.44], [0.58, 0.62], [0.42, 0.62], [0.42, 0.44], [0.28, 0.44]]), color: WHITE },
+      {
+        shape: polygon([
+          [0.5, 0.2],
+          [0.72, 0.44],
+          [0.58, 0.44],
+          [0.58, 0.62],
+          [0.42, 0.62],
+          [0.42, 0.44],
+          [0.28, 0.44],
+        ]),
+        color: WHITE,
+      },
       { shape: segment(0.26, 0.66, 0.26, 0.78, 0.07), color: WHITE },
       { shape: segment(0.74, 0.66, 0.74, 0.78, 0.07), color: WHITE },
       { shape: segment(0.26, 0.78, 0.74, 0.78, 0.07), color: WHITE },
@@ -145,8 +175,26 @@ const pictures = {
     256,
     [
       tile(),
-      { shape: polygon([[0.36, 0.52], [0.46, 0.52], [0.4, 0.88], [0.33, 0.8], [0.26, 0.84]]), color: PINK_LIGHT },
-      { shape: polygon([[0.54, 0.52], [0.64, 0.52], [0.74, 0.84], [0.67, 0.8], [0.6, 0.88]]), color: PINK_LIGHT },
+      {
+        shape: polygon([
+          [0.36, 0.52],
+          [0.46, 0.52],
+          [0.4, 0.88],
+          [0.33, 0.8],
+          [0.26, 0.84],
+        ]),
+        color: PINK_LIGHT,
+      },
+      {
+        shape: polygon([
+          [0.54, 0.52],
+          [0.64, 0.52],
+          [0.74, 0.84],
+          [0.67, 0.8],
+          [0.6, 0.88],
+        ]),
+        color: PINK_LIGHT,
+      },
       { shape: circle(0.5, 0.42, 0.24), color: GOLD_DARK },
       { shape: circle(0.5, 0.42, 0.2), color: GOLD },
       { shape: star(0.5, 0.43, 0.14, 0.06), color: WHITE },
@@ -175,8 +223,22 @@ const pictures = {
   'report.png': [
     256,
     [
-      { shape: polygon([[0.5, 0.06], [0.96, 0.9], [0.04, 0.9]]), color: PINK },
-      { shape: polygon([[0.5, 0.2], [0.84, 0.82], [0.16, 0.82]]), color: WHITE },
+      {
+        shape: polygon([
+          [0.5, 0.06],
+          [0.96, 0.9],
+          [0.04, 0.9],
+        ]),
+        color: PINK,
+      },
+      {
+        shape: polygon([
+          [0.5, 0.2],
+          [0.84, 0.82],
+          [0.16, 0.82],
+        ]),
+        color: WHITE,
+      },
       { shape: segment(0.5, 0.4, 0.5, 0.62, 0.08), color: PINK },
       { shape: circle(0.5, 0.72, 0.045), color: PINK },
     ],

@@ -55,5 +55,5 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   // Start-up failed: the root view is not started.
-  console.error("Start-up failed:", err);
+  console.error('Start-up failed:', err);
 });

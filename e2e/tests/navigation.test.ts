@@ -37,7 +37,8 @@ afterEach(async () => {
 });
 
 const stack = async () => JSON.parse((await page.locator('#stack').textContent()) ?? '[]') as string[];
-const top = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().getAttribute('data-screen');
+const top = () =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().getAttribute('data-screen');
 const pagesInOutlet = () => page.locator('ion-router-outlet > .ion-page').count();
 
 /** Presses a control and waits until the stack reads as expected and the transition has settled. */
@@ -94,7 +95,9 @@ describe('navigation service', () => {
     await press('open-b', ['/a', '/b'], 'BPage');
     await press('back', ['/a'], 'APage');
     await page.click('#open-b'); // re-render the readout
-    await expect.poll(async () => JSON.parse((await page.locator('#views').textContent()) ?? '[]')).toEqual(['/a', '/b', '/a', '/b']);
+    await expect
+      .poll(async () => JSON.parse((await page.locator('#views').textContent()) ?? '[]'))
+      .toEqual(['/a', '/b', '/a', '/b']);
   });
 });
 
@@ -109,7 +112,8 @@ describe('page transition', () => {
           const look = () => {
             for (const a of document.getAnimations()) {
               const effect = a.effect as KeyframeEffect | null;
-              for (const frame of effect?.getKeyframes() ?? []) if (typeof frame.transform === 'string') found.add(frame.transform);
+              for (const frame of effect?.getKeyframes() ?? [])
+                if (typeof frame.transform === 'string') found.add(frame.transform);
             }
             if (found.has('translateX(100%)') && found.has('translateX(-30%)')) resolve([...found].sort());
             else requestAnimationFrame(look);

@@ -33,14 +33,23 @@ function textBox(id: string) {
       ellipsis: style.textOverflow === 'ellipsis',
       nowrap: style.whiteSpace === 'nowrap',
       overflows: el.scrollWidth > el.clientWidth,
-      lines: Math.round(el.getBoundingClientRect().height / (parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2)),
+      lines: Math.round(
+        el.getBoundingClientRect().height /
+          (parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2),
+      ),
     };
   });
 }
 
 describe('AutoSizeTextWidget', () => {
   it('shrinks a long text to 14, then cuts it with an ellipsis on one line', async () => {
-    expect(await textBox('auto-long')).toEqual({ fontSize: 14, ellipsis: true, nowrap: true, overflows: true, lines: 1 });
+    expect(await textBox('auto-long')).toEqual({
+      fontSize: 14,
+      ellipsis: true,
+      nowrap: true,
+      overflows: true,
+      lines: 1,
+    });
   });
 
   it('keeps a short text at the style size', async () => {
@@ -68,18 +77,23 @@ describe('AutoSizeTextWidget', () => {
 
 describe('UserIconWidget', () => {
   const shown = (id: string) =>
-    page.locator(`#${id} img`).evaluateAll((imgs) =>
-      imgs
-        .filter((img) => getComputedStyle(img).visibility !== 'hidden')
-        .map((img) => new URL((img as HTMLImageElement).src).pathname),
-    );
+    page
+      .locator(`#${id} img`)
+      .evaluateAll((imgs) =>
+        imgs
+          .filter((img) => getComputedStyle(img).visibility !== 'hidden')
+          .map((img) => new URL((img as HTMLImageElement).src).pathname),
+      );
 
   it.each([
     ['icon-none', 'no address'],
     ['icon-broken', 'an address that does not answer'],
   ])('%s (%s) shows the packaged user icon', async (id) => {
     await expect.poll(() => shown(id)).toEqual(['/assets/icons/user-icon.png']);
-    const loaded = await page.locator(`#${id} img`).first().evaluate((img) => (img as HTMLImageElement).naturalWidth > 0);
+    const loaded = await page
+      .locator(`#${id} img`)
+      .first()
+      .evaluate((img) => (img as HTMLImageElement).naturalWidth > 0);
     expect(loaded).toBe(true);
   });
 
@@ -124,7 +138,10 @@ describe('themes', () => {
   const look = (p: Page) =>
     p.evaluate(() => ({
       dark: document.documentElement.classList.contains('ion-palette-dark'),
-      primary: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim().toLowerCase(),
+      primary: getComputedStyle(document.documentElement)
+        .getPropertyValue('--ion-color-primary')
+        .trim()
+        .toLowerCase(),
     }));
 
   async function labIn(colorScheme: 'light' | 'dark'): Promise<Page> {
@@ -170,7 +187,9 @@ describe('feedback form', () => {
 
     await modal.locator('textarea').fill('  The new rangoli section is lovely.  ');
     await modal.getByText('Send', { exact: true }).click();
-    await expect.poll(() => rows()).toEqual([{ project: 'lab-project', locale: 'en-US', text: 'The new rangoli section is lovely.' }]);
+    await expect
+      .poll(() => rows())
+      .toEqual([{ project: 'lab-project', locale: 'en-US', text: 'The new rangoli section is lovely.' }]);
     await expect.poll(() => page.locator('ion-modal.feedback-form.show-modal').count()).toBe(0);
   });
 });

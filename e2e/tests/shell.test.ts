@@ -46,8 +46,18 @@ describe('start language', () => {
   const signIn = (lang: 'en' | 'ta') => AppTranslation.translationsKeys[lang].signIn;
 
   it.each([
-    { name: 'English on a first start, even on a Tamil device', locale: 'ta-IN', stored: undefined, lang: 'en' as const },
-    { name: 'Tamil once "ta" is stored under userLanguage', locale: 'en-US', stored: 'ta', lang: 'ta' as const },
+    {
+      name: 'English on a first start, even on a Tamil device',
+      locale: 'ta-IN',
+      stored: undefined,
+      lang: 'en' as const,
+    },
+    {
+      name: 'Tamil once "ta" is stored under userLanguage',
+      locale: 'en-US',
+      stored: 'ta',
+      lang: 'ta' as const,
+    },
   ])('$name', async ({ locale, stored, lang }) => {
     const page = await open('/', { locale, storedLanguage: stored });
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
@@ -84,12 +94,15 @@ describe('route table', () => {
     expect(await topScreen(page).locator('ion-title').innerText()).toBe(title);
   });
 
-  it.each(['/nowhere', '/404', '/profile/abc/def/ghi', '/page/p1'])('%s shows the unknown page', async (path) => {
-    const page = await open(path);
-    await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('UnknownScreen');
-    expect(await topScreen(page).innerText()).toContain('Content Not Found');
-    expect(await topScreen(page).locator('ion-header').count()).toBe(0);
-  });
+  it.each(['/nowhere', '/404', '/profile/abc/def/ghi', '/page/p1'])(
+    '%s shows the unknown page',
+    async (path) => {
+      const page = await open(path);
+      await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('UnknownScreen');
+      expect(await topScreen(page).innerText()).toContain('Content Not Found');
+      expect(await topScreen(page).locator('ion-header').count()).toBe(0);
+    },
+  );
 });
 
 describe('console', () => {
@@ -107,7 +120,11 @@ describe('console', () => {
 
 describe('analytics and crash reports', () => {
   const logged = (kind: string) =>
-    (server.ctx.db.prepare('SELECT name FROM client_log WHERE kind = ? ORDER BY id').all(kind) as { name: string }[]).map((r) => r.name);
+    (
+      server.ctx.db.prepare('SELECT name FROM client_log WHERE kind = ? ORDER BY id').all(kind) as {
+        name: string;
+      }[]
+    ).map((r) => r.name);
 
   it('reports the first page as a screen view, and uncaught errors and rejections as errors', async () => {
     const page = await open('/nowhere');
@@ -119,8 +136,8 @@ describe('analytics and crash reports', () => {
       });
       void Promise.reject(new RangeError('shell test rejection'));
     });
-    await expect.poll(() => logged('error')).toEqual(
-      expect.arrayContaining(['TypeError: shell test boom', 'RangeError: shell test rejection']),
-    );
+    await expect
+      .poll(() => logged('error'))
+      .toEqual(expect.arrayContaining(['TypeError: shell test boom', 'RangeError: shell test rejection']));
   });
 });

@@ -11,11 +11,16 @@ function lazyScreen<P extends object, K extends string>(
   load: () => Promise<Record<K, ComponentType<P>>>,
   name: K,
 ): (props: P) => ReactElement {
-  const Screen = lazy(async (): Promise<{ default: ComponentType<P> }> => ({ default: (await load())[name] }));
+  const Screen = lazy(async (): Promise<{ default: ComponentType<P> }> => ({
+    default: (await load())[name],
+  }));
   return (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
 }
 
-const AllCategoriesScreen = lazyScreen(() => import('@/screens/category/all_categories_screen'), 'AllCategoriesScreen');
+const AllCategoriesScreen = lazyScreen(
+  () => import('@/screens/category/all_categories_screen'),
+  'AllCategoriesScreen',
+);
 const HomeScreen = lazyScreen(() => import('@/screens/home/home_screen'), 'HomeScreen');
 const LoginScreen = lazyScreen(() => import('@/screens/login/login_screen'), 'LoginScreen');
 const RegisterScreen = lazyScreen(() => import('@/screens/login/register_screen'), 'RegisterScreen');
@@ -24,7 +29,10 @@ const EditUserProfile = lazyScreen(() => import('@/screens/profile/edit_user_pro
 const ProfileScreen = lazyScreen(() => import('@/screens/profile/profile_screen'), 'ProfileScreen');
 const RewardsScreen = lazyScreen(() => import('@/screens/rewards/rewards_screen'), 'RewardsScreen');
 const SettingsScreen = lazyScreen(() => import('@/screens/settings/settings_screen'), 'SettingsScreen');
-const UserUploadsScreen = lazyScreen(() => import('@/screens/uploads/user_uploads_screen'), 'UserUploadsScreen');
+const UserUploadsScreen = lazyScreen(
+  () => import('@/screens/uploads/user_uploads_screen'),
+  'UserUploadsScreen',
+);
 const UsersListScreen = lazyScreen(() => import('@/widgets/users_list_screen'), 'UsersListScreen');
 
 /** The settings screen is given the stored language as it is when the page is created. */
@@ -59,5 +67,8 @@ export class AppRoutes {
   ]);
 
   /** The page for a path that matches no pattern. */
-  static readonly unknownRoute: AppRoute = Object.freeze({ path: '/404', build: () => createElement(UnknownScreen) });
+  static readonly unknownRoute: AppRoute = Object.freeze({
+    path: '/404',
+    build: () => createElement(UnknownScreen),
+  });
 }

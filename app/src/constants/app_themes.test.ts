@@ -11,7 +11,18 @@ import {
 
 describe('AppThemes', () => {
   it('shades are 0xFF0F50 with alpha floor(opacity × 255)', () => {
-    const alphas: Record<Shade, number> = { 50: 25, 100: 51, 200: 76, 300: 102, 400: 127, 500: 153, 600: 178, 700: 204, 800: 229, 900: 255 };
+    const alphas: Record<Shade, number> = {
+      50: 25,
+      100: 51,
+      200: 76,
+      300: 102,
+      400: 127,
+      500: 153,
+      600: 178,
+      700: 204,
+      800: 229,
+      900: 255,
+    };
     for (const [shade, alpha] of Object.entries(alphas)) {
       const color = AppThemes.colorCodes[Number(shade) as Shade];
       expect(color & 0xffffff).toBe(0xff0f50);
@@ -37,15 +48,30 @@ describe('theme slots', () => {
   it.each([
     { name: 'start, device light', picks: [], systemDark: false, expected: AppThemes.lightTheme },
     { name: 'start, device dark', picks: [], systemDark: true, expected: AppThemes.darkTheme },
-    { name: 'device light, member picks dark', picks: [AppThemes.toolkitDark], systemDark: false, expected: AppThemes.toolkitDark },
+    {
+      name: 'device light, member picks dark',
+      picks: [AppThemes.toolkitDark],
+      systemDark: false,
+      expected: AppThemes.toolkitDark,
+    },
     {
       name: 'device light, dark then light: plain light, no pink',
       picks: [AppThemes.toolkitDark, AppThemes.toolkitLight],
       systemDark: false,
       expected: AppThemes.toolkitLight,
     },
-    { name: 'device dark, member picks light: nothing changes', picks: [AppThemes.toolkitLight], systemDark: true, expected: AppThemes.darkTheme },
-    { name: 'device dark, member picks dark: the dark slot stays', picks: [AppThemes.toolkitDark], systemDark: true, expected: AppThemes.darkTheme },
+    {
+      name: 'device dark, member picks light: nothing changes',
+      picks: [AppThemes.toolkitLight],
+      systemDark: true,
+      expected: AppThemes.darkTheme,
+    },
+    {
+      name: 'device dark, member picks dark: the dark slot stays',
+      picks: [AppThemes.toolkitDark],
+      systemDark: true,
+      expected: AppThemes.darkTheme,
+    },
   ])('$name', ({ picks, systemDark, expected }) => {
     expect(themeInForce(changes(picks), systemDark)).toBe(expected);
   });

@@ -45,8 +45,12 @@ function buildColorCodes(): Readonly<Record<Shade, Argb>> {
   return Object.freeze(codes);
 }
 
-let cache: { colorCodes: Readonly<Record<Shade, Argb>>; swatch: MaterialSwatch; light: AppTheme; dark: AppTheme } | null =
-  null;
+let cache: {
+  colorCodes: Readonly<Record<Shade, Argb>>;
+  swatch: MaterialSwatch;
+  light: AppTheme;
+  dark: AppTheme;
+} | null = null;
 
 function built() {
   if (!cache) {
@@ -77,8 +81,16 @@ export class AppThemes {
     return built().dark;
   }
   /** The toolkit's plain themes, without the app's swatch (what the settings screen hands over). */
-  static readonly toolkitLight: AppTheme = Object.freeze({ name: 'light', brightness: 'light', primarySwatch: null });
-  static readonly toolkitDark: AppTheme = Object.freeze({ name: 'dark', brightness: 'dark', primarySwatch: null });
+  static readonly toolkitLight: AppTheme = Object.freeze({
+    name: 'light',
+    brightness: 'light',
+    primarySwatch: null,
+  });
+  static readonly toolkitDark: AppTheme = Object.freeze({
+    name: 'dark',
+    brightness: 'dark',
+    primarySwatch: null,
+  });
 }
 
 /** The root's two theme slots. */
@@ -138,7 +150,8 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     '--ion-color-primary-shade': mix(p, 0, 0.12),
     '--ion-color-primary-tint': mix(p, 255, 0.1),
   };
-  for (const [shade, color] of Object.entries(swatch.shades)) vars[`--tarivel-primary-${shade}`] = rgbaOf(color);
+  for (const [shade, color] of Object.entries(swatch.shades))
+    vars[`--tarivel-primary-${shade}`] = rgbaOf(color);
   return vars;
 }
 

@@ -50,7 +50,10 @@ export const postIntersId = setting('VITE_POST_INTERS_ID', testInterstitialUnit)
 export const profileIntersId = setting('VITE_PROFILE_INTERS_ID', testInterstitialUnit);
 
 /** Links and addresses. */
-export const installLink = setting('VITE_INSTALL_LINK', `https://play.google.com/store/apps/details?id=${androidPackageId}`);
+export const installLink = setting(
+  'VITE_INSTALL_LINK',
+  `https://play.google.com/store/apps/details?id=${androidPackageId}`,
+);
 export const dynamicLinkPrefix = setting('VITE_DYNAMIC_LINK_PREFIX', '/l');
 export const deepLinkBase = setting('VITE_DEEP_LINK_BASE', 'https://tarivel.app/post');
 export const supportEmail = setting('VITE_SUPPORT_EMAIL', 'support@tarivel.app');

@@ -28,7 +28,11 @@ afterAll(async () => {
 });
 
 const logged = () =>
-  server.ctx.db.prepare('SELECT kind, name, data FROM client_log ORDER BY id').all() as { kind: string; name: string; data: string }[];
+  server.ctx.db.prepare('SELECT kind, name, data FROM client_log ORDER BY id').all() as {
+    kind: string;
+    name: string;
+    data: string;
+  }[];
 
 describe('AnalyticsService', () => {
   beforeEach(() => {
@@ -46,7 +50,13 @@ describe('AnalyticsService', () => {
     const auth = registry.put(AuthController, new AuthController());
     auth.setUser({ uid: 'member-1' } as User);
     await new AnalyticsService().logUserLocale('ta');
-    expect(logged()).toEqual([{ kind: 'event', name: 'user_locale_change', data: JSON.stringify({ locale: 'ta', user_id: 'member-1' }) }]);
+    expect(logged()).toEqual([
+      {
+        kind: 'event',
+        name: 'user_locale_change',
+        data: JSON.stringify({ locale: 'ta', user_id: 'member-1' }),
+      },
+    ]);
   });
 
   it('the observer reports a screen view under the route name', async () => {

@@ -9,7 +9,11 @@ describe('MessageBarStack', () => {
     vi.useRealTimers();
   });
 
-  const visibleIds = (stack: MessageBarStack) => stack.bars.getValue().filter((b) => b.visible).map((b) => b.id);
+  const visibleIds = (stack: MessageBarStack) =>
+    stack.bars
+      .getValue()
+      .filter((b) => b.visible)
+      .map((b) => b.id);
 
   it('shows nothing while no host is attached', () => {
     const stack = new MessageBarStack();

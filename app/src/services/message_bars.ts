@@ -49,7 +49,9 @@ export class MessageBarStack {
 
   /** Starts hiding a bar (its slide-out). */
   hide(id: number): void {
-    this.bars.next(this.bars.getValue().map((b) => (b.id === id && b.visible ? { ...b, visible: false } : b)));
+    this.bars.next(
+      this.bars.getValue().map((b) => (b.id === id && b.visible ? { ...b, visible: false } : b)),
+    );
   }
 
   /** Forgets a bar once it has slid out. */

@@ -32,7 +32,8 @@ describe('PrefsProvider', () => {
     ['stored true', 'true', true],
     ['not a flag', 'maybe', true],
   ])('getBool of a push key %s', async (_name, stored: string | undefined, expected) => {
-    const initial: Record<string, string> = stored === undefined ? {} : { [PrefKeys.NewFollowersPush]: stored };
+    const initial: Record<string, string> =
+      stored === undefined ? {} : { [PrefKeys.NewFollowersPush]: stored };
     await PrefsProvider.init(memoryStore(initial).backend);
     expect(PrefsProvider.getBool(PrefKeys.NewFollowersPush)).toBe(expected);
   });

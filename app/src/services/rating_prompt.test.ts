@@ -8,7 +8,11 @@ function prefs() {
   const data = new Map<string, string>();
   return {
     data,
-    handle: new PreferenceHandle(data, { readAll: async () => data, write: async () => {}, remove: async () => {} }),
+    handle: new PreferenceHandle(data, {
+      readAll: async () => data,
+      write: async () => {},
+      remove: async () => {},
+    }),
   };
 }
 
@@ -25,7 +29,8 @@ describe('RatingPrompt', () => {
 
     const asked = t0 + day;
     await prompt.asked(asked);
-    for (let i = 1; i <= 4; i++) expect(prompt.isDue(await prompt.start(asked + 3 * day), asked + 3 * day)).toBe(false);
+    for (let i = 1; i <= 4; i++)
+      expect(prompt.isDue(await prompt.start(asked + 3 * day), asked + 3 * day)).toBe(false);
     expect(prompt.isDue(await prompt.start(asked + 3 * day - 1), asked + 3 * day - 1)).toBe(false); // 5 launches, < 3 days
     expect(prompt.isDue(await prompt.start(asked + 3 * day), asked + 3 * day)).toBe(true);
   });

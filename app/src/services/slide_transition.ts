@@ -23,7 +23,10 @@ export function slideTransition(_baseEl: HTMLElement, opts: TransitionOptions): 
     .addElement(opts.enteringEl)
     .beforeRemoveClass('ion-page-invisible')
     .fromTo('transform', back ? 'translateX(-30%)' : 'translateX(100%)', 'translateX(0)');
-  if (!back) entering.beforeStyles({ 'z-index': '101', 'box-shadow': '-4px 0 12px rgba(0, 0, 0, 0.15)' }).afterClearStyles(['z-index', 'box-shadow']);
+  if (!back)
+    entering
+      .beforeStyles({ 'z-index': '101', 'box-shadow': '-4px 0 12px rgba(0, 0, 0, 0.15)' })
+      .afterClearStyles(['z-index', 'box-shadow']);
   root.addAnimation(entering);
   if (opts.leavingEl) {
     const leaving = createAnimation()

@@ -6,7 +6,15 @@ export function LoadIndicator() {
     <div className="load-indicator" role="progressbar" aria-busy="true">
       <svg viewBox="0 0 40 40" width="40" height="40">
         <circle className="load-indicator-track" cx="20" cy="20" r="18" fill="none" strokeWidth="4" />
-        <circle className="load-indicator-arc" cx="20" cy="20" r="18" fill="none" strokeWidth="4" strokeLinecap="round" />
+        <circle
+          className="load-indicator-arc"
+          cx="20"
+          cy="20"
+          r="18"
+          fill="none"
+          strokeWidth="4"
+          strokeLinecap="round"
+        />
       </svg>
     </div>
   );

@@ -42,4 +42,3 @@ export function PageObjectRoute() {
   const { key = '' } = useParams();
   return navigation.pageObject(key) ?? <UnknownScreen />;
 }
-

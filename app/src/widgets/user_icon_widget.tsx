@@ -4,11 +4,26 @@ import { useState, type CSSProperties } from 'react';
 export const packagedUserIcon = '/assets/icons/user-icon.png';
 
 /** A member's picture; reacts to no taps (the tiles that carry it do). */
-export function UserIconWidget({ url, size = 40, style }: { url?: string | null; size?: number; style?: CSSProperties }) {
+export function UserIconWidget({
+  url,
+  size = 40,
+  style,
+}: {
+  url?: string | null;
+  size?: number;
+  style?: CSSProperties;
+}) {
   // The address the loaded picture belongs to; anything else (loading, failed, none) shows the packaged one.
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const ready = !!url && loadedUrl === url;
-  const box: CSSProperties = { width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block', ...style };
+  const box: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: '50%',
+    objectFit: 'cover',
+    display: 'block',
+    ...style,
+  };
   return (
     <span style={{ position: 'relative', display: 'inline-block', width: size, height: size }}>
       {!ready && <img src={packagedUserIcon} alt="" style={box} data-testid="user-icon-placeholder" />}
@@ -17,7 +32,12 @@ export function UserIconWidget({ url, size = 40, style }: { url?: string | null;
           key={url}
           src={url}
           alt=""
-          style={{ ...box, position: ready ? 'static' : 'absolute', inset: 0, visibility: ready ? 'visible' : 'hidden' }}
+          style={{
+            ...box,
+            position: ready ? 'static' : 'absolute',
+            inset: 0,
+            visibility: ready ? 'visible' : 'hidden',
+          }}
           onLoad={() => setLoadedUrl(url)}
           onError={() => setLoadedUrl(null)}
         />

@@ -1,5 +1,11 @@
 import { Capacitor } from '@capacitor/core';
-import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize, InterstitialAdPluginEvents } from '@capacitor-community/admob';
+import {
+  AdMob,
+  BannerAdPluginEvents,
+  BannerAdPosition,
+  BannerAdSize,
+  InterstitialAdPluginEvents,
+} from '@capacitor-community/admob';
 
 /**
  * Ads. On Android the AdMob SDK serves the placements; in the browser a marked test placement of the
@@ -27,7 +33,10 @@ let state: AdsState | null = null;
 /** Starts the ad network, then registers the test devices. Resolves when both are done. */
 export async function initializeAds(options: AdsStartOptions): Promise<void> {
   if (Capacitor.isNativePlatform()) {
-    await AdMob.initialize({ testingDevices: [...options.testDeviceIds], initializeForTesting: options.testDeviceIds.length > 0 });
+    await AdMob.initialize({
+      testingDevices: [...options.testDeviceIds],
+      initializeForTesting: options.testDeviceIds.length > 0,
+    });
     state = { backend: 'admob', testDeviceIds: [...options.testDeviceIds] };
   } else {
     state = { backend: 'web-test', testDeviceIds: [...options.testDeviceIds] };
@@ -141,7 +150,10 @@ export async function loadBannerAd(request: BannerAdRequest): Promise<BannerAd> 
     await webTestLoad('banner', request.unitId);
     return webTestBanner(request);
   }
-  const bottomGap = Math.max(0, Math.round(window.innerHeight - request.container.getBoundingClientRect().bottom));
+  const bottomGap = Math.max(
+    0,
+    Math.round(window.innerHeight - request.container.getBoundingClientRect().bottom),
+  );
   let height = 0;
   let settle: { resolve: () => void; reject: (err: Error) => void } | null = null;
   const outcome = new Promise<void>((resolve, reject) => {

@@ -12,11 +12,17 @@ export function getAnalytics(): Analytics {
 }
 
 /** Hands one event to the server; resolves once it has been accepted. */
-export async function logEvent(_analytics: Analytics, name: string, params: AnalyticsParams = {}): Promise<void> {
+export async function logEvent(
+  _analytics: Analytics,
+  name: string,
+  params: AnalyticsParams = {},
+): Promise<void> {
   await apiRequest('/api/log', { body: { kind: 'event', name, data: params } });
 }
 
 /** Records that a screen came on top, under its route name. */
 export async function logScreenView(_analytics: Analytics, screenName: string): Promise<void> {
-  await apiRequest('/api/log', { body: { kind: 'screen_view', name: screenName, data: { screen_name: screenName } } });
+  await apiRequest('/api/log', {
+    body: { kind: 'screen_view', name: screenName, data: { screen_name: screenName } },
+  });
 }

@@ -1,16 +1,28 @@
 import { apiRequest } from './backend';
 
 function describe(error: unknown): { name: string; stack?: string } {
-  if (error instanceof Error) return { name: `${error.name}: ${error.message}`.slice(0, 500), stack: error.stack };
+  if (error instanceof Error)
+    return { name: `${error.name}: ${error.message}`.slice(0, 500), stack: error.stack };
   return { name: String(error).slice(0, 500) };
 }
 
 /** Sends one error to the server's client log. Never throws: a failed report is dropped. */
-export async function recordError(error: unknown, context: { fatal?: boolean; source?: string } = {}): Promise<void> {
+export async function recordError(
+  error: unknown,
+  context: { fatal?: boolean; source?: string } = {},
+): Promise<void> {
   const { name, stack } = describe(error);
   try {
     await apiRequest('/api/log', {
-      body: { kind: 'error', name, data: { stack: stack?.slice(0, 8000) ?? '', fatal: context.fatal ?? false, source: context.source ?? '' } },
+      body: {
+        kind: 'error',
+        name,
+        data: {
+          stack: stack?.slice(0, 8000) ?? '',
+          fatal: context.fatal ?? false,
+          source: context.source ?? '',
+        },
+      },
     });
   } catch {
     // The reporter must not raise errors of its own (that would loop through the handlers below).

@@ -146,7 +146,12 @@ export async function share(request: ShareRequest): Promise<ShareOutcome> {
   if (Capacitor.isNativePlatform()) {
     const { Share } = await import('@capacitor/share');
     try {
-      await Share.share({ title: request.title, text: request.text, url: request.url, dialogTitle: request.title });
+      await Share.share({
+        title: request.title,
+        text: request.text,
+        url: request.url,
+        dialogTitle: request.title,
+      });
     } catch (err) {
       // The plugin rejects with "Share canceled" when the member closes the sheet.
       if (/cancel/i.test(String(err))) return 'dismissed';
