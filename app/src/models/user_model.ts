@@ -123,3 +123,13 @@ export class UserModel implements UserFields {
     return this.isMod || this.isAdmin;
   }
 }
+
+/**
+ * A member map as it may be embedded in documents other members read (a post's owner, follow entries,
+ * favourites): without `email` and `deviceToken`, and without `phone` unless the member shows it.
+ */
+export function withoutPersonalData(map: JsonMap): JsonMap {
+  const copy: JsonMap = { ...map, email: null, deviceToken: null };
+  if (map.canShowPhone !== true) copy.phone = null;
+  return copy;
+}

@@ -353,6 +353,18 @@ describe('toggleFollowStatus', () => {
     expect(await sides(0)).toEqual({ follower: 0, following: 0 });
   });
 
+  it('stores the follow entries and a post\'s owner without personal data', async () => {
+    storeMember(newUser(me.uid, { email: 'me@example.com', phone: '98400', deviceToken: 'tok' }));
+    await db.toggleFollowStatus(newUser('shown', { email: 'shown@example.com', deviceToken: 'tok2' }), me.uid);
+    await db.addPost(newPost('p9', minutesAgo(1), { owner: await db.getUserById(me.uid) }));
+    const stored = [
+      ...server.ctx.store.query({ collection: 'users/shown/followers' }).map((d) => d.data),
+      ...server.ctx.store.query({ collection: `users/${me.uid}/following` }).map((d) => d.data),
+      server.ctx.store.get('posts/p9')!.data.owner as JsonMap,
+    ];
+    for (const member of stored) expect([member.email, member.deviceToken, member.phone]).toEqual([null, null, null]);
+  });
+
   it('decides each side by itself when the lists disagree', async () => {
     const myDoc = (await firstValueFrom(db.getUserStreamById(me.uid))).data()!;
     server.ctx.store.add('users/shown/followers', stored(myDoc));

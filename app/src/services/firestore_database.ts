@@ -2,7 +2,7 @@ import { EMPTY, Observable } from 'rxjs';
 import { DateTime, TimestampConvertDatetime, now, placeholderDob } from '@/models/datetime_converter';
 import type { JsonMap } from '@/models/json_fields';
 import type { PostModel } from '@/models/post_model';
-import { UserModel } from '@/models/user_model';
+import { UserModel, withoutPersonalData } from '@/models/user_model';
 import {
   type DocumentData,
   type DocumentReference,
@@ -85,6 +85,12 @@ function snapshots<S>(listen: (next: (s: S) => void, fail: (e: Error) => void) =
 }
 
 /** Issues background work whose failure is deliberately not reported. */
+/** A post map for storing: its embedded owner carries no personal data. */
+function embeddedPost(post: PostModel): JsonMap {
+  const map = post.toJson();
+  return { ...map, owner: withoutPersonalData(map.owner as JsonMap) };
+}
+
 function unreported(work: Promise<unknown>): Promise<unknown> {
   work.catch(() => undefined);
   return work;
@@ -212,7 +218,7 @@ export class FirestoreDatabase {
   // ---- writes ----
 
   addPost(post: PostModel): Promise<void> {
-    return setDoc(doc(this.db, 'posts', segment(post.id, 'post id')), post.toJson());
+    return setDoc(doc(this.db, 'posts', segment(post.id, 'post id')), embeddedPost(post));
   }
 
   /** Merges the map into posts/{map.id}. */
@@ -227,7 +233,7 @@ export class FirestoreDatabase {
   }
 
   addFavourites(userId: string, post: PostModel): Promise<void> {
-    return setDoc(doc(this.usersSub(userId, 'favourites'), segment(post.id, 'post id')), post.toJson());
+    return setDoc(doc(this.usersSub(userId, 'favourites'), segment(post.id, 'post id')), embeddedPost(post));
   }
 
   removeFavourites(userId: string, postId: string): Promise<void> {
@@ -269,13 +275,13 @@ export class FirestoreDatabase {
       if (asFollower.empty) {
         const content = me.data();
         if (!content) throw new Error(`There is no member ${signedInId}`);
-        await addDoc(followers, content);
+        await addDoc(followers, withoutPersonalData(content));
       } else {
         for (const d of asFollower.docs) background(unreported(deleteDoc(d.ref)));
       }
 
       if (asFollowing.empty) {
-        await addDoc(following, shownUser.toJson());
+        await addDoc(following, withoutPersonalData(shownUser.toJson()));
       } else {
         for (const d of asFollowing.docs) background(unreported(deleteDoc(d.ref)));
       }
