@@ -46,6 +46,13 @@ function memberRecord(uid: string, name: string): DocumentData {
     displayName: name,
     email: `${name.toLowerCase()}@example.com`,
     avatarUrl: null,
+    city: null,
+    age: 0,
+    dob: Timestamp.fromDate(new Date(1990, 0, 1)),
+    gender: 'female',
+    phone: null,
+    canShowPhone: false,
+    deviceToken: null,
     isActive: true,
     isMod: false,
     isAdmin: false,
@@ -103,12 +110,7 @@ export function addPost(server: TestServer, post: PostFixture): string {
     imageThumbUrl: null,
     notes: null,
     blurHash: sampleBlurHash,
-    owner: {
-      id: owner.id,
-      displayName: owner.displayName,
-      avatarUrl: owner.avatarUrl ?? null,
-      email: owner.email ?? null,
-    },
+    owner: Object.fromEntries(Object.entries(owner).filter(([key]) => key !== 'isActive' && key !== 'updateTime')),
   });
   return id;
 }

@@ -1,8 +1,10 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { useTranslation } from '@/constants/translate';
-import { getAuth } from '@/platform/auth';
+import { AuthController } from '@/controllers/auth_controller';
 import { PostsListWidget } from '@/screens/posts/widgets/posts_list_widget';
+import { registry } from '@/services/registry';
+import { useObservable } from '@/services/use_observable';
 import { BackButton } from '@/widgets/back_button';
 
 /**
@@ -12,7 +14,8 @@ import { BackButton } from '@/widgets/back_button';
 export function UserUploadsScreen() {
   const { t } = useTranslation();
   const { userId: routeUserId } = useParams();
-  const ownId = getAuth().currentUser?.uid ?? null;
+  // The signed-in account as the controller holds it, so the title follows a sign-in restored late.
+  const ownId = useObservable(registry.find(AuthController).user)?.uid ?? null;
   const userId = routeUserId || ownId;
   const own = userId !== null && userId === ownId;
   return (

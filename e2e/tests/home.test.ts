@@ -1,0 +1,319 @@
+// The home screen, the dashboard and the post grids, against a real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startTestServer, watchConsole } from '../support/harness';
+import {
+  addPost,
+  listedPostIds,
+  newMember,
+  signIn,
+  startSignedIn,
+  type Session,
+  type TestServer,
+} from '../support/home_fixtures';
+
+interface PostsQuery {
+  category: string | null;
+  ownerId: string | null;
+  cursor: string | null;
+  /** Documents in the answer; null until it arrives. */
+  returned: number | null;
+}
+
+/** Records every posts query the page sends to the store, with its filters, cursor and answer size. */
+function watchPostsQueries(page: Page): PostsQuery[] {
+  const seen: PostsQuery[] = [];
+  const byRequest = new Map<unknown, PostsQuery>();
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/store/query')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as {
+      query?: { collection?: string; where?: Array<{ field: string; value: unknown }>; startAfter?: { id: string } };
+    };
+    if (body.query?.collection !== 'posts') return;
+    const value = (field: string) => (body.query?.where?.find((w) => w.field === field)?.value as string | undefined) ?? null;
+    const entry = { category: value('category'), ownerId: value('owner.id'), cursor: body.query.startAfter?.id ?? null, returned: null };
+    seen.push(entry);
+    byRequest.set(request, entry);
+  });
+  page.on('response', async (response) => {
+    const entry = byRequest.get(response.request());
+    if (entry) entry.returned = ((await response.json()) as { docs: unknown[] }).docs.length;
+  });
+  return seen;
+}
+
+/** The methods of Ionic's scrolling view used here. */
+interface IonContentElement extends HTMLElement {
+  scrollToBottom(duration: number): Promise<void>;
+  scrollToPoint(x: number, y: number, duration: number): Promise<void>;
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+declare global {
+  interface Window {
+    /** The elements matching selector on the page in front (pages left in the stack carry ion-page-hidden). */
+    inFront(selector: string): Element[];
+  }
+}
+
+async function defineInFront(context: BrowserContext) {
+  await context.addInitScript(() => {
+    window.inFront = (selector) => [...document.querySelectorAll(selector)].filter((el) => el.closest('.ion-page-hidden') === null);
+  });
+}
+
+const frontCount = (page: Page, testId: string) => page.evaluate((id) => window.inFront(`[data-testid=${id}]`).length, testId);
+
+const cardIds = (page: Page) =>
+  page.evaluate(() => window.inFront('[data-testid=design-card]').map((el) => el.getAttribute('data-post-id')));
+
+/** Waits until the page in front shows at least n cards. */
+async function waitForCards(page: Page, n: number) {
+  await page.waitForFunction((count) => window.inFront('[data-testid=design-card]').length >= count, n);
+}
+
+/** Scrolls the page in front to its end until its grid has shown its last page. */
+async function scrollGridToEnd(page: Page) {
+  while ((await frontCount(page, 'paged-list-end')) === 0) {
+    const before = await frontCount(page, 'design-card');
+    await page.evaluate(async () => {
+      for (const content of window.inFront('ion-content')) await (content as IonContentElement).scrollToBottom(0);
+    });
+    await page.waitForFunction(
+      (n) => window.inFront('[data-testid=design-card]').length > n || window.inFront('[data-testid=paged-list-end]').length > 0,
+      before,
+    );
+  }
+}
+
+/** Waits until the named screen is the only page in front (the slide from the previous page is over). */
+async function waitForFront(page: Page, screen: string) {
+  await page.waitForFunction((name) => {
+    const pages = window.inFront('ion-router-outlet > .ion-page:not(.ion-page-invisible)');
+    if (document.querySelector('ion-router-outlet > .ion-page-invisible')) return false;
+    return pages.length === 1 && pages[0].getAttribute('data-screen') === name;
+  }, screen);
+}
+
+async function openHome(page: Page, server: TestServer) {
+  await page.goto(`${server.url}/home`);
+  await page.locator('[data-screen=DashboardScreen]').waitFor();
+}
+
+async function tab(page: Page, label: string) {
+  await page.getByRole('tab', { name: label }).click();
+}
+
+describe('home and dashboard, on the demo community', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let meena: Session;
+
+  beforeAll(async () => {
+    server = await startTestServer({ seed: true });
+    browser = await launchBrowser();
+    meena = await signIn(server, 'meena@demo.tarivel.app');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function signedInPage() {
+    const context = await phoneContext(browser);
+    // Each browser signs in on its own (a sign-in's refresh token belongs to one client).
+    meena = await signIn(server, 'meena@demo.tarivel.app');
+    await startSignedIn(context, meena);
+    await defineInFront(context);
+    const page = await context.newPage();
+    return { page, errors: watchConsole(page), queries: watchPostsQueries(page) };
+  }
+
+  it('shows the newest posts of all members four at a time as she scrolls, and stops after the last', async () => {
+    const { page, errors, queries } = await signedInPage();
+    const expected = listedPostIds(server);
+    expect(expected.length).toBeGreaterThan(20);
+    await openHome(page, server);
+    await waitForCards(page, 4);
+    const first = await cardIds(page);
+    // The first screen holds whole pages, not the whole list.
+    expect(first.length % 4).toBe(0);
+    expect(first.length).toBeLessThan(expected.length);
+    expect(first).toEqual(expected.slice(0, first.length));
+
+    await scrollGridToEnd(page);
+    expect(await cardIds(page)).toEqual(expected);
+    // Pages of 4 after the previous page's last post; the page of fewer than 4 ends the list.
+    const pages = Math.floor(expected.length / 4) + 1;
+    expect(queries).toHaveLength(pages);
+    expect(queries.map((q) => q.cursor)).toEqual([null, ...Array.from({ length: pages - 1 }, (_, i) => expected[i * 4 + 3])]);
+    expect(queries.slice(0, -1).every((q) => q.returned === 4)).toBe(true);
+    expect(queries[pages - 1].returned).toBe(expected.length % 4);
+    expect(queries.every((q) => q.category === null && q.ownerId === null)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps the banner under every tab, and rebuilds the dashboard from the top when she comes back', async () => {
+    const { page, queries } = await signedInPage();
+    await openHome(page, server);
+    const banner = page.locator('.home-banner [data-testid=test-ad-banner]');
+    await banner.waitFor();
+    await waitForCards(page, 4);
+    await page.evaluate(() => document.querySelector<IonContentElement>('ion-content')!.scrollToPoint(0, 900, 0));
+    await expect.poll(() => queries.filter((q) => q.cursor !== null).length).toBeGreaterThan(0);
+    expect(queries.filter((q) => q.cursor === null)).toHaveLength(1);
+
+    await tab(page, 'Categories');
+    await page.locator('[data-screen=AllCategoriesScreen] [data-testid=category-card]').nth(3).waitFor();
+    expect(await page.locator('[data-screen=DashboardScreen]').count()).toBe(0);
+    await banner.waitFor();
+    await tab(page, 'Activities');
+    await page.getByText('Recent Activities').waitFor();
+    await banner.waitFor();
+    await tab(page, 'Home');
+    await waitForCards(page, 4);
+    await banner.waitFor();
+    // A new dashboard: its grid asked for the first page again, and it shows the top.
+    expect(queries.filter((q) => q.cursor === null)).toHaveLength(2);
+    const scrollTop = await page.evaluate(async () => (await document.querySelector<IonContentElement>('ion-content')!.getScrollElement()).scrollTop);
+    expect(scrollTop).toBe(0);
+    // Tapping the selected tab again reloads nothing.
+    const asked = queries.length;
+    await tab(page, 'Home');
+    await page.waitForTimeout(300);
+    expect(queries).toHaveLength(asked);
+    await page.context().close();
+  });
+
+  it('opens her own uploads as "My Uploads" and another member\'s as "User Uploads"', async () => {
+    const { page, queries } = await signedInPage();
+    await openHome(page, server);
+    await page.getByTestId('quick-link-myUploads').click();
+    await waitForFront(page, 'UserUploadsScreen');
+    const uploads = page.locator('[data-screen=UserUploadsScreen]');
+    await expect.poll(() => uploads.getByTestId('uploads-title').textContent()).toBe('My Uploads');
+    expect(new URL(page.url()).pathname).toBe(`/uploads/${meena.user.uid}`);
+    const own = listedPostIds(server, { ownerId: meena.user.uid });
+    expect(own.length).toBeGreaterThan(0);
+    await waitForCards(page, 1);
+    await scrollGridToEnd(page);
+    expect(await cardIds(page)).toEqual(own);
+    expect(queries.filter((q) => q.ownerId !== null).every((q) => q.ownerId === meena.user.uid)).toBe(true);
+
+    const lakshmi = await signIn(server, 'lakshmi@demo.tarivel.app');
+    const theirs = listedPostIds(server, { ownerId: lakshmi.user.uid });
+    await page.goto(`${server.url}/uploads/${lakshmi.user.uid}`);
+    await expect.poll(() => uploads.getByTestId('uploads-title').textContent()).toBe('User Uploads');
+    await scrollGridToEnd(page);
+    expect(await cardIds(page)).toEqual(theirs);
+    await page.context().close();
+  });
+});
+
+describe('post grids, on posts made for the case', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let asha: Session;
+  const hidden: string[] = [];
+  let mehandhi: string[] = [];
+  let unsafeId = '';
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    asha = await newMember(server, 'Asha');
+    // Four listed mehandhi posts, and three that no grid lists.
+    mehandhi = [5, 10, 15, 20].map((minutesAgo) => addPost(server, { owner: asha, category: 'mehandhi', minutesAgo }));
+    hidden.push(addPost(server, { owner: asha, category: 'mehandhi', minutesAgo: -60 }));
+    hidden.push(addPost(server, { owner: asha, category: 'mehandhi', minutesAgo: 1, active: false }));
+    hidden.push(addPost(server, { owner: asha, category: 'mehandhi', minutesAgo: 2, purge: true }));
+    unsafeId = addPost(server, { owner: asha, category: 'hair-style', minutesAgo: 30, safe: false });
+    for (let i = 0; i < 5; i++) addPost(server, { owner: asha, category: 'blouse', minutesAgo: 40 + i });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function signedInPage() {
+    const context = await phoneContext(browser);
+    await startSignedIn(context, asha);
+    await defineInFront(context);
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+    return { page, requested, queries: watchPostsQueries(page) };
+  }
+
+  async function openCategory(page: Page, slug: string) {
+    await tab(page, 'Categories');
+    await page.locator(`[data-testid=category-card][data-slug="${slug}"]`).click();
+    await waitForFront(page, 'CategoryPostsScreen');
+  }
+
+  it('lists no post that is due later, inactive or deleted', async () => {
+    const { page, queries } = await signedInPage();
+    await openHome(page, server);
+    await scrollGridToEnd(page);
+    const shown = await cardIds(page);
+    expect(shown).toEqual(listedPostIds(server));
+    expect(shown).toHaveLength(10);
+    expect(shown.filter((id) => hidden.includes(id!))).toEqual([]);
+    // 10 posts: pages of 4, 4 and 2.
+    expect(queries.map((q) => q.returned)).toEqual([4, 4, 2]);
+    await page.context().close();
+  });
+
+  it('shows "No items found" for a category without posts and asks only once', async () => {
+    const { page, queries } = await signedInPage();
+    await openHome(page, server);
+    await openCategory(page, 'rangoli');
+    const empty = page.locator('[data-screen=CategoryPostsScreen] [data-testid=paged-list-empty]');
+    await empty.waitFor();
+    expect(await empty.locator('h2').textContent()).toBe('No items found');
+    expect(await empty.locator('p').textContent()).toBe('The list is currently empty');
+    await page.waitForTimeout(500);
+    expect(queries.filter((q) => q.category === 'rangoli')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('shows exactly four posts with two requests, the second coming back empty', async () => {
+    const { page, queries } = await signedInPage();
+    await openHome(page, server);
+    await openCategory(page, 'mehandhi');
+    const screen = page.locator('[data-screen=CategoryPostsScreen]');
+    await screen.getByText('Mehandhi Design').waitFor();
+    await screen.getByTestId('paged-list-end').waitFor();
+    expect(await cardIds(page)).toEqual([...mehandhi]);
+    const asked = queries.filter((q) => q.category === 'mehandhi');
+    expect(asked.map((q) => [q.cursor, q.returned])).toEqual([
+      [null, 4],
+      [mehandhi[3], 0],
+    ]);
+    await page.context().close();
+  });
+
+  it('shows a withheld post as its placeholder only, never loads its picture, and opens it on a tap', async () => {
+    const { page, requested } = await signedInPage();
+    await openHome(page, server);
+    await openCategory(page, 'hair-style');
+    const card = page.locator(`[data-screen=CategoryPostsScreen] [data-testid=design-card][data-post-id="${unsafeId}"]`);
+    await card.waitFor();
+    expect(await card.locator('img').count()).toBe(0);
+    expect(await card.getByTestId('blurhash').count()).toBe(1);
+    // The placeholder is drawn: its canvas holds coloured pixels.
+    const painted = await card.getByTestId('blurhash').evaluate((el) => {
+      const c = el as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      return data.some((v, i) => i % 4 === 3 && v > 0);
+    });
+    expect(painted).toBe(true);
+    await page.waitForTimeout(300);
+    expect(requested.filter((url) => url.includes(`post=${unsafeId}`))).toEqual([]);
+    await card.click();
+    await waitForFront(page, 'PostView');
+    expect(new URL(page.url()).pathname).toBe(`/post/${unsafeId}`);
+    await page.context().close();
+  });
+});
