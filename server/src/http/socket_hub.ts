@@ -13,6 +13,8 @@ export interface SocketClient {
   readonly id: number;
   principal: Principal | null;
   send(ch: string, message: Record<string, unknown>): void;
+  /** Sends a message already serialised as a JSON object text that carries its own `ch`. */
+  sendRaw(json: string): void;
   onClose(cb: () => void): void;
 }
 
@@ -62,6 +64,9 @@ export class SocketHub {
       socket,
       send(ch: string, message: Record<string, unknown>) {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ ...message, ch }));
+      },
+      sendRaw(json: string) {
+        if (socket.readyState === socket.OPEN) socket.send(json);
       },
       onClose(cb: () => void) {
         closers.push(cb);

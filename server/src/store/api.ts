@@ -1,5 +1,5 @@
 import type { ServerContext } from '../http/context.js';
-import { HttpError, sendJson, type RequestContext } from '../http/router.js';
+import { HttpError, type RequestContext } from '../http/router.js';
 import type { SocketClient } from '../http/socket_hub.js';
 import { StoreError, statusOfCode } from './errors.js';
 import type { ClientWrite, Precondition, StoredDoc } from './store.js';
@@ -16,6 +16,17 @@ export interface WireDoc {
 
 export function toWire(doc: StoredDoc): WireDoc {
   return { id: doc.id, path: doc.path, data: dataToTagged(doc.data), createTime: doc.createTime, updateTime: doc.updateTime };
+}
+
+/** The wire form as JSON text, reusing the stored text of the data when it is unchanged. */
+export function wireJson(doc: StoredDoc): string {
+  const data = doc.json ?? JSON.stringify(dataToTagged(doc.data));
+  return `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${data},"createTime":${doc.createTime},"updateTime":${doc.updateTime}}`;
+}
+
+function sendRaw(res: RequestContext['res'], body: string) {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
 }
 
 function asHttpError(err: unknown): unknown {
@@ -81,12 +92,15 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
  */
 export function registerStoreApi(ctx: ServerContext) {
   const { store, router } = ctx;
-  const handle = (fn: (req: RequestContext) => Promise<unknown>) => async (req: RequestContext) => {
+  /** Runs a handler that answers with JSON text; store errors become their HTTP status and code. */
+  const handle = (fn: (req: RequestContext) => Promise<string>) => async (req: RequestContext) => {
+    let body: string;
     try {
-      sendJson(req.res, 200, await fn(req));
+      body = await fn(req);
     } catch (err) {
       throw asHttpError(err);
     }
+    sendRaw(req.res, body);
   };
   const principalOf = (req: RequestContext) => ctx.verifyToken(req.token());
 
@@ -95,7 +109,7 @@ export function registerStoreApi(ctx: ServerContext) {
     handle(async (req) => {
       const body = record(await req.json(), 'The request');
       const doc = store.clientGet(principalOf(req), String(body.path ?? ''));
-      return { doc: doc && toWire(doc) };
+      return `{"doc":${doc ? wireJson(doc) : 'null'}}`;
     }),
   );
   router.post(
@@ -103,7 +117,7 @@ export function registerStoreApi(ctx: ServerContext) {
     handle(async (req) => {
       const body = record(await req.json(), 'The request');
       const docs = store.clientQuery(principalOf(req), queryFromWire(body.query));
-      return { docs: docs.map(toWire) };
+      return `{"docs":[${docs.map(wireJson).join(',')}]}`;
     }),
   );
   router.post(
@@ -111,7 +125,7 @@ export function registerStoreApi(ctx: ServerContext) {
     handle(async (req) => {
       const body = record(await req.json(2 * 1024 * 1024), 'The request');
       const time = store.clientCommit(principalOf(req), writesFromWire(body.writes), preconditionsFromWire(body.preconditions));
-      return { commitTime: time };
+      return JSON.stringify({ commitTime: time });
     }),
   );
 
@@ -152,19 +166,18 @@ export function registerStoreApi(ctx: ServerContext) {
     try {
       if (typeof msg.doc === 'string') {
         const close = store.listenDocument(msg.doc, principal, {
-          next: (doc) => client.send('store', { op: 'doc', lid, doc: doc && toWire(doc) }),
+          next: (doc) => client.sendRaw(`{"ch":"store","op":"doc","lid":${lid},"doc":${doc ? wireJson(doc) : 'null'}}`),
           error: failed,
         });
         if (!dead) listeners.set(lid, close);
       } else {
         const close = store.listenQuery(queryFromWire(msg.query), principal, {
           next: (changes, initial) =>
-            client.send('store', {
-              op: 'query',
-              lid,
-              initial,
-              changes: changes.map((c) => ({ t: c.type[0], oi: c.oldIndex, ni: c.newIndex, doc: toWire(c.doc) })),
-            }),
+            client.sendRaw(
+              `{"ch":"store","op":"query","lid":${lid},"initial":${initial},"changes":[${changes
+                .map((c) => `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`)
+                .join(',')}]}`,
+            ),
           error: failed,
         });
         // A listener that failed on its first delivery has already reported and closed itself.

@@ -1,7 +1,7 @@
 import type { Principal } from '../http/context.js';
 import { StoreError } from './errors.js';
 import { cursorKey, effectiveOrder, matchKey, type OrderBy, type QuerySpec } from './query.js';
-import type { DocChange, Store, StoredDoc } from './store.js';
+import { withData, type DocChange, type Store, type StoredDoc } from './store.js';
 import { valuesEqual, type DocumentData } from './values.js';
 
 /** A document listener's events: the document (redacted for its member) or null when missing. */
@@ -111,7 +111,7 @@ export class Listeners {
       entry.listener.error(err as StoreError);
       return;
     }
-    entry.listener.next(doc && { ...doc, data: this.store.redact(principal, doc.path, doc.data) });
+    entry.listener.next(doc && withData(doc, this.store.redact(principal, doc.path, doc.data)));
   }
 
   private deliverQuery(entry: QueryEntry, changes: QueryDocChange[], initial: boolean, close: () => void) {
@@ -126,7 +126,7 @@ export class Listeners {
       entry.listener.error(err as StoreError);
       return;
     }
-    const out = changes.map((c) => ({ ...c, doc: { ...c.doc, data: this.store.redact(principal, c.doc.path, c.doc.data) } }));
+    const out = changes.map((c) => ({ ...c, doc: withData(c.doc, this.store.redact(principal, c.doc.path, c.doc.data)) }));
     entry.listener.next(out, initial);
   }
 

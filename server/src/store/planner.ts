@@ -14,6 +14,8 @@ export interface QueryPlan {
   /** One [from (inclusive), to (exclusive)) key range per combination of equality values. */
   ranges: Array<{ prefixLength: number; from: Buffer; to: Buffer }>;
   order: OrderBy[];
+  /** Every filter is answered by the index ranges alone, so every entry scanned is a result. */
+  covered: boolean;
 }
 
 const ZERO = Buffer.from([0]);
@@ -88,7 +90,7 @@ const minBuf = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) <= 0 ? a 
 export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
   const order = effectiveOrder(q);
   const chosen = chooseIndex(table, q);
-  if (!chosen) return { index: null, reverse: false, ranges: [], order };
+  if (!chosen) return { index: null, reverse: false, ranges: [], order, covered: false };
   const { plan, reverse } = chosen;
 
   // Every combination of equality values: == gives one, in gives each of its values (null matches nothing).
@@ -112,7 +114,7 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
     for (const f of q.where) {
       if (f.field !== first.field || !INEQUALITY.has(f.op)) continue;
       const r = fieldRange(f, first.dir === 'desc');
-      if (!r) return { index: plan, reverse, ranges: [], order };
+      if (!r) return { index: plan, reverse, ranges: [], order, covered: true };
       from = maxBuf(from, r[0]);
       to = to ? minBuf(to, r[1]) : r[1];
     }
@@ -132,7 +134,12 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
     }
     if (Buffer.compare(lo, hi) < 0) ranges.push({ prefixLength: prefix.length, from: lo, to: hi });
   }
-  return { index: plan, reverse, ranges, order };
+  const covered = q.where.every((f) => {
+    if (INEQUALITY.has(f.op)) return f.field === first.field;
+    if (f.op === 'array-contains') return plan.eq.some((e) => e.contains && e.field === f.field);
+    return plan.eq.some((e) => !e.contains && e.field === f.field) && q.where.filter((x) => x.field === f.field).length === 1;
+  });
+  return { index: plan, reverse, ranges, order, covered };
 }
 
 export interface ScanRow {
@@ -159,7 +166,7 @@ export class Scanner {
     const sql = (dir: string) => `SELECT d.rowid AS rowid, d.id AS id, d.data AS data, d.create_time AS create_time,
         d.update_time AS update_time, e.key AS key
       FROM document_index e JOIN documents d ON d.rowid = e.doc
-      WHERE e.ix = ? AND e.coll = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${dir}`;
+      WHERE e.ix = ? AND e.coll = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`;
     this.forward = db.prepare(sql('ASC'));
     this.backward = db.prepare(sql('DESC'));
     const cols = 'SELECT rowid, id, data, create_time, update_time FROM documents';

@@ -29,6 +29,13 @@ export interface StoredDoc {
   data: DocumentData;
   createTime: number;
   updateTime: number;
+  /** The stored tagged JSON of `data`, set while `data` is exactly what was read (lets replies skip re-encoding). */
+  json?: string;
+}
+
+/** A document with its data replaced by what a member may see of it. */
+export function withData(doc: StoredDoc, data: DocumentData): StoredDoc {
+  return { ...doc, data, json: data === doc.data ? doc.json : undefined };
 }
 
 /** One document write, as triggers, listeners and after-commit steps see it. */
@@ -117,6 +124,9 @@ export class Store {
     readonly db: Database.Database,
     private options: StoreOptions = {},
   ) {
+    // Reads go through the memory map and a larger page cache; writes stay on the WAL.
+    db.pragma('mmap_size = 1073741824');
+    db.pragma('cache_size = -65536');
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
@@ -150,6 +160,11 @@ export class Store {
   /** Installs the access rules applied to client reads, writes and listeners. */
   setRules(rules: StoreRules) {
     this.rules = rules;
+  }
+
+  /** The rules in place (the benchmark swaps them for a moment). */
+  getRules(): StoreRules {
+    return this.rules;
   }
 
   /** Asks the rules; throws permission-denied when they refuse. */
@@ -198,7 +213,7 @@ export class Store {
   clientGet(principal: Principal | null, path: string): StoredDoc | null {
     const doc = this.get(path);
     this.checkAccess(principal, { op: 'get', path, data: doc?.data ?? null });
-    return doc && { ...doc, data: this.redact(principal, path, doc.data) };
+    return doc && withData(doc, this.redact(principal, path, doc.data));
   }
 
   clientQuery(principal: Principal | null, input: unknown): StoredDoc[] {
@@ -206,7 +221,7 @@ export class Store {
     this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
     const docs = this.run(q, this.plan(q));
     for (const d of docs) this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
-    return docs.map((d) => ({ ...d, data: this.redact(principal, d.path, d.data) }));
+    return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
   }
 
   /** Applies a client's writes atomically after checking its preconditions; returns the commit time. */
@@ -257,7 +272,8 @@ export class Store {
       return [{ sql: stmt.source, params }];
     }
     const stmt = plan.reverse ? this.scanner.backward : this.scanner.forward;
-    return plan.ranges.map((r) => ({ sql: stmt.source, params: [plan.index!.ix, q.collection, r.from, r.to] }));
+    const limit = Math.min(q.limit ?? 10_000, 10_000);
+    return plan.ranges.map((r) => ({ sql: stmt.source, params: [plan.index!.ix, q.collection, r.from, r.to, limit] }));
   }
 
   /** Without an index: a collection read in id order when the query is ordered by id alone, else a whole read. */
@@ -294,19 +310,32 @@ export class Store {
     const stmt = plan.reverse ? this.scanner.backward : this.scanner.forward;
     const ix = plan.index.ix;
     const results: Array<{ key: Buffer; doc: StoredDoc }> = [];
+    // A covered plan's entries are all results: read exactly the page. Otherwise read in batches and filter.
+    const batch = plan.covered ? Math.min(limit, 10_000) : Math.min(Math.max(limit * 4, 64), 10_000);
     for (const range of plan.ranges) {
       let found = 0;
-      for (const r of stmt.iterate(ix, q.collection, range.from, range.to) as IterableIterator<ScanRow>) {
-        const doc = this.toDoc(`${q.collection}/${r.id}`, q.collection, r.id, r);
-        // The index narrows the scan; the filters decide (type groups, filters the index does not hold).
-        const key = matchKey(q, order, cursor, r.id, doc.data);
-        if (!key) continue;
-        results.push({ key, doc });
-        if (++found >= limit) break;
+      let from = range.from;
+      let to = range.to;
+      for (;;) {
+        const rows = stmt.all(ix, q.collection, from, to, batch) as ScanRow[];
+        for (const r of rows) {
+          const doc = this.toDoc(`${q.collection}/${r.id}`, q.collection, r.id, r);
+          if (!plan.covered) {
+            // The index narrows the scan; the filters decide (type groups, filters the index does not hold).
+            if (!matchKey(q, order, cursor, r.id, doc.data)) continue;
+          }
+          results.push({ key: r.key.subarray(range.prefixLength), doc });
+          if (++found >= limit) break;
+        }
+        if (found >= limit || rows.length < batch) break;
+        const lastKey = rows[rows.length - 1].key;
+        if (plan.reverse) to = lastKey;
+        else from = Buffer.concat([lastKey, Buffer.from([0])]);
       }
     }
     if (plan.ranges.length > 1) {
-      results.sort((a, b) => Buffer.compare(a.key, b.key));
+      // Entries of different equality values: merged by what follows the prefix (the ordered values and the id).
+      results.sort((a, b) => (plan.reverse ? Buffer.compare(b.key, a.key) : Buffer.compare(a.key, b.key)));
       const seen = new Set<string>();
       const unique = results.filter((r) => !seen.has(r.doc.id) && seen.add(r.doc.id));
       return unique.slice(0, limit === Infinity ? undefined : limit).map((r) => r.doc);
@@ -324,6 +353,7 @@ export class Store {
       data: dataFromTagged(JSON.parse(row.data)),
       createTime: row.create_time,
       updateTime: row.update_time,
+      json: row.data,
     };
   }
 

@@ -1,0 +1,374 @@
+// Document store: page reads (server work, round trip from the app's store client in Node, raw SQLite)
+// on 100,000 posts by 2,000 members and 300,000 activities, and the time one write takes to reach
+// 1,000 open query listeners.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { startServer } from '../src/app.js';
+import { silentLogger } from '../src/log.js';
+import { testSettings } from '../src/settings.js';
+import { toWire, queryFromWire } from '../src/store/api.js';
+import { allowAll } from '../src/store/rules.js';
+import { Store, type QueryInput } from '../src/store/store.js';
+import { dataToTagged, toTagged, Timestamp as StoreTimestamp, type DocumentData } from '../src/store/values.js';
+import { setBackendUrl } from '../../app/src/platform/local/backend.js';
+import * as fsdk from '../../app/src/platform/local/firestore.js';
+
+// TARIVEL_BENCH_SCALE (default 1) shrinks the data set for a quick look.
+const SCALE = Number(process.env.TARIVEL_BENCH_SCALE ?? 1);
+const POSTS = Math.round(100_000 * SCALE);
+const MEMBERS = Math.max(200, Math.round(2_000 * SCALE));
+const ACTIVITIES = Math.round(300_000 * SCALE);
+const LISTENERS = 1_000;
+const RUNS = 300;
+
+const CATEGORIES = Array.from({ length: 20 }, (_, i) => `category-${i}`);
+const LABELS = Array.from({ length: 60 }, (_, i) => `label${i}`);
+const TYPES = ['new-post', 'rating', 'mark-favourite', 'user-follow'];
+
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+const rand = rng(42);
+const int = (n: number) => Math.floor(rand() * n);
+const memberId = (i: number) => `member${String(i).padStart(5, '0')}`;
+const postId = (i: number) => `post${String(i).padStart(7, '0')}`;
+const NOW = Date.now();
+const DAY = 86_400_000;
+
+function member(i: number): DocumentData {
+  return {
+    id: memberId(i),
+    displayName: `Member ${i}`,
+    email: `member${i}@example.com`,
+    avatarUrl: `https://example.com/a/${i}.jpg`,
+    city: 'Chennai',
+    gender: 'female',
+    isActive: rand() < 0.97,
+    isMod: false,
+    isAdmin: false,
+    rewardPoints: rand() < 0.7 ? int(500) : 0,
+    uploadsCount: int(100),
+    followersCount: int(50),
+    followingCount: int(50),
+    joinDate: StoreTimestamp.fromMillis(NOW - int(700) * DAY),
+  };
+}
+
+function post(i: number): DocumentData {
+  const owner = int(MEMBERS);
+  const labels = [...new Set(Array.from({ length: int(4) }, () => LABELS[int(LABELS.length)]))];
+  const future = rand() < 0.01;
+  return {
+    id: postId(i),
+    owner: { id: memberId(owner), displayName: `Member ${owner}`, avatarUrl: `https://example.com/a/${owner}.jpg` },
+    category: CATEGORIES[int(CATEGORIES.length)],
+    labels,
+    active: rand() < 0.95,
+    purge: rand() < 0.03,
+    safe: true,
+    activeTime: StoreTimestamp.fromMillis(future ? NOW + int(30) * DAY : NOW - rand() * 700 * DAY),
+    addTime: StoreTimestamp.fromMillis(NOW - rand() * 700 * DAY),
+    imageFullUrl: `https://example.com/posts/post_${postId(i)}.jpg`,
+    imageThumbUrl: `https://example.com/thumbnails/post_${postId(i)}.jpg`,
+    blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
+    notes: 'A design shared for the benchmark, with a line of notes.',
+    rating: Math.round(rand() * 10) / 2,
+    favouritesCount: int(40),
+    downloadsCount: int(40),
+  };
+}
+
+function activity(): DocumentData {
+  const type = TYPES[int(TYPES.length)];
+  const p = int(POSTS);
+  return {
+    type,
+    actionUser: memberId(int(MEMBERS)),
+    active: rand() < 0.97,
+    time: StoreTimestamp.fromMillis(NOW - rand() * 700 * DAY),
+    post: type === 'user-follow' && rand() < 0.5 ? null : { id: postId(p), imageThumbUrl: `https://example.com/t/${p}.jpg` },
+    user: { id: memberId(int(MEMBERS)), displayName: 'Someone' },
+  };
+}
+
+/** Fills the data folder through the store's own write path (no modules yet, so no duties run). */
+function load(dir: string) {
+  const db = new Database(path.join(dir, 'tarivel.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const store = new Store(db);
+  const batch = (n: number, make: (i: number) => [string, DocumentData]) => {
+    for (let start = 0; start < n; start += 10_000)
+      store.runTransaction((tx) => {
+        for (let i = start; i < Math.min(n, start + 10_000); i++) {
+          const [p, d] = make(i);
+          tx.set(p, d);
+        }
+      });
+  };
+  const t0 = performance.now();
+  batch(MEMBERS, (i) => [`users/${memberId(i)}`, member(i)]);
+  batch(POSTS, (i) => [`posts/${postId(i)}`, post(i)]);
+  batch(ACTIVITIES, (i) => [`activities/act${String(i).padStart(7, '0')}`, activity()]);
+  // Follower and following lists of the first 100 members.
+  batch(100 * 60, (i) => {
+    const m = Math.floor(i / 60);
+    const side = i % 2 ? 'followers' : 'following';
+    return [`users/${memberId(m)}/${side}/f${String(i).padStart(6, '0')}`, member(int(MEMBERS))];
+  });
+  const seconds = (performance.now() - t0) / 1000;
+  const rows = (db.prepare('SELECT count(*) AS n FROM document_index').get() as { n: number }).n;
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return { seconds, rows };
+}
+
+function stats(samples: number[]) {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return { median: at(0.5), p99: at(0.99) };
+}
+const ms = (v: number) => v.toFixed(3).padStart(7);
+
+/** A wire query (values in tagged JSON) as the app sends it. */
+type Case = { name: string; make: (i: number) => QueryInput; cursor?: boolean };
+
+function pageQuery(now: StoreTimestamp, extra: QueryInput['where'] = []): QueryInput {
+  return {
+    collection: 'posts',
+    where: [
+      { field: 'active', op: '==', value: true },
+      { field: 'purge', op: '==', value: false },
+      { field: 'activeTime', op: '<=', value: now },
+      ...extra!,
+    ],
+    orderBy: [{ field: 'activeTime', dir: 'desc' }],
+    limit: 4,
+  };
+}
+
+function activityQuery(extra: QueryInput['where'] = []): QueryInput {
+  return {
+    collection: 'activities',
+    where: [...extra!, { field: 'active', op: '==', value: true }],
+    orderBy: [{ field: 'time', dir: 'desc' }],
+    limit: 30,
+  };
+}
+
+/** The same query through the app's store client. */
+function clientQuery(db: fsdk.Firestore, q: QueryInput, cursor?: fsdk.DocumentSnapshot): fsdk.Query {
+  const parts: fsdk.QueryConstraint[] = [];
+  for (const f of q.where ?? []) parts.push(fsdk.where(f.field, f.op, f.value instanceof StoreTimestamp ? new fsdk.Timestamp(f.value.seconds, f.value.nanoseconds) : f.value));
+  for (const o of q.orderBy ?? []) parts.push(fsdk.orderBy(o.field, o.dir));
+  if (q.limit) parts.push(fsdk.limit(q.limit));
+  if (cursor) parts.push(fsdk.startAfter(cursor));
+  return fsdk.query(fsdk.collection(db, q.collection), ...parts);
+}
+
+export default async function storeBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-store-bench-'));
+  try {
+    const loaded = load(dir);
+    console.log(
+      `loaded ${POSTS} posts, ${MEMBERS} members, ${ACTIVITIES} activities, 6000 follow entries in ${loaded.seconds.toFixed(1)} s (${loaded.rows} index rows)`,
+    );
+    const server = await startServer(testSettings(dir), silentLogger);
+    const store = server.ctx.store;
+    const appRules = store.getRules();
+    // The app's access rules need a signed-in member for most reads; the figures below use an allow-all
+    // rule set so that the anonymous benchmark client is served, and one line shows the app's rules.
+    store.setRules(allowAll);
+    setBackendUrl(server.url);
+    const db = fsdk.getFirestore();
+    const now = StoreTimestamp.now();
+
+    const ownerOf = (i: number) => memberId((i * 7919) % MEMBERS);
+    const cases: Case[] = [
+      { name: 'posts page', make: () => pageQuery(now) },
+      { name: 'posts page, next after cursor', make: () => pageQuery(now), cursor: true },
+      { name: 'posts page of a member', make: (i) => pageQuery(now, [{ field: 'owner.id', op: '==', value: ownerOf(i) }]) },
+      { name: 'posts page of a label', make: (i) => pageQuery(now, [{ field: 'labels', op: 'array-contains', value: LABELS[i % LABELS.length] }]) },
+      { name: 'posts page of a category', make: (i) => pageQuery(now, [{ field: 'category', op: '==', value: CATEGORIES[i % CATEGORIES.length] }]) },
+      {
+        name: 'posts page, category, next',
+        make: (i) => pageQuery(now, [{ field: 'category', op: '==', value: CATEGORIES[i % CATEGORIES.length] }]),
+        cursor: true,
+      },
+      { name: 'activities page', make: () => activityQuery() },
+      { name: 'activities page, next', make: () => activityQuery(), cursor: true },
+      { name: 'activities of a member', make: (i) => activityQuery([{ field: 'actionUser', op: '==', value: ownerOf(i) }]) },
+      {
+        name: 'activities of a post',
+        make: (i) =>
+          activityQuery([
+            { field: 'post.id', op: '==', value: postId((i * 104729) % POSTS) },
+            { field: 'type', op: 'in', value: ['mark-favourite', 'user-follow'] },
+          ]),
+      },
+      {
+        name: 'reward ranking (whole)',
+        make: () => ({
+          collection: 'users',
+          where: [
+            { field: 'isActive', op: '==', value: true },
+            { field: 'rewardPoints', op: '>', value: 0 },
+          ],
+          orderBy: [
+            { field: 'rewardPoints', dir: 'desc' },
+            { field: 'uploadsCount', dir: 'desc' },
+          ],
+        }),
+      },
+      { name: 'follower list (30)', make: (i) => ({ collection: `users/${memberId(i % 100)}/followers`, limit: 30 }) },
+    ];
+
+    console.log(`\nper query, ${RUNS} runs each; milliseconds (median / p99)`);
+    console.log('query                            server work      round trip       raw SQLite');
+    const trace = (m: string) => process.env.TARIVEL_BENCH_TRACE && console.log(m);
+    for (const c of cases) {
+      trace(`case ${c.name}`);
+      // The query of each run, with its cursor (the last document of the first page) when it pages on.
+      const runs = Array.from({ length: RUNS }, (_, i) => {
+        const q = c.make(i);
+        if (!c.cursor) return q;
+        const first = store.query(q);
+        const last = first[first.length - 1];
+        return { ...q, startAfter: { id: last.id, data: last.data } };
+      });
+      const server: number[] = [];
+      const raw: number[] = [];
+      const trip: number[] = [];
+      // Warm up the code paths of this query before timing it.
+      for (const q of runs.slice(0, 30)) store.clientQuery(null, q);
+      for (const q of runs) {
+        // The request body as it arrives from the app: parsing it is part of the server's work.
+        const body = JSON.stringify({
+          query: {
+            ...q,
+            where: q.where?.map((f) => ({ ...f, value: toTagged(f.value) })),
+            startAfter: q.startAfter && { id: q.startAfter.id, data: dataToTagged(q.startAfter.data) },
+          },
+        });
+        const t0 = performance.now();
+        const docs = store.clientQuery(null, queryFromWire((JSON.parse(body) as { query: unknown }).query));
+        JSON.stringify({ docs: docs.map(toWire) });
+        server.push(performance.now() - t0);
+
+        const statements = store.querySql(q).map((s) => ({ stmt: store.db.prepare(s.sql), params: s.params }));
+        const t1 = performance.now();
+        for (const s of statements) s.stmt.all(...s.params);
+        raw.push(performance.now() - t1);
+      }
+      for (let i = -20; i < RUNS; i++) {
+        const q = c.make(Math.abs(i));
+        let cursor: fsdk.DocumentSnapshot | undefined;
+        if (c.cursor) {
+          const first = await fsdk.getDocs(clientQuery(db, q));
+          cursor = first.docs[first.docs.length - 1];
+        }
+        const cq = clientQuery(db, q, cursor);
+        const t0 = performance.now();
+        await fsdk.getDocs(cq);
+        if (i >= 0) trip.push(performance.now() - t0);
+      }
+      const s = stats(server);
+      void trace;
+      const t = stats(trip);
+      const r = stats(raw);
+      console.log(`${c.name.padEnd(32)} ${ms(s.median)} /${ms(s.p99)}  ${ms(t.median)} /${ms(t.p99)}  ${ms(r.median)} /${ms(r.p99)}`);
+    }
+
+    // The app's own rules on the first page, for a signed-in member.
+    {
+      store.setRules(appRules);
+      const samples: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        const docs = store.clientQuery({ uid: memberId(1) }, pageQuery(now));
+        JSON.stringify({ docs: docs.map(toWire) });
+        samples.push(performance.now() - t0);
+      }
+      const s = stats(samples);
+      console.log(`${'posts page, app rules, member'.padEnd(32)} ${ms(s.median)} /${ms(s.p99)}`);
+      store.setRules(allowAll);
+    }
+
+    // 1,000 listeners on the first posts page; a new newest post must reach all of them.
+    const listenNow = fsdk.Timestamp.now();
+    const liveQuery = fsdk.query(
+      fsdk.collection(db, 'posts'),
+      fsdk.where('active', '==', true),
+      fsdk.where('purge', '==', false),
+      fsdk.where('activeTime', '<=', listenNow),
+      fsdk.orderBy('activeTime', 'desc'),
+      fsdk.limit(4),
+    );
+    let waiting = 0;
+    let expectId = '';
+    let done: () => void = () => {};
+    const initial: Promise<void>[] = [];
+    const stops: Array<() => void> = [];
+    for (let i = 0; i < LISTENERS; i++) {
+      let first = true;
+      initial.push(
+        new Promise<void>((resolve) => {
+          stops.push(
+            fsdk.onSnapshot(liveQuery, (snap) => {
+              if (first) {
+                first = false;
+                resolve();
+                return;
+              }
+              if (expectId && snap.docs[0]?.id === expectId && --waiting === 0) done();
+            }),
+          );
+        }),
+      );
+    }
+    const tOpen = performance.now();
+    await Promise.all(initial);
+    console.log(`\n${LISTENERS} query listeners opened (first state delivered) in ${(performance.now() - tOpen).toFixed(0)} ms`);
+    const fanout: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      expectId = `benchpost${round}`;
+      waiting = LISTENERS;
+      const all = new Promise<void>((r) => (done = r));
+      const t0 = performance.now();
+      await fsdk.setDoc(fsdk.doc(db, 'posts', expectId), {
+        id: expectId,
+        owner: { id: memberId(round), displayName: `Member ${round}`, avatarUrl: '' },
+        category: CATEGORIES[0],
+        labels: [LABELS[0]],
+        active: true,
+        purge: false,
+        safe: true,
+        activeTime: new fsdk.Timestamp(listenNow.seconds, listenNow.nanoseconds - (listenNow.nanoseconds % 1000)),
+        addTime: fsdk.Timestamp.now(),
+        imageFullUrl: 'https://example.com/full.jpg',
+        imageThumbUrl: 'https://example.com/thumb.jpg',
+        blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
+        rating: 0,
+        favouritesCount: 0,
+        downloadsCount: 0,
+      });
+      await all;
+      fanout.push(performance.now() - t0);
+      await fsdk.deleteDoc(fsdk.doc(db, 'posts', expectId));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const f = stats(fanout);
+    console.log(`write until all ${LISTENERS} listeners have it: median ${f.median.toFixed(1)} ms, worst ${Math.max(...fanout).toFixed(1)} ms (7 writes)`);
+    for (const stop of stops) stop();
+    await fsdk.terminate(db);
+    await server.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
