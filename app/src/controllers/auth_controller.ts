@@ -1,8 +1,65 @@
 import { BehaviorSubject } from 'rxjs';
-import { getAuth, onAuthStateChanged, type Auth, type User } from '@/platform/auth';
+import { translate } from '@/constants/translate';
+import {
+  AuthError,
+  FacebookAuthProvider,
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  facebookLogin,
+  facebookLogout,
+  facebookProfile,
+  getAuth,
+  googleSignIn,
+  googleSignOut,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+  type UserCredential,
+} from '@/platform/auth';
+import { dialogs } from '@/services/dialogs';
+import { isEmail } from '@/services/email_check';
+import { FirestoreDatabase } from '@/services/firestore_database';
+import { Helpers } from '@/services/helpers';
+import { navigation } from '@/services/navigation';
 import { Controller } from '@/services/registry';
 
-/** The signed-in account. The account operations (sign-in, sign-up, sign-out, ...) build on this state. */
+/** Error code to the message shown for it, compared in this order; codes are taken without "auth/". */
+const errorMessages: ReadonlyArray<readonly [code: string, message: string]> = [
+  ['account-exists-with-different-credential', 'Email already used. Go to login page.'],
+  ['email-already-in-use', 'Email already used. Go to login page.'],
+  ['wrong-password', 'Wrong email/password combination.'],
+  ['user-not-found', 'No user found with this email.'],
+  ['user-disabled', 'User disabled.'],
+  ['too-many-requests', 'Too many requests to log into this account.'],
+  ['operation-not-allowed', 'Server error, please try again later.'],
+  ['invalid-email', 'Email address is invalid.'],
+];
+const otherErrorMessage = 'Login failed. Please try again.';
+
+/** How an error reads in a message bar: the error value's own text form, untranslated. */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** A fault of the program itself (not a refusal by a service), which no message bar should hide. */
+function isProgrammingFault(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError;
+}
+
+/** A message bar whose title (and, when asked, message) are looked up now, in the language in force. */
+function report(message: string, titleKey: string): void {
+  Helpers.showSnackbar(message, { title: translate(titleKey) });
+}
+
+/**
+ * The signed-in account and every account operation: e-mail, Google and Facebook sign-in, sign-up,
+ * password-reset mail, sign-out, and the member document every signed-in member has. Outcomes the
+ * member must see are reported in message bars.
+ */
 export class AuthController extends Controller {
   readonly auth: Auth = getAuth();
   /** The signed-in user; null until the first auth event, and while nobody is signed in. */
@@ -11,11 +68,119 @@ export class AuthController extends Controller {
 
   /** Binds `user` to the authentication state stream. */
   override onInit(): void {
-    this.unsubscribeAuth ??= onAuthStateChanged(this.auth, (user) => this.setUser(user));
     super.onInit();
+    this.unsubscribeAuth ??= onAuthStateChanged(this.auth, (user) => this.setUser(user));
   }
 
-  setUser(user: User | null): void {
+  setUser(user: User | null): User | null {
     this.user.next(user);
+    return user;
+  }
+
+  /** The message for an authentication error code ("auth/wrong-password" or "wrong-password"). */
+  getMessageFromErrorCode(code: string): string {
+    const bare = code.startsWith('auth/') ? code.slice('auth/'.length) : code;
+    return errorMessages.find(([c]) => c === bare)?.[1] ?? otherErrorMessage;
+  }
+
+  /** E-mail sign-in; the member document is brought up to date afterwards, not waited for. */
+  async login(email: string, password: string): Promise<void> {
+    try {
+      const credential = await signInWithEmailAndPassword(this.auth, email.trim(), password.trim());
+      if (credential.user) void this._createUser(credential, {});
+    } catch (error) {
+      if (!(error instanceof AuthError)) throw error;
+      report(this.getMessageFromErrorCode(error.code), 'signInErrorTitle');
+    }
+  }
+
+  async register(email: string, password: string): Promise<void> {
+    try {
+      await googleSignOut();
+      const credential = await createUserWithEmailAndPassword(this.auth, email.trim(), password.trim());
+      if (credential.user) await this._createUser(credential, {});
+    } catch (error) {
+      report(errorText(error), 'signUpErrorTitle');
+    }
+  }
+
+  async signInWithGoogle(): Promise<void> {
+    try {
+      await googleSignOut();
+      const account = await googleSignIn();
+      if (!account) {
+        report(translate('userCancelledError'), 'signInErrorTitle');
+        return;
+      }
+      const credential = GoogleAuthProvider.credential(account.idToken, account.accessToken);
+      const result = await signInWithCredential(this.auth, credential);
+      if (result.user) await this._createUser(result, {});
+    } catch (error) {
+      console.debug(error);
+      report(errorText(error), 'signInErrorTitle');
+    }
+  }
+
+  async signInWithFacebook(): Promise<void> {
+    let profile: Record<string, unknown>;
+    let result: UserCredential;
+    try {
+      const login = await facebookLogin();
+      if (login.status !== 'success') {
+        report(translate('userCancelledError'), 'signInErrorTitle');
+        return;
+      }
+      if (!login.accessToken) return;
+      result = await signInWithCredential(this.auth, FacebookAuthProvider.credential(login.accessToken));
+      profile = await facebookProfile();
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      report(errorText(error), 'signInErrorTitle');
+      return;
+    }
+    await this._createUser(result, profile);
+  }
+
+  /** Ends every sign-in successfully: the member document, the account in `user`, then the home route. */
+  private async _createUser(credential: UserCredential, _profile: Record<string, unknown>): Promise<void> {
+    try {
+      await new FirestoreDatabase().saveUserData(credential.user);
+      this.setUser(credential.user);
+      navigation.replaceByName('/');
+    } catch (error) {
+      report(errorText(error), 'signUpErrorTitle');
+    }
+  }
+
+  /**
+   * Sends a password-reset mail to a valid address (not waited for), closes the open dialog and shows the
+   * notice; an invalid address is reported and the dialog stays open.
+   */
+  async requestPassword(email: string): Promise<void> {
+    try {
+      if (isEmail(email)) {
+        void sendPasswordResetEmail(this.auth, email).catch(() => {
+          // Not reported: the notice has been shown already.
+        });
+        if (!dialogs.closeTop()) navigation.back();
+        report(translate('resetPasswordNotice'), 'resetPasswordTitle');
+      } else {
+        report(translate('invalidEmailError'), 'resetPasswordFailed');
+      }
+    } catch (error) {
+      report(errorText(error), 'resetPasswordFailed');
+    }
+  }
+
+  /** Signs out of Facebook, Google and the account, then leaves "/" alone on the page stack. */
+  async signOutUser(): Promise<void> {
+    try {
+      await facebookLogout();
+      await googleSignOut();
+      await signOut(this.auth);
+      navigation.clearAndOpenByName('/');
+    } catch (error) {
+      report(errorText(error), 'signOutErrorTitle');
+    }
   }
 }

@@ -1,18 +1,132 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonAlert, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { lockClosed, logoFacebook, logoGoogle, mail } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useForm } from 'react-hook-form';
 import { useTranslation } from '@/constants/translate';
+import { AuthController } from '@/controllers/auth_controller';
+import { dialogs } from '@/services/dialogs';
+import { navigation } from '@/services/navigation';
+import { registry } from '@/services/registry';
+import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
+import { TextDivider } from '@/widgets/text_divider';
+import { AccountFormField } from './widgets/account_form_field';
+import { emailFieldPasses, passwordFieldPasses } from './widgets/account_checks';
+import { handleFocus } from './widgets/drop_focus';
+import { buildFlatButtonConatinerDecoration } from './widgets/form_decorations';
 
-/** LoginScreen: its title and route parameters (the full screen replaces this page). */
+interface LoginFields {
+  email: string;
+  password: string;
+}
+
+/** Sign-in with e-mail and password, Google or Facebook, and password recovery (also route "/login"). */
 export function LoginScreen() {
   const { t } = useTranslation();
+  const [authController] = useState(() => registry.find(AuthController));
+  const { control, handleSubmit } = useForm<LoginFields>({
+    defaultValues: { email: '', password: '' },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+  // The recovery field keeps its text while the screen lives.
+  const recoveryText = useRef('');
+  const [recoveryOpen, setRecoveryOpen] = useState(false);
+  const forgetDialog = useRef<(() => void) | null>(null);
+
+  const handleFormSubmit = handleSubmit(async ({ email, password }) => {
+    await authController.login(email, password);
+  });
+
+  const _displayTextInputDialog = () => setRecoveryOpen(true);
+
   return (
     <IonPage data-screen="LoginScreen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('signIn')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <h2 className="screen-name">LoginScreen</h2>
+      <IonContent>
+        <form className="account-screen-frame" noValidate onClick={handleFocus} onSubmit={(e) => void handleFormSubmit(e)}>
+          <img className="account-screen-logo" src="assets/logo.png" alt="" />
+          <h1 className="account-screen-title">{t('tarivel')}</h1>
+          <AccountFormField
+            control={control}
+            name="email"
+            type="email"
+            hint={t('emailInputHint')}
+            icon={mail}
+            validate={(v) => emailFieldPasses(v) || t('invalidEmailError')}
+          />
+          <AccountFormField
+            control={control}
+            name="password"
+            type="password"
+            hint={t('enterPassword')}
+            icon={lockClosed}
+            validate={(v) => passwordFieldPasses(v) || t('passwordLengthError')}
+          />
+          <div style={{ textAlign: 'right' }}>
+            <IonButton fill="clear" size="small" className="forgot-password" onClick={_displayTextInputDialog}>
+              {t('forgotPasswordLabelButton')}
+            </IonButton>
+          </div>
+          <div className="account-main-button" style={buildFlatButtonConatinerDecoration()}>
+            <IonButton expand="block" type="submit" className="sign-in">
+              {t('signIn')}
+            </IonButton>
+          </div>
+          <TextDivider text={t('or')} />
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="account-provider-button google"
+            onClick={() => void authController.signInWithGoogle()}
+          >
+            <IonIcon slot="start" icon={logoGoogle} aria-hidden="true" />
+            {t('googleLoginButton')}
+          </IonButton>
+          <IonButton
+            expand="block"
+            className="account-provider-button facebook"
+            onClick={() => void authController.signInWithFacebook()}
+          >
+            <IonIcon slot="start" icon={logoFacebook} aria-hidden="true" />
+            {t('fbLoginButton')}
+          </IonButton>
+          <TextDivider text={t('or')} />
+          <IonButton fill="clear" expand="block" className="sign-up-link" onClick={() => navigation.openByName('/signup')}>
+            <AutoSizeTextWidget value={t('signUpLabelButton')} style={{ fontSize: 16 }} textAlign="center" className="one-line" />
+          </IonButton>
+        </form>
+        <IonAlert
+          isOpen={recoveryOpen}
+          className="password-recovery"
+          header={t('resetPasswordTitle')}
+          inputs={[{ name: 'email', type: 'email', placeholder: t('emailInputHint'), value: recoveryText.current }]}
+          buttons={[
+            {
+              text: t('cancel'),
+              role: 'cancel',
+              handler: (values: { email?: string } | undefined) => {
+                recoveryText.current = values?.email ?? recoveryText.current;
+              },
+            },
+            {
+              text: t('ok'),
+              handler: (values: { email?: string } | undefined) => {
+                const text = values?.email ?? '';
+                recoveryText.current = text;
+                if (text !== '') void authController.requestPassword(text);
+                // The controller closes the dialog itself once the mail is on its way.
+                return false;
+              },
+            },
+          ]}
+          onDidPresent={() => {
+            forgetDialog.current = dialogs.opened(() => setRecoveryOpen(false));
+          }}
+          onDidDismiss={() => {
+            forgetDialog.current?.();
+            forgetDialog.current = null;
+            setRecoveryOpen(false);
+          }}
+        />
       </IonContent>
     </IonPage>
   );

@@ -1,9 +1,13 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
 import { useTranslation } from '@/constants/translate';
+import { AuthController } from '@/controllers/auth_controller';
+import { registry } from '@/services/registry';
 
-/** SettingsScreen: its title and the language it starts with (the full screen replaces this page). */
+/** SettingsScreen: its title, the language it starts with, and signing out (the full screen replaces this page). */
 export function SettingsScreen({ initialLanguage }: { initialLanguage: string }) {
   const { t } = useTranslation();
+  const [authController] = useState(() => registry.find(AuthController));
   return (
     <IonPage data-screen="SettingsScreen">
       <IonHeader>
@@ -14,6 +18,9 @@ export function SettingsScreen({ initialLanguage }: { initialLanguage: string })
       <IonContent className="ion-padding">
         <h2 className="screen-name">SettingsScreen</h2>
         <p className="route-param-language">{initialLanguage}</p>
+        <IonButton expand="block" color="danger" className="settings-logout" onClick={() => void authController.signOutUser()}>
+          {t('logout')}
+        </IonButton>
       </IonContent>
     </IonPage>
   );

@@ -1,19 +1,23 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useTranslation } from '@/constants/translate';
+import { useState } from 'react';
+import { appcastUrl } from '@/constants/global';
+import { AuthController } from '@/controllers/auth_controller';
+import { HomeScreen } from '@/screens/home/home_screen';
+import { LoginScreen } from '@/screens/login/login_screen';
+import { registry } from '@/services/registry';
+import { useObservable } from '@/services/use_observable';
+import { UpdatePrompt } from '@/widgets/update_prompt';
 
-/** SplashScreen: its title and route parameters (the full screen replaces this page). */
+/** Systems on which the update prompt offers updates. */
+const updateSupportedOs: readonly string[] = ['android'];
+
+/** Route "/": the login screen while nobody is signed in, the home screen under the update prompt once someone is. */
 export function SplashScreen() {
-  const { t } = useTranslation();
+  const [authController] = useState(() => registry.find(AuthController));
+  const user = useObservable(authController.user);
+  if (!user) return <LoginScreen />;
   return (
-    <IonPage data-screen="SplashScreen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('appTitleName')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <h2 className="screen-name">SplashScreen</h2>
-      </IonContent>
-    </IonPage>
+    <UpdatePrompt config={{ appcastUrl, supportedOs: updateSupportedOs }}>
+      <HomeScreen key={user.uid} />
+    </UpdatePrompt>
   );
 }
