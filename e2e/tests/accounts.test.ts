@@ -1,0 +1,365 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+
+// Entry into the app: sign-up, e-mail and Google sign-in, the form checks, password recovery, sign-out,
+// a restored sign-in, the links between the two forms, and the message bars that report outcomes.
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let addressCount = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ mode: 'development' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A fresh address for each account a test makes. */
+function newAddress(name: string): string {
+  addressCount += 1;
+  return `${name}.${addressCount}.${Date.now()}@example.com`;
+}
+
+const password = 'secret1';
+
+/** A phone-sized browser on the app's start page; `setup` runs before the page's own scripts. */
+async function openApp(setup?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  if (setup) await setup(context);
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  return page;
+}
+
+/**
+ * The topmost route page showing a screen (Ionic keeps the pages below the top in the DOM, hidden; a
+ * page entering is added after them).
+ */
+function screen(page: Page, name: string): Locator {
+  return page.locator(`ion-router-outlet > .ion-page[data-screen="${name}"]`).last();
+}
+
+/** The pages on the stack, bottom first, by screen name. */
+function stackOf(page: Page): Promise<string[]> {
+  return page.locator('ion-router-outlet > .ion-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen') ?? '?'));
+}
+
+type FormScreen = 'LoginScreen' | 'RegisterScreen';
+
+function field(page: Page, form: FormScreen, name: 'email' | 'password'): Locator {
+  return screen(page, form).locator(`[data-field="${name}"]`);
+}
+
+const fieldError = (page: Page, form: FormScreen, name: 'email' | 'password') =>
+  field(page, form, name).locator('.account-field-error').textContent();
+
+async function fillForm(page: Page, form: FormScreen, email: string, pass: string) {
+  await field(page, form, 'email').locator('input').fill(email);
+  await field(page, form, 'password').locator('input').fill(pass);
+}
+
+/** The message bars showing now, oldest first: [title, message]. */
+function messageBars(page: Page): Locator {
+  return page.locator('ion-toast.message-bar:not(.overlay-hidden)');
+}
+
+async function expectMessageBar(page: Page, title: string, message: string) {
+  const bar = messageBars(page).filter({ hasText: message }).last();
+  await bar.locator('.toast-message').waitFor({ state: 'visible' });
+  expect((await bar.locator('.toast-header').textContent())?.trim()).toBe(title);
+  expect((await bar.locator('.toast-message').textContent())?.trim()).toBe(message);
+}
+
+/** Requests to the accounts endpoints, for checking that a failed form check sends nothing. */
+function watchAuthRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname.startsWith('/api/auth/')) seen.push(new URL(req.url()).pathname);
+  });
+  return seen;
+}
+
+/** The member document of an address, read through the server's store; undefined while there is none. */
+function memberDoc(email: string) {
+  return server.ctx.store.query({ collection: 'users' }).find((d) => d.data.email === email);
+}
+
+/** Creates an account through the server's accounts endpoint (no member document yet). */
+async function createAccount(email: string, pass = password) {
+  const res = await fetch(`${server.url}/api/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: pass }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function registerThroughApp(page: Page, email: string, pass = password) {
+  await screen(page, 'LoginScreen').waitFor();
+  await page.getByText('No account? Register Here!').click();
+  await screen(page, 'RegisterScreen').waitFor();
+  await fillForm(page, 'RegisterScreen', email, pass);
+  await screen(page, 'RegisterScreen').locator('ion-button.sign-up').click();
+  await screen(page, 'HomeScreen').waitFor();
+}
+
+async function signInThroughApp(page: Page, email: string, pass: string) {
+  await screen(page, 'LoginScreen').waitFor();
+  await fillForm(page, 'LoginScreen', email, pass);
+  await screen(page, 'LoginScreen').locator('ion-button.sign-in').click();
+}
+
+describe('sign-up', () => {
+  it('creates the account and its member document and lands on the home page; a later sign-in refreshes only the device token', async () => {
+    const email = newAddress('meena');
+    const page = await openApp();
+    await registerThroughApp(page, email);
+
+    await expect.poll(() => memberDoc(email)).toBeDefined();
+    const first = memberDoc(email)!;
+    expect(first.id).toBe(first.data.id);
+    expect(first.data).toMatchObject({
+      email,
+      gender: 'female',
+      followersCount: 0,
+      followingCount: 0,
+      uploadsCount: 0,
+      rewardPoints: 0,
+      isActive: true,
+      isMod: false,
+      isAdmin: false,
+    });
+    const dob = (first.data.dob as { toMillis(): number }).toMillis();
+    // The "not given" date of birth: 1 January 1000 in the phone's time zone.
+    expect(Math.abs(dob - Date.UTC(1000, 0, 1))).toBeLessThanOrEqual(14 * 3600 * 1000);
+
+    // Another phone signs in later: the member document keeps everything but the device token.
+    const other = await openApp();
+    await signInThroughApp(other, email, password);
+    await screen(other, 'HomeScreen').waitFor();
+    await expect.poll(() => memberDoc(email)!.updateTime).toBeGreaterThan(first.updateTime);
+    const again = memberDoc(email)!;
+    const { deviceToken: _a, ...before } = first.data;
+    const { deviceToken: _b, ...after } = again.data;
+    expect(after).toEqual(before);
+    expect(server.ctx.store.query({ collection: 'users' }).filter((d) => d.data.email === email)).toHaveLength(1);
+  });
+
+  it('trims spaces around the address and the password', async () => {
+    const email = newAddress('kavya');
+    const page = await openApp();
+    await registerThroughApp(page, `  ${email}  `, `  ${password}  `);
+    await expect.poll(() => memberDoc(email)?.data.email).toBe(email);
+
+    // The trimmed password is the one that works.
+    const other = await openApp();
+    await signInThroughApp(other, ` ${email} `, ` ${password} `);
+    await screen(other, 'HomeScreen').waitFor();
+  });
+
+  it('refuses a short password and an address without a dot in its domain, and sends nothing', async () => {
+    const page = await openApp();
+    const requests = watchAuthRequests(page);
+    await screen(page, 'LoginScreen').waitFor();
+    await page.getByText('No account? Register Here!').click();
+    const register = screen(page, 'RegisterScreen');
+    await register.waitFor();
+
+    await fillForm(page, 'RegisterScreen', 'priya@localhost', '  abcde  ');
+    await register.locator('ion-button.sign-up').click();
+    await expect.poll(() => fieldError(page, 'RegisterScreen', 'email')).toBe('Invalid email address');
+    expect(await fieldError(page, 'RegisterScreen', 'password')).toBe('Password must be at least 6 characters long');
+
+    // Six letters pass the password check; the address still fails on its own.
+    await fillForm(page, 'RegisterScreen', 'priya@localhost', 'abcdef');
+    await register.locator('ion-button.sign-up').click();
+    await expect.poll(() => fieldError(page, 'RegisterScreen', 'password')).toBe('');
+    expect(await fieldError(page, 'RegisterScreen', 'email')).toBe('Invalid email address');
+
+    // The same checks guard the sign-in form.
+    await page.getByText('Already have an account? Sign in.').click();
+    await expect.poll(() => stackOf(page)).toEqual(['LoginScreen']);
+    await signInThroughApp(page, 'priya@localhost', 'abcde ');
+    await expect.poll(() => fieldError(page, 'LoginScreen', 'password')).toBe('Password must be at least 6 characters long');
+    expect(await fieldError(page, 'LoginScreen', 'email')).toBe('Invalid email address');
+    expect(requests).toEqual([]);
+    expect(await messageBars(page).count()).toBe(0);
+
+    // A tap outside the controls drops the focus.
+    await field(page, 'LoginScreen', 'email').locator('input').focus();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await screen(page, 'LoginScreen').locator('.account-screen-title').click();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
+  });
+});
+
+describe('sign-in', () => {
+  it('reports a wrong password and an unknown address in the message bar', async () => {
+    const email = newAddress('anu');
+    await createAccount(email);
+    const page = await openApp();
+    await signInThroughApp(page, email, 'not-the-password');
+    await expectMessageBar(page, 'Sign In Error', 'Wrong email/password combination.');
+
+    await signInThroughApp(page, newAddress('nobody'), password);
+    await expectMessageBar(page, 'Sign In Error', 'No user found with this email.');
+    expect(await screen(page, 'LoginScreen').count()).toBe(1);
+  });
+
+  it('shows two message bars in quick succession, each hiding after its own time', async () => {
+    const email = newAddress('devi');
+    await createAccount(email);
+    const page = await openApp();
+    await signInThroughApp(page, email, 'wrong-one');
+    const bars = messageBars(page);
+    await bars.first().locator('.toast-message').waitFor({ state: 'visible' });
+    await page.waitForTimeout(800);
+    await screen(page, 'LoginScreen').locator('ion-button.sign-in').click();
+    await expect.poll(() => bars.count()).toBe(2);
+    const [firstId, secondId] = await bars.evaluateAll((els) => els.map((e) => e.id));
+    const bar = (id: string) => page.locator(`ion-toast#${id}`);
+    expect(await bar(firstId).locator('.toast-message').isVisible()).toBe(true);
+    expect(await bar(secondId).locator('.toast-message').isVisible()).toBe(true);
+
+    // The first goes while the second still shows; then the second goes too.
+    await bar(firstId).locator('.toast-message').waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(await bar(secondId).locator('.toast-message').isVisible()).toBe(true);
+    await bar(secondId).locator('.toast-message').waitFor({ state: 'hidden', timeout: 10_000 });
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+  });
+
+  it('survives a reload', async () => {
+    const email = newAddress('latha');
+    const page = await openApp();
+    await registerThroughApp(page, email);
+    await page.reload();
+    await screen(page, 'HomeScreen').waitFor();
+    expect(await stackOf(page)).toEqual(['HomeScreen']);
+  });
+
+  it('in Tamil, shows the Tamil title above the message as it stands', async () => {
+    const email = newAddress('tamil');
+    await createAccount(email);
+    const page = await openApp((context) =>
+      context.addInitScript(() => localStorage.setItem('CapacitorStorage.userLanguage', 'ta')),
+    );
+    await screen(page, 'LoginScreen').waitFor();
+    expect(await field(page, 'LoginScreen', 'email').locator('input').getAttribute('placeholder')).toBe('மின்னஞ்சல் முகவரி');
+    await signInThroughApp(page, email, 'wrong-password');
+    await expectMessageBar(page, 'உள்நுழைவதில் பிழை', 'Wrong email/password combination.');
+
+    await fillForm(page, 'LoginScreen', 'abc', 'abc');
+    await screen(page, 'LoginScreen').locator('ion-button.sign-in').click();
+    await expect.poll(() => fieldError(page, 'LoginScreen', 'email')).toBe('தவறான மின்னஞ்சல் முகவரி');
+  });
+});
+
+describe('password recovery', () => {
+  it('does nothing on an empty field, keeps the dialog open on an invalid address, and mails a valid one', async () => {
+    const email = newAddress('revathi');
+    await createAccount(email);
+    const page = await openApp();
+    const requests = watchAuthRequests(page);
+    await screen(page, 'LoginScreen').waitFor();
+    await page.getByText('Forgot password?').click();
+    const dialog = page.locator('ion-alert.password-recovery');
+    await dialog.locator('.alert-title').waitFor();
+    expect((await dialog.locator('.alert-title').textContent())?.trim()).toBe('Password Recovery');
+    const ok = dialog.locator('button.alert-button', { hasText: 'OK' });
+
+    await ok.click();
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await messageBars(page).count()).toBe(0);
+
+    await dialog.locator('input').fill('abc');
+    await ok.click();
+    await expectMessageBar(page, 'Password Reset Email Failed', 'Invalid email address');
+    expect(await dialog.locator('.alert-title').isVisible()).toBe(true);
+    expect(requests.filter((p) => p === '/api/auth/password-reset')).toEqual([]);
+
+    await dialog.locator('input').fill(email);
+    await ok.click();
+    await expectMessageBar(page, 'Password Recovery', 'Check your email and follow the instructions to reset your password.');
+    await dialog.locator('.alert-title').waitFor({ state: 'hidden' });
+
+    const outbox = path.join(server.dataDir, 'outbox');
+    await expect
+      .poll(() =>
+        fs.existsSync(outbox)
+          ? fs.readdirSync(outbox).some((f) => fs.readFileSync(path.join(outbox, f), 'utf8').includes(email))
+          : false,
+      )
+      .toBe(true);
+
+    // The field keeps its text while the screen lives.
+    await page.getByText('Forgot password?').click();
+    await expect.poll(() => page.locator('ion-alert.password-recovery input').inputValue()).toBe(email);
+  });
+});
+
+describe('Google sign-in', () => {
+  it('signs in through the local identity provider, and a dismissed chooser reports the cancel', async () => {
+    const page = await openApp();
+    await screen(page, 'LoginScreen').waitFor();
+
+    let popup = page.waitForEvent('popup');
+    await page.getByText('Sign in with Google').click();
+    let chooser = await popup;
+    await chooser.waitForLoadState();
+    const closed = chooser.waitForEvent('close');
+    await chooser.click('button[value="cancel"]');
+    await closed;
+    await expectMessageBar(page, 'Sign In Error', 'Cancelled by User');
+
+    const email = newAddress('google');
+    popup = page.waitForEvent('popup');
+    await page.getByText('Sign in with Google').click();
+    chooser = await popup;
+    await chooser.waitForLoadState();
+    await chooser.fill('#name', 'Gowri');
+    await chooser.fill('#email', email);
+    await chooser.click('form:has(#name) button[value="continue"]');
+    await screen(page, 'HomeScreen').waitFor();
+    await expect.poll(() => memberDoc(email)?.data.displayName).toBe('Gowri');
+  });
+});
+
+describe('navigation between the entry screens', () => {
+  it('sign-out from the settings page leaves a single page, the login screen', async () => {
+    const email = newAddress('sudha');
+    const page = await openApp();
+    await registerThroughApp(page, email);
+    await screen(page, 'HomeScreen').getByTestId('settings-button').click();
+    await screen(page, 'SettingsScreen').waitFor();
+    expect((await stackOf(page)).length).toBeGreaterThan(1);
+
+    await screen(page, 'SettingsScreen').locator('ion-button.settings-logout').click();
+    await screen(page, 'LoginScreen').waitFor();
+    await expect.poll(() => stackOf(page)).toEqual(['LoginScreen']);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it('"Already have an account? Sign in." leaves a single page, the login screen', async () => {
+    const page = await openApp();
+    await screen(page, 'LoginScreen').waitFor();
+    await page.getByText('No account? Register Here!').click();
+    await screen(page, 'RegisterScreen').waitFor();
+    await expect.poll(() => stackOf(page)).toEqual(['LoginScreen', 'RegisterScreen']);
+
+    await page.getByText('Already have an account? Sign in.').click();
+    await expect.poll(() => stackOf(page)).toEqual(['LoginScreen']);
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+});
