@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { startServer } from '../src/app.js';
 import { silentLogger } from '../src/log.js';
 import { testSettings } from '../src/settings.js';
-import { toWire, queryFromWire } from '../src/store/api.js';
+import { queryFromWire, wireJson } from '../src/store/api.js';
 import { allowAll } from '../src/store/rules.js';
 import { Store, type QueryInput } from '../src/store/store.js';
 import { dataToTagged, toTagged, Timestamp as StoreTimestamp, type DocumentData } from '../src/store/values.js';
@@ -257,7 +257,7 @@ export default async function storeBench(): Promise<void> {
         });
         const t0 = performance.now();
         const docs = store.clientQuery(null, queryFromWire((JSON.parse(body) as { query: unknown }).query));
-        JSON.stringify({ docs: docs.map(toWire) });
+        void `{"docs":[${docs.map(wireJson).join(',')}]}`;
         server.push(performance.now() - t0);
 
         const statements = store.querySql(q).map((s) => ({ stmt: store.db.prepare(s.sql), params: s.params }));
@@ -291,7 +291,7 @@ export default async function storeBench(): Promise<void> {
       for (let i = 0; i < RUNS; i++) {
         const t0 = performance.now();
         const docs = store.clientQuery({ uid: memberId(1) }, pageQuery(now));
-        JSON.stringify({ docs: docs.map(toWire) });
+        void `{"docs":[${docs.map(wireJson).join(',')}]}`;
         samples.push(performance.now() - t0);
       }
       const s = stats(samples);

@@ -85,10 +85,13 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
 }
 
 /**
- * The store's client surface. HTTP: POST /api/store/get {path}, /api/store/query {query},
- * /api/store/commit {writes, preconditions}. Socket channel "store": {op:"listen", lid, doc|query},
- * {op:"unlisten", lid}; the server answers {op:"doc", lid, doc}, {op:"query", lid, initial, changes},
- * {op:"error", lid, code, message}. Every request acts for the member its token names.
+ * The store's client surface. Socket channel "store" (what the app uses): requests
+ * {op:"get", rid, path}, {op:"query", rid, query}, {op:"commit", rid, writes, preconditions} answered
+ * by {op:"reply", rid, result | error}; listeners {op:"listen", lid, doc | query} and
+ * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes},
+ * {op:"error", lid, code, message}. The same requests over HTTP for tools and scripts:
+ * POST /api/store/get, /api/store/query, /api/store/commit. Every request acts for the member its
+ * token names (bearer header, or the socket's auth message).
  */
 export function registerStoreApi(ctx: ServerContext) {
   const { store, router } = ctx;
@@ -136,7 +139,37 @@ export function registerStoreApi(ctx: ServerContext) {
     client.send('store', { op: 'error', lid, code: e.code, message: e.message });
   };
 
+  /** A request on the socket: the reply goes out after the listener events it caused. */
+  const answer = (client: SocketClient, msg: Record<string, unknown>) => {
+    const rid = Number(msg.rid);
+    if (!Number.isSafeInteger(rid)) return;
+    let result: string;
+    try {
+      const principal = client.principal;
+      if (msg.op === 'get') {
+        const doc = store.clientGet(principal, String(msg.path ?? ''));
+        result = `{"doc":${doc ? wireJson(doc) : 'null'}}`;
+      } else if (msg.op === 'query') {
+        const docs = store.clientQuery(principal, queryFromWire(msg.query));
+        result = `{"docs":[${docs.map(wireJson).join(',')}]}`;
+      } else {
+        const time = store.clientCommit(principal, writesFromWire(msg.writes), preconditionsFromWire(msg.preconditions));
+        result = JSON.stringify({ commitTime: time });
+      }
+    } catch (err) {
+      const e = err instanceof StoreError ? err : new StoreError('internal', 'Internal error');
+      if (!(err instanceof StoreError)) ctx.log.error('store request failed', { op: String(msg.op), error: String(err) });
+      client.send('store', { op: 'reply', rid, error: { code: e.code, message: e.message } });
+      return;
+    }
+    client.sendRaw(`{"ch":"store","op":"reply","rid":${rid},"result":${result}}`);
+  };
+
   ctx.sockets.on('store', (client, msg) => {
+    if (msg.op === 'get' || msg.op === 'query' || msg.op === 'commit') {
+      answer(client, msg);
+      return;
+    }
     let mine = perClient.get(client);
     if (!mine) {
       const created = new Map<number, () => void>();

@@ -2,7 +2,7 @@ import type { Principal } from '../http/context.js';
 import { StoreError } from './errors.js';
 import { cursorKey, effectiveOrder, matchKey, type OrderBy, type QuerySpec } from './query.js';
 import { withData, type DocChange, type Store, type StoredDoc } from './store.js';
-import { valuesEqual, type DocumentData } from './values.js';
+import { dataToTagged, toTagged, valuesEqual, type DocumentData } from './values.js';
 
 /** A document listener's events: the document (redacted for its member) or null when missing. */
 export interface DocListener {
@@ -37,14 +37,30 @@ interface DocEntry {
   closed: boolean;
 }
 
-interface QueryEntry {
+/** The listeners of one query (same collection, filters, order, limit and cursor) share one result. */
+interface QueryGroup {
+  key: string;
   q: QuerySpec;
   order: OrderBy[];
   cursor: Buffer | null;
+  rows: Row[];
+  members: Set<QueryMember>;
+}
+
+interface QueryMember {
   principal: () => Principal | null;
   listener: QueryListener;
-  rows: Row[];
   closed: boolean;
+}
+
+function groupKey(q: QuerySpec): string {
+  return JSON.stringify([
+    q.collection,
+    q.where.map((f) => [f.field, f.op, toTagged(f.value)]),
+    q.orderBy,
+    q.limit ?? null,
+    q.startAfter ? [q.startAfter.id, dataToTagged(q.startAfter.data)] : null,
+  ]);
 }
 
 function insertSorted(rows: Row[], row: Row) {
@@ -61,7 +77,7 @@ function insertSorted(rows: Row[], row: Row) {
 /** Keeps every live listener's result current as commits come in, and tells each what changed. */
 export class Listeners {
   private docs = new Map<string, Set<DocEntry>>();
-  private queries = new Map<string, Set<QueryEntry>>();
+  private queries = new Map<string, Map<string, QueryGroup>>();
 
   constructor(private store: Store) {}
 
@@ -82,24 +98,34 @@ export class Listeners {
   }
 
   addQuery(q: QuerySpec, principal: () => Principal | null, listener: QueryListener): () => void {
-    const order = effectiveOrder(q);
-    const entry: QueryEntry = { q, order, cursor: cursorKey(q, order), principal, listener, rows: [], closed: false };
-    const set = this.queries.get(q.collection) ?? new Set();
-    this.queries.set(q.collection, set);
-    set.add(entry);
+    const groups = this.queries.get(q.collection) ?? new Map<string, QueryGroup>();
+    this.queries.set(q.collection, groups);
+    const key = groupKey(q);
+    let group = groups.get(key);
+    if (!group) {
+      const order = effectiveOrder(q);
+      group = { key, q, order, cursor: cursorKey(q, order), rows: [], members: new Set() };
+      group.rows = this.load(group);
+      groups.set(key, group);
+    }
+    const g = group;
+    const member: QueryMember = { principal, listener, closed: false };
+    g.members.add(member);
     const close = () => {
-      entry.closed = true;
-      set.delete(entry);
-      if (set.size === 0 && this.queries.get(q.collection) === set) this.queries.delete(q.collection);
+      member.closed = true;
+      g.members.delete(member);
+      if (g.members.size === 0 && groups.get(key) === g) {
+        groups.delete(key);
+        if (groups.size === 0 && this.queries.get(q.collection) === groups) this.queries.delete(q.collection);
+      }
     };
-    entry.rows = this.load(entry);
-    const changes = entry.rows.map<QueryDocChange>((r, i) => ({ type: 'added', doc: r.doc, oldIndex: -1, newIndex: i }));
-    this.deliverQuery(entry, changes, true, close);
+    const changes = g.rows.map<QueryDocChange>((r, i) => ({ type: 'added', doc: r.doc, oldIndex: -1, newIndex: i }));
+    this.deliverQuery(member, g.q, changes, true, close);
     return close;
   }
 
-  private load(entry: QueryEntry): Row[] {
-    return this.store.query(entry.q).map((doc) => ({ key: matchKey(entry.q, entry.order, null, doc.id, doc.data)!, doc }));
+  private load(group: QueryGroup): Row[] {
+    return this.store.query(group.q).map((doc) => ({ key: matchKey(group.q, group.order, null, doc.id, doc.data)!, doc }));
   }
 
   private deliverDoc(entry: DocEntry, doc: StoredDoc | null, close: () => void) {
@@ -114,9 +140,8 @@ export class Listeners {
     entry.listener.next(doc && withData(doc, this.store.redact(principal, doc.path, doc.data)));
   }
 
-  private deliverQuery(entry: QueryEntry, changes: QueryDocChange[], initial: boolean, close: () => void) {
+  private deliverQuery(entry: QueryMember, q: QuerySpec, changes: QueryDocChange[], initial: boolean, close: () => void) {
     const principal = entry.principal();
-    const q = entry.q;
     try {
       for (const c of changes)
         if (c.type !== 'removed')
@@ -167,20 +192,23 @@ export class Listeners {
       byCollection.set(c.collection, list);
     }
     for (const [collection, list] of byCollection) {
-      for (const entry of [...(this.queries.get(collection) ?? [])]) {
-        if (entry.closed) continue;
-        const changesOut = this.apply(entry, list, current);
-        if (changesOut.length)
-          this.deliverQuery(entry, changesOut, false, () => {
-            entry.closed = true;
-            this.queries.get(collection)?.delete(entry);
+      for (const group of [...(this.queries.get(collection)?.values() ?? [])]) {
+        const changesOut = this.apply(group, list, current);
+        if (!changesOut.length) continue;
+        for (const member of [...group.members]) {
+          if (member.closed) continue;
+          this.deliverQuery(member, group.q, changesOut, false, () => {
+            member.closed = true;
+            group.members.delete(member);
+            if (group.members.size === 0) this.queries.get(collection)?.delete(group.key);
           });
+        }
       }
     }
   }
 
-  /** Updates one query listener's rows for a commit and returns its document changes. */
-  private apply(entry: QueryEntry, changes: DocChange[], current: (c: DocChange) => StoredDoc | null): QueryDocChange[] {
+  /** Updates one query's rows for a commit and returns its document changes. */
+  private apply(entry: QueryGroup, changes: DocChange[], current: (c: DocChange) => StoredDoc | null): QueryDocChange[] {
     const limit = entry.q.limit;
     const old = entry.rows;
     let rows = old.slice();

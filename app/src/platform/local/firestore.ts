@@ -1,11 +1,10 @@
-import { apiRequest, PlatformError } from './backend';
 import { autoId, decodeValue, encodeData, encodeValue, FirestoreError, Timestamp, type DocumentData, type Tagged } from './firestore_values';
-import { StoreSocket, type SocketSubscription } from './store_socket';
+import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
  * The document-store surface of the hosted SDK's modular API (same names, signatures and snapshot
- * shapes), served by the embedded server: one-time reads and writes over HTTP with the member's
- * token, live listeners over the app's one WebSocket.
+ * shapes), served by the embedded server over the app's one WebSocket, which names the member with
+ * her token: one-time reads and writes as requests with replies, live listeners as subscriptions.
  */
 export { FirestoreError, Timestamp };
 export type { DocumentData };
@@ -303,32 +302,27 @@ function docSnapshot<T>(firestore: Firestore, w: WireDoc): QueryDocumentSnapshot
 // ------------------------------------------------------------------ one-time reads and writes
 
 /**
- * One request to the store. A request that could not reach the server (a connection the server
- * dropped when it restarted) is sent once more: every read and write here is idempotent (new
- * documents get their id on the client, transactions carry preconditions).
+ * One request to the store, on the app's socket: its reply comes after every listener event the
+ * request caused, so a write's own listeners have seen it when the write resolves. Reads and
+ * writes here are idempotent (new documents get their id on the client, transactions carry
+ * preconditions), so the socket may send a request again after a reconnect.
  */
-async function call<R>(path: string, body: unknown): Promise<R> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await apiRequest<R>(path, { method: 'POST', body });
-    } catch (err) {
-      if (err instanceof PlatformError && err.code === 'unavailable' && attempt === 0) {
-        await new Promise((r) => setTimeout(r, 50));
-        continue;
-      }
-      if (err instanceof PlatformError) throw new FirestoreError(err.code, err.message);
-      throw err;
-    }
+async function call<R>(firestore: Firestore, op: 'get' | 'query' | 'commit', body: Record<string, unknown>): Promise<R> {
+  try {
+    return (await firestore._socket.request({ op, ...body })) as R;
+  } catch (err) {
+    if (err instanceof SocketRequestError) throw new FirestoreError(err.code, err.message);
+    throw err;
   }
 }
 
 export async function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-  const r = await call<{ doc: WireDoc | null }>('/api/store/get', { path: reference.path });
+  const r = await call<{ doc: WireDoc | null }>(reference.firestore, 'get', { path: reference.path });
   return new DocumentSnapshot<T>(reference, r.doc?.data ?? null, r.doc?.updateTime ?? null);
 }
 
 export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  const r = await call<{ docs: WireDoc[] }>('/api/store/query', { query: q._spec });
+  const r = await call<{ docs: WireDoc[] }>(q.firestore, 'query', { query: q._spec });
   const docs = r.docs.map((d) => docSnapshot<T>(q.firestore, d));
   return new QuerySnapshot<T>(q, docs, docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
 }
@@ -338,8 +332,12 @@ type WireWrite =
   | { op: 'update'; path: string; fields: Record<string, Tagged> }
   | { op: 'delete'; path: string };
 
-async function commit(writes: WireWrite[], preconditions: Array<{ path: string; updateTime: number | null }> = []) {
-  await call<{ commitTime: number }>('/api/store/commit', { writes, preconditions });
+async function commit(
+  firestore: Firestore,
+  writes: WireWrite[],
+  preconditions: Array<{ path: string; updateTime: number | null }> = [],
+) {
+  await call<{ commitTime: number }>(firestore, 'commit', { writes, preconditions });
 }
 
 function setWrite(reference: DocumentReference, data: unknown, options?: SetOptions): WireWrite {
@@ -363,7 +361,7 @@ function updateWrite(reference: DocumentReference, fieldOrData: unknown, rest: u
 }
 
 export async function setDoc<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): Promise<void> {
-  await commit([setWrite(reference as DocumentReference, data, options)]);
+  await commit(reference.firestore, [setWrite(reference as DocumentReference, data, options)]);
 }
 
 export async function addDoc<T>(reference: CollectionReference<T>, data: T | DocumentData): Promise<DocumentReference<T>> {
@@ -375,11 +373,11 @@ export async function addDoc<T>(reference: CollectionReference<T>, data: T | Doc
 export async function updateDoc<T>(reference: DocumentReference<T>, data: DocumentData): Promise<void>;
 export async function updateDoc<T>(reference: DocumentReference<T>, field: string, value: unknown, ...moreFieldsAndValues: unknown[]): Promise<void>;
 export async function updateDoc(reference: DocumentReference, fieldOrData: unknown, ...rest: unknown[]): Promise<void> {
-  await commit([updateWrite(reference, fieldOrData, rest)]);
+  await commit(reference.firestore, [updateWrite(reference, fieldOrData, rest)]);
 }
 
 export async function deleteDoc<T>(reference: DocumentReference<T>): Promise<void> {
-  await commit([{ op: 'delete', path: reference.path }]);
+  await commit(reference.firestore, [{ op: 'delete', path: reference.path }]);
 }
 
 /** Reads then writes, committed only when nothing read has changed meanwhile; retried up to maxAttempts times. */
@@ -409,7 +407,7 @@ export class Transaction {
 }
 
 export async function runTransaction<R>(
-  _firestore: Firestore,
+  firestore: Firestore,
   updateFunction: (transaction: Transaction) => Promise<R>,
   options?: { maxAttempts?: number },
 ): Promise<R> {
@@ -421,6 +419,7 @@ export async function runTransaction<R>(
     if (tx._writes.length === 0) return result;
     try {
       await commit(
+        firestore,
         tx._writes,
         [...tx._reads].map(([path, updateTime]) => ({ path, updateTime })),
       );

@@ -1,7 +1,7 @@
 import { backendUrl, currentToken, onTokenChanged } from './backend';
 
 /**
- * The app's one WebSocket to the embedded server (/api/ws), shared by every live listener. It names
+ * The app's one WebSocket to the embedded server (/api/ws), shared by every request and live listener. It names
  * the member with the auth channel first, reconnects by itself after a drop or a server restart
  * (each subscription then listens again and gets the current state), and re-sends the token and
  * every listen whenever the token changes.
@@ -36,6 +36,25 @@ function webSocketCtor(): Promise<WebSocketCtor> {
 }
 
 const OPEN = 1;
+/** How long a request may wait for the server, reconnects included, before it fails as unavailable. */
+const REQUEST_TIMEOUT_MS = 15_000;
+
+/** A failure the server reported for a request, or `unavailable` when it could not be reached. */
+export class SocketRequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface PendingRequest {
+  body: Record<string, unknown>;
+  resolve(value: unknown): void;
+  reject(err: SocketRequestError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 export class StoreSocket {
   private ws: WebSocketLike | null = null;
@@ -49,6 +68,55 @@ export class StoreSocket {
   private generation = 0;
   private stopTokenWatch: (() => void) | null = null;
   private closed = false;
+  private nextRid = 1;
+  private pending = new Map<number, PendingRequest>();
+
+  /**
+   * One request ({op: "get" | "query" | "commit", ...}) answered on the same socket, after every
+   * listener event the request caused. A request still unanswered when the connection drops is
+   * sent again after the reconnect: the store's requests are idempotent.
+   */
+  request(body: Record<string, unknown>): Promise<unknown> {
+    if (this.closed) return Promise.reject(new SocketRequestError('unavailable', 'The store connection has been terminated'));
+    const rid = this.nextRid++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(rid);
+        reject(new SocketRequestError('unavailable', 'The server cannot be reached'));
+        this.maybeIdle();
+      }, REQUEST_TIMEOUT_MS);
+      this.pending.set(rid, { body, resolve, reject, timer });
+      if (this.idleTimer) {
+        clearTimeout(this.idleTimer);
+        this.idleTimer = null;
+      }
+      this.stopTokenWatch ??= onTokenChanged(() => this.reauthenticate());
+      if (this.ready) this.send({ ...body, ch: 'store', rid });
+      else this.connect();
+    });
+  }
+
+  private settle(msg: Record<string, unknown>) {
+    const rid = Number(msg.rid);
+    const p = this.pending.get(rid);
+    if (!p) return;
+    this.pending.delete(rid);
+    clearTimeout(p.timer);
+    const e = msg.error as { code?: string; message?: string } | undefined;
+    if (e) p.reject(new SocketRequestError(e.code ?? 'unknown', e.message ?? 'Request failed'));
+    else p.resolve(msg.result);
+    this.maybeIdle();
+  }
+
+  private maybeIdle() {
+    if (this.subs.size || this.pending.size || this.idleTimer || this.closed) return;
+    // Close an idle socket after a while, so screens that swap listeners keep one connection.
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.subs.size === 0 && this.pending.size === 0) this.shutdown(false);
+    }, 5000);
+    (this.idleTimer as { unref?: () => void }).unref?.();
+  }
 
   subscribe(sub: SocketSubscription): () => void {
     if (this.closed) throw new Error('The store connection has been terminated');
@@ -71,13 +139,7 @@ export class StoreSocket {
       this.byLid.delete(lid);
       if (this.ready) this.send({ ch: 'store', op: 'unlisten', lid });
     }
-    if (this.subs.size === 0) {
-      // Close an idle socket after a while, so screens that swap listeners keep one connection.
-      this.idleTimer = setTimeout(() => {
-        if (this.subs.size === 0) this.shutdown(false);
-      }, 5000);
-      (this.idleTimer as { unref?: () => void }).unref?.();
-    }
+    this.maybeIdle();
   }
 
   /** Closes the socket and drops every subscription. */
@@ -85,6 +147,11 @@ export class StoreSocket {
     this.closed = true;
     this.subs.clear();
     this.byLid.clear();
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new SocketRequestError('unavailable', 'The store connection has been terminated'));
+    }
+    this.pending.clear();
     this.shutdown(true);
   }
 
@@ -134,6 +201,10 @@ export class StoreSocket {
         return;
       }
       if (msg.ch !== 'store') return;
+      if (msg.op === 'reply') {
+        this.settle(msg);
+        return;
+      }
       const sub = this.byLid.get(Number(msg.lid));
       if (!sub) return;
       sub.onMessage(msg);
@@ -145,7 +216,7 @@ export class StoreSocket {
       this.ready = false;
       this.byLid.clear();
       for (const sub of this.subs.keys()) this.subs.set(sub, 0);
-      if (this.subs.size === 0 || this.closed) return;
+      if ((this.subs.size === 0 && this.pending.size === 0) || this.closed) return;
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
         this.connect();
@@ -162,6 +233,7 @@ export class StoreSocket {
     this.ready = true;
     this.retryDelay = 100;
     for (const sub of this.subs.keys()) this.listen(sub);
+    for (const [rid, p] of this.pending) this.send({ ...p.body, ch: 'store', rid });
   }
 
   private reauthenticate() {
@@ -183,5 +255,6 @@ export class StoreSocket {
     this.send({ ch: 'auth', token: token ?? undefined });
     this.ready = true;
     for (const sub of this.subs.keys()) this.listen(sub);
+    for (const [rid, p] of this.pending) this.send({ ...p.body, ch: 'store', rid });
   }
 }
