@@ -156,6 +156,23 @@ describe('sign-up', () => {
     expect(server.ctx.store.query({ collection: 'users' }).filter((d) => d.data.email === email)).toHaveLength(1);
   });
 
+  it('reports an address that already has an account under "Sign Up Failed."', async () => {
+    const email = newAddress('taken');
+    await createAccount(email);
+    const page = await openApp();
+    await screen(page, 'LoginScreen').waitFor();
+    await page.getByText('No account? Register Here!').click();
+    await screen(page, 'RegisterScreen').waitFor();
+    await fillForm(page, 'RegisterScreen', email, password);
+    await screen(page, 'RegisterScreen').locator('ion-button.sign-up').click();
+    const bar = messageBars(page).last();
+    await bar.locator('.toast-message').waitFor({ state: 'visible' });
+    expect((await bar.locator('.toast-header').textContent())?.trim()).toBe('Sign Up Failed.');
+    // The error's own text, as the accounts service words it.
+    expect(await bar.locator('.toast-message').textContent()).toContain('auth/email-already-in-use');
+    expect(await stackOf(page)).toEqual(['LoginScreen', 'RegisterScreen']);
+  });
+
   it('trims spaces around the address and the password', async () => {
     const email = newAddress('kavya');
     const page = await openApp();
@@ -333,6 +350,50 @@ describe('Google sign-in', () => {
     await chooser.click('form:has(#name) button[value="continue"]');
     await screen(page, 'HomeScreen').waitFor();
     await expect.poll(() => memberDoc(email)?.data.displayName).toBe('Gowri');
+  });
+});
+
+describe('Facebook sign-in', () => {
+  it('signs in through the local identity provider with the profile it hands back; a cancelled login reports the cancel', async () => {
+    const page = await openApp();
+    await screen(page, 'LoginScreen').waitFor();
+
+    let popup = page.waitForEvent('popup');
+    await page.getByText('Sign in with Facebook').click();
+    let dialog = await popup;
+    await dialog.waitForLoadState();
+    await dialog.click('button[value="cancel"]');
+    await expectMessageBar(page, 'Sign In Error', 'Cancelled by User');
+
+    const email = newAddress('facebook');
+    popup = page.waitForEvent('popup');
+    await page.getByText('Sign in with Facebook').click();
+    dialog = await popup;
+    await dialog.waitForLoadState();
+    await dialog.fill('#name', 'Fathima');
+    await dialog.fill('#email', email);
+    await dialog.click('form:has(#name) button[value="continue"]');
+    await screen(page, 'HomeScreen').waitFor();
+    await expect.poll(() => memberDoc(email)?.data.displayName).toBe('Fathima');
+  });
+});
+
+describe('update prompt', () => {
+  it('reads the feed on the home page and offers nothing in a browser, with the feed there, missing or unreachable', async () => {
+    for (const feed of ['served', 'missing', 'unreachable'] as const) {
+      const page = await openApp(async (context) => {
+        if (feed === 'missing') await context.route('**/appcast.xml', (route) => route.fulfill({ status: 404, body: 'Not found' }));
+        if (feed === 'unreachable') await context.route('**/appcast.xml', (route) => route.abort('connectionrefused'));
+      });
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(String(err)));
+      const feedRead = page.waitForRequest((req) => new URL(req.url()).pathname === '/appcast.xml');
+      await registerThroughApp(page, newAddress(`update-${feed}`));
+      await feedRead;
+      await page.waitForTimeout(500);
+      expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+      expect(errors).toEqual([]);
+    }
   });
 });
 
