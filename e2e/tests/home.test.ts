@@ -20,24 +20,56 @@ interface PostsQuery {
   returned: number | null;
 }
 
-/** Records every posts query the page sends to the store, with its filters, cursor and answer size. */
+interface WireQuery {
+  collection?: string;
+  where?: Array<{ field: string; value: unknown }>;
+  startAfter?: { id: string };
+}
+
+/**
+ * Records every posts query the page sends to the store (over HTTP or the store's socket), with its
+ * filters, cursor and answer size.
+ */
 function watchPostsQueries(page: Page): PostsQuery[] {
   const seen: PostsQuery[] = [];
+  const record = (query: WireQuery | undefined): PostsQuery | null => {
+    if (query?.collection !== 'posts') return null;
+    const value = (field: string) => (query.where?.find((w) => w.field === field)?.value as string | undefined) ?? null;
+    const entry = { category: value('category'), ownerId: value('owner.id'), cursor: query.startAfter?.id ?? null, returned: null };
+    seen.push(entry);
+    return entry;
+  };
+  const parse = (text: string | Buffer): Record<string, unknown> | null => {
+    try {
+      return JSON.parse(String(text)) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  };
   const byRequest = new Map<unknown, PostsQuery>();
   page.on('request', (request) => {
     if (!request.url().endsWith('/api/store/query')) return;
-    const body = JSON.parse(request.postData() ?? '{}') as {
-      query?: { collection?: string; where?: Array<{ field: string; value: unknown }>; startAfter?: { id: string } };
-    };
-    if (body.query?.collection !== 'posts') return;
-    const value = (field: string) => (body.query?.where?.find((w) => w.field === field)?.value as string | undefined) ?? null;
-    const entry = { category: value('category'), ownerId: value('owner.id'), cursor: body.query.startAfter?.id ?? null, returned: null };
-    seen.push(entry);
-    byRequest.set(request, entry);
+    const entry = record(parse(request.postData() ?? '')?.query as WireQuery | undefined);
+    if (entry) byRequest.set(request, entry);
   });
   page.on('response', async (response) => {
     const entry = byRequest.get(response.request());
     if (entry) entry.returned = ((await response.json()) as { docs: unknown[] }).docs.length;
+  });
+  page.on('websocket', (socket) => {
+    const byRid = new Map<unknown, PostsQuery>();
+    socket.on('framesent', ({ payload }) => {
+      const msg = parse(payload);
+      if (msg?.ch !== 'store' || msg.op !== 'query' || byRid.has(msg.rid)) return;
+      const entry = record(msg.query as WireQuery | undefined);
+      if (entry) byRid.set(msg.rid, entry);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const msg = parse(payload);
+      const entry = msg && byRid.get(msg.rid);
+      const docs = (msg?.result as { docs?: unknown[] } | undefined)?.docs;
+      if (entry && docs) entry.returned = docs.length;
+    });
   });
   return seen;
 }
@@ -96,7 +128,7 @@ async function waitForFront(page: Page, screen: string) {
 }
 
 async function openHome(page: Page, server: TestServer) {
-  await page.goto(`${server.url}/home`);
+  await page.goto(`${server.url}/`);
   await page.locator('[data-screen=DashboardScreen]').waitFor();
 }
 

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { FaIcon } from '@/widgets/fa_icon';
 import { faSliders } from '@fortawesome/free-solid-svg-icons';
 import { useTranslation } from '@/constants/translate';
 import { TabPage } from '@/screens/home/widgets/tab_page';
@@ -23,7 +23,7 @@ export function DashboardScreen() {
               aria-label={t('settingsPageTitle')}
               onClick={() => navigation.openByName('/settings')}
             >
-              <FontAwesomeIcon icon={faSliders} />
+              <FaIcon icon={faSliders} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

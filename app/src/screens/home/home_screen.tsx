@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonPage } from '@ionic/react';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { FaIcon } from '@/widgets/fa_icon';
 import { faBarsStaggered, faHouse, faListUl, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
 import { dashboardBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
@@ -67,7 +67,7 @@ export function HomeScreen() {
               aria-selected={index === selected}
               onClick={() => onTabTapped(index)}
             >
-              <FontAwesomeIcon icon={item.icon} />
+              <FaIcon icon={item.icon} />
               <span>{t(item.labelKey)}</span>
             </button>
           ))}

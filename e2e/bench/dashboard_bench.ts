@@ -1,0 +1,100 @@
+// Opening the dashboard as a signed-in member on the demo community, in headless Chromium with the CPU
+// slowed down four times: how long until the first four cards show their pictures, and how much
+// JavaScript (gzip) the browser fetched before that first screen.
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { signIn, startSignedIn, type TestServer } from '../support/home_fixtures';
+
+const runs = 5;
+const cpuSlowdown = 4;
+const targetMs = 2500;
+const targetJsBytes = 300 * 1024;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+interface Run {
+  /** Milliseconds from the start of navigation until four card pictures have loaded. */
+  firstFourMs: number;
+  /** Each script fetched before then: its path and gzip size. */
+  scripts: Array<{ path: string; gzipBytes: number }>;
+}
+
+/** Resolves when the first four cards of the page in front show their loaded pictures; returns the time. */
+function firstFourPictures(page: Page): Promise<number> {
+  return page.waitForFunction(
+    () => {
+      const pictures = [...document.querySelectorAll('[data-testid=design-card]')]
+        .slice(0, 4)
+        .map((card) => card.querySelector('img.design-card-picture.loaded') as HTMLImageElement | null);
+      return pictures.length === 4 && pictures.every((img) => img !== null && img.complete && img.naturalWidth > 0)
+        ? performance.now()
+        : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  ).then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+async function openDashboard(browser: Browser, server: TestServer, path: string, warm: boolean): Promise<Run> {
+  const context = await phoneContext(browser);
+  await startSignedIn(context, await signIn(server, 'meena@demo.tarivel.app'));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    if (warm) {
+      // A first visit fills the HTTP cache; the measured one is a later start of the app.
+      await page.goto(server.url + path);
+      await firstFourPictures(page);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const scripts: Promise<{ path: string; gzipBytes: number }>[] = [];
+    let counting = true;
+    page.on('response', (response) => {
+      if (!counting || response.request().resourceType() !== 'script') return;
+      scripts.push(response.body().then((body) => ({ path: new URL(response.url()).pathname, gzipBytes: zlib.gzipSync(body).length })));
+    });
+    await page.goto(server.url + path, { waitUntil: 'commit' });
+    const firstFourMs = await firstFourPictures(page);
+    counting = false;
+    return { firstFourMs, scripts: await Promise.all(scripts) };
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function dashboardBench(): Promise<void> {
+  const server = await startTestServer({ seed: true });
+  const browser = await launchBrowser();
+  try {
+    const path = '/';
+    console.log(`Chromium ${browser.version()}, headless, 390 × 844 phone viewport, CPU slowed ${cpuSlowdown}×; median of ${runs} runs`);
+    for (const warm of [false, true]) {
+      const results: Run[] = [];
+      for (let i = 0; i < runs; i++) results.push(await openDashboard(browser, server, path, warm));
+      const times = results.map((r) => r.firstFourMs);
+      const label = warm ? 'later start (HTTP cache warm)' : 'first start (empty cache)';
+      const verdict = median(times) <= targetMs ? 'within' : 'OVER';
+      console.log(
+        `  ${label.padEnd(32)} first four pictures ${median(times).toFixed(0).padStart(5)} ms` +
+          `   (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms; ${verdict} the ${targetMs} ms target)`,
+      );
+      if (!warm) {
+        const scripts = results[0].scripts;
+        const total = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
+        const jsVerdict = total <= targetJsBytes ? 'within' : 'OVER';
+        console.log(`  JavaScript before the first screen: ${(total / 1024).toFixed(1)} kB gzip in ${scripts.length} files (${jsVerdict} the ${targetJsBytes / 1024} kB target)`);
+        for (const s of [...scripts].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
+          console.log(`    ${(s.gzipBytes / 1024).toFixed(1).padStart(7)} kB  ${s.path}`);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
