@@ -26,6 +26,7 @@ describe('/appcast.xml', () => {
     const res = await fetch(`${server.url}/appcast.xml`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/xml/);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const items = parseAppcast(await res.text());
     expect(items).toHaveLength(1);
     expect(items[0]).toMatchObject({ version: appVersion, os: 'android', critical: false });

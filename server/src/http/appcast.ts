@@ -40,7 +40,12 @@ export function appcastXml(version: string, androidPackageId: string): string {
 export function registerAppcast(ctx: ServerContext) {
   const body = appcastXml(runningAppVersion(), defaultAndroidPackageId);
   ctx.router.get('/appcast.xml', (req) => {
-    req.res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8', 'cache-control': 'no-cache' });
+    // A public feed: the Android app reads it from its own WebView origin.
+    req.res.writeHead(200, {
+      'content-type': 'application/rss+xml; charset=utf-8',
+      'cache-control': 'no-cache',
+      'access-control-allow-origin': '*',
+    });
     req.res.end(req.req.method === 'HEAD' ? undefined : body);
   });
 }
