@@ -348,4 +348,70 @@ describe('post grids, on posts made for the case', () => {
     expect(new URL(page.url()).pathname).toBe(`/post/${unsafeId}`);
     await page.context().close();
   });
+
+  it('shows categories that arrive late by themselves', async () => {
+    const { page } = await signedInPage();
+    let release: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/categories.json', async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await openHome(page, server);
+    await tab(page, 'Categories');
+    const grid = page.locator('[data-screen=AllCategoriesScreen] [data-testid=categories-grid]');
+    await grid.waitFor({ state: 'attached' });
+    expect(await grid.locator('[data-testid=category-card]').count()).toBe(0);
+    release();
+    await grid.locator('[data-testid=category-card]').nth(3).waitFor();
+    const titles = await grid.locator('.category-card-title').allTextContents();
+    expect(titles).toEqual(['Blouse Design', 'Mehandhi Design', 'Rangoli Design', 'Hair Style']);
+    await page.context().close();
+  });
+
+  it('works without ads when no ad can be loaded', async () => {
+    const { page } = await signedInPage();
+    await page.addInitScript(() => localStorage.setItem('tarivel.ads', 'fail'));
+    await openHome(page, server);
+    await waitForCards(page, 4);
+    await tab(page, 'Categories');
+    await tab(page, 'Home');
+    await waitForCards(page, 4);
+    expect(await page.locator('[data-testid=banner-ad]').count()).toBe(1);
+    expect(await page.locator('[data-testid=test-ad-banner]').count()).toBe(0);
+    expect(await page.locator('.home-banner').evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+    await page.context().close();
+  });
+
+  const invitation = 'Welcome to Tarivel. Single app all about fashion, beauty, crafts and more. Try it now. ';
+
+  it('hands the invitation to the share sheet', async () => {
+    const { page } = await signedInPage();
+    await page.addInitScript(() => {
+      const shared: ShareData[] = [];
+      Object.assign(window, { shared });
+      navigator.share = async (data?: ShareData) => void shared.push(data ?? {});
+    });
+    await openHome(page, server);
+    await page.getByTestId('quick-link-invite').click();
+    const shared = await page.waitForFunction(() => (window as unknown as { shared: ShareData[] }).shared[0]).then((h) => h.jsonValue());
+    expect(shared.title).toBe('Tarivel, The App');
+    expect(shared.text?.startsWith(invitation)).toBe(true);
+    expect(shared.text).toBe(invitation + shared.url);
+    expect(shared.url).toMatch(/^https:\/\//);
+    await page.context().close();
+  });
+
+  it('copies the invitation, and says so, where the browser has no share sheet', async () => {
+    const { page } = await signedInPage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await openHome(page, server);
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await page.getByTestId('quick-link-invite').click();
+    const bar = page.locator('ion-toast.message-bar');
+    await bar.getByText(invitation, { exact: false }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.startsWith(invitation + 'https://')).toBe(true);
+    await page.context().close();
+  });
 });
