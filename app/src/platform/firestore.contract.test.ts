@@ -191,6 +191,7 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       const c = root('refuse');
       expect(await codeOf(() => setDoc(doc(db(), c, 'u'), { a: undefined }))).toBe('invalid-argument');
       expect(await codeOf(setDoc(doc(db(), c, 'big'), { blob: 'x'.repeat(1024 * 1024) }))).toBe('invalid-argument');
+      expect(await codeOf(setDoc(doc(db(), c, 'huge'), { blob: 'தமிழ்'.repeat(300_000) }))).toBe('invalid-argument');
       expect((await getDoc(doc(db(), c, 'big'))).exists()).toBe(false);
       await setDoc(doc(db(), c, 'fits'), { blob: 'x'.repeat(1000 * 1000) });
       expect((await getDoc(doc(db(), c, 'fits'))).exists()).toBe(true);
@@ -469,6 +470,27 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       for (const seen of [seenA, seenB]) expect([...seen].sort()).toEqual(seen);
       a.stop();
       b.stop();
+    });
+
+    it("a write resolves only after the writer's own listeners have seen it", async () => {
+      const ref = doc(db(), root('ownwrite'), 'd');
+      let last: DocumentSnapshot | null = null;
+      const events = collect<DocumentSnapshot>((n, e) =>
+        onSnapshot(
+          ref,
+          (s) => {
+            last = s;
+            n(s);
+          },
+          e,
+        ),
+      );
+      await events.next();
+      for (let i = 1; i <= 3; i++) {
+        await setDoc(ref, { i });
+        expect((last as DocumentSnapshot | null)?.data()).toEqual({ i });
+      }
+      events.stop();
     });
 
     it('stops delivering after unsubscribe', async () => {

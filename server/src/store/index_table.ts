@@ -44,25 +44,37 @@ function distinct(values: Value[]): Value[] {
   return out;
 }
 
+/** Encodings of one document's fields, shared by all of its indexes while one write is indexed. */
+type FieldMemo = Map<string, Buffer | Buffer[] | null>;
+
+function fieldEncoding(memo: FieldMemo, data: DocumentData, field: string, contains: boolean): Buffer | Buffer[] | null {
+  const key = contains ? `[]${field}` : field;
+  let enc = memo.get(key);
+  if (enc !== undefined) return enc;
+  const v = getField(data, field);
+  if (v === undefined) enc = null;
+  else if (contains) enc = Array.isArray(v) && v.length ? distinct(v).map(encodeValue) : null;
+  else enc = encodeValue(v);
+  memo.set(key, enc);
+  return enc;
+}
+
 /**
  * The keys a document has in one index: none when it lacks a field of the index, one per distinct
  * element for a contains-field. Key = equality values, then ordered values, then the id, each in
  * its direction.
  */
-export function indexKeys(def: IndexDefinition, id: string, data: DocumentData): Buffer[] {
+export function indexKeys(def: IndexDefinition, id: string, data: DocumentData, memo: FieldMemo = new Map()): Buffer[] {
   let keys: Buffer[][] = [[]];
   let lastDesc = false;
   for (const f of def.fields) {
-    const v = getField(data, f.fieldPath);
-    if (v === undefined) return [];
-    if (f.arrayConfig === 'CONTAINS') {
-      if (!Array.isArray(v) || v.length === 0) return [];
-      const encs = distinct(v).map(encodeValue);
-      keys = keys.flatMap((k) => encs.map((e) => [...k, e]));
-    } else {
+    const contains = f.arrayConfig === 'CONTAINS';
+    const enc = fieldEncoding(memo, data, f.fieldPath, contains);
+    if (enc === null) return [];
+    if (Array.isArray(enc)) keys = keys.flatMap((k) => enc.map((e) => [...k, e]));
+    else {
       lastDesc = f.order === 'DESCENDING';
-      const e = encodeValue(v);
-      const part = lastDesc ? invert(e) : e;
+      const part = lastDesc ? invert(enc) : enc;
       for (const k of keys) k.push(part);
     }
   }
@@ -143,9 +155,19 @@ export class IndexTable {
   write(coll: string, id: string, rowid: number, before: DocumentData | null, after: DocumentData | null) {
     const defs = this.byGroup.get(collectionGroup(coll));
     if (!defs) return;
+    const beforeMemo: FieldMemo = new Map();
+    const afterMemo: FieldMemo = new Map();
     for (const { ix, def } of defs) {
-      const old = before ? indexKeys(def, id, before) : [];
-      const next = after ? indexKeys(def, id, after) : [];
+      const old = before ? indexKeys(def, id, before, beforeMemo) : [];
+      const next = after ? indexKeys(def, id, after, afterMemo) : [];
+      if (old.length === 0) {
+        for (const k of next) this.insert.run(ix, coll, k, rowid);
+        continue;
+      }
+      if (next.length === 0) {
+        for (const k of old) this.remove.run(ix, coll, k);
+        continue;
+      }
       if (old.length === next.length && old.every((k, i) => k.equals(next[i]))) continue;
       const nextSet = new Set(next.map((k) => k.toString('latin1')));
       const oldSet = new Set(old.map((k) => k.toString('latin1')));

@@ -35,7 +35,8 @@ export class Firestore {
 
 let defaultFirestore: Firestore | null = null;
 
-export function getFirestore(): Firestore {
+/** The app's store client; the argument (an app, as the hosted SDK takes) is not needed here. */
+export function getFirestore(_app?: unknown): Firestore {
   if (!defaultFirestore || defaultFirestore._terminated) defaultFirestore = new Firestore();
   return defaultFirestore;
 }

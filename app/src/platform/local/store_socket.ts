@@ -38,6 +38,13 @@ function webSocketCtor(): Promise<WebSocketCtor> {
 const OPEN = 1;
 /** How long a request may wait for the server, reconnects included, before it fails as unavailable. */
 const REQUEST_TIMEOUT_MS = 15_000;
+/** The server closes a socket on a larger message; a request that big fails here instead. */
+const MAX_MESSAGE_BYTES = 2 * 1024 * 1024 - 1024;
+
+function tooLarge(text: string): boolean {
+  // A UTF-16 unit takes at most 3 UTF-8 bytes: count bytes only when it could matter.
+  return text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES;
+}
 
 /** A failure the server reported for a request, or `unavailable` when it could not be reached. */
 export class SocketRequestError extends Error {
@@ -50,7 +57,8 @@ export class SocketRequestError extends Error {
 }
 
 interface PendingRequest {
-  body: Record<string, unknown>;
+  /** The request as JSON text without its closing brace, so the rid can be appended. */
+  text: string;
   resolve(value: unknown): void;
   reject(err: SocketRequestError): void;
   timer: ReturnType<typeof setTimeout>;
@@ -78,6 +86,9 @@ export class StoreSocket {
    */
   request(body: Record<string, unknown>): Promise<unknown> {
     if (this.closed) return Promise.reject(new SocketRequestError('unavailable', 'The store connection has been terminated'));
+    const text = JSON.stringify({ ...body, ch: 'store' }).slice(0, -1);
+    if (tooLarge(text))
+      return Promise.reject(new SocketRequestError('invalid-argument', 'The request is larger than the maximum of 2 MiB'));
     const rid = this.nextRid++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -85,13 +96,13 @@ export class StoreSocket {
         reject(new SocketRequestError('unavailable', 'The server cannot be reached'));
         this.maybeIdle();
       }, REQUEST_TIMEOUT_MS);
-      this.pending.set(rid, { body, resolve, reject, timer });
+      this.pending.set(rid, { text, resolve, reject, timer });
       if (this.idleTimer) {
         clearTimeout(this.idleTimer);
         this.idleTimer = null;
       }
       this.stopTokenWatch ??= onTokenChanged(() => this.reauthenticate());
-      if (this.ready) this.send({ ...body, ch: 'store', rid });
+      if (this.ready) this.sendRequest(rid, text);
       else this.connect();
     });
   }
@@ -169,6 +180,10 @@ export class StoreSocket {
     }
   }
 
+  private sendRequest(rid: number, text: string) {
+    if (this.ws && this.ws.readyState === OPEN) this.ws.send(`${text},"rid":${rid}}`);
+  }
+
   private send(msg: Record<string, unknown>) {
     if (this.ws && this.ws.readyState === OPEN) this.ws.send(JSON.stringify(msg));
   }
@@ -233,7 +248,7 @@ export class StoreSocket {
     this.ready = true;
     this.retryDelay = 100;
     for (const sub of this.subs.keys()) this.listen(sub);
-    for (const [rid, p] of this.pending) this.send({ ...p.body, ch: 'store', rid });
+    for (const [rid, p] of this.pending) this.sendRequest(rid, p.text);
   }
 
   private reauthenticate() {
@@ -255,6 +270,6 @@ export class StoreSocket {
     this.send({ ch: 'auth', token: token ?? undefined });
     this.ready = true;
     for (const sub of this.subs.keys()) this.listen(sub);
-    for (const [rid, p] of this.pending) this.send({ ...p.body, ch: 'store', rid });
+    for (const [rid, p] of this.pending) this.sendRequest(rid, p.text);
   }
 }
