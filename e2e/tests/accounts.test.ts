@@ -422,5 +422,12 @@ describe('navigation between the entry screens', () => {
     await page.getByText('Already have an account? Sign in.').click();
     await expect.poll(() => stackOf(page)).toEqual(['LoginScreen']);
     expect(new URL(page.url()).pathname).toBe('/login');
+
+    // Signing in there replaces the login page by "/", which shows the home screen.
+    const email = newAddress('uma');
+    await createAccount(email);
+    await signInThroughApp(page, email, password);
+    await expect.poll(() => stackOf(page)).toEqual(['HomeScreen']);
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 });
