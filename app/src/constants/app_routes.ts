@@ -2,18 +2,30 @@ import { Suspense, createElement, lazy, useState, type ComponentType, type React
 import { AppEntry } from '@/app_entry';
 import { UnknownScreen } from '@/screens/unknown/unknown_screen';
 import { PrefsProvider } from '@/services/prefs_provider';
+import { registerScreenLoader } from '@/services/screen_preload';
 
 /**
- * A screen whose code is loaded when its page is first opened, so the first screen ships only what it
- * needs. The page shows nothing for the moment its code takes to arrive.
+ * A screen whose code is loaded when its page is first opened (or fetched ahead, see screen_preload),
+ * so the first screen ships only what it needs. Once the code is there the page builds at once; until
+ * then it shows nothing for the moment the code takes to arrive.
  */
 function lazyScreen<P extends object, K extends string>(
   load: () => Promise<Record<K, ComponentType<P>>>,
   name: K,
 ): (props: P) => ReactElement {
-  const Screen = lazy(async (): Promise<{ default: ComponentType<P> }> => ({
-    default: (await load())[name],
-  }));
+  let loaded: ComponentType<P> | null = null;
+  const fetchCode = async () => (loaded ??= (await load())[name]);
+  registerScreenLoader(fetchCode);
+  const Screen = lazy((): Promise<{ default: ComponentType<P> }> => {
+    const ready = loaded;
+    if (ready) {
+      // Code already fetched: a thenable that answers at once, so the page does not suspend for a
+      // frame (React reads a lazy component's module through `then` alone).
+      const now = { then: (resolve: (module: { default: ComponentType<P> }) => void) => resolve({ default: ready }) };
+      return now as unknown as Promise<{ default: ComponentType<P> }>;
+    }
+    return fetchCode().then((component) => ({ default: component }));
+  });
   return (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
 }
 

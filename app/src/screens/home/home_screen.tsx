@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonPage } from '@ionic/react';
-import { FaIcon } from '@/widgets/fa_icon';
 import { faBarsStaggered, faHouse, faListUl, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
 import { dashboardBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
@@ -8,9 +7,14 @@ import { AllActivitiesScreen } from '@/screens/activities/all_activities_screen'
 import { AllCategoriesScreen } from '@/screens/category/all_categories_screen';
 import { DashboardScreen } from '@/screens/dashboard/dashboard_screen';
 import { UploadActionButton } from '@/screens/uploads/widgets/upload_action_button';
+import { preloadScreens } from '@/services/screen_preload';
 import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
+import { FaIcon } from '@/widgets/fa_icon';
 import { HomeTabContext } from './widgets/tab_page';
 import './home_screen.css';
+
+/** How long after the home screen appears the other pages' code is fetched (after the first pictures). */
+const preloadDelayMs = 3000;
 
 const tabItems: ReadonlyArray<{ icon: IconDefinition; labelKey: string }> = [
   { icon: faHouse, labelKey: 'homeTabLabel' },
@@ -35,8 +39,11 @@ export function HomeScreen() {
 
   useEffect(() => {
     onScreen.current = true;
+    // With the home screen up, the code of the other pages is fetched while the member looks at it.
+    const later = setTimeout(preloadScreens, preloadDelayMs);
     return () => {
       onScreen.current = false;
+      clearTimeout(later);
     };
   }, []);
 
