@@ -87,9 +87,29 @@ function fieldRange(f: Filter, desc: boolean): [Buffer, Buffer] | null {
 const maxBuf = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) >= 0 ? a : b);
 const minBuf = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) <= 0 ? a : b);
 
+/** Queries of one shape (collection group, filtered fields and operators, orders) pick the same index. */
+const choices = new WeakMap<IndexTable, Map<string, ReturnType<typeof chooseIndex>>>();
+
+function cachedChoice(table: IndexTable, q: QuerySpec) {
+  let byShape = choices.get(table);
+  if (!byShape) choices.set(table, (byShape = new Map()));
+  const shape = JSON.stringify([
+    collectionGroup(q.collection),
+    q.where.map((f) => [f.field, f.op]),
+    q.orderBy.map((o) => [o.field, o.dir]),
+  ]);
+  let chosen = byShape.get(shape);
+  if (chosen === undefined) {
+    chosen = chooseIndex(table, q);
+    if (byShape.size > 10_000) byShape.clear();
+    byShape.set(shape, chosen);
+  }
+  return chosen;
+}
+
 export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
   const order = effectiveOrder(q);
-  const chosen = chooseIndex(table, q);
+  const chosen = cachedChoice(table, q);
   if (!chosen) return { index: null, reverse: false, ranges: [], order, covered: false };
   const { plan, reverse } = chosen;
 

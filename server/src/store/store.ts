@@ -10,7 +10,7 @@ import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorKey, matchKey, type QuerySpec } from './query.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
 import {
-  dataFromTagged,
+  dataFromStored,
   dataToTagged,
   documentSize,
   isMap,
@@ -350,7 +350,7 @@ export class Store {
       path,
       collection,
       id,
-      data: dataFromTagged(JSON.parse(row.data)),
+      data: dataFromStored(row.data),
       createTime: row.create_time,
       updateTime: row.update_time,
       json: row.data,
@@ -398,7 +398,7 @@ export class Store {
     const write = (path: string, compute: (before: DocumentData | null) => DocumentData | null) => {
       const p = parseDocPath(path);
       const row = this.stmt.get.get(p.collection, p.id) as DocRow | undefined;
-      const before = row ? dataFromTagged(JSON.parse(row.data)) : null;
+      const before = row ? dataFromStored(row.data) : null;
       const after = compute(before);
       if (before === null && after === null) {
         if (enforce) this.checkAccess(principal, { op: 'delete', path, before, after });

@@ -114,7 +114,10 @@ export function fromTagged(t: unknown): Value {
     }
     if (k === '$m' && isPlainObject(inner)) {
       const out: { [key: string]: Value } = {};
-      for (const key of Object.keys(inner)) out[key] = fromTagged(inner[key]);
+      for (const key of Object.keys(inner)) {
+        checkKey(key);
+        out[key] = fromTagged(inner[key]);
+      }
       return out;
     }
     throw new StoreError('invalid-argument', `Unknown tagged value ${k}`);
@@ -122,9 +125,51 @@ export function fromTagged(t: unknown): Value {
   const out: { [key: string]: Value } = {};
   for (const k of keys) {
     if (k.startsWith('$')) throw new StoreError('invalid-argument', `Map keys starting with "$" must be wrapped`);
+    checkKey(k);
     out[k] = fromTagged(o[k]);
   }
   return out;
+}
+
+/** Field names like "__name__" are reserved, as in the hosted store ("__proto__" among them). */
+function checkKey(k: string) {
+  if (k.length >= 4 && k.startsWith('__') && k.endsWith('__'))
+    throw new StoreError('invalid-argument', `Field names matching __.*__ are reserved: "${k}"`);
+}
+
+/**
+ * Stored data, from its tagged JSON text: revived in place on the freshly parsed object, so that
+ * only tagged values (timestamps, special doubles, wrapped maps) allocate anything.
+ */
+export function dataFromStored(json: string): DocumentData {
+  return revive(JSON.parse(json)) as DocumentData;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function revive(v: any): Value {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e = v[i];
+      if (e !== null && typeof e === 'object') v[i] = revive(e);
+    }
+    return v;
+  }
+  let count = 0;
+  let first = '';
+  for (const k in v) {
+    if (count++ === 0) first = k;
+    else break;
+  }
+  if (count === 1 && first.charCodeAt(0) === 36) return fromTagged(v);
+  for (const k in v) {
+    const e = v[k];
+    if (e !== null && typeof e === 'object') {
+      const r = revive(e);
+      if (r !== e) v[k] = r;
+    }
+  }
+  return v;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -158,6 +203,7 @@ export function normalizeValue(v: unknown, where: string): Value {
   if (isPlainObject(v)) {
     const out: { [key: string]: Value } = {};
     for (const k of Object.keys(v)) {
+      checkKey(k);
       if (v[k] === undefined) throw new StoreError('invalid-argument', `Unsupported field value: undefined (${where}.${k})`);
       out[k] = normalizeValue(v[k], where ? `${where}.${k}` : k);
     }
