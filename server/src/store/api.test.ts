@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type TarivelServer } from '../app.js';
+import { silentLogger } from '../log.js';
+import { testSettings } from '../settings.js';
+import type { StoreRules } from './rules.js';
+import { notifyTokenChanged, setBackendUrl, setTokenProvider } from '../../../app/src/platform/local/backend.js';
+import { doc, getFirestore, onSnapshot, setDoc, type DocumentSnapshot } from '../../../app/src/platform/local/firestore.js';
+
+/** Each member reads and writes only her own "private/{uid}" document; "open/*" is for everyone. */
+const ownDocuments: StoreRules = {
+  allow: (principal, req) => {
+    if (req.path.startsWith('open/')) return true;
+    const [coll, id] = req.path.split('/');
+    return coll === 'private' && (id === undefined || id === principal?.uid) && principal !== null;
+  },
+  redact: (_p, _path, data) => {
+    const { secretNote: _s, ...rest } = data;
+    return rest;
+  },
+};
+
+let server: TarivelServer;
+let dir: string;
+let alice: { token: string; uid: string };
+let bea: { token: string; uid: string };
+
+async function signUp(email: string) {
+  const res = await fetch(`${server.url}/api/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct horse' }),
+  });
+  const body = (await res.json()) as { idToken: string; user: { uid: string } };
+  return { token: body.idToken, uid: body.user.uid };
+}
+
+/** A raw protocol client on /api/ws. */
+async function socket() {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
+  await new Promise((r) => ws.once('open', r));
+  const inbox: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (d) => {
+    inbox.push(JSON.parse(String(d)));
+    for (const w of waiters.splice(0)) w();
+  });
+  return {
+    send: (m: Record<string, unknown>) => ws.send(JSON.stringify(m)),
+    async next(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+      for (;;) {
+        const i = inbox.findIndex(pred);
+        if (i >= 0) return inbox.splice(i, 1)[0];
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    },
+    close: () => ws.close(),
+  };
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-store-api-'));
+  server = await startServer(testSettings(dir), silentLogger);
+  server.ctx.store.setRules(ownDocuments);
+  alice = await signUp('alice@example.com');
+  bea = await signUp('bea@example.com');
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('store socket and HTTP surface', () => {
+  it('acts for the member the socket named, and redacts what it sends', async () => {
+    const s = await socket();
+    const commit = (rid: number, id: string) =>
+      s.send({ ch: 'store', op: 'commit', rid, writes: [{ op: 'set', path: `private/${id}`, data: { n: 1, secretNote: 'x' } }] });
+    commit(1, alice.uid);
+    expect((await s.next((m) => m.rid === 1)).error).toEqual(expect.objectContaining({ code: 'permission-denied' }));
+    s.send({ ch: 'auth', token: alice.token });
+    await s.next((m) => m.ch === 'auth');
+    commit(2, alice.uid);
+    expect(await s.next((m) => m.rid === 2)).toMatchObject({ op: 'reply', result: { commitTime: expect.any(Number) } });
+    commit(3, bea.uid);
+    expect((await s.next((m) => m.rid === 3)).error).toEqual(expect.objectContaining({ code: 'permission-denied' }));
+
+    s.send({ ch: 'store', op: 'listen', lid: 7, doc: `private/${alice.uid}` });
+    expect((await s.next((m) => m.lid === 7)).doc).toMatchObject({ data: { n: 1 } });
+    s.send({ ch: 'store', op: 'listen', lid: 8, doc: `private/${bea.uid}` });
+    expect(await s.next((m) => m.lid === 8)).toMatchObject({ op: 'error', code: 'permission-denied' });
+    s.send({ ch: 'store', op: 'get', rid: 4, path: `private/${alice.uid}` });
+    const got = (await s.next((m) => m.rid === 4)).result as { doc: { data: Record<string, unknown> } };
+    expect(got.doc.data).toEqual({ n: 1 });
+    s.close();
+  });
+
+  it('answers the same requests over HTTP with the bearer token', async () => {
+    const post = (p: string, body: unknown, token?: string) =>
+      fetch(`${server.url}/api/store/${p}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+    const write = { writes: [{ op: 'set', path: `private/${bea.uid}`, data: { at: { $t: [10, 5000] } } }] };
+    expect((await post('commit', write)).status).toBe(403);
+    expect((await post('commit', write, bea.token)).status).toBe(200);
+    const res = await post('get', { path: `private/${bea.uid}` }, bea.token);
+    expect(((await res.json()) as { doc: { data: unknown } }).doc.data).toEqual({ at: { $t: [10, 5000] } });
+    const bad = await post('query', { query: { collection: 'open', where: [{ field: 'a', op: 'not-in', value: [1] }] } });
+    expect(bad.status).toBe(400);
+    expect(((await bad.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
+    const missing = await post('commit', { writes: [{ op: 'update', path: 'open/none', fields: { a: 1 } }] });
+    expect(missing.status).toBe(404);
+  });
+
+  it("the app's client re-sends its token when it changes; listeners then answer to the new member", async () => {
+    setBackendUrl(server.url);
+    let token: string | null = alice.token;
+    setTokenProvider(async () => token);
+    const db = getFirestore();
+    await setDoc(doc(db, 'private', alice.uid), { n: 2 });
+    const seen: Array<string> = [];
+    let resolveDenied: () => void = () => {};
+    const denied = new Promise<void>((r) => (resolveDenied = r));
+    const stop = onSnapshot(
+      doc(db, 'private', alice.uid),
+      (s: DocumentSnapshot) => seen.push(JSON.stringify(s.data())),
+      (e) => {
+        seen.push(e.code);
+        resolveDenied();
+      },
+    );
+    await expect.poll(() => seen.length).toBe(1);
+    token = null;
+    notifyTokenChanged();
+    await denied;
+    expect(seen).toEqual(['{"n":2}', 'permission-denied']);
+    stop();
+  });
+});
