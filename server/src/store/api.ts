@@ -3,22 +3,11 @@ import { HttpError, type RequestContext } from '../http/router.js';
 import type { SocketClient } from '../http/socket_hub.js';
 import { StoreError, statusOfCode } from './errors.js';
 import type { ClientWrite, Precondition, StoredDoc } from './store.js';
-import { dataFromTagged, dataToTagged, fromTagged, type Tagged, type Value } from './values.js';
+import { dataFromTagged, dataToTagged, fromTagged, type Value } from './values.js';
 
-/** A document as the app receives it: values in tagged JSON. */
-export interface WireDoc {
-  id: string;
-  path: string;
-  data: Tagged;
-  createTime: number;
-  updateTime: number;
-}
-
-export function toWire(doc: StoredDoc): WireDoc {
-  return { id: doc.id, path: doc.path, data: dataToTagged(doc.data), createTime: doc.createTime, updateTime: doc.updateTime };
-}
-
-/** The wire form as JSON text, reusing the stored text of the data when it is unchanged. */
+/**
+ * A document as the app receives it, {id, path, data, createTime, updateTime} with data in tagged
+ * JSON, written out as JSON text, reusing the stored text of the data when it is unchanged. */
 export function wireJson(doc: StoredDoc): string {
   const data = doc.json ?? JSON.stringify(dataToTagged(doc.data));
   return `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${data},"createTime":${doc.createTime},"updateTime":${doc.updateTime}}`;

@@ -5,6 +5,8 @@ import { SocketRequestError, StoreSocket, type SocketSubscription } from './stor
  * The document-store surface of the hosted SDK's modular API (same names, signatures and snapshot
  * shapes), served by the embedded server over the app's one WebSocket, which names the member with
  * her token: one-time reads and writes as requests with replies, live listeners as subscriptions.
+ * In the browser the server is the page's origin; Node callers (tests, benchmarks) call
+ * setBackendUrl from ./backend first, and the `ws` package stands in for the missing WebSocket.
  */
 export { FirestoreError, Timestamp };
 export type { DocumentData };
@@ -69,9 +71,6 @@ export class Query<T = DocumentData> {
     readonly firestore: Firestore,
     /** @internal */ readonly _spec: QuerySpecWire,
   ) {}
-  /** @internal */ _cast<U>(): Query<U> {
-    return this as unknown as Query<U>;
-  }
   /** Marks the element type; values never carry it. */
   protected readonly _t?: T;
 }
