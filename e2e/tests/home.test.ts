@@ -414,4 +414,67 @@ describe('post grids, on posts made for the case', () => {
     expect(copied.startsWith(invitation + 'https://')).toBe(true);
     await page.context().close();
   });
+
+  /**
+   * Lets the page talk to the server's socket, except that posts queries matching `refuse` are
+   * answered with a failure. Returns the posts queries the page sent (refused ones included).
+   */
+  async function refusePostsQueries(page: Page, refuse: (query: WireQuery) => boolean) {
+    const asked: WireQuery[] = [];
+    await page.routeWebSocket(/\/api\/ws/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const msg = JSON.parse(String(message)) as { ch?: string; op?: string; rid?: number; query?: WireQuery };
+        if (msg.ch === 'store' && msg.op === 'query' && msg.query?.collection === 'posts') {
+          asked.push(msg.query);
+          if (refuse(msg.query)) {
+            socket.send(JSON.stringify({ ch: 'store', op: 'reply', rid: msg.rid, error: { code: 'unavailable', message: 'Refused for the test' } }));
+            return;
+          }
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => socket.send(message));
+    });
+    return asked;
+  }
+
+  it('shows the error in place of the grid when the first page fails, and asks no more', async () => {
+    const { page } = await signedInPage();
+    const asked = await refusePostsQueries(page, (q) => q.where?.some((w) => w.field === 'category' && w.value === 'mehandhi') ?? false);
+    await openHome(page, server);
+    await waitForCards(page, 4);
+    await openCategory(page, 'mehandhi');
+    const error = page.locator('[data-screen=CategoryPostsScreen] [data-testid=paged-list-error]');
+    await error.waitFor();
+    expect(await error.locator('h2').textContent()).toBe('Something went wrong');
+    expect(await error.locator('p').textContent()).toBe('The application has encountered an unknown error. Please try again later.');
+    expect(await frontCount(page, 'design-card')).toBe(0);
+    expect(await error.locator('button').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(asked.filter((q) => q.where?.some((w) => w.field === 'category'))).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('keeps the loaded cards and shows the error below them when a further page fails', async () => {
+    const { page } = await signedInPage();
+    const asked = await refusePostsQueries(page, (q) => q.startAfter !== undefined);
+    await openHome(page, server);
+    const error = page.locator('[data-screen=DashboardScreen] [data-testid=paged-list-error]');
+    await error.waitFor();
+    expect(await cardIds(page)).toEqual(listedPostIds(server).slice(0, 4));
+    // The error row stands below the grid, not in a cell of it.
+    const below = await page.evaluate(() => {
+      const grid = document.querySelector('[data-screen=DashboardScreen] [data-testid=posts-grid]')!;
+      const row = document.querySelector('[data-screen=DashboardScreen] [data-testid=paged-list-error]')!;
+      return !grid.contains(row) && row.getBoundingClientRect().top >= grid.getBoundingClientRect().bottom;
+    });
+    expect(below).toBe(true);
+    await page.evaluate(async () => {
+      for (const content of window.inFront('ion-content')) await (content as IonContentElement).scrollToBottom(0);
+    });
+    await page.waitForTimeout(500);
+    expect(asked).toHaveLength(2);
+    await page.context().close();
+  });
 });
