@@ -333,7 +333,7 @@ export default async function storeBench(): Promise<void> {
     }
     const tOpen = performance.now();
     await Promise.all(initial);
-    console.log(`\n${LISTENERS} query listeners opened (first state delivered) in ${(performance.now() - tOpen).toFixed(0)} ms`);
+    console.log(`\n${LISTENERS} listeners of one query opened (first state delivered) in ${(performance.now() - tOpen).toFixed(0)} ms`);
     const fanout: number[] = [];
     for (let round = 0; round < 7; round++) {
       expectId = `benchpost${round}`;
@@ -365,6 +365,68 @@ export default async function storeBench(): Promise<void> {
     const f = stats(fanout);
     console.log(`write until all ${LISTENERS} listeners have it: median ${f.median.toFixed(1)} ms, worst ${Math.max(...fanout).toFixed(1)} ms (7 writes)`);
     for (const stop of stops) stop();
+
+    // The same with 1,000 different queries (each its own time bound) over 50 client connections.
+    const clients = Array.from({ length: 50 }, () => new fsdk.Firestore());
+    const spreadStops: Array<() => void> = [];
+    const spreadInitial: Promise<void>[] = [];
+    let spreadWaiting = 0;
+    let spreadDone: () => void = () => {};
+    for (let i = 0; i < LISTENERS; i++) {
+      const client = clients[i % clients.length];
+      const bound = fsdk.Timestamp.fromMillis(listenNow.toMillis() + 1 + i);
+      const q = fsdk.query(
+        fsdk.collection(client, 'posts'),
+        fsdk.where('active', '==', true),
+        fsdk.where('purge', '==', false),
+        fsdk.where('activeTime', '<=', bound),
+        fsdk.orderBy('activeTime', 'desc'),
+        fsdk.limit(4),
+      );
+      let first = true;
+      spreadInitial.push(
+        new Promise<void>((resolve) => {
+          spreadStops.push(
+            fsdk.onSnapshot(q, (snap) => {
+              if (first) {
+                first = false;
+                resolve();
+                return;
+              }
+              if (expectId && snap.docs[0]?.id === expectId && --spreadWaiting === 0) spreadDone();
+            }),
+          );
+        }),
+      );
+    }
+    const tSpread = performance.now();
+    await Promise.all(spreadInitial);
+    console.log(`\n${LISTENERS} different query listeners on 50 connections opened in ${(performance.now() - tSpread).toFixed(0)} ms`);
+    const spread: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      expectId = `benchspread${round}`;
+      spreadWaiting = LISTENERS;
+      const all = new Promise<void>((r) => (spreadDone = r));
+      const t0 = performance.now();
+      await fsdk.setDoc(fsdk.doc(db, 'posts', expectId), {
+        id: expectId,
+        owner: { id: memberId(round), displayName: `Member ${round}`, avatarUrl: '' },
+        category: CATEGORIES[0],
+        labels: [],
+        active: true,
+        purge: false,
+        safe: true,
+        activeTime: new fsdk.Timestamp(listenNow.seconds, listenNow.nanoseconds - (listenNow.nanoseconds % 1000)),
+      });
+      await all;
+      spread.push(performance.now() - t0);
+      await fsdk.deleteDoc(fsdk.doc(db, 'posts', expectId));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const sp = stats(spread);
+    console.log(`write until all ${LISTENERS} listeners have it: median ${sp.median.toFixed(1)} ms, worst ${Math.max(...spread).toFixed(1)} ms (7 writes)`);
+    for (const stop of spreadStops) stop();
+    for (const c of clients) await fsdk.terminate(c);
     await fsdk.terminate(db);
     await server.close();
   } finally {

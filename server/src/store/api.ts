@@ -9,9 +9,17 @@ import { dataFromTagged, dataToTagged, fromTagged, type Value } from './values.j
  * A document as the app receives it, {id, path, data, createTime, updateTime} with data in tagged
  * JSON, written out as JSON text, reusing the stored text of the data when it is unchanged. */
 export function wireJson(doc: StoredDoc): string {
-  const data = doc.json ?? JSON.stringify(dataToTagged(doc.data));
-  return `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${data},"createTime":${doc.createTime},"updateTime":${doc.updateTime}}`;
+  let text = wireTexts.get(doc);
+  if (text === undefined) {
+    const data = doc.json ?? JSON.stringify(dataToTagged(doc.data));
+    text = `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${data},"createTime":${doc.createTime},"updateTime":${doc.updateTime}}`;
+    wireTexts.set(doc, text);
+  }
+  return text;
 }
+
+/** One document delivered to many listeners is written out once. */
+const wireTexts = new WeakMap<StoredDoc, string>();
 
 function sendRaw(res: RequestContext['res'], body: string) {
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -78,7 +86,8 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
  * {op:"get", rid, path}, {op:"query", rid, query}, {op:"commit", rid, writes, preconditions} answered
  * by {op:"reply", rid, result | error}; listeners {op:"listen", lid, doc | query} and
  * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes},
- * {op:"error", lid, code, message}. The same requests over HTTP for tools and scripts:
+ * {op:"error", lid, code, message}; several messages of one moment may come as one
+ * {op:"batch", msgs:[...]}, in order. The same requests over HTTP for tools and scripts:
  * POST /api/store/get, /api/store/query, /api/store/commit. Every request acts for the member its
  * token names (bearer header, or the socket's auth message).
  */
@@ -122,10 +131,27 @@ export function registerStoreApi(ctx: ServerContext) {
   );
 
   const perClient = new Map<SocketClient, Map<number, () => void>>();
+
+  // Messages to one client within one turn of the event loop (a commit's events for all of its
+  // listeners, then the reply) go out as one frame, in order.
+  const outbox = new Map<SocketClient, string[]>();
+  const post = (client: SocketClient, text: string) => {
+    const queued = outbox.get(client);
+    if (queued) {
+      queued.push(text);
+      return;
+    }
+    outbox.set(client, [text]);
+    queueMicrotask(() => {
+      const msgs = outbox.get(client)!;
+      outbox.delete(client);
+      client.sendRaw(msgs.length === 1 ? msgs[0] : `{"ch":"store","op":"batch","msgs":[${msgs.join(',')}]}`);
+    });
+  };
   const sendError = (client: SocketClient, lid: unknown, err: unknown) => {
     const e = err instanceof StoreError ? err : new StoreError('internal', 'Listener failed');
     if (!(err instanceof StoreError)) ctx.log.error('store listener failed', { error: String(err) });
-    client.send('store', { op: 'error', lid, code: e.code, message: e.message });
+    post(client, JSON.stringify({ ch: 'store', op: 'error', lid, code: e.code, message: e.message }));
   };
 
   /** A request on the socket: the reply goes out after the listener events it caused. */
@@ -148,10 +174,10 @@ export function registerStoreApi(ctx: ServerContext) {
     } catch (err) {
       const e = err instanceof StoreError ? err : new StoreError('internal', 'Internal error');
       if (!(err instanceof StoreError)) ctx.log.error('store request failed', { op: String(msg.op), error: String(err) });
-      client.send('store', { op: 'reply', rid, error: { code: e.code, message: e.message } });
+      post(client, JSON.stringify({ ch: 'store', op: 'reply', rid, error: { code: e.code, message: e.message } }));
       return;
     }
-    client.sendRaw(`{"ch":"store","op":"reply","rid":${rid},"result":${result}}`);
+    post(client, `{"ch":"store","op":"reply","rid":${rid},"result":${result}}`);
   };
 
   ctx.sockets.on('store', (client, msg) => {
@@ -188,14 +214,15 @@ export function registerStoreApi(ctx: ServerContext) {
     try {
       if (typeof msg.doc === 'string') {
         const close = store.listenDocument(msg.doc, principal, {
-          next: (doc) => client.sendRaw(`{"ch":"store","op":"doc","lid":${lid},"doc":${doc ? wireJson(doc) : 'null'}}`),
+          next: (doc) => post(client, `{"ch":"store","op":"doc","lid":${lid},"doc":${doc ? wireJson(doc) : 'null'}}`),
           error: failed,
         });
         if (!dead) listeners.set(lid, close);
       } else {
         const close = store.listenQuery(queryFromWire(msg.query), principal, {
           next: (changes, initial) =>
-            client.sendRaw(
+            post(
+              client,
               `{"ch":"store","op":"query","lid":${lid},"initial":${initial},"changes":[${changes
                 .map((c) => `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`)
                 .join(',')}]}`,

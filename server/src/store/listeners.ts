@@ -1,6 +1,6 @@
 import type { Principal } from '../http/context.js';
 import { StoreError } from './errors.js';
-import { cursorKey, effectiveOrder, matchKey, type OrderBy, type QuerySpec } from './query.js';
+import { cursorKey, DocView, effectiveOrder, matchKey, type OrderBy, type QuerySpec } from './query.js';
 import { withData, type DocChange, type Store, type StoredDoc } from './store.js';
 import { dataToTagged, toTagged, valuesEqual, type DocumentData } from './values.js';
 
@@ -184,6 +184,12 @@ export class Listeners {
       }
     }
 
+    const views = new Map<string, DocView>();
+    const viewOf = (c: DocChange) => {
+      let v = views.get(c.path);
+      if (!v) views.set(c.path, (v = new DocView(c.id, c.after!)));
+      return v;
+    };
     const byCollection = new Map<string, DocChange[]>();
     for (const c of finals) {
       if (!this.queries.has(c.collection)) continue;
@@ -193,7 +199,7 @@ export class Listeners {
     }
     for (const [collection, list] of byCollection) {
       for (const group of [...(this.queries.get(collection)?.values() ?? [])]) {
-        const changesOut = this.apply(group, list, current);
+        const changesOut = this.apply(group, list, current, viewOf);
         if (!changesOut.length) continue;
         for (const member of [...group.members]) {
           if (member.closed) continue;
@@ -208,14 +214,19 @@ export class Listeners {
   }
 
   /** Updates one query's rows for a commit and returns its document changes. */
-  private apply(entry: QueryGroup, changes: DocChange[], current: (c: DocChange) => StoredDoc | null): QueryDocChange[] {
+  private apply(
+    entry: QueryGroup,
+    changes: DocChange[],
+    current: (c: DocChange) => StoredDoc | null,
+    viewOf: (c: DocChange) => DocView,
+  ): QueryDocChange[] {
     const limit = entry.q.limit;
     const old = entry.rows;
     let rows = old.slice();
     let refill = false;
     for (const c of changes) {
       const idx = rows.findIndex((r) => r.doc.id === c.id);
-      const key = c.after ? matchKey(entry.q, entry.order, entry.cursor, c.id, c.after) : null;
+      const key = c.after ? matchKey(entry.q, entry.order, entry.cursor, c.id, c.after, viewOf(c)) : null;
       if (idx < 0 && !key) continue;
       const full = limit !== undefined && rows.length >= limit;
       if (idx >= 0) {

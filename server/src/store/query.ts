@@ -112,7 +112,47 @@ export function effectiveOrder(q: QuerySpec): OrderBy[] {
   return order;
 }
 
-function matchesFilter(f: Filter, v: Value | undefined): boolean {
+/**
+ * A document's field values and their encodings, worked out once however many queries test it
+ * (a commit is matched against every live query of its collection).
+ */
+export class DocView {
+  private values = new Map<string, Value | undefined>();
+  private encodings = new Map<string, Buffer | null>();
+  private idEnc: Buffer | null = null;
+  constructor(
+    readonly id: string,
+    readonly data: DocumentData,
+  ) {}
+  field(field: string): Value | undefined {
+    if (this.values.has(field)) return this.values.get(field);
+    const v = getField(this.data, field);
+    this.values.set(field, v);
+    return v;
+  }
+  encoded(field: string): Buffer | null {
+    let e = this.encodings.get(field);
+    if (e !== undefined) return e;
+    if (field === ID_FIELD) e = this.idEnc ??= encodeId(this.id);
+    else {
+      const v = this.field(field);
+      e = v === undefined ? null : encodeValue(v);
+    }
+    this.encodings.set(field, e);
+    return e;
+  }
+}
+
+/** Encodings of filter operands, made once per filter. */
+const operandEncodings = new WeakMap<Filter, Buffer>();
+function operand(f: Filter): Buffer {
+  let e = operandEncodings.get(f);
+  if (!e) operandEncodings.set(f, (e = encodeValue(f.value)));
+  return e;
+}
+
+function matchesFilter(f: Filter, doc: DocView): boolean {
+  const v = doc.field(f.field);
   if (v === undefined) return false;
   switch (f.op) {
     case '==':
@@ -127,32 +167,38 @@ function matchesFilter(f: Filter, v: Value | undefined): boolean {
       const [lo, hi] = groupTags(f.value);
       const t = tagOf(v);
       if (t < lo || t > hi) return false;
-      const c = Buffer.compare(encodeValue(v), encodeValue(f.value));
+      const c = Buffer.compare(doc.encoded(f.field)!, operand(f));
       return f.op === '<' ? c < 0 : f.op === '<=' ? c <= 0 : f.op === '>' ? c > 0 : c >= 0;
     }
   }
 }
 
-/** The sort key of a document under an effective order: comparing keys bytewise compares documents. */
-export function sortKey(order: OrderBy[], id: string, data: DocumentData): Buffer | null {
+function viewKey(order: OrderBy[], doc: DocView): Buffer | null {
   const parts: Buffer[] = [];
   for (const o of order) {
-    let enc: Buffer;
-    if (o.field === ID_FIELD) enc = encodeId(id);
-    else {
-      const v = getField(data, o.field);
-      if (v === undefined) return null;
-      enc = encodeValue(v);
-    }
+    const enc = doc.encoded(o.field);
+    if (!enc) return null;
     parts.push(o.dir === 'desc' ? invert(enc) : enc);
   }
   return Buffer.concat(parts);
 }
 
+/** The sort key of a document under an effective order: comparing keys bytewise compares documents. */
+export function sortKey(order: OrderBy[], id: string, data: DocumentData): Buffer | null {
+  return viewKey(order, new DocView(id, data));
+}
+
 /** Whether a document is in the result of a query, limits aside; returns its sort key when it is. */
-export function matchKey(q: QuerySpec, order: OrderBy[], cursor: Buffer | null, id: string, data: DocumentData): Buffer | null {
-  for (const f of q.where) if (!matchesFilter(f, getField(data, f.field))) return null;
-  const key = sortKey(order, id, data);
+export function matchKey(
+  q: QuerySpec,
+  order: OrderBy[],
+  cursor: Buffer | null,
+  id: string,
+  data: DocumentData,
+  view: DocView = new DocView(id, data),
+): Buffer | null {
+  for (const f of q.where) if (!matchesFilter(f, view)) return null;
+  const key = viewKey(order, view);
   if (!key) return null;
   if (cursor && Buffer.compare(key, cursor) <= 0) return null;
   return key;

@@ -35,7 +35,7 @@ export interface StoredDoc {
 
 /** A document with its data replaced by what a member may see of it. */
 export function withData(doc: StoredDoc, data: DocumentData): StoredDoc {
-  return { ...doc, data, json: data === doc.data ? doc.json : undefined };
+  return data === doc.data ? doc : { ...doc, data, json: undefined };
 }
 
 /** One document write, as triggers, listeners and after-commit steps see it. */

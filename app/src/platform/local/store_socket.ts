@@ -107,6 +107,15 @@ export class StoreSocket {
     });
   }
 
+  /** One store message: a reply to a request or an event of a listener. */
+  private route(msg: Record<string, unknown>) {
+    if (msg.op === 'reply') {
+      this.settle(msg);
+      return;
+    }
+    this.byLid.get(Number(msg.lid))?.onMessage(msg);
+  }
+
   private settle(msg: Record<string, unknown>) {
     const rid = Number(msg.rid);
     const p = this.pending.get(rid);
@@ -216,13 +225,12 @@ export class StoreSocket {
         return;
       }
       if (msg.ch !== 'store') return;
-      if (msg.op === 'reply') {
-        this.settle(msg);
-        return;
-      }
-      const sub = this.byLid.get(Number(msg.lid));
-      if (!sub) return;
-      sub.onMessage(msg);
+      if (msg.op === 'batch' && Array.isArray(msg.msgs)) {
+        for (const m of msg.msgs as Array<Record<string, unknown>>) {
+          if (generation !== this.generation) return;
+          this.route(m);
+        }
+      } else this.route(msg);
     };
     ws.onerror = () => {};
     ws.onclose = () => {
