@@ -17,11 +17,10 @@ export interface IndexPlan {
 }
 
 /**
- * Splits a definition into its equality part and its ordered part. The ordered part is the longest
- * run of ordered (non-contains) fields at the end that the definition's author meant for ordering:
- * by convention of the index file, every field after the last contains-field, except that equality
- * fields may precede them. The planner tries every split point, so one definition serves queries that
- * filter a field by equality and queries that order by it.
+ * Reads a definition as serving a query whose effective order has `orderedCount` fields before the
+ * id: the last `orderedCount` fields are the ordered part, the ones before it the equality part.
+ * The planner tries this for every query, so one definition can serve queries that filter a field
+ * by equality and queries that order by it.
  */
 export function planIndex(ix: number, def: IndexDefinition, orderedCount: number): IndexPlan {
   const split = def.fields.length - orderedCount;

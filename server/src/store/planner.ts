@@ -36,8 +36,8 @@ export function chooseIndex(table: IndexTable, q: QuerySpec): { plan: IndexPlan;
   }
   let best: { plan: IndexPlan; reverse: boolean } | null = null;
   for (const { ix, def } of table.forGroup(collectionGroup(q.collection))) {
+    if (def.fields.length < order.length - 1) continue;
     const plan = planIndex(ix, def, order.length - 1);
-    if (plan.eq.length < 0 || def.fields.length < order.length - 1) continue;
     if (def.fields.slice(def.fields.length - (order.length - 1)).some((f) => f.arrayConfig === 'CONTAINS')) continue;
     const covered = plan.eq.every((e) => (e.contains ? containsFilter?.field === e.field : eqFields.has(e.field)));
     if (!covered) continue;
