@@ -397,6 +397,45 @@ describe('update prompt', () => {
   });
 });
 
+describe('update prompt on android', () => {
+  const newerFeed = `<?xml version="1.0" encoding="utf-8"?>
+<rss version="2.0" xmlns:sparkle="http://www.andymatuschak.org/xml-namespaces/sparkle"><channel><title>Tarivel</title>
+  <item><title>Version 99.0.0</title><enclosure url="https://play.google.com/store/apps/details?id=app.tarivel" sparkle:version="99.0.0" sparkle:os="android" /></item>
+</channel></rss>`;
+
+  /** The app as the Android wrapper runs it (Capacitor's platform hook; plugins use their web side), with a newer release in the feed. */
+  const openAsAndroid = () =>
+    openApp(async (context) => {
+      await context.addInitScript(() => {
+        (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = { name: 'android', plugins: {} };
+      });
+      await context.route('**/appcast.xml', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/rss+xml', body: newerFeed }),
+      );
+    });
+
+  it('offers the newer version on the home screen; "Later" keeps it quiet after a reload', async () => {
+    const page = await openAsAndroid();
+    await registerThroughApp(page, newAddress('android'));
+    const alert = page.locator('ion-alert:not(.overlay-hidden)');
+    await alert.locator('.alert-title').waitFor();
+    expect((await alert.locator('.alert-title').textContent())?.trim()).toBe('Update App?');
+    expect(await alert.locator('.alert-message').textContent()).toContain('Version 99.0.0 is now available');
+    expect(await alert.locator('button.alert-button').allTextContents()).toEqual(['Later', 'Update Now']);
+
+    await alert.locator('button.alert-button', { hasText: 'Later' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tarivel_update_later_at'))).toMatch(/^\d+$/);
+
+    const feedRead = page.waitForRequest((req) => new URL(req.url()).pathname === '/appcast.xml');
+    await page.reload();
+    await screen(page, 'HomeScreen').waitFor();
+    await feedRead;
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+  });
+});
+
 describe('navigation between the entry screens', () => {
   it('sign-out from the settings page leaves a single page, the login screen', async () => {
     const email = newAddress('sudha');
