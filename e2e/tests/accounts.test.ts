@@ -52,7 +52,9 @@ function screen(page: Page, name: string): Locator {
 
 /** The pages on the stack, bottom first, by screen name. */
 function stackOf(page: Page): Promise<string[]> {
-  return page.locator('ion-router-outlet > .ion-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen') ?? '?'));
+  return page
+    .locator('ion-router-outlet > .ion-page')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen') ?? '?'));
 }
 
 type FormScreen = 'LoginScreen' | 'RegisterScreen';
@@ -153,7 +155,9 @@ describe('sign-up', () => {
     const { deviceToken: _a, ...before } = first.data;
     const { deviceToken: _b, ...after } = again.data;
     expect(after).toEqual(before);
-    expect(server.ctx.store.query({ collection: 'users' }).filter((d) => d.data.email === email)).toHaveLength(1);
+    expect(
+      server.ctx.store.query({ collection: 'users' }).filter((d) => d.data.email === email),
+    ).toHaveLength(1);
   });
 
   it('reports an address that already has an account under "Sign Up Failed."', async () => {
@@ -196,7 +200,9 @@ describe('sign-up', () => {
     await fillForm(page, 'RegisterScreen', 'priya@localhost', '  abcde  ');
     await register.locator('ion-button.sign-up').click();
     await expect.poll(() => fieldError(page, 'RegisterScreen', 'email')).toBe('Invalid email address');
-    expect(await fieldError(page, 'RegisterScreen', 'password')).toBe('Password must be at least 6 characters long');
+    expect(await fieldError(page, 'RegisterScreen', 'password')).toBe(
+      'Password must be at least 6 characters long',
+    );
 
     // Six letters pass the password check; the address still fails on its own.
     await fillForm(page, 'RegisterScreen', 'priya@localhost', 'abcdef');
@@ -208,7 +214,9 @@ describe('sign-up', () => {
     await page.getByText('Already have an account? Sign in.').click();
     await expect.poll(() => stackOf(page)).toEqual(['LoginScreen']);
     await signInThroughApp(page, 'priya@localhost', 'abcde ');
-    await expect.poll(() => fieldError(page, 'LoginScreen', 'password')).toBe('Password must be at least 6 characters long');
+    await expect
+      .poll(() => fieldError(page, 'LoginScreen', 'password'))
+      .toBe('Password must be at least 6 characters long');
     expect(await fieldError(page, 'LoginScreen', 'email')).toBe('Invalid email address');
     expect(requests).toEqual([]);
     expect(await messageBars(page).count()).toBe(0);
@@ -272,7 +280,9 @@ describe('sign-in', () => {
       context.addInitScript(() => localStorage.setItem('CapacitorStorage.userLanguage', 'ta')),
     );
     await screen(page, 'LoginScreen').waitFor();
-    expect(await field(page, 'LoginScreen', 'email').locator('input').getAttribute('placeholder')).toBe('மின்னஞ்சல் முகவரி');
+    expect(await field(page, 'LoginScreen', 'email').locator('input').getAttribute('placeholder')).toBe(
+      'மின்னஞ்சல் முகவரி',
+    );
     await signInThroughApp(page, email, 'wrong-password');
     await expectMessageBar(page, 'உள்நுழைவதில் பிழை', 'Wrong email/password combination.');
 
@@ -308,7 +318,11 @@ describe('password recovery', () => {
 
     await dialog.locator('input').fill(email);
     await ok.click();
-    await expectMessageBar(page, 'Password Recovery', 'Check your email and follow the instructions to reset your password.');
+    await expectMessageBar(
+      page,
+      'Password Recovery',
+      'Check your email and follow the instructions to reset your password.',
+    );
     await dialog.locator('.alert-title').waitFor({ state: 'hidden' });
 
     const outbox = path.join(server.dataDir, 'outbox');
@@ -382,8 +396,10 @@ describe('update prompt', () => {
   it('reads the feed on the home page and offers nothing in a browser, with the feed there, missing or unreachable', async () => {
     for (const feed of ['served', 'missing', 'unreachable'] as const) {
       const page = await openApp(async (context) => {
-        if (feed === 'missing') await context.route('**/appcast.xml', (route) => route.fulfill({ status: 404, body: 'Not found' }));
-        if (feed === 'unreachable') await context.route('**/appcast.xml', (route) => route.abort('connectionrefused'));
+        if (feed === 'missing')
+          await context.route('**/appcast.xml', (route) => route.fulfill({ status: 404, body: 'Not found' }));
+        if (feed === 'unreachable')
+          await context.route('**/appcast.xml', (route) => route.abort('connectionrefused'));
       });
       const errors: string[] = [];
       page.on('pageerror', (err) => errors.push(String(err)));
@@ -407,7 +423,10 @@ describe('update prompt on android', () => {
   const openAsAndroid = () =>
     openApp(async (context) => {
       await context.addInitScript(() => {
-        (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = { name: 'android', plugins: {} };
+        (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = {
+          name: 'android',
+          plugins: {},
+        };
       });
       await context.route('**/appcast.xml', (route) =>
         route.fulfill({ status: 200, contentType: 'application/rss+xml', body: newerFeed }),
@@ -425,7 +444,9 @@ describe('update prompt on android', () => {
 
     await alert.locator('button.alert-button', { hasText: 'Later' }).click();
     await alert.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tarivel_update_later_at'))).toMatch(/^\d+$/);
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.tarivel_update_later_at')),
+    ).toMatch(/^\d+$/);
 
     const feedRead = page.waitForRequest((req) => new URL(req.url()).pathname === '/appcast.xml');
     await page.reload();

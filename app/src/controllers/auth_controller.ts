@@ -47,7 +47,12 @@ function errorText(error: unknown): string {
 
 /** A fault of the program itself (not a refusal by a service), which no message bar should hide. */
 function isProgrammingFault(error: unknown): boolean {
-  return error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError;
+  return (
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError ||
+    error instanceof SyntaxError
+  );
 }
 
 /** A message bar whose title (and, when asked, message) are looked up now, in the language in force. */

@@ -45,15 +45,33 @@ const item = (version: string, os: string | null, extra = '') => `
 
 describe('parseAppcast', () => {
   it('reads title, description, version, os, url and the critical mark of every item', () => {
-    const items = parseAppcast(feed(item('1.10', 'android', '<sparkle:criticalUpdate />') + item('1.2.0', null)));
+    const items = parseAppcast(
+      feed(item('1.10', 'android', '<sparkle:criticalUpdate />') + item('1.2.0', null)),
+    );
     expect(items).toEqual([
-      { title: 'Version 1.10', description: 'Fixes & improvements', version: '1.10', os: 'android', url: 'https://play.example/app', critical: true },
-      { title: 'Version 1.2.0', description: 'Fixes & improvements', version: '1.2.0', os: null, url: 'https://play.example/app', critical: false },
+      {
+        title: 'Version 1.10',
+        description: 'Fixes & improvements',
+        version: '1.10',
+        os: 'android',
+        url: 'https://play.example/app',
+        critical: true,
+      },
+      {
+        title: 'Version 1.2.0',
+        description: 'Fixes & improvements',
+        version: '1.2.0',
+        os: null,
+        url: 'https://play.example/app',
+        critical: false,
+      },
     ]);
   });
 
   it('takes the version from a sparkle:version element when the enclosure has none', () => {
-    const [only] = parseAppcast(feed('<item><sparkle:version>3.1.4</sparkle:version><enclosure url="u" /></item>'));
+    const [only] = parseAppcast(
+      feed('<item><sparkle:version>3.1.4</sparkle:version><enclosure url="u" /></item>'),
+    );
     expect(only.version).toBe('3.1.4');
   });
 
@@ -65,7 +83,9 @@ describe('parseAppcast', () => {
 
 describe('bestItem', () => {
   it('picks the highest version meant for the system, counting items without os for every system', () => {
-    const items = parseAppcast(feed(item('1.5.0', 'android') + item('2.0.0', 'ios') + item('1.9.0', null) + item('1.10.0', 'Android')));
+    const items = parseAppcast(
+      feed(item('1.5.0', 'android') + item('2.0.0', 'ios') + item('1.9.0', null) + item('1.10.0', 'Android')),
+    );
     expect(bestItem(items, 'android')?.version).toBe('1.10.0');
     expect(bestItem(items, 'ios')?.version).toBe('2.0.0');
     expect(bestItem(items, 'web')?.version).toBe('1.9.0');
@@ -89,6 +109,8 @@ describe('findAvailableUpdate', () => {
     ['installed version does not parse', 'android', 'dev', null],
   ])('%s', (_name, os, installedVersion, offered) => {
     const supportedOs = os === 'ios' ? ['android', 'ios'] : ['android'];
-    expect(findAvailableUpdate({ feed: androidFeed, os, supportedOs, installedVersion })?.version ?? null).toBe(offered);
+    expect(
+      findAvailableUpdate({ feed: androidFeed, os, supportedOs, installedVersion })?.version ?? null,
+    ).toBe(offered);
   });
 });

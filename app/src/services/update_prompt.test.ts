@@ -27,7 +27,13 @@ describe('checkForUpdate', () => {
     ['android already current', 'android', appcastXml('1.0.0', 'app.tarivel'), '1.0.0', null],
     ['the web is not served', 'web', appcastXml('9.0.0', 'app.tarivel'), '1.0.0', null],
     ['no feed at the address', 'android', null, '1.0.0', null],
-    ['the address answers with a page, not a feed', 'android', '<!doctype html><html><body>app</body></html>', '1.0.0', null],
+    [
+      'the address answers with a page, not a feed',
+      'android',
+      '<!doctype html><html><body>app</body></html>',
+      '1.0.0',
+      null,
+    ],
   ])('%s', async (_name, os, feed, installed, offered) => {
     const offer = await checkForUpdate(config, sources(os, feed, installed));
     expect(offer?.version ?? null).toBe(offered);
@@ -40,7 +46,11 @@ describe('checkForUpdate', () => {
 });
 
 describe('the pause after "Later"', () => {
-  const memory = (): PreferenceBackend => ({ readAll: async () => new Map(), write: async () => {}, remove: async () => {} });
+  const memory = (): PreferenceBackend => ({
+    readAll: async () => new Map(),
+    write: async () => {},
+    remove: async () => {},
+  });
 
   it('keeps the prompt quiet for three days, then lets it ask again', async () => {
     const prefs = new PreferenceHandle(new Map(), memory());
@@ -54,7 +64,14 @@ describe('the pause after "Later"', () => {
 
   it('ignores a stored time that is not a time or lies in the future', () => {
     const now = Date.UTC(2026, 0, 1);
-    expect(isPaused(new PreferenceHandle(new Map([['tarivel_update_later_at', 'soon']]), memory()), now)).toBe(false);
-    expect(isPaused(new PreferenceHandle(new Map([['tarivel_update_later_at', String(now + 60_000)]]), memory()), now)).toBe(false);
+    expect(
+      isPaused(new PreferenceHandle(new Map([['tarivel_update_later_at', 'soon']]), memory()), now),
+    ).toBe(false);
+    expect(
+      isPaused(
+        new PreferenceHandle(new Map([['tarivel_update_later_at', String(now + 60_000)]]), memory()),
+        now,
+      ),
+    ).toBe(false);
   });
 });

@@ -30,13 +30,21 @@ const laterKey = 'tarivel_update_later_at';
  * read as one), nothing newer than the installed version, or a system the prompt does not serve.
  * Fails only when the feed cannot be reached.
  */
-export async function checkForUpdate(config: UpdatePromptConfig, sources: UpdateSources): Promise<UpdateOffer | null> {
+export async function checkForUpdate(
+  config: UpdatePromptConfig,
+  sources: UpdateSources,
+): Promise<UpdateOffer | null> {
   const feed = await sources.fetchFeed(config.appcastUrl);
   if (feed === null) return null;
   const installedVersion = await sources.installedVersion();
   let item: AppcastItem | null;
   try {
-    item = findAvailableUpdate({ feed, os: sources.operatingSystem(), supportedOs: config.supportedOs, installedVersion });
+    item = findAvailableUpdate({
+      feed,
+      os: sources.operatingSystem(),
+      supportedOs: config.supportedOs,
+      installedVersion,
+    });
   } catch {
     // A feed address that answers with something other than an appcast offers nothing.
     return null;

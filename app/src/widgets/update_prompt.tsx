@@ -5,7 +5,13 @@ import { lookupTranslation, useTranslation } from '@/constants/translate';
 import { getPackageVersion, openStoreListing } from '@/platform/device';
 import { fetchAppcastFeed, operatingSystem } from '@/platform/updates';
 import { PrefsProvider } from '@/services/prefs_provider';
-import { checkForUpdate, isPaused, pause, type UpdateOffer, type UpdatePromptConfig } from '@/services/update_prompt';
+import {
+  checkForUpdate,
+  isPaused,
+  pause,
+  type UpdateOffer,
+  type UpdatePromptConfig,
+} from '@/services/update_prompt';
 
 /** The prompt's own wording, English and Tamil; "@" parameters as in the app's table. */
 const updatePromptTexts = {
@@ -62,9 +68,12 @@ export function UpdatePrompt({ config, children }: { config: UpdatePromptConfig;
     };
   }, [appcastUrl, supportedOs]);
 
-  const text = (key: keyof (typeof updatePromptTexts)['en']) => lookupTranslation(updatePromptTexts, key, locale);
+  const text = (key: keyof (typeof updatePromptTexts)['en']) =>
+    lookupTranslation(updatePromptTexts, key, locale);
   const fill = (s: string) =>
-    offer ? s.replace('@app', appName).replace('@new', offer.version).replace('@current', offer.installedVersion) : s;
+    offer
+      ? s.replace('@app', appName).replace('@new', offer.version).replace('@current', offer.installedVersion)
+      : s;
 
   return (
     <>

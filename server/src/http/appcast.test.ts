@@ -8,7 +8,11 @@ import { silentLogger } from '../log.js';
 import { appcastXml } from './appcast.js';
 import { findAvailableUpdate, parseAppcast } from '../../../app/src/services/appcast.js';
 
-const appVersion = (JSON.parse(fs.readFileSync(new URL('../../../app/package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const appVersion = (
+  JSON.parse(fs.readFileSync(new URL('../../../app/package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 describe('/appcast.xml', () => {
   let server: TarivelServer;
@@ -36,7 +40,9 @@ describe('/appcast.xml', () => {
   it('offers an update to an older android install and nothing to the current one or the web', async () => {
     const feed = await (await fetch(`${server.url}/appcast.xml`)).text();
     const check = { feed, supportedOs: ['android'] };
-    expect(findAvailableUpdate({ ...check, os: 'android', installedVersion: '0.0.1' })?.version).toBe(appVersion);
+    expect(findAvailableUpdate({ ...check, os: 'android', installedVersion: '0.0.1' })?.version).toBe(
+      appVersion,
+    );
     expect(findAvailableUpdate({ ...check, os: 'android', installedVersion: appVersion })).toBeNull();
     expect(findAvailableUpdate({ ...check, os: 'web', installedVersion: '0.0.1' })).toBeNull();
   });

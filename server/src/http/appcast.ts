@@ -6,7 +6,10 @@ import { defaultAndroidPackageId } from '../../../app/src/constants/app_identity
 const appPackageFile = fileURLToPath(new URL('../../../app/package.json', import.meta.url));
 
 function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string);
+  return text.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string,
+  );
 }
 
 /** The running app's version, as its package names it. */

@@ -15,7 +15,10 @@ export function operatingSystem(): string {
  */
 export async function fetchAppcastFeed(address: string): Promise<string | null> {
   const url = new URL(address, backendUrl('/')).toString();
-  const res = await fetch(url, { headers: { accept: 'application/rss+xml, application/xml, text/xml' }, cache: 'no-store' });
+  const res = await fetch(url, {
+    headers: { accept: 'application/rss+xml, application/xml, text/xml' },
+    cache: 'no-store',
+  });
   if (res.status === 404 || res.status === 410) return null;
   if (!res.ok) throw new Error(`The appcast feed answered with status ${res.status}`);
   return res.text();

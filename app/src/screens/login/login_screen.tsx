@@ -42,7 +42,12 @@ export function LoginScreen() {
   return (
     <IonPage data-screen="LoginScreen">
       <IonContent>
-        <form className="account-screen-frame" noValidate onClick={handleFocus} onSubmit={(e) => void handleFormSubmit(e)}>
+        <form
+          className="account-screen-frame"
+          noValidate
+          onClick={handleFocus}
+          onSubmit={(e) => void handleFormSubmit(e)}
+        >
           <img className="account-screen-logo" src="assets/logo.png" alt="" />
           <h1 className="account-screen-title">{t('tarivel')}</h1>
           <AccountFormField
@@ -62,7 +67,12 @@ export function LoginScreen() {
             validate={(v) => passwordFieldPasses(v) || t('passwordLengthError')}
           />
           <div style={{ textAlign: 'right' }}>
-            <IonButton fill="clear" size="small" className="forgot-password" onClick={_displayTextInputDialog}>
+            <IonButton
+              fill="clear"
+              size="small"
+              className="forgot-password"
+              onClick={_displayTextInputDialog}
+            >
               {t('forgotPasswordLabelButton')}
             </IonButton>
           </div>
@@ -90,15 +100,27 @@ export function LoginScreen() {
             {t('fbLoginButton')}
           </IonButton>
           <TextDivider text={t('or')} />
-          <IonButton fill="clear" expand="block" className="sign-up-link" onClick={() => navigation.openByName('/signup')}>
-            <AutoSizeTextWidget value={t('signUpLabelButton')} style={{ fontSize: 16 }} textAlign="center" className="one-line" />
+          <IonButton
+            fill="clear"
+            expand="block"
+            className="sign-up-link"
+            onClick={() => navigation.openByName('/signup')}
+          >
+            <AutoSizeTextWidget
+              value={t('signUpLabelButton')}
+              style={{ fontSize: 16 }}
+              textAlign="center"
+              className="one-line"
+            />
           </IonButton>
         </form>
         <IonAlert
           isOpen={recoveryOpen}
           className="password-recovery"
           header={t('resetPasswordTitle')}
-          inputs={[{ name: 'email', type: 'email', placeholder: t('emailInputHint'), value: recoveryText.current }]}
+          inputs={[
+            { name: 'email', type: 'email', placeholder: t('emailInputHint'), value: recoveryText.current },
+          ]}
           buttons={[
             {
               text: t('cancel'),

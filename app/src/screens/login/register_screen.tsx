@@ -33,7 +33,12 @@ export function RegisterScreen() {
   return (
     <IonPage data-screen="RegisterScreen">
       <IonContent>
-        <form className="account-screen-frame" noValidate onClick={handleFocus} onSubmit={(e) => void handleFormSubmit(e)}>
+        <form
+          className="account-screen-frame"
+          noValidate
+          onClick={handleFocus}
+          onSubmit={(e) => void handleFormSubmit(e)}
+        >
           <img className="account-screen-logo" src="assets/logo.png" alt="" />
           <h1 className="account-screen-title">{t('tarivel')}</h1>
           <AccountFormField
@@ -58,7 +63,12 @@ export function RegisterScreen() {
             </IonButton>
           </div>
           <div style={{ height: 1, background: 'var(--ion-color-medium, #92949c)', margin: '8px 0' }} />
-          <IonButton fill="clear" expand="block" className="sign-in-link" onClick={() => navigation.clearAndOpenByName('/login')}>
+          <IonButton
+            fill="clear"
+            expand="block"
+            className="sign-in-link"
+            onClick={() => navigation.clearAndOpenByName('/login')}
+          >
             {t('signInLabelButton')}
           </IonButton>
         </form>

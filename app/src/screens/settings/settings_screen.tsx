@@ -18,7 +18,12 @@ export function SettingsScreen({ initialLanguage }: { initialLanguage: string })
       <IonContent className="ion-padding">
         <h2 className="screen-name">SettingsScreen</h2>
         <p className="route-param-language">{initialLanguage}</p>
-        <IonButton expand="block" color="danger" className="settings-logout" onClick={() => void authController.signOutUser()}>
+        <IonButton
+          expand="block"
+          color="danger"
+          className="settings-logout"
+          onClick={() => void authController.signOutUser()}
+        >
           {t('logout')}
         </IonButton>
       </IonContent>

@@ -13,7 +13,14 @@ export interface AccountFormFieldProps<T extends FieldValues> {
 }
 
 /** One field of the account forms, with the shared look and its check's message under it. */
-export function AccountFormField<T extends FieldValues>({ control, name, hint, icon, type, validate }: AccountFormFieldProps<T>) {
+export function AccountFormField<T extends FieldValues>({
+  control,
+  name,
+  hint,
+  icon,
+  type,
+  validate,
+}: AccountFormFieldProps<T>) {
   const decoration = buildFormInputDecoration(hint, icon);
   return (
     <Controller

@@ -1,7 +1,8 @@
 import type { MouseEvent } from 'react';
 
 /** What counts as a control: a tap on one keeps the focus where it is. */
-const controls = 'input, textarea, select, button, a, ion-input, ion-textarea, ion-button, ion-select, ion-checkbox, [role="button"]';
+const controls =
+  'input, textarea, select, button, a, ion-input, ion-textarea, ion-button, ion-select, ion-checkbox, [role="button"]';
 
 /**
  * A tap outside the controls drops the keyboard focus (which closes the on-screen keyboard); a tap
