@@ -279,7 +279,7 @@ describe('live queries', () => {
         throw e;
       },
     });
-    return { ids: () => docs.map((d) => d.id), batches, stop };
+    return { ids: () => docs.map((d) => d.id), data: () => docs.map((d) => d.data), batches, stop };
   }
 
   it('keeps a limited window current through additions, moves, removals and refills', () => {
@@ -308,6 +308,41 @@ describe('live queries', () => {
       expect(live.ids()).toEqual(expected());
     }
     live.stop();
+  });
+
+  it('stays equal to a fresh read of its query through random writes, for limited, cursor and membership queries', () => {
+    const store = fresh();
+    let seed = 11;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const pick = <T,>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+    const value = () => pick<Value>([1, 2, 2.5, 3, 'x', null, new Timestamp(5, 0), true]);
+    const queries = [
+      { collection: 'c', orderBy: [{ field: 'n', dir: 'desc' as const }], limit: 3 },
+      { collection: 'c', where: [{ field: 'n', op: '>=' as const, value: 2 }], limit: 2 },
+      { collection: 'c', where: [{ field: 'tags', op: 'array-contains' as const, value: 'a' }, { field: 'k', op: 'in' as const, value: [1, 2] }] },
+      { collection: 'c', orderBy: [{ field: 'n', dir: 'asc' as const }], startAfter: { id: 'd3', data: { n: 2 } }, limit: 4 },
+    ];
+    const lives = queries.map((q) => follow(store, q));
+    for (let step = 0; step < 300; step++) {
+      const path = `c/d${Math.floor(rand() * 12)}`;
+      const r = rand();
+      if (r < 0.2) store.delete(path);
+      else if (r < 0.3)
+        store.runTransaction((tx) => {
+          tx.set(path, { n: value(), k: pick([1, 2, 3]) });
+          tx.set(`c/d${Math.floor(rand() * 12)}`, { n: value(), tags: ['a'] });
+        });
+      else {
+        const data: Record<string, Value> = { k: pick([1, 2, 3]), tags: pick([['a'], ['b'], ['a', 'b'], []]) };
+        if (rand() < 0.9) data.n = value();
+        store.set(path, data, { merge: rand() < 0.3 });
+      }
+      queries.forEach((q, i) => {
+        const now = store.query(q);
+        expect(lives[i].ids(), `query ${i} after step ${step}`).toEqual(now.map((d) => d.id));
+        expect(lives[i].data(), `query ${i} after step ${step}`).toEqual(now.map((d) => d.data));
+      });
+    }
   });
 
   it('reports nothing for writes that leave the result as it was', () => {
