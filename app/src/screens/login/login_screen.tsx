@@ -54,6 +54,7 @@ export function LoginScreen() {
             control={control}
             name="email"
             type="email"
+            autocomplete="email"
             hint={t('emailInputHint')}
             icon={mail}
             validate={(v) => emailFieldPasses(v) || t('invalidEmailError')}
@@ -62,6 +63,7 @@ export function LoginScreen() {
             control={control}
             name="password"
             type="password"
+            autocomplete="current-password"
             hint={t('enterPassword')}
             icon={lockClosed}
             validate={(v) => passwordFieldPasses(v) || t('passwordLengthError')}

@@ -45,6 +45,7 @@ export function RegisterScreen() {
             control={control}
             name="email"
             type="email"
+            autocomplete="email"
             hint={t('emailInputHint')}
             icon={mail}
             validate={(v) => emailFieldPasses(v) || t('invalidEmailError')}
@@ -53,6 +54,7 @@ export function RegisterScreen() {
             control={control}
             name="password"
             type="password"
+            autocomplete="new-password"
             hint={t('enterPassword')}
             icon={lockClosed}
             validate={(v) => passwordFieldPasses(v) || t('passwordLengthError')}

@@ -8,6 +8,8 @@ export interface AccountFormFieldProps<T extends FieldValues> {
   hint: string;
   icon: string;
   type: 'email' | 'password';
+  /** What the browser may fill in: the address, the password in use, or a password being chosen. */
+  autocomplete: 'email' | 'current-password' | 'new-password';
   /** The field's check: true when it passes, else the message shown under the field. */
   validate: Validate<string, T>;
 }
@@ -19,6 +21,7 @@ export function AccountFormField<T extends FieldValues>({
   hint,
   icon,
   type,
+  autocomplete,
   validate,
 }: AccountFormFieldProps<T>) {
   const decoration = buildFormInputDecoration(hint, icon);
@@ -36,7 +39,7 @@ export function AccountFormField<T extends FieldValues>({
             aria-label={decoration.placeholder}
             type={type}
             inputmode={type === 'email' ? 'email' : undefined}
-            autocomplete={type === 'email' ? 'email' : 'current-password'}
+            autocomplete={autocomplete}
             name={name}
             value={field.value as string}
             onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))}
