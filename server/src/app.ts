@@ -9,6 +9,7 @@ import { Router, sendError } from './http/router.js';
 import { SocketHub } from './http/socket_hub.js';
 import type { Principal, ServerContext } from './http/context.js';
 import { serveApp } from './http/static_files.js';
+import { applyCors } from './http/cors.js';
 import { modules } from './modules.js';
 import { Store } from './store/store.js';
 
@@ -50,6 +51,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
 
   const app = serveApp(settings.appDir);
   const server = http.createServer((req, res) => {
+    if (applyCors(settings.allowedOrigins, req, res)) return;
     router
       .handle(req, res)
       .then((handled) => {

@@ -24,6 +24,8 @@ export interface Settings {
   idTokenLifetimeSeconds: number;
   maxUploadBytes: number;
   maxUploadPixels: number;
+  /** Origins besides the server's own that may call it: the Android app's WebView and any set here. */
+  allowedOrigins: string[];
   /** Seed a fresh data folder with demo members and posts. */
   seed: boolean;
   /**
@@ -68,6 +70,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     idTokenLifetimeSeconds: intSetting(env.TARIVEL_ID_TOKEN_LIFETIME, 3600, 'TARIVEL_ID_TOKEN_LIFETIME'),
     maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),
     maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 50_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
+    allowedOrigins: (env.TARIVEL_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     seed: (get('seed', 'TARIVEL_SEED') ?? 'true') !== 'false',
     demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),
   };
