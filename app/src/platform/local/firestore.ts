@@ -1,4 +1,5 @@
 import { autoId, decodeValue, encodeData, encodeValue, FirestoreError, Timestamp, type DocumentData, type Tagged } from './firestore_values';
+import { AppSocket, appSocket } from './app_socket';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -31,15 +32,19 @@ const metadata: SnapshotMetadata = {
 
 export class Firestore {
   readonly type = 'firestore';
-  /** @internal */ readonly _socket = new StoreSocket();
+  /** @internal */ readonly _socket: StoreSocket;
   /** @internal */ _terminated = false;
+  /** On a connection of its own unless given one; the app's instance (getFirestore) is on the app's one socket. */
+  constructor(/** @internal */ socket: AppSocket = new AppSocket()) {
+    this._socket = new StoreSocket(socket);
+  }
 }
 
 let defaultFirestore: Firestore | null = null;
 
 /** The app's store client; the argument (an app, as the hosted SDK takes) is not needed here. */
 export function getFirestore(_app?: unknown): Firestore {
-  if (!defaultFirestore || defaultFirestore._terminated) defaultFirestore = new Firestore();
+  if (!defaultFirestore || defaultFirestore._terminated) defaultFirestore = new Firestore(appSocket());
   return defaultFirestore;
 }
 

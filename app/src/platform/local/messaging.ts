@@ -1,4 +1,5 @@
-import { apiRequest, backendUrl, currentToken, onTokenChanged } from './backend';
+import { appSocket, type SocketChannel } from './app_socket';
+import { apiRequest } from './backend';
 
 /**
  * Push messaging against the embedded server.
@@ -105,24 +106,6 @@ export function onMessage(handler: MessageHandler): () => void {
   };
 }
 
-interface WebSocketLike {
-  readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-}
-type WebSocketCtor = new (url: string) => WebSocketLike;
-
-function webSocketCtor(): Promise<WebSocketCtor> {
-  const g = globalThis as { WebSocket?: WebSocketCtor };
-  if (g.WebSocket) return Promise.resolve(g.WebSocket);
-  const specifier = 'ws';
-  return import(/* @vite-ignore */ specifier).then((m: { default: WebSocketCtor }) => m.default);
-}
-
 function toRemoteMessage(raw: unknown): RemoteMessage | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const m = raw as { notification?: { body?: unknown }; data?: Record<string, unknown> };
@@ -133,35 +116,34 @@ function toRemoteMessage(raw: unknown): RemoteMessage | null {
 }
 
 /**
- * The device's socket for pushes: names the member (so she is not sent her own actions), registers
- * the device token, reconnects after a drop.
+ * The device's channel for pushes ("push") on the app's one socket, which names the member (so she is not
+ * sent her own actions): registers the device token, again after every reconnect and token change.
  */
 class PushSocket {
-  private ws: WebSocketLike | null = null;
+  private channel: SocketChannel | null = null;
   private running = false;
-  private retry: ReturnType<typeof setTimeout> | null = null;
-  private delay = 200;
-  private stopWatch: (() => void) | null = null;
   private readyWaiters: Array<() => void> = [];
   private registered = false;
 
   start() {
     if (this.running) return;
     this.running = true;
-    this.stopWatch = onTokenChanged(() => void this.hello());
-    void this.connect();
+    this.channel ??= appSocket().channel('push', {
+      onMessage: (msg) => this.receive(msg),
+      onReady: () => void this.register(),
+      onReset: (reason) => {
+        if (reason === 'drop') this.registered = false;
+      },
+      active: () => this.running,
+    });
+    if (this.channel.ready) void this.register();
+    else this.channel.wake();
   }
 
   stop() {
     this.running = false;
     this.registered = false;
-    this.stopWatch?.();
-    this.stopWatch = null;
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = null;
-    const ws = this.ws;
-    this.ws = null;
-    ws?.close();
+    this.channel?.idle();
   }
 
   /** Resolves once the device is registered on the current connection. */
@@ -170,51 +152,20 @@ class PushSocket {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  private async connect() {
-    const Ctor = await webSocketCtor();
-    if (!this.running || this.ws) return;
-    const ws = new Ctor(backendUrl('/api/ws').replace(/^http/, 'ws'));
-    this.ws = ws;
-    ws.onopen = () => void this.hello();
-    ws.onerror = () => {};
-    ws.onmessage = (ev) => {
-      let msg: Record<string, unknown>;
-      try {
-        msg = JSON.parse(String(ev.data));
-      } catch {
-        return;
-      }
-      if (msg.ch !== 'push') return;
-      if (msg.op === 'registered') {
-        this.registered = true;
-        for (const w of this.readyWaiters.splice(0)) w();
-      } else if (msg.op === 'message') {
-        const message = toRemoteMessage(msg.message);
-        if (message) for (const h of [...foregroundHandlers]) h(message);
-      }
-    };
-    ws.onclose = () => {
-      if (this.ws !== ws) return;
-      this.ws = null;
-      this.registered = false;
-      if (!this.running) return;
-      this.retry = setTimeout(() => {
-        this.retry = null;
-        void this.connect();
-      }, this.delay);
-      this.delay = Math.min(this.delay * 2, 5000);
-    };
+  private receive(msg: Record<string, unknown>) {
+    if (!this.running) return;
+    if (msg.op === 'registered') {
+      this.registered = true;
+      for (const w of this.readyWaiters.splice(0)) w();
+    } else if (msg.op === 'message') {
+      const message = toRemoteMessage(msg.message);
+      if (message) for (const h of [...foregroundHandlers]) h(message);
+    }
   }
 
-  /** Names the member, then the device; again whenever the member's token changes. */
-  private async hello() {
-    const ws = this.ws;
-    if (!ws || ws.readyState !== 1) return;
-    const [token, device] = await Promise.all([currentToken().catch(() => null), getToken()]);
-    if (this.ws !== ws || ws.readyState !== 1) return;
-    this.delay = 200;
-    ws.send(JSON.stringify({ ch: 'auth', token: token ?? undefined }));
-    ws.send(JSON.stringify({ ch: 'push', op: 'register', token: device }));
+  private async register() {
+    const device = await getToken();
+    if (this.running) this.channel?.send({ op: 'register', token: device });
   }
 }
 

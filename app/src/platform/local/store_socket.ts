@@ -1,10 +1,9 @@
-import { backendUrl, currentToken, onTokenChanged } from './backend';
+import type { AppSocket, SocketChannel } from './app_socket';
 
 /**
- * The app's one WebSocket to the embedded server (/api/ws), shared by every request and live listener. It names
- * the member with the auth channel first, reconnects by itself after a drop or a server restart
- * (each subscription then listens again and gets the current state), and re-sends the token and
- * every listen whenever the token changes.
+ * The document store's channel ("store") on the app's WebSocket, shared by every request and live listener.
+ * After a reconnect each subscription listens again and gets the current state; when the member's token
+ * changes every listen is sent again under the new name.
  */
 export interface SocketSubscription {
   /** The listen message without lid (e.g. { doc: path } or { query }). */
@@ -13,29 +12,6 @@ export interface SocketSubscription {
   onMessage(msg: Record<string, unknown>): void;
 }
 
-interface WebSocketLike {
-  readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-type WebSocketCtor = new (url: string) => WebSocketLike;
-
-let ctorPromise: Promise<WebSocketCtor> | null = null;
-
-/** The browser's WebSocket; in Node 20, which has none, the `ws` package (kept out of browser bundles). */
-function webSocketCtor(): Promise<WebSocketCtor> {
-  const g = globalThis as { WebSocket?: WebSocketCtor };
-  if (g.WebSocket) return Promise.resolve(g.WebSocket);
-  const specifier = 'ws';
-  ctorPromise ??= import(/* @vite-ignore */ specifier).then((m: { default: WebSocketCtor }) => m.default);
-  return ctorPromise;
-}
-
-const OPEN = 1;
 /** How long a request may wait for the server, reconnects included, before it fails as unavailable. */
 const REQUEST_TIMEOUT_MS = 15_000;
 /** The server closes a socket on a larger message; a request that big fails here instead. */
@@ -65,19 +41,22 @@ interface PendingRequest {
 }
 
 export class StoreSocket {
-  private ws: WebSocketLike | null = null;
-  private ready = false;
+  private channel: SocketChannel;
   private nextLid = 1;
   private subs = new Map<SocketSubscription, number>();
   private byLid = new Map<number, SocketSubscription>();
-  private retryDelay = 100;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private generation = 0;
-  private stopTokenWatch: (() => void) | null = null;
   private closed = false;
   private nextRid = 1;
   private pending = new Map<number, PendingRequest>();
+
+  constructor(socket: AppSocket) {
+    this.channel = socket.channel('store', {
+      onMessage: (msg) => this.receive(msg),
+      onReady: () => this.registerAll(),
+      onReset: (reason) => this.reset(reason),
+      active: () => this.subs.size > 0 || this.pending.size > 0,
+    });
+  }
 
   /**
    * One request ({op: "get" | "query" | "commit", ...}) answered on the same socket, after every
@@ -94,17 +73,44 @@ export class StoreSocket {
       const timer = setTimeout(() => {
         this.pending.delete(rid);
         reject(new SocketRequestError('unavailable', 'The server cannot be reached'));
-        this.maybeIdle();
+        this.channel.idle();
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(rid, { text, resolve, reject, timer });
-      if (this.idleTimer) {
-        clearTimeout(this.idleTimer);
-        this.idleTimer = null;
-      }
-      this.stopTokenWatch ??= onTokenChanged(() => this.reauthenticate());
-      if (this.ready) this.sendRequest(rid, text);
-      else this.connect();
+      if (this.channel.ready) this.sendRequest(rid, text);
+      else this.channel.wake();
     });
+  }
+
+  subscribe(sub: SocketSubscription): () => void {
+    if (this.closed) throw new Error('The store connection has been terminated');
+    this.subs.set(sub, 0);
+    if (this.channel.ready) this.listen(sub);
+    else this.channel.wake();
+    return () => this.unsubscribe(sub);
+  }
+
+  /** Ends every subscription and request and leaves the connection. */
+  terminate() {
+    this.closed = true;
+    this.subs.clear();
+    this.byLid.clear();
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new SocketRequestError('unavailable', 'The store connection has been terminated'));
+    }
+    this.pending.clear();
+    this.channel.close();
+  }
+
+  private receive(msg: Record<string, unknown>) {
+    if (msg.op === 'batch' && Array.isArray(msg.msgs)) {
+      const generation = this.channel.generation;
+      for (const m of msg.msgs as Array<Record<string, unknown>>) {
+        // A listener may have terminated the store, or the connection dropped, midway.
+        if (this.closed || generation !== this.channel.generation) return;
+        this.route(m);
+      }
+    } else this.route(msg);
   }
 
   /** One store message: a reply to a request or an event of a listener. */
@@ -125,30 +131,7 @@ export class StoreSocket {
     const e = msg.error as { code?: string; message?: string } | undefined;
     if (e) p.reject(new SocketRequestError(e.code ?? 'unknown', e.message ?? 'Request failed'));
     else p.resolve(msg.result);
-    this.maybeIdle();
-  }
-
-  private maybeIdle() {
-    if (this.subs.size || this.pending.size || this.idleTimer || this.closed) return;
-    // Close an idle socket after a while, so screens that swap listeners keep one connection.
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (this.subs.size === 0 && this.pending.size === 0) this.shutdown(false);
-    }, 5000);
-    (this.idleTimer as { unref?: () => void }).unref?.();
-  }
-
-  subscribe(sub: SocketSubscription): () => void {
-    if (this.closed) throw new Error('The store connection has been terminated');
-    this.subs.set(sub, 0);
-    if (this.idleTimer) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = null;
-    }
-    this.stopTokenWatch ??= onTokenChanged(() => this.reauthenticate());
-    if (this.ready) this.listen(sub);
-    else this.connect();
-    return () => this.unsubscribe(sub);
+    this.channel.idle();
   }
 
   private unsubscribe(sub: SocketSubscription) {
@@ -157,44 +140,13 @@ export class StoreSocket {
     this.subs.delete(sub);
     if (lid) {
       this.byLid.delete(lid);
-      if (this.ready) this.send({ ch: 'store', op: 'unlisten', lid });
+      if (this.channel.ready) this.channel.send({ op: 'unlisten', lid });
     }
-    this.maybeIdle();
-  }
-
-  /** Closes the socket and drops every subscription. */
-  terminate() {
-    this.closed = true;
-    this.subs.clear();
-    this.byLid.clear();
-    for (const p of this.pending.values()) {
-      clearTimeout(p.timer);
-      p.reject(new SocketRequestError('unavailable', 'The store connection has been terminated'));
-    }
-    this.pending.clear();
-    this.shutdown(true);
-  }
-
-  private shutdown(final: boolean) {
-    this.generation++;
-    this.ready = false;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    const ws = this.ws;
-    this.ws = null;
-    ws?.close();
-    if (final) {
-      this.stopTokenWatch?.();
-      this.stopTokenWatch = null;
-    }
+    this.channel.idle();
   }
 
   private sendRequest(rid: number, text: string) {
-    if (this.ws && this.ws.readyState === OPEN) this.ws.send(`${text},"rid":${rid}}`);
-  }
-
-  private send(msg: Record<string, unknown>) {
-    if (this.ws && this.ws.readyState === OPEN) this.ws.send(JSON.stringify(msg));
+    this.channel.sendText(`${text},"rid":${rid}}`);
   }
 
   private listen(sub: SocketSubscription) {
@@ -203,81 +155,21 @@ export class StoreSocket {
     const lid = this.nextLid++;
     this.subs.set(sub, lid);
     this.byLid.set(lid, sub);
-    this.send({ ch: 'store', op: 'listen', lid, ...sub.target });
+    this.channel.send({ op: 'listen', lid, ...sub.target });
   }
 
-  private async connect() {
-    if (this.ws || this.retryTimer || this.closed) return;
-    const generation = ++this.generation;
-    const Ctor = await webSocketCtor();
-    if (generation !== this.generation || this.closed) return;
-    const ws = new Ctor(backendUrl('/api/ws').replace(/^http/, 'ws'));
-    this.ws = ws;
-    ws.onopen = () => {
-      void this.authenticate(generation);
-    };
-    ws.onmessage = (ev) => {
-      if (generation !== this.generation) return;
-      let msg: Record<string, unknown>;
-      try {
-        msg = JSON.parse(String(ev.data));
-      } catch {
-        return;
-      }
-      if (msg.ch !== 'store') return;
-      if (msg.op === 'batch' && Array.isArray(msg.msgs)) {
-        for (const m of msg.msgs as Array<Record<string, unknown>>) {
-          if (generation !== this.generation) return;
-          this.route(m);
-        }
-      } else this.route(msg);
-    };
-    ws.onerror = () => {};
-    ws.onclose = () => {
-      if (generation !== this.generation) return;
-      this.ws = null;
-      this.ready = false;
-      this.byLid.clear();
-      for (const sub of this.subs.keys()) this.subs.set(sub, 0);
-      if ((this.subs.size === 0 && this.pending.size === 0) || this.closed) return;
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        this.connect();
-      }, this.retryDelay);
-      this.retryDelay = Math.min(this.retryDelay * 2, 3000);
-    };
-  }
-
-  /** Names the member, then (re)starts every listener. */
-  private async authenticate(generation: number) {
-    const token = await currentToken().catch(() => null);
-    if (generation !== this.generation || !this.ws) return;
-    this.send({ ch: 'auth', token: token ?? undefined });
-    this.ready = true;
-    this.retryDelay = 100;
+  /** The member is named on the connection: (re)starts every listener and sends every unanswered request. */
+  private registerAll() {
     for (const sub of this.subs.keys()) this.listen(sub);
     for (const [rid, p] of this.pending) this.sendRequest(rid, p.text);
   }
 
-  private reauthenticate() {
-    if (!this.ready || !this.ws) return;
+  /** The server's listeners are gone (drop), or about to be named again (reauth: stop them first). */
+  private reset(reason: 'drop' | 'reauth') {
     for (const [sub, lid] of this.subs) {
-      if (lid) {
-        this.byLid.delete(lid);
-        this.send({ ch: 'store', op: 'unlisten', lid });
-      }
+      if (lid && reason === 'reauth') this.channel.send({ op: 'unlisten', lid });
       this.subs.set(sub, 0);
     }
-    this.ready = false;
-    void this.authenticateAgain(this.generation);
-  }
-
-  private async authenticateAgain(generation: number) {
-    const token = await currentToken().catch(() => null);
-    if (generation !== this.generation || !this.ws) return;
-    this.send({ ch: 'auth', token: token ?? undefined });
-    this.ready = true;
-    for (const sub of this.subs.keys()) this.listen(sub);
-    for (const [rid, p] of this.pending) this.sendRequest(rid, p.text);
+    this.byLid.clear();
   }
 }
