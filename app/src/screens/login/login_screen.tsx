@@ -1,7 +1,6 @@
-import { IonAlert, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { lockClosed, logoFacebook, logoGoogle, mail } from 'ionicons/icons';
+import { IonAlert, IonButton, IonIcon } from '@ionic/react';
+import { logoFacebook, logoGoogle } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useForm } from 'react-hook-form';
 import { useTranslation } from '@/constants/translate';
 import { AuthController } from '@/controllers/auth_controller';
 import { dialogs } from '@/services/dialogs';
@@ -9,25 +8,14 @@ import { navigation } from '@/services/navigation';
 import { registry } from '@/services/registry';
 import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
 import { TextDivider } from '@/widgets/text_divider';
-import { AccountFormField } from './widgets/account_form_field';
-import { emailFieldPasses, passwordFieldPasses } from './widgets/account_checks';
-import { handleFocus } from './widgets/drop_focus';
+import { AccountCredentialsForm, useCredentialsForm } from './widgets/account_credentials_form';
 import { buildFlatButtonConatinerDecoration } from './widgets/form_decorations';
-
-interface LoginFields {
-  email: string;
-  password: string;
-}
 
 /** Sign-in with e-mail and password, Google or Facebook, and password recovery (also route "/login"). */
 export function LoginScreen() {
   const { t } = useTranslation();
   const [authController] = useState(() => registry.find(AuthController));
-  const { control, handleSubmit } = useForm<LoginFields>({
-    defaultValues: { email: '', password: '' },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
+  const { control, handleSubmit } = useCredentialsForm();
   // The recovery field keeps its text while the screen lives.
   const recoveryText = useRef('');
   const [recoveryOpen, setRecoveryOpen] = useState(false);
@@ -40,82 +28,12 @@ export function LoginScreen() {
   const _displayTextInputDialog = () => setRecoveryOpen(true);
 
   return (
-    <IonPage data-screen="LoginScreen">
-      <IonContent>
-        <form
-          className="account-screen-frame"
-          noValidate
-          onClick={handleFocus}
-          onSubmit={(e) => void handleFormSubmit(e)}
-        >
-          <img className="account-screen-logo" src="assets/logo.png" alt="" />
-          <h1 className="account-screen-title">{t('tarivel')}</h1>
-          <AccountFormField
-            control={control}
-            name="email"
-            type="email"
-            autocomplete="email"
-            hint={t('emailInputHint')}
-            icon={mail}
-            validate={(v) => emailFieldPasses(v) || t('invalidEmailError')}
-          />
-          <AccountFormField
-            control={control}
-            name="password"
-            type="password"
-            autocomplete="current-password"
-            hint={t('enterPassword')}
-            icon={lockClosed}
-            validate={(v) => passwordFieldPasses(v) || t('passwordLengthError')}
-          />
-          <div style={{ textAlign: 'right' }}>
-            <IonButton
-              fill="clear"
-              size="small"
-              className="forgot-password"
-              onClick={_displayTextInputDialog}
-            >
-              {t('forgotPasswordLabelButton')}
-            </IonButton>
-          </div>
-          <div className="account-main-button" style={buildFlatButtonConatinerDecoration()}>
-            <IonButton expand="block" type="submit" className="sign-in">
-              {t('signIn')}
-            </IonButton>
-          </div>
-          <TextDivider text={t('or')} />
-          <IonButton
-            expand="block"
-            fill="outline"
-            className="account-provider-button google"
-            onClick={() => void authController.signInWithGoogle()}
-          >
-            <IonIcon slot="start" icon={logoGoogle} aria-hidden="true" />
-            {t('googleLoginButton')}
-          </IonButton>
-          <IonButton
-            expand="block"
-            className="account-provider-button facebook"
-            onClick={() => void authController.signInWithFacebook()}
-          >
-            <IonIcon slot="start" icon={logoFacebook} aria-hidden="true" />
-            {t('fbLoginButton')}
-          </IonButton>
-          <TextDivider text={t('or')} />
-          <IonButton
-            fill="clear"
-            expand="block"
-            className="sign-up-link"
-            onClick={() => navigation.openByName('/signup')}
-          >
-            <AutoSizeTextWidget
-              value={t('signUpLabelButton')}
-              style={{ fontSize: 16 }}
-              textAlign="center"
-              className="one-line"
-            />
-          </IonButton>
-        </form>
+    <AccountCredentialsForm
+      screen="LoginScreen"
+      control={control}
+      passwordAutocomplete="current-password"
+      onSubmit={(e) => void handleFormSubmit(e)}
+      after={
         <IonAlert
           isOpen={recoveryOpen}
           className="password-recovery"
@@ -151,7 +69,50 @@ export function LoginScreen() {
             setRecoveryOpen(false);
           }}
         />
-      </IonContent>
-    </IonPage>
+      }
+    >
+      <div style={{ textAlign: 'right' }}>
+        <IonButton fill="clear" size="small" className="forgot-password" onClick={_displayTextInputDialog}>
+          {t('forgotPasswordLabelButton')}
+        </IonButton>
+      </div>
+      <div className="account-main-button" style={buildFlatButtonConatinerDecoration()}>
+        <IonButton expand="block" type="submit" className="sign-in">
+          {t('signIn')}
+        </IonButton>
+      </div>
+      <TextDivider text={t('or')} />
+      <IonButton
+        expand="block"
+        fill="outline"
+        className="account-provider-button google"
+        onClick={() => void authController.signInWithGoogle()}
+      >
+        <IonIcon slot="start" icon={logoGoogle} aria-hidden="true" />
+        {t('googleLoginButton')}
+      </IonButton>
+      <IonButton
+        expand="block"
+        className="account-provider-button facebook"
+        onClick={() => void authController.signInWithFacebook()}
+      >
+        <IonIcon slot="start" icon={logoFacebook} aria-hidden="true" />
+        {t('fbLoginButton')}
+      </IonButton>
+      <TextDivider text={t('or')} />
+      <IonButton
+        fill="clear"
+        expand="block"
+        className="sign-up-link"
+        onClick={() => navigation.openByName('/signup')}
+      >
+        <AutoSizeTextWidget
+          value={t('signUpLabelButton')}
+          style={{ fontSize: 16 }}
+          textAlign="center"
+          className="one-line"
+        />
+      </IonButton>
+    </AccountCredentialsForm>
   );
 }
