@@ -1,7 +1,7 @@
 // The picture pipeline in headless Chromium on a 4000 × 3000 JPEG (12 megapixels): decode, full-picture
 // encode (JPEG 0.8), thumbnail (250 × 250 nearest + JPEG 1.0) and BlurHash (4 × 3 on a 64 px copy).
 import { launchBrowser, startTestServer } from '../support/harness';
-import { buildPhotoLab } from '../fixtures/photo_lab/build_lab';
+import { buildLab } from '../support/build_lab';
 import type { PipelineRun } from '../fixtures/photo_lab/pipeline_timing';
 
 const width = 4000;
@@ -24,7 +24,7 @@ const steps: Array<[keyof PipelineRun, string]> = [
 ];
 
 export default async function photoBench(): Promise<void> {
-  const lab = await buildPhotoLab();
+  const lab = await buildLab('photo_lab');
   const server = await startTestServer({ appDir: lab.dir });
   const browser = await launchBrowser();
   try {

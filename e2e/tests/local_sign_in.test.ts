@@ -1,31 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import { buildSignInLab } from '../fixtures/sign_in_lab/build_lab';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useLabSession } from '../support/lab_session';
 
 // The Google and Facebook choosers of a development server: the local identity provider popup, its answer
 // to the opening page, and the sign-in made with the tokens it hands over.
 
-let browser: Browser;
-let context: BrowserContext;
+const lab = useLabSession('sign_in_lab', { mode: 'development' });
 let page: Page;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let lab: Awaited<ReturnType<typeof buildSignInLab>>;
 
 beforeAll(async () => {
-  lab = await buildSignInLab();
-  server = await startTestServer({ appDir: lab.dir, mode: 'development' });
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  await page.goto(server.url + '/');
-  await page.waitForSelector('body[data-ready="true"]');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  lab?.remove();
+  ({ page } = await lab.open());
 });
 
 /** Starts a chooser on the page and returns its popup. */

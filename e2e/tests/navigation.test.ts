@@ -1,35 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import { buildAppLab } from '../fixtures/build_app_lab';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useLabSession } from '../support/lab_session';
 
 // The navigation service on Ionic's real router: open/replace by name, clear and open, back, page
 // objects, the page stack it keeps, and the slide transition.
 
-let browser: Browser;
+const lab = useLabSession('navigation_lab');
 let context: BrowserContext;
 let page: Page;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let lab: Awaited<ReturnType<typeof buildAppLab>>;
-
-beforeAll(async () => {
-  lab = await buildAppLab('navigation_lab');
-  server = await startTestServer({ appDir: lab.dir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  lab?.remove();
-});
 
 async function start(path = '/') {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.setDefaultTimeout(10000);
-  await page.goto(server.url + path);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  ({ context, page } = await lab.open(path, { timeout: 10000 }));
 }
 
 afterEach(async () => {

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import { buildPhotoLab } from '../fixtures/photo_lab/build_lab';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useLabSession } from '../support/lab_session';
 
 // The picture pipeline (decode, orientation, nearest-pixel thumbnail, JPEG, BlurHash, upload) run by the
 // app's own modules in Chromium, on a lab page served by a real server so uploads reach its storage.
@@ -38,25 +37,11 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
   throw new Error('no JPEG frame header');
 }
 
-let browser: Browser;
+const lab = useLabSession('photo_lab');
 let page: Page;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let lab: Awaited<ReturnType<typeof buildPhotoLab>>;
 
 beforeAll(async () => {
-  lab = await buildPhotoLab();
-  server = await startTestServer({ appDir: lab.dir });
-  browser = await launchBrowser();
-  const context = await phoneContext(browser);
-  page = await context.newPage();
-  await page.goto(server.url + '/');
-  await page.waitForSelector('body[data-ready="true"]');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  lab?.remove();
+  ({ page } = await lab.open());
 });
 
 describe('nearest-pixel resize', () => {
@@ -258,7 +243,7 @@ function expectJpeg(bytes: Uint8Array, width: number, height: number) {
 
 /** Files under the server's storage folder, as paths relative to it. */
 function storedFiles(): string[] {
-  const root = path.join(server.dataDir, 'storage');
+  const root = path.join(lab.server.dataDir, 'storage');
   if (!fs.existsSync(root)) return [];
   return (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(root, f)).isFile()).sort();
 }
@@ -296,8 +281,8 @@ describe('FirestoreProvider', () => {
     expectJpeg(full, 1000, 500);
     expectJpeg(thumb, 250, 250);
     expect(storedFiles()).toEqual(expect.arrayContaining(['posts/post_grid1000.jpg', 'thumbnails/post_grid1000.jpg']));
-    expect(fs.readFileSync(path.join(server.dataDir, 'storage/posts/post_grid1000.jpg'))).toEqual(Buffer.from(full));
-    expect(fs.readFileSync(path.join(server.dataDir, 'storage/thumbnails/post_grid1000.jpg'))).toEqual(Buffer.from(thumb));
+    expect(fs.readFileSync(path.join(lab.server.dataDir, 'storage/posts/post_grid1000.jpg'))).toEqual(Buffer.from(full));
+    expect(fs.readFileSync(path.join(lab.server.dataDir, 'storage/thumbnails/post_grid1000.jpg'))).toEqual(Buffer.from(thumb));
   });
 
   it('turns a picture tagged as rotated upright for the thumbnail (and the full picture)', async () => {
@@ -361,11 +346,8 @@ describe('FirestoreProvider', () => {
   });
 
   it('fails with the image store\'s error when nobody is signed in', async () => {
-    const context = await phoneContext(browser);
+    const { context, page: anonymous } = await lab.open();
     try {
-      const anonymous = await context.newPage();
-      await anonymous.goto(server.url + '/');
-      await anonymous.waitForSelector('body[data-ready="true"]');
       const error = await anonymous.evaluate(async () => {
         const { fixtures, FirestoreProvider } = window.photoLab;
         const file = await fixtures.gridPicture(20, 20, [[[1, 2, 3]]]);

@@ -1,28 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import { buildAppLab } from '../fixtures/build_app_lab';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useLabSession } from '../support/lab_session';
 
 // The shared widgets, rendered by the app's own modules on a lab page served by a real server.
 
-let browser: Browser;
+const lab = useLabSession('widget_lab');
 let page: Page;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let lab: Awaited<ReturnType<typeof buildAppLab>>;
 
 beforeAll(async () => {
-  lab = await buildAppLab('widget_lab');
-  server = await startTestServer({ appDir: lab.dir });
-  browser = await launchBrowser();
-  page = await (await phoneContext(browser)).newPage();
-  await page.goto(server.url + '/');
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  lab?.remove();
+  ({ page } = await lab.open());
 });
 
 function textBox(id: string) {
@@ -145,10 +131,7 @@ describe('themes', () => {
     }));
 
   async function labIn(colorScheme: 'light' | 'dark'): Promise<Page> {
-    const p = await (await phoneContext(browser, { colorScheme })).newPage();
-    await p.goto(server.url + '/');
-    await p.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-    return p;
+    return (await lab.open('/', { colorScheme })).page;
   }
 
   it('device light: starts pink and light; "dark" turns dark at once; "light" is plain light without pink', async () => {
@@ -176,7 +159,7 @@ describe('themes', () => {
 
 describe('feedback form', () => {
   it('sends the typed text with the project id and locale; an empty form sends nothing', async () => {
-    const rows = () => server.ctx.db.prepare('SELECT project, locale, text FROM feedback').all();
+    const rows = () => lab.server.ctx.db.prepare('SELECT project, locale, text FROM feedback').all();
     await page.click('#open-feedback');
     const modal = page.locator('ion-modal.feedback-form');
     await modal.locator('textarea').waitFor();
