@@ -2,6 +2,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
 import { newDocumentId } from '../../server/src/store/paths.js';
+import { newMemberDocument } from '../../server/src/rules/member_record.js';
 import type { startTestServer } from './harness';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -40,28 +41,12 @@ export async function newMember(server: TestServer, name: string, password = 'se
   return session;
 }
 
+/** The member document of a new account (born 1990, so her age reads as set). */
 function memberRecord(uid: string, name: string): DocumentData {
-  return {
-    id: uid,
-    displayName: name,
-    email: `${name.toLowerCase()}@example.com`,
-    avatarUrl: null,
-    city: null,
-    age: 0,
-    dob: Timestamp.fromDate(new Date(1990, 0, 1)),
-    gender: 'female',
-    phone: null,
-    canShowPhone: false,
-    deviceToken: null,
-    isActive: true,
-    isMod: false,
-    isAdmin: false,
-    followersCount: 0,
-    followingCount: 0,
-    uploadsCount: 0,
-    rewardPoints: 0,
-    joinDate: Timestamp.fromMillis(Date.now()),
-  };
+  return newMemberDocument(
+    { id: uid, displayName: name, email: `${name.toLowerCase()}@example.com` },
+    { dob: Timestamp.fromDate(new Date(1990, 0, 1)) },
+  );
 }
 
 /** Makes the context's pages start signed in as the session's member (kept across reloads). */

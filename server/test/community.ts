@@ -5,6 +5,7 @@ import { startServer, type TarivelServer } from '../src/app.js';
 import { silentLogger } from '../src/log.js';
 import { testSettings, type Settings } from '../src/settings.js';
 import type { Principal } from '../src/http/context.js';
+import { memberRecord, newMemberDocument } from '../src/rules/member_record.js';
 import { newDocumentId } from '../src/store/paths.js';
 import type { Store } from '../src/store/store.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';
@@ -26,28 +27,10 @@ export async function startCommunity(overrides: Partial<Settings> = {}) {
 
 /** The member document the app's first sign-in writes. */
 export function newMemberDoc(p: Principal, name: string, extra: DocumentData = {}): DocumentData {
-  return {
-    id: p.uid,
-    displayName: name,
-    avatarUrl: null,
-    city: null,
-    age: 0,
-    dob: Timestamp.fromDate(new Date(1000, 0, 1)),
-    gender: 'female',
-    email: p.email ?? null,
-    phone: null,
-    canShowPhone: false,
-    joinDate: Timestamp.now(),
-    isMod: false,
-    isAdmin: false,
-    followersCount: 0,
-    followingCount: 0,
-    uploadsCount: 0,
-    rewardPoints: 0,
-    deviceToken: 'device-token-of-' + p.uid.padEnd(16, 'x'),
-    isActive: true,
-    ...extra,
-  };
+  return newMemberDocument(
+    { id: p.uid, displayName: name, email: p.email ?? null },
+    { deviceToken: 'device-token-of-' + p.uid.padEnd(16, 'x'), ...extra },
+  );
 }
 
 /** Signs up a member the way the app does (the member document only; the store knows her by her uid). */
@@ -57,30 +40,8 @@ export function join(store: Store, name: string, extra: DocumentData = {}): Prin
   return p;
 }
 
-const memberKeys = [
-  'id',
-  'displayName',
-  'avatarUrl',
-  'city',
-  'age',
-  'dob',
-  'gender',
-  'email',
-  'phone',
-  'canShowPhone',
-  'joinDate',
-  'isMod',
-  'isAdmin',
-  'followersCount',
-  'followingCount',
-  'uploadsCount',
-  'rewardPoints',
-  'deviceToken',
-];
 /** A member document encoded as the app's member record. */
-export function record(doc: DocumentData): DocumentData {
-  return Object.fromEntries(memberKeys.map((k) => [k, doc[k] ?? null]));
-}
+export const record = memberRecord;
 
 /** The post the upload flow writes: her own record as owner, every other field at its default. */
 export function newPostDoc(store: Store, p: Principal, id: string, category = 'rangoli'): DocumentData {

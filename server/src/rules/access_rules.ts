@@ -2,32 +2,13 @@ import type { Principal } from '../http/context.js';
 import type { RuleRequest, StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';
 import { isMap, Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
+import { memberRecordKeys } from './member_record.js';
 import { personalFields, publicCopies, publicMember } from './personal_data.js';
 
 type Write = Extract<RuleRequest, { op: 'create' | 'update' | 'delete' }>;
 
 /** The member-record keys the app writes when it creates a member document, plus `isActive`. */
-const memberKeys = new Set([
-  'id',
-  'displayName',
-  'avatarUrl',
-  'city',
-  'age',
-  'dob',
-  'gender',
-  'email',
-  'phone',
-  'canShowPhone',
-  'joinDate',
-  'isMod',
-  'isAdmin',
-  'followersCount',
-  'followingCount',
-  'uploadsCount',
-  'rewardPoints',
-  'deviceToken',
-  'isActive',
-]);
+const memberKeys = new Set<string>([...memberRecordKeys, 'isActive']);
 /** What the profile form changes (for the member herself and for moderators). */
 const profileKeys = new Set([
   'displayName',

@@ -5,43 +5,16 @@ import { normalizeEmail } from '../auth/email_address.js';
 import { hashPassword } from '../auth/passwords.js';
 import { ObjectStore } from '../storage/object_store.js';
 import { setDutyClock } from '../duties/duties_module.js';
-import { Timestamp, type DocumentData } from '../store/values.js';
+import { Timestamp } from '../store/values.js';
 import type { ClientWrite } from '../store/store.js';
 import { newDocumentId } from '../store/paths.js';
+import { memberRecord, newMemberDocument } from '../rules/member_record.js';
 import { demoCategories, demoEmail, demoLabels, demoMembers } from './demo_members.js';
 import { makeDemoPictures } from './picture_pool.js';
 import { randomSource } from './pictures.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const POSTS = 60;
-
-/** The member-record keys of a member document (what the app's record encoding carries). */
-const recordKeys = [
-  'id',
-  'displayName',
-  'avatarUrl',
-  'city',
-  'age',
-  'dob',
-  'gender',
-  'email',
-  'phone',
-  'canShowPhone',
-  'joinDate',
-  'isMod',
-  'isAdmin',
-  'followersCount',
-  'followingCount',
-  'uploadsCount',
-  'rewardPoints',
-  'deviceToken',
-];
-
-function memberRecord(doc: DocumentData): DocumentData {
-  const out: DocumentData = {};
-  for (const k of recordKeys) out[k] = doc[k] ?? null;
-  return out;
-}
 
 /** True when the data folder holds no documents and no accounts. */
 export function isFreshDataFolder(ctx: ServerContext): boolean {
@@ -92,24 +65,10 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
         {
           op: 'set',
           path: `users/${p.uid}`,
-          data: {
-            ...memberRecord({}),
-            id: p.uid,
-            displayName: m.displayName,
-            email,
-            gender: 'female',
-            age: 0,
-            canShowPhone: false,
-            isMod: false,
-            isAdmin: false,
-            followersCount: 0,
-            followingCount: 0,
-            uploadsCount: 0,
-            rewardPoints: 0,
-            dob: Timestamp.fromDate(new Date(1000, 0, 1)),
-            joinDate: Timestamp.fromMillis(clock),
-            isActive: true,
-          },
+          data: newMemberDocument(
+            { id: p.uid, displayName: m.displayName, email },
+            { joinDate: Timestamp.fromMillis(clock) },
+          ),
         },
       ]);
       // Then the profile form.
