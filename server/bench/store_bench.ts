@@ -11,6 +11,7 @@ import { testSettings } from '../src/settings.js';
 import { queryFromWire, wireJson } from '../src/store/api.js';
 import { allowAll } from '../src/store/rules.js';
 import { Store, type QueryInput } from '../src/store/store.js';
+import { rewardRankingQuery } from '../test/app_queries.js';
 import { dataToTagged, toTagged, Timestamp as StoreTimestamp, type DocumentData } from '../src/store/values.js';
 import { setBackendUrl } from '../../app/src/platform/local/backend.js';
 import * as fsdk from '../../app/src/platform/local/firestore.js';
@@ -213,17 +214,7 @@ export default async function storeBench(): Promise<void> {
       },
       {
         name: 'reward ranking (whole)',
-        make: () => ({
-          collection: 'users',
-          where: [
-            { field: 'isActive', op: '==', value: true },
-            { field: 'rewardPoints', op: '>', value: 0 },
-          ],
-          orderBy: [
-            { field: 'rewardPoints', dir: 'desc' },
-            { field: 'uploadsCount', dir: 'desc' },
-          ],
-        }),
+        make: () => rewardRankingQuery,
       },
       { name: 'follower list (30)', make: (i) => ({ collection: `users/${memberId(i % 100)}/followers`, limit: 30 }) },
     ];

@@ -11,6 +11,7 @@ import {
   upload,
 } from '../../test/community.js';
 import { rewardPoints } from './reward_points.js';
+import { rewardRankingQuery } from '../../test/app_queries.js';
 import { newDocumentId } from '../store/paths.js';
 import { Timestamp } from '../store/values.js';
 
@@ -142,17 +143,7 @@ describe('backend duties', () => {
     upload(c.store, ranked);
     upload(c.store, unranked);
     upload(c.store, unranked);
-    const ranking = c.store.clientQuery(ranked, {
-      collection: 'users',
-      where: [
-        { field: 'isActive', op: '==', value: true },
-        { field: 'rewardPoints', op: '>', value: 0 },
-      ],
-      orderBy: [
-        { field: 'rewardPoints', dir: 'desc' },
-        { field: 'uploadsCount', dir: 'desc' },
-      ],
-    });
+    const ranking = c.store.clientQuery(ranked, rewardRankingQuery);
     expect(member(c.store, unranked.uid).rewardPoints).toBe(2 * rewardPoints.newPost);
     expect(ranking.map((d) => d.id)).toEqual([ranked.uid]);
   });

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { openTestStore } from './test_store.js';
 import type { QueryInput } from './store.js';
+import { rewardRankingQuery } from '../../test/app_queries.js';
 import { Timestamp, type DocumentData } from './values.js';
 
 const posts = openTestStore();
@@ -102,20 +103,7 @@ for (const owner of [undefined, 'm2'])
       appQueries.push([`posts page owner=${owner} label=${label} category=${category}`, postsPage(owner, label, category)]);
 for (const member of [undefined, 'm1'])
   for (const post of [undefined, 'p3']) appQueries.push([`activities page member=${member} post=${post}`, activitiesPage(member, post)]);
-appQueries.push([
-  'reward ranking',
-  {
-    collection: 'users',
-    where: [
-      { field: 'isActive', op: '==', value: true },
-      { field: 'rewardPoints', op: '>', value: 0 },
-    ],
-    orderBy: [
-      { field: 'rewardPoints', dir: 'desc' },
-      { field: 'uploadsCount', dir: 'desc' },
-    ],
-  },
-]);
+appQueries.push(['reward ranking', rewardRankingQuery]);
 appQueries.push([
   'own rating of a post',
   {
