@@ -1,24 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentLocale, setTranslationLocale, translate } from '@/constants/translate';
-import { PrefKeys, PrefsProvider, type PreferenceBackend } from '@/services/prefs_provider';
+import { PrefKeys, PrefsProvider } from '@/services/prefs_provider';
+import { memoryPreferences } from '@/test_support/memory_preferences';
 import { LanguageController } from './language_controller';
-
-function memoryBackend(initial: Record<string, string>) {
-  const data = new Map(Object.entries(initial));
-  const backend: PreferenceBackend = {
-    readAll: async () => new Map(data),
-    write: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  };
-  return { data, backend };
-}
 
 describe('LanguageController', () => {
   beforeEach(() => setTranslationLocale({ languageCode: 'en' }));
   afterEach(() => setTranslationLocale({ languageCode: 'en' }));
 
   it('updateLanguage stores the code under "language" and switches the texts', async () => {
-    const store = memoryBackend({});
+    const store = memoryPreferences({});
     await PrefsProvider.init(store.backend);
     const controller = new LanguageController();
     await controller.updateLanguage('ta');
@@ -31,7 +22,7 @@ describe('LanguageController', () => {
   });
 
   it('currentLanguageStore reads the stored code; a stored code is not replaced at start', async () => {
-    await PrefsProvider.init(memoryBackend({ [PrefKeys.language]: 'en' }).backend);
+    await PrefsProvider.init(memoryPreferences({ [PrefKeys.language]: 'en' }).backend);
     const controller = new LanguageController();
     await controller.setInitialLocalLanguage();
     expect(controller.currentLanguageStore().getValue()).toBe('en');

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryStorage, type MemoryStorage } from '@/test_support/memory_storage';
 import type * as LocalAuthModule from './local/auth';
 
 type Api = typeof LocalAuthModule;
@@ -33,23 +34,13 @@ const targetName = process.env.TARIVEL_CONTRACT_TARGET ?? 'local';
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const runnable = targetName === 'local' || (targetName === 'emulator' && !!emulatorHost);
 
-/** A browser's localStorage per device, so a fresh client finds what the earlier one stored. */
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
-
 async function localTarget(): Promise<Target> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-auth-contract-'));
   const { startServer } = await import('../../../server/src/app');
   const { testSettings } = await import('../../../server/src/settings');
   const { silentLogger } = await import('../../../server/src/log');
   const server = await startServer(testSettings(dataDir, { mode: 'development' }), silentLogger);
-  const devices = new Map<string, ReturnType<typeof memoryStorage>>();
+  const devices = new Map<string, MemoryStorage>();
   const g = globalThis as { localStorage?: unknown };
   return {
     async open(device) {

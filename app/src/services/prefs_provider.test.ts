@@ -1,20 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PrefKeys, PrefsProvider, type PreferenceBackend } from './prefs_provider';
-
-/** A preference store kept in a Map, standing in for the device's. */
-function memoryStore(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  const backend: PreferenceBackend = {
-    readAll: async () => new Map(data),
-    write: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  };
-  return { data, backend };
-}
+import { memoryPreferences } from '@/test_support/memory_preferences';
+import { PrefKeys, PrefsProvider } from './prefs_provider';
 
 describe('PrefsProvider', () => {
   beforeEach(async () => {
-    await PrefsProvider.init(memoryStore().backend);
+    await PrefsProvider.init(memoryPreferences().backend);
   });
 
   it.each([
@@ -22,7 +12,7 @@ describe('PrefsProvider', () => {
     ['Tamil stored', { userLanguage: 'ta' }, 'ta'],
     ['an empty value', { userLanguage: '' }, 'en'],
   ])('getUserLang with %s', async (_name, stored: Record<string, string>, expected) => {
-    await PrefsProvider.init(memoryStore(stored).backend);
+    await PrefsProvider.init(memoryPreferences(stored).backend);
     expect(PrefsProvider.getUserLang()).toBe(expected);
   });
 
@@ -34,12 +24,12 @@ describe('PrefsProvider', () => {
   ])('getBool of a push key %s', async (_name, stored: string | undefined, expected) => {
     const initial: Record<string, string> =
       stored === undefined ? {} : { [PrefKeys.NewFollowersPush]: stored };
-    await PrefsProvider.init(memoryStore(initial).backend);
+    await PrefsProvider.init(memoryPreferences(initial).backend);
     expect(PrefsProvider.getBool(PrefKeys.NewFollowersPush)).toBe(expected);
   });
 
   it('writes through: the value reads back at once and reaches the store', async () => {
-    const store = memoryStore();
+    const store = memoryPreferences();
     await PrefsProvider.init(store.backend);
     const write = PrefsProvider.prefs.setBool(PrefKeys.NewPostUploadPush, false);
     expect(PrefsProvider.getBool(PrefKeys.NewPostUploadPush)).toBe(false);

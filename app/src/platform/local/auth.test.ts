@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryStorage, type MemoryStorage } from '@/test_support/memory_storage';
 import type { TarivelServer } from '../../../../server/src/app';
 
 // What the embedded server's accounts client adds to firebase/auth's behaviour: renewing ID tokens,
@@ -23,18 +24,8 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    m,
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
-
 /** The app freshly loaded with the given browser storage, talking to `url`. */
-async function freshClient(storage: ReturnType<typeof memoryStorage>, url = server.url) {
+async function freshClient(storage: MemoryStorage, url = server.url) {
   vi.resetModules();
   const g = globalThis as { localStorage?: unknown };
   g.localStorage = storage;
