@@ -451,10 +451,19 @@ function errorFrom(msg: Record<string, unknown>): FirestoreError {
   return new FirestoreError(String(msg.code ?? 'unknown'), String(msg.message ?? 'Listener failed'));
 }
 
-function listenDocument<T>(ref: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe {
+/**
+ * A listener on the store socket: every event becomes a snapshot for `observer`; an error event ends the
+ * listener and goes to its error callback.
+ */
+function listen<S>(
+  firestore: Firestore,
+  target: Record<string, unknown>,
+  observer: Observer<S>,
+  snapshotOf: (msg: Record<string, unknown>) => S,
+): Unsubscribe {
   let done = false;
   const sub: SocketSubscription = {
-    target: { doc: ref.path },
+    target,
     onMessage(msg) {
       if (done) return;
       if (msg.op === 'error') {
@@ -463,55 +472,45 @@ function listenDocument<T>(ref: DocumentReference<T>, observer: Observer<Documen
         observer.error?.(errorFrom(msg));
         return;
       }
-      const w = msg.doc as WireDoc | null;
-      observer.next?.(new DocumentSnapshot<T>(ref, w?.data ?? null, w?.updateTime ?? null));
+      observer.next?.(snapshotOf(msg));
     },
   };
-  const stop = ref.firestore._socket.subscribe(sub);
+  const stop = firestore._socket.subscribe(sub);
   return () => {
     done = true;
     stop();
   };
 }
 
+function listenDocument<T>(ref: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe {
+  return listen(ref.firestore, { doc: ref.path }, observer, (msg) => {
+    const w = msg.doc as WireDoc | null;
+    return new DocumentSnapshot<T>(ref, w?.data ?? null, w?.updateTime ?? null);
+  });
+}
+
 function listenQuery<T>(q: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe {
-  let done = false;
   let docs: Array<QueryDocumentSnapshot<T>> = [];
-  const sub: SocketSubscription = {
-    target: { query: q._spec },
-    onMessage(msg) {
-      if (done) return;
-      if (msg.op === 'error') {
-        done = true;
-        stop();
-        observer.error?.(errorFrom(msg));
-        return;
+  return listen(q.firestore, { query: q._spec }, observer, (msg) => {
+    const wire = msg.changes as Array<{ t: 'a' | 'm' | 'r'; oi: number; ni: number; doc: WireDoc }>;
+    let changes: Array<DocumentChange<T>> = [];
+    if (msg.initial) {
+      // The first state, or the current state again after a reconnect: report what differs from what was shown.
+      const next = wire.map((c) => docSnapshot<T>(q.firestore, c.doc));
+      changes = resyncChanges(docs, next);
+      docs = next;
+    } else {
+      const list = docs.slice();
+      for (const c of wire) {
+        const snap = docSnapshot<T>(q.firestore, c.doc);
+        if (c.oi >= 0) list.splice(c.oi, 1);
+        if (c.ni >= 0) list.splice(c.ni, 0, snap);
+        changes.push({ type: c.t === 'a' ? 'added' : c.t === 'm' ? 'modified' : 'removed', doc: snap, oldIndex: c.oi, newIndex: c.ni });
       }
-      const wire = msg.changes as Array<{ t: 'a' | 'm' | 'r'; oi: number; ni: number; doc: WireDoc }>;
-      let changes: Array<DocumentChange<T>> = [];
-      if (msg.initial) {
-        // The first state, or the current state again after a reconnect: report what differs from what was shown.
-        const next = wire.map((c) => docSnapshot<T>(q.firestore, c.doc));
-        changes = resyncChanges(docs, next);
-        docs = next;
-      } else {
-        const list = docs.slice();
-        for (const c of wire) {
-          const snap = docSnapshot<T>(q.firestore, c.doc);
-          if (c.oi >= 0) list.splice(c.oi, 1);
-          if (c.ni >= 0) list.splice(c.ni, 0, snap);
-          changes.push({ type: c.t === 'a' ? 'added' : c.t === 'm' ? 'modified' : 'removed', doc: snap, oldIndex: c.oi, newIndex: c.ni });
-        }
-        docs = list;
-      }
-      observer.next?.(new QuerySnapshot<T>(q, docs, changes));
-    },
-  };
-  const stop = q.firestore._socket.subscribe(sub);
-  return () => {
-    done = true;
-    stop();
-  };
+      docs = list;
+    }
+    return new QuerySnapshot<T>(q, docs, changes);
+  });
 }
 
 function resyncChanges<T>(old: Array<QueryDocumentSnapshot<T>>, next: Array<QueryDocumentSnapshot<T>>): Array<DocumentChange<T>> {
