@@ -99,10 +99,10 @@ export function backgroundMessageHandler() {
 /** The stream of messages that arrive while the app is in front; returns the unsubscribe. */
 export function onMessage(handler: MessageHandler): () => void {
   foregroundHandlers.add(handler);
-  pushSocket.start();
+  pushChannel.start();
   return () => {
     foregroundHandlers.delete(handler);
-    if (foregroundHandlers.size === 0) pushSocket.stop();
+    if (foregroundHandlers.size === 0) pushChannel.stop();
   };
 }
 
@@ -119,7 +119,7 @@ function toRemoteMessage(raw: unknown): RemoteMessage | null {
  * The device's channel for pushes ("push") on the app's one socket, which names the member (so she is not
  * sent her own actions): registers the device token, again after every reconnect and token change.
  */
-class PushSocket {
+class PushChannel {
   private channel: SocketChannel | null = null;
   private running = false;
   private readyWaiters: Array<() => void> = [];
@@ -169,13 +169,13 @@ class PushSocket {
   }
 }
 
-const pushSocket = new PushSocket();
+const pushChannel = new PushChannel();
 
 /**
  * Resolves when the foreground stream is connected and the device registered. This implementation's
  * own, for tests; code above the platform seam does not call it.
  */
 export function messagingReady(): Promise<void> {
-  pushSocket.start();
-  return pushSocket.ready();
+  pushChannel.start();
+  return pushChannel.ready();
 }
