@@ -160,6 +160,8 @@ describe('themes', () => {
 describe('feedback form', () => {
   it('sends the typed text with the project id and locale; an empty form sends nothing', async () => {
     const rows = () => lab.server.ctx.db.prepare('SELECT project, locale, text FROM feedback').all();
+    // A page of its own, clear of whatever the earlier tests left on the shared page.
+    const { context, page } = await lab.open();
     await page.click('#open-feedback');
     const modal = page.locator('ion-modal.feedback-form');
     await modal.locator('textarea').waitFor();
@@ -174,5 +176,6 @@ describe('feedback form', () => {
       .poll(() => rows())
       .toEqual([{ project: 'lab-project', locale: 'en-US', text: 'The new rangoli section is lovely.' }]);
     await expect.poll(() => page.locator('ion-modal.feedback-form.show-modal').count()).toBe(0);
+    await context.close();
   });
 });
