@@ -7,8 +7,19 @@ import { startServer, type TarivelServer } from '../app.js';
 import { silentLogger } from '../log.js';
 import { testSettings } from '../settings.js';
 import type { StoreRules } from './rules.js';
-import { notifyTokenChanged, setBackendUrl, setTokenProvider } from '../../../app/src/platform/local/backend.js';
-import { doc, getFirestore, onSnapshot, setDoc, type DocumentSnapshot } from '../../../app/src/platform/local/firestore.js';
+import { AppliedCommits } from './api.js';
+import {
+  notifyTokenChanged,
+  setBackendUrl,
+  setTokenProvider,
+} from '../../../app/src/platform/local/backend.js';
+import {
+  doc,
+  getFirestore,
+  onSnapshot,
+  setDoc,
+  type DocumentSnapshot,
+} from '../../../app/src/platform/local/firestore.js';
 
 /** Each member reads and writes only her own "private/{uid}" document; "open/*" is for everyone. */
 const ownDocuments: StoreRules = {
@@ -73,19 +84,47 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+describe('AppliedCommits', () => {
+  it('remembers a commit per member and id until it expires', () => {
+    let now = 0;
+    const applied = new AppliedCommits(1000, 10, () => now);
+    let runs = 0;
+    const apply = () => ++runs;
+    expect(applied.once('a', 'commit-id-1', apply)).toBe(1);
+    expect(applied.once('a', 'commit-id-1', apply)).toBe(1);
+    expect(applied.once('b', 'commit-id-1', apply)).toBe(2);
+    expect(applied.once('a', 'short', apply)).toBe(3);
+    expect(applied.once('a', 'short', apply)).toBe(4);
+    now = 1001;
+    expect(applied.once('a', 'commit-id-1', apply)).toBe(5);
+  });
+});
+
 describe('store socket and HTTP surface', () => {
   it('acts for the member the socket named, and redacts what it sends', async () => {
     const s = await socket();
     const commit = (rid: number, id: string) =>
-      s.send({ ch: 'store', op: 'commit', rid, writes: [{ op: 'set', path: `private/${id}`, data: { n: 1, secretNote: 'x' } }] });
+      s.send({
+        ch: 'store',
+        op: 'commit',
+        rid,
+        writes: [{ op: 'set', path: `private/${id}`, data: { n: 1, secretNote: 'x' } }],
+      });
     commit(1, alice.uid);
-    expect((await s.next((m) => m.rid === 1)).error).toEqual(expect.objectContaining({ code: 'permission-denied' }));
+    expect((await s.next((m) => m.rid === 1)).error).toEqual(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
     s.send({ ch: 'auth', token: alice.token });
     await s.next((m) => m.ch === 'auth');
     commit(2, alice.uid);
-    expect(await s.next((m) => m.rid === 2)).toMatchObject({ op: 'reply', result: { commitTime: expect.any(Number) } });
+    expect(await s.next((m) => m.rid === 2)).toMatchObject({
+      op: 'reply',
+      result: { commitTime: expect.any(Number) },
+    });
     commit(3, bea.uid);
-    expect((await s.next((m) => m.rid === 3)).error).toEqual(expect.objectContaining({ code: 'permission-denied' }));
+    expect((await s.next((m) => m.rid === 3)).error).toEqual(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
 
     s.send({ ch: 'store', op: 'listen', lid: 7, doc: `private/${alice.uid}` });
     expect((await s.next((m) => m.lid === 7)).doc).toMatchObject({ data: { n: 1 } });
@@ -97,11 +136,45 @@ describe('store socket and HTTP surface', () => {
     s.close();
   });
 
+  it('applies a commit sent again under the same id once, on a new socket too', async () => {
+    const first = await socket();
+    first.send({
+      ch: 'store',
+      op: 'commit',
+      rid: 1,
+      writes: [{ op: 'set', path: 'open/once', data: { n: 1 } }],
+    });
+    const created = (await first.next((m) => m.rid === 1)).result as { commitTime: number };
+    // A read-then-write commit: its precondition holds only the first time.
+    const guarded = {
+      ch: 'store',
+      op: 'commit',
+      cid: 'resent-commit-0001',
+      writes: [{ op: 'set', path: 'open/once', data: { n: 2 } }],
+      preconditions: [{ path: 'open/once', updateTime: created.commitTime }],
+    };
+    first.send({ ...guarded, rid: 2 });
+    const applied = await first.next((m) => m.rid === 2);
+    first.close();
+    const second = await socket();
+    second.send({ ...guarded, rid: 1 });
+    expect(applied.result).toEqual({ commitTime: expect.any(Number) });
+    expect((await second.next((m) => m.rid === 1)).result).toEqual(applied.result);
+    second.send({ ...guarded, rid: 2, cid: 'another-commit-0002' });
+    expect((await second.next((m) => m.rid === 2)).error).toEqual(
+      expect.objectContaining({ code: 'aborted' }),
+    );
+    second.close();
+  });
+
   it('answers the same requests over HTTP with the bearer token', async () => {
     const post = (p: string, body: unknown, token?: string) =>
       fetch(`${server.url}/api/store/${p}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify(body),
       });
     const write = { writes: [{ op: 'set', path: `private/${bea.uid}`, data: { at: { $t: [10, 5000] } } }] };
@@ -109,7 +182,9 @@ describe('store socket and HTTP surface', () => {
     expect((await post('commit', write, bea.token)).status).toBe(200);
     const res = await post('get', { path: `private/${bea.uid}` }, bea.token);
     expect(((await res.json()) as { doc: { data: unknown } }).doc.data).toEqual({ at: { $t: [10, 5000] } });
-    const bad = await post('query', { query: { collection: 'open', where: [{ field: 'a', op: 'not-in', value: [1] }] } });
+    const bad = await post('query', {
+      query: { collection: 'open', where: [{ field: 'a', op: 'not-in', value: [1] }] },
+    });
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
     const missing = await post('commit', { writes: [{ op: 'update', path: 'open/none', fields: { a: 1 } }] });

@@ -18,6 +18,36 @@ export function wireJson(doc: StoredDoc): string {
   return text;
 }
 
+/**
+ * Commits already applied, under the id the client gave each one, so that a commit sent again after a
+ * reconnect (its reply lost with the connection) is answered with its first result instead of being applied
+ * twice. Kept for ten minutes, at most 50,000.
+ */
+export class AppliedCommits {
+  private byKey = new Map<string, { time: number; at: number }>();
+  constructor(
+    private readonly ttlMs = 10 * 60_000,
+    private readonly max = 50_000,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Applies the commit unless one with the same member and id was applied already; returns its time. */
+  once(uid: string | null, cid: unknown, apply: () => number): number {
+    if (typeof cid !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(cid)) return apply();
+    const key = `${uid ?? ''}/${cid}`;
+    const now = this.clock();
+    for (const [k, e] of this.byKey) {
+      if (now - e.at <= this.ttlMs && this.byKey.size <= this.max) break;
+      this.byKey.delete(k);
+    }
+    const seen = this.byKey.get(key);
+    if (seen) return seen.time;
+    const time = apply();
+    this.byKey.set(key, { time, at: now });
+    return time;
+  }
+}
+
 /** One document delivered to many listeners is written out once. */
 const wireTexts = new WeakMap<StoredDoc, string>();
 
@@ -32,7 +62,8 @@ function asHttpError(err: unknown): unknown {
 }
 
 function record(v: unknown, what: string): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new StoreError('invalid-argument', `${what} must be an object`);
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw new StoreError('invalid-argument', `${what} must be an object`);
   return v as Record<string, unknown>;
 }
 
@@ -76,7 +107,8 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
   return raw.map((p) => {
     const r = record(p, 'A precondition');
     const t = r.updateTime;
-    if (t !== null && !Number.isInteger(t)) throw new StoreError('invalid-argument', 'A precondition needs an updateTime');
+    if (t !== null && !Number.isInteger(t))
+      throw new StoreError('invalid-argument', 'A precondition needs an updateTime');
     return { path: String(r.path ?? ''), updateTime: t as number | null };
   });
 }
@@ -104,6 +136,7 @@ export function registerStoreApi(ctx: ServerContext) {
     sendRaw(req.res, body);
   };
   const principalOf = (req: RequestContext) => ctx.verifyToken(req.token());
+  const applied = new AppliedCommits();
 
   router.post(
     '/api/store/get',
@@ -125,7 +158,10 @@ export function registerStoreApi(ctx: ServerContext) {
     '/api/store/commit',
     handle(async (req) => {
       const body = record(await req.json(2 * 1024 * 1024), 'The request');
-      const time = store.clientCommit(principalOf(req), writesFromWire(body.writes), preconditionsFromWire(body.preconditions));
+      const principal = principalOf(req);
+      const time = applied.once(principal?.uid ?? null, body.cid, () =>
+        store.clientCommit(principal, writesFromWire(body.writes), preconditionsFromWire(body.preconditions)),
+      );
       return JSON.stringify({ commitTime: time });
     }),
   );
@@ -168,13 +204,19 @@ export function registerStoreApi(ctx: ServerContext) {
         const docs = store.clientQuery(principal, queryFromWire(msg.query));
         result = `{"docs":[${docs.map(wireJson).join(',')}]}`;
       } else {
-        const time = store.clientCommit(principal, writesFromWire(msg.writes), preconditionsFromWire(msg.preconditions));
+        const time = applied.once(principal?.uid ?? null, msg.cid, () =>
+          store.clientCommit(principal, writesFromWire(msg.writes), preconditionsFromWire(msg.preconditions)),
+        );
         result = JSON.stringify({ commitTime: time });
       }
     } catch (err) {
       const e = err instanceof StoreError ? err : new StoreError('internal', 'Internal error');
-      if (!(err instanceof StoreError)) ctx.log.error('store request failed', { op: String(msg.op), error: String(err) });
-      post(client, JSON.stringify({ ch: 'store', op: 'reply', rid, error: { code: e.code, message: e.message } }));
+      if (!(err instanceof StoreError))
+        ctx.log.error('store request failed', { op: String(msg.op), error: String(err) });
+      post(
+        client,
+        JSON.stringify({ ch: 'store', op: 'reply', rid, error: { code: e.code, message: e.message } }),
+      );
       return;
     }
     post(client, `{"ch":"store","op":"reply","rid":${rid},"result":${result}}`);
@@ -214,7 +256,8 @@ export function registerStoreApi(ctx: ServerContext) {
     try {
       if (typeof msg.doc === 'string') {
         const close = store.listenDocument(msg.doc, principal, {
-          next: (doc) => post(client, `{"ch":"store","op":"doc","lid":${lid},"doc":${doc ? wireJson(doc) : 'null'}}`),
+          next: (doc) =>
+            post(client, `{"ch":"store","op":"doc","lid":${lid},"doc":${doc ? wireJson(doc) : 'null'}}`),
           error: failed,
         });
         if (!dead) listeners.set(lid, close);
@@ -224,7 +267,10 @@ export function registerStoreApi(ctx: ServerContext) {
             post(
               client,
               `{"ch":"store","op":"query","lid":${lid},"initial":${initial},"changes":[${changes
-                .map((c) => `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`)
+                .map(
+                  (c) =>
+                    `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`,
+                )
                 .join(',')}]}`,
             ),
           error: failed,

@@ -309,8 +309,8 @@ function docSnapshot<T>(firestore: Firestore, w: WireDoc): QueryDocumentSnapshot
 /**
  * One request to the store, on the app's socket: its reply comes after every listener event the
  * request caused, so a write's own listeners have seen it when the write resolves. Reads and
- * writes here are idempotent (new documents get their id on the client, transactions carry
- * preconditions), so the socket may send a request again after a reconnect.
+ * writes may be sent again after a reconnect: reads are plain, and a commit carries an id of its own
+ * that the server applies only once.
  */
 async function call<R>(firestore: Firestore, op: 'get' | 'query' | 'commit', body: Record<string, unknown>): Promise<R> {
   try {
@@ -342,7 +342,8 @@ async function commit(
   writes: WireWrite[],
   preconditions: Array<{ path: string; updateTime: number | null }> = [],
 ) {
-  await call<{ commitTime: number }>(firestore, 'commit', { writes, preconditions });
+  // The commit's own id lets the server recognise it when the socket sends it again after a reconnect.
+  await call<{ commitTime: number }>(firestore, 'commit', { writes, preconditions, cid: autoId() });
 }
 
 function setWrite(reference: DocumentReference, data: unknown, options?: SetOptions): WireWrite {

@@ -61,7 +61,7 @@ export class StoreSocket {
   /**
    * One request ({op: "get" | "query" | "commit", ...}) answered on the same socket, after every
    * listener event the request caused. A request still unanswered when the connection drops is
-   * sent again after the reconnect: the store's requests are idempotent.
+   * sent again after the reconnect: reads are plain, and the server applies a commit id only once.
    */
   request(body: Record<string, unknown>): Promise<unknown> {
     if (this.closed) return Promise.reject(new SocketRequestError('unavailable', 'The store connection has been terminated'));
