@@ -3,40 +3,28 @@ import type { BrowserContext } from 'playwright-core';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
 import { newDocumentId } from '../../server/src/store/paths.js';
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
+import { authCall, type Session } from '../../server/test/accounts.js';
+
+export type { Session };
 import type { startTestServer } from './harness';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-
-/** The stored sign-in of the app's accounts client (what a member's browser keeps after signing in). */
-export interface Session {
-  user: { uid: string; email: string | null; displayName: string | null };
-  idToken: string;
-  refreshToken: string;
-  expiresAt: number;
-}
 
 /** Where the app's accounts client keeps its sign-in in the browser. */
 const sessionKey = 'tarivel:authUser:[DEFAULT]';
 
 export const demoPassword = 'tarivel-demo';
 
-async function authCall(server: TestServer, route: string, body: unknown): Promise<Session> {
-  const res = await fetch(`${server.url}/api/auth/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${route} failed: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Session;
-}
-
 export function signIn(server: TestServer, email: string, password = demoPassword): Promise<Session> {
-  return authCall(server, 'sign-in', { email, password });
+  return authCall(server.url, 'sign-in', { email, password });
 }
 
 /** A new account with its member document, as the first sign-in leaves it. */
 export async function newMember(server: TestServer, name: string, password = 'secret-123'): Promise<Session> {
-  const session = await authCall(server, 'sign-up', { email: `${name.toLowerCase()}@example.com`, password });
+  const session = await authCall(server.url, 'sign-up', {
+    email: `${name.toLowerCase()}@example.com`,
+    password,
+  });
   server.ctx.store.set(`users/${session.user.uid}`, memberRecord(session.user.uid, name));
   return session;
 }
@@ -78,7 +66,8 @@ export interface PostFixture {
 export function addPost(server: TestServer, post: PostFixture): string {
   const id = newDocumentId();
   const time = Timestamp.fromMillis(Date.now() - post.minutesAgo * 60_000);
-  const owner = server.ctx.store.get(`users/${post.owner.user.uid}`)?.data ?? memberRecord(post.owner.user.uid, 'Member');
+  const owner =
+    server.ctx.store.get(`users/${post.owner.user.uid}`)?.data ?? memberRecord(post.owner.user.uid, 'Member');
   server.ctx.store.set(`posts/${id}`, {
     id,
     active: post.active ?? true,
@@ -95,18 +84,29 @@ export function addPost(server: TestServer, post: PostFixture): string {
     imageThumbUrl: null,
     notes: null,
     blurHash: sampleBlurHash,
-    owner: Object.fromEntries(Object.entries(owner).filter(([key]) => key !== 'isActive' && key !== 'updateTime')),
+    owner: Object.fromEntries(
+      Object.entries(owner).filter(([key]) => key !== 'isActive' && key !== 'updateTime'),
+    ),
   });
   return id;
 }
 
 /** The ids of the posts a grid lists (active, not purged, due), newest first, optionally filtered. */
-export function listedPostIds(server: TestServer, filter: { category?: string; ownerId?: string } = {}): string[] {
+export function listedPostIds(
+  server: TestServer,
+  filter: { category?: string; ownerId?: string } = {},
+): string[] {
   const now = Date.now();
   return server.ctx.store
     .query({ collection: 'posts' })
     .filter((d) => {
-      const p = d.data as { active?: boolean; purge?: boolean; activeTime?: Timestamp; category?: string; owner?: { id?: string } };
+      const p = d.data as {
+        active?: boolean;
+        purge?: boolean;
+        activeTime?: Timestamp;
+        category?: string;
+        owner?: { id?: string };
+      };
       if (p.active !== true || p.purge !== false || !(p.activeTime instanceof Timestamp)) return false;
       if (p.activeTime.toMillis() > now) return false;
       if (filter.category !== undefined && p.category !== filter.category) return false;

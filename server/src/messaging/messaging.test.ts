@@ -5,19 +5,15 @@ import * as messaging from '../../../app/src/platform/local/messaging';
 import { favourite, newMemberDoc, startCommunity, toggleFollow, upload } from '../../test/community.js';
 import type { Principal } from '../http/context.js';
 import { messagingOf } from './messaging_module.js';
+import { authCall } from '../../test/accounts.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
 
 /** Signs up over HTTP and writes the member document as the app's first sign-in does. */
 async function signUp(name: string): Promise<Principal & { idToken: string }> {
-  const res = await fetch(`${c.server.url}/api/auth/sign-up`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `${name}@example.com`, password: 'secret-123' }),
-  });
-  const s = (await res.json()) as { user: { uid: string; email: string }; idToken: string };
-  const p = { uid: s.user.uid, email: s.user.email };
+  const s = await authCall(c.server.url, 'sign-up', { email: `${name}@example.com`, password: 'secret-123' });
+  const p = { uid: s.user.uid, email: s.user.email ?? undefined };
   c.store.clientCommit(p, [{ op: 'set', path: `users/${p.uid}`, data: newMemberDoc(p, name) }]);
   return { ...p, idToken: s.idToken };
 }

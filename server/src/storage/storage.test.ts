@@ -8,6 +8,7 @@ import { startServer, type TarivelServer } from '../app.js';
 import { testSettings } from '../settings.js';
 import { createLogger } from '../log.js';
 import { readImageHeader } from './image_header.js';
+import { authCall } from '../../test/accounts.js';
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -46,7 +47,27 @@ function png(width: number, height: number, claimed = { width, height }): Buffer
 /** The start of a baseline JPEG: SOI, an APP0 segment, then the frame header with its size. */
 function jpegHeader(width: number, height: number): Buffer {
   const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
-  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const sof = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    8,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ]);
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])]);
 }
 
@@ -92,12 +113,13 @@ describe('image storage on a real data folder', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-storage-'));
-    server = await startServer(testSettings(dataDir, { maxUploadBytes: 64 * 1024, maxUploadPixels: 4000 * 3000 }), createLogger((l) => lines.push(l)));
-    const r = await fetch(server.url + '/api/auth/sign-up', {
-      method: 'POST',
-      body: JSON.stringify({ email: 'uploader@example.com', password: 'uploader-pass' }),
-    });
-    token = ((await r.json()) as { idToken: string }).idToken;
+    server = await startServer(
+      testSettings(dataDir, { maxUploadBytes: 64 * 1024, maxUploadPixels: 4000 * 3000 }),
+      createLogger((l) => lines.push(l)),
+    );
+    token = (
+      await authCall(server.url, 'sign-up', { email: 'uploader@example.com', password: 'uploader-pass' })
+    ).idToken;
   });
   afterAll(async () => {
     for (const l of lines) expect(l).not.toContain(token);
@@ -116,8 +138,17 @@ describe('image storage on a real data folder', () => {
     const bytes = png(4, 4);
     const res = await upload('posts/post_abc123.jpg', bytes);
     expect(res.status).toBe(200);
-    const meta = (await res.json()) as { fullPath: string; contentType: string; downloadTokens: string; size: number };
-    expect(meta).toMatchObject({ fullPath: 'posts/post_abc123.jpg', contentType: 'image/png', size: bytes.length });
+    const meta = (await res.json()) as {
+      fullPath: string;
+      contentType: string;
+      downloadTokens: string;
+      size: number;
+    };
+    expect(meta).toMatchObject({
+      fullPath: 'posts/post_abc123.jpg',
+      contentType: 'image/png',
+      size: bytes.length,
+    });
     expect(fs.readFileSync(path.join(dataDir, 'storage/posts/post_abc123.jpg'))).toEqual(bytes);
 
     const url = `${server.url}/api/storage/o/posts%2Fpost_abc123.jpg?alt=media&token=${meta.downloadTokens}`;
@@ -130,11 +161,16 @@ describe('image storage on a real data folder', () => {
 
     // Uploading again replaces the object and issues a new download address.
     const jpeg = jpegHeader(1000, 500);
-    const again = (await (await upload('posts/post_abc123.jpg', jpeg)).json()) as { downloadTokens: string; contentType: string };
+    const again = (await (await upload('posts/post_abc123.jpg', jpeg)).json()) as {
+      downloadTokens: string;
+      contentType: string;
+    };
     expect(again.downloadTokens).not.toBe(meta.downloadTokens);
     expect(again.contentType).toBe('image/jpeg');
     expect((await fetch(url)).status).toBe(404);
-    const fresh = await fetch(`${server.url}/api/storage/o/posts%2Fpost_abc123.jpg?alt=media&token=${again.downloadTokens}`);
+    const fresh = await fetch(
+      `${server.url}/api/storage/o/posts%2Fpost_abc123.jpg?alt=media&token=${again.downloadTokens}`,
+    );
     expect(Buffer.from(await fresh.arrayBuffer())).toEqual(jpeg);
   });
 
@@ -159,18 +195,76 @@ describe('image storage on a real data folder', () => {
     await upload('thumbnails/post_meta1.jpg', png(2, 2));
     const anon = await fetch(`${server.url}/api/storage/o/thumbnails%2Fpost_meta1.jpg`);
     expect(anon.status).toBe(401);
-    const meta = await fetch(`${server.url}/api/storage/o/thumbnails%2Fpost_meta1.jpg`, { headers: { authorization: `Bearer ${token}` } });
+    const meta = await fetch(`${server.url}/api/storage/o/thumbnails%2Fpost_meta1.jpg`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(((await meta.json()) as { size: number }).size).toBe(png(2, 2).length);
   });
 
   it.each([
-    ['without a signed-in member', 'posts/post_a.jpg', png(2, 2), false, 401, 'storage/unauthenticated', 'Sign in'],
-    ['over the size limit', 'posts/post_a.jpg', Buffer.concat([png(2, 2), Buffer.alloc(70 * 1024)]), true, 413, 'storage/invalid-argument', 'larger than the 65536 bytes'],
-    ['over the pixel limit', 'posts/post_a.jpg', png(1, 1, { width: 5000, height: 5000 }), true, 400, 'storage/invalid-argument', '5000 × 5000 pixels'],
-    ['not a picture', 'posts/post_a.jpg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), true, 400, 'storage/invalid-argument', 'not a JPEG, PNG, WebP or GIF'],
-    ['with ".." in the path', 'posts/../../tarivel.db', png(2, 2), true, 400, 'storage/invalid-argument', 'may not leave'],
-    ['with ".." inside a name', 'posts/post_..jpg', png(2, 2), true, 400, 'storage/invalid-argument', 'may not leave'],
-    ['at another path', 'avatars/me.jpg', png(2, 2), true, 400, 'storage/invalid-argument', 'posts/post_<id>.jpg'],
+    [
+      'without a signed-in member',
+      'posts/post_a.jpg',
+      png(2, 2),
+      false,
+      401,
+      'storage/unauthenticated',
+      'Sign in',
+    ],
+    [
+      'over the size limit',
+      'posts/post_a.jpg',
+      Buffer.concat([png(2, 2), Buffer.alloc(70 * 1024)]),
+      true,
+      413,
+      'storage/invalid-argument',
+      'larger than the 65536 bytes',
+    ],
+    [
+      'over the pixel limit',
+      'posts/post_a.jpg',
+      png(1, 1, { width: 5000, height: 5000 }),
+      true,
+      400,
+      'storage/invalid-argument',
+      '5000 × 5000 pixels',
+    ],
+    [
+      'not a picture',
+      'posts/post_a.jpg',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      true,
+      400,
+      'storage/invalid-argument',
+      'not a JPEG, PNG, WebP or GIF',
+    ],
+    [
+      'with ".." in the path',
+      'posts/../../tarivel.db',
+      png(2, 2),
+      true,
+      400,
+      'storage/invalid-argument',
+      'may not leave',
+    ],
+    [
+      'with ".." inside a name',
+      'posts/post_..jpg',
+      png(2, 2),
+      true,
+      400,
+      'storage/invalid-argument',
+      'may not leave',
+    ],
+    [
+      'at another path',
+      'avatars/me.jpg',
+      png(2, 2),
+      true,
+      400,
+      'storage/invalid-argument',
+      'posts/post_<id>.jpg',
+    ],
   ])('refuses an upload %s', async (_name, objectPath, bytes, auth, status, code, message) => {
     const res = await upload(objectPath, bytes, auth);
     expect(res.status).toBe(status);

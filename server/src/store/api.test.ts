@@ -8,6 +8,7 @@ import { silentLogger } from '../log.js';
 import { testSettings } from '../settings.js';
 import type { StoreRules } from './rules.js';
 import { AppliedCommits } from './api.js';
+import { authCall } from '../../test/accounts.js';
 import {
   notifyTokenChanged,
   setBackendUrl,
@@ -40,13 +41,8 @@ let alice: { token: string; uid: string };
 let bea: { token: string; uid: string };
 
 async function signUp(email: string) {
-  const res = await fetch(`${server.url}/api/auth/sign-up`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'correct horse' }),
-  });
-  const body = (await res.json()) as { idToken: string; user: { uid: string } };
-  return { token: body.idToken, uid: body.user.uid };
+  const session = await authCall(server.url, 'sign-up', { email, password: 'correct horse' });
+  return { token: session.idToken, uid: session.user.uid };
 }
 
 /** A raw protocol client on /api/ws. */
