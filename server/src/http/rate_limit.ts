@@ -1,0 +1,64 @@
+import type { IncomingMessage } from 'node:http';
+
+/** How many hits a key may make within a window. */
+export interface RatePolicy {
+  /** Hits allowed per window. */
+  max: number;
+  /** Window length in milliseconds. */
+  windowMs: number;
+}
+
+/**
+ * Counts hits per key (a client address, a member id, an e-mail address) in fixed windows. The one limiter of
+ * the server: every cap that an outside client can push against goes through an instance of it. Keeps at most
+ * `maxKeys` keys (the oldest windows are dropped first), so a flood of distinct keys cannot grow it without end.
+ */
+export class RateLimiter {
+  private windows = new Map<string, { start: number; hits: number }>();
+
+  constructor(
+    readonly policy: RatePolicy,
+    private readonly clock: () => number = Date.now,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** Records one hit (or `cost` hits) of the key; false when that would pass the policy (nothing is recorded then). */
+  take(key: string, cost = 1): boolean {
+    const now = this.clock();
+    let w = this.windows.get(key);
+    if (!w || now - w.start >= this.policy.windowMs) {
+      if (w) this.windows.delete(key);
+      w = { start: now, hits: 0 };
+      this.windows.set(key, w);
+      this.prune(now);
+    }
+    if (w.hits + cost > this.policy.max) return false;
+    w.hits += cost;
+    return true;
+  }
+
+  /** Milliseconds until the key's current window ends (0 when it has none). */
+  retryAfterMs(key: string): number {
+    const w = this.windows.get(key);
+    return w ? Math.max(0, w.start + this.policy.windowMs - this.clock()) : 0;
+  }
+
+  /** Forgets the key's hits (a successful sign-in, say). */
+  reset(key: string): void {
+    this.windows.delete(key);
+  }
+
+  private prune(now: number) {
+    if (this.windows.size <= this.maxKeys) return;
+    // Map order is insertion order: the first entries are the oldest windows.
+    for (const [k, w] of this.windows) {
+      if (this.windows.size <= this.maxKeys && now - w.start < this.policy.windowMs) break;
+      this.windows.delete(k);
+    }
+  }
+}
+
+/** The address a request or socket comes from, as the connection shows it (no forwarding headers are trusted). */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
