@@ -24,7 +24,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = new Database(path.join(settings.dataDir, 'tarivel.db'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
 
   const router = new Router();

@@ -64,6 +64,23 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** The decoded segments of a request path; a malformed %-escape or a NUL character is refused with 400. */
+function pathSegments(pathname: string): string[] {
+  return pathname
+    .split('/')
+    .filter(Boolean)
+    .map((seg) => {
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(seg);
+      } catch {
+        throw new HttpError(400, 'invalid-argument', 'The request path has a malformed %-escape');
+      }
+      if (decoded.includes('\0')) throw new HttpError(400, 'invalid-argument', 'The request path holds a NUL character');
+      return decoded;
+    });
+}
+
 /** Path router: patterns like "/api/docs/:path*" where a trailing "*" parameter takes the rest of the path. */
 export class Router {
   private routes: Route[] = [];
@@ -81,8 +98,7 @@ export class Router {
     this.add('PUT', p, h);
   }
 
-  private match(method: string, pathname: string): { route: Route; params: Record<string, string> } | undefined {
-    const segs = pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  private match(method: string, segs: string[]): { route: Route; params: Record<string, string> } | undefined {
     for (const route of this.routes) {
       if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
       const params: Record<string, string> = {};
@@ -111,10 +127,21 @@ export class Router {
     return undefined;
   }
 
-  /** Handles the request when a route matches; returns false otherwise. */
+  /**
+   * Handles the request when a route matches; returns false otherwise. A request whose address cannot
+   * be read is answered here, whatever would have served it.
+   */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const found = this.match(req.method ?? 'GET', url.pathname);
+    let url: URL;
+    let segs: string[];
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+      segs = pathSegments(url.pathname);
+    } catch (err) {
+      sendError(res, err instanceof HttpError ? err : new HttpError(400, 'invalid-argument', 'The request address is malformed'));
+      return true;
+    }
+    const found = this.match(req.method ?? 'GET', segs);
     if (!found) return false;
     let bodyPromise: Promise<Buffer> | undefined;
     const ctx: RequestContext = {

@@ -1,9 +1,10 @@
 import type { Principal } from '../http/context.js';
+import type { QuerySpec } from '../store/query.js';
 import type { RuleRequest, StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';
 import { isMap, Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
 import { memberRecordKeys } from './member_record.js';
-import { personalFields, publicCopies, publicMember } from './personal_data.js';
+import { personalFieldPaths, personalFields, publicCopies } from './personal_data.js';
 
 type Write = Extract<RuleRequest, { op: 'create' | 'update' | 'delete' }>;
 
@@ -53,7 +54,9 @@ function onlyKeys(data: DocumentData, allowed: Set<string>): boolean {
 /** Top-level keys whose values differ between the stored and the new document. */
 function changedKeys(before: DocumentData, after: DocumentData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((k) => !(k in before && k in after && valuesEqual(before[k], after[k])));
+  return [...keys].filter(
+    (k) => !(Object.hasOwn(before, k) && Object.hasOwn(after, k) && valuesEqual(before[k], after[k])),
+  );
 }
 
 function profileFieldsValid(d: DocumentData): boolean {
@@ -119,9 +122,26 @@ function validRatingValue(v: Value | undefined): boolean {
   return typeof v === 'number' && v >= 1 && v <= 5 && Number.isInteger(v * 2);
 }
 
-/** Query fields that would let a member probe others' personal data. */
-function touchesPersonalData(fields: string[]): boolean {
-  return fields.some((f) => (personalFields as readonly string[]).includes(f.slice(f.lastIndexOf('.') + 1)));
+function holdsMap(v: Value): boolean {
+  return isMap(v) || (Array.isArray(v) && v.some(holdsMap));
+}
+
+/**
+ * Whether a query could probe others' personal data: a filter or an order on a personal field (by
+ * name, in any collection), on a map that holds one (maps compare key by key, so `owner > {…}`
+ * would answer for the hidden address inside), or a filter against a map value.
+ */
+function probesPersonalData(q: QuerySpec): boolean {
+  const hidden = personalFieldPaths(q.collection);
+  const fields = [...q.where.map((f) => f.field), ...q.orderBy.map((o) => o.field)];
+  return (
+    q.where.some((f) => holdsMap(f.value)) ||
+    fields.some(
+      (f) =>
+        (personalFields as readonly string[]).includes(f.slice(f.lastIndexOf('.') + 1)) ||
+        hidden.some((h) => h.startsWith(`${f}.`)),
+    )
+  );
 }
 
 const readable = (segs: string[]) =>
@@ -203,8 +223,7 @@ export function accessRules(store: Store): StoreRules {
       if (request.op === 'list') {
         if (!readable(segs)) return false;
         if (request.id !== null) return true;
-        const q = request.query;
-        return !touchesPersonalData([...q.where.map((f) => f.field), ...q.orderBy.map((o) => o.field)]);
+        return !probesPersonalData(request.query);
       }
       try {
         return allowWrite(principal, request);
@@ -214,10 +233,7 @@ export function accessRules(store: Store): StoreRules {
       }
     },
     redact(principal, path, data) {
-      const segs = path.split('/');
-      if (segs.length === 2 && segs[0] === 'users')
-        return principal?.uid === segs[1] ? data : publicMember(data);
-      return publicCopies(path, data);
+      return principal && path === `users/${principal.uid}` ? data : publicCopies(path, data);
     },
   };
 }

@@ -21,31 +21,61 @@ function publicMemberValue(v: Value | undefined): Value | undefined {
 
 /** A post record whose embedded owner is a public copy. */
 export function publicPost(post: DocumentData): DocumentData {
-  return 'owner' in post ? { ...post, owner: publicMemberValue(post.owner) ?? null } : { ...post };
+  return Object.hasOwn(post, 'owner') ? { ...post, owner: publicMemberValue(post.owner) ?? null } : { ...post };
 }
 
 /** An activity record whose member and post copies are public copies. */
 export function publicActivity(activity: DocumentData): DocumentData {
   const out: DocumentData = { ...activity };
   for (const key of ['user', 'followedUser'] as const)
-    if (key in out) out[key] = publicMemberValue(out[key]) ?? null;
+    if (Object.hasOwn(out, key)) out[key] = publicMemberValue(out[key]) ?? null;
   if (isMap(out.post)) out.post = publicPost(out.post);
   return out;
 }
 
+type RecordKind = 'member' | 'post' | 'activity';
+
 /**
- * Which documents hold copies of member records, by path: follow-list entries are member copies,
- * posts and favourites carry an `owner`, activities a `user`, `followedUser` and `post`.
+ * What the documents of a collection are, for the ones that hold member records: members and
+ * follow-list entries are member records, posts and favourites carry an `owner`, activities a
+ * `user`, a `followedUser` and a `post` with its owner.
+ */
+function recordKind(collection: string): RecordKind | null {
+  const segs = collection.split('/');
+  if (segs.length === 1) {
+    if (segs[0] === 'users') return 'member';
+    if (segs[0] === 'posts') return 'post';
+    if (segs[0] === 'activities') return 'activity';
+    return null;
+  }
+  if (segs.length !== 3 || segs[0] !== 'users') return null;
+  if (segs[2] === 'followers' || segs[2] === 'following') return 'member';
+  if (segs[2] === 'favourites') return 'post';
+  return null;
+}
+
+/** Where member records sit inside a document of each kind ('' for the document itself). */
+const memberRecordsAt: Record<RecordKind, string[]> = {
+  member: [''],
+  post: ['owner'],
+  activity: ['user', 'followedUser', 'post.owner'],
+};
+
+/** The field paths of personal data in the documents of a collection, e.g. "owner.email" in posts. */
+export function personalFieldPaths(collection: string): string[] {
+  const kind = recordKind(collection);
+  if (!kind) return [];
+  return memberRecordsAt[kind].flatMap((at) => personalFields.map((f) => (at ? `${at}.${f}` : f)));
+}
+
+/**
+ * Public copies of the member records a document holds, by its path. The member document itself is
+ * given whole to its member only, which is the caller's to decide.
  */
 export function publicCopies(path: string, data: DocumentData): DocumentData {
-  const segs = path.split('/');
-  if (segs.length === 4 && segs[0] === 'users' && (segs[2] === 'followers' || segs[2] === 'following'))
-    return publicMember(data);
-  if (
-    (segs.length === 2 && segs[0] === 'posts') ||
-    (segs.length === 4 && segs[0] === 'users' && segs[2] === 'favourites')
-  )
-    return publicPost(data);
-  if (segs.length === 2 && segs[0] === 'activities') return publicActivity(data);
+  const kind = recordKind(path.slice(0, Math.max(path.lastIndexOf('/'), 0)));
+  if (kind === 'member') return publicMember(data);
+  if (kind === 'post') return publicPost(data);
+  if (kind === 'activity') return publicActivity(data);
   return data;
 }

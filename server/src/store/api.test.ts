@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TarivelServer } from '../app.js';
@@ -81,11 +82,15 @@ afterAll(async () => {
 });
 
 describe('AppliedCommits', () => {
-  it('remembers a commit per member and id until it expires', () => {
+  it('remembers a commit per member and id until it expires, the newest ones at most', () => {
     let now = 0;
-    const applied = new AppliedCommits(1000, 10, () => now);
+    const db = new Database(path.join(dir, 'applied.db'));
+    const applied = new AppliedCommits(db, 1000, 3, () => now);
     let runs = 0;
-    const apply = () => ++runs;
+    const apply = (record: (time: number) => void) => {
+      record(++runs);
+      return runs;
+    };
     expect(applied.once('a', 'commit-id-1', apply)).toBe(1);
     expect(applied.once('a', 'commit-id-1', apply)).toBe(1);
     expect(applied.once('b', 'commit-id-1', apply)).toBe(2);
@@ -93,6 +98,10 @@ describe('AppliedCommits', () => {
     expect(applied.once('a', 'short', apply)).toBe(4);
     now = 1001;
     expect(applied.once('a', 'commit-id-1', apply)).toBe(5);
+    for (const id of ['commit-id-2', 'commit-id-3', 'commit-id-4']) applied.once('a', id, apply);
+    expect(db.prepare('SELECT count(*) AS n FROM applied_commits').get()).toEqual({ n: 3 });
+    expect(applied.once('a', 'commit-id-1', apply)).toBe(9);
+    db.close();
   });
 });
 

@@ -1,7 +1,9 @@
-import type { ServerContext } from '../http/context.js';
+import type Database from 'better-sqlite3';
+import type { Principal, ServerContext } from '../http/context.js';
 import { HttpError, type RequestContext } from '../http/router.js';
 import type { SocketClient } from '../http/socket_hub.js';
 import { StoreError, statusOfCode } from './errors.js';
+import { parseFieldPath } from './paths.js';
 import type { ClientWrite, Precondition, StoredDoc } from './store.js';
 import { dataFromTagged, dataToTagged, fromTagged, type Value } from './values.js';
 
@@ -20,31 +22,50 @@ export function wireJson(doc: StoredDoc): string {
 
 /**
  * Commits already applied, under the id the client gave each one, so that a commit sent again after a
- * reconnect (its reply lost with the connection) is answered with its first result instead of being applied
- * twice. Kept for ten minutes, at most 50,000.
+ * reconnect or a server restart (its reply lost with the connection) is answered with its first result
+ * instead of being applied twice. Kept in SQLite, recorded in the commit's own transaction, for ten
+ * minutes, the newest 50,000 at most.
  */
 export class AppliedCommits {
-  private byKey = new Map<string, { time: number; at: number }>();
+  private stmt: {
+    find: Database.Statement;
+    insert: Database.Statement;
+    expire: Database.Statement;
+    trim: Database.Statement;
+  };
   constructor(
+    db: Database.Database,
     private readonly ttlMs = 10 * 60_000,
     private readonly max = 50_000,
     private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS applied_commits (
+      seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, commit_time INTEGER NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits (at)`);
+    this.stmt = {
+      find: db.prepare('SELECT commit_time AS time FROM applied_commits WHERE key = ? AND at >= ?'),
+      insert: db.prepare('INSERT OR REPLACE INTO applied_commits (key, commit_time, at) VALUES (?, ?, ?)'),
+      expire: db.prepare('DELETE FROM applied_commits WHERE at < ?'),
+      // Sequence numbers only grow while the table holds rows, so this keeps the newest `max`.
+      trim: db.prepare('DELETE FROM applied_commits WHERE seq <= (SELECT max(seq) FROM applied_commits) - ?'),
+    };
+  }
 
-  /** Applies the commit unless one with the same member and id was applied already; returns its time. */
-  once(uid: string | null, cid: unknown, apply: () => number): number {
-    if (typeof cid !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(cid)) return apply();
+  /**
+   * Applies the commit unless one with the same member and id was applied already; returns its time.
+   * `apply` runs the commit and calls `record` with its time inside the commit's transaction.
+   */
+  once(uid: string | null, cid: unknown, apply: (record: (time: number) => void) => number): number {
+    if (typeof cid !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(cid)) return apply(() => {});
     const key = `${uid ?? ''}/${cid}`;
     const now = this.clock();
-    for (const [k, e] of this.byKey) {
-      if (now - e.at <= this.ttlMs && this.byKey.size <= this.max) break;
-      this.byKey.delete(k);
-    }
-    const seen = this.byKey.get(key);
+    const seen = this.stmt.find.get(key, now - this.ttlMs) as { time: number } | undefined;
     if (seen) return seen.time;
-    const time = apply();
-    this.byKey.set(key, { time, at: now });
-    return time;
+    return apply((time) => {
+      this.stmt.expire.run(now - this.ttlMs);
+      this.stmt.insert.run(key, time, now);
+      this.stmt.trim.run(this.max);
+    });
   }
 }
 
@@ -93,7 +114,8 @@ function writesFromWire(raw: unknown): ClientWrite[] {
     if (r.op === 'set') return { op: 'set', path, data: dataFromTagged(r.data), merge: r.merge === true };
     if (r.op === 'update') {
       const fields: Record<string, Value> = {};
-      for (const [k, v] of Object.entries(record(r.fields, 'Update fields'))) fields[k] = fromTagged(v);
+      for (const [k, v] of Object.entries(record(r.fields, 'Update fields')))
+        fields[k] = fromTagged(v, parseFieldPath(k).length);
       return { op: 'update', path, fields };
     }
     if (r.op === 'delete') return { op: 'delete', path };
@@ -136,7 +158,16 @@ export function registerStoreApi(ctx: ServerContext) {
     sendRaw(req.res, body);
   };
   const principalOf = (req: RequestContext) => ctx.verifyToken(req.token());
-  const applied = new AppliedCommits();
+  const applied = new AppliedCommits(ctx.db);
+  const commit = (principal: Principal | null, msg: Record<string, unknown>) =>
+    applied.once(principal?.uid ?? null, msg.cid, (record) =>
+      store.clientCommit(
+        principal,
+        writesFromWire(msg.writes),
+        preconditionsFromWire(msg.preconditions),
+        record,
+      ),
+    );
 
   router.post(
     '/api/store/get',
@@ -158,11 +189,7 @@ export function registerStoreApi(ctx: ServerContext) {
     '/api/store/commit',
     handle(async (req) => {
       const body = record(await req.json(2 * 1024 * 1024), 'The request');
-      const principal = principalOf(req);
-      const time = applied.once(principal?.uid ?? null, body.cid, () =>
-        store.clientCommit(principal, writesFromWire(body.writes), preconditionsFromWire(body.preconditions)),
-      );
-      return JSON.stringify({ commitTime: time });
+      return JSON.stringify({ commitTime: commit(principalOf(req), body) });
     }),
   );
 
@@ -192,10 +219,12 @@ export function registerStoreApi(ctx: ServerContext) {
 
   /** A request on the socket: the reply goes out after the listener events it caused. */
   const answer = (client: SocketClient, msg: Record<string, unknown>) => {
-    const rid = Number(msg.rid);
-    if (!Number.isSafeInteger(rid)) return;
+    // Any number or string the client chose comes back as it was sent; without one the error says why.
+    const rid = typeof msg.rid === 'number' || typeof msg.rid === 'string' ? JSON.stringify(msg.rid) : 'null';
     let result: string;
     try {
+      if (rid === 'null')
+        throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
       const principal = client.principal;
       if (msg.op === 'get') {
         const doc = store.clientGet(principal, String(msg.path ?? ''));
@@ -203,19 +232,14 @@ export function registerStoreApi(ctx: ServerContext) {
       } else if (msg.op === 'query') {
         const docs = store.clientQuery(principal, queryFromWire(msg.query));
         result = `{"docs":[${docs.map(wireJson).join(',')}]}`;
-      } else {
-        const time = applied.once(principal?.uid ?? null, msg.cid, () =>
-          store.clientCommit(principal, writesFromWire(msg.writes), preconditionsFromWire(msg.preconditions)),
-        );
-        result = JSON.stringify({ commitTime: time });
-      }
+      } else result = JSON.stringify({ commitTime: commit(principal, msg) });
     } catch (err) {
       const e = err instanceof StoreError ? err : new StoreError('internal', 'Internal error');
       if (!(err instanceof StoreError))
         ctx.log.error('store request failed', { op: String(msg.op), error: String(err) });
       post(
         client,
-        JSON.stringify({ ch: 'store', op: 'reply', rid, error: { code: e.code, message: e.message } }),
+        `{"ch":"store","op":"reply","rid":${rid},"error":${JSON.stringify({ code: e.code, message: e.message })}}`,
       );
       return;
     }

@@ -54,11 +54,24 @@ export function collectionGroup(collection: string): string {
   return i < 0 ? collection : collection.slice(i + 1);
 }
 
-/** Splits a dotted field path ("owner.id") into its segments; every segment must be non-empty. */
+/** Names of the object machinery a field name could reach in server code, refused like "__…__" names. */
+const RESERVED_NAMES = new Set(['constructor', 'prototype']);
+
+/**
+ * Refuses a field name that is reserved: "__…__" (as in the hosted store; "__proto__" among them),
+ * "constructor" and "prototype". Every field name from outside, in data or in a field path, passes here.
+ */
+export function checkFieldName(name: string) {
+  if ((name.length >= 4 && name.startsWith('__') && name.endsWith('__')) || RESERVED_NAMES.has(name))
+    throw new StoreError('invalid-argument', `The field name "${name}" is reserved`);
+}
+
+/** Splits a dotted field path ("owner.id") into its segments; every segment must be non-empty and not reserved. */
 export function parseFieldPath(field: string): string[] {
   if (typeof field !== 'string' || field.length === 0)
     throw new StoreError('invalid-argument', 'A field path must be a non-empty string');
   const parts = field.split('.');
   if (parts.some((p) => p.length === 0)) throw new StoreError('invalid-argument', `Invalid field path "${field}"`);
+  parts.forEach(checkFieldName);
   return parts;
 }

@@ -44,11 +44,14 @@ export function checkQuery(q: unknown): QuerySpec {
     const op = f?.op as FilterOp;
     if (!OPS.has(op)) throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f?.op)}"`);
     const field = String(f.field ?? '');
-    parseFieldPath(field);
+    const depth = parseFieldPath(field).length;
     if (op === 'in' && (!Array.isArray(f.value) || f.value.length === 0))
       throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
     // An 'in' operand is a list of values, each of which may itself be an array.
-    const value = op === 'in' ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`)) : normalizeValue(f.value, field);
+    const value =
+      op === 'in'
+        ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`, depth))
+        : normalizeValue(f.value, field, depth);
     if (op === 'in') {
       if (!Array.isArray(value)) throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
       if (value.length > MAX_IN_VALUES)
@@ -84,10 +87,10 @@ export function checkQuery(q: unknown): QuerySpec {
 
 /** A field of a document by dotted path; undefined when a segment is missing or not a map. */
 export function getField(data: DocumentData, field: string): Value | undefined {
-  if (!field.includes('.')) return Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
+  if (!field.includes('.')) return Object.hasOwn(data, field) ? data[field] : undefined;
   let cur: Value | undefined = data;
   for (const part of field.split('.')) {
-    if (!isMap(cur) || !Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
+    if (!isMap(cur) || !Object.hasOwn(cur, part)) return undefined;
     cur = cur[part];
   }
   return cur;

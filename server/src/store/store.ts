@@ -7,7 +7,7 @@ import { IndexTable } from './index_table.js';
 import { Listeners, type DocListener, type QueryListener } from './listeners.js';
 import { checkCollectionPath, newDocumentId, parseDocPath, parseFieldPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
-import { checkQuery, cursorKey, matchKey, type QuerySpec } from './query.js';
+import { checkQuery, cursorKey, getField, matchKey, type QuerySpec } from './query.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
 import {
   dataFromStored,
@@ -224,8 +224,16 @@ export class Store {
     return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
   }
 
-  /** Applies a client's writes atomically after checking its preconditions; returns the commit time. */
-  clientCommit(principal: Principal | null, writes: ClientWrite[], preconditions: Precondition[] = []): number {
+  /**
+   * Applies a client's writes atomically after checking its preconditions; returns the commit time.
+   * `within` runs last inside the transaction, with the commit time (to record the commit with it).
+   */
+  clientCommit(
+    principal: Principal | null,
+    writes: ClientWrite[],
+    preconditions: Precondition[] = [],
+    within?: (time: number) => void,
+  ): number {
     return this.transact(principal, true, (tx, time) => {
       for (const pre of preconditions) {
         const doc = tx.get(pre.path);
@@ -238,6 +246,7 @@ export class Store {
         else if (w.op === 'delete') tx.delete(w.path);
         else throw new StoreError('invalid-argument', 'Unknown write');
       }
+      within?.(time);
       return time;
     });
   }
@@ -470,8 +479,7 @@ export class Store {
         const parts = parseFieldPath(field);
         write(path, (before) => {
           const next = before ? normalizeData(before) : {};
-          let cur: Value | undefined = next;
-          for (const part of parts) cur = isMap(cur) ? cur[part] : undefined;
+          const cur = getField(next, field);
           setField(next, parts, (typeof cur === 'number' ? cur : 0) + by);
           return next;
         });
@@ -486,18 +494,18 @@ function normalizeUpdate(fields: Record<string, unknown>): Record<string, Value>
     throw new StoreError('invalid-argument', 'An update needs a map of field paths');
   const out: Record<string, Value> = {};
   for (const [k, v] of Object.entries(fields)) {
-    parseFieldPath(k);
+    const depth = parseFieldPath(k).length;
     if (v === undefined) throw new StoreError('invalid-argument', `Unsupported field value: undefined (${k})`);
-    out[k] = normalizeValue(v, k);
+    out[k] = normalizeValue(v, k, depth);
   }
   return out;
 }
 
-/** Sets a nested field, replacing non-map parents by maps. */
+/** Sets a nested field of checked segments, replacing non-map parents by maps; only own fields are followed. */
 function setField(data: DocumentData, parts: string[], value: Value) {
   let cur: { [k: string]: Value } = data;
   for (let i = 0; i < parts.length - 1; i++) {
-    const next = cur[parts[i]];
+    const next = Object.hasOwn(cur, parts[i]) ? cur[parts[i]] : undefined;
     if (!isMap(next)) cur[parts[i]] = {};
     cur = cur[parts[i]] as { [k: string]: Value };
   }
@@ -508,7 +516,7 @@ function setField(data: DocumentData, parts: string[], value: Value) {
 export function mergeData(before: DocumentData, patch: DocumentData): DocumentData {
   const out: DocumentData = { ...before };
   for (const [k, v] of Object.entries(patch)) {
-    const old = out[k];
+    const old = Object.hasOwn(out, k) ? out[k] : undefined;
     out[k] = isMap(v) && Object.keys(v).length > 0 && isMap(old) ? mergeData(old, v) : v;
   }
   return out;

@@ -1,4 +1,5 @@
 import { StoreError } from './errors.js';
+import { checkFieldName } from './paths.js';
 
 /**
  * A point in time with nanosecond fields, as the document store keeps it. Stored values are
@@ -91,14 +92,33 @@ export function toTagged(v: Value): Tagged {
   return reserved ? { $m: out } : out;
 }
 
-export function fromTagged(t: unknown): Value {
+/**
+ * How deep maps and arrays may nest, as in the hosted store: a document's field may hold maps and
+ * arrays 20 levels deep, no deeper.
+ */
+export const MAX_NESTING = 20;
+
+/** Refuses a map or array `depth` levels below its document (the document itself being level 0). */
+function checkNesting(depth: number) {
+  if (depth > MAX_NESTING)
+    throw new StoreError('invalid-argument', `Maps and arrays may nest at most ${MAX_NESTING} levels deep`);
+}
+
+/**
+ * A value from tagged JSON. `depth` is how far below its document the value sits: a field value
+ * (the default) is 1 level down, a whole document 0.
+ */
+export function fromTagged(t: unknown, depth = 1): Value {
   if (t === null || typeof t === 'boolean' || typeof t === 'string') return t;
   if (typeof t === 'number') {
     if (!Number.isFinite(t)) throw new StoreError('invalid-argument', 'Invalid number');
     return t;
   }
-  if (Array.isArray(t)) return t.map(fromTagged);
   if (typeof t !== 'object') throw new StoreError('invalid-argument', `Unsupported value of type ${typeof t}`);
+  if (Array.isArray(t)) {
+    checkNesting(depth);
+    return t.map((e) => fromTagged(e, depth + 1));
+  }
   const o = t as Record<string, unknown>;
   const keys = Object.keys(o);
   if (keys.length === 1 && keys[0].startsWith('$')) {
@@ -113,28 +133,24 @@ export function fromTagged(t: unknown): Value {
       if (inner === '-0') return -0;
     }
     if (k === '$m' && isPlainObject(inner)) {
+      checkNesting(depth);
       const out: { [key: string]: Value } = {};
       for (const key of Object.keys(inner)) {
-        checkKey(key);
-        out[key] = fromTagged(inner[key]);
+        checkFieldName(key);
+        out[key] = fromTagged(inner[key], depth + 1);
       }
       return out;
     }
     throw new StoreError('invalid-argument', `Unknown tagged value ${k}`);
   }
+  checkNesting(depth);
   const out: { [key: string]: Value } = {};
   for (const k of keys) {
     if (k.startsWith('$')) throw new StoreError('invalid-argument', `Map keys starting with "$" must be wrapped`);
-    checkKey(k);
-    out[k] = fromTagged(o[k]);
+    checkFieldName(k);
+    out[k] = fromTagged(o[k], depth + 1);
   }
   return out;
-}
-
-/** Field names like "__name__" are reserved, as in the hosted store ("__proto__" among them). */
-function checkKey(k: string) {
-  if (k.length >= 4 && k.startsWith('__') && k.endsWith('__'))
-    throw new StoreError('invalid-argument', `Field names matching __.*__ are reserved: "${k}"`);
 }
 
 /**
@@ -155,14 +171,9 @@ function revive(v: any): Value {
     }
     return v;
   }
-  let count = 0;
-  let first = '';
-  for (const k in v) {
-    if (count++ === 0) first = k;
-    else break;
-  }
-  if (count === 1 && first.charCodeAt(0) === 36) return fromTagged(v);
-  for (const k in v) {
+  const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0].charCodeAt(0) === 36) return fromTagged(v);
+  for (const k of keys) {
     const e = v[k];
     if (e !== null && typeof e === 'object') {
       const r = revive(e);
@@ -181,13 +192,13 @@ export function dataToTagged(data: DocumentData): { [key: string]: Tagged } {
 }
 
 export function dataFromTagged(t: unknown): DocumentData {
-  const v = fromTagged(t);
+  const v = fromTagged(t, 0);
   if (!isMap(v)) throw new StoreError('invalid-argument', 'Document data must be a map');
   return v;
 }
 
 /** Checks a value built by server code and returns a stored copy (timestamps truncated, no undefined). */
-export function normalizeValue(v: unknown, where: string): Value {
+export function normalizeValue(v: unknown, where: string, depth = 1): Value {
   if (v === null || typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number') return v;
   if (v instanceof Timestamp) return v.truncated();
   if (v instanceof Date) {
@@ -195,17 +206,19 @@ export function normalizeValue(v: unknown, where: string): Value {
     return Timestamp.fromDate(v).truncated();
   }
   if (Array.isArray(v)) {
+    checkNesting(depth);
     return v.map((e, i) => {
       if (Array.isArray(e)) throw new StoreError('invalid-argument', `Nested arrays are not supported (${where})`);
-      return normalizeValue(e, `${where}[${i}]`);
+      return normalizeValue(e, `${where}[${i}]`, depth + 1);
     });
   }
   if (isPlainObject(v)) {
+    checkNesting(depth);
     const out: { [key: string]: Value } = {};
     for (const k of Object.keys(v)) {
-      checkKey(k);
+      checkFieldName(k);
       if (v[k] === undefined) throw new StoreError('invalid-argument', `Unsupported field value: undefined (${where}.${k})`);
-      out[k] = normalizeValue(v[k], where ? `${where}.${k}` : k);
+      out[k] = normalizeValue(v[k], where ? `${where}.${k}` : k, depth + 1);
     }
     return out;
   }
@@ -214,7 +227,7 @@ export function normalizeValue(v: unknown, where: string): Value {
 
 export function normalizeData(data: unknown): DocumentData {
   if (!isPlainObject(data)) throw new StoreError('invalid-argument', 'Document data must be an object');
-  return normalizeValue(data, '') as DocumentData;
+  return normalizeValue(data, '', 0) as DocumentData;
 }
 
 /** Equality as the store's filters see it: integers and doubles by value, NaN equal to NaN. */
@@ -230,7 +243,7 @@ export function valuesEqual(a: Value, b: Value): boolean {
   if (isMap(a) && isMap(b)) {
     const ka = Object.keys(a);
     if (ka.length !== Object.keys(b).length) return false;
-    return ka.every((k) => k in b && valuesEqual(a[k], b[k]));
+    return ka.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k], b[k]));
   }
   return false;
 }
