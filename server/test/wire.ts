@@ -9,7 +9,7 @@ export interface Answer {
   body: { error?: { code: string; message: string } } & Record<string, unknown>;
 }
 
-/** POSTs a store request (get, query, commit) with tagged JSON values, as the app's tools do. */
+/** POSTs a store request (get, query, commit) with tagged JSON values, as the app's tools do; a string goes as it is. */
 export async function storeCall(
   serverUrl: string,
   op: 'get' | 'query' | 'commit',
@@ -22,7 +22,7 @@ export async function storeCall(
       'content-type': 'application/json',
       ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
     },
-    body: JSON.stringify(body),
+    body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Answer['body'] };
 }

@@ -10,6 +10,7 @@ import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorKey, getField, matchKey, type QuerySpec } from './query.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
 import {
+  checkNesting,
   dataFromStored,
   dataToTagged,
   documentSize,
@@ -495,6 +496,8 @@ function normalizeUpdate(fields: Record<string, unknown>): Record<string, Value>
   const out: Record<string, Value> = {};
   for (const [k, v] of Object.entries(fields)) {
     const depth = parseFieldPath(k).length;
+    // The maps leading to the field sit 1 to depth - 1 levels below the document.
+    checkNesting(depth - 1);
     if (v === undefined) throw new StoreError('invalid-argument', `Unsupported field value: undefined (${k})`);
     out[k] = normalizeValue(v, k, depth);
   }

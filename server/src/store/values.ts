@@ -99,7 +99,7 @@ export function toTagged(v: Value): Tagged {
 export const MAX_NESTING = 20;
 
 /** Refuses a map or array `depth` levels below its document (the document itself being level 0). */
-function checkNesting(depth: number) {
+export function checkNesting(depth: number) {
   if (depth > MAX_NESTING)
     throw new StoreError('invalid-argument', `Maps and arrays may nest at most ${MAX_NESTING} levels deep`);
 }
