@@ -24,6 +24,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = new Database(path.join(settings.dataDir, 'tarivel.db'));
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is acknowledged, so a power cut loses none that was answered.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
 

@@ -3,7 +3,7 @@ import { encodeId, encodeValue, invert } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
 import { getField, type OrderBy } from './query.js';
 import type { IndexDefinition } from './indexes.js';
-import { fromTagged, valuesEqual, type DocumentData, type Value } from './values.js';
+import { dataFromStored, valuesEqual, type DocumentData, type Value } from './values.js';
 
 /** One declared index as the planner sees it: its number in document_index and its parts. */
 export interface IndexPlan {
@@ -144,7 +144,7 @@ export class IndexTable {
     const pending: Array<[string, number, DocumentData, string]> = [];
     for (const r of rows) {
       if (collectionGroup(r.coll) !== def.collectionGroup) continue;
-      pending.push([r.coll, r.rowid, fromTagged(JSON.parse(r.data)) as DocumentData, r.id]);
+      pending.push([r.coll, r.rowid, dataFromStored(r.data), r.id]);
     }
     for (const [coll, rowid, data, id] of pending)
       for (const key of indexKeys(def, id, data)) this.insert.run(ix, coll, key, rowid);

@@ -3,6 +3,7 @@ import { startCommunity } from '../community.js';
 import { startServer } from '../../src/app.js';
 import { silentLogger } from '../../src/log.js';
 import { testSettings } from '../../src/settings.js';
+import { openTestStore } from '../../src/store/test_store.js';
 import { rawSocket, signUpMember, storeCall, type Member } from '../wire.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
@@ -56,6 +57,22 @@ describe('nesting', () => {
     s.send(`{"ch":"store","op":"query","rid":1,"query":${query}}`);
     expect((await s.next((m) => m.rid === 1)).error).toMatchObject({ code: 'invalid-argument' });
     s.close();
+  });
+  it('of a stored document at the limit does not stop a new index from being filled', () => {
+    const first = openTestStore();
+    first.store.set('notes/n1', { rank: 1, deep: JSON.parse(maps(20)) });
+    first.close();
+    const index = { collectionGroup: 'notes', fields: [{ fieldPath: 'rank', order: 'DESCENDING' as const }] };
+    const again = openTestStore({ indexes: [index] }, first.dir);
+    try {
+      expect(
+        again.store
+          .query({ collection: 'notes', orderBy: [{ field: 'rank', dir: 'desc' }] })
+          .map((d) => d.id),
+      ).toEqual(['n1']);
+    } finally {
+      again.remove();
+    }
   });
 });
 
