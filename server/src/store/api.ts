@@ -220,11 +220,11 @@ export function registerStoreApi(ctx: ServerContext) {
   /** A request on the socket: the reply goes out after the listener events it caused. */
   const answer = (client: SocketClient, msg: Record<string, unknown>) => {
     // Any number or string the client chose comes back as it was sent; without one the error says why.
-    const rid = typeof msg.rid === 'number' || typeof msg.rid === 'string' ? JSON.stringify(msg.rid) : 'null';
+    const hasRid = typeof msg.rid === 'number' || typeof msg.rid === 'string';
+    const rid = hasRid ? JSON.stringify(msg.rid) : 'null';
     let result: string;
     try {
-      if (rid === 'null')
-        throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
+      if (!hasRid) throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
       const principal = client.principal;
       if (msg.op === 'get') {
         const doc = store.clientGet(principal, String(msg.path ?? ''));
