@@ -14,6 +14,7 @@ import {
   dataFromStored,
   dataToTagged,
   documentSize,
+  emptyMap,
   isMap,
   MAX_DOCUMENT_BYTES,
   normalizeData,
@@ -479,7 +480,7 @@ export class Store {
         if (typeof by !== 'number' || !Number.isFinite(by)) throw new StoreError('invalid-argument', 'Increment must be a number');
         const parts = parseFieldPath(field);
         write(path, (before) => {
-          const next = before ? normalizeData(before) : {};
+          const next = before ? normalizeData(before) : emptyMap();
           const cur = getField(next, field);
           setField(next, parts, (typeof cur === 'number' ? cur : 0) + by);
           return next;
@@ -509,7 +510,7 @@ function setField(data: DocumentData, parts: string[], value: Value) {
   let cur: { [k: string]: Value } = data;
   for (let i = 0; i < parts.length - 1; i++) {
     const next = Object.hasOwn(cur, parts[i]) ? cur[parts[i]] : undefined;
-    if (!isMap(next)) cur[parts[i]] = {};
+    if (!isMap(next)) cur[parts[i]] = emptyMap();
     cur = cur[parts[i]] as { [k: string]: Value };
   }
   cur[parts[parts.length - 1]] = value;
@@ -517,7 +518,7 @@ function setField(data: DocumentData, parts: string[], value: Value) {
 
 /** Merge of set(..., {merge: true}): maps merge leaf by leaf; arrays, scalars and empty maps replace. */
 export function mergeData(before: DocumentData, patch: DocumentData): DocumentData {
-  const out: DocumentData = { ...before };
+  const out: DocumentData = Object.assign(emptyMap(), before);
   for (const [k, v] of Object.entries(patch)) {
     const old = Object.hasOwn(out, k) ? out[k] : undefined;
     out[k] = isMap(v) && Object.keys(v).length > 0 && isMap(old) ? mergeData(old, v) : v;

@@ -54,6 +54,14 @@ export const MAX_SECONDS = 253402300799;
 export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
 export type DocumentData = { [field: string]: Value };
 
+/**
+ * An empty map for data from outside: without a prototype, so that no field name, however it got
+ * past the checks, can reach or read `Object.prototype`.
+ */
+export function emptyMap(): { [key: string]: Value } {
+  return Object.create(null) as { [key: string]: Value };
+}
+
 export function isMap(v: unknown): v is { [key: string]: Value } {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
 }
@@ -134,7 +142,7 @@ export function fromTagged(t: unknown, depth = 1): Value {
     }
     if (k === '$m' && isPlainObject(inner)) {
       checkNesting(depth);
-      const out: { [key: string]: Value } = {};
+      const out = emptyMap();
       for (const key of Object.keys(inner)) {
         checkFieldName(key);
         out[key] = fromTagged(inner[key], depth + 1);
@@ -144,7 +152,7 @@ export function fromTagged(t: unknown, depth = 1): Value {
     throw new StoreError('invalid-argument', `Unknown tagged value ${k}`);
   }
   checkNesting(depth);
-  const out: { [key: string]: Value } = {};
+  const out = emptyMap();
   for (const k of keys) {
     if (k.startsWith('$')) throw new StoreError('invalid-argument', `Map keys starting with "$" must be wrapped`);
     checkFieldName(k);
@@ -214,7 +222,7 @@ export function normalizeValue(v: unknown, where: string, depth = 1): Value {
   }
   if (isPlainObject(v)) {
     checkNesting(depth);
-    const out: { [key: string]: Value } = {};
+    const out = emptyMap();
     for (const k of Object.keys(v)) {
       checkFieldName(k);
       if (v[k] === undefined) throw new StoreError('invalid-argument', `Unsupported field value: undefined (${where}.${k})`);
