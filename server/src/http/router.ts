@@ -76,7 +76,8 @@ function pathSegments(pathname: string): string[] {
       } catch {
         throw new HttpError(400, 'invalid-argument', 'The request path has a malformed %-escape');
       }
-      if (decoded.includes('\0')) throw new HttpError(400, 'invalid-argument', 'The request path holds a NUL character');
+      if (decoded.includes('\0'))
+        throw new HttpError(400, 'invalid-argument', 'The request path holds a NUL character');
       return decoded;
     });
 }
@@ -98,7 +99,10 @@ export class Router {
     this.add('PUT', p, h);
   }
 
-  private match(method: string, segs: string[]): { route: Route; params: Record<string, string> } | undefined {
+  private match(
+    method: string,
+    segs: string[],
+  ): { route: Route; params: Record<string, string> } | undefined {
     for (const route of this.routes) {
       if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
       const params: Record<string, string> = {};
@@ -138,7 +142,12 @@ export class Router {
       url = new URL(req.url ?? '/', 'http://localhost');
       segs = pathSegments(url.pathname);
     } catch (err) {
-      sendError(res, err instanceof HttpError ? err : new HttpError(400, 'invalid-argument', 'The request address is malformed'));
+      sendError(
+        res,
+        err instanceof HttpError
+          ? err
+          : new HttpError(400, 'invalid-argument', 'The request address is malformed'),
+      );
       return true;
     }
     const found = this.match(req.method ?? 'GET', segs);

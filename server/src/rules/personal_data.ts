@@ -21,7 +21,9 @@ function publicMemberValue(v: Value | undefined): Value | undefined {
 
 /** A post record whose embedded owner is a public copy. */
 export function publicPost(post: DocumentData): DocumentData {
-  return Object.hasOwn(post, 'owner') ? { ...post, owner: publicMemberValue(post.owner) ?? null } : { ...post };
+  return Object.hasOwn(post, 'owner')
+    ? { ...post, owner: publicMemberValue(post.owner) ?? null }
+    : { ...post };
 }
 
 /** An activity record whose member and post copies are public copies. */

@@ -224,7 +224,8 @@ export function registerStoreApi(ctx: ServerContext) {
     const rid = hasRid ? JSON.stringify(msg.rid) : 'null';
     let result: string;
     try {
-      if (!hasRid) throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
+      if (!hasRid)
+        throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
       const principal = client.principal;
       if (msg.op === 'get') {
         const doc = store.clientGet(principal, String(msg.path ?? ''));

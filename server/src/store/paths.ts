@@ -71,7 +71,8 @@ export function parseFieldPath(field: string): string[] {
   if (typeof field !== 'string' || field.length === 0)
     throw new StoreError('invalid-argument', 'A field path must be a non-empty string');
   const parts = field.split('.');
-  if (parts.some((p) => p.length === 0)) throw new StoreError('invalid-argument', `Invalid field path "${field}"`);
+  if (parts.some((p) => p.length === 0))
+    throw new StoreError('invalid-argument', `Invalid field path "${field}"`);
   parts.forEach(checkFieldName);
   return parts;
 }

@@ -35,7 +35,9 @@ export class Timestamp {
     return new Date(this.toMillis());
   }
   isEqual(other: Timestamp): boolean {
-    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+    return (
+      other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds
+    );
   }
   /** The same instant cut to whole microseconds, as it is stored. */
   truncated(): Timestamp {
@@ -122,7 +124,8 @@ export function fromTagged(t: unknown, depth = 1): Value {
     if (!Number.isFinite(t)) throw new StoreError('invalid-argument', 'Invalid number');
     return t;
   }
-  if (typeof t !== 'object') throw new StoreError('invalid-argument', `Unsupported value of type ${typeof t}`);
+  if (typeof t !== 'object')
+    throw new StoreError('invalid-argument', `Unsupported value of type ${typeof t}`);
   if (Array.isArray(t)) {
     checkNesting(depth);
     return t.map((e) => fromTagged(e, depth + 1));
@@ -154,7 +157,8 @@ export function fromTagged(t: unknown, depth = 1): Value {
   checkNesting(depth);
   const out = emptyMap();
   for (const k of keys) {
-    if (k.startsWith('$')) throw new StoreError('invalid-argument', `Map keys starting with "$" must be wrapped`);
+    if (k.startsWith('$'))
+      throw new StoreError('invalid-argument', `Map keys starting with "$" must be wrapped`);
     checkFieldName(k);
     out[k] = fromTagged(o[k], depth + 1);
   }
@@ -216,7 +220,8 @@ export function normalizeValue(v: unknown, where: string, depth = 1): Value {
   if (Array.isArray(v)) {
     checkNesting(depth);
     return v.map((e, i) => {
-      if (Array.isArray(e)) throw new StoreError('invalid-argument', `Nested arrays are not supported (${where})`);
+      if (Array.isArray(e))
+        throw new StoreError('invalid-argument', `Nested arrays are not supported (${where})`);
       return normalizeValue(e, `${where}[${i}]`, depth + 1);
     });
   }
@@ -225,7 +230,8 @@ export function normalizeValue(v: unknown, where: string, depth = 1): Value {
     const out = emptyMap();
     for (const k of Object.keys(v)) {
       checkFieldName(k);
-      if (v[k] === undefined) throw new StoreError('invalid-argument', `Unsupported field value: undefined (${where}.${k})`);
+      if (v[k] === undefined)
+        throw new StoreError('invalid-argument', `Unsupported field value: undefined (${where}.${k})`);
       out[k] = normalizeValue(v[k], where ? `${where}.${k}` : k, depth + 1);
     }
     return out;
