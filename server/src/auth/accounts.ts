@@ -6,6 +6,7 @@ import { normalizeEmail } from './email_address.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import { randomSecret, type TokenSigner } from './tokens.js';
 import type { Mailer } from './mailer.js';
+import { SessionEvents, sessionOf } from './sessions.js';
 
 /** The account as the app sees it. */
 export interface PublicUser {
@@ -43,7 +44,8 @@ export function authError(code: string, message: string, status = 400): HttpErro
 }
 
 const invalidEmail = () => authError('invalid-email', 'The email address is badly formatted');
-const weakPassword = () => authError('weak-password', `Password should be at least ${minPasswordLength} characters`);
+const weakPassword = () =>
+  authError('weak-password', `Password should be at least ${minPasswordLength} characters`);
 
 function checkPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < minPasswordLength) throw weakPassword();
@@ -63,6 +65,9 @@ export interface AccountServiceOptions {
 
 /** Sign-up, sign-in, sessions and password reset: the rules of the accounts module; the store does the I/O. */
 export class AccountService {
+  /** Sign-outs and password resets, for the holders of open sessions. */
+  readonly sessions = new SessionEvents();
+
   constructor(private o: AccountServiceOptions) {}
 
   get store(): AccountStore {
@@ -77,7 +82,15 @@ export class AccountService {
 
   private session(a: AccountRecord, refreshToken: string): Session {
     const { token, expiresAt } = this.o.idTokens.sign(
-      { sub: a.uid, uid: a.uid, email: a.email, name: a.displayName, picture: a.photoURL, jti: randomSecret(9) },
+      {
+        sub: a.uid,
+        uid: a.uid,
+        email: a.email,
+        name: a.displayName,
+        picture: a.photoURL,
+        sid: sessionOf(refreshToken),
+        jti: randomSecret(9),
+      },
       this.o.idTokenLifetimeSeconds,
     );
     return { user: this.publicUser(a), idToken: token, refreshToken, expiresAt };
@@ -131,7 +144,8 @@ export class AccountService {
       (await verifyPassword(password, account.passwordHash));
     if (!ok) throw authError('wrong-password', 'The password is invalid or the account has no password');
     this.o.store.clearAttempts(email);
-    if (needsRehash(account.passwordHash!)) this.o.store.setPasswordHash(account.uid, await hashPassword(password as string));
+    if (needsRehash(account.passwordHash!))
+      this.o.store.setPasswordHash(account.uid, await hashPassword(password as string));
     return this.startSession(account);
   }
 
@@ -154,7 +168,7 @@ export class AccountService {
       if (holder?.disabled) throw authError('user-disabled', 'The account has been disabled');
       if (holder?.passwordHash) {
         store.setPasswordHash(holder.uid, null);
-        store.revokeAllRefreshTokens(holder.uid);
+        this.endAllSessions(holder.uid);
         holder.passwordHash = null;
       }
       account = holder;
@@ -162,7 +176,12 @@ export class AccountService {
     if (account?.disabled) throw authError('user-disabled', 'The account has been disabled');
     if (!account) {
       try {
-        account = store.create({ email: id.email, passwordHash: null, displayName: id.displayName, photoURL: id.photoURL });
+        account = store.create({
+          email: id.email,
+          passwordHash: null,
+          displayName: id.displayName,
+          photoURL: id.photoURL,
+        });
       } catch (err) {
         if (err instanceof EmailTakenError) throw emailInUse();
         throw err;
@@ -172,7 +191,13 @@ export class AccountService {
       store.fillProfile(account.uid, id.displayName, id.photoURL);
       account = store.byUid(account.uid)!;
     }
-    store.link({ provider: id.provider, providerUid: id.providerUid, uid: account.uid, email: id.email, displayName: id.displayName });
+    store.link({
+      provider: id.provider,
+      providerUid: id.providerUid,
+      uid: account.uid,
+      email: id.email,
+      displayName: id.displayName,
+    });
     return this.startSession(account);
   }
 
@@ -181,19 +206,39 @@ export class AccountService {
     const uid = typeof refreshToken === 'string' ? this.o.store.useRefreshToken(refreshToken) : null;
     const account = uid ? this.o.store.byUid(uid) : null;
     if (!account)
-      throw authError('user-token-expired', "The user's credential is no longer valid. The user must sign in again", 401);
+      throw authError(
+        'user-token-expired',
+        "The user's credential is no longer valid. The user must sign in again",
+        401,
+      );
     if (account.disabled) throw authError('user-disabled', 'The account has been disabled', 401);
     return this.session(account, refreshToken as string);
   }
 
   signOut(refreshToken: unknown) {
-    if (typeof refreshToken === 'string') this.o.store.revokeRefreshToken(refreshToken);
+    if (typeof refreshToken !== 'string') return;
+    const session = sessionOf(refreshToken);
+    const uid = this.o.store.sessionOwner(session);
+    this.o.store.revokeRefreshToken(refreshToken);
+    if (uid) this.sessions.ended({ uid, session });
   }
 
+  private endAllSessions(uid: string) {
+    this.o.store.revokeAllRefreshTokens(uid);
+    this.sessions.ended({ uid });
+  }
+
+  /** The member of a valid ID token whose session has not ended. */
   verifyIdToken(token: string | undefined): Principal | null {
     const claims = this.o.idTokens.verify(token);
-    if (!claims || typeof claims.uid !== 'string') return null;
-    return { uid: claims.uid, email: typeof claims.email === 'string' ? claims.email : undefined };
+    if (!claims || typeof claims.uid !== 'string' || typeof claims.sid !== 'string') return null;
+    if (this.o.store.sessionOwner(claims.sid) !== claims.uid) return null;
+    return {
+      uid: claims.uid,
+      email: typeof claims.email === 'string' ? claims.email : undefined,
+      expiresAt: claims.exp * 1000,
+      session: claims.sid,
+    };
   }
 
   /** Mails a single-use reset link to an account with that address. */
@@ -234,14 +279,15 @@ export class AccountService {
     const uid = this.o.store.consumeResetCode(code);
     if (!uid) throw expiredCode();
     this.o.store.setPasswordHash(uid, hash);
-    this.o.store.revokeAllRefreshTokens(uid);
+    this.endAllSessions(uid);
     const account = this.o.store.byUid(uid);
     if (account?.email) this.o.store.clearAttempts(account.email);
     this.o.log.info('password reset completed', { uid });
   }
 }
 
-const emailInUse = () => authError('email-already-in-use', 'The email address is already in use by another account');
+const emailInUse = () =>
+  authError('email-already-in-use', 'The email address is already in use by another account');
 const expiredCode = () =>
   authError('expired-action-code', 'This password reset link has expired or has already been used');
 
