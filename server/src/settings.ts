@@ -73,8 +73,7 @@ function flag(argv: string[], name: string): string | undefined {
 function intSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0)
-    throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
   return n;
 }
 
@@ -84,10 +83,7 @@ function positive(value: string | undefined, fallback: number, name: string): nu
   return n;
 }
 
-export function loadSettings(
-  env: NodeJS.ProcessEnv = process.env,
-  argv: string[] = process.argv.slice(2),
-): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): Settings {
   const get = (flagName: string, envName: string) => flag(argv, flagName) ?? env[envName];
   const mode = (get('mode', 'TARIVEL_MODE') ?? 'development') as Mode;
   if (mode !== 'development' && mode !== 'production') throw new Error(`Unknown mode "${mode}"`);
@@ -117,21 +113,9 @@ export function loadSettings(
       maxMessageChars: positive(env.TARIVEL_MAX_MESSAGE_CHARS, 32 * 1024 * 1024, 'TARIVEL_MAX_MESSAGE_CHARS'),
       maxFrameChars: positive(env.TARIVEL_MAX_FRAME_CHARS, 1024 * 1024, 'TARIVEL_MAX_FRAME_CHARS'),
       maxUnreadBytes: positive(env.TARIVEL_MAX_UNREAD_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_UNREAD_BYTES'),
-      maxListenersPerSocket: positive(
-        env.TARIVEL_MAX_LISTENERS_PER_SOCKET,
-        1000,
-        'TARIVEL_MAX_LISTENERS_PER_SOCKET',
-      ),
-      maxSocketsPerAddress: positive(
-        env.TARIVEL_MAX_SOCKETS_PER_ADDRESS,
-        200,
-        'TARIVEL_MAX_SOCKETS_PER_ADDRESS',
-      ),
-      socketAuthTimeoutMs: positive(
-        env.TARIVEL_SOCKET_AUTH_TIMEOUT_MS,
-        10_000,
-        'TARIVEL_SOCKET_AUTH_TIMEOUT_MS',
-      ),
+      maxListenersPerSocket: positive(env.TARIVEL_MAX_LISTENERS_PER_SOCKET, 1000, 'TARIVEL_MAX_LISTENERS_PER_SOCKET'),
+      maxSocketsPerAddress: positive(env.TARIVEL_MAX_SOCKETS_PER_ADDRESS, 200, 'TARIVEL_MAX_SOCKETS_PER_ADDRESS'),
+      socketAuthTimeoutMs: positive(env.TARIVEL_SOCKET_AUTH_TIMEOUT_MS, 10_000, 'TARIVEL_SOCKET_AUTH_TIMEOUT_MS'),
     },
   };
 }
@@ -142,12 +126,5 @@ export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: P
 
 export function testSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
   const base = loadSettings({}, []);
-  return {
-    ...base,
-    dataDir,
-    port: 0,
-    seed: false,
-    ...overrides,
-    limits: { ...base.limits, ...overrides.limits },
-  };
+  return { ...base, dataDir, port: 0, seed: false, ...overrides, limits: { ...base.limits, ...overrides.limits } };
 }

@@ -113,15 +113,11 @@ export class AccountStore {
   }
 
   byUid(uid: string): AccountRecord | null {
-    return toRecord(
-      this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined,
-    );
+    return toRecord(this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
   }
 
   byEmail(email: string): AccountRecord | null {
-    return toRecord(
-      this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined,
-    );
+    return toRecord(this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined);
   }
 
   /** Creates an account; an address already in use raises EmailTakenError (also under a race). */
@@ -166,13 +162,7 @@ export class AccountStore {
     const row = this.db
       .prepare('SELECT * FROM auth_provider_links WHERE provider = ? AND provider_uid = ?')
       .get(provider, providerUid) as
-      | {
-          provider: string;
-          provider_uid: string;
-          uid: string;
-          email: string | null;
-          display_name: string | null;
-        }
+      | { provider: string; provider_uid: string; uid: string; email: string | null; display_name: string | null }
       | undefined;
     return row
       ? { provider, providerUid, uid: row.uid, email: row.email, displayName: row.display_name }
@@ -191,19 +181,8 @@ export class AccountStore {
   links(provider: string, limit = 50): ProviderLink[] {
     const rows = this.db
       .prepare('SELECT * FROM auth_provider_links WHERE provider = ? ORDER BY email LIMIT ?')
-      .all(provider, limit) as Array<{
-      provider_uid: string;
-      uid: string;
-      email: string | null;
-      display_name: string | null;
-    }>;
-    return rows.map((r) => ({
-      provider,
-      providerUid: r.provider_uid,
-      uid: r.uid,
-      email: r.email,
-      displayName: r.display_name,
-    }));
+      .all(provider, limit) as Array<{ provider_uid: string; uid: string; email: string | null; display_name: string | null }>;
+    return rows.map((r) => ({ provider, providerUid: r.provider_uid, uid: r.uid, email: r.email, displayName: r.display_name }));
   }
 
   providersOf(uid: string): string[] {
@@ -218,9 +197,7 @@ export class AccountStore {
     const token = randomSecret();
     const now = this.clock();
     this.db
-      .prepare(
-        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      )
+      .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)')
       .run(hashSecret(token), uid, now, now);
     return token;
   }
@@ -229,18 +206,16 @@ export class AccountStore {
   useRefreshToken(token: string): string | null {
     const hash = hashSecret(token);
     const row = this.db.prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?').get(hash) as
-      { uid: string } | undefined;
+      | { uid: string }
+      | undefined;
     if (!row) return null;
-    this.db
-      .prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE token_hash = ?')
-      .run(this.clock(), hash);
+    this.db.prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE token_hash = ?').run(this.clock(), hash);
     return row.uid;
   }
 
   /** The member of a session (a stored refresh token's hash), or null when it has ended. */
   sessionOwner(session: string): string | null {
-    const row = this.db.prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?').get(session) as
-      { uid: string } | undefined;
+    const row = this.db.prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?').get(session) as { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
@@ -276,9 +251,7 @@ export class AccountStore {
     return this.db.transaction(() => {
       const uid = this.peekResetCode(code);
       if (!uid) return null;
-      this.db
-        .prepare('UPDATE auth_reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL')
-        .run(this.clock(), uid);
+      this.db.prepare('UPDATE auth_reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(this.clock(), uid);
       return uid;
     })();
   }
@@ -290,14 +263,12 @@ export class AccountStore {
   takeAttempt(email: string): boolean {
     return this.db.transaction(() => {
       const now = this.clock();
-      const row = this.db
-        .prepare('SELECT failures, window_start FROM auth_failed_sign_ins WHERE email = ?')
-        .get(email) as { failures: number; window_start: number } | undefined;
+      const row = this.db.prepare('SELECT failures, window_start FROM auth_failed_sign_ins WHERE email = ?').get(email) as
+        | { failures: number; window_start: number }
+        | undefined;
       if (!row || now - row.window_start >= this.throttle.windowMs) {
         // Windows that have run out say nothing any more; dropping them keeps the table small.
-        this.db
-          .prepare('DELETE FROM auth_failed_sign_ins WHERE window_start <= ?')
-          .run(now - this.throttle.windowMs);
+        this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE window_start <= ?').run(now - this.throttle.windowMs);
         this.db
           .prepare(
             `INSERT INTO auth_failed_sign_ins (email, failures, window_start) VALUES (?, 1, ?)

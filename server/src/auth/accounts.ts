@@ -44,8 +44,7 @@ export function authError(code: string, message: string, status = 400): HttpErro
 }
 
 const invalidEmail = () => authError('invalid-email', 'The email address is badly formatted');
-const weakPassword = () =>
-  authError('weak-password', `Password should be at least ${minPasswordLength} characters`);
+const weakPassword = () => authError('weak-password', `Password should be at least ${minPasswordLength} characters`);
 
 function checkPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < minPasswordLength) throw weakPassword();
@@ -82,15 +81,7 @@ export class AccountService {
 
   private session(a: AccountRecord, refreshToken: string): Session {
     const { token, expiresAt } = this.o.idTokens.sign(
-      {
-        sub: a.uid,
-        uid: a.uid,
-        email: a.email,
-        name: a.displayName,
-        picture: a.photoURL,
-        sid: sessionOf(refreshToken),
-        jti: randomSecret(9),
-      },
+      { sub: a.uid, uid: a.uid, email: a.email, name: a.displayName, picture: a.photoURL, sid: sessionOf(refreshToken), jti: randomSecret(9) },
       this.o.idTokenLifetimeSeconds,
     );
     return { user: this.publicUser(a), idToken: token, refreshToken, expiresAt };
@@ -144,8 +135,7 @@ export class AccountService {
       (await verifyPassword(password, account.passwordHash));
     if (!ok) throw authError('wrong-password', 'The password is invalid or the account has no password');
     this.o.store.clearAttempts(email);
-    if (needsRehash(account.passwordHash!))
-      this.o.store.setPasswordHash(account.uid, await hashPassword(password as string));
+    if (needsRehash(account.passwordHash!)) this.o.store.setPasswordHash(account.uid, await hashPassword(password as string));
     return this.startSession(account);
   }
 
@@ -176,12 +166,7 @@ export class AccountService {
     if (account?.disabled) throw authError('user-disabled', 'The account has been disabled');
     if (!account) {
       try {
-        account = store.create({
-          email: id.email,
-          passwordHash: null,
-          displayName: id.displayName,
-          photoURL: id.photoURL,
-        });
+        account = store.create({ email: id.email, passwordHash: null, displayName: id.displayName, photoURL: id.photoURL });
       } catch (err) {
         if (err instanceof EmailTakenError) throw emailInUse();
         throw err;
@@ -191,13 +176,7 @@ export class AccountService {
       store.fillProfile(account.uid, id.displayName, id.photoURL);
       account = store.byUid(account.uid)!;
     }
-    store.link({
-      provider: id.provider,
-      providerUid: id.providerUid,
-      uid: account.uid,
-      email: id.email,
-      displayName: id.displayName,
-    });
+    store.link({ provider: id.provider, providerUid: id.providerUid, uid: account.uid, email: id.email, displayName: id.displayName });
     return this.startSession(account);
   }
 
@@ -206,11 +185,7 @@ export class AccountService {
     const uid = typeof refreshToken === 'string' ? this.o.store.useRefreshToken(refreshToken) : null;
     const account = uid ? this.o.store.byUid(uid) : null;
     if (!account)
-      throw authError(
-        'user-token-expired',
-        "The user's credential is no longer valid. The user must sign in again",
-        401,
-      );
+      throw authError('user-token-expired', "The user's credential is no longer valid. The user must sign in again", 401);
     if (account.disabled) throw authError('user-disabled', 'The account has been disabled', 401);
     return this.session(account, refreshToken as string);
   }
@@ -233,12 +208,8 @@ export class AccountService {
     const claims = this.o.idTokens.verify(token);
     if (!claims || typeof claims.uid !== 'string' || typeof claims.sid !== 'string') return null;
     if (this.o.store.sessionOwner(claims.sid) !== claims.uid) return null;
-    return {
-      uid: claims.uid,
-      email: typeof claims.email === 'string' ? claims.email : undefined,
-      expiresAt: claims.exp * 1000,
-      session: claims.sid,
-    };
+    const email = typeof claims.email === 'string' ? claims.email : undefined;
+    return { uid: claims.uid, email, expiresAt: claims.exp * 1000, session: claims.sid };
   }
 
   /** Mails a single-use reset link to an account with that address. */
@@ -286,8 +257,7 @@ export class AccountService {
   }
 }
 
-const emailInUse = () =>
-  authError('email-already-in-use', 'The email address is already in use by another account');
+const emailInUse = () => authError('email-already-in-use', 'The email address is already in use by another account');
 const expiredCode = () =>
   authError('expired-action-code', 'This password reset link has expired or has already been used');
 

@@ -31,8 +31,7 @@ export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
     idTokenLifetimeSeconds: ctx.settings.idTokenLifetimeSeconds,
     mailer: createMailer(ctx.settings, ctx.log),
     log: ctx.log,
-    resetLink: (code) =>
-      `${ctx.publicUrl()}${actionPath}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
+    resetLink: (code) => `${ctx.publicUrl()}${actionPath}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
   });
   hooks.setTokenVerifier((token) => accounts.verifyIdToken(token));
   accounts.sessions.onEnded((ended) => ctx.sockets.endSessions(ended));
@@ -66,8 +65,7 @@ export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
         ? localIdp.identify(providerId, str(b?.idToken), 'id')
         : localIdp.identify(providerId, str(b?.accessToken), 'access');
     else identity = localIdp.identify(providerId, str(b?.accessToken), 'access');
-    if (!identity)
-      throw authError('invalid-credential', 'The supplied auth credential is malformed or has expired');
+    if (!identity) throw authError('invalid-credential', 'The supplied auth credential is malformed or has expired');
     sendJson(req.res, 200, sessionJson(accounts.signInWithProvider(identity)));
   });
 

@@ -137,21 +137,15 @@ export class Store {
     this.indexTable = new IndexTable(db, options.indexes ?? appIndexes);
     this.scanner = new Scanner(db);
     this.stmt = {
-      get: db.prepare(
-        'SELECT rowid, data, create_time, update_time FROM documents WHERE coll = ? AND id = ?',
-      ),
-      insert: db.prepare(
-        'INSERT INTO documents (coll, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
-      ),
+      get: db.prepare('SELECT rowid, data, create_time, update_time FROM documents WHERE coll = ? AND id = ?'),
+      insert: db.prepare('INSERT INTO documents (coll, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)'),
       update: db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE rowid = ?'),
       remove: db.prepare('DELETE FROM documents WHERE rowid = ?'),
     };
     const last = db.prepare('SELECT max(update_time) AS t FROM documents').get() as { t: number | null };
     this.lastCommitTime = last.t ?? 0;
     this.listeners = new Listeners(this);
-    this.clientQueries = options.limits
-      ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)
-      : null;
+    this.clientQueries = options.limits ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits) : null;
   }
 
   // ------------------------------------------------------------------ hooks for other modules
@@ -231,17 +225,12 @@ export class Store {
     const q = this.checkClientQuery(input);
     this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
     const docs = this.run(q, this.plan(q));
-    for (const d of docs)
-      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
+    for (const d of docs) this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
     return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
   }
 
   /** Applies a client's writes atomically after checking its preconditions; returns the commit time. */
-  clientCommit(
-    principal: Principal | null,
-    writes: ClientWrite[],
-    preconditions: Precondition[] = [],
-  ): number {
+  clientCommit(principal: Principal | null, writes: ClientWrite[], preconditions: Precondition[] = []): number {
     return this.transact(principal, true, (tx, time) => {
       for (const pre of preconditions) {
         const doc = tx.get(pre.path);
@@ -298,32 +287,17 @@ export class Store {
     }
     const stmt = plan.reverse ? this.scanner.backward : this.scanner.forward;
     const limit = Math.min(q.limit ?? 10_000, 10_000);
-    return plan.ranges.map((r) => ({
-      sql: stmt.source,
-      params: [plan.index!.ix, q.collection, r.from, r.to, limit],
-    }));
+    return plan.ranges.map((r) => ({ sql: stmt.source, params: [plan.index!.ix, q.collection, r.from, r.to, limit] }));
   }
 
   /** Without an index: a collection read in id order when the query is ordered by id alone, else a whole read. */
-  private collectionScan(
-    q: QuerySpec,
-    plan: QueryPlan,
-  ): { stmt: Database.Statement; params: unknown[]; ordered: boolean } {
-    if (plan.order.length > 1)
-      return { stmt: this.scanner.collection, params: [q.collection], ordered: false };
+  private collectionScan(q: QuerySpec, plan: QueryPlan): { stmt: Database.Statement; params: unknown[]; ordered: boolean } {
+    if (plan.order.length > 1) return { stmt: this.scanner.collection, params: [q.collection], ordered: false };
     const desc = plan.order[0].dir === 'desc';
     const after = q.startAfter?.id;
     if (after === undefined)
-      return {
-        stmt: desc ? this.scanner.idAllDesc : this.scanner.idAll,
-        params: [q.collection],
-        ordered: true,
-      };
-    return {
-      stmt: desc ? this.scanner.idBefore : this.scanner.idAfter,
-      params: [q.collection, after],
-      ordered: true,
-    };
+      return { stmt: desc ? this.scanner.idAllDesc : this.scanner.idAll, params: [q.collection], ordered: true };
+    return { stmt: desc ? this.scanner.idBefore : this.scanner.idAfter, params: [q.collection, after], ordered: true };
   }
 
   run(q: QuerySpec, plan: QueryPlan): StoredDoc[] {
@@ -334,9 +308,7 @@ export class Store {
       const { stmt, params, ordered } = this.collectionScan(q, plan);
       if (!ordered && !this.unindexedWarned.has(q.collection) && this.options.log) {
         this.unindexedWarned.add(q.collection);
-        this.options.log.warn('query without a matching index reads its whole collection', {
-          collection: q.collection,
-        });
+        this.options.log.warn('query without a matching index reads its whole collection', { collection: q.collection });
       }
       const rows: Array<{ key: Buffer; doc: StoredDoc }> = [];
       for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
@@ -410,11 +382,7 @@ export class Store {
    * `enforce` is set, are checked against the rules first. Listeners and after-commit steps run
    * once the transaction has committed.
    */
-  private transact<T>(
-    principal: Principal | null,
-    enforce: boolean,
-    fn: (tx: StoreTx, time: number) => T,
-  ): T {
+  private transact<T>(principal: Principal | null, enforce: boolean, fn: (tx: StoreTx, time: number) => T): T {
     if (this.pending) {
       // A nested call (a module writing from inside a trigger or transaction) joins the outer transaction.
       return fn(this.makeTx(principal, enforce, this.triggerDepth > 0), this.pending.time);
@@ -475,14 +443,7 @@ export class Store {
         this.stmt.remove.run(rowid);
       }
       this.indexTable.write(p.collection, p.id, rowid, before, after);
-      const change: DocChange = {
-        path: p.path,
-        collection: p.collection,
-        id: p.id,
-        before,
-        after,
-        byTrigger,
-      };
+      const change: DocChange = { path: p.path, collection: p.collection, id: p.id, before, after, byTrigger };
       this.pending!.changes.push(change);
       if (!byTrigger && this.triggers.length) {
         const triggerTx = this.makeTx(null, false, true);
@@ -519,8 +480,7 @@ export class Store {
         return id;
       },
       increment: (path, field, by) => {
-        if (typeof by !== 'number' || !Number.isFinite(by))
-          throw new StoreError('invalid-argument', 'Increment must be a number');
+        if (typeof by !== 'number' || !Number.isFinite(by)) throw new StoreError('invalid-argument', 'Increment must be a number');
         const parts = parseFieldPath(field);
         write(path, (before) => {
           const next = before ? normalizeData(before) : {};
@@ -541,8 +501,7 @@ function normalizeUpdate(fields: Record<string, unknown>): Record<string, Value>
   const out: Record<string, Value> = {};
   for (const [k, v] of Object.entries(fields)) {
     parseFieldPath(k);
-    if (v === undefined)
-      throw new StoreError('invalid-argument', `Unsupported field value: undefined (${k})`);
+    if (v === undefined) throw new StoreError('invalid-argument', `Unsupported field value: undefined (${k})`);
     out[k] = normalizeValue(v, k);
   }
   return out;
