@@ -39,13 +39,22 @@ export async function resetPassword(serverUrl: string, dataDir: string, email: s
     .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
   const decoded = mails
     .filter((m) => m.includes(`To: ${email}`))
-    .map((m) => m.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))))
+    .map((m) =>
+      m
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
+    )
     .pop()!;
   const code = decodeURIComponent(decoded.match(/oobCode=([A-Za-z0-9_%-]+)/)![1]);
   const done = await fetch(`${serverUrl}/api/auth/action`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mode: 'resetPassword', oobCode: code, password, confirm: password }).toString(),
+    body: new URLSearchParams({
+      mode: 'resetPassword',
+      oobCode: code,
+      password,
+      confirm: password,
+    }).toString(),
   });
   if (!done.ok) throw new Error(`setting the new password failed: ${done.status}`);
 }
