@@ -33,9 +33,9 @@ export class WireClient {
     );
   }
 
-  /** Opens a socket; it fails when the server refuses the connection (with its HTTP status). */
-  static open(serverUrl: string): Promise<WireClient> {
-    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/api/ws`);
+  /** Opens a socket (from `localAddress`, when given); it fails when the server refuses it (with its HTTP status). */
+  static open(serverUrl: string, localAddress?: string): Promise<WireClient> {
+    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/api/ws`, { localAddress });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new WireClient(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
@@ -44,8 +44,12 @@ export class WireClient {
   }
 
   /** Opens a socket and names the member of the ID token (none: a signed-out socket). */
-  static async signedIn(serverUrl: string, idToken: string | null): Promise<WireClient> {
-    const c = await WireClient.open(serverUrl);
+  static async signedIn(
+    serverUrl: string,
+    idToken: string | null,
+    localAddress?: string,
+  ): Promise<WireClient> {
+    const c = await WireClient.open(serverUrl, localAddress);
     await c.auth(idToken);
     return c;
   }
@@ -80,9 +84,14 @@ export class WireClient {
 
   /** The first message (from the start) that passes `test`, once it has arrived. */
   async next(test: (m: Message) => boolean, from = 0): Promise<Message> {
-    for (;;) {
-      const found = this.messages.slice(from).find(test);
-      if (found) return found;
+    let found: Message | undefined;
+    await this.until(() => (found = this.messages.slice(from).find(test)) !== undefined);
+    return found!;
+  }
+
+  /** Resolves once `test` holds, checked whenever a message arrives. */
+  async until(test: () => boolean): Promise<void> {
+    while (!test()) {
       if (this.ws.readyState !== WebSocket.OPEN) throw new Error('The socket closed before the message came');
       await new Promise<void>((r) => this.waiters.push(r));
     }

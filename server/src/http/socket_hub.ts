@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Principal } from './context.js';
 import type { Logger } from '../log.js';
 import type { ClientLimits } from '../settings.js';
@@ -31,7 +31,12 @@ type HubLimits = Pick<ClientLimits, 'maxSocketsPerAddress' | 'socketAuthTimeoutM
 interface Connected extends SocketClient {
   socket: WebSocket;
   signIn(principal: Principal | null): void;
+  /** The client has sent its auth message. */
+  onAuth(): void;
 }
+
+/** Messages a client may have waiting before the server stops reading from its socket. */
+const maxQueued = 64;
 
 export class SocketHub {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 });
@@ -120,6 +125,7 @@ export class SocketHub {
         drop('sending failed', { error: String(err) });
       }
     };
+    const authTimer = setTimeout(() => drop('no auth message in time'), this.limits.socketAuthTimeoutMs);
     const client: Connected = {
       id: this.nextId++,
       socket,
@@ -137,23 +143,34 @@ export class SocketHub {
       onClose(cb: () => void) {
         closers.push(cb);
       },
+      onAuth: () => clearTimeout(authTimer),
     };
     this.clients.add(client);
-    const authTimer = setTimeout(() => drop('no auth message in time'), this.limits.socketAuthTimeoutMs);
-    socket.on('message', (data) => {
-      let msg: Record<string, unknown>;
-      try {
-        msg = JSON.parse(data.toString());
-      } catch {
+    // Each client's messages wait in its own queue, and each turn of the event loop handles one message per
+    // client: a client sending many costly requests delays its own replies, not everyone's. A long queue
+    // stops reading from the socket until it has shortened.
+    const inbox: RawData[] = [];
+    let scheduled = false;
+    const drain = () => {
+      scheduled = false;
+      if (socket.readyState !== socket.OPEN) {
+        inbox.length = 0;
         return;
       }
-      if (msg?.ch === 'auth') clearTimeout(authTimer);
-      const handler = typeof msg?.ch === 'string' ? this.handlers.get(msg.ch) : undefined;
-      if (!handler) return;
-      try {
-        handler(client, msg);
-      } catch (err) {
-        this.log.error('socket handler failed', { ch: msg.ch, error: String(err) });
+      const data = inbox.shift();
+      if (data !== undefined) this.handle(client, data);
+      if (socket.isPaused && inbox.length <= maxQueued / 2) socket.resume();
+      if (inbox.length && !scheduled) {
+        scheduled = true;
+        setImmediate(drain);
+      }
+    };
+    socket.on('message', (data) => {
+      inbox.push(data);
+      if (inbox.length >= maxQueued && !socket.isPaused) socket.pause();
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(drain);
       }
     });
     socket.on('close', () => {
@@ -168,6 +185,23 @@ export class SocketHub {
       }
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  private handle(client: Connected, data: RawData) {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (msg?.ch === 'auth') client.onAuth();
+    const handler = typeof msg?.ch === 'string' ? this.handlers.get(msg.ch) : undefined;
+    if (!handler) return;
+    try {
+      handler(client, msg);
+    } catch (err) {
+      this.log.error('socket handler failed', { ch: msg.ch, error: String(err) });
+    }
   }
 
   close() {
