@@ -72,6 +72,30 @@ describe('what one query may return', () => {
     expect((await ws.request({ op: 'get', path: `users/${uid}` })).result?.doc).toMatchObject({ id: uid });
   });
 
+  it('a live query without an index ends once its collection has grown past the scan limit', async () => {
+    const list = 'users/grown/followers';
+    c.store.runTransaction((tx) => {
+      for (let i = 0; i < 10; i++) tx.set(`${list}/k${i}`, { id: `u${i}`, n: i });
+    });
+    const query = {
+      collection: list,
+      where: [{ field: 'n', op: '>=', value: 0 }],
+      orderBy: [{ field: 'n', dir: 'asc' }],
+      limit: 5,
+    };
+    expect(await ws.listen(300, { query })).toMatchObject({ op: 'query', initial: true });
+    c.store.runTransaction((tx) => {
+      for (let i = 10; i <= limits.maxScanDocuments + 1; i++) tx.set(`${list}/k${i}`, { id: `u${i}`, n: i });
+    });
+    const from = ws.messages.length;
+    // Losing a document of its window makes it read its collection again.
+    c.store.delete(`${list}/k0`);
+    expect(await ws.next((m) => m.lid === 300, from)).toMatchObject({
+      op: 'error',
+      code: 'failed-precondition',
+    });
+  });
+
   it('the events of one commit for many listeners come in frames of bounded size, all of them', async () => {
     const paths = Array.from({ length: 20 }, (_, i) => `users/${uid}/favourites/f${i}`);
     for (const [i, path] of paths.entries()) expect((await ws.listen(200 + i, { doc: path })).op).toBe('doc');
@@ -86,7 +110,12 @@ describe('what one query may return', () => {
 });
 
 describe('what one client may hold open', () => {
-  const limits = { maxListenersPerSocket: 5, maxSocketsPerAddress: 4, socketAuthTimeoutMs: 300 };
+  const limits = {
+    maxListenersPerSocket: 5,
+    maxSocketsPerAddress: 4,
+    socketAuthTimeoutMs: 300,
+    maxUnreadBytes: 1024 * 1024,
+  };
   let c: Community;
   let idToken: string;
   let uid: string;
@@ -128,6 +157,27 @@ describe('what one client may hold open', () => {
     }
     for (const ws of open.slice(1)) ws.close();
     await Promise.all(open.map((ws) => ws.closed));
+  });
+
+  it('a socket that leaves what it is sent unread is dropped; the others go on', async () => {
+    const reader = await WireClient.signedIn(c.server.url, idToken);
+    const stalled = await WireClient.signedIn(c.server.url, idToken);
+    const path = `users/${uid}/favourites/big`;
+    c.store.set(path, { notes: '0'.repeat(100_000) });
+    expect((await stalled.listen(1, { doc: path })).op).toBe('doc');
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const open = () => {
+      let n = 0;
+      c.server.ctx.sockets.each(() => n++);
+      return n;
+    };
+    for (let i = 1; open() === 2; i++) {
+      c.store.set(path, { notes: String(i).repeat(100_000) });
+      await new Promise((r) => setImmediate(r));
+    }
+    expect((await reader.request({ op: 'get', path })).result?.doc).toMatchObject({ path });
+    reader.close();
+    await reader.closed;
   });
 
   it('a socket that never names a member is closed; one that does stays', async () => {
