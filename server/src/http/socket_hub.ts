@@ -46,6 +46,8 @@ export class SocketHub {
   private sessionsEnded: Array<(ended: EndedSession) => void> = [];
   /** Open sockets per address: a hit when one opens, given back when it closes. */
   private perAddress: RateLimiter;
+  /** A refused address is logged once a minute, not once per refusal. */
+  private refusalLog = new RateLimiter({ max: 1, windowMs: 60_000 });
 
   constructor(
     private verifyToken: (token: string | undefined) => Principal | null,
@@ -95,7 +97,8 @@ export class SocketHub {
     }
     const address = clientAddress(req);
     if (!this.perAddress.take(address)) {
-      this.log.warn('socket refused: too many open sockets from one address', { address });
+      if (this.refusalLog.take(address))
+        this.log.warn('sockets refused: too many open sockets from one address', { address });
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
