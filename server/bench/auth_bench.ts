@@ -18,7 +18,11 @@ export default async function authBench(): Promise<void> {
   const server = await startServer(testSettings(dataDir), silentLogger);
   try {
     const post = (route: string, body: unknown) =>
-      fetch(server.url + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      fetch(server.url + route, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
     const account = { email: 'bench@example.com', password: 'bench-password' };
     const signUp = await post('/api/auth/sign-up', account);
     if (!signUp.ok) throw new Error(`sign-up failed: ${await signUp.text()}`);
@@ -42,4 +46,5 @@ export default async function authBench(): Promise<void> {
 }
 
 // Run on its own: npx tsx server/bench/auth_bench.ts
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await authBench();
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href)
+  await authBench();

@@ -17,7 +17,9 @@ export async function runBenches(dir: string, filter: string[]): Promise<number>
   for (const name of benches) {
     console.log(`\n== ${name.replace(/\.ts$/, '')} ==`);
     try {
-      const mod = (await import(pathToFileURL(path.join(dir, name)).href)) as { default?: () => Promise<void> };
+      const mod = (await import(pathToFileURL(path.join(dir, name)).href)) as {
+        default?: () => Promise<void>;
+      };
       if (typeof mod.default !== 'function') throw new Error(`${name} has no default export function`);
       await mod.default();
     } catch (err) {

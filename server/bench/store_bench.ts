@@ -12,7 +12,12 @@ import { queryFromWire, wireJson } from '../src/store/api.js';
 import { allowAll } from '../src/store/rules.js';
 import { Store, type QueryInput } from '../src/store/store.js';
 import { rewardRankingQuery } from '../test/app_queries.js';
-import { dataToTagged, toTagged, Timestamp as StoreTimestamp, type DocumentData } from '../src/store/values.js';
+import {
+  dataToTagged,
+  toTagged,
+  Timestamp as StoreTimestamp,
+  type DocumentData,
+} from '../src/store/values.js';
 import { setBackendUrl } from '../../app/src/platform/local/backend.js';
 import * as fsdk from '../../app/src/platform/local/firestore.js';
 
@@ -66,7 +71,11 @@ function post(i: number): DocumentData {
   const future = rand() < 0.01;
   return {
     id: postId(i),
-    owner: { id: memberId(owner), displayName: `Member ${owner}`, avatarUrl: `https://example.com/a/${owner}.jpg` },
+    owner: {
+      id: memberId(owner),
+      displayName: `Member ${owner}`,
+      avatarUrl: `https://example.com/a/${owner}.jpg`,
+    },
     category: CATEGORIES[int(CATEGORIES.length)],
     labels,
     active: rand() < 0.95,
@@ -92,7 +101,10 @@ function activity(): DocumentData {
     actionUser: memberId(int(MEMBERS)),
     active: rand() < 0.97,
     time: StoreTimestamp.fromMillis(NOW - rand() * 700 * DAY),
-    post: type === 'user-follow' && rand() < 0.5 ? null : { id: postId(p), imageThumbUrl: `https://example.com/t/${p}.jpg` },
+    post:
+      type === 'user-follow' && rand() < 0.5
+        ? null
+        : { id: postId(p), imageThumbUrl: `https://example.com/t/${p}.jpg` },
     user: { id: memberId(int(MEMBERS)), displayName: 'Someone' },
   };
 }
@@ -165,7 +177,16 @@ function activityQuery(extra: QueryInput['where'] = []): QueryInput {
 /** The same query through the app's store client. */
 function clientQuery(db: fsdk.Firestore, q: QueryInput, cursor?: fsdk.DocumentSnapshot): fsdk.Query {
   const parts: fsdk.QueryConstraint[] = [];
-  for (const f of q.where ?? []) parts.push(fsdk.where(f.field, f.op, f.value instanceof StoreTimestamp ? new fsdk.Timestamp(f.value.seconds, f.value.nanoseconds) : f.value));
+  for (const f of q.where ?? [])
+    parts.push(
+      fsdk.where(
+        f.field,
+        f.op,
+        f.value instanceof StoreTimestamp
+          ? new fsdk.Timestamp(f.value.seconds, f.value.nanoseconds)
+          : f.value,
+      ),
+    );
   for (const o of q.orderBy ?? []) parts.push(fsdk.orderBy(o.field, o.dir));
   if (q.limit) parts.push(fsdk.limit(q.limit));
   if (cursor) parts.push(fsdk.startAfter(cursor));
@@ -193,17 +214,32 @@ export default async function storeBench(): Promise<void> {
     const cases: Case[] = [
       { name: 'posts page', make: () => pageQuery(now) },
       { name: 'posts page, next after cursor', make: () => pageQuery(now), cursor: true },
-      { name: 'posts page of a member', make: (i) => pageQuery(now, [{ field: 'owner.id', op: '==', value: ownerOf(i) }]) },
-      { name: 'posts page of a label', make: (i) => pageQuery(now, [{ field: 'labels', op: 'array-contains', value: LABELS[i % LABELS.length] }]) },
-      { name: 'posts page of a category', make: (i) => pageQuery(now, [{ field: 'category', op: '==', value: CATEGORIES[i % CATEGORIES.length] }]) },
+      {
+        name: 'posts page of a member',
+        make: (i) => pageQuery(now, [{ field: 'owner.id', op: '==', value: ownerOf(i) }]),
+      },
+      {
+        name: 'posts page of a label',
+        make: (i) =>
+          pageQuery(now, [{ field: 'labels', op: 'array-contains', value: LABELS[i % LABELS.length] }]),
+      },
+      {
+        name: 'posts page of a category',
+        make: (i) =>
+          pageQuery(now, [{ field: 'category', op: '==', value: CATEGORIES[i % CATEGORIES.length] }]),
+      },
       {
         name: 'posts page, category, next',
-        make: (i) => pageQuery(now, [{ field: 'category', op: '==', value: CATEGORIES[i % CATEGORIES.length] }]),
+        make: (i) =>
+          pageQuery(now, [{ field: 'category', op: '==', value: CATEGORIES[i % CATEGORIES.length] }]),
         cursor: true,
       },
       { name: 'activities page', make: () => activityQuery() },
       { name: 'activities page, next', make: () => activityQuery(), cursor: true },
-      { name: 'activities of a member', make: (i) => activityQuery([{ field: 'actionUser', op: '==', value: ownerOf(i) }]) },
+      {
+        name: 'activities of a member',
+        make: (i) => activityQuery([{ field: 'actionUser', op: '==', value: ownerOf(i) }]),
+      },
       {
         name: 'activities of a post',
         make: (i) =>
@@ -216,7 +252,10 @@ export default async function storeBench(): Promise<void> {
         name: 'reward ranking (whole)',
         make: () => rewardRankingQuery,
       },
-      { name: 'follower list (30)', make: (i) => ({ collection: `users/${memberId(i % 100)}/followers`, limit: 30 }) },
+      {
+        name: 'follower list (30)',
+        make: (i) => ({ collection: `users/${memberId(i % 100)}/followers`, limit: 30 }),
+      },
     ];
 
     console.log(`\nper query, ${RUNS} runs each; milliseconds (median / p99)`);
@@ -251,7 +290,9 @@ export default async function storeBench(): Promise<void> {
         void `{"docs":[${docs.map(wireJson).join(',')}]}`;
         server.push(performance.now() - t0);
 
-        const statements = store.querySql(q).map((s) => ({ stmt: store.db.prepare(s.sql), params: s.params }));
+        const statements = store
+          .querySql(q)
+          .map((s) => ({ stmt: store.db.prepare(s.sql), params: s.params }));
         const t1 = performance.now();
         for (const s of statements) s.stmt.all(...s.params);
         raw.push(performance.now() - t1);
@@ -272,7 +313,9 @@ export default async function storeBench(): Promise<void> {
       void trace;
       const t = stats(trip);
       const r = stats(raw);
-      console.log(`${c.name.padEnd(32)} ${ms(s.median)} /${ms(s.p99)}  ${ms(t.median)} /${ms(t.p99)}  ${ms(r.median)} /${ms(r.p99)}`);
+      console.log(
+        `${c.name.padEnd(32)} ${ms(s.median)} /${ms(s.p99)}  ${ms(t.median)} /${ms(t.p99)}  ${ms(r.median)} /${ms(r.p99)}`,
+      );
     }
 
     // The app's own rules on the first page, for a signed-in member.
@@ -324,7 +367,9 @@ export default async function storeBench(): Promise<void> {
     }
     const tOpen = performance.now();
     await Promise.all(initial);
-    console.log(`\n${LISTENERS} listeners of one query opened (first state delivered) in ${(performance.now() - tOpen).toFixed(0)} ms`);
+    console.log(
+      `\n${LISTENERS} listeners of one query opened (first state delivered) in ${(performance.now() - tOpen).toFixed(0)} ms`,
+    );
     const fanout: number[] = [];
     for (let round = 0; round < 7; round++) {
       expectId = `benchpost${round}`;
@@ -339,7 +384,10 @@ export default async function storeBench(): Promise<void> {
         active: true,
         purge: false,
         safe: true,
-        activeTime: new fsdk.Timestamp(listenNow.seconds, listenNow.nanoseconds - (listenNow.nanoseconds % 1000)),
+        activeTime: new fsdk.Timestamp(
+          listenNow.seconds,
+          listenNow.nanoseconds - (listenNow.nanoseconds % 1000),
+        ),
         addTime: fsdk.Timestamp.now(),
         imageFullUrl: 'https://example.com/full.jpg',
         imageThumbUrl: 'https://example.com/thumb.jpg',
@@ -354,7 +402,9 @@ export default async function storeBench(): Promise<void> {
       await new Promise((r) => setTimeout(r, 50));
     }
     const f = stats(fanout);
-    console.log(`write until all ${LISTENERS} listeners have it: median ${f.median.toFixed(1)} ms, worst ${Math.max(...fanout).toFixed(1)} ms (7 writes)`);
+    console.log(
+      `write until all ${LISTENERS} listeners have it: median ${f.median.toFixed(1)} ms, worst ${Math.max(...fanout).toFixed(1)} ms (7 writes)`,
+    );
     for (const stop of stops) stop();
 
     // The same with 1,000 different queries (each its own time bound) over 50 client connections.
@@ -392,7 +442,9 @@ export default async function storeBench(): Promise<void> {
     }
     const tSpread = performance.now();
     await Promise.all(spreadInitial);
-    console.log(`\n${LISTENERS} different query listeners on 50 connections opened in ${(performance.now() - tSpread).toFixed(0)} ms`);
+    console.log(
+      `\n${LISTENERS} different query listeners on 50 connections opened in ${(performance.now() - tSpread).toFixed(0)} ms`,
+    );
     const spread: number[] = [];
     for (let round = 0; round < 7; round++) {
       expectId = `benchspread${round}`;
@@ -407,7 +459,10 @@ export default async function storeBench(): Promise<void> {
         active: true,
         purge: false,
         safe: true,
-        activeTime: new fsdk.Timestamp(listenNow.seconds, listenNow.nanoseconds - (listenNow.nanoseconds % 1000)),
+        activeTime: new fsdk.Timestamp(
+          listenNow.seconds,
+          listenNow.nanoseconds - (listenNow.nanoseconds % 1000),
+        ),
       });
       await all;
       spread.push(performance.now() - t0);
@@ -415,7 +470,9 @@ export default async function storeBench(): Promise<void> {
       await new Promise((r) => setTimeout(r, 50));
     }
     const sp = stats(spread);
-    console.log(`write until all ${LISTENERS} listeners have it: median ${sp.median.toFixed(1)} ms, worst ${Math.max(...spread).toFixed(1)} ms (7 writes)`);
+    console.log(
+      `write until all ${LISTENERS} listeners have it: median ${sp.median.toFixed(1)} ms, worst ${Math.max(...spread).toFixed(1)} ms (7 writes)`,
+    );
     for (const stop of spreadStops) stop();
     for (const c of clients) await fsdk.terminate(c);
     await fsdk.terminate(db);
@@ -424,4 +481,3 @@ export default async function storeBench(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
-

@@ -31,8 +31,8 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   const router = new Router();
   let listening = '';
   let verify: (token: string | undefined) => Principal | null = () => null;
-  const sockets = new SocketHub((t) => verify(t), log);
-  const store = new Store(db, { log });
+  const sockets = new SocketHub((t) => verify(t), log, settings.limits);
+  const store = new Store(db, { log, limits: settings.limits });
   const ctx: ServerContext = {
     settings,
     db,

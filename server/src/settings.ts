@@ -33,6 +33,31 @@ export interface Settings {
    * production mode without one set gives the demo accounts a random password that is never shown.
    */
   demoPassword?: string;
+  /** Caps on what one client may ask of the server; see `ClientLimits`. */
+  limits: ClientLimits;
+}
+
+/**
+ * What one client may hold or ask for at a time. Each has a default the app never reaches in normal use
+ * (it keeps one socket per client and a handful of listeners per screen, and pages its long lists).
+ */
+export interface ClientLimits {
+  /** Documents a client query returns at most: a query without a limit stops there, a larger limit is refused. */
+  maxQueryResults: number;
+  /** Documents a client query without a matching index may read; over a larger collection it needs an index. */
+  maxScanDocuments: number;
+  /** Characters of one store message to a client (a reply, a listener event); a larger one fails resource-exhausted. */
+  maxMessageChars: number;
+  /** Characters of one socket frame: the messages of one turn for a client are split into frames of at most this. */
+  maxFrameChars: number;
+  /** Bytes a client may leave unread on its socket before it is dropped. */
+  maxUnreadBytes: number;
+  /** Live listeners one socket may hold. */
+  maxListenersPerSocket: number;
+  /** Open sockets from one address. */
+  maxSocketsPerAddress: number;
+  /** Milliseconds a new socket has to send its auth message (signed in or not) before it is closed. */
+  socketAuthTimeoutMs: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,6 +74,12 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = intSetting(value, fallback, name);
+  if (n === 0) throw new Error(`Setting ${name} must be above 0`);
   return n;
 }
 
@@ -76,10 +107,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
       .filter(Boolean),
     seed: (get('seed', 'TARIVEL_SEED') ?? 'true') !== 'false',
     demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),
+    limits: {
+      maxQueryResults: positive(env.TARIVEL_MAX_QUERY_RESULTS, 1000, 'TARIVEL_MAX_QUERY_RESULTS'),
+      maxScanDocuments: positive(env.TARIVEL_MAX_SCAN_DOCUMENTS, 2000, 'TARIVEL_MAX_SCAN_DOCUMENTS'),
+      maxMessageChars: positive(env.TARIVEL_MAX_MESSAGE_CHARS, 32 * 1024 * 1024, 'TARIVEL_MAX_MESSAGE_CHARS'),
+      maxFrameChars: positive(env.TARIVEL_MAX_FRAME_CHARS, 1024 * 1024, 'TARIVEL_MAX_FRAME_CHARS'),
+      maxUnreadBytes: positive(env.TARIVEL_MAX_UNREAD_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_UNREAD_BYTES'),
+      maxListenersPerSocket: positive(env.TARIVEL_MAX_LISTENERS_PER_SOCKET, 1000, 'TARIVEL_MAX_LISTENERS_PER_SOCKET'),
+      maxSocketsPerAddress: positive(env.TARIVEL_MAX_SOCKETS_PER_ADDRESS, 200, 'TARIVEL_MAX_SOCKETS_PER_ADDRESS'),
+      socketAuthTimeoutMs: positive(env.TARIVEL_SOCKET_AUTH_TIMEOUT_MS, 10_000, 'TARIVEL_SOCKET_AUTH_TIMEOUT_MS'),
+    },
   };
 }
 
 /** Settings for tests: a given data folder, a free port, development mode, no seed. */
-export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}, []), dataDir, port: 0, seed: false, ...overrides };
+/** Settings to change from the defaults; limits may be given one by one. */
+export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<ClientLimits> };
+
+export function testSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
+  const base = loadSettings({}, []);
+  return { ...base, dataDir, port: 0, seed: false, ...overrides, limits: { ...base.limits, ...overrides.limits } };
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 /** The stored sign-in the accounts endpoints answer with (what a member's app keeps after signing in). */
 export interface Session {
   user: { uid: string; email: string | null; displayName: string | null };
@@ -19,4 +22,49 @@ export async function authCall(
   });
   if (!res.ok) throw new Error(`${route} failed: ${res.status} ${await res.text()}`);
   return (await res.json()) as Session;
+}
+
+/** Asks for a password reset and follows the mailed link to set a new password (the mail is in the outbox). */
+export async function resetPassword(serverUrl: string, dataDir: string, email: string, password: string) {
+  const res = await fetch(`${serverUrl}/api/auth/password-reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  if (!res.ok) throw new Error(`password reset failed: ${res.status}`);
+  const outbox = path.join(dataDir, 'outbox');
+  const mails = fs
+    .readdirSync(outbox)
+    .filter((f) => f.endsWith('.eml'))
+    .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+  const decoded = mails
+    .filter((m) => m.includes(`To: ${email}`))
+    .map((m) =>
+      m
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
+    )
+    .pop()!;
+  const code = decodeURIComponent(decoded.match(/oobCode=([A-Za-z0-9_%-]+)/)![1]);
+  const done = await fetch(`${serverUrl}/api/auth/action`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      mode: 'resetPassword',
+      oobCode: code,
+      password,
+      confirm: password,
+    }).toString(),
+  });
+  if (!done.ok) throw new Error(`setting the new password failed: ${done.status}`);
+}
+
+/** Ends a session the way the app signs out. */
+export async function signOut(serverUrl: string, refreshToken: string) {
+  const res = await fetch(`${serverUrl}/api/auth/sign-out`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  if (!res.ok) throw new Error(`sign-out failed: ${res.status}`);
 }

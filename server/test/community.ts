@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type TarivelServer } from '../src/app.js';
 import { silentLogger } from '../src/log.js';
-import { testSettings, type Settings } from '../src/settings.js';
+import { testSettings, type SettingsOverrides } from '../src/settings.js';
 import type { Principal } from '../src/http/context.js';
 import { memberRecord, newMemberDocument } from '../src/rules/member_record.js';
 import { newDocumentId } from '../src/store/paths.js';
@@ -11,7 +11,7 @@ import type { Store } from '../src/store/store.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';
 
 /** A real server on a temporary data folder. */
-export async function startCommunity(overrides: Partial<Settings> = {}) {
+export async function startCommunity(overrides: SettingsOverrides = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-'));
   const server: TarivelServer = await startServer(testSettings(dir, overrides), silentLogger);
   return {

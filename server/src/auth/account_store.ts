@@ -213,6 +213,12 @@ export class AccountStore {
     return row.uid;
   }
 
+  /** The member of a session (a stored refresh token's hash), or null when it has ended. */
+  sessionOwner(session: string): string | null {
+    const row = this.db.prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?').get(session) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
   revokeRefreshToken(token: string) {
     this.db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?').run(hashSecret(token));
   }

@@ -6,6 +6,7 @@ import { normalizeEmail } from './email_address.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import { randomSecret, type TokenSigner } from './tokens.js';
 import type { Mailer } from './mailer.js';
+import { SessionEvents, sessionOf } from './sessions.js';
 
 /** The account as the app sees it. */
 export interface PublicUser {
@@ -63,6 +64,9 @@ export interface AccountServiceOptions {
 
 /** Sign-up, sign-in, sessions and password reset: the rules of the accounts module; the store does the I/O. */
 export class AccountService {
+  /** Sign-outs and password resets, for the holders of open sessions. */
+  readonly sessions = new SessionEvents();
+
   constructor(private o: AccountServiceOptions) {}
 
   get store(): AccountStore {
@@ -77,7 +81,7 @@ export class AccountService {
 
   private session(a: AccountRecord, refreshToken: string): Session {
     const { token, expiresAt } = this.o.idTokens.sign(
-      { sub: a.uid, uid: a.uid, email: a.email, name: a.displayName, picture: a.photoURL, jti: randomSecret(9) },
+      { sub: a.uid, uid: a.uid, email: a.email, name: a.displayName, picture: a.photoURL, sid: sessionOf(refreshToken), jti: randomSecret(9) },
       this.o.idTokenLifetimeSeconds,
     );
     return { user: this.publicUser(a), idToken: token, refreshToken, expiresAt };
@@ -154,7 +158,7 @@ export class AccountService {
       if (holder?.disabled) throw authError('user-disabled', 'The account has been disabled');
       if (holder?.passwordHash) {
         store.setPasswordHash(holder.uid, null);
-        store.revokeAllRefreshTokens(holder.uid);
+        this.endAllSessions(holder.uid);
         holder.passwordHash = null;
       }
       account = holder;
@@ -187,13 +191,25 @@ export class AccountService {
   }
 
   signOut(refreshToken: unknown) {
-    if (typeof refreshToken === 'string') this.o.store.revokeRefreshToken(refreshToken);
+    if (typeof refreshToken !== 'string') return;
+    const session = sessionOf(refreshToken);
+    const uid = this.o.store.sessionOwner(session);
+    this.o.store.revokeRefreshToken(refreshToken);
+    if (uid) this.sessions.ended({ uid, session });
   }
 
+  private endAllSessions(uid: string) {
+    this.o.store.revokeAllRefreshTokens(uid);
+    this.sessions.ended({ uid });
+  }
+
+  /** The member of a valid ID token whose session has not ended. */
   verifyIdToken(token: string | undefined): Principal | null {
     const claims = this.o.idTokens.verify(token);
-    if (!claims || typeof claims.uid !== 'string') return null;
-    return { uid: claims.uid, email: typeof claims.email === 'string' ? claims.email : undefined };
+    if (!claims || typeof claims.uid !== 'string' || typeof claims.sid !== 'string') return null;
+    if (this.o.store.sessionOwner(claims.sid) !== claims.uid) return null;
+    const email = typeof claims.email === 'string' ? claims.email : undefined;
+    return { uid: claims.uid, email, expiresAt: claims.exp * 1000, session: claims.sid };
   }
 
   /** Mails a single-use reset link to an account with that address. */
@@ -234,7 +250,7 @@ export class AccountService {
     const uid = this.o.store.consumeResetCode(code);
     if (!uid) throw expiredCode();
     this.o.store.setPasswordHash(uid, hash);
-    this.o.store.revokeAllRefreshTokens(uid);
+    this.endAllSessions(uid);
     const account = this.o.store.byUid(uid);
     if (account?.email) this.o.store.clearAttempts(account.email);
     this.o.log.info('password reset completed', { uid });

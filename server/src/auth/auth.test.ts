@@ -88,7 +88,7 @@ describe('accounts on a real data folder', () => {
     const user = r.body.user as { uid: string; email: string };
     expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(user.email).toBe('meena@example.com');
-    expect(s.server.ctx.verifyToken(r.body.idToken as string)).toEqual({ uid: user.uid, email: 'meena@example.com' });
+    expect(s.server.ctx.verifyToken(r.body.idToken as string)).toMatchObject({ uid: user.uid, email: 'meena@example.com' });
     expect(s.server.ctx.verifyToken((r.body.idToken as string) + 'x')).toBeNull();
     const stored = s.server.ctx.db.prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?').get(user.uid) as {
       password_hash: string;

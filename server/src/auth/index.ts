@@ -34,6 +34,7 @@ export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
     resetLink: (code) => `${ctx.publicUrl()}${actionPath}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
   });
   hooks.setTokenVerifier((token) => accounts.verifyIdToken(token));
+  accounts.sessions.onEnded((ended) => ctx.sockets.endSessions(ended));
   const localIdp = ctx.settings.mode === 'development' ? new LocalIdentityProvider(secret) : null;
 
   const r = ctx.router;

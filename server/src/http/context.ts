@@ -9,6 +9,10 @@ import type { Store } from '../store/store.js';
 export interface Principal {
   uid: string;
   email?: string;
+  /** When the token naming her expires (milliseconds since the epoch). */
+  expiresAt?: number;
+  /** The sign-in session the token belongs to; it ends at sign-out or a password reset. */
+  session?: string;
 }
 
 /** What every server module is given when it registers itself. */

@@ -43,6 +43,17 @@ export class RateLimiter {
     return w ? Math.max(0, w.start + this.policy.windowMs - this.clock()) : 0;
   }
 
+  /**
+   * Gives back hits of the key: with an endless window the limiter counts what a key holds open (sockets of an
+   * address) rather than what it did lately.
+   */
+  release(key: string, cost = 1): void {
+    const w = this.windows.get(key);
+    if (!w) return;
+    w.hits -= cost;
+    if (w.hits <= 0) this.windows.delete(key);
+  }
+
   /** Forgets the key's hits (a successful sign-in, say). */
   reset(key: string): void {
     this.windows.delete(key);

@@ -19,7 +19,7 @@ async function signUp(name: string): Promise<Principal & { idToken: string }> {
 }
 
 /** A second device, spoken to over a raw socket: its messages in order of arrival. */
-async function device(token: string, idToken: string | null) {
+async function device(token: string, idToken: string) {
   const ws = new WebSocket(`${c.server.url.replace(/^http/, 'ws')}/api/ws`);
   const messages: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
@@ -32,7 +32,7 @@ async function device(token: string, idToken: string | null) {
     if (msg.ch === 'push' && msg.op === 'registered') for (const w of waiters.splice(0)) w();
   });
   await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify({ ch: 'auth', token: idToken ?? undefined }));
+  ws.send(JSON.stringify({ ch: 'auth', token: idToken }));
   const registered = new Promise<void>((r) => waiters.push(r));
   ws.send(JSON.stringify({ ch: 'push', op: 'register', token }));
   await registered;
@@ -46,10 +46,11 @@ async function device(token: string, idToken: string | null) {
   };
 }
 
-const subscribe = (token: string, topic: string) =>
-  fetch(`${c.server.url}/api/messaging/subscribe`, {
+/** A subscription change made over HTTP as the member whose ID token is given. */
+const change = (route: 'subscribe' | 'unsubscribe', idToken: string, token: string, topic: string) =>
+  fetch(`${c.server.url}/api/messaging/${route}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
     body: JSON.stringify({ token, topic }),
   });
 
@@ -62,6 +63,8 @@ describe('pushes', () => {
   it('reach subscribed devices in front with the data keys, not the unsubscribed one nor the actor', async () => {
     const reader = await signUp('reader');
     const actor = await signUp('actor');
+    const bystander = await signUp('bystander');
+    const subscribe = (token: string, topic: string) => change('subscribe', bystander.idToken, token, topic);
     setBackendUrl(c.server.url);
     setTokenProvider(async () => reader.idToken);
 
@@ -76,17 +79,19 @@ describe('pushes', () => {
     for (const t of ['NewPostUploadPush', 'NewFollowersPush', 'NewFavouritesPush'])
       await messaging.subscribeToTopic(t);
 
-    const unsubscribed = await device('unsubscribed-device-token-1', null);
+    const unsubscribed = await device('unsubscribed-device-token-1', bystander.idToken);
     await subscribe('unsubscribed-device-token-1', 'NewPostUploadPush');
-    const res = await fetch(`${c.server.url}/api/messaging/unsubscribe`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: 'unsubscribed-device-token-1', topic: 'NewPostUploadPush' }),
-    });
+    const res = await change(
+      'unsubscribe',
+      bystander.idToken,
+      'unsubscribed-device-token-1',
+      'NewPostUploadPush',
+    );
     expect(res.status).toBe(200);
     await subscribe('unsubscribed-device-token-1', 'Sentinel');
     const actorPhone = await device('actor-device-token-0001', actor.idToken);
-    for (const t of ['NewPostUploadPush', 'Sentinel']) await subscribe('actor-device-token-0001', t);
+    for (const t of ['NewPostUploadPush', 'Sentinel'])
+      expect((await change('subscribe', actor.idToken, 'actor-device-token-0001', t)).status).toBe(200);
 
     let got = next();
     const postId = upload(c.store, actor);
@@ -129,7 +134,10 @@ describe('pushes', () => {
   });
 
   it('refuses malformed subscriptions', async () => {
-    expect((await subscribe('short', 'NewPostUploadPush')).status).toBe(400);
-    expect((await subscribe('a-valid-device-token', 'bad topic/name')).status).toBe(400);
+    const member = await signUp('malformed');
+    expect((await change('subscribe', member.idToken, 'short', 'NewPostUploadPush')).status).toBe(400);
+    expect((await change('subscribe', member.idToken, 'a-valid-device-token', 'bad topic/name')).status).toBe(
+      400,
+    );
   });
 });

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { SocketClient } from '../http/socket_hub.js';
+import type { Principal } from '../http/context.js';
+import type { EndedSession } from '../auth/sessions.js';
 import type { Logger } from '../log.js';
 
 /** A message as the app's foreground stream delivers it. */
@@ -20,14 +22,16 @@ export function isTopic(v: unknown): v is string {
 }
 
 /**
- * Device tokens, topic subscriptions and delivery. A device registers its token on its socket; a
- * message to a topic goes to every connected device subscribed to it, except the member who caused it.
+ * Device tokens, topic subscriptions and delivery. A device belongs to the signed-in member who first
+ * registers its token (on her socket, or by subscribing it to a topic), until the session she registered
+ * it under ends; only she registers it again or changes its topics. A message to a topic goes to every
+ * connected device subscribed to it while its member is signed in on it, except the member who caused it.
  */
 export class Messaging {
-  private socketTokens = new Map<SocketClient, string>();
+  private socketTokens = new Map<SocketClient, { token: string; uid: string }>();
   private stmt: {
-    device: Database.Statement;
-    deviceUid: Database.Statement;
+    claim: Database.Statement;
+    release: Database.Statement;
     subscribe: Database.Statement;
     unsubscribe: Database.Statement;
     subscribers: Database.Statement;
@@ -52,12 +56,18 @@ export class Messaging {
       );
       CREATE INDEX IF NOT EXISTS messaging_subscriptions_token ON messaging_subscriptions(token);
     `);
+    const columns = db.prepare('PRAGMA table_info(messaging_devices)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'session'))
+      db.exec('ALTER TABLE messaging_devices ADD COLUMN session TEXT');
     this.stmt = {
-      device: db.prepare(
-        `INSERT INTO messaging_devices (token, uid, seen_at) VALUES (?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET uid = coalesce(excluded.uid, uid), seen_at = excluded.seen_at`,
+      claim: db.prepare(
+        `INSERT INTO messaging_devices (token, uid, session, seen_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, session = excluded.session, seen_at = excluded.seen_at
+         WHERE messaging_devices.uid IS NULL OR messaging_devices.uid = excluded.uid`,
       ),
-      deviceUid: db.prepare('SELECT uid FROM messaging_devices WHERE token = ?'),
+      release: db.prepare(
+        'UPDATE messaging_devices SET uid = NULL, session = NULL WHERE uid = ? AND (? IS NULL OR session = ?)',
+      ),
       subscribe: db.prepare(
         'INSERT OR IGNORE INTO messaging_subscriptions (token, topic, created_at) VALUES (?, ?, ?)',
       ),
@@ -67,10 +77,25 @@ export class Messaging {
     };
   }
 
-  /** The device behind a socket names its token; messages for it go to that socket while it is open. */
-  registerSocket(client: SocketClient, token: string) {
-    this.socketTokens.set(client, token);
-    this.stmt.device.run(token, client.principal?.uid ?? null, Date.now());
+  /** Makes the member the device's owner unless another member owns it; false when one does. */
+  claim(token: string, member: Principal): boolean {
+    return this.stmt.claim.run(token, member.uid, member.session ?? null, Date.now()).changes === 1;
+  }
+
+  /** The devices registered under ended sessions belong to no one until a member registers them again. */
+  release(ended: EndedSession) {
+    const session = ended.session ?? null;
+    this.stmt.release.run(ended.uid, session, session);
+  }
+
+  /**
+   * The device behind a signed-in socket names its token; messages for it go to that socket while it is
+   * open and its member signed in on it. False when the device belongs to another member.
+   */
+  registerSocket(client: SocketClient, member: Principal, token: string): boolean {
+    if (!this.claim(token, member)) return false;
+    this.socketTokens.set(client, { token, uid: member.uid });
+    return true;
   }
 
   isRegistered(client: SocketClient): boolean {
@@ -100,11 +125,8 @@ export class Messaging {
     );
     if (tokens.size === 0) return 0;
     let sent = 0;
-    for (const [client, token] of this.socketTokens) {
-      if (!tokens.has(token)) continue;
-      // The member on the device now; a signed-out device counts as the member who last registered it.
-      const uid =
-        client.principal?.uid ?? (this.stmt.deviceUid.get(token) as { uid: string | null } | undefined)?.uid;
+    for (const [client, { token, uid }] of this.socketTokens) {
+      if (!tokens.has(token) || client.principal?.uid !== uid) continue;
       if (options.exceptUid && uid === options.exceptUid) continue;
       client.send('push', { op: 'message', message: { ...message } });
       sent++;

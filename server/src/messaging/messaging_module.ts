@@ -11,11 +11,20 @@ export function messagingOf(ctx: ServerContext): Messaging {
   return m;
 }
 
-async function tokenAndTopic(r: RequestContext): Promise<{ token: string; topic: string }> {
+/** A subscription change: only the signed-in owner of the device may make it. */
+async function ownedTokenAndTopic(
+  ctx: ServerContext,
+  messaging: Messaging,
+  r: RequestContext,
+): Promise<{ token: string; topic: string }> {
+  const member = ctx.verifyToken(r.token());
+  if (!member) throw new HttpError(401, 'unauthenticated', 'Sign in to change the subscriptions of a device');
   const body = await r.json<{ token?: unknown; topic?: unknown } | null>(4096);
   if (!body || !isDeviceToken(body.token))
     throw new HttpError(400, 'invalid-argument', 'A valid device token is required');
   if (!isTopic(body.topic)) throw new HttpError(400, 'invalid-argument', 'A valid topic name is required');
+  if (!messaging.claim(body.token, member))
+    throw new HttpError(403, 'permission-denied', 'The device belongs to another member');
   return { token: body.token, topic: body.topic };
 }
 
@@ -26,14 +35,15 @@ async function tokenAndTopic(r: RequestContext): Promise<{ token: string; topic:
 export function registerMessaging(ctx: ServerContext) {
   const messaging = new Messaging(ctx.db, ctx.log);
   services.set(ctx, messaging);
+  ctx.sockets.onSessionsEnded((ended) => messaging.release(ended));
 
   ctx.router.post('/api/messaging/subscribe', async (r) => {
-    const { token, topic } = await tokenAndTopic(r);
+    const { token, topic } = await ownedTokenAndTopic(ctx, messaging, r);
     messaging.subscribe(token, topic);
     sendJson(r.res, 200, {});
   });
   ctx.router.post('/api/messaging/unsubscribe', async (r) => {
-    const { token, topic } = await tokenAndTopic(r);
+    const { token, topic } = await ownedTokenAndTopic(ctx, messaging, r);
     messaging.unsubscribe(token, topic);
     sendJson(r.res, 200, {});
   });
@@ -44,8 +54,16 @@ export function registerMessaging(ctx: ServerContext) {
       client.send('push', { op: 'error', rid: msg.rid ?? null, code: 'invalid-argument' });
       return;
     }
+    const member = client.principal;
+    if (!member) {
+      client.send('push', { op: 'error', rid: msg.rid ?? null, code: 'unauthenticated' });
+      return;
+    }
     const first = !messaging.isRegistered(client);
-    messaging.registerSocket(client, msg.token);
+    if (!messaging.registerSocket(client, member, msg.token)) {
+      client.send('push', { op: 'error', rid: msg.rid ?? null, code: 'permission-denied' });
+      return;
+    }
     if (first) client.onClose(() => messaging.forgetSocket(client));
     client.send('push', { op: 'registered', rid: msg.rid ?? null });
   });

@@ -69,8 +69,31 @@ export class AppliedCommits {
   }
 }
 
+/** The characters a batch frame adds around its messages. */
+const batchOverhead = '{"ch":"store","op":"batch","msgs":[]}'.length;
+
 /** One document delivered to many listeners is written out once. */
 const wireTexts = new WeakMap<StoredDoc, string>();
+
+/**
+ * Items written out and joined with commas, failing resource-exhausted before the text passes `maxChars`
+ * (so no client can make the server build a string the engine cannot hold).
+ */
+function joinWithin<T>(items: T[], text: (item: T) => string, maxChars: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (const item of items) {
+    const part = text(item);
+    size += part.length + 1;
+    if (size > maxChars)
+      throw new StoreError(
+        'resource-exhausted',
+        `The result is larger than the maximum of ${maxChars} characters; ask for fewer documents`,
+      );
+    parts.push(part);
+  }
+  return parts.join(',');
+}
 
 function sendRaw(res: RequestContext['res'], body: string) {
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -147,6 +170,8 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
  */
 export function registerStoreApi(ctx: ServerContext) {
   const { store, router } = ctx;
+  const { maxMessageChars, maxFrameChars, maxListenersPerSocket } = ctx.settings.limits;
+  const docsJson = (docs: StoredDoc[]) => `{"docs":[${joinWithin(docs, wireJson, maxMessageChars)}]}`;
   /** Runs a handler that answers with JSON text; store errors become their HTTP status and code. */
   const handle = (fn: (req: RequestContext) => Promise<string>) => async (req: RequestContext) => {
     let body: string;
@@ -181,8 +206,7 @@ export function registerStoreApi(ctx: ServerContext) {
     '/api/store/query',
     handle(async (req) => {
       const body = record(await req.json(), 'The request');
-      const docs = store.clientQuery(principalOf(req), queryFromWire(body.query));
-      return `{"docs":[${docs.map(wireJson).join(',')}]}`;
+      return docsJson(store.clientQuery(principalOf(req), queryFromWire(body.query)));
     }),
   );
   router.post(
@@ -196,8 +220,25 @@ export function registerStoreApi(ctx: ServerContext) {
   const perClient = new Map<SocketClient, Map<number, () => void>>();
 
   // Messages to one client within one turn of the event loop (a commit's events for all of its
-  // listeners, then the reply) go out as one frame, in order.
+  // listeners, then the reply) go out together, in order: as batches of at most maxFrameChars each
+  // (a single larger message, up to maxMessageChars, goes alone).
   const outbox = new Map<SocketClient, string[]>();
+  const flush = (client: SocketClient, msgs: string[]) => {
+    let frame: string[] = [];
+    let size = 0;
+    const send = () => {
+      if (frame.length === 1) client.sendRaw(frame[0]);
+      else if (frame.length) client.sendRaw(`{"ch":"store","op":"batch","msgs":[${frame.join(',')}]}`);
+      frame = [];
+      size = 0;
+    };
+    for (const m of msgs) {
+      if (frame.length && size + m.length + 1 > maxFrameChars - batchOverhead) send();
+      frame.push(m);
+      size += m.length + 1;
+    }
+    send();
+  };
   const post = (client: SocketClient, text: string) => {
     const queued = outbox.get(client);
     if (queued) {
@@ -208,7 +249,7 @@ export function registerStoreApi(ctx: ServerContext) {
     queueMicrotask(() => {
       const msgs = outbox.get(client)!;
       outbox.delete(client);
-      client.sendRaw(msgs.length === 1 ? msgs[0] : `{"ch":"store","op":"batch","msgs":[${msgs.join(',')}]}`);
+      flush(client, msgs);
     });
   };
   const sendError = (client: SocketClient, lid: unknown, err: unknown) => {
@@ -231,8 +272,7 @@ export function registerStoreApi(ctx: ServerContext) {
         const doc = store.clientGet(principal, String(msg.path ?? ''));
         result = `{"doc":${doc ? wireJson(doc) : 'null'}}`;
       } else if (msg.op === 'query') {
-        const docs = store.clientQuery(principal, queryFromWire(msg.query));
-        result = `{"docs":[${docs.map(wireJson).join(',')}]}`;
+        result = docsJson(store.clientQuery(principal, queryFromWire(msg.query)));
       } else result = JSON.stringify({ commitTime: commit(principal, msg) });
     } catch (err) {
       const e = err instanceof StoreError ? err : new StoreError('internal', 'Internal error');
@@ -270,39 +310,61 @@ export function registerStoreApi(ctx: ServerContext) {
       return;
     }
     if (msg.op !== 'listen' || mine.has(lid)) return;
+    if (mine.size >= maxListenersPerSocket) {
+      sendError(
+        client,
+        lid,
+        new StoreError('resource-exhausted', `A connection holds at most ${maxListenersPerSocket} listeners`),
+      );
+      return;
+    }
     const listeners = mine;
     const principal = () => client.principal;
     let dead = false;
-    const failed = (err: StoreError) => {
+    let close = () => {};
+    const failed = (err: unknown) => {
       dead = true;
+      close();
       listeners.delete(lid);
       sendError(client, lid, err);
     };
+    /** An event this listener cannot deliver (too large, say) ends it alone, never the commit that caused it. */
+    const deliver = (event: () => string) => {
+      if (dead) return;
+      let text: string;
+      try {
+        text = event();
+      } catch (err) {
+        failed(err);
+        return;
+      }
+      post(client, text);
+    };
     try {
       if (typeof msg.doc === 'string') {
-        const close = store.listenDocument(msg.doc, principal, {
+        close = store.listenDocument(msg.doc, principal, {
           next: (doc) =>
-            post(client, `{"ch":"store","op":"doc","lid":${lid},"doc":${doc ? wireJson(doc) : 'null'}}`),
+            deliver(() => `{"ch":"store","op":"doc","lid":${lid},"doc":${doc ? wireJson(doc) : 'null'}}`),
           error: failed,
         });
-        if (!dead) listeners.set(lid, close);
       } else {
-        const close = store.listenQuery(queryFromWire(msg.query), principal, {
+        close = store.listenQuery(queryFromWire(msg.query), principal, {
           next: (changes, initial) =>
-            post(
-              client,
-              `{"ch":"store","op":"query","lid":${lid},"initial":${initial},"changes":[${changes
-                .map(
+            deliver(
+              () =>
+                `{"ch":"store","op":"query","lid":${lid},"initial":${initial},"changes":[${joinWithin(
+                  changes,
                   (c) =>
                     `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`,
-                )
-                .join(',')}]}`,
+                  maxMessageChars,
+                )}]}`,
             ),
           error: failed,
         });
-        // A listener that failed on its first delivery has already reported and closed itself.
-        if (!dead) listeners.set(lid, close);
       }
+      // A listener that failed on its first delivery has already reported and closed itself.
+      if (dead) close();
+      else listeners.set(lid, close);
     } catch (err) {
       sendError(client, lid, err);
     }

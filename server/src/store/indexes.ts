@@ -43,6 +43,8 @@ const activityIndexes: IndexDefinition[] = [
 export const appIndexes: IndexDefinition[] = [
   ...postIndexes,
   ...activityIndexes,
+  // A member's own document looked up by its id field, at every sign-in.
+  { collectionGroup: 'users', fields: [asc('id')] },
   // The reward ranking.
   { collectionGroup: 'users', fields: [asc('isActive'), desc('rewardPoints'), desc('uploadsCount')] },
   // A member's rating of a post.

@@ -199,7 +199,13 @@ export class Listeners {
     }
     for (const [collection, list] of byCollection) {
       for (const group of [...(this.queries.get(collection)?.values() ?? [])]) {
-        const changesOut = this.apply(group, list, current, viewOf);
+        let changesOut: QueryDocChange[];
+        try {
+          changesOut = this.apply(group, list, current, viewOf);
+        } catch (err) {
+          this.fail(collection, group, err);
+          continue;
+        }
         if (!changesOut.length) continue;
         for (const member of [...group.members]) {
           if (member.closed) continue;
@@ -211,6 +217,17 @@ export class Listeners {
         }
       }
     }
+  }
+
+  /** A query that can no longer be kept current ends for all its listeners; the commit and the others go on. */
+  private fail(collection: string, group: QueryGroup, err: unknown) {
+    const e = err instanceof StoreError ? err : new StoreError('internal', 'Listener failed');
+    this.queries.get(collection)?.delete(group.key);
+    for (const member of group.members) {
+      member.closed = true;
+      member.listener.error(e);
+    }
+    group.members.clear();
   }
 
   /** Updates one query's rows for a commit and returns its document changes. */
@@ -250,7 +267,10 @@ export class Listeners {
         if (limit !== undefined && rows.length > limit) rows.pop();
       }
     }
-    if (refill) rows = this.load(entry);
+    if (refill) {
+      this.store.checkClientScan(entry.q);
+      rows = this.load(entry);
+    }
     entry.rows = rows;
     return diff(old, rows);
   }

@@ -114,6 +114,7 @@ appQueries.push([
     ],
   },
 ]);
+appQueries.push(['own member document', { collection: 'users', where: [{ field: 'id', op: '==', value: 'u3' }] }]);
 appQueries.push(['follower lookup', { collection: 'users/u1/followers', where: [{ field: 'id', op: '==', value: 'u3' }] }]);
 appQueries.push(['following lookup', { collection: 'users/u1/following', where: [{ field: 'id', op: '==', value: 'u3' }] }]);
 appQueries.push(['followers list', { collection: 'users/u1/followers', limit: 30 }]);

@@ -8,6 +8,7 @@ import { Listeners, type DocListener, type QueryListener } from './listeners.js'
 import { checkCollectionPath, newDocumentId, parseDocPath, parseFieldPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorKey, getField, matchKey, type QuerySpec } from './query.js';
+import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
 import {
   checkNesting,
@@ -95,6 +96,8 @@ interface DocRow {
 export interface StoreOptions {
   indexes?: IndexDefinition[];
   log?: Logger;
+  /** What a client query may cost (see ClientQueryCheck); without them (tools, engine tests) it is not limited. */
+  limits?: ClientQueryLimits;
 }
 
 /**
@@ -111,6 +114,7 @@ export class Store {
   private listeners: Listeners;
   private lastCommitTime = 0;
   private unindexedWarned = new Set<string>();
+  private clientQueries: ClientQueryCheck | null;
   private stmt: {
     get: Database.Statement;
     insert: Database.Statement;
@@ -135,14 +139,21 @@ export class Store {
     this.indexTable = new IndexTable(db, options.indexes ?? appIndexes);
     this.scanner = new Scanner(db);
     this.stmt = {
-      get: db.prepare('SELECT rowid, data, create_time, update_time FROM documents WHERE coll = ? AND id = ?'),
-      insert: db.prepare('INSERT INTO documents (coll, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)'),
+      get: db.prepare(
+        'SELECT rowid, data, create_time, update_time FROM documents WHERE coll = ? AND id = ?',
+      ),
+      insert: db.prepare(
+        'INSERT INTO documents (coll, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
+      ),
       update: db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE rowid = ?'),
       remove: db.prepare('DELETE FROM documents WHERE rowid = ?'),
     };
     const last = db.prepare('SELECT max(update_time) AS t FROM documents').get() as { t: number | null };
     this.lastCommitTime = last.t ?? 0;
     this.listeners = new Listeners(this);
+    this.clientQueries = options.limits
+      ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)
+      : null;
   }
 
   // ------------------------------------------------------------------ hooks for other modules
@@ -219,10 +230,11 @@ export class Store {
   }
 
   clientQuery(principal: Principal | null, input: unknown): StoredDoc[] {
-    const q = checkQuery(input);
+    const q = this.checkClientQuery(input);
     this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
     const docs = this.run(q, this.plan(q));
-    for (const d of docs) this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
+    for (const d of docs)
+      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
     return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
   }
 
@@ -263,12 +275,21 @@ export class Store {
 
   /** Follows a query: the first call carries the whole result as added documents, later ones what changed. */
   listenQuery(input: unknown, principal: () => Principal | null, listener: QueryListener): () => void {
-    const q = checkQuery(input);
+    const q = this.checkClientQuery(input);
     this.checkAccess(principal(), { op: 'list', path: q.collection, query: q, id: null, data: null });
     return this.listeners.addQuery(q, principal, listener);
   }
 
   // ------------------------------------------------------------------ query engine
+
+  private checkClientQuery(input: unknown): QuerySpec {
+    return this.clientQueries ? this.clientQueries.check(input) : checkQuery(input);
+  }
+
+  /** Refuses to re-read a client's live query that would now scan too much (its collection grew). */
+  checkClientScan(q: QuerySpec) {
+    this.clientQueries?.checkScan(q);
+  }
 
   plan(q: QuerySpec): QueryPlan {
     return planQuery(this.indexTable, q);
@@ -284,17 +305,32 @@ export class Store {
     }
     const stmt = plan.reverse ? this.scanner.backward : this.scanner.forward;
     const limit = Math.min(q.limit ?? 10_000, 10_000);
-    return plan.ranges.map((r) => ({ sql: stmt.source, params: [plan.index!.ix, q.collection, r.from, r.to, limit] }));
+    return plan.ranges.map((r) => ({
+      sql: stmt.source,
+      params: [plan.index!.ix, q.collection, r.from, r.to, limit],
+    }));
   }
 
   /** Without an index: a collection read in id order when the query is ordered by id alone, else a whole read. */
-  private collectionScan(q: QuerySpec, plan: QueryPlan): { stmt: Database.Statement; params: unknown[]; ordered: boolean } {
-    if (plan.order.length > 1) return { stmt: this.scanner.collection, params: [q.collection], ordered: false };
+  private collectionScan(
+    q: QuerySpec,
+    plan: QueryPlan,
+  ): { stmt: Database.Statement; params: unknown[]; ordered: boolean } {
+    if (plan.order.length > 1)
+      return { stmt: this.scanner.collection, params: [q.collection], ordered: false };
     const desc = plan.order[0].dir === 'desc';
     const after = q.startAfter?.id;
     if (after === undefined)
-      return { stmt: desc ? this.scanner.idAllDesc : this.scanner.idAll, params: [q.collection], ordered: true };
-    return { stmt: desc ? this.scanner.idBefore : this.scanner.idAfter, params: [q.collection, after], ordered: true };
+      return {
+        stmt: desc ? this.scanner.idAllDesc : this.scanner.idAll,
+        params: [q.collection],
+        ordered: true,
+      };
+    return {
+      stmt: desc ? this.scanner.idBefore : this.scanner.idAfter,
+      params: [q.collection, after],
+      ordered: true,
+    };
   }
 
   run(q: QuerySpec, plan: QueryPlan): StoredDoc[] {
@@ -305,7 +341,9 @@ export class Store {
       const { stmt, params, ordered } = this.collectionScan(q, plan);
       if (!ordered && !this.unindexedWarned.has(q.collection) && this.options.log) {
         this.unindexedWarned.add(q.collection);
-        this.options.log.warn('query without a matching index reads its whole collection', { collection: q.collection });
+        this.options.log.warn('query without a matching index reads its whole collection', {
+          collection: q.collection,
+        });
       }
       const rows: Array<{ key: Buffer; doc: StoredDoc }> = [];
       for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
@@ -379,7 +417,11 @@ export class Store {
    * `enforce` is set, are checked against the rules first. Listeners and after-commit steps run
    * once the transaction has committed.
    */
-  private transact<T>(principal: Principal | null, enforce: boolean, fn: (tx: StoreTx, time: number) => T): T {
+  private transact<T>(
+    principal: Principal | null,
+    enforce: boolean,
+    fn: (tx: StoreTx, time: number) => T,
+  ): T {
     if (this.pending) {
       // A nested call (a module writing from inside a trigger or transaction) joins the outer transaction.
       return fn(this.makeTx(principal, enforce, this.triggerDepth > 0), this.pending.time);
@@ -440,7 +482,14 @@ export class Store {
         this.stmt.remove.run(rowid);
       }
       this.indexTable.write(p.collection, p.id, rowid, before, after);
-      const change: DocChange = { path: p.path, collection: p.collection, id: p.id, before, after, byTrigger };
+      const change: DocChange = {
+        path: p.path,
+        collection: p.collection,
+        id: p.id,
+        before,
+        after,
+        byTrigger,
+      };
       this.pending!.changes.push(change);
       if (!byTrigger && this.triggers.length) {
         const triggerTx = this.makeTx(null, false, true);
@@ -477,7 +526,8 @@ export class Store {
         return id;
       },
       increment: (path, field, by) => {
-        if (typeof by !== 'number' || !Number.isFinite(by)) throw new StoreError('invalid-argument', 'Increment must be a number');
+        if (typeof by !== 'number' || !Number.isFinite(by))
+          throw new StoreError('invalid-argument', 'Increment must be a number');
         const parts = parseFieldPath(field);
         write(path, (before) => {
           const next = before ? normalizeData(before) : emptyMap();
@@ -499,7 +549,8 @@ function normalizeUpdate(fields: Record<string, unknown>): Record<string, Value>
     const depth = parseFieldPath(k).length;
     // The maps leading to the field sit 1 to depth - 1 levels below the document.
     checkNesting(depth - 1);
-    if (v === undefined) throw new StoreError('invalid-argument', `Unsupported field value: undefined (${k})`);
+    if (v === undefined)
+      throw new StoreError('invalid-argument', `Unsupported field value: undefined (${k})`);
     out[k] = normalizeValue(v, k, depth);
   }
   return out;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPostDoc, startCommunity } from '../community.js';
 import { newDocumentId } from '../../src/store/paths.js';
 import { dataToTagged, Timestamp } from '../../src/store/values.js';
-import { rawSocket, signUpMember, storeCall, type Member } from '../wire.js';
+import { signUpMember, storeCall, WireClient, type Member } from '../wire.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
@@ -101,7 +101,7 @@ describe('a signed-out intruder sending object-machinery field names', () => {
   });
 
   it('is refused on the socket too', async () => {
-    const s = await rawSocket(c.server.url);
+    const s = await WireClient.open(c.server.url);
     for (const [i, [, op, body]] of intrusions().entries()) {
       s.send({ ch: 'store', op, rid: i + 1, ...(body as object) });
       const reply = await s.next((m) => m.op === 'reply' && m.rid === i + 1);

@@ -4,7 +4,7 @@ import { startServer } from '../../src/app.js';
 import { silentLogger } from '../../src/log.js';
 import { testSettings } from '../../src/settings.js';
 import { openTestStore } from '../../src/store/test_store.js';
-import { rawSocket, signUpMember, storeCall, type Member } from '../wire.js';
+import { signUpMember, storeCall, WireClient, type Member } from '../wire.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
@@ -53,7 +53,7 @@ describe('nesting', () => {
     const query = `{"collection":"posts","where":[{"field":"owner","op":"==","value":${maps(100_000)}}]}`;
     const answer = await storeCall(c.server.url, 'query', `{"query":${query}}`, bea.idToken);
     expect(answer.status).toBe(400);
-    const s = await rawSocket(c.server.url);
+    const s = await WireClient.open(c.server.url);
     s.send(`{"ch":"store","op":"query","rid":1,"query":${query}}`);
     expect((await s.next((m) => m.rid === 1)).error).toMatchObject({ code: 'invalid-argument' });
     s.close();
@@ -104,7 +104,7 @@ describe('socket request ids', () => {
     ['an array id', [1], null, 'invalid-argument'],
     ['no id', undefined, null, 'invalid-argument'],
   ])('%s: the request is answered', async (_name, rid, echoed, code) => {
-    const s = await rawSocket(c.server.url);
+    const s = await WireClient.open(c.server.url);
     s.send({ ch: 'auth', token: bea.idToken });
     await s.next((m) => m.ch === 'auth');
     s.send({ ch: 'store', op: 'get', rid, path: `users/${bea.uid}` });

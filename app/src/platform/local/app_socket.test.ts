@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TarivelServer } from '../../../../server/src/app';
-import { setBackendUrl } from './backend';
+import { authCall } from '../../../../server/test/accounts';
+import { setBackendUrl, setTokenProvider } from './backend';
 import { doc, getFirestore, onSnapshot, setDoc, terminate, type DocumentSnapshot } from './firestore';
 import * as messaging from './messaging';
 
-// The document store and push messaging share the client's one WebSocket, and both take up their work
-// again on the new connection after the server restarts.
+// The document store and push messaging share the client's one WebSocket of a signed-in member, and both
+// take up their work again on the new connection after the server restarts.
 
 let server: TarivelServer;
 let dataDir: string;
@@ -47,6 +48,11 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-app-socket-'));
   server = await start();
   setBackendUrl(server.url);
+  const session = await authCall(server.url, 'sign-up', {
+    email: 'socket@example.com',
+    password: 'secret-123',
+  });
+  setTokenProvider(async () => session.idToken);
 });
 
 afterAll(async () => {

@@ -69,14 +69,11 @@ export async function requestPermission(): Promise<{ authorizationStatus: Author
 }
 
 export async function subscribeToTopic(topic: string): Promise<void> {
-  await apiRequest('/api/messaging/subscribe', { body: { token: await getToken(), topic }, anonymous: true });
+  await apiRequest('/api/messaging/subscribe', { body: { token: await getToken(), topic } });
 }
 
 export async function unsubscribeFromTopic(topic: string): Promise<void> {
-  await apiRequest('/api/messaging/unsubscribe', {
-    body: { token: await getToken(), topic },
-    anonymous: true,
-  });
+  await apiRequest('/api/messaging/unsubscribe', { body: { token: await getToken(), topic } });
 }
 
 type MessageHandler = (message: RemoteMessage) => void;
