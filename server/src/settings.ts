@@ -33,6 +33,26 @@ export interface Settings {
    * production mode without one set gives the demo accounts a random password that is never shown.
    */
   demoPassword?: string;
+  /** Limits on what one member, one client address or one commit may do. */
+  limits: Limits;
+}
+
+/** Quotas against floods: per member, per client address and per commit. The app's normal use stays far below them. */
+export interface Limits {
+  /** Documents one member may write (through commits) per minute. */
+  memberWritesPerMinute: number;
+  /** Writes of one commit that the backend duties act on (posts, ratings, favourites, follow entries); the app writes one. */
+  dutyWritesPerCommit: number;
+  /** Picture bytes one member may upload per hour. */
+  memberUploadBytesPerHour: number;
+  /** Seconds an uploaded picture that no post references is kept before the sweep removes it. */
+  unusedPictureGraceSeconds: number;
+  /** Feedback messages per client address per hour. */
+  feedbackPerHour: number;
+  /** Client log entries (events, screen views, errors) per client address per minute. */
+  clientLogPerMinute: number;
+  /** Topic subscriptions per client address per minute. */
+  subscribePerMinute: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -50,6 +70,29 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
   return n;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = intSetting(value, fallback, name);
+  if (n === 0) throw new Error(`Setting ${name} must be at least 1`);
+  return n;
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): Limits {
+  const limit = (name: string, fallback: number) => positive(env[name], fallback, name);
+  return {
+    memberWritesPerMinute: limit('TARIVEL_MEMBER_WRITES_PER_MINUTE', 600),
+    dutyWritesPerCommit: limit('TARIVEL_DUTY_WRITES_PER_COMMIT', 1),
+    memberUploadBytesPerHour: limit('TARIVEL_MEMBER_UPLOAD_BYTES_PER_HOUR', 200 * 1024 * 1024),
+    unusedPictureGraceSeconds: intSetting(
+      env.TARIVEL_UNUSED_PICTURE_GRACE_SECONDS,
+      24 * 3600,
+      'TARIVEL_UNUSED_PICTURE_GRACE_SECONDS',
+    ),
+    feedbackPerHour: limit('TARIVEL_FEEDBACK_PER_HOUR', 30),
+    clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
+    subscribePerMinute: limit('TARIVEL_SUBSCRIBE_PER_MINUTE', 120),
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): Settings {
@@ -76,10 +119,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
       .filter(Boolean),
     seed: (get('seed', 'TARIVEL_SEED') ?? 'true') !== 'false',
     demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),
+    limits: loadLimits(env),
   };
 }
 
+/** Settings to change from the defaults; limits one by one. */
+export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> };
+
 /** Settings for tests: a given data folder, a free port, development mode, no seed. */
-export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}, []), dataDir, port: 0, seed: false, ...overrides };
+export function testSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
+  const defaults = loadSettings({}, []);
+  return {
+    ...defaults,
+    dataDir,
+    port: 0,
+    seed: false,
+    ...overrides,
+    limits: { ...defaults.limits, ...overrides.limits },
+  };
 }

@@ -3,15 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type TarivelServer } from '../src/app.js';
 import { silentLogger } from '../src/log.js';
-import { testSettings, type Settings } from '../src/settings.js';
+import { testSettings, type SettingsOverrides } from '../src/settings.js';
 import type { Principal } from '../src/http/context.js';
 import { memberRecord, newMemberDocument } from '../src/rules/member_record.js';
 import { newDocumentId } from '../src/store/paths.js';
 import type { Store } from '../src/store/store.js';
+import { ObjectStore } from '../src/storage/object_store.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';
 
 /** A real server on a temporary data folder. */
-export async function startCommunity(overrides: Partial<Settings> = {}) {
+export async function startCommunity(overrides: SettingsOverrides = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-'));
   const server: TarivelServer = await startServer(testSettings(dir, overrides), silentLogger);
   return {
@@ -43,7 +44,30 @@ export function join(store: Store, name: string, extra: DocumentData = {}): Prin
 /** A member document encoded as the app's member record. */
 export const record = memberRecord;
 
-/** The post the upload flow writes: her own record as owner, every other field at its default. */
+/** A few bytes standing for a picture (the store keeps what it is given). */
+const pictureBytes = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+
+/** The download address of a stored object, as the app gets it back from an upload. */
+export const downloadAddress = (objectPath: string, token: string) =>
+  `/api/storage/o/${encodeURIComponent(objectPath)}?alt=media&token=${token}`;
+
+/** Stores a post's two pictures as the member's uploads do; returns their download addresses. */
+export function storePictures(store: Store, p: Principal, postId: string) {
+  const objects = new ObjectStore(store.db, path.dirname(store.db.name));
+  const stored = (objectPath: string) => {
+    const o = objects.put(objectPath, pictureBytes, 'image/jpeg', p.uid);
+    return downloadAddress(o.path, o.downloadToken);
+  };
+  return {
+    imageFullUrl: stored(`posts/post_${postId}.jpg`),
+    imageThumbUrl: stored(`thumbnails/post_${postId}.jpg`),
+  };
+}
+
+/**
+ * The post the upload flow writes once its pictures are stored: her own record as owner, every other
+ * field at its default.
+ */
 export function newPostDoc(store: Store, p: Principal, id: string, category = 'rangoli'): DocumentData {
   const now = Timestamp.now();
   return {
@@ -56,8 +80,7 @@ export function newPostDoc(store: Store, p: Principal, id: string, category = 'r
     favouritesCount: 0,
     rating: 0,
     id,
-    imageFullUrl: `/api/storage/o/posts%2Fpost_${id}.jpg?alt=media&token=t`,
-    imageThumbUrl: `/api/storage/o/thumbnails%2Fpost_${id}.jpg?alt=media&token=t`,
+    ...storePictures(store, p, id),
     notes: null,
     blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
     labels: [],

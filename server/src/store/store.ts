@@ -226,6 +226,7 @@ export class Store {
 
   /** Applies a client's writes atomically after checking its preconditions; returns the commit time. */
   clientCommit(principal: Principal | null, writes: ClientWrite[], preconditions: Precondition[] = []): number {
+    this.rules.checkCommit?.(principal, writes);
     return this.transact(principal, true, (tx, time) => {
       for (const pre of preconditions) {
         const doc = tx.get(pre.path);
