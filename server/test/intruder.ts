@@ -60,6 +60,20 @@ export async function read(c: Community, who: Client, path: string): Promise<Doc
   return doc ? dataFromTagged(doc.data) : null;
 }
 
+/** POST /api/store/query: the documents' data as the reader is given them. */
+export async function queryDocs(
+  c: Community,
+  who: Client,
+  query: Record<string, unknown>,
+): Promise<DocumentData[]> {
+  const { body } = await call(c, '/api/store/query', who.token, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ query }),
+  });
+  return (body.docs as Array<{ data: unknown }>).map((d) => dataFromTagged(d.data));
+}
+
 /** Signs up over HTTP; with a name, also writes her member document as the app's first sign-in does. */
 export async function signUp(c: Community, name: string, withMemberDocument = true): Promise<Client> {
   const session = await authCall(c.server.url, 'sign-up', {

@@ -44,6 +44,7 @@ export function registerStorage(ctx: ServerContext) {
     store,
     ctx.store,
     loadServerSecret(ctx.settings.tokenSecret, ctx.settings.dataDir),
+    ctx.settings.limits.unusedPictureGraceSeconds * 1000,
   );
   services.set(ctx, pictures);
   const { maxUploadBytes, maxUploadPixels, limits } = ctx.settings;
@@ -125,7 +126,7 @@ export function registerStorage(ctx: ServerContext) {
   });
 
   const sweep = () => {
-    const removed = pictures.sweepUnused(Date.now(), limits.unusedPictureGraceSeconds * 1000);
+    const removed = pictures.sweepUnused(Date.now());
     if (removed.length) ctx.log.info('unused pictures removed', { count: removed.length });
   };
   const timer = setInterval(sweep, HOUR);

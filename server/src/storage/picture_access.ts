@@ -49,6 +49,7 @@ export class PictureAccess {
     readonly objects: ObjectStore,
     private readonly store: Store,
     private readonly secret: Buffer,
+    private readonly unusedGraceMs: number,
   ) {}
 
   /** True when `address` is a working download address of the object at `path` uploaded by `uid`. */
@@ -83,9 +84,9 @@ export class PictureAccess {
    * Removes the pictures stored before `now` minus the grace period that no post references (their
    * post was never written, or it keeps other addresses). Returns the paths removed.
    */
-  sweepUnused(now: number, graceMs: number): string[] {
+  sweepUnused(now: number): string[] {
     const removed: string[] = [];
-    for (const obj of this.objects.storedBefore(now - graceMs)) {
+    for (const obj of this.objects.storedBefore(now - this.unusedGraceMs)) {
       const post = this.store.get(`posts/${postOfPicture(obj.path)}`)?.data;
       const field = obj.path.startsWith('posts/') ? 'imageFullUrl' : 'imageThumbUrl';
       if (addressedObject(post?.[field])?.path === obj.path) continue;
