@@ -240,7 +240,11 @@ describe('access rules', () => {
       'a follower entry under a member who does not exist',
       () => asha,
       () => [
-        { op: 'set', path: `users/${newDocumentId()}/followers/${newDocumentId()}`, data: record(asha) },
+        {
+          op: 'set',
+          path: `users/${newDocumentId()}/followers/${newDocumentId()}`,
+          data: record(c.store.get(`users/${asha.uid}`)!.data),
+        },
       ],
     ],
     [
