@@ -109,7 +109,8 @@ export function registerStorage(ctx: ServerContext) {
       sendJson(req.res, 200, metadata(obj));
       return;
     }
-    if (!obj || !pictures.opens(obj, req.url.searchParams.get('token') ?? ''))
+    const audience = obj && pictures.opens(obj, req.url.searchParams.get('token') ?? '');
+    if (!obj || !audience)
       throw storageError(404, 'object-not-found', `No object exists at ${p} for this download address`);
     const file = store.file(p);
     const stat = fs.statSync(file, { throwIfNoEntry: false });
@@ -117,7 +118,7 @@ export function registerStorage(ctx: ServerContext) {
     req.res.writeHead(200, {
       'content-type': obj.contentType,
       'content-length': stat.size,
-      'cache-control': 'public, max-age=31536000, immutable',
+      'cache-control': audience === 'public' ? 'public, max-age=31536000, immutable' : 'private, no-store',
       etag: `"${obj.downloadToken}"`,
       'x-content-type-options': 'nosniff',
     });

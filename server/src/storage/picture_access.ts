@@ -66,10 +66,14 @@ export class PictureAccess {
       .digest('base64url');
   }
 
-  /** True when `token` opens the object now: its download token, or the withheld token while its post is withheld. */
-  opens(obj: StoredObject, token: string): boolean {
-    const post = this.store.get(`posts/${postOfPicture(obj.path)}`);
-    return sameText(token, post?.data.safe === false ? this.withheldToken(obj) : obj.downloadToken);
+  /**
+   * Whether `token` opens the object now: its download token while its post is shown ("public"), the
+   * withheld token while its post is withheld ("private": not to be kept by shared caches); null otherwise.
+   */
+  opens(obj: StoredObject, token: string): 'public' | 'private' | null {
+    const withheld = this.store.get(`posts/${postOfPicture(obj.path)}`)?.data.safe === false;
+    if (!sameText(token, withheld ? this.withheldToken(obj) : obj.downloadToken)) return null;
+    return withheld ? 'private' : 'public';
   }
 
   /** A download address as the owner and moderators read it while its post is withheld. */

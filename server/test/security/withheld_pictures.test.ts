@@ -79,6 +79,13 @@ describe('a withheld picture', () => {
     });
   });
 
+  it('is served to its owner with a mark that keeps it out of shared caches', async () => {
+    const post = (await read(c, asha, `posts/${postId}`))!;
+    const res = await fetch(`${c.server.url}${post.imageFullUrl as string}`);
+    await res.arrayBuffer();
+    expect(res.headers.get('cache-control')).toBe('private, no-store');
+  });
+
   it('is served at its stored address again, to everyone, once released', async () => {
     expect(setPostSafe(c.dir, postId, true)).toBe(true);
     const post = (await read(c, bala, `posts/${postId}`))!;
