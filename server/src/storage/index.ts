@@ -130,7 +130,13 @@ export function registerStorage(ctx: ServerContext) {
     const removed = pictures.sweepUnused(Date.now());
     if (removed.length) ctx.log.info('unused pictures removed', { count: removed.length });
   };
+  // A first sweep soon after start, so that a server restarted more often than hourly still sweeps.
+  const first = setTimeout(sweep, 60_000);
   const timer = setInterval(sweep, HOUR);
+  first.unref();
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    clearTimeout(first);
+    clearInterval(timer);
+  };
 }

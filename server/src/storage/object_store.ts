@@ -81,9 +81,11 @@ export class ObjectStore {
     return row ? objectOf(row) : null;
   }
 
-  /** Objects last written before `time` (milliseconds since the epoch). */
-  storedBefore(time: number): StoredObject[] {
-    const rows = this.db.prepare('SELECT * FROM storage_objects WHERE updated_at < ?').all(time) as ObjectRow[];
+  /** Objects last written at or after `from` and before `to` (milliseconds since the epoch). */
+  storedBetween(from: number, to: number): StoredObject[] {
+    const rows = this.db
+      .prepare('SELECT * FROM storage_objects WHERE updated_at >= ? AND updated_at < ?')
+      .all(from, to) as ObjectRow[];
     return rows.map(objectOf);
   }
 

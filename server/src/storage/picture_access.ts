@@ -45,6 +45,9 @@ function sameText(a: string, b: string): boolean {
  * references once they are older than the grace period.
  */
 export class PictureAccess {
+  /** Pictures stored before this time have been looked at by a sweep already. */
+  private sweptUntil = 0;
+
   constructor(
     readonly objects: ObjectStore,
     private readonly store: Store,
@@ -85,18 +88,21 @@ export class PictureAccess {
   }
 
   /**
-   * Removes the pictures stored before `now` minus the grace period that no post references (their
-   * post was never written, or it keeps other addresses). Returns the paths removed.
+   * Removes the pictures that no post references (their post was never written, or it keeps other
+   * addresses) once their grace period has passed. Each sweep looks at the pictures whose grace period
+   * ended since the one before, the first at all of them. Returns the paths removed.
    */
   sweepUnused(now: number): string[] {
     const removed: string[] = [];
-    for (const obj of this.objects.storedBefore(now - this.unusedGraceMs)) {
+    const until = now - this.unusedGraceMs;
+    for (const obj of this.objects.storedBetween(this.sweptUntil, until)) {
       const post = this.store.get(`posts/${postOfPicture(obj.path)}`)?.data;
       const field = obj.path.startsWith('posts/') ? 'imageFullUrl' : 'imageThumbUrl';
       if (addressedObject(post?.[field])?.path === obj.path) continue;
       this.objects.remove(obj.path);
       removed.push(obj.path);
     }
+    this.sweptUntil = Math.max(this.sweptUntil, until);
     return removed;
   }
 }
