@@ -216,17 +216,30 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
     return false;
   };
 
-  /** A withheld post: its owner and moderators get addresses that open its pictures, others none. */
-  const withheldPost = (principal: Principal | null, post: DocumentData): DocumentData => {
+  /**
+   * A post or a favourite's copy of it while the post is withheld: its owner and moderators get
+   * addresses that open its pictures, others none.
+   */
+  const withheld = (principal: Principal | null, stored: DocumentData, copy: DocumentData): DocumentData => {
     const privileged =
       principal !== null &&
-      ((isMap(post.owner) && post.owner.id === principal.uid) || isModerator(principal.uid));
-    const out: DocumentData = { ...post };
+      ((isMap(stored.owner) && stored.owner.id === principal.uid) || isModerator(principal.uid));
+    const out: DocumentData = { ...copy };
     for (const field of ['imageFullUrl', 'imageThumbUrl'] as const) {
-      const address = post[field];
+      const address = copy[field];
       out[field] = privileged && typeof address === 'string' ? pictures.withheldAddress(address) : null;
     }
     return out;
+  };
+  /** The stored post a post or favourite document shows, when that post is withheld. */
+  const withheldPostOf = (segs: string[], data: DocumentData): DocumentData | null => {
+    const post =
+      segs.length === 2 && segs[0] === 'posts'
+        ? data
+        : segs.length === 4 && segs[0] === 'users' && segs[2] === 'favourites'
+          ? store.get(`posts/${segs[3]}`)?.data
+          : null;
+    return post?.safe === false ? post : null;
   };
 
   return {
@@ -253,9 +266,8 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
       if (segs.length === 2 && segs[0] === 'users')
         return principal?.uid === segs[1] ? data : publicMember(data);
       const shown = publicCopies(path, data);
-      return segs.length === 2 && segs[0] === 'posts' && data.safe === false
-        ? withheldPost(principal, shown)
-        : shown;
+      const post = withheldPostOf(segs, data);
+      return post ? withheld(principal, post, shown) : shown;
     },
   };
 }

@@ -70,12 +70,14 @@ export class PictureAccess {
   }
 
   /**
-   * Whether `token` opens the object now: its download token while its post is shown ("public"), the
-   * withheld token while its post is withheld ("private": not to be kept by shared caches); null otherwise.
+   * Whether `token` opens the object now: the withheld token always (an owner's address from while the
+   * post was withheld keeps working after its release), the download token while its post is shown.
+   * "private" marks a withheld post's picture, not to be kept by shared caches; null opens nothing.
    */
   opens(obj: StoredObject, token: string): 'public' | 'private' | null {
     const withheld = this.store.get(`posts/${postOfPicture(obj.path)}`)?.data.safe === false;
-    if (!sameText(token, withheld ? this.withheldToken(obj) : obj.downloadToken)) return null;
+    if (!sameText(token, this.withheldToken(obj)) && (withheld || !sameText(token, obj.downloadToken)))
+      return null;
     return withheld ? 'private' : 'public';
   }
 

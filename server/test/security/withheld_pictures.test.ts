@@ -86,12 +86,23 @@ describe('a withheld picture', () => {
     expect(res.headers.get('cache-control')).toBe('private, no-store');
   });
 
-  it('is served at its stored address again, to everyone, once released', async () => {
+  it("does not pass on through a moderator's favourite, which she copies from what she read", async () => {
+    const path = `users/${mod.uid}/favourites/${postId}`;
+    const copy = (await read(c, mod, `posts/${postId}`))!;
+    expect((await commit(c, mod, [{ op: 'set', path, data: copy }])).status).toBe(200);
+    const seen = (await read(c, bala, path))!;
+    expect([seen.imageFullUrl, seen.imageThumbUrl]).toEqual([null, null]);
+    expect(await fetchStatus(c, (await read(c, mod, path))!.imageFullUrl as string)).toBe(200);
+  });
+
+  it("is served at its stored address again, to everyone, once released; the owner's addresses keep working", async () => {
+    const owners = (await read(c, asha, `posts/${postId}`))!;
     expect(setPostSafe(c.dir, postId, true)).toBe(true);
     const post = (await read(c, bala, `posts/${postId}`))!;
     for (const field of fields) {
       expect(post[field]).toBe(stored[field]);
       expect(await fetchStatus(c, stored[field])).toBe(200);
+      expect(await fetchStatus(c, owners[field] as string)).toBe(200);
     }
     setPostSafe(c.dir, postId, false);
   });
