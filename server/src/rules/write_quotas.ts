@@ -13,11 +13,8 @@ import type { ClientWrite } from '../store/store.js';
 export class WriteQuotas {
   private readonly perMember: RateLimiter;
 
-  constructor(
-    private readonly limits: Limits,
-    clock: () => number = Date.now,
-  ) {
-    this.perMember = new RateLimiter({ max: limits.memberWritesPerMinute, windowMs: 60_000 }, clock);
+  constructor(private readonly limits: Limits) {
+    this.perMember = new RateLimiter({ max: limits.memberWritesPerMinute, windowMs: 60_000 });
   }
 
   check(principal: Principal | null, writes: ClientWrite[]) {

@@ -39,7 +39,7 @@ function sameText(a: string, b: string): boolean {
 
 /**
  * Who may open which stored picture. A picture opens with its download token while its post is shown;
- * while the post is withheld (`safe` false) only with a withheld token derived from the download token
+ * while the post is withheld (`safe` false) only with a withheld token, derived from the download token
  * with the server's secret, which only the post's owner and moderators are given (their reads of the
  * post carry addresses with it; other members' reads carry none). Also removes pictures that no post
  * references once they are older than the grace period.
