@@ -33,15 +33,16 @@ export interface Settings {
    * production mode without one set gives the demo accounts a random password that is never shown.
    */
   demoPassword?: string;
-  /** Caps on what one client may ask of the server; see `ClientLimits`. */
-  limits: ClientLimits;
+  /** Caps and quotas on what one client, one member or one commit may ask of the server; see `Limits`. */
+  limits: Limits;
 }
 
 /**
- * What one client may hold or ask for at a time. Each has a default the app never reaches in normal use
- * (it keeps one socket per client and a handful of listeners per screen, and pages its long lists).
+ * What one client may hold or ask for at a time, and quotas against floods per member, per client address and
+ * per commit. Each has a default the app never reaches in normal use (it keeps one socket per client and a
+ * handful of listeners per screen, pages its long lists, and writes one document a tap).
  */
-export interface ClientLimits {
+export interface Limits {
   /** Documents a client query returns at most: a query without a limit stops there, a larger limit is refused. */
   maxQueryResults: number;
   /** Documents a client query without a matching index may read; over a larger collection it needs an index. */
@@ -58,6 +59,20 @@ export interface ClientLimits {
   maxSocketsPerAddress: number;
   /** Milliseconds a new socket has to send its auth message (signed in or not) before it is closed. */
   socketAuthTimeoutMs: number;
+  /** Documents one member may write (through commits) per minute. */
+  memberWritesPerMinute: number;
+  /** Writes of one commit that the backend duties act on (posts, ratings, favourites, follow entries); the app writes one. */
+  dutyWritesPerCommit: number;
+  /** Picture bytes one member may upload per hour. */
+  memberUploadBytesPerHour: number;
+  /** Seconds an uploaded picture that no post references is kept before the sweep removes it. */
+  unusedPictureGraceSeconds: number;
+  /** Feedback messages per client address per hour. */
+  feedbackPerHour: number;
+  /** Client log entries (events, screen views, errors) per client address per minute. */
+  clientLogPerMinute: number;
+  /** Topic subscriptions per client address per minute. */
+  subscribePerMinute: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -79,8 +94,33 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
 
 function positive(value: string | undefined, fallback: number, name: string): number {
   const n = intSetting(value, fallback, name);
-  if (n === 0) throw new Error(`Setting ${name} must be above 0`);
+  if (n === 0) throw new Error(`Setting ${name} must be at least 1`);
   return n;
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): Limits {
+  const limit = (name: string, fallback: number) => positive(env[name], fallback, name);
+  return {
+    maxQueryResults: limit('TARIVEL_MAX_QUERY_RESULTS', 1000),
+    maxScanDocuments: limit('TARIVEL_MAX_SCAN_DOCUMENTS', 2000),
+    maxMessageChars: limit('TARIVEL_MAX_MESSAGE_CHARS', 32 * 1024 * 1024),
+    maxFrameChars: limit('TARIVEL_MAX_FRAME_CHARS', 1024 * 1024),
+    maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 64 * 1024 * 1024),
+    maxListenersPerSocket: limit('TARIVEL_MAX_LISTENERS_PER_SOCKET', 1000),
+    maxSocketsPerAddress: limit('TARIVEL_MAX_SOCKETS_PER_ADDRESS', 200),
+    socketAuthTimeoutMs: limit('TARIVEL_SOCKET_AUTH_TIMEOUT_MS', 10_000),
+    memberWritesPerMinute: limit('TARIVEL_MEMBER_WRITES_PER_MINUTE', 600),
+    dutyWritesPerCommit: limit('TARIVEL_DUTY_WRITES_PER_COMMIT', 1),
+    memberUploadBytesPerHour: limit('TARIVEL_MEMBER_UPLOAD_BYTES_PER_HOUR', 200 * 1024 * 1024),
+    unusedPictureGraceSeconds: intSetting(
+      env.TARIVEL_UNUSED_PICTURE_GRACE_SECONDS,
+      24 * 3600,
+      'TARIVEL_UNUSED_PICTURE_GRACE_SECONDS',
+    ),
+    feedbackPerHour: limit('TARIVEL_FEEDBACK_PER_HOUR', 30),
+    clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
+    subscribePerMinute: limit('TARIVEL_SUBSCRIBE_PER_MINUTE', 120),
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): Settings {
@@ -107,24 +147,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
       .filter(Boolean),
     seed: (get('seed', 'TARIVEL_SEED') ?? 'true') !== 'false',
     demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),
-    limits: {
-      maxQueryResults: positive(env.TARIVEL_MAX_QUERY_RESULTS, 1000, 'TARIVEL_MAX_QUERY_RESULTS'),
-      maxScanDocuments: positive(env.TARIVEL_MAX_SCAN_DOCUMENTS, 2000, 'TARIVEL_MAX_SCAN_DOCUMENTS'),
-      maxMessageChars: positive(env.TARIVEL_MAX_MESSAGE_CHARS, 32 * 1024 * 1024, 'TARIVEL_MAX_MESSAGE_CHARS'),
-      maxFrameChars: positive(env.TARIVEL_MAX_FRAME_CHARS, 1024 * 1024, 'TARIVEL_MAX_FRAME_CHARS'),
-      maxUnreadBytes: positive(env.TARIVEL_MAX_UNREAD_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_UNREAD_BYTES'),
-      maxListenersPerSocket: positive(env.TARIVEL_MAX_LISTENERS_PER_SOCKET, 1000, 'TARIVEL_MAX_LISTENERS_PER_SOCKET'),
-      maxSocketsPerAddress: positive(env.TARIVEL_MAX_SOCKETS_PER_ADDRESS, 200, 'TARIVEL_MAX_SOCKETS_PER_ADDRESS'),
-      socketAuthTimeoutMs: positive(env.TARIVEL_SOCKET_AUTH_TIMEOUT_MS, 10_000, 'TARIVEL_SOCKET_AUTH_TIMEOUT_MS'),
-    },
+    limits: loadLimits(env),
   };
 }
 
-/** Settings for tests: a given data folder, a free port, development mode, no seed. */
-/** Settings to change from the defaults; limits may be given one by one. */
-export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<ClientLimits> };
+/** Settings to change from the defaults; limits one by one. */
+export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> };
 
+/** Settings for tests: a given data folder, a free port, development mode, no seed. */
 export function testSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
-  const base = loadSettings({}, []);
-  return { ...base, dataDir, port: 0, seed: false, ...overrides, limits: { ...base.limits, ...overrides.limits } };
+  const defaults = loadSettings({}, []);
+  return {
+    ...defaults,
+    dataDir,
+    port: 0,
+    seed: false,
+    ...overrides,
+    limits: { ...defaults.limits, ...overrides.limits },
+  };
 }

@@ -8,6 +8,7 @@ import type { Principal } from '../src/http/context.js';
 import { memberRecord, newMemberDocument } from '../src/rules/member_record.js';
 import { newDocumentId } from '../src/store/paths.js';
 import type { Store } from '../src/store/store.js';
+import { ObjectStore } from '../src/storage/object_store.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';
 
 /** A real server on a temporary data folder. */
@@ -43,8 +44,42 @@ export function join(store: Store, name: string, extra: DocumentData = {}): Prin
 /** A member document encoded as the app's member record. */
 export const record = memberRecord;
 
-/** The post the upload flow writes: her own record as owner, every other field at its default. */
-export function newPostDoc(store: Store, p: Principal, id: string, category = 'rangoli'): DocumentData {
+/** The start of a 1 × 1 JPEG: what the image store checks of an upload. */
+export const pictureBytes = Buffer.from([
+  0xff, 0xd8, 0xff, 0xc0, 0, 0x11, 8, 0, 1, 0, 1, 3, 1, 0x22, 0, 0xff, 0xd9,
+]);
+
+/** The download address of a stored object, as the app gets it back from an upload. */
+export const downloadAddress = (objectPath: string, token: string) =>
+  `/api/storage/o/${encodeURIComponent(objectPath)}?alt=media&token=${token}`;
+
+/** Stores a post's two pictures as the member's uploads do; returns their download addresses. */
+export function storePictures(store: Store, p: Principal, postId: string): PictureAddresses {
+  const objects = new ObjectStore(store.db, path.dirname(store.db.name));
+  const stored = (objectPath: string) => {
+    const o = objects.put(objectPath, pictureBytes, 'image/jpeg', p.uid);
+    return downloadAddress(o.path, o.downloadToken);
+  };
+  return {
+    imageFullUrl: stored(`posts/post_${postId}.jpg`),
+    imageThumbUrl: stored(`thumbnails/post_${postId}.jpg`),
+  };
+}
+
+/** Download addresses of a post's pictures. */
+export interface PictureAddresses {
+  imageFullUrl: string;
+  imageThumbUrl: string;
+}
+
+/** The post the upload flow writes: given picture addresses, her own record as owner, every other field at its default. */
+export function postDocument(
+  store: Store,
+  p: Principal,
+  id: string,
+  pictures: PictureAddresses,
+  category = 'rangoli',
+): DocumentData {
   const now = Timestamp.now();
   return {
     active: true,
@@ -56,14 +91,18 @@ export function newPostDoc(store: Store, p: Principal, id: string, category = 'r
     favouritesCount: 0,
     rating: 0,
     id,
-    imageFullUrl: `/api/storage/o/posts%2Fpost_${id}.jpg?alt=media&token=t`,
-    imageThumbUrl: `/api/storage/o/thumbnails%2Fpost_${id}.jpg?alt=media&token=t`,
+    ...pictures,
     notes: null,
     blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
     labels: [],
     owner: record(store.clientGet(p, `users/${p.uid}`)!.data),
     purge: false,
   };
+}
+
+/** The post the upload flow writes once it has stored the post's pictures. */
+export function newPostDoc(store: Store, p: Principal, id: string, category = 'rangoli'): DocumentData {
+  return postDocument(store, p, id, storePictures(store, p, id), category);
 }
 
 export function upload(store: Store, p: Principal, category = 'rangoli'): string {

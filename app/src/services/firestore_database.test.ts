@@ -22,6 +22,7 @@ import {
 } from '@/platform/auth';
 import { Timestamp, getFirestore, terminate, type DocumentSnapshot } from '@/platform/firestore';
 import { setBackendUrl } from '@/platform/local/backend';
+import { getDownloadURL, getStorage, ref, uploadBytes } from '@/platform/storage';
 import { FirestoreDatabase, type SignedInAccount } from './firestore_database';
 
 let server: TarivelServer;
@@ -81,6 +82,19 @@ function newPost(id: string, activeTime: DateTime, extra: Partial<PostModel> = {
     owner: newUser('owner1'),
     ...extra,
   });
+}
+
+/** The start of a 1 × 1 JPEG: what the image store checks of an upload. */
+const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 0x11, 8, 0, 1, 0, 1, 3, 1, 0x22, 0, 0xff, 0xd9]);
+
+/** Uploads a post's two pictures as the upload flow does before it writes the post; returns their addresses. */
+async function uploadedPictures(postId: string): Promise<Partial<PostModel>> {
+  const address = async (objectPath: string) =>
+    getDownloadURL((await uploadBytes(ref(getStorage(), objectPath), jpegBytes)).ref);
+  return {
+    imageFullUrl: await address(`posts/post_${postId}.jpg`),
+    imageThumbUrl: await address(`thumbnails/post_${postId}.jpg`),
+  };
 }
 
 /** A record map in the server's own value types (timestamps converted, absent values left out). */
@@ -250,7 +264,8 @@ describe('writes', () => {
   it('addPost stores the record; updatePost and updateUser merge, keeping other stored fields', async () => {
     storeMember(newUser(me.uid, { email: 'me@example.com' }));
     const owner = await db.getUserById(me.uid);
-    await db.addPost(newPost('p1', minutesAgo(1), { owner, blurHash: 'LEHV6nWB2yk8' }));
+    const pictures = await uploadedPictures('p1');
+    await db.addPost(newPost('p1', minutesAgo(1), { owner, blurHash: 'LEHV6nWB2yk8', ...pictures }));
     await db.updatePost({ id: 'p1', category: 'blouse', active: true, purge: true });
     const post = PostModel.fromJson((await firstValueFrom(db.getPostStreamById('p1'))).data()!);
     expect([post.category, post.active, post.purge, post.blurHash, post.owner.id]).toEqual([
@@ -269,6 +284,7 @@ describe('writes', () => {
   });
 
   it('favourites: the mark follows the favourite document', async () => {
+    storeMember(newUser(me.uid));
     const post = newPost('p1', minutesAgo(1));
     storePost(post);
     const marks = db.isFavourite(me.uid, 'p1');
@@ -288,6 +304,7 @@ describe('setRating', () => {
     firstValueFrom(db.getPostRating(postId, raterId).pipe(filter((s) => s.size === 1)));
 
   beforeEach(() => {
+    storeMember(newUser(me.uid));
     storePost(newPost('p1', minutesAgo(1)));
   });
 
@@ -309,6 +326,7 @@ describe('setRating', () => {
 
   it("keeps other members' ratings", async () => {
     const other = await signUp('other');
+    storeMember(newUser(other.uid));
     await db.setRating(1, other.uid, 'p1');
     await signInAs(me);
     await db.setRating(4, me.uid, 'p1');
@@ -356,7 +374,9 @@ describe('toggleFollowStatus', () => {
   it('stores the follow entries and a post\'s owner without personal data', async () => {
     storeMember(newUser(me.uid, { email: 'me@example.com', phone: '98400', deviceToken: 'tok' }));
     await db.toggleFollowStatus(newUser('shown', { email: 'shown@example.com', deviceToken: 'tok2' }), me.uid);
-    await db.addPost(newPost('p9', minutesAgo(1), { owner: await db.getUserById(me.uid) }));
+    await db.addPost(
+      newPost('p9', minutesAgo(1), { owner: await db.getUserById(me.uid), ...(await uploadedPictures('p9')) }),
+    );
     const stored = [
       ...server.ctx.store.query({ collection: 'users/shown/followers' }).map((d) => d.data),
       ...server.ctx.store.query({ collection: `users/${me.uid}/following` }).map((d) => d.data),

@@ -22,6 +22,8 @@ export interface DutyStore {
   read(path: string): DocumentData | null;
   /** Documents of a collection matching every equality filter, ordered by `orderBy` when given. */
   list(collection: string, where?: DutyFilter[], orderBy?: string): Array<{ id: string; data: DocumentData }>;
+  /** Replaces the data of a document. */
+  set(path: string, data: DocumentData): void;
   /** Sets fields (dotted paths) of an existing document. */
   update(path: string, fields: Record<string, Value>): void;
   /** Creates a document with a fresh id; returns the id. */

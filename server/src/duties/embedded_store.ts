@@ -14,6 +14,7 @@ export function dutyStoreOf(tx: StoreTx, time: Timestamp = Timestamp.now()): Dut
           orderBy: orderBy ? [{ field: orderBy, dir: 'asc' }] : [],
         })
         .map((d) => ({ id: d.id, data: d.data })),
+    set: (path, data) => tx.set(path, data),
     update: (path, fields) => tx.update(path, fields),
     add: (collection, data) => tx.add(collection, data),
     now: () => time,

@@ -1,17 +1,21 @@
 import type { ServerContext } from './context.js';
 import { HttpError, sendJson } from './router.js';
+import { clientAddress, RateLimiter, takeOrRefuse } from './rate_limit.js';
 
 const kinds = new Set(['event', 'screen_view', 'error']);
 
 /**
  * The app's analytics events, screen views and uncaught errors, written to the server log
- * (the local stand-in for Analytics and Crashlytics) and kept in the client_log table.
+ * (the local stand-in for Analytics and Crashlytics) and kept in the client_log table, a number per
+ * client address and minute.
  */
 export function registerClientLog(ctx: ServerContext) {
   ctx.db.exec(`CREATE TABLE IF NOT EXISTS client_log (
     id INTEGER PRIMARY KEY, time TEXT NOT NULL, kind TEXT NOT NULL, uid TEXT, name TEXT NOT NULL, data TEXT NOT NULL)`);
   const insert = ctx.db.prepare('INSERT INTO client_log (time, kind, uid, name, data) VALUES (?, ?, ?, ?, ?)');
+  const perAddress = new RateLimiter({ max: ctx.settings.limits.clientLogPerMinute, windowMs: 60_000 });
   ctx.router.post('/api/log', async (req) => {
+    takeOrRefuse(perAddress, clientAddress(req.req), 'log entries');
     const body = await req.json<{ kind?: string; name?: string; data?: Record<string, unknown> }>(64 * 1024);
     if (!body || !kinds.has(String(body.kind)) || typeof body.name !== 'string' || body.name.length > 500)
       throw new HttpError(400, 'invalid-argument', 'A log entry needs a kind (event, screen_view, error) and a name');

@@ -1,12 +1,15 @@
 import type { ServerContext } from './context.js';
 import { HttpError, sendJson } from './router.js';
+import { clientAddress, RateLimiter, takeOrRefuse } from './rate_limit.js';
 
-/** The in-app feedback form's records. */
+/** The in-app feedback form's records, a number per client address and hour. */
 export function registerFeedback(ctx: ServerContext) {
   ctx.db.exec(`CREATE TABLE IF NOT EXISTS feedback (
     id INTEGER PRIMARY KEY, time TEXT NOT NULL, uid TEXT, project TEXT NOT NULL, locale TEXT, text TEXT NOT NULL)`);
   const insert = ctx.db.prepare('INSERT INTO feedback (time, uid, project, locale, text) VALUES (?, ?, ?, ?, ?)');
+  const perAddress = new RateLimiter({ max: ctx.settings.limits.feedbackPerHour, windowMs: 3600_000 });
   ctx.router.post('/api/feedback', async (req) => {
+    takeOrRefuse(perAddress, clientAddress(req.req), 'feedback messages');
     const body = await req.json<{ projectId?: string; locale?: string; text?: string }>(64 * 1024);
     const text = typeof body?.text === 'string' ? body.text.trim() : '';
     if (!text) throw new HttpError(400, 'invalid-argument', 'Feedback text is empty');

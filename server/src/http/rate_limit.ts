@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { HttpError } from './router.js';
 
 /** How many hits a key may make within a window. */
 export interface RatePolicy {
@@ -72,4 +73,15 @@ export class RateLimiter {
 /** The address a request or socket comes from, as the connection shows it (no forwarding headers are trusted). */
 export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** Records one hit of the key; refuses the request with 429 resource-exhausted when the policy is used up. */
+export function takeOrRefuse(limiter: RateLimiter, key: string, what: string): void {
+  if (limiter.take(key)) return;
+  const seconds = Math.ceil(limiter.retryAfterMs(key) / 1000);
+  throw new HttpError(
+    429,
+    'resource-exhausted',
+    `Too many ${what} from this address; try again in ${seconds} s`,
+  );
 }

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Principal } from './context.js';
 import type { Logger } from '../log.js';
-import type { ClientLimits } from '../settings.js';
+import type { Limits } from '../settings.js';
 import type { EndedSession } from '../auth/sessions.js';
 import { clientAddress, RateLimiter } from './rate_limit.js';
 
@@ -26,7 +26,7 @@ export interface SocketClient {
 
 type ChannelHandler = (client: SocketClient, message: Record<string, unknown>) => void;
 
-type HubLimits = Pick<ClientLimits, 'maxSocketsPerAddress' | 'socketAuthTimeoutMs' | 'maxUnreadBytes'>;
+type HubLimits = Pick<Limits, 'maxSocketsPerAddress' | 'socketAuthTimeoutMs' | 'maxUnreadBytes'>;
 
 interface Connected extends SocketClient {
   socket: WebSocket;

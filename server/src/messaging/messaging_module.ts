@@ -1,5 +1,6 @@
 import type { ServerContext } from '../http/context.js';
 import { HttpError, sendJson, type RequestContext } from '../http/router.js';
+import { clientAddress, RateLimiter, takeOrRefuse } from '../http/rate_limit.js';
 import { isDeviceToken, isTopic, Messaging } from './messaging.js';
 
 const services = new WeakMap<ServerContext, Messaging>();
@@ -37,7 +38,9 @@ export function registerMessaging(ctx: ServerContext) {
   services.set(ctx, messaging);
   ctx.sockets.onSessionsEnded((ended) => messaging.release(ended));
 
+  const subscribes = new RateLimiter({ max: ctx.settings.limits.subscribePerMinute, windowMs: 60_000 });
   ctx.router.post('/api/messaging/subscribe', async (r) => {
+    takeOrRefuse(subscribes, clientAddress(r.req), 'topic subscriptions');
     const { token, topic } = await ownedTokenAndTopic(ctx, messaging, r);
     messaging.subscribe(token, topic);
     sendJson(r.res, 200, {});

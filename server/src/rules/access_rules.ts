@@ -2,6 +2,8 @@ import type { Principal } from '../http/context.js';
 import type { QuerySpec } from '../store/query.js';
 import type { RuleRequest, StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';
+import { postPicturePaths, type PictureAccess } from '../storage/picture_access.js';
+import type { WriteQuotas } from './write_quotas.js';
 import { isMap, Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
 import { memberRecordKeys } from './member_record.js';
 import { personalFieldPaths, personalFields, publicCopies } from './personal_data.js';
@@ -152,13 +154,22 @@ const readable = (segs: string[]) =>
  * Who may read and write what: every member reads the shared collections once signed in; each
  * writes exactly what the app writes for her; moderators also switch posts and edit profiles.
  * Counters, averages, activities, `safe`, labels and the moderator flags are the backend's alone
- * (its duties write through the store directly, outside these rules).
+ * (its duties write through the store directly, outside these rules). What the duties count and
+ * announce is written only between members who exist, and a post only with pictures its owner
+ * stored for it; the member copies embedded in posts and follow entries are the duties' to fill.
+ * A withheld post's picture addresses are given to its owner and moderators alone.
  */
-export function accessRules(store: Store): StoreRules {
+export function accessRules(store: Store, pictures: PictureAccess, quotas: WriteQuotas): StoreRules {
   const isModerator = (uid: string) => {
     const me = store.get(`users/${uid}`)?.data;
     return me?.isMod === true || me?.isAdmin === true;
   };
+  const isMember = (uid: Value | undefined) => typeof uid === 'string' && store.get(`users/${uid}`) !== null;
+  /** Both pictures of a new post: stored by its owner under the post's id, at the addresses it keeps. */
+  const ownPictures = (p: Principal, postId: string, d: DocumentData) =>
+    Object.entries(postPicturePaths(postId)).every(([field, path]) =>
+      pictures.isUploadOf(d[field], path, p.uid),
+    );
 
   const allowWrite = (p: Principal, w: Write): boolean => {
     const s = w.path.split('/');
@@ -175,21 +186,30 @@ export function accessRules(store: Store): StoreRules {
     if (s[0] === 'users' && s.length === 4) {
       if (s[2] === 'favourites') {
         if (s[1] !== p.uid) return false;
-        return w.op === 'delete' || (after!.id === s[3] && isMap(after!.owner));
+        return w.op === 'delete' || (after!.id === s[3] && isMap(after!.owner) && isMember(p.uid));
       }
       if (s[2] === 'followers') {
         // An entry under another member only in one's own name; removing only one's own entry.
-        if (w.op === 'create') return after!.id === p.uid && s[1] !== p.uid;
+        if (w.op === 'create')
+          return after!.id === p.uid && s[1] !== p.uid && isMember(s[1]) && isMember(p.uid);
         return w.op === 'delete' && (before === null || before.id === p.uid);
       }
       if (s[2] === 'following') {
         if (s[1] !== p.uid) return false;
-        return w.op === 'delete' || (w.op === 'create' && isText(after!.id) && after!.id !== p.uid);
+        if (w.op === 'delete') return true;
+        return (
+          w.op === 'create' &&
+          isText(after!.id) &&
+          after!.id !== p.uid &&
+          isMember(after!.id) &&
+          isMember(p.uid)
+        );
       }
       return false;
     }
     if (s[0] === 'posts' && s.length === 2) {
-      if (w.op === 'create') return validNewPost(p, s[1], after!);
+      if (w.op === 'create')
+        return validNewPost(p, s[1], after!) && isMember(p.uid) && ownPictures(p, s[1], after!);
       if (w.op !== 'update') return false;
       const changed = changedKeys(before!, after!);
       const owner = isMap(before!.owner) && before!.owner.id === p.uid;
@@ -209,13 +229,41 @@ export function accessRules(store: Store): StoreRules {
         validRatingValue(d.value) &&
         isTime(d.time) &&
         (d.userId === undefined || d.userId === null) &&
-        store.get(`posts/${d.postId as string}`) !== null
+        store.get(`posts/${d.postId as string}`) !== null &&
+        isMember(p.uid)
       );
     }
     return false;
   };
 
+  /**
+   * A post or a favourite's copy of it while the post is withheld: its owner and moderators get
+   * addresses that open its pictures, others none.
+   */
+  const withheld = (principal: Principal | null, stored: DocumentData, copy: DocumentData): DocumentData => {
+    const privileged =
+      principal !== null &&
+      ((isMap(stored.owner) && stored.owner.id === principal.uid) || isModerator(principal.uid));
+    const out: DocumentData = { ...copy };
+    for (const field of ['imageFullUrl', 'imageThumbUrl'] as const) {
+      const address = copy[field];
+      out[field] = privileged && typeof address === 'string' ? pictures.withheldAddress(address) : null;
+    }
+    return out;
+  };
+  /** The stored post a post or favourite document shows, when that post is withheld. */
+  const withheldPostOf = (segs: string[], data: DocumentData): DocumentData | null => {
+    const post =
+      segs.length === 2 && segs[0] === 'posts'
+        ? data
+        : segs.length === 4 && segs[0] === 'users' && segs[2] === 'favourites'
+          ? store.get(`posts/${segs[3]}`)?.data
+          : null;
+    return post?.safe === false ? post : null;
+  };
+
   return {
+    checkCommit: (principal, writes) => quotas.check(principal, writes),
     allow(principal, request) {
       if (!principal) return false;
       const segs = request.path.split('/');
@@ -233,7 +281,10 @@ export function accessRules(store: Store): StoreRules {
       }
     },
     redact(principal, path, data) {
-      return principal && path === `users/${principal.uid}` ? data : publicCopies(path, data);
+      if (principal && path === `users/${principal.uid}`) return data;
+      const shown = publicCopies(path, data);
+      const post = withheldPostOf(path.split('/'), data);
+      return post ? withheld(principal, post, shown) : shown;
     },
   };
 }

@@ -3,10 +3,13 @@ import {
   favourite,
   join,
   newMemberDoc,
+  downloadAddress,
   newPostDoc,
+  postDocument,
   rate,
   record,
   startCommunity,
+  storePictures,
   toggleFollow,
   upload,
 } from '../../test/community.js';
@@ -19,6 +22,8 @@ import { Timestamp, type DocumentData } from '../store/values.js';
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
 let asha: Principal, bala: Principal, mod: Principal;
+/** Signed in, but without a member document. */
+const ghost: Principal = { uid: newDocumentId(), email: 'ghost@example.com' };
 let ashaPost: string, balaPost: string, balaRating: string, balaFollowerEntry: string;
 
 beforeAll(async () => {
@@ -230,6 +235,75 @@ describe('access rules', () => {
       'a moderator raising counters',
       () => mod,
       () => [{ op: 'update', path: `users/${asha.uid}`, fields: { rewardPoints: 5 } }],
+    ],
+    [
+      'a follower entry under a member who does not exist',
+      () => asha,
+      () => [
+        {
+          op: 'set',
+          path: `users/${newDocumentId()}/followers/${newDocumentId()}`,
+          data: record(c.store.get(`users/${asha.uid}`)!.data),
+        },
+      ],
+    ],
+    [
+      'a following entry naming a member who does not exist',
+      () => asha,
+      () => [
+        { op: 'set', path: `users/${asha.uid}/following/${newDocumentId()}`, data: { id: newDocumentId() } },
+      ],
+    ],
+    [
+      'a follower entry by an account without a member document',
+      () => ghost,
+      () => [{ op: 'set', path: `users/${asha.uid}/followers/${newDocumentId()}`, data: { id: ghost.uid } }],
+    ],
+    [
+      'a rating by an account without a member document',
+      () => ghost,
+      () => [{ op: 'set', path: `ratings/${newDocumentId()}`, data: ratingOf(ghost, 4) }],
+    ],
+    [
+      'a favourite by an account without a member document',
+      () => ghost,
+      () => [
+        {
+          op: 'set',
+          path: `users/${ghost.uid}/favourites/${ashaPost}`,
+          data: c.store.get(`posts/${ashaPost}`)!.data,
+        },
+      ],
+    ],
+    [
+      'a post whose pictures were never stored',
+      () => asha,
+      () => {
+        const id = newDocumentId();
+        const pictures = {
+          imageFullUrl: downloadAddress(`posts/post_${id}.jpg`, 'guessed'),
+          imageThumbUrl: downloadAddress(`thumbnails/post_${id}.jpg`, 'guessed'),
+        };
+        return [{ op: 'set', path: `posts/${id}`, data: postDocument(c.store, asha, id, pictures) }];
+      },
+    ],
+    [
+      "a post with another member's pictures",
+      () => asha,
+      () => {
+        const id = newDocumentId();
+        const pictures = storePictures(c.store, bala, id);
+        return [{ op: 'set', path: `posts/${id}`, data: postDocument(c.store, asha, id, pictures) }];
+      },
+    ],
+    [
+      'a post with the pictures of another post id',
+      () => asha,
+      () => {
+        const pictures = storePictures(c.store, asha, newDocumentId());
+        const id = newDocumentId();
+        return [{ op: 'set', path: `posts/${id}`, data: postDocument(c.store, asha, id, pictures) }];
+      },
     ],
     ['deleting a post', () => asha, () => [{ op: 'delete', path: `posts/${ashaPost}` }]],
     [

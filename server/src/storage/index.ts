@@ -1,9 +1,22 @@
 import fs from 'node:fs';
-import crypto from 'node:crypto';
 import type { ServerContext } from '../http/context.js';
 import { HttpError, sendJson, type RequestContext } from '../http/router.js';
+import { RateLimiter } from '../http/rate_limit.js';
+import { loadServerSecret } from '../auth/tokens.js';
 import { readImageHeader } from './image_header.js';
 import { ObjectStore, pathProblem, type StoredObject } from './object_store.js';
+import { PictureAccess } from './picture_access.js';
+
+const services = new WeakMap<ServerContext, PictureAccess>();
+
+/** The picture access of a running server (registered by the storage module). */
+export function picturesOf(ctx: ServerContext): PictureAccess {
+  const p = services.get(ctx);
+  if (!p) throw new Error('The storage module is not registered');
+  return p;
+}
+
+const HOUR = 3600_000;
 
 const storageError = (status: number, code: string, message: string) => new HttpError(status, `storage/${code}`, message);
 
@@ -21,11 +34,21 @@ function metadata(o: StoredObject) {
 
 /**
  * Image storage: signed-in members upload raw picture bytes to "posts/post_<id>.jpg" or
- * "thumbnails/post_<id>.jpg"; anyone with the download address (path + ?alt=media&token=...) reads them.
+ * "thumbnails/post_<id>.jpg", up to a number of bytes per member and hour; anyone with the download
+ * address (path + ?alt=media&token=...) reads them, while their post is withheld only its owner and
+ * moderators (see PictureAccess). Pictures no post references are swept hourly after a grace period.
  */
 export function registerStorage(ctx: ServerContext) {
   const store = new ObjectStore(ctx.db, ctx.settings.dataDir);
-  const { maxUploadBytes, maxUploadPixels } = ctx.settings;
+  const pictures = new PictureAccess(
+    store,
+    ctx.store,
+    loadServerSecret(ctx.settings.tokenSecret, ctx.settings.dataDir),
+    ctx.settings.limits.unusedPictureGraceSeconds * 1000,
+  );
+  services.set(ctx, pictures);
+  const { maxUploadBytes, maxUploadPixels, limits } = ctx.settings;
+  const uploadBytes = new RateLimiter({ max: limits.memberUploadBytesPerHour, windowMs: HOUR });
 
   const checkedPath = (req: RequestContext) => {
     const p = req.params.path;
@@ -64,6 +87,12 @@ export function registerStorage(ctx: ServerContext) {
     const existing = store.get(p);
     if (existing && existing.uploader !== principal.uid)
       throw storageError(403, 'unauthorized', 'Only the member who uploaded this picture may replace it');
+    if (!uploadBytes.take(principal.uid, bytes.length))
+      throw storageError(
+        429,
+        'resource-exhausted',
+        `More than ${limits.memberUploadBytesPerHour} bytes of pictures in an hour; try again in ${Math.ceil(uploadBytes.retryAfterMs(principal.uid) / 60_000)} min`,
+      );
     const obj = store.put(p, bytes, header.contentType, principal.uid);
     ctx.log.info('object stored', { path: p, size: obj.size, uid: principal.uid });
     sendJson(req.res, 200, metadata(obj));
@@ -80,9 +109,8 @@ export function registerStorage(ctx: ServerContext) {
       sendJson(req.res, 200, metadata(obj));
       return;
     }
-    const given = Buffer.from(req.url.searchParams.get('token') ?? '');
-    const expected = Buffer.from(obj?.downloadToken ?? '');
-    if (!obj || given.length !== expected.length || !crypto.timingSafeEqual(given, expected))
+    const audience = obj && pictures.opens(obj, req.url.searchParams.get('token') ?? '');
+    if (!obj || !audience)
       throw storageError(404, 'object-not-found', `No object exists at ${p} for this download address`);
     const file = store.file(p);
     const stat = fs.statSync(file, { throwIfNoEntry: false });
@@ -90,11 +118,25 @@ export function registerStorage(ctx: ServerContext) {
     req.res.writeHead(200, {
       'content-type': obj.contentType,
       'content-length': stat.size,
-      'cache-control': 'public, max-age=31536000, immutable',
+      'cache-control': audience === 'public' ? 'public, max-age=31536000, immutable' : 'private, no-store',
       etag: `"${obj.downloadToken}"`,
       'x-content-type-options': 'nosniff',
     });
     if (req.req.method === 'HEAD') req.res.end();
     else fs.createReadStream(file).pipe(req.res);
   });
+
+  const sweep = () => {
+    const removed = pictures.sweepUnused(Date.now());
+    if (removed.length) ctx.log.info('unused pictures removed', { count: removed.length });
+  };
+  // A first sweep soon after start, so that a server restarted more often than hourly still sweeps.
+  const first = setTimeout(sweep, 60_000);
+  const timer = setInterval(sweep, HOUR);
+  first.unref();
+  timer.unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(timer);
+  };
 }

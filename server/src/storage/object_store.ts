@@ -77,17 +77,42 @@ export class ObjectStore {
   }
 
   get(p: string): StoredObject | null {
-    const row = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(p) as
-      | { path: string; content_type: string; size: number; download_token: string; uploader: string; updated_at: number }
-      | undefined;
-    if (!row) return null;
-    return {
-      path: row.path,
-      contentType: row.content_type,
-      size: row.size,
-      downloadToken: row.download_token,
-      uploader: row.uploader,
-      updatedAt: row.updated_at,
-    };
+    const row = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(p) as ObjectRow | undefined;
+    return row ? objectOf(row) : null;
   }
+
+  /** Objects last written at or after `from` and before `to` (milliseconds since the epoch). */
+  storedBetween(from: number, to: number): StoredObject[] {
+    const rows = this.db
+      .prepare('SELECT * FROM storage_objects WHERE updated_at >= ? AND updated_at < ?')
+      .all(from, to) as ObjectRow[];
+    return rows.map(objectOf);
+  }
+
+  /** Deletes an object: its record first, so that no address opens a half-removed object, then its file. */
+  remove(p: string): void {
+    const file = this.file(p);
+    this.db.prepare('DELETE FROM storage_objects WHERE path = ?').run(p);
+    fs.rmSync(file, { force: true });
+  }
+}
+
+interface ObjectRow {
+  path: string;
+  content_type: string;
+  size: number;
+  download_token: string;
+  uploader: string;
+  updated_at: number;
+}
+
+function objectOf(row: ObjectRow): StoredObject {
+  return {
+    path: row.path,
+    contentType: row.content_type,
+    size: row.size,
+    downloadToken: row.download_token,
+    uploader: row.uploader,
+    updatedAt: row.updated_at,
+  };
 }

@@ -1,5 +1,6 @@
 import type { Principal } from '../http/context.js';
 import type { QuerySpec } from './query.js';
+import type { ClientWrite } from './store.js';
 import type { DocumentData } from './values.js';
 
 /**
@@ -18,6 +19,8 @@ export type RuleRequest =
 export interface StoreRules {
   /** True to allow; a denied request fails with permission-denied and changes nothing. */
   allow(principal: Principal | null, request: RuleRequest): boolean;
+  /** Checked once per client commit, before any of its writes: throws a StoreError to refuse the whole commit. */
+  checkCommit?(principal: Principal | null, writes: ClientWrite[]): void;
   /** What of a document a member is sent: drop or blank personal fields here. Must not modify `data`. */
   redact(principal: Principal | null, path: string, data: DocumentData): DocumentData;
 }

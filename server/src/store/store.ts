@@ -248,6 +248,7 @@ export class Store {
     preconditions: Precondition[] = [],
     within?: (time: number) => void,
   ): number {
+    this.rules.checkCommit?.(principal, writes);
     return this.transact(principal, true, (tx, time) => {
       for (const pre of preconditions) {
         const doc = tx.get(pre.path);

@@ -1,0 +1,31 @@
+import { publicMember } from '../rules/personal_data.js';
+import { isMap, type DocumentData } from '../store/values.js';
+import { memberPath, text } from './common.js';
+import type { DocumentChange, DutyStore } from './duty_store.js';
+
+/** A member's stored document as other documents embed it: every field but the personal ones, which are null. */
+export function memberCopy(member: DocumentData): DocumentData {
+  return { email: null, deviceToken: null, phone: null, ...publicMember(member) };
+}
+
+/**
+ * A new post's `owner` and a new follow-list entry are copies of a member document. Whatever the writer
+ * put in them, they are written again from the stored document, in the same transaction, so no member
+ * can appear under another name or with another's flags. Returns the change as it now stands.
+ */
+export function embedStoredMember(store: DutyStore, change: DocumentChange): DocumentChange {
+  if (change.before || !change.after) return change;
+  const s = change.path.split('/');
+  const isPost = s.length === 2 && s[0] === 'posts';
+  const isEntry = s.length === 4 && s[0] === 'users' && (s[2] === 'followers' || s[2] === 'following');
+  const memberId = isPost
+    ? isMap(change.after.owner)
+      ? text(change.after.owner.id)
+      : null
+    : text(change.after.id);
+  const member = (isPost || isEntry) && memberId ? store.read(memberPath(memberId)) : null;
+  if (!member) return change;
+  if (isPost) store.update(change.path, { owner: memberCopy(member) });
+  else store.set(change.path, memberCopy(member));
+  return { ...change, after: store.read(change.path) };
+}
