@@ -47,9 +47,9 @@ async function initServices(): Promise<void> {
 async function main(): Promise<void> {
   await initServices();
   createRoot(document.getElementById('root')!, {
-    // An error thrown while rendering that no screen's boundary holds goes to the crash reporter like
-    // every other uncaught error (the boundaries report the ones they hold).
+    // Errors thrown while rendering go to the crash reporter like every other uncaught error.
     onUncaughtError: (error) => void recordError(error, { fatal: true, source: 'react' }),
+    onCaughtError: (error) => void recordError(error, { fatal: false, source: 'react' }),
   }).render(<TarivelApp />);
 }
 

@@ -258,6 +258,16 @@ describe('sign-in', () => {
     const email = newAddress('devi');
     await createAccount(email);
     const page = await openApp();
+    // The server's answer to the first attempt is given again at once to the second, so the second bar
+    // comes while the first still shows however long the server takes to check a password.
+    let refusal: { status: number; headers: Record<string, string>; body: Buffer } | undefined;
+    await page.route('**/api/auth/sign-in', async (route) => {
+      if (!refusal) {
+        const answer = await route.fetch();
+        refusal = { status: answer.status(), headers: answer.headers(), body: await answer.body() };
+      }
+      await route.fulfill(refusal);
+    });
     await signInThroughApp(page, email, 'wrong-one');
     const bars = messageBars(page);
     await bars.first().locator('.toast-message').waitFor({ state: 'visible' });

@@ -138,7 +138,7 @@ describe('a screen that fails to build', () => {
         data: string;
       }[];
     await expect.poll(() => logged().map((r) => r.name)).toEqual(['Error: ranking screen fault']);
-    expect(JSON.parse(logged()[0].data)).toMatchObject({ fatal: false, source: 'screen' });
+    expect(JSON.parse(logged()[0].data)).toMatchObject({ fatal: false, source: 'react' });
 
     await screen(page, 'ScreenError').getByText(ta.backToHome).click();
     await expectShown(page, 'HomeScreen', ta.homeTabLabel);

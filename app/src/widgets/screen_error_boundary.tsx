@@ -2,7 +2,6 @@ import { Component, type ReactNode } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { AppRoutes } from '@/constants/app_routes';
 import { useTranslation } from '@/constants/translate';
-import { recordError } from '@/platform/crash';
 import { navigation } from '@/services/navigation';
 import { ListErrorIndicator } from '@/widgets/paged_list_view';
 import './screen_error_boundary.css';
@@ -28,18 +27,15 @@ function ScreenErrorPage() {
 }
 
 /**
- * Holds one routed screen: an error thrown while it renders is sent to the crash log and the screen's
- * page is replaced by the error page, while the other pages and the rest of the app go on working.
+ * Holds one routed screen: when it throws while rendering, its page is replaced by the error page, while
+ * the other pages and the rest of the app go on working. The root reports the error it held to the crash
+ * log (its caught-error handler).
  */
 export class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
-  }
-
-  componentDidCatch(error: unknown): void {
-    void recordError(error, { fatal: false, source: 'screen' });
   }
 
   render(): ReactNode {
