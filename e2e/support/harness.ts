@@ -47,11 +47,6 @@ export function expectClientError(pattern: RegExp): void {
   expected.push({ pattern, seen: false, forFile: !testRunning });
 }
 
-/** The texts of the errors reported so far in the current test, declared or not. */
-export function clientErrors(): string[] {
-  return reported.map((e) => e.text);
-}
-
 function watchPage(page: Page): void {
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
@@ -62,9 +57,12 @@ function watchPage(page: Page): void {
   page.on('request', (req) => {
     if (new URL(req.url()).pathname === '/api/log') logRequests.add(req);
   });
-  const settled = (req: Request) => logRequests.delete(req);
-  page.on('requestfinished', settled);
-  page.on('requestfailed', settled);
+  // The server has logged a report once it answers it.
+  page.on('response', (res) => logRequests.delete(res.request()));
+  page.on('requestfailed', (req) => logRequests.delete(req));
+  page.on('close', () => {
+    for (const req of logRequests) if (req.frame().page() === page) logRequests.delete(req);
+  });
 }
 
 /**
@@ -132,7 +130,11 @@ function undeclaredErrors(): string[] {
   return undeclared;
 }
 
-async function check(contexts: Iterable<BrowserContext>): Promise<string[]> {
+/**
+ * What the rule finds now in the given phone contexts (all open ones unless told): pages showing no screen
+ * and undeclared errors reported since the last check, which it consumes. The checks below fail on these.
+ */
+export async function check(contexts: Iterable<BrowserContext> = phoneContexts): Promise<string[]> {
   const problems = await blankPages(contexts);
   await logRequestsSent();
   return [...problems, ...undeclaredErrors()];
@@ -164,12 +166,12 @@ export function testStarted(): void {
  */
 export async function checkAfterTest(): Promise<void> {
   testRunning = false;
-  fail([...(await check(phoneContexts)), ...endDeclarations(false)]);
+  fail([...(await check()), ...endDeclarations(false)]);
 }
 
 /** After a file's tests: what its tests left behind, and the file's declarations. */
 export async function checkAfterFile(): Promise<void> {
-  fail([...(await check(phoneContexts)), ...endDeclarations(true)]);
+  fail([...(await check()), ...endDeclarations(true)]);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  clientErrors,
+  check,
   expectClientError,
   launchBrowser,
   phoneContext,
@@ -118,7 +118,7 @@ describe('console', () => {
     await page.goto(server.url + '/');
     await expect.poll(() => topScreen(page).count(), { timeout: 10000 }).toBe(1);
     await page.waitForLoadState('networkidle');
-    expect(clientErrors()).toEqual([]);
+    expect(await check()).toEqual([]);
   });
 });
 
