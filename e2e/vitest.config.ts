@@ -7,6 +7,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   test: {
     include: ['tests/**/*.test.ts'],
+    setupFiles: ['support/client_error_check.ts'],
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 120000,

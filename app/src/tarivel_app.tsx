@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
@@ -16,7 +16,11 @@ import { FeedbackWrapper } from '@/widgets/feedback_wrapper';
 import { MessageBarHost } from '@/widgets/message_bar_host';
 import { NavigationBinder, PageObjectRoute } from '@/widgets/navigation_binder';
 import { RatingPromptWrapper } from '@/widgets/rating_prompt_wrapper';
+import { ScreenErrorBoundary } from '@/widgets/screen_error_boundary';
 import './tarivel_app.css';
+
+/** A routed screen in a boundary of its own: a screen that fails to build takes no other page down. */
+const held = (screen: ReactElement) => <ScreenErrorBoundary>{screen}</ScreenErrorBoundary>;
 
 /** The routed application: route table, transitions, translations, themes, initial binding, analytics. */
 function RoutedApplication() {
@@ -36,11 +40,11 @@ function RoutedApplication() {
       <NavigationBinder onTopChanged={observer} />
       <IonRouterOutlet animation={slideTransition}>
         {AppRoutes.routes.map((route) => (
-          <Route key={route.path} path={route.path} element={route.build()} />
+          <Route key={route.path} path={route.path} element={held(route.build())} />
         ))}
-        <Route path={pageObjectPattern} element={<PageObjectRoute />} />
-        <Route path={AppRoutes.unknownRoute.path} element={AppRoutes.unknownRoute.build()} />
-        <Route path="*" element={AppRoutes.unknownRoute.build()} />
+        <Route path={pageObjectPattern} element={held(<PageObjectRoute />)} />
+        <Route path={AppRoutes.unknownRoute.path} element={held(AppRoutes.unknownRoute.build())} />
+        <Route path="*" element={held(AppRoutes.unknownRoute.build())} />
       </IonRouterOutlet>
     </IonReactRouter>
   );

@@ -6,7 +6,7 @@ import { newMemberDocument } from '../../server/src/rules/member_record.js';
 import { authCall, type Session } from '../../server/test/accounts.js';
 
 export type { Session };
-import type { startTestServer } from './harness';
+import { storeBeforeLoad, type startTestServer } from './harness';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -39,12 +39,7 @@ function memberRecord(uid: string, name: string): DocumentData {
 
 /** Makes the context's pages start signed in as the session's member (kept across reloads). */
 export async function startSignedIn(context: BrowserContext, session: Session): Promise<void> {
-  await context.addInitScript(
-    ([key, value]) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-    },
-    [sessionKey, JSON.stringify(session)] as const,
-  );
+  await storeBeforeLoad(context, { [sessionKey]: JSON.stringify(session) }, { ifAbsent: true });
 }
 
 /** A valid BlurHash (4 × 3 components). */

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import {
+  expectClientError,
+  launchBrowser,
+  phoneContext,
+  startTestServer,
+  storeBeforeLoad,
+} from '../support/harness';
 
 // Entry into the app: sign-up, e-mail and Google sign-in, the form checks, password recovery, sign-out,
 // a restored sign-in, the links between the two forms, and the message bars that report outcomes.
@@ -83,6 +89,9 @@ async function expectMessageBar(page: Page, title: string, message: string) {
   expect((await bar.locator('.toast-message').textContent())?.trim()).toBe(message);
 }
 
+/** The browser's report of an accounts request the server refused (a wrong password, a taken address). */
+const refused = (endpoint: string) => new RegExp(`status of 400 .*/api/auth/${endpoint}\\)`);
+
 /** Requests to the accounts endpoints, for checking that a failed form check sends nothing. */
 function watchAuthRequests(page: Page): string[] {
   const seen: string[] = [];
@@ -161,6 +170,7 @@ describe('sign-up', () => {
   });
 
   it('reports an address that already has an account under "Sign Up Failed."', async () => {
+    expectClientError(refused('sign-up'));
     const email = newAddress('taken');
     await createAccount(email);
     const page = await openApp();
@@ -231,6 +241,7 @@ describe('sign-up', () => {
 
 describe('sign-in', () => {
   it('reports a wrong password and an unknown address in the message bar', async () => {
+    expectClientError(refused('sign-in'));
     const email = newAddress('anu');
     await createAccount(email);
     const page = await openApp();
@@ -243,9 +254,20 @@ describe('sign-in', () => {
   });
 
   it('shows two message bars in quick succession, each hiding after its own time', async () => {
+    expectClientError(refused('sign-in'));
     const email = newAddress('devi');
     await createAccount(email);
     const page = await openApp();
+    // The server's answer to the first attempt is given again at once to the second, so the second bar
+    // comes while the first still shows however long the server takes to check a password.
+    let refusal: { status: number; headers: Record<string, string>; body: Buffer } | undefined;
+    await page.route('**/api/auth/sign-in', async (route) => {
+      if (!refusal) {
+        const answer = await route.fetch();
+        refusal = { status: answer.status(), headers: answer.headers(), body: await answer.body() };
+      }
+      await route.fulfill(refusal);
+    });
     await signInThroughApp(page, email, 'wrong-one');
     const bars = messageBars(page);
     await bars.first().locator('.toast-message').waitFor({ state: 'visible' });
@@ -274,10 +296,11 @@ describe('sign-in', () => {
   });
 
   it('in Tamil, shows the Tamil title above the message as it stands', async () => {
+    expectClientError(refused('sign-in'));
     const email = newAddress('tamil');
     await createAccount(email);
     const page = await openApp((context) =>
-      context.addInitScript(() => localStorage.setItem('CapacitorStorage.userLanguage', 'ta')),
+      storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': 'ta' }),
     );
     await screen(page, 'LoginScreen').waitFor();
     expect(await field(page, 'LoginScreen', 'email').locator('input').getAttribute('placeholder')).toBe(
@@ -394,6 +417,8 @@ describe('Facebook sign-in', () => {
 
 describe('update prompt', () => {
   it('reads the feed on the home page and offers nothing in a browser, with the feed there, missing or unreachable', async () => {
+    expectClientError(/status of 404 .*\/appcast\.xml/);
+    expectClientError(/ERR_CONNECTION_REFUSED .*\/appcast\.xml/);
     for (const feed of ['served', 'missing', 'unreachable'] as const) {
       const page = await openApp(async (context) => {
         if (feed === 'missing')

@@ -1,7 +1,7 @@
 // The home screen, the dashboard and the post grids, against a real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer, watchConsole } from '../support/harness';
+import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
 import {
   addPost,
   listedPostIds,
@@ -158,11 +158,11 @@ describe('home and dashboard, on the demo community', () => {
     await startSignedIn(context, meena);
     await defineInFront(context);
     const page = await context.newPage();
-    return { page, errors: watchConsole(page), queries: watchPostsQueries(page) };
+    return { page, queries: watchPostsQueries(page) };
   }
 
   it('shows the newest posts of all members four at a time as she scrolls, and stops after the last', async () => {
-    const { page, errors, queries } = await signedInPage();
+    const { page, queries } = await signedInPage();
     const expected = listedPostIds(server);
     expect(expected.length).toBeGreaterThan(20);
     await openHome(page, server);
@@ -182,7 +182,6 @@ describe('home and dashboard, on the demo community', () => {
     expect(queries.slice(0, -1).every((q) => q.returned === 4)).toBe(true);
     expect(queries[pages - 1].returned).toBe(expected.length % 4);
     expect(queries.every((q) => q.category === null && q.ownerId === null)).toBe(true);
-    expect(errors).toEqual([]);
     await page.context().close();
   });
 
@@ -371,7 +370,7 @@ describe('post grids, on posts made for the case', () => {
 
   it('works without ads when no ad can be loaded', async () => {
     const { page } = await signedInPage();
-    await page.addInitScript(() => localStorage.setItem('tarivel.ads', 'fail'));
+    await storeBeforeLoad(page, { 'tarivel.ads': 'fail' });
     await openHome(page, server);
     await waitForCards(page, 4);
     await tab(page, 'Categories');

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectClientError } from '../support/harness';
 import { useLabSession } from '../support/lab_session';
 
 // The Google and Facebook choosers of a development server: the local identity provider popup, its answer
@@ -100,6 +101,7 @@ describe('local identity provider popup', () => {
   });
 
   it('keeps the chooser open with a message when the address is not valid', async () => {
+    expectClientError(/status of 400 .*\/api\/auth\/local-idp/);
     const popup = await openChooser('googleSignIn');
     await popup.fill('#name', 'Anu');
     await popup.fill('#email', 'anu@');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectClientError } from '../support/harness';
 import { useLabSession } from '../support/lab_session';
 
 // The picture pipeline (decode, orientation, nearest-pixel thumbnail, JPEG, BlurHash, upload) run by the
@@ -346,6 +347,7 @@ describe('FirestoreProvider', () => {
   });
 
   it('fails with the image store\'s error when nobody is signed in', async () => {
+    expectClientError(/status of 401 .*\/api\/storage\//);
     const { context, page: anonymous } = await lab.open();
     try {
       const error = await anonymous.evaluate(async () => {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Timestamp } from '../../server/src/store/values.js';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
 import { newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
 
 let server: TestServer;
@@ -42,10 +42,7 @@ afterAll(async () => {
 async function openRanking(language: 'en' | 'ta'): Promise<Page> {
   const context = await phoneContext(browser);
   await startSignedIn(context, viewer);
-  await context.addInitScript(
-    (lang) => localStorage.setItem('CapacitorStorage.userLanguage', lang),
-    language,
-  );
+  await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': language });
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
   await page.goto(`${server.url}/rewards`);

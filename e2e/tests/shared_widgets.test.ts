@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectClientError } from '../support/harness';
 import { useLabSession } from '../support/lab_session';
 
 // The shared widgets, rendered by the app's own modules on a lab page served by a real server.
@@ -8,6 +9,8 @@ const lab = useLabSession('widget_lab');
 let page: Page;
 
 beforeAll(async () => {
+  // The lab's member picture at an address that does not answer.
+  expectClientError(/status of 404 .*\/no-such-picture\.png/);
   ({ page } = await lab.open());
 });
 

@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer, watchConsole } from '../support/harness';
+import {
+  check,
+  expectClientError,
+  launchBrowser,
+  phoneContext,
+  startTestServer,
+  storeBeforeLoad,
+} from '../support/harness';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 
 // The app shell in a real browser against a real server: start language, route matching and a clean
@@ -28,9 +35,7 @@ async function open(path: string, options: { locale?: string; storedLanguage?: s
   const context = await phoneContext(browser, { locale: options.locale });
   contexts.push(context);
   if (options.storedLanguage) {
-    await context.addInitScript((lang: string) => {
-      localStorage.setItem('CapacitorStorage.userLanguage', lang);
-    }, options.storedLanguage);
+    await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': options.storedLanguage });
   }
   const page = await context.newPage();
   page.setDefaultTimeout(10000);
@@ -110,11 +115,10 @@ describe('console', () => {
     const context = await phoneContext(browser);
     contexts.push(context);
     const page = await context.newPage();
-    const errors = watchConsole(page);
     await page.goto(server.url + '/');
     await expect.poll(() => topScreen(page).count(), { timeout: 10000 }).toBe(1);
     await page.waitForLoadState('networkidle');
-    expect(errors).toEqual([]);
+    expect(await check()).toEqual([]);
   });
 });
 
@@ -127,6 +131,8 @@ describe('analytics and crash reports', () => {
     ).map((r) => r.name);
 
   it('reports the first page as a screen view, and uncaught errors and rejections as errors', async () => {
+    expectClientError(/shell test boom/);
+    expectClientError(/shell test rejection/);
     const page = await open('/nowhere');
     await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('UnknownScreen');
     await expect.poll(() => logged('screen_view')).toContain('/nowhere');

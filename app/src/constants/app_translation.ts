@@ -157,9 +157,10 @@ function englishTexts() {
     sharedFromLabel: 'Shared from Tarivel App',
     uploadConfirmTitle: 'Confirm upload?',
     recentPosts: 'Recent Posts',
-    // Screen titles looked up by the crop screen and the empty follower list.
+    // Texts looked up by the crop screen, the empty follower list and the page of a screen that failed.
     cropper: 'Crop Image',
     noDataLabel: 'No users to show',
+    backToHome: 'Back to Home',
   };
 }
 
@@ -330,6 +331,7 @@ function tamilTexts(): Record<TranslationKey, string> {
     recentPosts: 'சமீபத்திய பதிவுகள்',
     cropper: 'படத்தைச் செதுக்கு',
     noDataLabel: 'காட்டுவதற்குப் பயனர்கள் யாரும் இல்லை',
+    backToHome: 'முகப்புக்குத் திரும்பு',
   };
 }
 

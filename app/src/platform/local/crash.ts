@@ -31,11 +31,18 @@ export async function recordError(
 
 let installed = false;
 
+/**
+ * The browser's notice that resize observations were left for the next frame (a widget that fits its text
+ * to its box changes the box it watches). It carries no error and nothing failed, so it is not reported.
+ */
+const resizeObserverNotice = /^ResizeObserver loop/;
+
 /** Reports every uncaught error and unhandled promise rejection of the page. Installs once. */
 export function installCrashHandlers(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
   window.addEventListener('error', (event) => {
+    if (event.error == null && resizeObserverNotice.test(event.message)) return;
     void recordError(event.error ?? event.message, { fatal: true, source: 'window.error' });
   });
   window.addEventListener('unhandledrejection', (event) => {
