@@ -41,10 +41,13 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context (a 390 × 844 viewport with touch), English unless told otherwise. */
-export async function phoneContext(browser: Browser, options: { locale?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+/** A phone-sized browser context (a 390 × 844 viewport unless told otherwise, with touch), English unless told otherwise. */
+export async function phoneContext(
+  browser: Browser,
+  options: { locale?: string; colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

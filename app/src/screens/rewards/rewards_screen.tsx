@@ -5,6 +5,7 @@ import { useTranslation } from '@/constants/translate';
 import type { UserModel } from '@/models/user_model';
 import { FirestoreDatabase } from '@/services/firestore_database';
 import { SeparatedList } from '@/widgets/ads/list_separator';
+import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
 import { BackButton } from '@/widgets/back_button';
 import { LoadIndicator } from '@/widgets/load_indicator';
 import { ListErrorIndicator } from '@/widgets/paged_list_view';
@@ -35,7 +36,9 @@ export function RewardsScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{t('rewardsScreenTitle')}</IonTitle>
+          <IonTitle>
+            <AutoSizeTextWidget value={t('rewardsScreenTitle')} style={{ fontSize: 20 }} maxLines={2} />
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
