@@ -53,7 +53,7 @@ export async function cutTexts(page: Page): Promise<string[]> {
     const checked = new Set<Element>();
     for (const text of texts) {
       const box = boxOf(text);
-      if (!box || checked.has(box) || !visible(box) || box.closest('script, style, template')) continue;
+      if (!box || checked.has(box) || !visible(box)) continue;
       checked.add(box);
       const label = `${box.localName}.${box.className}: ${(box.textContent || text.data).trim().slice(0, 60)}`;
       const style = getComputedStyle(box);
