@@ -43,6 +43,12 @@ const tap =
   (page) =>
     page.locator(selector).first().click();
 const tab = (index: number) => tap(`.home-tab-button >> nth=${index}`);
+/** A link into the app (shared, or from a notification), for the member's own pages. */
+const openLink =
+  (path: (uid: string) => string): Step =>
+  async (page) => {
+    await page.goto(server.url + path(member.user.uid));
+  };
 
 /** How a member reaches each screen from the app's start, and what shows once it is there. */
 const screens: Array<{ name: string; signedIn: boolean; steps: Step[]; shows: string }> = [
@@ -91,6 +97,18 @@ const screens: Array<{ name: string; signedIn: boolean; steps: Step[]; shows: st
     signedIn: true,
     steps: [tap('[data-testid="design-card"]')],
     shows: '[data-screen="PostView"]',
+  },
+  {
+    name: 'profile editing',
+    signedIn: true,
+    steps: [openLink((uid) => `/profile/edit/${uid}`)],
+    shows: '[data-screen="EditUserProfile"]',
+  },
+  {
+    name: 'followers list',
+    signedIn: true,
+    steps: [openLink((uid) => `/users/${uid}/followers`)],
+    shows: '[data-screen="UsersListScreen"]',
   },
 ];
 

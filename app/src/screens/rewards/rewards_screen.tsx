@@ -1,14 +1,14 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { usersListBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
 import type { UserModel } from '@/models/user_model';
 import { FirestoreDatabase } from '@/services/firestore_database';
 import { SeparatedList } from '@/widgets/ads/list_separator';
-import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
 import { BackButton } from '@/widgets/back_button';
 import { LoadIndicator } from '@/widgets/load_indicator';
 import { ListErrorIndicator } from '@/widgets/paged_list_view';
+import { ScreenTitle } from '@/widgets/screen_title';
 import { RewardTitle } from './widgets/reward_title';
 
 type Ranking = { state: 'loading' } | { state: 'ready'; members: UserModel[] } | { state: 'failed' };
@@ -36,9 +36,7 @@ export function RewardsScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>
-            <AutoSizeTextWidget value={t('rewardsScreenTitle')} style={{ fontSize: 20 }} maxLines={2} />
-          </IonTitle>
+          <ScreenTitle text={t('rewardsScreenTitle')} />
         </IonToolbar>
       </IonHeader>
       <IonContent>
