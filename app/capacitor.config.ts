@@ -1,8 +1,9 @@
-import type { CapacitorConfig } from '@capacitor/cli';
 import { defaultAndroidPackageId, defaultAppName } from './src/constants/app_identity';
 
-// The same settings the app build reads (VITE_APP_ID, VITE_APP_NAME), with the same defaults.
-const config: CapacitorConfig = {
+// Read by the Capacitor CLI, which only Android builds need: `npm run android -w app` fetches it (it asks
+// for Node 24) and syncs the built app into android/. The same settings the app build reads (VITE_APP_ID,
+// VITE_APP_NAME), with the same defaults.
+const config = {
   appId: process.env.VITE_APP_ID || process.env.VITE_ANDROID_PACKAGE_ID || defaultAndroidPackageId,
   appName: process.env.VITE_APP_NAME || defaultAppName,
   webDir: 'dist',

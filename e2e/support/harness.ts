@@ -237,15 +237,19 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * A phone-sized browser context (a 390 × 844 viewport with touch), English unless told otherwise. Its pages
- * are watched for errors, and closing it first checks it (see above).
+ * A phone-sized browser context (a 390 × 844 viewport unless told otherwise, with touch), English unless told
+ * otherwise. Its pages are watched for errors, and closing it first checks it (see above).
  */
 export async function phoneContext(
   browser: Browser,
-  options: { locale?: string; colorScheme?: 'light' | 'dark'; width?: number } = {},
+  options: {
+    locale?: string;
+    colorScheme?: 'light' | 'dark';
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: options.width ?? 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -34,7 +34,7 @@ afterAll(async () => {
 
 /** A 360-pixel-wide phone in Tamil on `path`; `setup` runs on the context before the page loads. */
 async function openPhone(path: string, setup?: (context: BrowserContext) => Promise<void>): Promise<Page> {
-  const context = await phoneContext(browser, { width: 360 });
+  const context = await phoneContext(browser, { viewport: { width: 360, height: 800 } });
   contexts.push(context);
   await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': 'ta' });
   await setup?.(context);

@@ -41,6 +41,23 @@ describe('AutoSizeTextWidget', () => {
     });
   });
 
+  it('with two lines, breaks a text between words before it shrinks', async () => {
+    expect(await textBox('auto-two-lines')).toEqual({
+      fontSize: 24,
+      ellipsis: false,
+      nowrap: false,
+      overflows: false,
+      lines: 2,
+    });
+  });
+
+  it('with two lines, shrinks a word wider than the box until it fits, unbroken', async () => {
+    const box = await textBox('auto-two-lines-long-word');
+    expect(box).toMatchObject({ overflows: false, lines: 2 });
+    expect(box.fontSize).toBeLessThan(30);
+    expect(box.fontSize).toBeGreaterThan(14);
+  });
+
   it('keeps a short text at the style size', async () => {
     expect(await textBox('auto-short')).toMatchObject({ fontSize: 24, overflows: false, lines: 1 });
   });

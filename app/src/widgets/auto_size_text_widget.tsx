@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { largestFittingSize, watchFit } from './text_fitting';
 
 /** The smallest size the text shrinks to before it is cut with an ellipsis. */
 export const minAutoSize = 14;
@@ -11,19 +12,38 @@ function fontSizeOf(style: CSSProperties | undefined): number {
 }
 
 /**
- * One line over the full width: starts at the style's font size and takes the largest whole size down
- * to 14 at which the text fits; text that does not fit at 14 ends with an ellipsis. Never wraps.
+ * One line that never wraps, or up to `lines` lines broken between words (never inside one), spaced so
+ * that Tamil's tall letters of two lines do not touch unless the style sets its own line height.
+ */
+function lineStyle(lines: number, style: CSSProperties | undefined): CSSProperties {
+  if (lines === 1) return { whiteSpace: 'nowrap', textOverflow: 'ellipsis' };
+  return {
+    lineHeight: style?.lineHeight ?? 1.35,
+    whiteSpace: 'normal',
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: lines,
+  };
+}
+
+/**
+ * The text over the full width, on one line (or up to `maxLines` lines, broken between words): starts at
+ * the style's font size and takes the largest whole size down to 14 at which the text fits; text that does
+ * not fit at 14 ends with an ellipsis. Words are never broken. The fit is taken again when the box changes
+ * size and when a web font arrives.
  */
 export function AutoSizeTextWidget({
   value,
   style,
   textAlign = 'start',
   className,
+  maxLines = 1,
 }: {
   value: unknown;
   style?: CSSProperties;
   textAlign?: CSSProperties['textAlign'];
   className?: string;
+  maxLines?: number;
 }) {
   const text = String(value ?? '');
   const maxSize = Math.max(minAutoSize, Math.floor(fontSizeOf(style)));
@@ -35,29 +55,16 @@ export function AutoSizeTextWidget({
     if (!el) return;
     const fits = (candidate: number) => {
       el.style.fontSize = `${candidate}px`;
-      return el.scrollWidth <= el.clientWidth;
+      return el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight;
     };
     const fit = () => {
-      // Largest whole size in [14, max] that fits; 14 (with the ellipsis) when none does.
-      let lo = minAutoSize;
-      let hi = maxSize;
-      if (fits(hi)) lo = hi;
-      else {
-        while (lo < hi) {
-          const mid = Math.ceil((lo + hi) / 2);
-          if (fits(mid)) lo = mid;
-          else hi = mid - 1;
-        }
-      }
-      el.style.fontSize = `${lo}px`;
-      setSize(lo);
+      const fitted = largestFittingSize(minAutoSize, maxSize, fits);
+      el.style.fontSize = `${fitted}px`;
+      setSize(fitted);
     };
     fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [text, maxSize]);
+    return watchFit(el, fit);
+  }, [text, maxSize, maxLines]);
 
   return (
     <div
@@ -69,10 +76,9 @@ export function AutoSizeTextWidget({
         fontSize: size,
         textAlign,
         width: '100%',
-        whiteSpace: 'nowrap',
         overflow: 'hidden',
-        textOverflow: 'ellipsis',
         wordBreak: 'keep-all',
+        ...lineStyle(maxLines, style),
       }}
     >
       {text}

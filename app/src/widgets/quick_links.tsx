@@ -6,32 +6,60 @@ import { AutoSizeTextWidget } from './auto_size_text_widget';
 import './quick_links.css';
 
 /**
- * The dashboard's row of four tiles: the member's own profile, her uploads, the rewards ranking, and an
- * invitation to share. The member's id is read each time the row is built.
+ * The dashboard's four tiles (one row where there is room, two rows of two on a phone): the member's own
+ * profile, her uploads, the rewards ranking, and an invitation to share. The member's id is read each time
+ * the tiles are built.
  */
 export function QuickLinks() {
   const { t } = useTranslation();
   const uid = getAuth().currentUser?.uid ?? '';
   const tiles = [
-    { picture: 'assets/icons/profile.png', labelKey: 'myProfile', onTap: () => navigation.openByName(`/profile/${uid}`) },
-    { picture: 'assets/icons/uploads.png', labelKey: 'myUploads', onTap: () => navigation.openByName(`/uploads/${uid}`) },
-    { picture: 'assets/icons/reward.png', labelKey: 'rewards', onTap: () => navigation.openByName('/rewards') },
+    {
+      picture: 'assets/icons/profile.png',
+      labelKey: 'myProfile',
+      onTap: () => navigation.openByName(`/profile/${uid}`),
+    },
+    {
+      picture: 'assets/icons/uploads.png',
+      labelKey: 'myUploads',
+      onTap: () => navigation.openByName(`/uploads/${uid}`),
+    },
+    {
+      picture: 'assets/icons/reward.png',
+      labelKey: 'rewards',
+      onTap: () => navigation.openByName('/rewards'),
+    },
     {
       picture: 'assets/icons/share.png',
       labelKey: 'invite',
       onTap: () => {
-        GenericService.shareApp().catch((err: unknown) => console.warn('The invitation could not be shared:', err));
+        GenericService.shareApp().catch((err: unknown) =>
+          console.warn('The invitation could not be shared:', err),
+        );
       },
     },
   ];
   return (
     <div className="quick-links" data-testid="quick-links">
-      {tiles.map((tile) => (
-        <button key={tile.labelKey} type="button" className="quick-link" data-testid={`quick-link-${tile.labelKey}`} onClick={tile.onTap}>
-          <img src={`/${tile.picture}`} alt="" width={40} height={40} />
-          <AutoSizeTextWidget value={t(tile.labelKey)} style={{ fontSize: 14 }} textAlign="center" />
-        </button>
-      ))}
+      <div className="quick-links-grid">
+        {tiles.map((tile) => (
+          <button
+            key={tile.labelKey}
+            type="button"
+            className="quick-link"
+            data-testid={`quick-link-${tile.labelKey}`}
+            onClick={tile.onTap}
+          >
+            <img src={`/${tile.picture}`} alt="" width={40} height={40} />
+            <AutoSizeTextWidget
+              value={t(tile.labelKey)}
+              style={{ fontSize: 14 }}
+              textAlign="center"
+              maxLines={2}
+            />
+          </button>
+        ))}
+      </div>
     </div>
   );
 }

@@ -1,7 +1,8 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { useTranslation } from '@/constants/translate';
 import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
+import { ScreenTitle } from './screen_title';
 
 /** The follower lists: "following" lists whom the member follows, any other type the member's followers. */
 export function UsersListScreen() {
@@ -12,7 +13,7 @@ export function UsersListScreen() {
     <IonPage data-screen="UsersListScreen" data-list={following ? 'following' : 'followers'}>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t(following ? 'followingsListTitle' : 'followersListTitle')}</IonTitle>
+          <ScreenTitle text={t(following ? 'followingsListTitle' : 'followersListTitle')} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

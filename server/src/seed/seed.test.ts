@@ -10,6 +10,8 @@ import { testSettings } from '../settings.js';
 import { averageRating } from '../duties/rating_duties.js';
 import { rewardPoints } from '../duties/reward_points.js';
 import type { Store } from '../store/store.js';
+import type { Settings } from '../settings.js';
+import { demoAccount } from './demo_account.js';
 
 let dir: string;
 let server: TarivelServer;
@@ -99,6 +101,16 @@ describe('demo seed', () => {
       body: JSON.stringify({ email: 'meena@demo.tarivel.app', password: 'demo-password-1' }),
     });
     expect(res.status).toBe(200);
+  });
+
+  it.each<[string, Partial<Settings>, Awaited<ReturnType<typeof demoAccount>>]>([
+    ['in development mode', {}, { email: 'meena@demo.tarivel.app', password: 'demo-password-1' }],
+    ['not with a password the folder was not seeded with', { demoPassword: 'another-password' }, null],
+    ['not without a demo password', { demoPassword: undefined }, null],
+    ['not in production mode', { mode: 'production' }, null],
+  ])('names the demo account to print %s', async (_, overrides, expected) => {
+    const ctx = { ...server.ctx, settings: { ...server.ctx.settings, ...overrides } };
+    expect(await demoAccount(ctx)).toEqual(expected);
   });
 
   it('seeds nothing on a second start', async () => {

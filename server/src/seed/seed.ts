@@ -24,7 +24,6 @@ export function isFreshDataFolder(ctx: ServerContext): boolean {
 }
 
 export interface SeedResult {
-  demoEmail: string;
   members: number;
   posts: number;
 }
@@ -197,7 +196,7 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
         ]);
       }
     }
-    return { demoEmail: principals[0].email!, members: principals.length, posts: posts.length };
+    return { members: principals.length, posts: posts.length };
   } finally {
     setDutyClock(ctx, null);
   }

@@ -11,8 +11,4 @@ export async function registerSeed(ctx: ServerContext) {
     posts: result.posts,
     ms: Date.now() - started,
   });
-  if (ctx.settings.mode === 'development' && ctx.settings.demoPassword) {
-    // Demo data, printed on purpose in development mode only.
-    console.log(`\n  Demo account: ${result.demoEmail}  password: ${ctx.settings.demoPassword}\n`);
-  }
 }

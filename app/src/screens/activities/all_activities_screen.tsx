@@ -1,6 +1,7 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { TabPage } from '@/screens/home/widgets/tab_page';
+import { ScreenTitle } from '@/widgets/screen_title';
 
 /** The activities tab: a pinned app bar "Recent Activities" over the feed of all members. */
 export function AllActivitiesScreen() {
@@ -9,7 +10,7 @@ export function AllActivitiesScreen() {
     <TabPage screen="AllActivitiesScreen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t('recentActivities')}</IonTitle>
+          <ScreenTitle text={t('recentActivities')} />
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -1,10 +1,11 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { CategoryController } from '@/controllers/category_controller';
 import { TabPage } from '@/screens/home/widgets/tab_page';
 import { registry } from '@/services/registry';
 import { useObservable } from '@/services/use_observable';
 import { CategoryCard } from './widgets/category_card';
+import { ScreenTitle } from '@/widgets/screen_title';
 import './all_categories_screen.css';
 
 /**
@@ -20,7 +21,7 @@ export function AllCategoriesScreen() {
     <TabPage screen="AllCategoriesScreen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t('allCategoriesScreenTitle')}</IonTitle>
+          <ScreenTitle text={t('allCategoriesScreenTitle')} />
         </IonToolbar>
       </IonHeader>
       <IonContent>

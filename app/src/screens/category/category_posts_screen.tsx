@@ -1,8 +1,9 @@
-import { IonButtons, IonContent, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonPage, IonToolbar } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import type { ChannelModel } from '@/models/channel_model';
 import { PostsListWidget } from '@/screens/posts/widgets/posts_list_widget';
 import { BackButton } from '@/widgets/back_button';
+import { ScreenTitle } from '@/widgets/screen_title';
 
 /** The posts of one category, under an app bar titled with its name that scrolls away with them. */
 export function CategoryPostsScreen({ category }: { category: ChannelModel }) {
@@ -15,7 +16,7 @@ export function CategoryPostsScreen({ category }: { category: ChannelModel }) {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{t(slug)}</IonTitle>
+          <ScreenTitle text={t(slug)} />
         </IonToolbar>
         <PostsListWidget category={slug} />
       </IonContent>

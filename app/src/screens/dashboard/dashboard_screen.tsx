@@ -16,7 +16,7 @@ export function DashboardScreen() {
     <TabPage screen="DashboardScreen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="dashboard-title">{t('tarivel')}</IonTitle>
+          <IonTitle className="dashboard-title font-pacifico">{t('tarivel')}</IonTitle>
           <IonButtons slot="end">
             <IonButton
               data-testid="settings-button"

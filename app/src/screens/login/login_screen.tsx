@@ -110,7 +110,8 @@ export function LoginScreen() {
           value={t('signUpLabelButton')}
           style={{ fontSize: 16 }}
           textAlign="center"
-          className="one-line"
+          className="link-label"
+          maxLines={2}
         />
       </IonButton>
     </AccountCredentialsForm>

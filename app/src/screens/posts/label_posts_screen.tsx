@@ -1,6 +1,7 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { PostsListWidget } from './widgets/posts_list_widget';
 import { BackButton } from '@/widgets/back_button';
+import { ScreenTitle } from '@/widgets/screen_title';
 
 /** The posts carrying one label, under a pinned app bar titled with the label as it is. */
 export function LabelPostsScreen({ label }: { label: string }) {
@@ -11,7 +12,7 @@ export function LabelPostsScreen({ label }: { label: string }) {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{label}</IonTitle>
+          <ScreenTitle text={label} />
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -1,7 +1,8 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { useTranslation } from '@/constants/translate';
 import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
+import { ScreenTitle } from '@/widgets/screen_title';
 
 /** PostView: its title and route parameters (the full screen replaces this page). */
 export function PostView() {
@@ -11,7 +12,7 @@ export function PostView() {
     <IonPage data-screen="PostView">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t('loadingPostTitle')}</IonTitle>
+          <ScreenTitle text={t('loadingPostTitle')} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

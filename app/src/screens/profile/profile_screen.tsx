@@ -1,7 +1,8 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { useTranslation } from '@/constants/translate';
 import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
+import { ScreenTitle } from '@/widgets/screen_title';
 
 /** ProfileScreen: its title and route parameters (the full screen replaces this page). */
 export function ProfileScreen() {
@@ -11,7 +12,7 @@ export function ProfileScreen() {
     <IonPage data-screen="ProfileScreen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t('loadingProfileTitle')}</IonTitle>
+          <ScreenTitle text={t('loadingProfileTitle')} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

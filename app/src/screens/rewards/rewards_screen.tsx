@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { usersListBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
@@ -8,6 +8,7 @@ import { SeparatedList } from '@/widgets/ads/list_separator';
 import { BackButton } from '@/widgets/back_button';
 import { LoadIndicator } from '@/widgets/load_indicator';
 import { ListErrorIndicator } from '@/widgets/paged_list_view';
+import { ScreenTitle } from '@/widgets/screen_title';
 import { RewardTitle } from './widgets/reward_title';
 
 type Ranking = { state: 'loading' } | { state: 'ready'; members: UserModel[] } | { state: 'failed' };
@@ -35,7 +36,7 @@ export function RewardsScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{t('rewardsScreenTitle')}</IonTitle>
+          <ScreenTitle text={t('rewardsScreenTitle')} />
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { useTranslation } from '@/constants/translate';
 import { AuthController } from '@/controllers/auth_controller';
 import { registry } from '@/services/registry';
+import { ScreenTitle } from '@/widgets/screen_title';
 
 /** SettingsScreen: its title, the language it starts with, and signing out (the full screen replaces this page). */
 export function SettingsScreen({ initialLanguage }: { initialLanguage: string }) {
@@ -12,7 +13,7 @@ export function SettingsScreen({ initialLanguage }: { initialLanguage: string })
     <IonPage data-screen="SettingsScreen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t('settingsPageTitle')}</IonTitle>
+          <ScreenTitle text={t('settingsPageTitle')} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

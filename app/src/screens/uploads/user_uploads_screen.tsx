@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { useTranslation } from '@/constants/translate';
 import { AuthController } from '@/controllers/auth_controller';
@@ -6,6 +6,7 @@ import { PostsListWidget } from '@/screens/posts/widgets/posts_list_widget';
 import { registry } from '@/services/registry';
 import { useObservable } from '@/services/use_observable';
 import { BackButton } from '@/widgets/back_button';
+import { ScreenTitle } from '@/widgets/screen_title';
 
 /**
  * The posts of one member (route "/uploads/:userId"; without an id, the signed-in member's), titled
@@ -25,7 +26,7 @@ export function UserUploadsScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle data-testid="uploads-title">{t(own ? 'myUploadsTitle' : 'userUploadsTitle')}</IonTitle>
+          <ScreenTitle data-testid="uploads-title" text={t(own ? 'myUploadsTitle' : 'userUploadsTitle')} />
         </IonToolbar>
       </IonHeader>
       <IonContent>{userId && <PostsListWidget key={userId} ownerId={userId} />}</IonContent>

@@ -40,7 +40,7 @@ export function AccountCredentialsForm(props: {
       <IonContent>
         <form className="account-screen-frame" noValidate onClick={handleFocus} onSubmit={props.onSubmit}>
           <img className="account-screen-logo" src="assets/logo.png" alt="" />
-          <h1 className="account-screen-title">{t('tarivel')}</h1>
+          <h1 className="account-screen-title font-pacifico">{t('tarivel')}</h1>
           <AccountFormField
             control={props.control}
             name="email"

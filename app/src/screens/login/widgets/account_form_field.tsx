@@ -1,5 +1,7 @@
 import { IonIcon, IonInput } from '@ionic/react';
+import { useRef } from 'react';
 import { Controller, type Control, type FieldValues, type Path, type Validate } from 'react-hook-form';
+import { useFittedPlaceholder } from './fitted_placeholder';
 import { buildFormInputDecoration } from './form_decorations';
 
 export interface AccountFormFieldProps<T extends FieldValues> {
@@ -25,6 +27,8 @@ export function AccountFormField<T extends FieldValues>({
   validate,
 }: AccountFormFieldProps<T>) {
   const decoration = buildFormInputDecoration(hint, icon);
+  const input = useRef<HTMLIonInputElement>(null);
+  useFittedPlaceholder(input, decoration.placeholder);
   return (
     <Controller
       control={control}
@@ -33,6 +37,7 @@ export function AccountFormField<T extends FieldValues>({
       render={({ field, fieldState }) => (
         <div className="account-form-field" data-field={name}>
           <IonInput
+            ref={input}
             className={decoration.className}
             fill={decoration.fill}
             placeholder={decoration.placeholder}

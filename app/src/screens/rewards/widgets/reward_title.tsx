@@ -29,6 +29,7 @@ export function RewardTitle({ user, rank }: { user: UserModel; rank: number }) {
           className="reward-since"
           value={tp('memberSince', { time: relativeTime(user.joinDate, language) })}
           style={{ fontSize: 14 }}
+          maxLines={2}
         />
       </IonLabel>
       <div slot="end" className="reward-points">
