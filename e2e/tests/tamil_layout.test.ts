@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Timestamp } from '../../server/src/store/values.js';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
 import { addPost, newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
 import { cutTexts, textsWithoutTamilFace } from '../support/text_fit';
 
@@ -115,7 +115,7 @@ const screens: Array<{ name: string; signedIn: boolean; steps: Step[]; shows: st
 async function openInTamil(signedIn: boolean, steps: Step[], shows: string): Promise<Page> {
   const context = await phoneContext(browser, { viewport: { width: 360, height: 800 } });
   if (signedIn) await startSignedIn(context, member);
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.userLanguage', 'ta'));
+  await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': 'ta' });
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
   await page.goto(server.url);
