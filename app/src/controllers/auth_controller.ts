@@ -146,12 +146,17 @@ export class AuthController extends Controller {
     await this._createUser(result, profile);
   }
 
-  /** Ends every sign-in successfully: the member document, the account in `user`, then the home route. */
+  /**
+   * Ends every sign-in successfully: the member document, the account in `user`, then "/" alone on the
+   * page stack. Opening "/" afresh (rather than replacing the top page) lets no entry page (the login or
+   * registration form) stay below the home screen, and gives the router a transition that shows the
+   * home page even when "/" was on top already, showing the login form.
+   */
   private async _createUser(credential: UserCredential, _profile: Record<string, unknown>): Promise<void> {
     try {
       await new FirestoreDatabase().saveUserData(credential.user);
       this.setUser(credential.user);
-      navigation.replaceByName('/');
+      navigation.clearAndOpenByName('/');
     } catch (error) {
       report(errorText(error), 'signUpErrorTitle');
     }
