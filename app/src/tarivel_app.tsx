@@ -36,7 +36,7 @@ function RoutedApplication() {
       <NavigationBinder onTopChanged={observer} />
       <IonRouterOutlet animation={slideTransition}>
         {AppRoutes.routes.map((route) => (
-          <Route key={route.path} path={route.path} element={route.build()} />
+          <Route key={route.path} path={route.path} element={AppRoutes.element(route)} />
         ))}
         <Route path={pageObjectPattern} element={<PageObjectRoute />} />
         <Route path={AppRoutes.unknownRoute.path} element={AppRoutes.unknownRoute.build()} />

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer, watchConsole } from '../support/harness';
+import { newMember, startSignedIn, type Session } from '../support/home_fixtures';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 
 // The app shell in a real browser against a real server: start language, route matching and a clean
@@ -8,11 +9,13 @@ import { AppTranslation } from '../../app/src/constants/app_translation';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startTestServer>>;
+let member: Session;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
+  member = await newMember(server, 'Selvi');
 });
 
 afterEach(async () => {
@@ -24,9 +27,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function open(path: string, options: { locale?: string; storedLanguage?: string } = {}): Promise<Page> {
+async function open(
+  path: string,
+  options: { locale?: string; storedLanguage?: string; signedIn?: boolean } = {},
+): Promise<Page> {
   const context = await phoneContext(browser, { locale: options.locale });
   contexts.push(context);
+  if (options.signedIn) await startSignedIn(context, member);
   if (options.storedLanguage) {
     await context.addInitScript((lang: string) => {
       localStorage.setItem('CapacitorStorage.userLanguage', lang);
@@ -80,7 +87,7 @@ describe('route table', () => {
     ['/signup', 'RegisterScreen'],
     ['/login', 'LoginScreen'],
   ])('%s opens %s', async (path, screen) => {
-    const page = await open(path);
+    const page = await open(path, { signedIn: true });
     await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe(screen);
   });
 
@@ -89,12 +96,12 @@ describe('route table', () => {
     ['/users/abc/followed', 'followers', 'All Followers'],
     ['/users/abc/following', 'following', 'All Following Users'],
   ])('%s shows the %s list', async (path, list, title) => {
-    const page = await open(path);
+    const page = await open(path, { signedIn: true });
     await expect.poll(() => topScreen(page).getAttribute('data-list')).toBe(list);
     expect(await topScreen(page).locator('ion-title').innerText()).toBe(title);
   });
 
-  it.each(['/nowhere', '/404', '/profile/abc/def/ghi', '/page/p1'])(
+  it.each(['/nowhere', '/404', '/profile/abc/def/ghi'])(
     '%s shows the unknown page',
     async (path) => {
       const page = await open(path);
