@@ -101,15 +101,12 @@ describe('route table', () => {
     expect(await topScreen(page).locator('ion-title').innerText()).toBe(title);
   });
 
-  it.each(['/nowhere', '/404', '/profile/abc/def/ghi'])(
-    '%s shows the unknown page',
-    async (path) => {
-      const page = await open(path);
-      await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('UnknownScreen');
-      expect(await topScreen(page).innerText()).toContain('Content Not Found');
-      expect(await topScreen(page).locator('ion-header').count()).toBe(0);
-    },
-  );
+  it.each(['/nowhere', '/404', '/profile/abc/def/ghi'])('%s shows the unknown page', async (path) => {
+    const page = await open(path);
+    await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('UnknownScreen');
+    expect(await topScreen(page).innerText()).toContain('Content Not Found');
+    expect(await topScreen(page).locator('ion-header').count()).toBe(0);
+  });
 });
 
 describe('console', () => {
