@@ -30,9 +30,10 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(contexts.map((c) => c.close()));
   contexts = [];
-  // No test here may leave an error in the console.
+  // No test here may leave an error in the console or in the client log.
   expect(errors).toEqual([]);
   errors = [];
+  expect(logged('error')).toEqual([]);
 });
 
 afterAll(async () => {
@@ -93,13 +94,15 @@ async function signInThroughApp(page: Page) {
   await form(page, 'LoginScreen').locator('ion-button.sign-in').click();
 }
 
-function screenViews(): string[] {
+function logged(kind: 'screen_view' | 'error'): string[] {
   return (
-    server.ctx.db.prepare("SELECT name FROM client_log WHERE kind = 'screen_view' ORDER BY id").all() as {
+    server.ctx.db.prepare('SELECT name FROM client_log WHERE kind = ? ORDER BY id').all(kind) as {
       name: string;
     }[]
   ).map((r) => r.name);
 }
+
+const screenViews = () => logged('screen_view');
 
 describe('signing in', () => {
   it('after opening the registration form and going back with the system back, shows the home screen', async () => {
