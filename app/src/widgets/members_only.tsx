@@ -11,16 +11,15 @@ import { useObservable } from '@/services/use_observable';
  */
 export function MembersOnly({ children }: { children: ReactElement }) {
   const [authController] = useState(() => registry.find(AuthController));
-  const { pathname } = useLocation();
+  // The page asked for: the location this page was opened on (the location moves on while it is below).
+  const [asked] = useState(useLocation().pathname);
   const known = useObservable(authController.known);
   const [verdict, setVerdict] = useState<'member' | 'visitor' | null>(null);
   if (known && verdict === null) setVerdict(authController.user.getValue() ? 'member' : 'visitor');
 
   useEffect(() => {
-    if (verdict === 'visitor') authController.requireSignIn(pathname);
-    // The page asked for is the one this page was opened on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [verdict, authController]);
+    if (verdict === 'visitor') authController.requireSignIn(asked);
+  }, [verdict, authController, asked]);
 
   return verdict === 'member' ? children : null;
 }
