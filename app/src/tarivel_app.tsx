@@ -40,7 +40,7 @@ function RoutedApplication() {
       <NavigationBinder onTopChanged={observer} />
       <IonRouterOutlet animation={slideTransition}>
         {AppRoutes.routes.map((route) => (
-          <Route key={route.path} path={route.path} element={held(route.build())} />
+          <Route key={route.path} path={route.path} element={held(AppRoutes.element(route))} />
         ))}
         <Route path={pageObjectPattern} element={held(<PageObjectRoute />)} />
         <Route path={AppRoutes.unknownRoute.path} element={held(AppRoutes.unknownRoute.build())} />

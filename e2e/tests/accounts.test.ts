@@ -508,11 +508,12 @@ describe('navigation between the entry screens', () => {
     await expect.poll(() => stackOf(page)).toEqual(['LoginScreen']);
     expect(new URL(page.url()).pathname).toBe('/login');
 
-    // Signing in there replaces the login page by "/", which shows the home screen.
+    // Signing in there opens "/" alone, which shows the home screen: no login page stays below it.
     const email = newAddress('uma');
     await createAccount(email);
     await signInThroughApp(page, email, password);
-    await expect.poll(() => stackOf(page)).toEqual(['HomeScreen']);
+    await screen(page, 'HomeScreen').waitFor();
+    expect(await stackOf(page)).toEqual(['HomeScreen']);
     expect(new URL(page.url()).pathname).toBe('/');
   });
 });

@@ -8,6 +8,7 @@ import {
   startTestServer,
   storeBeforeLoad,
 } from '../support/harness';
+import { newMember, startSignedIn, type Session } from '../support/home_fixtures';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 
 // The app shell in a real browser against a real server: start language, route matching and a clean
@@ -15,11 +16,13 @@ import { AppTranslation } from '../../app/src/constants/app_translation';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startTestServer>>;
+let member: Session;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
+  member = await newMember(server, 'Selvi');
 });
 
 afterEach(async () => {
@@ -31,9 +34,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function open(path: string, options: { locale?: string; storedLanguage?: string } = {}): Promise<Page> {
+async function open(
+  path: string,
+  options: { locale?: string; storedLanguage?: string; signedIn?: boolean } = {},
+): Promise<Page> {
   const context = await phoneContext(browser, { locale: options.locale });
   contexts.push(context);
+  if (options.signedIn) await startSignedIn(context, member);
   if (options.storedLanguage) {
     await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': options.storedLanguage });
   }
@@ -85,7 +92,7 @@ describe('route table', () => {
     ['/signup', 'RegisterScreen'],
     ['/login', 'LoginScreen'],
   ])('%s opens %s', async (path, screen) => {
-    const page = await open(path);
+    const page = await open(path, { signedIn: true });
     await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe(screen);
   });
 
@@ -94,20 +101,17 @@ describe('route table', () => {
     ['/users/abc/followed', 'followers', 'All Followers'],
     ['/users/abc/following', 'following', 'All Following Users'],
   ])('%s shows the %s list', async (path, list, title) => {
-    const page = await open(path);
+    const page = await open(path, { signedIn: true });
     await expect.poll(() => topScreen(page).getAttribute('data-list')).toBe(list);
     expect(await topScreen(page).locator('ion-title').innerText()).toBe(title);
   });
 
-  it.each(['/nowhere', '/404', '/profile/abc/def/ghi', '/page/p1'])(
-    '%s shows the unknown page',
-    async (path) => {
-      const page = await open(path);
-      await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('UnknownScreen');
-      expect(await topScreen(page).innerText()).toContain('Content Not Found');
-      expect(await topScreen(page).locator('ion-header').count()).toBe(0);
-    },
-  );
+  it.each(['/nowhere', '/404', '/profile/abc/def/ghi'])('%s shows the unknown page', async (path) => {
+    const page = await open(path);
+    await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('UnknownScreen');
+    expect(await topScreen(page).innerText()).toContain('Content Not Found');
+    expect(await topScreen(page).locator('ion-header').count()).toBe(0);
+  });
 });
 
 describe('console', () => {

@@ -3,6 +3,7 @@ import { AppEntry } from '@/app_entry';
 import { UnknownScreen } from '@/screens/unknown/unknown_screen';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { registerScreenLoader } from '@/services/screen_preload';
+import { MembersOnly } from '@/widgets/members_only';
 
 /**
  * A screen whose code is loaded when its page is first opened (or fetched ahead, see screen_preload),
@@ -21,7 +22,9 @@ function lazyScreen<P extends object, K extends string>(
     if (ready) {
       // Code already fetched: a thenable that answers at once, so the page does not suspend for a
       // frame (React reads a lazy component's module through `then` alone).
-      const now = { then: (resolve: (module: { default: ComponentType<P> }) => void) => resolve({ default: ready }) };
+      const now = {
+        then: (resolve: (module: { default: ComponentType<P> }) => void) => resolve({ default: ready }),
+      };
       return now as unknown as Promise<{ default: ComponentType<P> }>;
     }
     return fetchCode().then((component) => ({ default: component }));
@@ -53,10 +56,14 @@ function SettingsPage(): ReactElement {
   return createElement(SettingsScreen, { initialLanguage });
 }
 
-/** A named page: a path pattern (":name" segments are path parameters) and a builder of a new screen. */
+/**
+ * A named page: a path pattern (":name" segments are path parameters) and a builder of a new screen.
+ * Pages are for signed-in members unless open to visitors (the entry screens).
+ */
 export interface AppRoute {
   readonly path: string;
   readonly build: () => ReactElement;
+  readonly openToVisitors?: true;
 }
 
 export class AppRoutes {
@@ -64,11 +71,11 @@ export class AppRoutes {
 
   /** Every page opened by name. Patterns match segment by segment. */
   static readonly routes: readonly AppRoute[] = Object.freeze([
-    { path: '/', build: () => createElement(AppEntry) },
+    { path: '/', build: () => createElement(AppEntry), openToVisitors: true },
     { path: '/home', build: () => createElement(HomeScreen) },
     { path: '/rewards', build: () => createElement(RewardsScreen) },
-    { path: '/login', build: () => createElement(LoginScreen) },
-    { path: '/signup', build: () => createElement(RegisterScreen) },
+    { path: '/login', build: () => createElement(LoginScreen), openToVisitors: true },
+    { path: '/signup', build: () => createElement(RegisterScreen), openToVisitors: true },
     { path: '/settings', build: () => createElement(SettingsPage) },
     { path: '/drawer', build: () => createElement(AllCategoriesScreen) },
     { path: '/post/:postId', build: () => createElement(PostView) },
@@ -77,6 +84,11 @@ export class AppRoutes {
     { path: '/uploads/:userId', build: () => createElement(UserUploadsScreen) },
     { path: '/users/:userId/:type', build: () => createElement(UsersListScreen) },
   ]);
+
+  /** The element the router shows for a route: a new screen, behind the members' check unless open to visitors. */
+  static element(route: AppRoute): ReactElement {
+    return route.openToVisitors ? route.build() : createElement(MembersOnly, null, route.build());
+  }
 
   /** The page for a path that matches no pattern. */
   static readonly unknownRoute: AppRoute = Object.freeze({

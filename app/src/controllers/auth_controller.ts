@@ -69,12 +69,25 @@ export class AuthController extends Controller {
   readonly auth: Auth = getAuth();
   /** The signed-in user; null until the first auth event, and while nobody is signed in. */
   readonly user = new BehaviorSubject<User | null>(null);
+  /** False until the first auth event: until then nobody can tell whether a sign-in will be restored. */
+  readonly known = new BehaviorSubject(false);
   private unsubscribeAuth: (() => void) | null = null;
+  /** The page a signed-out visitor asked for; opened instead of "/" once she signs in. */
+  private requestedPath: string | null = null;
 
   /** Binds `user` to the authentication state stream. */
   override onInit(): void {
     super.onInit();
-    this.unsubscribeAuth ??= onAuthStateChanged(this.auth, (user) => this.setUser(user));
+    this.unsubscribeAuth ??= onAuthStateChanged(this.auth, (user) => {
+      this.setUser(user);
+      this.known.next(true);
+    });
+  }
+
+  /** Sends a signed-out visitor from a members' page to the login screen; signed in, she lands on it. */
+  requireSignIn(path: string): void {
+    this.requestedPath = path;
+    navigation.replaceByName('/login');
   }
 
   setUser(user: User | null): User | null {
@@ -146,12 +159,18 @@ export class AuthController extends Controller {
     await this._createUser(result, profile);
   }
 
-  /** Ends every sign-in successfully: the member document, the account in `user`, then the home route. */
+  /**
+   * Ends every sign-in successfully: the member document, the account in `user`, then "/" (or the page
+   * a signed-out visitor asked for) alone on the page stack. Opening it afresh rather than replacing the
+   * top page lets no entry page (the login or registration form) stay below it.
+   */
   private async _createUser(credential: UserCredential, _profile: Record<string, unknown>): Promise<void> {
     try {
       await new FirestoreDatabase().saveUserData(credential.user);
       this.setUser(credential.user);
-      navigation.replaceByName('/');
+      const path = this.requestedPath ?? '/';
+      this.requestedPath = null;
+      navigation.clearAndOpenByName(path);
     } catch (error) {
       report(errorText(error), 'signUpErrorTitle');
     }

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { NavigationService, type LocationAction, type RouterPort } from './navigation';
+import { NavigationService, type LedgerStore, type LocationAction, type RouterPort } from './navigation';
+
+/** A tab's session storage: it outlives the services of one run, as it outlives a reload. */
+function sessionStore(): LedgerStore {
+  const items = new Map<string, string>();
+  return { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
+}
 
 /** A router that moves a history list the way a browser does and reports each change back. */
-function harness(start = '/') {
-  const nav = new NavigationService();
+function harness(start = '/', store?: LedgerStore) {
+  const nav = new NavigationService(store);
   const history = [start];
   const calls: string[] = [];
   const report = (action: LocationAction) => nav.locationChanged(history[history.length - 1], action);
@@ -72,9 +78,39 @@ describe('NavigationService', () => {
     nav.openByName('/home');
     nav.locationChanged('/', 'POP');
     expect(nav.stack.getValue()).toEqual(['/']);
-    nav.openScreen({} as never);
+    nav.openScreen('CategoryPostsScreen', {} as never);
     expect(nav.top).toBe('/page/p1');
     expect(nav.pageObject('p1')).toBeDefined();
     expect(nav.pageObject('p9')).toBeUndefined();
+  });
+
+  it('names a page by its route, a page object by its screen, and a page object that is gone not at all', () => {
+    const { nav } = harness();
+    nav.openScreen('CategoryPostsScreen', {} as never);
+    expect(['/post/abc', '/page/p1', '/page/p9'].map((p) => nav.routeName(p))).toEqual([
+      '/post/abc',
+      'CategoryPostsScreen',
+      undefined,
+    ]);
+  });
+
+  it('after a reload, sends a page object that is gone back to the named page it was opened from', () => {
+    const store = sessionStore();
+    const before = harness('/drawer', store).nav;
+    before.openScreen('AllCategoriesScreen', {} as never);
+    before.openScreen('CategoryPostsScreen', {} as never);
+    before.openByName('/post/abc');
+    before.openScreen('LabelPostsScreen', {} as never);
+
+    const after = harness('/page/p2', store).nav;
+    expect(['p1', 'p2', 'p3', 'p9'].map((key) => after.fallbackFor(key))).toEqual([
+      '/drawer',
+      '/drawer',
+      '/post/abc',
+      '/',
+    ]);
+    // Keys are not handed out again in the same tab, so an old history entry never shows a new object.
+    after.openScreen('CategoryPostsScreen', {} as never);
+    expect(after.top).toBe('/page/p4');
   });
 });

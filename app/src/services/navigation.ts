@@ -15,6 +15,21 @@ export const pageObjectPattern = '/page/:key';
 
 type Pending = { kind: 'push' | 'replace' | 'clear' | 'back'; path: string };
 
+/** Where the page-object ledger is kept: the tab's session storage, which outlives a reload. */
+export type LedgerStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+/**
+ * What outlives a reload of the page objects opened in this tab: the next key to hand out (so a key is
+ * never used twice, not even for an entry left in the browser history) and the page each was opened from.
+ */
+interface PageLedger {
+  next: number;
+  openers: Record<string, string>;
+}
+
+const ledgerKey = 'tarivel:pageObjects';
+const pageObjectPrefix = '/page/';
+
 /**
  * Opens pages by name and as objects, for views and controllers alike, and keeps the page stack's
  * paths (top last) so callers can tell which page is on top and how deep the stack is.
@@ -24,8 +39,12 @@ export class NavigationService {
   readonly stack = new BehaviorSubject<readonly string[]>([]);
   private router: RouterPort | null = null;
   private pending: Pending | null = null;
-  private pages = new Map<string, ReactElement>();
-  private nextPageKey = 1;
+  private pages = new Map<string, { name: string; element: ReactElement }>();
+  private ledger: PageLedger;
+
+  constructor(private readonly store?: LedgerStore) {
+    this.ledger = readLedger(store);
+  }
 
   /** The routed application hands over its router and the page it started on. */
   bind(router: RouterPort, currentPath: string): void {
@@ -75,16 +94,44 @@ export class NavigationService {
     this.router.goBack();
   }
 
-  /** Pushes a page object that has no route name. */
-  openScreen(element: ReactElement): void {
-    const key = `p${this.nextPageKey++}`;
-    this.pages.set(key, element);
-    this.openByName(`/page/${key}`);
+  /** Pushes a page object that has no route name; `name` is its screen's name, as analytics reports it. */
+  openScreen(name: string, element: ReactElement): void {
+    if (!this.router) return;
+    const key = `p${this.ledger.next++}`;
+    this.pages.set(key, { name, element });
+    this.ledger.openers[key] = this.top ?? '/';
+    this.store?.setItem(ledgerKey, JSON.stringify(this.ledger));
+    this.openByName(pageObjectPrefix + key);
   }
 
   /** The page object kept under key; undefined when it is gone (after a reload). */
   pageObject(key: string): ReactElement | undefined {
-    return this.pages.get(key);
+    return this.pages.get(key)?.element;
+  }
+
+  /**
+   * Where a page object that is gone sends the member: the page it was opened from, or, when that was
+   * a page object gone too, the page that one was opened from, and so on; "/" when nothing is known.
+   */
+  fallbackFor(key: string): string {
+    const seen = new Set<string>();
+    let path = this.ledger.openers[key];
+    while (path?.startsWith(pageObjectPrefix)) {
+      const opener = path.slice(pageObjectPrefix.length);
+      if (this.pages.has(opener) || seen.has(opener)) break;
+      seen.add(opener);
+      path = this.ledger.openers[opener];
+    }
+    return path ?? '/';
+  }
+
+  /**
+   * The name a page is reported under: its route name, or for a page object its screen's name;
+   * undefined for a page object that is gone (it only sends the member on, see fallbackFor).
+   */
+  routeName(path: string): string | undefined {
+    if (!path.startsWith(pageObjectPrefix)) return path;
+    return this.pages.get(path.slice(pageObjectPrefix.length))?.name;
   }
 
   /** The routed application reports each location change; the stack follows it. */
@@ -130,5 +177,15 @@ export class NavigationService {
   }
 }
 
-/** The app's one navigation service. */
-export const navigation = new NavigationService();
+function readLedger(store: LedgerStore | undefined): PageLedger {
+  try {
+    const stored = JSON.parse(store?.getItem(ledgerKey) ?? 'null') as PageLedger | null;
+    if (stored && Number.isInteger(stored.next) && typeof stored.openers === 'object') return stored;
+  } catch {
+    // An unreadable ledger starts afresh.
+  }
+  return { next: 1, openers: {} };
+}
+
+/** The app's one navigation service; its page-object ledger lives in the tab's session storage. */
+export const navigation = new NavigationService(globalThis.sessionStorage);

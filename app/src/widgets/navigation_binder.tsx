@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
-import { useLocation, useNavigationType, useParams } from 'react-router-dom';
-import { UnknownScreen } from '@/screens/unknown/unknown_screen';
+import { Navigate, useLocation, useNavigationType, useParams } from 'react-router-dom';
 import { navigation, type RouterPort } from '@/services/navigation';
 
-/** Connects the navigation service to the router and reports every change of the page on top. */
+/**
+ * Connects the navigation service to the router and reports every change of the page on top, by its
+ * route name or, for a page object, by its screen's name.
+ */
 export function NavigationBinder({ onTopChanged }: { onTopChanged: (routeName: string) => void }) {
   const router = useIonRouter();
   const location = useLocation();
@@ -32,13 +34,17 @@ export function NavigationBinder({ onTopChanged }: { onTopChanged: (routeName: s
 
   useEffect(() => {
     navigation.locationChanged(location.pathname, action);
-    onTopChanged(location.pathname);
+    const name = navigation.routeName(location.pathname);
+    if (name !== undefined) onTopChanged(name);
   }, [location.key, location.pathname, action, onTopChanged]);
   return null;
 }
 
-/** A page pushed as an object; after a reload its object is gone and the unknown page shows. */
+/**
+ * A page pushed as an object. After a reload its object is gone: the page is replaced by the one it was
+ * opened from (or "/").
+ */
 export function PageObjectRoute() {
   const { key = '' } = useParams();
-  return navigation.pageObject(key) ?? <UnknownScreen />;
+  return navigation.pageObject(key) ?? <Navigate to={navigation.fallbackFor(key)} replace />;
 }

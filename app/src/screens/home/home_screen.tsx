@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonPage } from '@ionic/react';
 import { faBarsStaggered, faHouse, faListUl, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
 import { dashboardBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
@@ -10,6 +9,7 @@ import { UploadActionButton } from '@/screens/uploads/widgets/upload_action_butt
 import { preloadScreens } from '@/services/screen_preload';
 import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
 import { FaIcon } from '@/widgets/fa_icon';
+import { ScreenPage } from '@/widgets/screen_page';
 import { HomeTabContext } from './widgets/tab_page';
 import './home_screen.css';
 
@@ -53,7 +53,7 @@ export function HomeScreen() {
   }, []);
 
   return (
-    <IonPage data-screen="HomeScreen">
+    <ScreenPage screen="HomeScreen">
       <div className="home-body">
         <div className="home-tab-area" data-testid="home-tab-area" data-tab={selected}>
           <HomeTabContext.Provider value={true}>{tabs[selected]}</HomeTabContext.Provider>
@@ -80,6 +80,6 @@ export function HomeScreen() {
           ))}
         </nav>
       </div>
-    </IonPage>
+    </ScreenPage>
   );
 }

@@ -6,6 +6,7 @@ import { LoginScreen } from '@/screens/login/login_screen';
 import { navigation } from '@/services/navigation';
 import { registry } from '@/services/registry';
 import { useObservable } from '@/services/use_observable';
+import { SharedScreenPage } from '@/widgets/screen_page';
 import { UpdatePrompt } from '@/widgets/update_prompt';
 
 /** Systems on which the update prompt offers updates. */
@@ -25,10 +26,17 @@ export function SplashScreen() {
   if (onTop && shown !== user) setShown(user);
   const current = onTop ? user : shown;
 
-  if (!current) return <LoginScreen />;
+  if (!current)
+    return (
+      <SharedScreenPage screen="LoginScreen">
+        <LoginScreen />
+      </SharedScreenPage>
+    );
   return (
-    <UpdatePrompt config={{ appcastUrl, supportedOs: updateSupportedOs }}>
-      <HomeScreen key={current.uid} />
-    </UpdatePrompt>
+    <SharedScreenPage screen="HomeScreen">
+      <UpdatePrompt config={{ appcastUrl, supportedOs: updateSupportedOs }}>
+        <HomeScreen key={current.uid} />
+      </UpdatePrompt>
+    </SharedScreenPage>
   );
 }

@@ -49,7 +49,9 @@ export function CategoryCard({ category }: { category: ChannelModel }) {
       data-testid="category-card"
       data-slug={slug}
       style={category.image ? { backgroundImage: `url("/${category.image.replace(/^\/+/, '')}")` } : undefined}
-      onClick={() => navigation.openScreen(<CategoryPostsScreen category={category} />)}
+      onClick={() =>
+        navigation.openScreen('CategoryPostsScreen', <CategoryPostsScreen category={category} />)
+      }
     >
       <span ref={titleRef} className="category-card-title">
         {title}

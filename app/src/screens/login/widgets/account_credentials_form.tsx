@@ -1,8 +1,9 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { lockClosed, mail } from 'ionicons/icons';
 import type { FormEvent, ReactNode } from 'react';
 import { useForm, type Control } from 'react-hook-form';
 import { useTranslation } from '@/constants/translate';
+import { ScreenPage } from '@/widgets/screen_page';
 import { AccountFormField } from './account_form_field';
 import { emailFieldPasses, passwordFieldPasses } from './account_checks';
 import { handleFocus } from './drop_focus';
@@ -36,7 +37,7 @@ export function AccountCredentialsForm(props: {
 }) {
   const { t } = useTranslation();
   return (
-    <IonPage data-screen={props.screen}>
+    <ScreenPage screen={props.screen}>
       <IonContent>
         <form className="account-screen-frame" noValidate onClick={handleFocus} onSubmit={props.onSubmit}>
           <img className="account-screen-logo" src="assets/logo.png" alt="" />
@@ -63,6 +64,6 @@ export function AccountCredentialsForm(props: {
         </form>
         {props.after}
       </IonContent>
-    </IonPage>
+    </ScreenPage>
   );
 }
