@@ -10,6 +10,7 @@ import { SocketHub } from './http/socket_hub.js';
 import type { Principal, ServerContext } from './http/context.js';
 import { serveApp } from './http/static_files.js';
 import { applyCors } from './http/cors.js';
+import { applySecurityHeaders } from './http/security_headers.js';
 import { modules } from './modules.js';
 import { Store } from './store/store.js';
 
@@ -51,6 +52,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
 
   const app = serveApp(settings.appDir);
   const server = http.createServer((req, res) => {
+    applySecurityHeaders(req, res);
     if (applyCors(settings.allowedOrigins, req, res)) return;
     router
       .handle(req, res)
