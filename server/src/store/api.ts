@@ -1,5 +1,6 @@
 import type { ServerContext } from '../http/context.js';
 import { HttpError, type RequestContext } from '../http/router.js';
+import { failureOf } from '../http/failures.js';
 import type { SocketClient } from '../http/socket_hub.js';
 import { StoreError, statusOfCode } from './errors.js';
 import type { ClientWrite, Precondition, StoredDoc } from './store.js';
@@ -184,9 +185,13 @@ export function registerStoreApi(ctx: ServerContext) {
       client.sendRaw(msgs.length === 1 ? msgs[0] : `{"ch":"store","op":"batch","msgs":[${msgs.join(',')}]}`);
     });
   };
+  /** A socket request's unexpected failure, logged and sorted as an HTTP request's would be. */
+  const storeFailure = (err: unknown, where: Record<string, unknown>) => {
+    const f = failureOf(err, ctx.log, { channel: 'store', ...where });
+    return new StoreError(f.code, f.message);
+  };
   const sendError = (client: SocketClient, lid: unknown, err: unknown) => {
-    const e = err instanceof StoreError ? err : new StoreError('internal', 'Listener failed');
-    if (!(err instanceof StoreError)) ctx.log.error('store listener failed', { error: String(err) });
+    const e = err instanceof StoreError ? err : storeFailure(err, { listener: lid });
     post(client, JSON.stringify({ ch: 'store', op: 'error', lid, code: e.code, message: e.message }));
   };
 
@@ -210,9 +215,7 @@ export function registerStoreApi(ctx: ServerContext) {
         result = JSON.stringify({ commitTime: time });
       }
     } catch (err) {
-      const e = err instanceof StoreError ? err : new StoreError('internal', 'Internal error');
-      if (!(err instanceof StoreError))
-        ctx.log.error('store request failed', { op: String(msg.op), error: String(err) });
+      const e = err instanceof StoreError ? err : storeFailure(err, { op: String(msg.op) });
       post(
         client,
         JSON.stringify({ ch: 'store', op: 'reply', rid, error: { code: e.code, message: e.message } }),
