@@ -103,6 +103,15 @@ export interface AccountServiceOptions {
 
 const hour = 60 * 60 * 1000;
 
+async function busyMeansTooMany<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof HasherBusyError) throw tooManyRequests();
+    throw err;
+  }
+}
+
 /** Sign-up, sign-in, sessions and password reset: the rules of the accounts module; the store does the I/O. */
 export class AccountService {
   /** Wrong passwords per address ("address:<email>") or per known device ("device:<id>"). */
@@ -123,22 +132,12 @@ export class AccountService {
   }
 
   /** A new password hash; a full hashing queue is "too many requests". */
-  private async hash(password: string): Promise<string> {
-    try {
-      return await this.o.hasher.hash(password);
-    } catch (err) {
-      if (err instanceof HasherBusyError) throw tooManyRequests();
-      throw err;
-    }
+  private hash(password: string): Promise<string> {
+    return busyMeansTooMany(this.o.hasher.hash(password));
   }
 
-  private async verify(password: string, stored: string | null): Promise<boolean> {
-    try {
-      return await this.o.hasher.verify(password, stored);
-    } catch (err) {
-      if (err instanceof HasherBusyError) throw tooManyRequests();
-      throw err;
-    }
+  private verify(password: string, stored: string | null): Promise<boolean> {
+    return busyMeansTooMany(this.o.hasher.verify(password, stored));
   }
 
   get store(): AccountStore {

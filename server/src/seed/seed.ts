@@ -39,10 +39,11 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
   const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
   const objects = new ObjectStore(ctx.db, ctx.settings.dataDir);
   const password = ctx.settings.demoPassword ?? crypto.randomBytes(18).toString('base64url');
-  // Each account gets its own salted hash, though they share the demo password.
-  const accounts = await Promise.all(
-    demoMembers.map((m) => accountServiceOf(ctx).createPasswordAccount(demoEmail(m), password, m.displayName)),
-  );
+  // Each account gets its own salted hash, though they share the demo password; one at a time, so the
+  // seed never fills the hashing queue.
+  const accounts = [];
+  for (const m of demoMembers)
+    accounts.push(await accountServiceOf(ctx).createPasswordAccount(demoEmail(m), password, m.displayName));
 
   // Pictures first (the slow part, on worker threads).
   const postCategories = Array.from({ length: POSTS }, (_, i) => demoCategories[i % demoCategories.length]);
