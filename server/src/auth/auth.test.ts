@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TarivelServer } from '../app.js';
 import { testSettings, type Settings } from '../settings.js';
 import { createLogger } from '../log.js';
+import { outboxMails } from '../../test/outbox.js';
 
 interface Started {
   server: TarivelServer;
@@ -168,7 +169,7 @@ describe('accounts on a real data folder', () => {
     expect(fs.statSync(path.join(outbox, files[0])).mode & 0o777).toBe(0o600);
     const mail = fs.readFileSync(path.join(outbox, files[0]), 'utf8');
     expect(mail).toMatch(/^To: reset@example\.com$/m);
-    const decoded = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    const [decoded] = outboxMails(s.dataDir);
     const link = decoded.match(/https?:\/\/\S+?oobCode=[A-Za-z0-9_%-]+/)![0];
     const oobCode = decodeURIComponent(new URL(link).searchParams.get('oobCode')!);
     secrets.add(link);

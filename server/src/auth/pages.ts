@@ -52,7 +52,10 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
 
 /** A value embedded in an inline script: JSON with "<" escaped so it cannot close the script element. */
 export function scriptValue(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export async function formBody(body: Buffer): Promise<URLSearchParams> {
