@@ -46,13 +46,29 @@ describe('MessageBarStack', () => {
     expect(visibleIds(stack)).toEqual([]);
   });
 
-  it('releases a bar once it has slid out, leaving the others', () => {
+  it('frees the places of bars that have slid out; a bar after all have gone takes the first place again', () => {
     const stack = new MessageBarStack();
     stack.attach();
+    const places = () => stack.bars.getValue().map((x) => [x.place, x.message, x.visible, x.released]);
     const a = stack.show('a')!;
     const b = stack.show('b')!;
     vi.advanceTimersByTime(3000);
     stack.release(a);
-    expect(stack.bars.getValue().map((x) => x.id)).toEqual([b]);
+    // While b has not slid out, a new bar goes on top.
+    stack.show('c');
+    expect(places()).toEqual([
+      [0, 'a', false, true],
+      [1, 'b', false, false],
+      [2, 'c', true, false],
+    ]);
+    stack.release(b);
+    vi.advanceTimersByTime(3000);
+    stack.release(stack.bars.getValue()[2].id);
+    stack.show('d');
+    expect(places()).toEqual([
+      [0, 'd', true, false],
+      [1, 'b', false, true],
+      [2, 'c', false, true],
+    ]);
   });
 });

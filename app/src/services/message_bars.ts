@@ -3,10 +3,14 @@ import { BehaviorSubject } from 'rxjs';
 /** One transient message bar. */
 export interface MessageBar {
   readonly id: number;
+  /** The place it shows in: the host keeps one toast per place, presented again for later bars. */
+  readonly place: number;
   readonly title: string;
   readonly message: string;
   /** True while it shows; false once its time is up (it then slides out and is released). */
   readonly visible: boolean;
+  /** True once it has slid out: its place may take a new bar. */
+  readonly released: boolean;
 }
 
 /** How long a bar shows before it hides by itself. */
@@ -41,8 +45,15 @@ export class MessageBarStack {
   /** Shows a bar; returns its id, or null when no host is there to show it. */
   show(message: string, title = ''): number | null {
     if (!this.attached) return null;
-    const bar: MessageBar = { id: this.nextId++, title, message, visible: true };
-    this.bars.next([...this.bars.getValue(), bar]);
+    const bars = this.bars.getValue();
+    const id = this.nextId++;
+    const bar = { id, title, message, visible: true, released: false };
+    // Once every bar has slid out, the first place takes the new one (a toast presented again), so that no
+    // place is left under a bar still showing; otherwise a new place goes on top of the others. Places are
+    // never dropped: Ionic's inline toasts do not show again after one of them has been unmounted.
+    if (bars.length > 0 && bars.every((b) => b.released))
+      this.bars.next([{ ...bar, place: bars[0].place }, ...bars.slice(1)]);
+    else this.bars.next([...bars, { ...bar, place: bars.length }]);
     setTimeout(() => this.hide(bar.id), messageBarShowMs);
     return bar.id;
   }
@@ -54,10 +65,11 @@ export class MessageBarStack {
     );
   }
 
-  /** Forgets a bar once it has slid out. */
+  /** Frees a bar's place once it has slid out. */
   release(id: number): void {
     const bars = this.bars.getValue();
-    if (bars.some((b) => b.id === id)) this.bars.next(bars.filter((b) => b.id !== id));
+    if (bars.some((b) => b.id === id && !b.released))
+      this.bars.next(bars.map((b) => (b.id === id ? { ...b, released: true } : b)));
   }
 }
 

@@ -17,16 +17,6 @@ function slide(baseEl: HTMLElement, from: string, to: string): Animation {
 const enter = (baseEl: HTMLElement) => slide(baseEl, 'translateY(100%)', 'translateY(0)');
 const leave = (baseEl: HTMLElement) => slide(baseEl, 'translateY(0)', 'translateY(100%)');
 
-/**
- * Forgets the bars that have slid out, once none is showing: unmounting a dismissed toast while another
- * is still presented takes that one down with it (Ionic's inline overlays), so they are released together.
- */
-function releaseSettled(stack: MessageBarStack) {
-  const bars = stack.bars.getValue();
-  if (bars.some((b) => b.visible)) return;
-  for (const b of bars) stack.release(b.id);
-}
-
 /** Shows the message bars of the stack at the bottom, each laid over those before it. Mounted once by the root. */
 export function MessageBarHost({ stack = messageBars }: { stack?: MessageBarStack }) {
   const bars = useObservable(stack.bars);
@@ -35,7 +25,7 @@ export function MessageBarHost({ stack = messageBars }: { stack?: MessageBarStac
     <>
       {bars.map((bar) => (
         <IonToast
-          key={bar.id}
+          key={bar.place}
           className="message-bar"
           isOpen={bar.visible}
           position="bottom"
@@ -43,7 +33,7 @@ export function MessageBarHost({ stack = messageBars }: { stack?: MessageBarStac
           message={bar.message}
           enterAnimation={enter}
           leaveAnimation={leave}
-          onDidDismiss={() => releaseSettled(stack)}
+          onDidDismiss={() => stack.release(bar.id)}
         />
       ))}
     </>
