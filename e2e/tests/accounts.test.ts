@@ -283,7 +283,7 @@ describe('sign-in', () => {
     await bar(firstId).locator('.toast-message').waitFor({ state: 'hidden', timeout: 10_000 });
     expect(await bar(secondId).locator('.toast-message').isVisible()).toBe(true);
     await bar(secondId).locator('.toast-message').waitFor({ state: 'hidden', timeout: 10_000 });
-    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+    await expect.poll(() => messageBars(page).count()).toBe(0);
   });
 
   it('survives a reload', async () => {

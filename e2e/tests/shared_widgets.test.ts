@@ -137,6 +137,23 @@ describe('message bars', () => {
     ]);
     expect(bars[1].z).toBeGreaterThan(bars[0].z);
   });
+
+  const showing = () => page.locator('ion-toast.message-bar:not(.overlay-hidden)');
+
+  it.each([
+    ['while the first shows', 1000],
+    ['while the first slides out', 3500],
+    ['after the first has gone', 4500],
+  ])('shows a later bar %s, and then hides it', async (_when, delay) => {
+    await expect.poll(() => showing().count(), { timeout: 10_000 }).toBe(0);
+    await page.click('#one-bar');
+    await showing().first().waitFor();
+    await page.waitForTimeout(delay);
+    await page.click('#one-bar');
+    const later = showing().last();
+    await later.locator('.toast-message').waitFor({ state: 'visible' });
+    await expect.poll(() => showing().count(), { timeout: 10_000 }).toBe(0);
+  });
 });
 
 describe('themes', () => {

@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import type { Settings } from './settings.js';
@@ -10,8 +8,10 @@ import { SocketHub } from './http/socket_hub.js';
 import type { Principal, ServerContext } from './http/context.js';
 import { serveApp } from './http/static_files.js';
 import { applyCors } from './http/cors.js';
+import { applySecurityHeaders } from './http/security_headers.js';
 import { modules } from './modules.js';
 import { Store } from './store/store.js';
+import { DataFolderError, prepareDataFolder } from './data_folder.js';
 
 export interface TarivelServer {
   url: string;
@@ -19,16 +19,26 @@ export interface TarivelServer {
   close(): Promise<void>;
 }
 
+function openDatabase(file: string, dataDir: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is acknowledged, so a power cut loses none that was answered.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    return db;
+  } catch (err) {
+    db?.close();
+    throw new DataFolderError(dataDir, `its database cannot be opened (${(err as Error).message})`);
+  }
+}
+
 /** Opens the data folder and starts the HTTP and WebSocket server with every module registered. */
 export async function startServer(settings: Settings, log: Logger = createLogger()): Promise<TarivelServer> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = new Database(path.join(settings.dataDir, 'tarivel.db'));
-  db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before it is acknowledged, so a power cut loses none that was answered.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+  const db = openDatabase(prepareDataFolder(settings.dataDir), settings.dataDir);
 
-  const router = new Router();
+  const router = new Router(log);
   let listening = '';
   let verify: (token: string | undefined) => Principal | null = () => null;
   const sockets = new SocketHub((t) => verify(t), log, settings.limits);
@@ -52,6 +62,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
 
   const app = serveApp(settings.appDir);
   const server = http.createServer((req, res) => {
+    applySecurityHeaders(req, res);
     if (applyCors(settings.allowedOrigins, req, res)) return;
     router
       .handle(req, res)
@@ -62,7 +73,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
           res.end(JSON.stringify({ error: { code: 'not-found', message: 'No such endpoint' } }));
         } else app(req, res);
       })
-      .catch((err) => sendError(res, err));
+      .catch((err) => sendError(res, err, log, req));
   });
   server.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve, reject) => {

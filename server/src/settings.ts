@@ -26,7 +26,7 @@ export interface Settings {
   maxUploadPixels: number;
   /** Origins besides the server's own that may call it: the Android app's WebView and any set here. */
   allowedOrigins: string[];
-  /** Seed a fresh data folder with demo members and posts. */
+  /** Seed a fresh data folder with demo members and posts (production mode only when asked explicitly). */
   seed: boolean;
   /**
    * Password of the seeded demo accounts. Development mode defaults to a fixed one, printed at seeding;
@@ -35,6 +35,25 @@ export interface Settings {
   demoPassword?: string;
   /** Caps and quotas on what one client, one member or one commit may ask of the server; see `Limits`. */
   limits: Limits;
+  /** How long a refresh token stays valid unused, in seconds (each use replaces it with a new one). */
+  refreshTokenMaxAgeSeconds: number;
+  /** How long a known-device value, handed out at each sign-in, lets its device past an address's lockout. */
+  knownDeviceLifetimeSeconds: number;
+  /** Wrong passwords per address (or per known device) before it is locked for `signInLockoutSeconds`. */
+  signInMaxFailures: number;
+  signInLockoutSeconds: number;
+  /** Sign-in attempts one client address may make per `signInLockoutSeconds`, across all e-mail addresses. */
+  signInAttemptsPerClient: number;
+  /** Accounts one client address may create per hour. */
+  signUpsPerClientPerHour: number;
+  /** Password-reset mails per e-mail address, and per client address, per hour. */
+  resetMailsPerAddressPerHour: number;
+  resetMailsPerClientPerHour: number;
+  /** Requests to the account endpoints one client address may make per minute. */
+  authRequestsPerClientPerMinute: number;
+  /** Worker threads that hash passwords, and how many hashes may wait for one before requests are refused. */
+  hashWorkers: number;
+  hashQueueLimit: number;
 }
 
 /**
@@ -88,7 +107,8 @@ function flag(argv: string[], name: string): string | undefined {
 function intSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
   return n;
 }
 
@@ -123,11 +143,20 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
   };
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): Settings {
+/** Development seeds a fresh folder unless told not to; production only when TARIVEL_SEED is "true". */
+function seedSetting(value: string | undefined, mode: Mode): boolean {
+  return mode === 'production' ? value === 'true' : value !== 'false';
+}
+
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: string[] = process.argv.slice(2),
+): Settings {
   const get = (flagName: string, envName: string) => flag(argv, flagName) ?? env[envName];
   const mode = (get('mode', 'TARIVEL_MODE') ?? 'development') as Mode;
   if (mode !== 'development' && mode !== 'production') throw new Error(`Unknown mode "${mode}"`);
   const tokenSecret = env.TARIVEL_TOKEN_SECRET || undefined;
+  const int = (name: string, fallback: number) => intSetting(env[name], fallback, name);
   return {
     mode,
     host: get('host', 'TARIVEL_HOST') ?? '127.0.0.1',
@@ -145,9 +174,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    seed: (get('seed', 'TARIVEL_SEED') ?? 'true') !== 'false',
+    seed: seedSetting(get('seed', 'TARIVEL_SEED'), mode),
     demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),
     limits: loadLimits(env),
+    refreshTokenMaxAgeSeconds: int('TARIVEL_REFRESH_TOKEN_MAX_AGE', 30 * 24 * 3600),
+    knownDeviceLifetimeSeconds: int('TARIVEL_KNOWN_DEVICE_LIFETIME', 180 * 24 * 3600),
+    signInMaxFailures: int('TARIVEL_SIGN_IN_MAX_FAILURES', 5),
+    signInLockoutSeconds: int('TARIVEL_SIGN_IN_LOCKOUT', 15 * 60),
+    signInAttemptsPerClient: int('TARIVEL_SIGN_IN_ATTEMPTS_PER_CLIENT', 30),
+    signUpsPerClientPerHour: int('TARIVEL_SIGN_UPS_PER_CLIENT', 30),
+    resetMailsPerAddressPerHour: int('TARIVEL_RESET_MAILS_PER_ADDRESS', 3),
+    resetMailsPerClientPerHour: int('TARIVEL_RESET_MAILS_PER_CLIENT', 10),
+    authRequestsPerClientPerMinute: int('TARIVEL_AUTH_REQUESTS_PER_CLIENT', 120),
+    hashWorkers: Math.max(1, int('TARIVEL_HASH_WORKERS', 2)),
+    hashQueueLimit: int('TARIVEL_HASH_QUEUE_LIMIT', 64),
   };
 }
 

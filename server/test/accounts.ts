@@ -68,3 +68,20 @@ export async function signOut(serverUrl: string, refreshToken: string) {
   });
   if (!res.ok) throw new Error(`sign-out failed: ${res.status}`);
 }
+
+/** Any answer of an accounts endpoint: its status, its error code (if it failed) and its body. */
+export interface AuthReply {
+  status: number;
+  code: string | undefined;
+  body: Record<string, unknown>;
+}
+
+export async function authPost(serverUrl: string, route: string, body: unknown): Promise<AuthReply> {
+  const res = await fetch(`${serverUrl}/api/auth/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const parsed = (await res.json()) as Record<string, unknown> & { error?: { code: string } };
+  return { status: res.status, code: parsed.error?.code, body: parsed };
+}

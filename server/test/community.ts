@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type TarivelServer } from '../src/app.js';
-import { silentLogger } from '../src/log.js';
+import { silentLogger, type Logger } from '../src/log.js';
 import { testSettings, type SettingsOverrides } from '../src/settings.js';
 import type { Principal } from '../src/http/context.js';
 import { memberRecord, newMemberDocument } from '../src/rules/member_record.js';
@@ -11,10 +11,10 @@ import type { Store } from '../src/store/store.js';
 import { ObjectStore } from '../src/storage/object_store.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';
 
-/** A real server on a temporary data folder. */
-export async function startCommunity(overrides: SettingsOverrides = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-'));
-  const server: TarivelServer = await startServer(testSettings(dir, overrides), silentLogger);
+/** A real server on a temporary data folder (or the given one, which is removed all the same). */
+export async function startCommunity(overrides: SettingsOverrides = {}, log: Logger = silentLogger) {
+  const dir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-'));
+  const server: TarivelServer = await startServer(testSettings(dir, overrides), log);
   return {
     dir,
     server,

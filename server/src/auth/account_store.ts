@@ -56,20 +56,17 @@ export function newUid(): string {
 
 export class EmailTakenError extends Error {}
 
-/** Sign-in attempts allowed per address within one window before further attempts are refused. */
-export interface ThrottlePolicy {
-  maxFailures: number;
-  windowMs: number;
-}
+/** What using a refresh token gave: its replacement, or why there is none. */
+export type RefreshOutcome =
+  | { ok: true; uid: string; token: string }
+  | { ok: false; reason: 'unknown' }
+  | { ok: false; reason: 'reused'; uid: string; family: string };
 
-export const defaultThrottle: ThrottlePolicy = { maxFailures: 5, windowMs: 15 * 60 * 1000 };
-
-/** The accounts tables: accounts, provider links, refresh tokens, reset codes, failed sign-ins. Only I/O. */
+/** The accounts tables: accounts, provider links, refresh tokens, reset codes. Only I/O. */
 export class AccountStore {
   constructor(
     private db: Database.Database,
     private clock: Clock = systemClock,
-    private throttle: ThrottlePolicy = defaultThrottle,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -104,20 +101,35 @@ export class AccountStore {
         expires_at INTEGER NOT NULL,
         used_at INTEGER
       );
-      CREATE TABLE IF NOT EXISTS auth_failed_sign_ins (
-        email TEXT PRIMARY KEY,
-        failures INTEGER NOT NULL,
-        window_start INTEGER NOT NULL
-      );
+      DROP TABLE IF EXISTS auth_failed_sign_ins;
+    `);
+    // A refresh token belongs to the family of its sign-in; a used one stays, marked replaced, until it ages out.
+    const columns = (
+      db.prepare('PRAGMA table_info(auth_refresh_tokens)').all() as Array<{ name: string }>
+    ).map((c) => c.name);
+    if (!columns.includes('family')) {
+      db.exec(`
+        ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT;
+        ALTER TABLE auth_refresh_tokens ADD COLUMN replaced_at INTEGER;
+        UPDATE auth_refresh_tokens SET family = token_hash;
+      `);
+    }
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens(family);
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_created ON auth_refresh_tokens(created_at);
     `);
   }
 
   byUid(uid: string): AccountRecord | null {
-    return toRecord(this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
+    return toRecord(
+      this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined,
+    );
   }
 
   byEmail(email: string): AccountRecord | null {
-    return toRecord(this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined);
+    return toRecord(
+      this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined,
+    );
   }
 
   /** Creates an account; an address already in use raises EmailTakenError (also under a race). */
@@ -162,7 +174,13 @@ export class AccountStore {
     const row = this.db
       .prepare('SELECT * FROM auth_provider_links WHERE provider = ? AND provider_uid = ?')
       .get(provider, providerUid) as
-      | { provider: string; provider_uid: string; uid: string; email: string | null; display_name: string | null }
+      | {
+          provider: string;
+          provider_uid: string;
+          uid: string;
+          email: string | null;
+          display_name: string | null;
+        }
       | undefined;
     return row
       ? { provider, providerUid, uid: row.uid, email: row.email, displayName: row.display_name }
@@ -181,8 +199,19 @@ export class AccountStore {
   links(provider: string, limit = 50): ProviderLink[] {
     const rows = this.db
       .prepare('SELECT * FROM auth_provider_links WHERE provider = ? ORDER BY email LIMIT ?')
-      .all(provider, limit) as Array<{ provider_uid: string; uid: string; email: string | null; display_name: string | null }>;
-    return rows.map((r) => ({ provider, providerUid: r.provider_uid, uid: r.uid, email: r.email, displayName: r.display_name }));
+      .all(provider, limit) as Array<{
+      provider_uid: string;
+      uid: string;
+      email: string | null;
+      display_name: string | null;
+    }>;
+    return rows.map((r) => ({
+      provider,
+      providerUid: r.provider_uid,
+      uid: r.uid,
+      email: r.email,
+      displayName: r.display_name,
+    }));
   }
 
   providersOf(uid: string): string[] {
@@ -192,35 +221,70 @@ export class AccountStore {
     return rows.map((r) => r.provider);
   }
 
-  /** A new refresh token; only its hash is kept. */
+  /** The first refresh token of a new sign-in; only its hash is kept. */
   issueRefreshToken(uid: string): string {
+    return this.insertRefreshToken(uid, randomSecret(12));
+  }
+
+  private insertRefreshToken(uid: string, family: string): string {
     const token = randomSecret();
     const now = this.clock();
     this.db
-      .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-      .run(hashSecret(token), uid, now, now);
+      .prepare(
+        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, last_used_at, family) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hashSecret(token), uid, now, now, family);
     return token;
   }
 
-  /** The account a refresh token belongs to, or null when it is unknown or revoked. */
-  useRefreshToken(token: string): string | null {
-    const hash = hashSecret(token);
-    const row = this.db.prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?').get(hash) as
-      | { uid: string }
-      | undefined;
-    if (!row) return null;
-    this.db.prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE token_hash = ?').run(this.clock(), hash);
-    return row.uid;
+  /**
+   * Uses a refresh token once: it is replaced by a new one of the same family, which the caller hands out.
+   * A token older than `maxAgeMs` is unknown (old ones are dropped here); a token that was already replaced has been copied,
+   * so its whole family (the sign-in it came from) is revoked.
+   */
+  useRefreshToken(token: string, maxAgeMs: number): RefreshOutcome {
+    return this.db.transaction((): RefreshOutcome => {
+      const now = this.clock();
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE created_at <= ?').run(now - maxAgeMs);
+      const hash = hashSecret(token);
+      const row = this.db
+        .prepare('SELECT uid, family, replaced_at FROM auth_refresh_tokens WHERE token_hash = ?')
+        .get(hash) as { uid: string; family: string; replaced_at: number | null } | undefined;
+      if (!row) return { ok: false, reason: 'unknown' };
+      if (row.replaced_at !== null) {
+        this.db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(row.family);
+        return { ok: false, reason: 'reused', uid: row.uid, family: row.family };
+      }
+      this.db
+        .prepare('UPDATE auth_refresh_tokens SET replaced_at = ?, last_used_at = ? WHERE token_hash = ?')
+        .run(now, now, hash);
+      return { ok: true, uid: row.uid, token: this.insertRefreshToken(row.uid, row.family) };
+    })();
   }
 
-  /** The member of a session (a stored refresh token's hash), or null when it has ended. */
-  sessionOwner(session: string): string | null {
-    const row = this.db.prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?').get(session) as { uid: string } | undefined;
+  /** The sign-in (family) a refresh token belongs to, or null when it is unknown. */
+  familyOf(token: string): string | null {
+    const row = this.db
+      .prepare('SELECT family FROM auth_refresh_tokens WHERE token_hash = ?')
+      .get(hashSecret(token)) as { family: string } | undefined;
+    return row?.family ?? null;
+  }
+
+  /** The member of a sign-in (a refresh-token family), or null once it has ended. */
+  sessionOwner(family: string): string | null {
+    const row = this.db
+      .prepare('SELECT uid FROM auth_refresh_tokens WHERE family = ? LIMIT 1')
+      .get(family) as { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
+  /** Ends the sign-in a refresh token belongs to: the token and every other of its family. */
   revokeRefreshToken(token: string) {
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?').run(hashSecret(token));
+    this.db
+      .prepare(
+        'DELETE FROM auth_refresh_tokens WHERE family = (SELECT family FROM auth_refresh_tokens WHERE token_hash = ?)',
+      )
+      .run(hashSecret(token));
   }
 
   revokeAllRefreshTokens(uid: string) {
@@ -251,40 +315,10 @@ export class AccountStore {
     return this.db.transaction(() => {
       const uid = this.peekResetCode(code);
       if (!uid) return null;
-      this.db.prepare('UPDATE auth_reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(this.clock(), uid);
+      this.db
+        .prepare('UPDATE auth_reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL')
+        .run(this.clock(), uid);
       return uid;
     })();
-  }
-
-  /**
-   * Counts a sign-in attempt for an address before its password is checked (so parallel guesses count too);
-   * false when the address has used up its attempts in the current window.
-   */
-  takeAttempt(email: string): boolean {
-    return this.db.transaction(() => {
-      const now = this.clock();
-      const row = this.db.prepare('SELECT failures, window_start FROM auth_failed_sign_ins WHERE email = ?').get(email) as
-        | { failures: number; window_start: number }
-        | undefined;
-      if (!row || now - row.window_start >= this.throttle.windowMs) {
-        // Windows that have run out say nothing any more; dropping them keeps the table small.
-        this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE window_start <= ?').run(now - this.throttle.windowMs);
-        this.db
-          .prepare(
-            `INSERT INTO auth_failed_sign_ins (email, failures, window_start) VALUES (?, 1, ?)
-             ON CONFLICT (email) DO UPDATE SET failures = 1, window_start = excluded.window_start`,
-          )
-          .run(email, now);
-        return true;
-      }
-      if (row.failures >= this.throttle.maxFailures) return false;
-      this.db.prepare('UPDATE auth_failed_sign_ins SET failures = failures + 1 WHERE email = ?').run(email);
-      return true;
-    })();
-  }
-
-  /** A successful sign-in or a new password forgives the address's earlier failures. */
-  clearAttempts(email: string) {
-    this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE email = ?').run(email);
   }
 }

@@ -1,12 +1,14 @@
 import { HttpError } from '../http/router.js';
 import type { Principal } from '../http/context.js';
+import { RateLimiter } from '../http/rate_limit.js';
 import type { Logger } from '../log.js';
+import type { Settings } from '../settings.js';
 import { AccountStore, EmailTakenError, type AccountRecord } from './account_store.js';
 import { normalizeEmail } from './email_address.js';
-import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
+import { HasherBusyError, needsRehash, type PasswordHasher } from './passwords.js';
 import { randomSecret, type TokenSigner } from './tokens.js';
 import type { Mailer } from './mailer.js';
-import { SessionEvents, sessionOf } from './sessions.js';
+import { SessionEvents } from './sessions.js';
 
 /** The account as the app sees it. */
 export interface PublicUser {
@@ -24,7 +26,28 @@ export interface Session {
   refreshToken: string;
   /** Milliseconds since the epoch at which idToken stops being accepted. */
   expiresAt: number;
+  /** After a password sign-in: the value that marks this device as known to the account (see signIn). */
+  knownDevice?: string;
 }
+
+/** Who is asking: the client address the request came from and, for sign-in, the device's known-device value. */
+export interface Caller {
+  client: string;
+  knownDevice?: unknown;
+}
+
+/** The account limits of the settings. */
+export type AccountLimits = Pick<
+  Settings,
+  | 'refreshTokenMaxAgeSeconds'
+  | 'knownDeviceLifetimeSeconds'
+  | 'signInMaxFailures'
+  | 'signInLockoutSeconds'
+  | 'signInAttemptsPerClient'
+  | 'signUpsPerClientPerHour'
+  | 'resetMailsPerAddressPerHour'
+  | 'resetMailsPerClientPerHour'
+>;
 
 /** An identity a provider vouched for (Google, Facebook), already verified. */
 export interface ProviderIdentity {
@@ -43,8 +66,21 @@ export function authError(code: string, message: string, status = 400): HttpErro
   return new HttpError(status, `auth/${code}`, `${message} (auth/${code}).`);
 }
 
+export const tooManyRequests = () =>
+  authError(
+    'too-many-requests',
+    'We have blocked all requests from this device due to unusual activity. Try again later',
+    429,
+  );
+const lockedOut = () =>
+  authError(
+    'too-many-requests',
+    'Access to this account has been temporarily disabled due to many failed login attempts. Try again later',
+    429,
+  );
 const invalidEmail = () => authError('invalid-email', 'The email address is badly formatted');
-const weakPassword = () => authError('weak-password', `Password should be at least ${minPasswordLength} characters`);
+const weakPassword = () =>
+  authError('weak-password', `Password should be at least ${minPasswordLength} characters`);
 
 function checkPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < minPasswordLength) throw weakPassword();
@@ -54,23 +90,65 @@ function checkPassword(password: unknown): string {
 
 export interface AccountServiceOptions {
   store: AccountStore;
+  hasher: PasswordHasher;
   idTokens: TokenSigner;
   idTokenLifetimeSeconds: number;
+  /** Signs the known-device values handed out at sign-in. */
+  knownDevices: TokenSigner;
+  limits: AccountLimits;
   mailer: Mailer;
   log: Logger;
   /** Address of the password-reset page for a code. */
   resetLink(code: string): string;
 }
 
+const hour = 60 * 60 * 1000;
+
+async function busyMeansTooMany<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof HasherBusyError) throw tooManyRequests();
+    throw err;
+  }
+}
+
 /** Sign-up, sign-in, sessions and password reset: the rules of the accounts module; the store does the I/O. */
 export class AccountService {
   /** Sign-outs and password resets, for the holders of open sessions. */
   readonly sessions = new SessionEvents();
+  /** Wrong passwords per address ("address:<email>") or per known device ("device:<id>"). */
+  private failures: RateLimiter;
+  private signInsPerClient: RateLimiter;
+  private signUpsPerClient: RateLimiter;
+  private resetsPerAddress: RateLimiter;
+  private resetsPerClient: RateLimiter;
 
-  constructor(private o: AccountServiceOptions) {}
+  constructor(private o: AccountServiceOptions) {
+    const l = o.limits;
+    const lockoutMs = l.signInLockoutSeconds * 1000;
+    this.failures = new RateLimiter({ max: l.signInMaxFailures, windowMs: lockoutMs });
+    this.signInsPerClient = new RateLimiter({ max: l.signInAttemptsPerClient, windowMs: lockoutMs });
+    this.signUpsPerClient = new RateLimiter({ max: l.signUpsPerClientPerHour, windowMs: hour });
+    this.resetsPerAddress = new RateLimiter({ max: l.resetMailsPerAddressPerHour, windowMs: hour });
+    this.resetsPerClient = new RateLimiter({ max: l.resetMailsPerClientPerHour, windowMs: hour });
+  }
+
+  /** A new password hash; a full hashing queue is "too many requests". */
+  private hash(password: string): Promise<string> {
+    return busyMeansTooMany(this.o.hasher.hash(password));
+  }
+
+  private verify(password: string, stored: string | null): Promise<boolean> {
+    return busyMeansTooMany(this.o.hasher.verify(password, stored));
+  }
 
   get store(): AccountStore {
     return this.o.store;
+  }
+
+  get hasher(): PasswordHasher {
+    return this.o.hasher;
   }
 
   publicUser(a: AccountRecord): PublicUser {
@@ -81,7 +159,15 @@ export class AccountService {
 
   private session(a: AccountRecord, refreshToken: string): Session {
     const { token, expiresAt } = this.o.idTokens.sign(
-      { sub: a.uid, uid: a.uid, email: a.email, name: a.displayName, picture: a.photoURL, sid: sessionOf(refreshToken), jti: randomSecret(9) },
+      {
+        sub: a.uid,
+        uid: a.uid,
+        email: a.email,
+        name: a.displayName,
+        picture: a.photoURL,
+        sid: this.o.store.familyOf(refreshToken),
+        jti: randomSecret(9),
+      },
       this.o.idTokenLifetimeSeconds,
     );
     return { user: this.publicUser(a), idToken: token, refreshToken, expiresAt };
@@ -98,7 +184,7 @@ export class AccountService {
     if (!email) throw invalidEmail();
     const password = checkPassword(rawPassword);
     if (this.o.store.byEmail(email)) throw emailInUse();
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hash(password);
     try {
       return this.o.store.create({ email, passwordHash, displayName, photoURL: null });
     } catch (err) {
@@ -107,36 +193,62 @@ export class AccountService {
     }
   }
 
-  async signUp(email: unknown, password: unknown): Promise<Session> {
+  async signUp(email: unknown, password: unknown, caller: Caller): Promise<Session> {
+    if (!this.signUpsPerClient.take(caller.client)) throw tooManyRequests();
     const account = await this.createPasswordAccount(email, password);
     this.o.log.info('account created', { uid: account.uid, provider: 'password' });
-    return this.startSession(account);
+    return { ...this.startSession(account), knownDevice: this.knownDevice(account, null) };
   }
 
-  /** Checks in order: address format, attempts left, account exists, account disabled, password. */
-  async signIn(rawEmail: unknown, password: unknown): Promise<Session> {
+  /**
+   * Checks in order: address format, attempts left, account exists, account disabled, password. Every
+   * attempt costs one password hash, also for an unknown address or an account without a password, so
+   * the time taken does not tell whether the address has an account.
+   *
+   * Wrong passwords lock an address for a while (counted before the check, so parallel guesses count).
+   * A device the account signed in on before presents its known-device value: its attempts are counted
+   * for that device instead, so strangers locking the address do not lock its owner out, and its right
+   * password lifts the address's lockout. So does a new password set through a reset link.
+   */
+  async signIn(rawEmail: unknown, password: unknown, caller: Caller): Promise<Session> {
     const email = normalizeEmail(rawEmail);
     if (!email) throw invalidEmail();
-    if (!this.o.store.takeAttempt(email)) {
+    if (!this.signInsPerClient.take(caller.client)) {
+      this.o.log.warn('sign-in refused: too many attempts from one client address', {
+        client: caller.client,
+      });
+      throw tooManyRequests();
+    }
+    const device = this.knownDeviceId(caller.knownDevice, email);
+    const addressKey = `address:${email}`;
+    const attemptKey = device ? `device:${device}` : addressKey;
+    if (!this.failures.take(attemptKey)) {
       this.o.log.warn('sign-in refused: too many failed attempts for one address');
-      throw authError(
-        'too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later',
-        429,
-      );
+      throw lockedOut();
     }
     const account = this.o.store.byEmail(email);
+    const given = typeof password === 'string' && password.length <= maxPasswordLength ? password : null;
+    const ok = await this.verify(given ?? '', given === null ? null : (account?.passwordHash ?? null));
     if (!account) throw authError('user-not-found', 'There is no account with this email address');
     if (account.disabled) throw authError('user-disabled', 'The account has been disabled');
-    const ok =
-      typeof password === 'string' &&
-      password.length <= maxPasswordLength &&
-      account.passwordHash !== null &&
-      (await verifyPassword(password, account.passwordHash));
     if (!ok) throw authError('wrong-password', 'The password is invalid or the account has no password');
-    this.o.store.clearAttempts(email);
-    if (needsRehash(account.passwordHash!)) this.o.store.setPasswordHash(account.uid, await hashPassword(password as string));
-    return this.startSession(account);
+    this.failures.reset(attemptKey);
+    this.failures.reset(addressKey);
+    if (needsRehash(account.passwordHash!))
+      this.o.store.setPasswordHash(account.uid, await this.hash(given!));
+    return { ...this.startSession(account), knownDevice: this.knownDevice(account, device) };
+  }
+
+  /** A signed value naming the account and this device, which the app keeps and sends with later sign-ins. */
+  private knownDevice(a: AccountRecord, device: string | null): string {
+    const claims = { sub: a.uid, email: a.email, dev: device ?? randomSecret(12) };
+    return this.o.knownDevices.sign(claims, this.o.limits.knownDeviceLifetimeSeconds).token;
+  }
+
+  /** The device id of a valid known-device value for this address, or null. */
+  private knownDeviceId(value: unknown, email: string): string | null {
+    const claims = typeof value === 'string' ? this.o.knownDevices.verify(value) : null;
+    return claims && claims.email === email && typeof claims.dev === 'string' ? claims.dev : null;
   }
 
   /**
@@ -166,7 +278,12 @@ export class AccountService {
     if (account?.disabled) throw authError('user-disabled', 'The account has been disabled');
     if (!account) {
       try {
-        account = store.create({ email: id.email, passwordHash: null, displayName: id.displayName, photoURL: id.photoURL });
+        account = store.create({
+          email: id.email,
+          passwordHash: null,
+          displayName: id.displayName,
+          photoURL: id.photoURL,
+        });
       } catch (err) {
         if (err instanceof EmailTakenError) throw emailInUse();
         throw err;
@@ -176,26 +293,47 @@ export class AccountService {
       store.fillProfile(account.uid, id.displayName, id.photoURL);
       account = store.byUid(account.uid)!;
     }
-    store.link({ provider: id.provider, providerUid: id.providerUid, uid: account.uid, email: id.email, displayName: id.displayName });
+    store.link({
+      provider: id.provider,
+      providerUid: id.providerUid,
+      uid: account.uid,
+      email: id.email,
+      displayName: id.displayName,
+    });
     return this.startSession(account);
   }
 
-  /** A fresh ID token for a refresh token; a revoked token or a removed or disabled account is refused. */
+  /**
+   * A fresh ID token and a new refresh token for a refresh token, which is used up by it. A revoked, unused
+   * for too long or already used token, or a removed or disabled account, is refused; an already used one
+   * also ends the sign-in it came from, since someone holds a copy of it.
+   */
   refresh(refreshToken: unknown): Session {
-    const uid = typeof refreshToken === 'string' ? this.o.store.useRefreshToken(refreshToken) : null;
-    const account = uid ? this.o.store.byUid(uid) : null;
-    if (!account)
-      throw authError('user-token-expired', "The user's credential is no longer valid. The user must sign in again", 401);
+    const outcome =
+      typeof refreshToken === 'string'
+        ? this.o.store.useRefreshToken(refreshToken, this.o.limits.refreshTokenMaxAgeSeconds * 1000)
+        : ({ ok: false, reason: 'unknown' } as const);
+    if (!outcome.ok && outcome.reason === 'reused') {
+      this.o.log.warn('a used refresh token came back: its sign-in is revoked', { uid: outcome.uid });
+      this.sessions.ended({ uid: outcome.uid, session: outcome.family });
+    }
+    const account = outcome.ok ? this.o.store.byUid(outcome.uid) : null;
+    if (!outcome.ok || !account)
+      throw authError(
+        'user-token-expired',
+        "The user's credential is no longer valid. The user must sign in again",
+        401,
+      );
     if (account.disabled) throw authError('user-disabled', 'The account has been disabled', 401);
-    return this.session(account, refreshToken as string);
+    return this.session(account, outcome.token);
   }
 
   signOut(refreshToken: unknown) {
     if (typeof refreshToken !== 'string') return;
-    const session = sessionOf(refreshToken);
-    const uid = this.o.store.sessionOwner(session);
+    const session = this.o.store.familyOf(refreshToken);
+    const uid = session === null ? null : this.o.store.sessionOwner(session);
     this.o.store.revokeRefreshToken(refreshToken);
-    if (uid) this.sessions.ended({ uid, session });
+    if (uid && session) this.sessions.ended({ uid, session });
   }
 
   private endAllSessions(uid: string) {
@@ -212,10 +350,15 @@ export class AccountService {
     return { uid: claims.uid, email, expiresAt: claims.exp * 1000, session: claims.sid };
   }
 
-  /** Mails a single-use reset link to an account with that address. */
-  async requestPasswordReset(rawEmail: unknown): Promise<void> {
+  /** Mails a single-use reset link to an account with that address; a few per address and client an hour. */
+  async requestPasswordReset(rawEmail: unknown, caller: Caller): Promise<void> {
     const email = normalizeEmail(rawEmail);
     if (!email) throw invalidEmail();
+    // Counted before the address is looked up, so the limit tells nothing about which addresses exist.
+    if (!this.resetsPerClient.take(caller.client) || !this.resetsPerAddress.take(email)) {
+      this.o.log.warn('password reset refused: too many requests', { client: caller.client });
+      throw tooManyRequests();
+    }
     const account = this.o.store.byEmail(email);
     if (!account) throw authError('user-not-found', 'There is no account with this email address');
     const code = this.o.store.createResetCode(account.uid, resetCodeLifetimeMs);
@@ -246,18 +389,19 @@ export class AccountService {
   async resetPassword(code: string, newPassword: unknown): Promise<void> {
     const password = checkPassword(newPassword);
     if (!this.o.store.peekResetCode(code)) throw expiredCode();
-    const hash = await hashPassword(password);
+    const hash = await this.hash(password);
     const uid = this.o.store.consumeResetCode(code);
     if (!uid) throw expiredCode();
     this.o.store.setPasswordHash(uid, hash);
     this.endAllSessions(uid);
     const account = this.o.store.byUid(uid);
-    if (account?.email) this.o.store.clearAttempts(account.email);
+    if (account?.email) this.failures.reset(`address:${account.email}`);
     this.o.log.info('password reset completed', { uid });
   }
 }
 
-const emailInUse = () => authError('email-already-in-use', 'The email address is already in use by another account');
+const emailInUse = () =>
+  authError('email-already-in-use', 'The email address is already in use by another account');
 const expiredCode = () =>
   authError('expired-action-code', 'This password reset link has expired or has already been used');
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TarivelServer } from '../app.js';
 import { testSettings, type Settings } from '../settings.js';
 import { createLogger } from '../log.js';
+import { outboxMails } from '../../test/outbox.js';
 
 interface Started {
   server: TarivelServer;
@@ -16,7 +17,10 @@ interface Started {
 async function start(overrides: Partial<Settings> = {}): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-auth-'));
   const lines: string[] = [];
-  const server = await startServer(testSettings(dataDir, overrides), createLogger((l) => lines.push(l)));
+  const server = await startServer(
+    testSettings(dataDir, overrides),
+    createLogger((l) => lines.push(l)),
+  );
   return {
     server,
     dataDir,
@@ -65,7 +69,8 @@ const code = (r: Reply) => r.body.error?.code;
 /** Secrets seen during the run; none may appear in any log line. */
 const secrets = new Set<string>();
 const remember = (r: Reply) => {
-  for (const k of ['idToken', 'refreshToken'] as const) if (typeof r.body[k] === 'string') secrets.add(r.body[k] as string);
+  for (const k of ['idToken', 'refreshToken'] as const)
+    if (typeof r.body[k] === 'string') secrets.add(r.body[k] as string);
   return r;
 };
 
@@ -88,9 +93,14 @@ describe('accounts on a real data folder', () => {
     const user = r.body.user as { uid: string; email: string };
     expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(user.email).toBe('meena@example.com');
-    expect(s.server.ctx.verifyToken(r.body.idToken as string)).toMatchObject({ uid: user.uid, email: 'meena@example.com' });
+    expect(s.server.ctx.verifyToken(r.body.idToken as string)).toMatchObject({
+      uid: user.uid,
+      email: 'meena@example.com',
+    });
     expect(s.server.ctx.verifyToken((r.body.idToken as string) + 'x')).toBeNull();
-    const stored = s.server.ctx.db.prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?').get(user.uid) as {
+    const stored = s.server.ctx.db
+      .prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?')
+      .get(user.uid) as {
       password_hash: string;
     };
     expect(stored.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
@@ -104,14 +114,39 @@ describe('accounts on a real data folder', () => {
   });
 
   it.each([
-    ['duplicate address', '/api/auth/sign-up', { email: 'meena@example.com', password }, 'auth/email-already-in-use'],
+    [
+      'duplicate address',
+      '/api/auth/sign-up',
+      { email: 'meena@example.com', password },
+      'auth/email-already-in-use',
+    ],
     ['sign-up, invalid address', '/api/auth/sign-up', { email: 'abc', password }, 'auth/invalid-email'],
-    ['sign-up, weak password', '/api/auth/sign-up', { email: 'new@example.com', password: '12345' }, 'auth/weak-password'],
+    [
+      'sign-up, weak password',
+      '/api/auth/sign-up',
+      { email: 'new@example.com', password: '12345' },
+      'auth/weak-password',
+    ],
     ['sign-in, invalid address', '/api/auth/sign-in', { email: 'meena@', password }, 'auth/invalid-email'],
-    ['sign-in, unknown address', '/api/auth/sign-in', { email: 'nobody@example.com', password }, 'auth/user-not-found'],
-    ['sign-in, wrong password', '/api/auth/sign-in', { email: 'meena@example.com', password: 'wrong-one' }, 'auth/wrong-password'],
+    [
+      'sign-in, unknown address',
+      '/api/auth/sign-in',
+      { email: 'nobody@example.com', password },
+      'auth/user-not-found',
+    ],
+    [
+      'sign-in, wrong password',
+      '/api/auth/sign-in',
+      { email: 'meena@example.com', password: 'wrong-one' },
+      'auth/wrong-password',
+    ],
     ['sign-in, no password', '/api/auth/sign-in', { email: 'meena@example.com' }, 'auth/wrong-password'],
-    ['reset, unknown address', '/api/auth/password-reset', { email: 'nobody@example.com' }, 'auth/user-not-found'],
+    [
+      'reset, unknown address',
+      '/api/auth/password-reset',
+      { email: 'nobody@example.com' },
+      'auth/user-not-found',
+    ],
     ['reset, invalid address', '/api/auth/password-reset', { email: 'abc' }, 'auth/invalid-email'],
     ['refresh, unknown token', '/api/auth/refresh', { refreshToken: 'made-up' }, 'auth/user-token-expired'],
   ])('%s fails with its code', async (_name, route, body, expected) => {
@@ -123,38 +158,60 @@ describe('accounts on a real data folder', () => {
 
   it('refuses a disabled account after checking it exists, before the password', async () => {
     const r = remember(await call(s, '/api/auth/sign-up', { email: 'off@example.com', password }));
-    s.server.ctx.db.prepare('UPDATE auth_accounts SET disabled = 1 WHERE uid = ?').run((r.body.user as { uid: string }).uid);
-    expect(code(await call(s, '/api/auth/sign-in', { email: 'off@example.com', password: 'anything' }))).toBe('auth/user-disabled');
-    expect(code(await call(s, '/api/auth/refresh', { refreshToken: r.body.refreshToken }))).toBe('auth/user-disabled');
+    s.server.ctx.db
+      .prepare('UPDATE auth_accounts SET disabled = 1 WHERE uid = ?')
+      .run((r.body.user as { uid: string }).uid);
+    expect(code(await call(s, '/api/auth/sign-in', { email: 'off@example.com', password: 'anything' }))).toBe(
+      'auth/user-disabled',
+    );
+    expect(code(await call(s, '/api/auth/refresh', { refreshToken: r.body.refreshToken }))).toBe(
+      'auth/user-disabled',
+    );
   });
 
   it('throttles repeated failed sign-ins of one address, even with the right password then', async () => {
     remember(await call(s, '/api/auth/sign-up', { email: 'guess@example.com', password }));
     const codes: Array<string | undefined> = [];
-    for (let i = 0; i < 6; i++) codes.push(code(await call(s, '/api/auth/sign-in', { email: 'guess@example.com', password: `guess-${i}` })));
+    for (let i = 0; i < 6; i++)
+      codes.push(
+        code(await call(s, '/api/auth/sign-in', { email: 'guess@example.com', password: `guess-${i}` })),
+      );
     expect(codes.slice(0, 5)).toEqual(Array(5).fill('auth/wrong-password'));
     expect(codes[5]).toBe('auth/too-many-requests');
     const right = await call(s, '/api/auth/sign-in', { email: 'GUESS@example.com', password });
     expect(right.status).toBe(429);
     expect(code(right)).toBe('auth/too-many-requests');
     // Another address is not affected.
-    expect(remember(await call(s, '/api/auth/sign-in', { email: 'meena@example.com', password })).status).toBe(200);
+    expect(
+      remember(await call(s, '/api/auth/sign-in', { email: 'meena@example.com', password })).status,
+    ).toBe(200);
   });
 
   it('throttles guesses at unknown addresses too', async () => {
     const codes: Array<string | undefined> = [];
-    for (let i = 0; i < 6; i++) codes.push(code(await call(s, '/api/auth/sign-in', { email: 'ghost@example.com', password })));
+    for (let i = 0; i < 6; i++)
+      codes.push(code(await call(s, '/api/auth/sign-in', { email: 'ghost@example.com', password })));
     expect(codes).toEqual([...Array(5).fill('auth/user-not-found'), 'auth/too-many-requests']);
   });
 
   it('refreshes the ID token with the refresh token until sign-out revokes it', async () => {
     const signedIn = remember(await call(s, '/api/auth/sign-in', { email: 'meena@example.com', password }));
-    const refreshed = remember(await call(s, '/api/auth/refresh', { refreshToken: signedIn.body.refreshToken }));
+    const refreshed = remember(
+      await call(s, '/api/auth/refresh', { refreshToken: signedIn.body.refreshToken }),
+    );
     expect(refreshed.status).toBe(200);
-    expect(s.server.ctx.verifyToken(refreshed.body.idToken as string)?.uid).toBe((signedIn.body.user as { uid: string }).uid);
-    expect(await call(s, '/api/auth/sign-out', { refreshToken: signedIn.body.refreshToken })).toMatchObject({ status: 200 });
-    expect(code(await call(s, '/api/auth/refresh', { refreshToken: signedIn.body.refreshToken }))).toBe('auth/user-token-expired');
-    const rows = s.server.ctx.db.prepare('SELECT token_hash FROM auth_refresh_tokens').all() as Array<{ token_hash: string }>;
+    expect(s.server.ctx.verifyToken(refreshed.body.idToken as string)?.uid).toBe(
+      (signedIn.body.user as { uid: string }).uid,
+    );
+    expect(await call(s, '/api/auth/sign-out', { refreshToken: signedIn.body.refreshToken })).toMatchObject({
+      status: 200,
+    });
+    expect(code(await call(s, '/api/auth/refresh', { refreshToken: signedIn.body.refreshToken }))).toBe(
+      'auth/user-token-expired',
+    );
+    const rows = s.server.ctx.db.prepare('SELECT token_hash FROM auth_refresh_tokens').all() as Array<{
+      token_hash: string;
+    }>;
     for (const r of rows) expect(secrets.has(r.token_hash)).toBe(false);
   });
 
@@ -168,7 +225,7 @@ describe('accounts on a real data folder', () => {
     expect(fs.statSync(path.join(outbox, files[0])).mode & 0o777).toBe(0o600);
     const mail = fs.readFileSync(path.join(outbox, files[0]), 'utf8');
     expect(mail).toMatch(/^To: reset@example\.com$/m);
-    const decoded = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    const [decoded] = outboxMails(s.dataDir);
     const link = decoded.match(/https?:\/\/\S+?oobCode=[A-Za-z0-9_%-]+/)![0];
     const oobCode = decodeURIComponent(new URL(link).searchParams.get('oobCode')!);
     secrets.add(link);
@@ -189,11 +246,22 @@ describe('accounts on a real data folder', () => {
     expect(done.status).toBe(200);
     expect(done.text).toContain('Password changed');
 
-    expect(code(await call(s, '/api/auth/sign-in', { email: 'reset@example.com', password }))).toBe('auth/wrong-password');
-    expect(remember(await call(s, '/api/auth/sign-in', { email: 'reset@example.com', password: newPassword })).status).toBe(200);
+    expect(code(await call(s, '/api/auth/sign-in', { email: 'reset@example.com', password }))).toBe(
+      'auth/wrong-password',
+    );
+    expect(
+      remember(await call(s, '/api/auth/sign-in', { email: 'reset@example.com', password: newPassword }))
+        .status,
+    ).toBe(200);
     // Earlier sessions end with the new password; the link works only once.
-    expect(code(await call(s, '/api/auth/refresh', { refreshToken: old.body.refreshToken }))).toBe('auth/user-token-expired');
-    const again = await postForm(s, '/api/auth/action', { ...fields, password: 'another-one', confirm: 'another-one' });
+    expect(code(await call(s, '/api/auth/refresh', { refreshToken: old.body.refreshToken }))).toBe(
+      'auth/user-token-expired',
+    );
+    const again = await postForm(s, '/api/auth/action', {
+      ...fields,
+      password: 'another-one',
+      confirm: 'another-one',
+    });
     expect(again.status).toBe(400);
     expect(again.text).toContain('expired or has already been used');
     expect((await fetch(link)).status).toBe(400);
@@ -213,7 +281,13 @@ describe('accounts on a real data folder', () => {
 
 /** Provider tokens as the local identity provider page hands them to the opener. */
 async function localIdpTokens(s: Started, provider: 'google' | 'facebook', name: string, email: string) {
-  const page = await postForm(s, '/api/auth/local-idp', { provider, origin: 'http://localhost:5173', action: 'continue', name, email });
+  const page = await postForm(s, '/api/auth/local-idp', {
+    provider,
+    origin: 'http://localhost:5173',
+    action: 'continue',
+    name,
+    email,
+  });
   expect(page.status).toBe(200);
   const json = page.text.match(/const message = (\{.*?\});/)![1];
   return JSON.parse(json) as { type: string; idToken?: string; accessToken: string };
@@ -230,48 +304,89 @@ describe('provider sign-in through the local identity provider', () => {
   });
 
   it('shows a development-only chooser and reports cancel to the opener', async () => {
-    const res = await fetch(`${s.server.url}/api/auth/local-idp?provider=google&origin=${encodeURIComponent('http://localhost:5173')}`);
+    const res = await fetch(
+      `${s.server.url}/api/auth/local-idp?provider=google&origin=${encodeURIComponent('http://localhost:5173')}`,
+    );
     const html = await res.text();
     expect(html).toContain('Local test sign-in — development only');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    const cancel = await postForm(s, '/api/auth/local-idp', { provider: 'google', origin: 'http://localhost:5173', action: 'cancel' });
+    const cancel = await postForm(s, '/api/auth/local-idp', {
+      provider: 'google',
+      origin: 'http://localhost:5173',
+      action: 'cancel',
+    });
     expect(cancel.text).toContain('"cancelled":true');
     expect(cancel.text).toContain('postMessage(message, "http://localhost:5173")');
-    const badOrigin = await fetch(`${s.server.url}/api/auth/local-idp?provider=google&origin=${encodeURIComponent('http://x/y')}`);
+    const badOrigin = await fetch(
+      `${s.server.url}/api/auth/local-idp?provider=google&origin=${encodeURIComponent('http://x/y')}`,
+    );
     expect(badOrigin.status).toBe(400);
   });
 
   it('creates an account on the first Google sign-in and finds it again', async () => {
     const t = await localIdpTokens(s, 'google', 'Lakshmi', 'lakshmi@example.com');
     secrets.add(t.idToken!).add(t.accessToken);
-    const first = remember(await call(s, '/api/auth/sign-in-with-credential', { providerId: 'google.com', idToken: t.idToken, accessToken: t.accessToken }));
+    const first = remember(
+      await call(s, '/api/auth/sign-in-with-credential', {
+        providerId: 'google.com',
+        idToken: t.idToken,
+        accessToken: t.accessToken,
+      }),
+    );
     expect(first.status).toBe(200);
-    expect(first.body.user).toMatchObject({ email: 'lakshmi@example.com', displayName: 'Lakshmi', providers: ['google.com'] });
-    const again = remember(await call(s, '/api/auth/sign-in-with-credential', { providerId: 'google.com', idToken: t.idToken }));
+    expect(first.body.user).toMatchObject({
+      email: 'lakshmi@example.com',
+      displayName: 'Lakshmi',
+      providers: ['google.com'],
+    });
+    const again = remember(
+      await call(s, '/api/auth/sign-in-with-credential', { providerId: 'google.com', idToken: t.idToken }),
+    );
     expect((again.body.user as { uid: string }).uid).toBe((first.body.user as { uid: string }).uid);
-    const chooser = await (await fetch(`${s.server.url}/api/auth/local-idp?provider=google&origin=http%3A%2F%2Flocalhost%3A5173`)).text();
+    const chooser = await (
+      await fetch(`${s.server.url}/api/auth/local-idp?provider=google&origin=http%3A%2F%2Flocalhost%3A5173`)
+    ).text();
     expect(chooser).toContain('lakshmi@example.com');
   });
 
   it('refuses Facebook for an address that has a password account, and links Google to it instead', async () => {
-    const signUp = remember(await call(s, '/api/auth/sign-up', { email: 'priya@example.com', password: 'priya-pass' }));
+    const signUp = remember(
+      await call(s, '/api/auth/sign-up', { email: 'priya@example.com', password: 'priya-pass' }),
+    );
     const fb = await localIdpTokens(s, 'facebook', 'Priya', 'priya@example.com');
     expect(fb.idToken).toBeUndefined();
-    const refused = await call(s, '/api/auth/sign-in-with-credential', { providerId: 'facebook.com', accessToken: fb.accessToken });
+    const refused = await call(s, '/api/auth/sign-in-with-credential', {
+      providerId: 'facebook.com',
+      accessToken: fb.accessToken,
+    });
     expect(code(refused)).toBe('auth/account-exists-with-different-credential');
     const g = await localIdpTokens(s, 'google', 'Priya', 'priya@example.com');
-    const linked = remember(await call(s, '/api/auth/sign-in-with-credential', { providerId: 'google.com', idToken: g.idToken }));
+    const linked = remember(
+      await call(s, '/api/auth/sign-in-with-credential', { providerId: 'google.com', idToken: g.idToken }),
+    );
     expect((linked.body.user as { uid: string }).uid).toBe((signUp.body.user as { uid: string }).uid);
     // Google vouches for the address; the unverified password is dropped, as Firebase does.
-    expect(code(await call(s, '/api/auth/sign-in', { email: 'priya@example.com', password: 'priya-pass' }))).toBe('auth/wrong-password');
+    expect(
+      code(await call(s, '/api/auth/sign-in', { email: 'priya@example.com', password: 'priya-pass' })),
+    ).toBe('auth/wrong-password');
   });
 
   it('refuses Google for a disabled account without touching its password', async () => {
-    const r = remember(await call(s, '/api/auth/sign-up', { email: 'held@example.com', password: 'held-pass' }));
-    s.server.ctx.db.prepare('UPDATE auth_accounts SET disabled = 1 WHERE uid = ?').run((r.body.user as { uid: string }).uid);
+    const r = remember(
+      await call(s, '/api/auth/sign-up', { email: 'held@example.com', password: 'held-pass' }),
+    );
+    s.server.ctx.db
+      .prepare('UPDATE auth_accounts SET disabled = 1 WHERE uid = ?')
+      .run((r.body.user as { uid: string }).uid);
     const g = await localIdpTokens(s, 'google', 'Held', 'held@example.com');
-    expect(code(await call(s, '/api/auth/sign-in-with-credential', { providerId: 'google.com', idToken: g.idToken }))).toBe('auth/user-disabled');
-    const row = s.server.ctx.db.prepare('SELECT password_hash FROM auth_accounts WHERE email = ?').get('held@example.com') as {
+    expect(
+      code(
+        await call(s, '/api/auth/sign-in-with-credential', { providerId: 'google.com', idToken: g.idToken }),
+      ),
+    ).toBe('auth/user-disabled');
+    const row = s.server.ctx.db
+      .prepare('SELECT password_hash FROM auth_accounts WHERE email = ?')
+      .get('held@example.com') as {
       password_hash: string | null;
     };
     expect(row.password_hash).not.toBeNull();
@@ -279,19 +394,25 @@ describe('provider sign-in through the local identity provider', () => {
 
   it('gives the Facebook profile for a local access token', async () => {
     const fb = await localIdpTokens(s, 'facebook', 'Kavya', 'kavya@example.com');
-    const me = await fetch(`${s.server.url}/api/auth/local-idp/me`, { headers: { authorization: `Bearer ${fb.accessToken}` } });
+    const me = await fetch(`${s.server.url}/api/auth/local-idp/me`, {
+      headers: { authorization: `Bearer ${fb.accessToken}` },
+    });
     expect(await me.json()).toMatchObject({ name: 'Kavya', email: 'kavya@example.com' });
   });
 
   it.each([
-    ['an unsigned token', { providerId: 'google.com', idToken: 'eyJhbGciOiJub25lIn0.eyJlbWFpbCI6ImFAYi5jb20ifQ.' }],
+    [
+      'an unsigned token',
+      { providerId: 'google.com', idToken: 'eyJhbGciOiJub25lIn0.eyJlbWFpbCI6ImFAYi5jb20ifQ.' },
+    ],
     ['a Facebook token for Google', { providerId: 'google.com', accessToken: 'FB' }],
     ['an ID token as a provider token', { providerId: 'facebook.com', accessToken: 'ID' }],
     ['an unknown provider', { providerId: 'github.com', accessToken: 'x' }],
   ])('refuses %s', async (_name, body) => {
     const fb = await localIdpTokens(s, 'facebook', 'Anu', 'anu@example.com');
-    const idTokenOfMember = remember(await call(s, '/api/auth/sign-up', { email: `m${Math.random()}@example.com`, password: 'member-pass' })).body
-      .idToken as string;
+    const idTokenOfMember = remember(
+      await call(s, '/api/auth/sign-up', { email: `m${Math.random()}@example.com`, password: 'member-pass' }),
+    ).body.idToken as string;
     const b = { ...body } as Record<string, string>;
     if (b.accessToken === 'FB') b.accessToken = fb.accessToken;
     if (b.accessToken === 'ID') b.accessToken = idTokenOfMember;
@@ -301,11 +422,19 @@ describe('provider sign-in through the local identity provider', () => {
 
 describe('production mode', () => {
   it('has no local identity provider and refuses provider sign-in as not configured', async () => {
-    const s = await start({ mode: 'production', tokenSecret: 'a-configured-secret-of-enough-length-0123456789' });
+    const s = await start({
+      mode: 'production',
+      tokenSecret: 'a-configured-secret-of-enough-length-0123456789',
+    });
     try {
-      const page = await fetch(`${s.server.url}/api/auth/local-idp?provider=google&origin=http%3A%2F%2Flocalhost`);
+      const page = await fetch(
+        `${s.server.url}/api/auth/local-idp?provider=google&origin=http%3A%2F%2Flocalhost`,
+      );
       expect(page.status).toBe(404);
-      const r = await call(s, '/api/auth/sign-in-with-credential', { providerId: 'google.com', idToken: 'x' });
+      const r = await call(s, '/api/auth/sign-in-with-credential', {
+        providerId: 'google.com',
+        idToken: 'x',
+      });
       expect(code(r)).toBe('auth/operation-not-allowed');
       expect(fs.existsSync(path.join(s.dataDir, 'token_secret'))).toBe(false);
     } finally {
@@ -318,7 +447,10 @@ describe('token secret', () => {
   it('is generated once, kept with owner-only permissions, and survives a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-secret-'));
     try {
-      const a = await startServer(testSettings(dataDir), createLogger(() => {}));
+      const a = await startServer(
+        testSettings(dataDir),
+        createLogger(() => {}),
+      );
       const r = await fetch(a.url + '/api/auth/sign-up', {
         method: 'POST',
         body: JSON.stringify({ email: 'keep@example.com', password: 'keep-pass' }),
@@ -326,7 +458,10 @@ describe('token secret', () => {
       await a.close();
       const file = path.join(dataDir, 'token_secret');
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-      const b = await startServer(testSettings(dataDir), createLogger(() => {}));
+      const b = await startServer(
+        testSettings(dataDir),
+        createLogger(() => {}),
+      );
       expect(b.ctx.verifyToken(r.idToken)?.uid).toBeTruthy();
       await b.close();
     } finally {

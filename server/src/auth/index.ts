@@ -1,8 +1,17 @@
 import type { ServerContext } from '../http/context.js';
-import { sendJson } from '../http/router.js';
+import { RateLimiter, clientAddress } from '../http/rate_limit.js';
+import { sendJson, type Handler, type RequestContext } from '../http/router.js';
 import type { ModuleHooks } from '../modules.js';
 import { AccountStore } from './account_store.js';
-import { AccountService, authError, type ProviderIdentity, type Session } from './accounts.js';
+import {
+  AccountService,
+  authError,
+  tooManyRequests,
+  type Caller,
+  type ProviderIdentity,
+  type Session,
+} from './accounts.js';
+import { PasswordHasher } from './passwords.js';
 import { LocalIdentityProvider, registerLocalIdp } from './local_idp.js';
 import { createMailer } from './mailer.js';
 import { actionPath, registerResetPage } from './reset_page.js';
@@ -17,6 +26,21 @@ const sessionJson = (s: Session) => ({
   idToken: s.idToken,
   refreshToken: s.refreshToken,
   expiresAt: s.expiresAt,
+  ...(s.knownDevice ? { knownDevice: s.knownDevice } : {}),
+});
+
+const services = new WeakMap<ServerContext, AccountService>();
+
+/** The accounts service of a running server (the seed creates its demo accounts through it). */
+export function accountServiceOf(ctx: ServerContext): AccountService {
+  const service = services.get(ctx);
+  if (!service) throw new Error('The accounts module is not registered');
+  return service;
+}
+
+const caller = (req: RequestContext, body?: Body): Caller => ({
+  client: clientAddress(req.req),
+  knownDevice: body?.knownDevice,
 });
 
 /**
@@ -24,28 +48,44 @@ const sessionJson = (s: Session) => ({
  * It installs the ID-token check every other module uses, so it is registered first.
  */
 export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
-  const secret = loadServerSecret(ctx.settings.tokenSecret, ctx.settings.dataDir);
+  const { settings } = ctx;
+  const secret = loadServerSecret(settings.tokenSecret, settings.dataDir);
+  const hasher = new PasswordHasher(settings.hashWorkers, settings.hashQueueLimit);
   const accounts = new AccountService({
     store: new AccountStore(ctx.db),
+    hasher,
     idTokens: new TokenSigner(secret, 'tarivel-id-token'),
-    idTokenLifetimeSeconds: ctx.settings.idTokenLifetimeSeconds,
+    idTokenLifetimeSeconds: settings.idTokenLifetimeSeconds,
+    knownDevices: new TokenSigner(secret, 'tarivel-known-device'),
+    limits: settings,
     mailer: createMailer(ctx.settings, ctx.log),
     log: ctx.log,
-    resetLink: (code) => `${ctx.publicUrl()}${actionPath}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
+    resetLink: (code) =>
+      `${ctx.publicUrl()}${actionPath}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
   });
+  services.set(ctx, accounts);
   hooks.setTokenVerifier((token) => accounts.verifyIdToken(token));
   accounts.sessions.onEnded((ended) => ctx.sockets.endSessions(ended));
   const localIdp = ctx.settings.mode === 'development' ? new LocalIdentityProvider(secret) : null;
 
-  const r = ctx.router;
+  // Every account endpoint is also capped per client address, before any body is read or hashed.
+  const requests = new RateLimiter({ max: settings.authRequestsPerClientPerMinute, windowMs: 60_000 });
+  const r = {
+    post(route: string, handler: Handler) {
+      ctx.router.post(route, (req) => {
+        if (!requests.take(clientAddress(req.req))) throw tooManyRequests();
+        return handler(req);
+      });
+    },
+  };
   r.post('/api/auth/sign-up', async (req) => {
     const b = await req.json<Body>(bodyLimit);
-    sendJson(req.res, 200, sessionJson(await accounts.signUp(b?.email, b?.password)));
+    sendJson(req.res, 200, sessionJson(await accounts.signUp(b?.email, b?.password, caller(req))));
   });
 
   r.post('/api/auth/sign-in', async (req) => {
     const b = await req.json<Body>(bodyLimit);
-    sendJson(req.res, 200, sessionJson(await accounts.signIn(b?.email, b?.password)));
+    sendJson(req.res, 200, sessionJson(await accounts.signIn(b?.email, b?.password, caller(req, b))));
   });
 
   r.post('/api/auth/sign-in-with-credential', async (req) => {
@@ -65,7 +105,8 @@ export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
         ? localIdp.identify(providerId, str(b?.idToken), 'id')
         : localIdp.identify(providerId, str(b?.accessToken), 'access');
     else identity = localIdp.identify(providerId, str(b?.accessToken), 'access');
-    if (!identity) throw authError('invalid-credential', 'The supplied auth credential is malformed or has expired');
+    if (!identity)
+      throw authError('invalid-credential', 'The supplied auth credential is malformed or has expired');
     sendJson(req.res, 200, sessionJson(accounts.signInWithProvider(identity)));
   });
 
@@ -82,11 +123,11 @@ export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
 
   r.post('/api/auth/password-reset', async (req) => {
     const b = await req.json<Body>(bodyLimit);
-    await accounts.requestPasswordReset(b?.email);
+    await accounts.requestPasswordReset(b?.email, caller(req));
     sendJson(req.res, 200, {});
   });
 
   registerResetPage(ctx, accounts);
   if (localIdp) registerLocalIdp(ctx, accounts, localIdp);
-  return undefined;
+  return () => hasher.close();
 }

@@ -35,7 +35,10 @@ export class LocalIdentityProvider {
     const claims = { sub: id.sub, email: id.email, name: id.name, provider: providers[provider] };
     const access = this.signer.sign({ ...claims, typ: 'access' }, tokenLifetimeSeconds).token;
     if (provider === 'facebook') return { accessToken: access };
-    return { idToken: this.signer.sign({ ...claims, typ: 'id' }, tokenLifetimeSeconds).token, accessToken: access };
+    return {
+      idToken: this.signer.sign({ ...claims, typ: 'id' }, tokenLifetimeSeconds).token,
+      accessToken: access,
+    };
   }
 
   /** The identity behind a provider token of this server, or null. */
@@ -122,7 +125,12 @@ export function registerLocalIdp(ctx: ServerContext, accounts: AccountService, i
     const provider = parseProvider(req.url.searchParams.get('provider'));
     const origin = checkedOrigin(req.url.searchParams.get('origin'));
     if (!origin) throw new HttpError(400, 'invalid-argument', 'origin must be the opening page’s origin');
-    sendPage(req.res, 200, `Sign in with ${labels[provider]}`, chooserPage(provider, origin, knownOf(provider)));
+    sendPage(
+      req.res,
+      200,
+      `Sign in with ${labels[provider]}`,
+      chooserPage(provider, origin, knownOf(provider)),
+    );
   });
 
   ctx.router.post(localIdpPath, async (req) => {
@@ -132,18 +140,35 @@ export function registerLocalIdp(ctx: ServerContext, accounts: AccountService, i
     if (!origin) throw new HttpError(400, 'invalid-argument', 'origin must be the opening page’s origin');
     const title = `Sign in with ${labels[provider]}`;
     if (f.get('action') !== 'continue') {
-      sendPage(req.res, 200, title, '<p>Cancelled. You can close this window.</p>', resultScript(origin, { provider, cancelled: true }));
+      sendPage(
+        req.res,
+        200,
+        title,
+        '<p>Cancelled. You can close this window.</p>',
+        resultScript(origin, { provider, cancelled: true }),
+      );
       return;
     }
     const name = (f.get('name') ?? '').trim().slice(0, 100);
     const email = normalizeEmail((f.get('email') ?? '').trim());
     if (!email || !name) {
       const error = !name ? 'Type a name.' : 'Type a valid e-mail address.';
-      sendPage(req.res, 400, title, chooserPage(provider, origin, knownOf(provider), error, { name, email: f.get('email') ?? '' }));
+      sendPage(
+        req.res,
+        400,
+        title,
+        chooserPage(provider, origin, knownOf(provider), error, { name, email: f.get('email') ?? '' }),
+      );
       return;
     }
     const tokens = idp.issue(provider, { sub: subjectFor(provider, email), email, name });
-    sendPage(req.res, 200, title, '<p>Signed in. You can close this window.</p>', resultScript(origin, { provider, ...tokens }));
+    sendPage(
+      req.res,
+      200,
+      title,
+      '<p>Signed in. You can close this window.</p>',
+      resultScript(origin, { provider, ...tokens }),
+    );
   });
 
   // The profile the Facebook client reads after a login ("name,email,picture"), for a local access token.

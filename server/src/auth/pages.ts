@@ -25,7 +25,7 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
   const nonce = crypto.randomBytes(16).toString('base64');
   const csp = [
     "default-src 'none'",
-    "style-src 'unsafe-inline'",
+    `style-src 'nonce-${nonce}'`,
     script ? `script-src 'nonce-${nonce}'` : '',
     "form-action 'self'",
     "frame-ancestors 'none'",
@@ -36,7 +36,7 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
   const html =
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<title>${escapeHtml(title)}</title><style>${style}</style></head><body><main>${body}</main>` +
+    `<title>${escapeHtml(title)}</title><style nonce="${nonce}">${style}</style></head><body><main>${body}</main>` +
     (script ? `<script nonce="${nonce}">${script}</script>` : '') +
     `</body></html>`;
   res.writeHead(status, {
@@ -52,7 +52,10 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
 
 /** A value embedded in an inline script: JSON with "<" escaped so it cannot close the script element. */
 export function scriptValue(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export async function formBody(body: Buffer): Promise<URLSearchParams> {

@@ -44,7 +44,12 @@ export function registerResetPage(ctx: ServerContext, accounts: AccountService) 
       return;
     }
     if (password.length < minPasswordLength) {
-      sendPage(req.res, 400, 'Password reset', form(code, `The password must have at least ${minPasswordLength} characters.`));
+      sendPage(
+        req.res,
+        400,
+        'Password reset',
+        form(code, `The password must have at least ${minPasswordLength} characters.`),
+      );
       return;
     }
     if (password !== fields.get('confirm')) {

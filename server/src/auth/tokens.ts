@@ -27,7 +27,9 @@ export class TokenSigner {
   sign(claims: Record<string, unknown>, lifetimeSeconds: number): { token: string; expiresAt: number } {
     const iat = Math.floor(this.clock() / 1000);
     const exp = iat + lifetimeSeconds;
-    const body = Buffer.from(JSON.stringify({ ...claims, aud: this.audience, iat, exp })).toString('base64url');
+    const body = Buffer.from(JSON.stringify({ ...claims, aud: this.audience, iat, exp })).toString(
+      'base64url',
+    );
     const signature = this.mac(`${header}.${body}`);
     return { token: `${header}.${body}.${signature}`, expiresAt: exp * 1000 };
   }

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { silentLogger, type Logger } from '../log.js';
+import { failureOf } from './failures.js';
 
 /** An error a handler throws to answer with a status and a Firebase-style code ("not-found", "permission-denied", ...). */
 export class HttpError extends Error {
@@ -37,13 +39,15 @@ export function sendJson(res: ServerResponse, status: number, value: unknown, he
   res.end(body);
 }
 
-export function sendError(res: ServerResponse, err: unknown) {
+/** Answers a failed request: an HttpError as it says, anything else as failureOf sorts (and logs) it. */
+export function sendError(res: ServerResponse, err: unknown, log: Logger = silentLogger, req?: IncomingMessage) {
+  const e =
+    err instanceof HttpError ? err : failureOf(err, log, { method: req?.method, path: req?.url?.split('?')[0] });
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  if (err instanceof HttpError) sendJson(res, err.status, { error: { code: err.code, message: err.message } });
-  else sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+  sendJson(res, e.status, { error: { code: e.code, message: e.message } });
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -85,6 +89,8 @@ function pathSegments(pathname: string): string[] {
 /** Path router: patterns like "/api/docs/:path*" where a trailing "*" parameter takes the rest of the path. */
 export class Router {
   private routes: Route[] = [];
+
+  constructor(private readonly log: Logger = silentLogger) {}
 
   add(method: string, pattern: string, handler: Handler) {
     this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
@@ -175,7 +181,7 @@ export class Router {
     try {
       await found.route.handler(ctx);
     } catch (err) {
-      sendError(res, err);
+      sendError(res, err, this.log, req);
     }
     return true;
   }

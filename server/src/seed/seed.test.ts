@@ -109,8 +109,7 @@ describe('demo seed', () => {
     ['not without a demo password', { demoPassword: undefined }, null],
     ['not in production mode', { mode: 'production' }, null],
   ])('names the demo account to print %s', async (_, overrides, expected) => {
-    const ctx = { ...server.ctx, settings: { ...server.ctx.settings, ...overrides } };
-    expect(await demoAccount(ctx)).toEqual(expected);
+    expect(await demoAccount(server.ctx, { ...server.ctx.settings, ...overrides })).toEqual(expected);
   });
 
   it('seeds nothing on a second start', async () => {

@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import type { Principal, ServerContext } from '../http/context.js';
-import { AccountStore } from '../auth/account_store.js';
-import { normalizeEmail } from '../auth/email_address.js';
-import { hashPassword } from '../auth/passwords.js';
+import { accountServiceOf } from '../auth/index.js';
 import { ObjectStore } from '../storage/object_store.js';
 import { setDutyClock } from '../duties/duties_module.js';
 import { Timestamp } from '../store/values.js';
@@ -38,11 +36,13 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
   const { store } = ctx;
   const rand = randomSource(20240611);
   const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
-  const accounts = new AccountStore(ctx.db);
   const objects = new ObjectStore(ctx.db, ctx.settings.dataDir);
   const password = ctx.settings.demoPassword ?? crypto.randomBytes(18).toString('base64url');
-  // One hash serves every demo account: they share the printed demo password.
-  const passwordHash = await hashPassword(password);
+  // Each account gets its own salted hash, though they share the demo password; one at a time, so the
+  // seed never fills the hashing queue.
+  const accounts = [];
+  for (const m of demoMembers)
+    accounts.push(await accountServiceOf(ctx).createPasswordAccount(demoEmail(m), password, m.displayName));
 
   // Pictures first (the slow part, on worker threads).
   const postCategories = Array.from({ length: POSTS }, (_, i) => demoCategories[i % demoCategories.length]);
@@ -55,9 +55,8 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
     // Members: the first sign-in's member document, written by the member herself.
     const principals: Principal[] = [];
     for (const [i, m] of demoMembers.entries()) {
-      const email = normalizeEmail(demoEmail(m))!;
-      const account = accounts.create({ email, passwordHash, displayName: m.displayName, photoURL: null });
-      const p = { uid: account.uid, email };
+      const email = accounts[i].email!;
+      const p = { uid: accounts[i].uid, email };
       principals.push(p);
       clock = now - (40 - i) * DAY;
       as(p, [

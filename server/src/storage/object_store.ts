@@ -31,7 +31,7 @@ export class ObjectStore {
     dataDir: string,
   ) {
     this.root = path.resolve(dataDir, 'storage');
-    fs.mkdirSync(this.root, { recursive: true });
+    fs.mkdirSync(this.root, { recursive: true, mode: 0o700 });
     db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       path TEXT PRIMARY KEY,
       content_type TEXT NOT NULL,
@@ -53,10 +53,16 @@ export class ObjectStore {
   /** Writes (or replaces) an object; every write gets a new download token, so old addresses stop working. */
   put(p: string, bytes: Buffer, contentType: string, uploader: string): StoredObject {
     const file = this.file(p);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-    fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, file);
+    try {
+      fs.writeFileSync(tmp, bytes, { mode: 0o600 });
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      // A full disk leaves a partial file behind: it goes, the error goes on to the caller.
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
     const obj: StoredObject = {
       path: p,
       contentType,

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Principal, ServerContext } from '../http/context.js';
 import { HttpError, type RequestContext } from '../http/router.js';
+import { failureOf } from '../http/failures.js';
 import type { SocketClient } from '../http/socket_hub.js';
 import { StoreError, statusOfCode } from './errors.js';
 import { parseFieldPath } from './paths.js';
@@ -252,9 +253,13 @@ export function registerStoreApi(ctx: ServerContext) {
       flush(client, msgs);
     });
   };
+  /** A socket request's unexpected failure, logged and sorted as an HTTP request's would be. */
+  const storeFailure = (err: unknown, where: Record<string, unknown>) => {
+    const f = failureOf(err, ctx.log, { channel: 'store', ...where });
+    return new StoreError(f.code, f.message);
+  };
   const sendError = (client: SocketClient, lid: unknown, err: unknown) => {
-    const e = err instanceof StoreError ? err : new StoreError('internal', 'Listener failed');
-    if (!(err instanceof StoreError)) ctx.log.error('store listener failed', { error: String(err) });
+    const e = err instanceof StoreError ? err : storeFailure(err, { listener: lid });
     post(client, JSON.stringify({ ch: 'store', op: 'error', lid, code: e.code, message: e.message }));
   };
 
@@ -275,9 +280,7 @@ export function registerStoreApi(ctx: ServerContext) {
         result = docsJson(store.clientQuery(principal, queryFromWire(msg.query)));
       } else result = JSON.stringify({ commitTime: commit(principal, msg) });
     } catch (err) {
-      const e = err instanceof StoreError ? err : new StoreError('internal', 'Internal error');
-      if (!(err instanceof StoreError))
-        ctx.log.error('store request failed', { op: String(msg.op), error: String(err) });
+      const e = err instanceof StoreError ? err : storeFailure(err, { op: String(msg.op) });
       post(
         client,
         `{"ch":"store","op":"reply","rid":${rid},"error":${JSON.stringify({ code: e.code, message: e.message })}}`,

@@ -59,7 +59,32 @@ describe('local accounts client', () => {
     expect(server.ctx.verifyToken(carried ?? undefined)?.uid).toBe(cred.user.uid);
     await c.api.signOut(c.auth);
     expect(await c.backend.currentToken()).toBeNull();
-    expect(storage.m.size).toBe(0);
+    expect([...storage.m.keys()]).toEqual(['tarivel:knownDevices']);
+  });
+
+  it('keeps the refresh token each renewal hands back, and its known-device value across a sign-out', async () => {
+    const storage = memoryStorage();
+    const c = await freshClient(storage);
+    const address = email();
+    const cred = await c.api.createUserWithEmailAndPassword(c.auth, address, 'secret-1');
+    const stored = () =>
+      (JSON.parse(storage.m.get('tarivel:authUser:[DEFAULT]')!) as { refreshToken: string }).refreshToken;
+    const first = stored();
+    await cred.user.getIdToken(true);
+    expect(stored()).not.toBe(first);
+    // A used refresh token sent again would end the sign-in: the second renewal must send the new one.
+    await cred.user.getIdToken(true);
+    expect(c.auth.currentUser?.uid).toBe(cred.user.uid);
+    await c.api.signOut(c.auth);
+    // Strangers lock the address; the device that signed in before still gets in with the right password.
+    for (let i = 0; i < 5; i++)
+      await fetch(`${server.url}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: address, password: `guess-${i}` }),
+      });
+    const back = await c.api.signInWithEmailAndPassword(c.auth, address, 'secret-1');
+    expect(back.user.uid).toBe(cred.user.uid);
   });
 
   it('drops a stored sign-in whose refresh token the server no longer knows', async () => {
@@ -69,7 +94,7 @@ describe('local accounts client', () => {
     server.ctx.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(cred.user.uid);
     const reloaded = await freshClient(storage);
     expect(reloaded.first).toBeNull();
-    expect(storage.m.size).toBe(0);
+    expect([...storage.m.keys()]).toEqual(['tarivel:knownDevices']);
   });
 
   it('keeps a stored sign-in while the server cannot be reached, as Firebase does', async () => {

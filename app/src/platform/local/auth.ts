@@ -21,7 +21,10 @@ export class AuthError extends Error {
 
 /** True for an error of the accounts service (its code starts with "auth/"), whichever backend raised it. */
 export function isAuthError(err: unknown): err is AuthError {
-  return typeof (err as { code?: unknown } | null)?.code === 'string' && (err as { code: string }).code.startsWith('auth/');
+  return (
+    typeof (err as { code?: unknown } | null)?.code === 'string' &&
+    (err as { code: string }).code.startsWith('auth/')
+  );
 }
 
 export interface UserInfo {
@@ -61,8 +64,17 @@ export interface Auth {
   signOut(): Promise<void>;
 }
 
-function credential(providerId: string, idToken?: string | null, accessToken?: string | null): AuthCredential {
-  const c = { providerId, signInMethod: providerId, idToken: idToken ?? undefined, accessToken: accessToken ?? undefined };
+function credential(
+  providerId: string,
+  idToken?: string | null,
+  accessToken?: string | null,
+): AuthCredential {
+  const c = {
+    providerId,
+    signInMethod: providerId,
+    idToken: idToken ?? undefined,
+    accessToken: accessToken ?? undefined,
+  };
   return { ...c, toJSON: () => c };
 }
 
@@ -71,7 +83,8 @@ export class GoogleAuthProvider {
   static readonly GOOGLE_SIGN_IN_METHOD = 'google.com';
   readonly providerId = GoogleAuthProvider.PROVIDER_ID;
   static credential(idToken?: string | null, accessToken?: string | null): AuthCredential {
-    if (!idToken && !accessToken) throw new AuthError('auth/argument-error', 'A Google credential needs an ID token or an access token');
+    if (!idToken && !accessToken)
+      throw new AuthError('auth/argument-error', 'A Google credential needs an ID token or an access token');
     return credential(GoogleAuthProvider.PROVIDER_ID, idToken, accessToken);
   }
 }
@@ -100,6 +113,9 @@ interface Session {
   expiresAt: number;
 }
 
+/** A password sign-in's answer also carries the value that marks this device as known to the account. */
+type SignInAnswer = Session & { knownDevice?: string };
+
 interface KeyValue {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -114,7 +130,11 @@ function browserStorage(): KeyValue {
     /* storage blocked: keep the sign-in in memory */
   }
   const m = new Map<string, string>();
-  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
 }
 
 /** Renew an ID token this long before it expires. */
@@ -124,7 +144,8 @@ function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
   if (err instanceof PlatformError) {
     if (err.code.startsWith('auth/')) return new AuthError(err.code, err.message);
-    if (err.code === 'unavailable') return new AuthError('auth/network-request-failed', `${err.message} (auth/network-request-failed).`);
+    if (err.code === 'unavailable')
+      return new AuthError('auth/network-request-failed', `${err.message} (auth/network-request-failed).`);
     return new AuthError('auth/internal-error', `${err.message} (auth/internal-error).`);
   }
   return new AuthError('auth/internal-error', `${String(err)} (auth/internal-error).`);
@@ -177,6 +198,8 @@ class LocalAuth implements Auth {
   private listeners = new Set<(user: User | null) => void>();
   private storage = browserStorage();
   private key = `tarivel:authUser:${this.name}`;
+  /** Known-device values by account address; kept across sign-outs, they let this device past a lockout. */
+  private devicesKey = 'tarivel:knownDevices';
   private refreshing: Promise<Session> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private ready: Promise<void>;
@@ -189,15 +212,23 @@ class LocalAuth implements Auth {
     return this.ready;
   }
 
-  private async restore() {
-    let stored: Session | null = null;
+  private stored(): Session | null {
     try {
-      stored = JSON.parse(this.storage.getItem(this.key) ?? 'null') as Session | null;
+      return JSON.parse(this.storage.getItem(this.key) ?? 'null') as Session | null;
     } catch {
-      stored = null;
+      return null;
     }
+  }
+
+  private async restore() {
+    const stored = this.stored();
     if (!stored?.refreshToken || !stored.user?.uid) {
       if (stored) this.storage.removeItem(this.key);
+      return;
+    }
+    // Each refresh uses up the refresh token, so a page load spends one only when the ID token needs renewing.
+    if (stored.expiresAt - Date.now() > refreshMargin) {
+      this.adopt(stored, false);
       return;
     }
     try {
@@ -233,16 +264,22 @@ class LocalAuth implements Auth {
 
   private renew(): Promise<Session> {
     const s = this.session;
-    if (!s) return Promise.reject(new AuthError('auth/no-current-user', 'No user is signed in (auth/no-current-user).'));
-    this.refreshing ??= call<Session>('/api/auth/refresh', { refreshToken: s.refreshToken })
+    if (!s)
+      return Promise.reject(
+        new AuthError('auth/no-current-user', 'No user is signed in (auth/no-current-user).'),
+      );
+    // A refresh token works once: another page of this device may have renewed it already, and stored the new one.
+    const latest = this.stored();
+    const refreshToken = latest?.user?.uid === s.user.uid ? latest.refreshToken : s.refreshToken;
+    this.refreshing ??= call<Session>('/api/auth/refresh', { refreshToken })
       .then((fresh) => {
-        if (this.session?.refreshToken === s.refreshToken) this.adopt(fresh, false);
+        if (this.session === s) this.adopt(fresh, false);
         return fresh;
       })
       .catch((err: unknown) => {
         const e = toAuthError(err);
         if (e.code === 'auth/user-token-expired' || e.code === 'auth/user-disabled') {
-          if (this.session?.refreshToken === s.refreshToken) this.adopt(null, true);
+          if (this.session === s) this.adopt(null, true);
         }
         throw e;
       })
@@ -254,7 +291,10 @@ class LocalAuth implements Auth {
     await this.ready;
     const s = this.session;
     if (!s || s.user.uid !== user.uid)
-      throw new AuthError('auth/user-token-expired', "The user's credential is no longer valid (auth/user-token-expired).");
+      throw new AuthError(
+        'auth/user-token-expired',
+        "The user's credential is no longer valid (auth/user-token-expired).",
+      );
     if (!force && s.expiresAt - Date.now() > refreshMargin) return s.idToken;
     return (await this.renew()).idToken;
   }
@@ -285,9 +325,27 @@ class LocalAuth implements Auth {
     };
   }
 
+  private knownDevices(): Record<string, string> {
+    try {
+      const v = JSON.parse(this.storage.getItem(this.devicesKey) ?? '{}') as unknown;
+      return v && typeof v === 'object' ? (v as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  knownDeviceFor(email: string): string | undefined {
+    return this.knownDevices()[email.toLowerCase()];
+  }
+
   async signIn(path: string, body: unknown, providerId: string | null): Promise<UserCredential> {
     await this.ready;
-    const s = await call<Session>(path, body);
+    const { knownDevice, ...s } = await call<SignInAnswer>(path, body);
+    if (knownDevice && s.user.email)
+      this.storage.setItem(
+        this.devicesKey,
+        JSON.stringify({ ...this.knownDevices(), [s.user.email]: knownDevice }),
+      );
     this.adopt(s, true);
     return { user: this.currentUser!, providerId, operationType: 'signIn' };
   }
@@ -320,11 +378,20 @@ export function onAuthStateChanged(auth: Auth, next: (user: User | null) => void
   return local(auth).onAuthStateChanged(next);
 }
 
-export function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
-  return local(auth).signIn('/api/auth/sign-in', { email, password }, null);
+export function signInWithEmailAndPassword(
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> {
+  const knownDevice = local(auth).knownDeviceFor(email);
+  return local(auth).signIn('/api/auth/sign-in', { email, password, knownDevice }, null);
 }
 
-export function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
+export function createUserWithEmailAndPassword(
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> {
   return local(auth).signIn('/api/auth/sign-up', { email, password }, null);
 }
 
@@ -342,5 +409,11 @@ export function signOut(auth: Auth): Promise<void> {
   return auth.signOut();
 }
 
-export { googleSignIn, googleSignOut, facebookLogin, facebookLogout, facebookProfile } from './sign_in_providers';
+export {
+  googleSignIn,
+  googleSignOut,
+  facebookLogin,
+  facebookLogout,
+  facebookProfile,
+} from './sign_in_providers';
 export type { GoogleSignInResult, FacebookLoginResult, FacebookProfile } from './sign_in_providers';
