@@ -342,6 +342,27 @@ describe('translate and translateParams', () => {
     ],
     ['a placeholder without a value stays', 'memberSince', {}, 'en', 'Member since @time'],
     [
+      'a value holding a later placeholder stays as it is',
+      'userFollowingUser',
+      { user1: 'Ann@user2', user2: 'Bala' },
+      'en',
+      'Ann@user2 is following Bala',
+    ],
+    [
+      'a value holding a later placeholder stays as it is, Tamil order',
+      'userFollowingUser',
+      { user1: 'Anu', user2: 'Bala@user1' },
+      'ta',
+      'Bala@user1-ஐ Anu பின் தொடருகிறார்',
+    ],
+    [
+      'a name holding "@id" leaves the id alone',
+      'reportUserEmailText',
+      { name: 'Priya@id', id: 'u1' },
+      'en',
+      "I want to report the user Priya@id. User Id is 'u1'.",
+    ],
+    [
       'a name that prefixes a placeholder replaces inside it',
       'userFollowingUser',
       { user: 'X' },
