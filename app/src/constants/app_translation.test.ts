@@ -167,7 +167,7 @@ const productKeys = [
 ];
 
 // Keys the crop screen and the empty follower list look up beyond the product list.
-const screenKeys = ['cropper', 'noDataLabel'];
+const screenKeys = ['cropper', 'noDataLabel', 'editPostUnavailable'];
 
 const { en, ta } = AppTranslation.translationsKeys;
 const placeholders = (text: string) => [...text.matchAll(/@\w+/g)].map((m) => m[0]).sort();
@@ -179,11 +179,11 @@ describe('AppTranslation.translationsKeys', () => {
     expect(Object.isFrozen(en) && Object.isFrozen(ta)).toBe(true);
   });
 
-  it('has the product keys in order, then the two screen keys, in both languages', () => {
+  it('has the product keys in order, then the screen keys, in both languages', () => {
     expect(productKeys).toHaveLength(153);
     expect(Object.keys(en)).toEqual([...productKeys, ...screenKeys]);
     expect(Object.keys(ta).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(ta)).toHaveLength(155);
+    expect(Object.keys(ta)).toHaveLength(156);
   });
 
   it.each([

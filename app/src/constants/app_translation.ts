@@ -160,6 +160,7 @@ function englishTexts() {
     // Screen titles looked up by the crop screen and the empty follower list.
     cropper: 'Crop Image',
     noDataLabel: 'No users to show',
+    editPostUnavailable: 'Editing a post is not available yet.',
   };
 }
 
@@ -330,6 +331,7 @@ function tamilTexts(): Record<TranslationKey, string> {
     recentPosts: 'சமீபத்திய பதிவுகள்',
     cropper: 'படத்தைச் செதுக்கு',
     noDataLabel: 'காட்டுவதற்குப் பயனர்கள் யாரும் இல்லை',
+    editPostUnavailable: 'பதிவைத் திருத்தும் வசதி இன்னும் வரவில்லை.',
   };
 }
 

@@ -1,6 +1,7 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { TabPage } from '@/screens/home/widgets/tab_page';
+import { ActivitiesWidget } from './widgets/activities_widget';
 
 /** The activities tab: a pinned app bar "Recent Activities" over the feed of all members. */
 export function AllActivitiesScreen() {
@@ -12,8 +13,8 @@ export function AllActivitiesScreen() {
           <IonTitle>{t('recentActivities')}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="activities-list" data-testid="activities-list" />
+      <IonContent scrollY>
+        <ActivitiesWidget />
       </IonContent>
     </TabPage>
   );
