@@ -21,7 +21,8 @@ export function mailtoAddress(mail: Mail): string {
   if (mail.bcc?.length) fields.push(['bcc', mail.bcc.join(',')]);
   fields.push(['body', mail.body]);
   const query = fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
-  return `mailto:${mail.to.map(encodeURIComponent).join(',')}?${query}`;
+  const recipients = mail.to.map((address) => encodeURIComponent(address).replace(/%40/g, '@'));
+  return `mailto:${recipients.join(',')}?${query}`;
 }
 
 /** Opens the composer with the mail; the outcome is not reported back. */

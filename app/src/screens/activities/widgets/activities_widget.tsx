@@ -21,14 +21,17 @@ const ActivityRow = memo(function ActivityRow({
   snapshot: DocumentSnapshot;
   context: ActivityContext;
 }) {
-  let activity: ActivityModel;
+  let activity: ActivityModel | null = null;
   try {
     activity = ActivityModel.fromJson(snapshot.data() ?? {});
   } catch (err) {
     console.warn(`Activity ${snapshot.id} cannot be shown:`, err);
-    return <div className="activity-tile empty" data-testid="activity-tile" data-type="" />;
   }
-  return <ActivityTileWidget activity={activity} context={context} />;
+  return (
+    <div className="activity-row" data-testid="activity-row" data-activity-id={snapshot.id}>
+      {activity && <ActivityTileWidget activity={activity} context={context} />}
+    </div>
+  );
 });
 
 /**
