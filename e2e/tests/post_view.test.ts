@@ -204,7 +204,9 @@ describe('PostView', () => {
       expect(await inPost(page, 'star-rating').count()).toBe(0);
       expect(await inPost(page, 'labels-card').count()).toBe(0);
       expect(
-        await inPost(page, 'favourite-button').evaluate((el) => (el as HTMLIonButtonElement).disabled),
+        await inPost(page, 'favourite-button').evaluate(
+          (el) => (el as HTMLElement & { disabled: boolean }).disabled,
+        ),
       ).toBe(true);
       expect(await inPost(page, 'post-report').count()).toBe(1);
       expect(await inPost(page, 'post-edit').count()).toBe(edit ? 1 : 0);
