@@ -74,7 +74,13 @@ function PostDetails({ post, member }: { post: PostModel; member: UserModel }) {
     <IonContent className="post-view" scrollY fullscreen>
       <header className="post-header">
         <PostPicture post={post} onTap={openPicture} />
-        <button type="button" className="post-back" aria-label="Back" onClick={() => navigation.back()}>
+        <button
+          type="button"
+          className="post-back"
+          data-testid="post-back"
+          aria-label="Back"
+          onClick={() => navigation.back()}
+        >
           <FaIcon icon={faCircleChevronLeft} />
         </button>
       </header>
