@@ -204,6 +204,7 @@ describe('the activities feed on activities made for the case', () => {
     const follower = server.ctx.store.get(`users/${bala.user.uid}`)!.data;
     server.ctx.store.set(`users/${asha.user.uid}/followers/${newDocumentId()}`, follower);
     const { page, errors } = await signedInPage(chitra, 'ta');
+    await page.setViewportSize({ width: 360, height: 780 });
     await page.goto(`${server.url}/`);
     await page.locator('[data-screen=DashboardScreen]').waitFor();
     await page.getByRole('tab').nth(2).click();
@@ -216,7 +217,7 @@ describe('the activities feed on activities made for the case', () => {
     const wide = await page.evaluate(
       () => document.querySelector('[data-screen=AllActivitiesScreen] ion-content')!.scrollWidth,
     );
-    expect(wide).toBeLessThanOrEqual(390);
+    expect(wide).toBeLessThanOrEqual(360);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -132,6 +132,19 @@ describe('PostView', () => {
     await inPost(page, 'star-row').click({ position: { x: 5, y: 20 } });
     await expect.poll(() => ratingsOf(safeId, bala.user.uid)).toEqual([1]);
 
+    // A drag from the first star to the right half of the last rates 5 when it ends.
+    const row = (await inPost(page, 'star-row').boundingBox())!;
+    await page.mouse.move(row.x + 10, row.y + 20);
+    await page.mouse.down();
+    for (const x of [60, 120, 190]) await page.mouse.move(row.x + x, row.y + 20);
+    await page.mouse.up();
+    await expect.poll(() => ratingsOf(safeId, bala.user.uid)).toEqual([5]);
+
+    // Nobody has marked the post a favourite yet.
+    const empty = inPost(page, 'paged-list-empty');
+    expect(await empty.locator('h2').textContent()).toBe('No activities');
+    expect(await empty.locator('p').textContent()).toBe('Cheer up! Upload a new post.');
+
     await inPost(page, 'label-chip').filter({ hasText: 'zari' }).click();
     await page.locator(`${front}[data-screen=LabelPostsScreen] ion-title`, { hasText: 'zari' }).waitFor();
     expect(errors).toEqual([]);
