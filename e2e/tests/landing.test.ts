@@ -140,7 +140,8 @@ describe('a deep link opened signed out', () => {
 
     await signInThroughApp(page);
     await waitForShown(page, 'PostView');
-    expect(await page.locator('[data-screen=PostView] .route-param-postId').innerText()).toBe(postId);
+    expect(new URL(page.url()).pathname).toBe(`/post/${postId}`);
+    await expect.poll(() => page.locator('[data-screen=PostView] .owner-name').innerText()).toBe('Nila');
   });
 
   it('signed in, opens the page at once', async () => {

@@ -96,15 +96,14 @@ function post(i: number): DocumentData {
 function activity(): DocumentData {
   const type = TYPES[int(TYPES.length)];
   const p = int(POSTS);
+  const withPost = !(type === 'user-follow' && rand() < 0.5);
   return {
     type,
     actionUser: memberId(int(MEMBERS)),
     active: rand() < 0.97,
     time: StoreTimestamp.fromMillis(NOW - rand() * 700 * DAY),
-    post:
-      type === 'user-follow' && rand() < 0.5
-        ? null
-        : { id: postId(p), imageThumbUrl: `https://example.com/t/${p}.jpg` },
+    post: withPost ? { id: postId(p), imageThumbUrl: `https://example.com/t/${p}.jpg` } : null,
+    postId: withPost ? postId(p) : null,
     user: { id: memberId(int(MEMBERS)), displayName: 'Someone' },
   };
 }
@@ -244,7 +243,7 @@ export default async function storeBench(): Promise<void> {
         name: 'activities of a post',
         make: (i) =>
           activityQuery([
-            { field: 'post.id', op: '==', value: postId((i * 104729) % POSTS) },
+            { field: 'postId', op: '==', value: postId((i * 104729) % POSTS) },
             { field: 'type', op: 'in', value: ['mark-favourite', 'user-follow'] },
           ]),
       },

@@ -166,8 +166,9 @@ const productKeys = [
   'recentPosts',
 ];
 
-// Keys the crop screen, the empty follower list and a failed screen's page look up beyond the product list.
-const screenKeys = ['cropper', 'noDataLabel', 'backToHome'];
+// Keys the crop screen, the empty follower list, a failed screen's page and the post editor's stand-in look up
+// beyond the product list.
+const screenKeys = ['cropper', 'noDataLabel', 'backToHome', 'editPostUnavailable'];
 
 const { en, ta } = AppTranslation.translationsKeys;
 const placeholders = (text: string) => [...text.matchAll(/@\w+/g)].map((m) => m[0]).sort();
@@ -183,7 +184,7 @@ describe('AppTranslation.translationsKeys', () => {
     expect(productKeys).toHaveLength(153);
     expect(Object.keys(en)).toEqual([...productKeys, ...screenKeys]);
     expect(Object.keys(ta).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(ta)).toHaveLength(156);
+    expect(Object.keys(ta)).toHaveLength(productKeys.length + screenKeys.length);
   });
 
   it.each([
@@ -341,6 +342,27 @@ describe('translate and translateParams', () => {
       '$& @time loves this post',
     ],
     ['a placeholder without a value stays', 'memberSince', {}, 'en', 'Member since @time'],
+    [
+      'a value holding a later placeholder stays as it is',
+      'userFollowingUser',
+      { user1: 'Ann@user2', user2: 'Bala' },
+      'en',
+      'Ann@user2 is following Bala',
+    ],
+    [
+      'a value holding a later placeholder stays as it is, Tamil order',
+      'userFollowingUser',
+      { user1: 'Anu', user2: 'Bala@user1' },
+      'ta',
+      'Bala@user1-ஐ Anu பின் தொடருகிறார்',
+    ],
+    [
+      'a name holding "@id" leaves the id alone',
+      'reportUserEmailText',
+      { name: 'Priya@id', id: 'u1' },
+      'en',
+      "I want to report the user Priya@id. User Id is 'u1'.",
+    ],
     [
       'a name that prefixes a placeholder replaces inside it',
       'userFollowingUser',

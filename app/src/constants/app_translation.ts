@@ -161,6 +161,7 @@ function englishTexts() {
     cropper: 'Crop Image',
     noDataLabel: 'No users to show',
     backToHome: 'Back to Home',
+    editPostUnavailable: 'Editing a post is not available yet.',
   };
 }
 
@@ -332,6 +333,7 @@ function tamilTexts(): Record<TranslationKey, string> {
     cropper: 'படத்தைச் செதுக்கு',
     noDataLabel: 'காட்டுவதற்குப் பயனர்கள் யாரும் இல்லை',
     backToHome: 'முகப்புக்குத் திரும்பு',
+    editPostUnavailable: 'பதிவைத் திருத்தும் வசதி இன்னும் வரவில்லை.',
   };
 }
 

@@ -58,11 +58,22 @@ export function translate(key: string, locale: TranslationLocale | null = curren
   return lookupTranslation(AppTranslation.translationsKeys, key, locale);
 }
 
-/** Replaces every "@name" in text by its value, parameter by parameter in the order given (textually). */
+/**
+ * Replaces every "@name" in text by its value, parameter by parameter in the order given. Only the
+ * template's own text is searched: an inserted value is never searched again, so a name such as
+ * "Ann@user2" comes out unchanged.
+ */
 function fillParams(text: string, params: TranslationParams): string {
-  let out = text;
-  for (const [name, value] of Object.entries(params)) out = out.split(`@${name}`).join(value);
-  return out;
+  // Even positions hold template text still to be searched, odd positions inserted values.
+  let parts = [text];
+  for (const [name, value] of Object.entries(params)) {
+    parts = parts.flatMap((part, i) =>
+      i % 2 === 1
+        ? [part]
+        : part.split(`@${name}`).flatMap((piece, j) => (j === 0 ? [piece] : [value, piece])),
+    );
+  }
+  return parts.join('');
 }
 
 /** translate, then the "@" parameters filled in. */

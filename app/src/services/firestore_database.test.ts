@@ -177,8 +177,15 @@ describe('postsStream', () => {
 });
 
 describe('getActivities', () => {
+  // The backend keeps the post's id beside the embedded post, as a plain field to query on.
   const activity = (id: string, extra: JsonMap) =>
-    seed(`activities/${id}`, { rewardPoints: 1, active: true, time: at(0), ...extra });
+    seed(`activities/${id}`, {
+      rewardPoints: 1,
+      active: true,
+      time: at(0),
+      ...extra,
+      postId: (extra.post as JsonMap | undefined)?.id ?? null,
+    });
   const at = (m: number) => TimestampConvertDatetime.toJson(minutesAgo(m));
 
   beforeEach(() => {

@@ -141,7 +141,7 @@ export class FirestoreDatabase {
     const constraints: QueryConstraint[] = [];
     if (userId != null) constraints.push(where('actionUser', '==', userId));
     if (postId != null) {
-      constraints.push(where('post.id', '==', postId));
+      constraints.push(where('postId', '==', postId));
       constraints.push(where('type', 'in', ['mark-favourite', 'user-follow']));
     }
     constraints.push(where('active', '==', true), orderBy('time', 'desc'), limit(activitiesPageSize));

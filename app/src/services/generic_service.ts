@@ -1,6 +1,7 @@
-import { installLink } from '@/constants/global';
+import { installLink, supportEmail } from '@/constants/global';
 import { translate } from '@/constants/translate';
 import { share } from '@/platform/device';
+import { composeMail } from '@/platform/mail';
 import { Helpers } from './helpers';
 
 /** Title of every share-sheet request. */
@@ -9,7 +10,10 @@ export const shareSheetTitle = 'Tarivel, The App';
 export const appInvitationText =
   'Welcome to Tarivel. Single app all about fashion, beauty, crafts and more. Try it now. ';
 
-/** Sharing through the platform's share facilities. */
+/** Subject of every support mail. */
+export const supportMailSubject = 'Tarivel - Support';
+
+/** Sharing and support mail through the platform's share and mail facilities. */
 export class GenericService {
   /**
    * Opens the share sheet with the app invitation and the install link; not awaited by callers. A
@@ -20,5 +24,10 @@ export class GenericService {
     return share({ title: shareSheetTitle, text: message, url: installLink }).then((outcome) => {
       if (outcome === 'copied') Helpers.showSnackbar(message, { title: translate('settingsShareTitle') });
     });
+  }
+
+  /** Opens the mail composer with a support mail of the given body, to the support address alone. */
+  static sendSupportEmail(body: string): void {
+    composeMail({ to: [supportEmail], cc: [], bcc: [], subject: supportMailSubject, body, isHtml: true });
   }
 }

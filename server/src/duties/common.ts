@@ -53,6 +53,8 @@ export function addActivity(store: DutyStore, a: ActivityInput): string {
       active: true,
       followedUser: a.followedUser ?? null,
       actionUser: a.actionUser,
+      // The post's id as a plain field, so a post's feed is queried without filtering the embedded copy.
+      postId: typeof a.post?.id === 'string' ? a.post.id : null,
     }),
   );
 }

@@ -38,6 +38,7 @@ describe('backend duties', () => {
       active: true,
       actionUser: asha.uid,
       rewardPoints: rewardPoints.newPost,
+      postId: id,
     });
     expect(a.time).toBeInstanceOf(Timestamp);
     expect((a.post as { id: string }).id).toBe(id);
@@ -107,7 +108,12 @@ describe('backend duties', () => {
     expect(member(c.store, b.uid).followersCount).toBe(1);
     expect(member(c.store, a.uid).followingCount).toBe(1);
     const [f] = activities('user-follow');
-    expect(f).toMatchObject({ actionUser: a.uid, post: null, rewardPoints: rewardPoints.follow });
+    expect(f).toMatchObject({
+      actionUser: a.uid,
+      post: null,
+      postId: null,
+      rewardPoints: rewardPoints.follow,
+    });
     expect((f.followedUser as { id: string }).id).toBe(b.uid);
     toggleFollow(c.store, a, b.uid);
     expect(member(c.store, b.uid).followersCount).toBe(0);

@@ -237,8 +237,8 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
   };
 
   /**
-   * A post or a favourite's copy of it while the post is withheld: its owner and moderators get
-   * addresses that open its pictures, others none.
+   * A post, or a favourite's or an activity's copy of it, while the post is withheld: its owner and
+   * moderators get addresses that open its pictures, others none.
    */
   const withheld = (principal: Principal | null, stored: DocumentData, copy: DocumentData): DocumentData => {
     const privileged =
@@ -246,6 +246,7 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
       ((isMap(stored.owner) && stored.owner.id === principal.uid) || isModerator(principal.uid));
     const out: DocumentData = { ...copy };
     for (const field of ['imageFullUrl', 'imageThumbUrl'] as const) {
+      if (!Object.hasOwn(copy, field)) continue;
       const address = copy[field];
       out[field] = privileged && typeof address === 'string' ? pictures.withheldAddress(address) : null;
     }
@@ -283,7 +284,16 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
     redact(principal, path, data) {
       if (principal && path === `users/${principal.uid}`) return data;
       const shown = publicCopies(path, data);
-      const post = withheldPostOf(path.split('/'), data);
+      const segs = path.split('/');
+      if (segs.length === 2 && segs[0] === 'activities') {
+        const copy = shown.post;
+        const post =
+          isMap(copy) && typeof copy.id === 'string' ? store.get(`posts/${copy.id}`)?.data : undefined;
+        return post?.safe === false && isMap(copy)
+          ? { ...shown, post: withheld(principal, post, copy) }
+          : shown;
+      }
+      const post = withheldPostOf(segs, data);
       return post ? withheld(principal, post, shown) : shown;
     },
   };

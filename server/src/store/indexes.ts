@@ -36,8 +36,8 @@ const postIndexes: IndexDefinition[] = subsets([asc('owner.id'), contains('label
 const activityIndexes: IndexDefinition[] = [
   [],
   [asc('actionUser')],
-  [asc('post.id'), asc('type')],
-  [asc('actionUser'), asc('post.id'), asc('type')],
+  [asc('postId'), asc('type')],
+  [asc('actionUser'), asc('postId'), asc('type')],
 ].map((extra) => ({ collectionGroup: 'activities', fields: [asc('active'), ...extra, desc('time')] }));
 
 export const appIndexes: IndexDefinition[] = [

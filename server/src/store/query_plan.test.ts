@@ -45,13 +45,14 @@ function fill(put: (path: string, data: DocumentData) => void) {
     put(`posts/p${String(i).padStart(3, '0')}`, data);
   }
   for (let i = 0; i < 300; i++) {
-    const withPost = rand() < 0.7;
+    const postId = rand() < 0.7 ? `p${Math.floor(rand() * 20)}` : null;
     const data: DocumentData = {
       type: pick(activityTypes),
       active: rand() < 0.9,
       time: t(Math.floor(rand() * 100)),
       actionUser: pick(members),
-      post: withPost ? { id: `p${Math.floor(rand() * 20)}` } : null,
+      post: postId === null ? null : { id: postId },
+      postId,
     };
     put(`activities/a${i}`, data);
   }
@@ -89,7 +90,7 @@ function activitiesPage(member?: string, post?: string): QueryInput {
   const where: QueryInput['where'] = [];
   if (member) where.push({ field: 'actionUser', op: '==', value: member });
   if (post) {
-    where.push({ field: 'post.id', op: '==', value: post });
+    where.push({ field: 'postId', op: '==', value: post });
     where.push({ field: 'type', op: 'in', value: ['mark-favourite', 'user-follow'] });
   }
   where.push({ field: 'active', op: '==', value: true });

@@ -95,6 +95,16 @@ describe('a withheld picture', () => {
     expect(await fetchStatus(c, (await read(c, mod, path))!.imageFullUrl as string)).toBe(200);
   });
 
+  it("leaves the thumbnail address out of another member's read of the post's activities", async () => {
+    const activityOf = async (who: Client) =>
+      (await queryDocs(c, who, { collection: 'activities' })).find(
+        (d) => (d.post as DocumentData | null)?.id === postId,
+      )!;
+    expect(((await activityOf(bala)).post as DocumentData).imageThumbUrl).toBeNull();
+    const owners = (await activityOf(asha)).post as DocumentData;
+    expect(await fetchStatus(c, owners.imageThumbUrl as string)).toBe(200);
+  });
+
   it("is served at its stored address again, to everyone, once released; the owner's addresses keep working", async () => {
     const owners = (await read(c, asha, `posts/${postId}`))!;
     expect(setPostSafe(c.dir, postId, true)).toBe(true);

@@ -282,13 +282,21 @@ class WebTestInterstitial implements InterstitialAd {
   }
 }
 
+/**
+ * AdMob reports the dismissal of whichever interstitial was on screen to every listener; each screen's
+ * ad has its own listener handle and answers only the dismissal of the ad it showed itself, so closing
+ * one screen's ad starts no loads on the other open screens.
+ */
 class AdMobInterstitial implements InterstitialAd {
   ready = false;
+  private showing = false;
   private readonly closed = new Set<() => void>();
   private readonly dismissed: Promise<{ remove(): Promise<void> }>;
 
   constructor(private readonly unitId: string) {
     this.dismissed = AdMob.addListener(InterstitialAdPluginEvents.Dismissed, () => {
+      if (!this.showing) return;
+      this.showing = false;
       for (const listener of [...this.closed]) listener();
     });
   }
@@ -300,7 +308,13 @@ class AdMobInterstitial implements InterstitialAd {
 
   async show(): Promise<void> {
     this.ready = false;
-    await AdMob.showInterstitial();
+    this.showing = true;
+    try {
+      await AdMob.showInterstitial();
+    } catch (err) {
+      this.showing = false;
+      throw err;
+    }
   }
 
   onClosed(listener: () => void): () => void {
@@ -310,6 +324,7 @@ class AdMobInterstitial implements InterstitialAd {
 
   dispose(): void {
     this.ready = false;
+    this.showing = false;
     this.closed.clear();
     void this.dismissed.then((handle) => handle.remove());
   }

@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { TabPage } from '@/screens/home/widgets/tab_page';
 import { ScreenTitle } from '@/widgets/screen_title';
+import { ActivitiesWidget } from './widgets/activities_widget';
 
 /** The activities tab: a pinned app bar "Recent Activities" over the feed of all members. */
 export function AllActivitiesScreen() {
@@ -13,8 +14,8 @@ export function AllActivitiesScreen() {
           <ScreenTitle text={t('recentActivities')} />
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="activities-list" data-testid="activities-list" />
+      <IonContent scrollY>
+        <ActivitiesWidget />
       </IonContent>
     </TabPage>
   );

@@ -1,24 +1,112 @@
-import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useParams } from 'react-router-dom';
+import { faCircleChevronLeft, faPenToSquare } from '@fortawesome/free-solid-svg-icons';
+import { postBannerId, postIntersId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
-import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
-import { ScreenTitle } from '@/widgets/screen_title';
+import { AuthController } from '@/controllers/auth_controller';
+import type { PostModel } from '@/models/post_model';
+import type { UserModel } from '@/models/user_model';
+import { ActivitiesWidget } from '@/screens/activities/widgets/activities_widget';
+import { navigation } from '@/services/navigation';
+import { registry } from '@/services/registry';
+import { usePostAndMember } from '@/services/store_reads';
+import { useObservable } from '@/services/use_observable';
+import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
+import { useInterstitialAd } from '@/widgets/ads/use_interstitial_ad';
+import { FaIcon } from '@/widgets/fa_icon';
+import { StarRating } from '@/widgets/star_rating';
+import { EditPost } from './edit_post';
+import { ImageFullView } from './image_full_view';
+import { LabelsCardWidget } from './widgets/labels_card_widget';
+import { OwnerCard } from './widgets/owner_card';
+import { PostPicture } from './widgets/post_picture';
+import { ReportPostButton } from './widgets/report_post_button';
+import './post_view.css';
 
-/** PostView: its title and route parameters (the full screen replaces this page). */
+/**
+ * The page of one post (route "/post/:postId"): the post and the signed-in member's record followed
+ * live as one pair, so a change to either (a new average kept by the backend) redraws it. Until both
+ * have arrived, and whenever either fails or the post does not exist, only "Loading Post..." shows.
+ */
 export function PostView() {
-  const { t } = useTranslation();
-  const { postId } = useParams();
+  const { postId = '' } = useParams();
+  const memberId = useObservable(registry.find(AuthController).user)?.uid ?? '';
+  useInterstitialAd(postIntersId);
   return (
     <IonPage data-screen="PostView">
-      <IonHeader>
-        <IonToolbar>
-          <ScreenTitle text={t('loadingPostTitle')} />
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <h2 className="screen-name">PostView</h2>
-        <AutoSizeTextWidget className="route-param-postId" value={postId ?? ''} style={{ fontSize: 24 }} />
-      </IonContent>
+      {postId && memberId ? (
+        <PostPage key={`${postId}/${memberId}`} postId={postId} memberId={memberId} />
+      ) : (
+        <Loading />
+      )}
     </IonPage>
+  );
+}
+
+function Loading() {
+  const { t } = useTranslation();
+  return (
+    <IonContent>
+      <div className="post-loading" data-testid="post-loading">
+        {t('loadingPostTitle')}
+      </div>
+    </IonContent>
+  );
+}
+
+function PostPage({ postId, memberId }: { postId: string; memberId: string }) {
+  const { data } = usePostAndMember(postId, memberId);
+  if (!data) return <Loading />;
+  const [post, member] = data;
+  return <PostDetails post={post} member={member} />;
+}
+
+function PostDetails({ post, member }: { post: PostModel; member: UserModel }) {
+  const { t } = useTranslation();
+  const moderator = member.isModerator;
+  const canEdit = moderator || (member.id !== null && member.id === post.owner.id);
+  const postId = post.id ?? '';
+  const openPicture =
+    (post.safe || moderator) && post.imageFullUrl
+      ? () => navigation.openScreen('ImageFullView', <ImageFullView imageUrl={post.imageFullUrl ?? ''} />)
+      : undefined;
+  return (
+    <IonContent className="post-view" scrollY fullscreen>
+      <header className="post-header">
+        <PostPicture post={post} onTap={openPicture} />
+        <button
+          type="button"
+          className="post-back"
+          data-testid="post-back"
+          aria-label="Back"
+          onClick={() => navigation.back()}
+        >
+          <FaIcon icon={faCircleChevronLeft} />
+        </button>
+      </header>
+      <div className="post-cards">
+        <SimpleBannerAd unitId={postBannerId} />
+        <OwnerCard post={post} />
+        <div className="post-buttons" data-testid="post-buttons">
+          {canEdit && (
+            <button
+              type="button"
+              className="post-button post-edit"
+              data-testid="post-edit"
+              onClick={() =>
+                navigation.openScreen('EditPost', <EditPost post={post} isModerator={moderator} />)
+              }
+            >
+              <FaIcon icon={faPenToSquare} /> {t('editLabel')}
+            </button>
+          )}
+          <ReportPostButton post={post} />
+        </div>
+        {post.safe && post.labels.length > 0 && <LabelsCardWidget labels={post.labels} />}
+        {post.safe && <StarRating postId={postId} averageRating={post.rating} />}
+        <h3 className="post-activities-heading">{t('recentPostActivities')}</h3>
+        <ActivitiesWidget postId={postId} />
+      </div>
+    </IonContent>
   );
 }

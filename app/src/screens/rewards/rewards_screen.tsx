@@ -1,9 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import { usersListBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
-import type { UserModel } from '@/models/user_model';
-import { FirestoreDatabase } from '@/services/firestore_database';
+import { useRewardRanking } from '@/services/store_reads';
 import { SeparatedList } from '@/widgets/ads/list_separator';
 import { BackButton } from '@/widgets/back_button';
 import { LoadIndicator } from '@/widgets/load_indicator';
@@ -11,23 +9,10 @@ import { ListErrorIndicator } from '@/widgets/paged_list_view';
 import { ScreenTitle } from '@/widgets/screen_title';
 import { RewardTitle } from './widgets/reward_title';
 
-type Ranking = { state: 'loading' } | { state: 'ready'; members: UserModel[] } | { state: 'failed' };
-
 /** The reward ranking: members with points, most points first, read once each time the page is built. */
 export function RewardsScreen() {
   const { t } = useTranslation();
-  const [ranking, setRanking] = useState<Ranking>({ state: 'loading' });
-
-  useEffect(() => {
-    let shown = true;
-    new FirestoreDatabase().rewardUsersStream().then(
-      (members) => shown && setRanking({ state: 'ready', members }),
-      () => shown && setRanking({ state: 'failed' }),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const ranking = useRewardRanking();
 
   return (
     <IonPage data-screen="RewardsScreen">
@@ -40,11 +25,13 @@ export function RewardsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {ranking.state === 'loading' && <LoadIndicator />}
-        {ranking.state === 'failed' && <ListErrorIndicator />}
-        {ranking.state === 'ready' && (
+        {ranking.error !== undefined ? (
+          <ListErrorIndicator />
+        ) : ranking.data === undefined ? (
+          <LoadIndicator />
+        ) : (
           <SeparatedList
-            items={ranking.members}
+            items={ranking.data}
             keyOf={(member, i) => member.id ?? String(i)}
             bannerUnitId={usersListBannerId}
             renderItem={(member, i) => <RewardTitle user={member} rank={i + 1} />}

@@ -1,0 +1,39 @@
+import { useState } from 'react';
+import type { PostModel } from '@/models/post_model';
+import { BlurHashPlaceholder } from '@/widgets/blur_hash_placeholder';
+import { LoadIndicator } from '@/widgets/load_indicator';
+
+/**
+ * The post's picture covering the page header: the full picture with a spinner while it loads when the
+ * post is safe, otherwise only its BlurHash placeholder. A tap runs `onTap` when one is given.
+ */
+export function PostPicture({ post, onTap }: { post: PostModel; onTap?: () => void }) {
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const url = post.safe ? post.imageFullUrl : null;
+  return (
+    <div
+      className="post-picture"
+      data-testid="post-picture"
+      data-tappable={String(!!onTap)}
+      role={onTap ? 'button' : undefined}
+      onClick={onTap}
+    >
+      {url ? (
+        <>
+          {loadedUrl !== url && <LoadIndicator />}
+          <img
+            key={url}
+            src={url}
+            alt=""
+            className={loadedUrl === url ? 'post-picture-image loaded' : 'post-picture-image'}
+            data-testid="post-picture-image"
+            draggable={false}
+            onLoad={() => setLoadedUrl(url)}
+          />
+        </>
+      ) : (
+        <BlurHashPlaceholder hash={post.blurHash} className="post-picture-placeholder" />
+      )}
+    </div>
+  );
+}

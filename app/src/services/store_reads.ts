@@ -1,0 +1,42 @@
+// What the screens read from the store, one hook per resource, each decoding at the boundary.
+import { PostModel } from '@/models/post_model';
+import { RatingModel } from '@/models/rating_model';
+import { UserModel } from '@/models/user_model';
+import { FirestoreDatabase } from './firestore_database';
+import { type Resource, resourceStream, useLivePair, useOnce, useResource } from './use_resource';
+
+/** A post and the signed-in member's own record, live, as one pair. */
+export function usePostAndMember(postId: string, memberId: string): Resource<[PostModel, UserModel]> {
+  return useLivePair(
+    `${postId}/${memberId}`,
+    () => new FirestoreDatabase().getPostStreamById(postId),
+    () => new FirestoreDatabase().getUserStreamById(memberId),
+    (post, member) => [PostModel.fromJson(post), UserModel.fromJson(member)],
+  );
+}
+
+/** The member's own rating of a post, live: the value of her first rating record, 0 without one. */
+export function useOwnRating(postId: string, raterId: string): Resource<number> {
+  return useResource(`${postId}/${raterId}`, () =>
+    resourceStream(new FirestoreDatabase().getPostRating(postId, raterId), (result) => {
+      const first = result.docs[0];
+      return first ? (RatingModel.fromJson(first.data()).value ?? 0) : 0;
+    }),
+  );
+}
+
+/** Whether the post is one of the member's favourites, live: true while the mark's document exists. */
+export function useFavouriteMark(memberId: string, postId: string): Resource<boolean> {
+  return useResource(`${memberId}/${postId}`, () =>
+    resourceStream(new FirestoreDatabase().isFavourite(memberId, postId), (snap) => snap.exists()),
+  );
+}
+
+/** The reward ranking, read once. */
+export function useRewardRanking(): Resource<UserModel[]> {
+  return useOnce(
+    'rewardRanking',
+    () => new FirestoreDatabase().rewardUsersStream(),
+    (members) => members,
+  );
+}

@@ -1,0 +1,87 @@
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { faStar } from '@fortawesome/free-solid-svg-icons';
+import { translate, useTranslation } from '@/constants/translate';
+import { AuthController } from '@/controllers/auth_controller';
+import { FirestoreDatabase } from '@/services/firestore_database';
+import { Helpers } from '@/services/helpers';
+import { registry } from '@/services/registry';
+import { useOwnRating } from '@/services/store_reads';
+import { FaIcon } from './fa_icon';
+import { averageText, ratingAt, starFill } from './star_rating_value';
+import './star_rating.css';
+
+/** A drag moved this far (pixels) from where it began; less is a tap. */
+const dragThreshold = 6;
+
+/**
+ * The rating card of a post: its average as given, the member's own rating from the live query, and a
+ * row of five stars that takes taps and drags in half-star steps. Each choice replaces the member's
+ * rating and is confirmed once written; the row shows the value chosen until the query reports again.
+ */
+export function StarRating({ postId, averageRating }: { postId: string; averageRating: number }) {
+  const { t } = useTranslation();
+  const [raterId] = useState(() => registry.find(AuthController).user.getValue()?.uid ?? '');
+  const own = useOwnRating(postId, raterId);
+  const reported = own.data ?? 0;
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const start = useRef<number | null>(null);
+
+  // A new result of the query replaces the value last chosen.
+  useEffect(() => setChosen(null), [own]);
+
+  const xIn = (e: PointerEvent<HTMLDivElement>) => e.clientX - e.currentTarget.getBoundingClientRect().left;
+  const choose = (value: number) => {
+    setChosen(value);
+    new FirestoreDatabase().setRating(value, raterId, postId).then(
+      () => Helpers.showSnackbar(translate('ratingSuccessfulText')),
+      () => undefined,
+    );
+  };
+
+  const shown = chosen ?? reported;
+  return (
+    <div className="post-card star-rating" data-testid="star-rating">
+      <div className="star-rating-average" data-testid="average-rating">
+        {t('avgRatingText')} : {averageText(averageRating)}
+      </div>
+      <div className="star-rating-own">{t('yourRatingText')}</div>
+      <div
+        className={dragging ? 'star-row dragging' : 'star-row'}
+        data-testid="star-row"
+        data-rating={String(shown)}
+        onPointerDown={(e) => {
+          start.current = e.clientX;
+          e.currentTarget.setPointerCapture(e.pointerId);
+        }}
+        onPointerMove={(e) => {
+          if (start.current === null) return;
+          if (!dragging && Math.abs(e.clientX - start.current) < dragThreshold) return;
+          setDragging(true);
+          setChosen(ratingAt(xIn(e)));
+        }}
+        onPointerUp={(e) => {
+          if (start.current === null) return;
+          start.current = null;
+          setDragging(false);
+          choose(ratingAt(xIn(e)));
+        }}
+        onPointerCancel={() => {
+          start.current = null;
+          setDragging(false);
+        }}
+      >
+        {[0, 1, 2, 3, 4].map((i) => (
+          <span key={i} className="star" data-fill={String(starFill(shown, i))}>
+            <FaIcon icon={faStar} className="star-unlit" />
+            <span className="star-lit" style={{ width: `${starFill(shown, i) * 100}%` }}>
+              <span className="star-glyph">
+                <FaIcon icon={faStar} />
+              </span>
+            </span>
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}

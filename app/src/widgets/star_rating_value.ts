@@ -1,0 +1,21 @@
+/** Width of one star of the rating row, in pixels. */
+export const starWidth = 40;
+
+/**
+ * The rating chosen at `x` pixels from the start of the row: the left half of a star is that star less
+ * a half, its right half the whole star; never below 1 nor above 5.
+ */
+export function ratingAt(x: number): number {
+  const halves = Math.floor(x / (starWidth / 2)) + 1;
+  return Math.min(5, Math.max(1, halves / 2));
+}
+
+/** The average as shown: its plain decimal form, a whole number with its ".0". */
+export function averageText(average: number): string {
+  return Number.isInteger(average) ? average.toFixed(1) : String(average);
+}
+
+/** How much of star `index` (0 to 4) a rating lights: 0, 0.5 or 1. */
+export function starFill(rating: number, index: number): number {
+  return Math.min(1, Math.max(0, rating - index));
+}

@@ -1,0 +1,269 @@
+// The post page against a real server: picture, owner, labels, rating, favourite, report, and what a
+// withheld post hides.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
+import { addPost, newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
+import { watchStore } from '../support/store_wire';
+
+let server: TestServer;
+let browser: Browser;
+let asha: Session;
+let bala: Session;
+let chitra: Session;
+let safeId: string;
+let withheldId: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  asha = await newMember(server, 'Asha');
+  bala = await newMember(server, 'Bala');
+  chitra = await newMember(server, 'Chitra');
+  server.ctx.store.update(`users/${chitra.user.uid}`, { isMod: true });
+  safeId = addPost(server, { owner: asha, labels: ['red silk', 'zari'], minutesAgo: 5 });
+  withheldId = addPost(server, { owner: asha, labels: ['hidden'], minutesAgo: 3, safe: false });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+declare global {
+  interface Window {
+    /** The mail addresses the page handed to the mail app. */
+    mails: string[];
+  }
+}
+
+async function signedInPage(member: Session, options: { language?: 'ta'; width?: number } = {}) {
+  const context = await phoneContext(browser);
+  await startSignedIn(context, member);
+  if (options.language) await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': options.language });
+  // The mail app: mailto addresses are recorded instead of leaving the page.
+  await context.addInitScript(() => {
+    window.mails = [];
+    document.addEventListener(
+      'click',
+      (e) => {
+        const link = (e.target as Element | null)?.closest?.(
+          'a[href^="mailto:"]',
+        ) as HTMLAnchorElement | null;
+        if (!link) return;
+        e.preventDefault();
+        window.mails.push(link.href);
+      },
+      true,
+    );
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  if (options.width) await page.setViewportSize({ width: options.width, height: 780 });
+  return { page };
+}
+
+const front = '.ion-page:not(.ion-page-hidden)';
+const inPost = (page: Page, testId: string) =>
+  page.locator(`${front}[data-screen=PostView] [data-testid=${testId}]`);
+
+/** Closes the interstitial that every opening of a post shows. */
+async function closeInterstitial(page: Page) {
+  await page.getByRole('button', { name: 'Close ad' }).click();
+  await page.getByTestId('test-ad-interstitial').waitFor({ state: 'detached' });
+}
+
+async function openPost(page: Page, postId: string) {
+  await page.goto(`${server.url}/post/${postId}`);
+  await closeInterstitial(page);
+}
+
+const ratingsOf = (postId: string, raterId: string) =>
+  server.ctx.store
+    .query({ collection: 'ratings' })
+    .filter((d) => d.data.postId === postId && d.data.raterId === raterId)
+    .map((d) => d.data.value);
+
+describe('PostView', () => {
+  it('opens from its card with picture, owner, labels and ratings, and rates in half stars', async () => {
+    const { page } = await signedInPage(bala);
+    await page.goto(`${server.url}/`);
+    await page.locator(`[data-testid=design-card][data-post-id="${safeId}"]`).click();
+    await closeInterstitial(page);
+    await expect
+      .poll(() =>
+        inPost(page, 'post-picture-image').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    const owner = inPost(page, 'owner-card');
+    expect(await owner.locator('.owner-name').textContent()).toBe('Asha');
+    expect(await owner.locator('.owner-uploaded').textContent()).toMatch(/^Uploaded 5 minutes ago$/);
+    expect(await inPost(page, 'label-chip').allTextContents()).toEqual(['red silk', 'zari']);
+    expect(await inPost(page, 'average-rating').textContent()).toBe('Average Rating : 0.0');
+    expect(await inPost(page, 'star-row').getAttribute('data-rating')).toBe('0');
+
+    // The left half of the fourth star: three and a half.
+    await inPost(page, 'star-row').click({ position: { x: 3 * 40 + 10, y: 20 } });
+    await page.getByText('Rating successful').waitFor();
+    await expect.poll(() => ratingsOf(safeId, bala.user.uid)).toEqual([3.5]);
+    await expect
+      .poll(() =>
+        inPost(page, 'star-row')
+          .locator('.star')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('data-fill'))),
+      )
+      .toEqual(['1', '1', '1', '0.5', '0']);
+    // The backend's new average reaches the page without a reload.
+    await expect.poll(() => inPost(page, 'average-rating').textContent()).toBe('Average Rating : 3.5');
+
+    // A second rating replaces the first record.
+    await inPost(page, 'star-row').click({ position: { x: 40 + 30, y: 20 } });
+    await expect.poll(() => ratingsOf(safeId, bala.user.uid)).toEqual([2]);
+    await expect.poll(() => inPost(page, 'star-row').getAttribute('data-rating')).toBe('2');
+    await expect.poll(() => inPost(page, 'average-rating').textContent()).toBe('Average Rating : 2.0');
+    server.ctx.store.update(`posts/${safeId}`, { rating: 4.25 });
+    await expect.poll(() => inPost(page, 'average-rating').textContent()).toBe('Average Rating : 4.25');
+
+    // The left half of the first star still rates 1.
+    await inPost(page, 'star-row').click({ position: { x: 5, y: 20 } });
+    await expect.poll(() => ratingsOf(safeId, bala.user.uid)).toEqual([1]);
+
+    // A drag from the first star to the right half of the last rates 5 when it ends.
+    const row = (await inPost(page, 'star-row').boundingBox())!;
+    await page.mouse.move(row.x + 10, row.y + 20);
+    await page.mouse.down();
+    for (const x of [60, 120, 190]) await page.mouse.move(row.x + x, row.y + 20);
+    await page.mouse.up();
+    await expect.poll(() => ratingsOf(safeId, bala.user.uid)).toEqual([5]);
+
+    // Nobody has marked the post a favourite yet.
+    const empty = inPost(page, 'paged-list-empty');
+    expect(await empty.locator('h2').textContent()).toBe('No activities');
+    expect(await empty.locator('p').textContent()).toBe('Cheer up! Upload a new post.');
+
+    await inPost(page, 'label-chip').filter({ hasText: 'zari' }).click();
+    await page.locator(`${front}[data-screen=LabelPostsScreen] ion-title`, { hasText: 'zari' }).waitFor();
+    await page.context().close();
+  });
+
+  it('says when the post was uploaded in Tamil and fits 360 pixels', async () => {
+    const { page } = await signedInPage(bala, { language: 'ta', width: 360 });
+    await openPost(page, safeId);
+    const uploaded = inPost(page, 'owner-card').locator('.owner-uploaded');
+    await expect.poll(() => uploaded.textContent()).toMatch(/^\S.* பதிவேற்றப்பட்டது$/);
+    expect(await uploaded.textContent()).toMatch(/நிமிட/);
+    expect(await inPost(page, 'post-report').textContent()).toContain('புகாரளி');
+    const overflow = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('[data-screen=PostView] .post-cards *')].filter(
+          (el) => el.getBoundingClientRect().right > 360.5,
+        ).length,
+    );
+    expect(overflow).toBe(0);
+    await page.context().close();
+  });
+
+  it('marks and unmarks a favourite, the glyph following the store; a failed write changes nothing', async () => {
+    const { page } = await signedInPage(bala);
+    let refuseFavourites = true;
+    const requests = await watchStore(
+      page,
+      (req) => refuseFavourites && req.op === 'commit' && JSON.stringify(req.body).includes('/favourites/'),
+    );
+    await openPost(page, safeId);
+    const button = inPost(page, 'favourite-button');
+    const mark = () => server.ctx.store.get(`users/${bala.user.uid}/favourites/${safeId}`)?.data;
+    expect(await button.getAttribute('data-favourite')).toBe('false');
+
+    await button.click();
+    await expect.poll(() => requests.filter((r) => r.refused).length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Successfully saved to your favourites').count()).toBe(0);
+    expect(await button.getAttribute('data-favourite')).toBe('false');
+    expect(mark()).toBeUndefined();
+
+    refuseFavourites = false;
+    await button.click();
+    await page.getByText('Successfully saved to your favourites').waitFor();
+    await expect.poll(() => button.getAttribute('data-favourite')).toBe('true');
+    expect(mark()).toMatchObject({ id: safeId, labels: ['red silk', 'zari'], owner: { id: asha.user.uid } });
+
+    await button.click();
+    await page.getByText('Successfully removed from your favourites').waitFor();
+    await expect.poll(() => button.getAttribute('data-favourite')).toBe('false');
+    expect(mark()).toBeUndefined();
+    await page.context().close();
+  });
+
+  it.each([
+    { name: 'an ordinary member', who: () => bala, edit: false, opens: false },
+    { name: 'its owner', who: () => asha, edit: true, opens: false },
+    { name: 'a moderator', who: () => chitra, edit: true, opens: true },
+  ])(
+    'shows a withheld post to $name as its placeholder, without rating, labels or favourite',
+    async ({ who, edit, opens }) => {
+      const { page } = await signedInPage(who());
+      await openPost(page, withheldId);
+      await inPost(page, 'owner-card').waitFor();
+      expect(await inPost(page, 'post-picture').locator('img').count()).toBe(0);
+      expect(await inPost(page, 'blurhash').count()).toBe(1);
+      expect(await inPost(page, 'star-rating').count()).toBe(0);
+      expect(await inPost(page, 'labels-card').count()).toBe(0);
+      expect(
+        await inPost(page, 'favourite-button').evaluate(
+          (el) => (el as HTMLElement & { disabled: boolean }).disabled,
+        ),
+      ).toBe(true);
+      expect(await inPost(page, 'post-report').count()).toBe(1);
+      expect(await inPost(page, 'post-edit').count()).toBe(edit ? 1 : 0);
+      await inPost(page, 'post-picture').click();
+      if (opens) {
+        await page.locator(`${front}[data-screen=ImageFullView] [data-testid=image-full-picture]`).waitFor();
+        expect(
+          await page.locator(`${front}[data-screen=ImageFullView] [data-testid=banner-ad]`).count(),
+        ).toBe(2);
+        await page.getByTestId('back-button').locator('visible=true').click();
+        await inPost(page, 'post-edit').click();
+        await page
+          .locator(`${front}[data-screen=EditPost]`, { hasText: 'Editing a post is not available yet.' })
+          .waitFor();
+      } else {
+        await page.waitForTimeout(300);
+        expect(await page.locator('[data-screen=ImageFullView]').count()).toBe(0);
+      }
+      await page.context().close();
+    },
+  );
+
+  it('stays on "Loading Post..." for a post id without a document', async () => {
+    const { page } = await signedInPage(bala);
+    await openPost(page, 'noSuchPost');
+    await page.waitForTimeout(300);
+    expect(await page.locator(`${front}[data-screen=PostView]`).innerText()).toBe('Loading Post...');
+    await page.context().close();
+  });
+
+  it('reports by mail with only the sentence and the id after "Yes", and not after "No"', async () => {
+    const { page } = await signedInPage(bala);
+    await openPost(page, safeId);
+    await inPost(page, 'post-report').click();
+    const dialog = page.locator('ion-modal.report-dialog');
+    await dialog.getByText('Do you want to report the post?').waitFor();
+    expect(await dialog.locator('img').getAttribute('src')).toBe('/assets/report-it.png');
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => window.mails)).toEqual([]);
+
+    await inPost(page, 'post-report').click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const mails = await page.evaluate(() => window.mails);
+    expect(mails).toHaveLength(1);
+    const mail = new URL(mails[0]);
+    expect(mail.pathname).toBe('support@tarivel.app');
+    expect(mail.searchParams.get('subject')).toBe('Tarivel - Support');
+    expect(mail.searchParams.get('body')).toBe(`I want to report the post ${safeId}.`);
+    expect([...mail.searchParams.keys()]).toEqual(['subject', 'body']);
+    await page.context().close();
+  });
+});
