@@ -78,7 +78,8 @@ describe('demo seed', () => {
   });
 
   it('stores real pictures: 800 × 1200 JPEGs, 250 × 250 thumbnails and a BlurHash', async () => {
-    const p = all('posts')[0].data;
+    // A withheld post's pictures are not served at their stored addresses: take one that is shown.
+    const p = all('posts').find((d) => d.data.safe !== false)!.data;
     const full = jpeg.decode(
       Buffer.from(await (await fetch(server.url + (p.imageFullUrl as string))).arrayBuffer()),
     );
