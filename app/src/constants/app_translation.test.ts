@@ -167,7 +167,21 @@ const productKeys = [
 ];
 
 // Keys the crop screen, the empty follower list and a failed screen's page look up beyond the product list.
-const screenKeys = ['cropper', 'noDataLabel', 'backToHome'];
+const screenKeys = [
+  'cropper',
+  'noDataLabel',
+  'backToHome',
+  'uploadFailedTitle',
+  'uploadFailedMessage',
+  'uploadTooLargeMessage',
+  'tryAgainLabel',
+  'closeLabel',
+  'cropSquare',
+  'cropOriginal',
+  'cropDone',
+  'requiredFieldError',
+  'updateFailedMessage',
+];
 
 const { en, ta } = AppTranslation.translationsKeys;
 const placeholders = (text: string) => [...text.matchAll(/@\w+/g)].map((m) => m[0]).sort();
@@ -183,7 +197,7 @@ describe('AppTranslation.translationsKeys', () => {
     expect(productKeys).toHaveLength(153);
     expect(Object.keys(en)).toEqual([...productKeys, ...screenKeys]);
     expect(Object.keys(ta).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(ta)).toHaveLength(156);
+    expect(Object.keys(ta)).toHaveLength(productKeys.length + screenKeys.length);
   });
 
   it.each([
