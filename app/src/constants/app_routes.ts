@@ -21,7 +21,9 @@ function lazyScreen<P extends object, K extends string>(
     if (ready) {
       // Code already fetched: a thenable that answers at once, so the page does not suspend for a
       // frame (React reads a lazy component's module through `then` alone).
-      const now = { then: (resolve: (module: { default: ComponentType<P> }) => void) => resolve({ default: ready }) };
+      const now = {
+        then: (resolve: (module: { default: ComponentType<P> }) => void) => resolve({ default: ready }),
+      };
       return now as unknown as Promise<{ default: ComponentType<P> }>;
     }
     return fetchCode().then((component) => ({ default: component }));
@@ -36,6 +38,7 @@ const AllCategoriesScreen = lazyScreen(
 const HomeScreen = lazyScreen(() => import('@/screens/home/home_screen'), 'HomeScreen');
 const LoginScreen = lazyScreen(() => import('@/screens/login/login_screen'), 'LoginScreen');
 const RegisterScreen = lazyScreen(() => import('@/screens/login/register_screen'), 'RegisterScreen');
+const EditPostScreen = lazyScreen(() => import('@/screens/posts/edit_post'), 'EditPostScreen');
 const PostView = lazyScreen(() => import('@/screens/posts/post_view'), 'PostView');
 const EditUserProfile = lazyScreen(() => import('@/screens/profile/edit_user_profile'), 'EditUserProfile');
 const ProfileScreen = lazyScreen(() => import('@/screens/profile/profile_screen'), 'ProfileScreen');
@@ -72,6 +75,7 @@ export class AppRoutes {
     { path: '/settings', build: () => createElement(SettingsPage) },
     { path: '/drawer', build: () => createElement(AllCategoriesScreen) },
     { path: '/post/:postId', build: () => createElement(PostView) },
+    { path: '/post/edit/:postId', build: () => createElement(EditPostScreen) },
     { path: '/profile/:userId', build: () => createElement(ProfileScreen) },
     { path: '/profile/edit/:userId', build: () => createElement(EditUserProfile) },
     { path: '/uploads/:userId', build: () => createElement(UserUploadsScreen) },
