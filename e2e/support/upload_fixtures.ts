@@ -71,6 +71,17 @@ export async function cropAndChoose(page: Page, categoryLabel: string): Promise<
   await page.getByTestId('preview-sheet').waitFor();
 }
 
+/**
+ * Waits until the newest sheet is in place: a tap outside while it still slides in does nothing (the
+ * toolkit's overlays take no dismissal before they are presented).
+ */
+export async function sheetInPlace(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const sheets = [...document.querySelectorAll('ion-modal.upload-sheet')];
+    return (sheets.at(-1) as (Element & { presented?: boolean }) | undefined)?.presented === true;
+  });
+}
+
 /** The message bar showing now. */
 export const messageBar = (page: Page) => page.locator('ion-toast.message-bar:not(.overlay-hidden)');
 

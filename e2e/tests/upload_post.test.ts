@@ -11,6 +11,7 @@ import {
   photoJpeg,
   pickPhoto,
   postRecords,
+  sheetInPlace,
   sheetsClosed,
   storedPicture,
   storedPictures,
@@ -123,6 +124,7 @@ describe('uploading a photo', () => {
     await pickPhoto(page, wide);
     await page.getByTestId('cropper-done').click();
     await page.getByTestId('category-sheet').waitFor();
+    await sheetInPlace(page);
     await page.mouse.click(20, 20);
     await expect
       .poll(() => messageBar(page).locator('.toast-message').textContent())

@@ -36,10 +36,12 @@ export function useSheet<A, R>(
 ): (args: A) => Promise<R | null> {
   const args = useRef<unknown>(null);
   const dismissible = useRef(true);
+  // The toolkit ignores a dismiss while the sheet is still sliding in: closing waits for it to be in place.
+  const presented = useRef<Promise<void>>(Promise.resolve());
   const [present, dismiss] = useIonModal(SheetHolder, {
     body: body as ComponentType<SheetProps<unknown, unknown>>,
     args,
-    close: (result: unknown) => dismiss(result, closedRole),
+    close: (result: unknown) => void presented.current.then(() => dismiss(result, closedRole)),
     setDismissible: (value: boolean) => {
       dismissible.current = value;
     },
@@ -49,7 +51,10 @@ export function useSheet<A, R>(
       new Promise<R | null>((resolve) => {
         args.current = value;
         dismissible.current = true;
+        let shown = () => {};
+        presented.current = new Promise<void>((done) => (shown = done));
         present({
+          onDidPresent: () => shown(),
           cssClass: `upload-sheet upload-sheet-${look}`,
           ...(look === 'page' ? {} : { breakpoints: [0, 1], initialBreakpoint: 1 }),
           canDismiss: (_data?: unknown, role?: string) =>
