@@ -125,7 +125,7 @@ describe('uploading a photo', () => {
     await page.getByTestId('cropper-done').click();
     await page.getByTestId('category-sheet').waitFor();
     await sheetInPlace(page);
-    await page.mouse.click(20, 20);
+    await page.locator('ion-modal.upload-sheet ion-backdrop').click({ position: { x: 20, y: 20 } });
     await expect
       .poll(() => messageBar(page).locator('.toast-message').textContent())
       .toBe('No images selected');
