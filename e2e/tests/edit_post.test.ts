@@ -118,6 +118,30 @@ describe('editing a post', () => {
     await page.context().close();
   });
 
+  it('a refused update says so and returns to the form', async () => {
+    const id = freshPost();
+    const before = record(id);
+    const page = await editPage(moderator, id);
+    await page.locator('ion-checkbox', { hasText: 'Make the Post Active?' }).click();
+    // Her moderator mark is taken away while the page is open: the server refuses the switch.
+    const me = server.ctx.store.get(`users/${moderator.user.uid}`)!.data;
+    server.ctx.store.set(`users/${moderator.user.uid}`, { ...me, isMod: false });
+    try {
+      await page.getByRole('button', { name: 'Update' }).click();
+      await expect
+        .poll(() =>
+          page.locator('ion-toast.message-bar .toast-message').first().textContent({ timeout: 15000 }),
+        )
+        .toBe('The post could not be updated. Please try again.');
+      await form(page).waitFor();
+      expect(new URL(page.url()).pathname).toBe(`/post/edit/${id}`);
+      expect(record(id)).toEqual(before);
+    } finally {
+      server.ctx.store.set(`users/${moderator.user.uid}`, { ...me, isMod: true });
+    }
+    await page.context().close();
+  });
+
   it('another member is taken to the post, and the server refuses her update', async () => {
     const id = freshPost();
     const before = record(id);

@@ -180,16 +180,21 @@ export function EditPostScreen() {
     let live = true;
     const db = new FirestoreDatabase();
     const uid = getAuth().currentUser?.uid ?? '';
-    void Promise.all([firstValueFrom(db.getPostStreamById(postId)), db.getUserById(uid)]).then(
-      ([snap, me]) => {
+    const toPost = () => navigation.replaceByName(`/post/${postId}`);
+    Promise.all([firstValueFrom(db.getPostStreamById(postId)), db.getUserById(uid)])
+      .then(([snap, me]) => {
         if (!live) return;
         const post = PostModel.fromJson(snap.data() ?? {});
         const isModerator = me.isMod || me.isAdmin;
         if (snap.exists() && (isModerator || post.owner.id === uid))
           setLoaded({ kind: 'ready', post, isModerator });
-        else navigation.replaceByName(`/post/${postId}`);
-      },
-    );
+        else toPost();
+      })
+      .catch((err: unknown) => {
+        // The post or the member's record cannot be read: the post's own page tells what there is.
+        console.warn('The post cannot be edited:', err);
+        if (live) toPost();
+      });
     return () => {
       live = false;
     };
