@@ -2,7 +2,7 @@
 // encode (JPEG 0.8), thumbnail (250 × 250 nearest + JPEG 1.0) and BlurHash (4 × 3 on a 64 px copy).
 import { launchBrowser, startTestServer } from '../support/harness';
 import { buildLab } from '../support/build_lab';
-import type { PipelineRun } from '../fixtures/photo_lab/pipeline_timing';
+import type { PipelineRun, UploadRun } from '../fixtures/photo_lab/pipeline_timing';
 
 const width = 4000;
 const height = 3000;
@@ -23,22 +23,49 @@ const steps: Array<[keyof PipelineRun, string]> = [
   ['uploadFlow', 'upload flow (3 decodes: full, thumb, hash)'],
 ];
 
+const uploadSteps: Array<[keyof UploadRun, string]> = [
+  ['prepare', 'upload: one decode, pictures + BlurHash (worker)'],
+  ['transfer', 'upload: both pictures to the image store'],
+  ['write', 'upload: member read + post record written'],
+  ['total', 'upload: from "Upload" to the record written'],
+];
+
+function printRows<R>(rows: R[], labels: Array<[keyof R, string]>): void {
+  for (const [key, label] of labels) {
+    const values = rows.map((r) => r[key] as number);
+    const spread = `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+    console.log(`  ${label.padEnd(50)} ${median(values).toFixed(1).padStart(8)} ms   (range ${spread} ms)`);
+  }
+}
+
 export default async function photoBench(): Promise<void> {
   const lab = await buildLab('photo_lab');
-  const server = await startTestServer({ appDir: lab.dir });
+  const server = await startTestServer({
+    appDir: lab.dir,
+    limits: { memberUploadBytesPerHour: 1e10, memberWritesPerMinute: 1000 },
+  });
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.goto(server.url + '/');
     await page.waitForSelector('body[data-ready="true"]');
-    const result = await page.evaluate(([w, h, n]) => window.photoLab.timePipeline(w, h, n), [width, height, runs] as const);
+    const result = await page.evaluate(([w, h, n]) => window.photoLab.timePipeline(w, h, n), [
+      width,
+      height,
+      runs,
+    ] as const);
     const version = browser.version();
-    console.log(`Chromium ${version}, headless; ${width} × ${height} JPEG of ${(result.fileBytes / 1e6).toFixed(2)} MB; median of ${runs} runs after a warm-up`);
-    for (const [key, label] of steps) {
-      const values = result.runs.map((r) => r[key]);
-      const spread = `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
-      console.log(`  ${label.padEnd(44)} ${median(values).toFixed(1).padStart(8)} ms   (range ${spread} ms)`);
-    }
+    console.log(
+      `Chromium ${version}, headless; ${width} × ${height} JPEG of ${(result.fileBytes / 1e6).toFixed(2)} MB; median of ${runs} runs after a warm-up`,
+    );
+    printRows(result.runs, steps);
+    await page.evaluate(() => window.photoLab.signUpMember('bench@example.com', 'bench-pass-1', 'Bench'));
+    const uploads = await page.evaluate(([w, h, n]) => window.photoLab.timeUpload(w, h, n), [
+      width,
+      height,
+      runs,
+    ] as const);
+    printRows(uploads, uploadSteps);
   } finally {
     await browser.close();
     await server.stop();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { startServer, type TarivelServer } from '../../server/src/app.js';
-import { testSettings, type Settings } from '../../server/src/settings.js';
+import { testSettings, type SettingsOverrides } from '../../server/src/settings.js';
 import type { Logger } from '../../server/src/log.js';
 
 // Every browser test runs under one rule, checked when a phone context closes and after each test
@@ -195,7 +195,7 @@ export async function storeBeforeLoad(
 
 /** A real server on a free port and a temporary data folder, removed again by stop(). */
 export async function startTestServer(
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
 ): Promise<TarivelServer & { dataDir: string; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-e2e-'));
   const server = await startServer(testSettings(dataDir, overrides), clientLogRecorder);

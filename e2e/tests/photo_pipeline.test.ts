@@ -32,7 +32,8 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
     const marker = bytes[i + 1];
     const length = (bytes[i + 2] << 8) | bytes[i + 3];
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    if (isFrame)
+      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
     i += 2 + length;
   }
   throw new Error('no JPEG frame header');
@@ -66,7 +67,8 @@ describe('nearest-pixel resize', () => {
             const want = fixtures.coordinateColour(Math.floor((x * w) / 250), Math.floor((y * h) / 250));
             const i = (y * 250 + x) * 4;
             const got = [out.data[i], out.data[i + 1], out.data[i + 2]];
-            if (got.some((v, k) => v !== want[k]) || out.data[i + 3] !== 255) wrong.push(`(${x},${y}) ${got} != ${want}`);
+            if (got.some((v, k) => v !== want[k]) || out.data[i + 3] !== 255)
+              wrong.push(`(${x},${y}) ${got} != ${want}`);
           }
         }
         return { width: out.width, height: out.height, wrong: wrong.length, first: wrong.slice(0, 3) };
@@ -90,7 +92,15 @@ describe('decoding', () => {
     const result = await page.evaluate(
       async ({ orientation, q }) => {
         const { codec, fixtures } = window.photoLab;
-        const raw = await fixtures.gridPicture(400, 200, [[q.tl, q.tr], [q.bl, q.br]], 'image/jpeg');
+        const raw = await fixtures.gridPicture(
+          400,
+          200,
+          [
+            [q.tl, q.tr],
+            [q.bl, q.br],
+          ],
+          'image/jpeg',
+        );
         const picture = await codec.decodePicture(await fixtures.withOrientation(raw, orientation));
         const [w, h] = [picture.width, picture.height];
         const jpeg = await codec.encodeJpeg(picture, 1);
@@ -111,7 +121,17 @@ describe('decoding', () => {
     // The reason every decode here is upright: 'none' no longer keeps the stored pixel order.
     const sizes = await page.evaluate(async () => {
       const { fixtures } = window.photoLab;
-      const raw = await fixtures.gridPicture(40, 20, [[[255, 0, 0], [0, 0, 255]]], 'image/jpeg');
+      const raw = await fixtures.gridPicture(
+        40,
+        20,
+        [
+          [
+            [255, 0, 0],
+            [0, 0, 255],
+          ],
+        ],
+        'image/jpeg',
+      );
       const tagged = await fixtures.withOrientation(raw, 6);
       const out: Record<string, number[]> = {};
       for (const option of ['from-image', 'none'] as const) {
@@ -141,7 +161,9 @@ describe('decoding', () => {
   ])('rejects %s (%s) with ImageDecodeError', async (kind) => {
     const error = await page.evaluate(async (kind) => {
       const { codec, fixtures } = window.photoLab;
-      const jpeg = new Uint8Array(await (await fixtures.gridPicture(64, 64, [[[9, 9, 9]]], 'image/jpeg')).arrayBuffer());
+      const jpeg = new Uint8Array(
+        await (await fixtures.gridPicture(64, 64, [[[9, 9, 9]]], 'image/jpeg')).arrayBuffer(),
+      );
       const noise = Uint8Array.from({ length: 500 }, (_, i) => (i * 73 + 11) & 255);
       const bytes: Record<string, Uint8Array> = {
         text: new TextEncoder().encode('this is not a picture at all'),
@@ -183,11 +205,53 @@ describe('JPEG encoding', () => {
   });
 });
 
+describe('one decode for all three results', () => {
+  it('gives the bytes and the BlurHash of three separate decodes, in a worker and on the page', async () => {
+    const result = await page.evaluate(async () => {
+      const { codec, postPictures, fixtures } = window.photoLab;
+      const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+      const files = [await fixtures.photoLikeJpeg(1000, 500), await fixtures.photoLikeJpeg(300, 700)];
+      return Promise.all(
+        files.map(async (file) => {
+          const [full, thumb, blurHash] = [
+            await codec.fullPictureJpeg(file),
+            await codec.thumbnailJpeg(file),
+            await codec.computeBlurHash(file),
+          ];
+          return Promise.all(
+            [postPictures.postPicturesOfFile(file), postPictures.postPicturesOf(file)].map(
+              async (pending) => {
+                const once = await pending;
+                return [same(once.full, full), same(once.thumb, thumb), once.blurHash === blurHash];
+              },
+            ),
+          );
+        }),
+      );
+    });
+    expect(result.flat(2).every(Boolean)).toBe(true);
+  });
+});
+
 describe('BlurHash', () => {
   it('has 4 × 3 components and follows the picture', async () => {
     const result = await page.evaluate(async () => {
       const { codec, fixtures, blurhash } = window.photoLab;
-      const file = await fixtures.gridPicture(1000, 500, [[[255, 0, 0], [0, 0, 255]], [[255, 255, 255], [0, 0, 0]]], 'image/png');
+      const file = await fixtures.gridPicture(
+        1000,
+        500,
+        [
+          [
+            [255, 0, 0],
+            [0, 0, 255],
+          ],
+          [
+            [255, 255, 255],
+            [0, 0, 0],
+          ],
+        ],
+        'image/png',
+      );
       const hash = await codec.computeBlurHash(file);
       const sample = blurhash.decode(hash, 4, 2);
       const corners = [0, 3, 4, 7].map((p) => Array.from(sample.subarray(p * 4, p * 4 + 3)));
@@ -246,14 +310,18 @@ function expectJpeg(bytes: Uint8Array, width: number, height: number) {
 function storedFiles(): string[] {
   const root = path.join(lab.server.dataDir, 'storage');
   if (!fs.existsSync(root)) return [];
-  return (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(root, f)).isFile()).sort();
+  return (fs.readdirSync(root, { recursive: true }) as string[])
+    .filter((f) => fs.statSync(path.join(root, f)).isFile())
+    .sort();
 }
 
 describe('FirestoreProvider', () => {
   let memberId: string;
 
   beforeAll(async () => {
-    memberId = await page.evaluate(() => window.photoLab.signUpMember('meena@example.com', 'kolam-2024!', 'Meena'));
+    memberId = await page.evaluate(() =>
+      window.photoLab.signUpMember('meena@example.com', 'kolam-2024!', 'Meena'),
+    );
   });
 
   it('stores a 1000 × 500 PNG as a 1000 × 500 JPEG and a squeezed 250 × 250 JPEG thumbnail, both under .jpg', async () => {
@@ -265,12 +333,23 @@ describe('FirestoreProvider', () => {
     const result = await page.evaluate(async (grid) => {
       const { fixtures, FirestoreProvider } = window.photoLab;
       const provider = new FirestoreProvider();
-      const file = new File([await fixtures.gridPicture(1000, 500, grid, 'image/png')], 'design.png', { type: 'image/png' });
+      const file = new File([await fixtures.gridPicture(1000, 500, grid, 'image/png')], 'design.png', {
+        type: 'image/png',
+      });
       const fullUrl = await provider.uploadMainImage(file, 'grid1000');
       const thumbUrl = await provider.uploadThumbImage(file, 'grid1000');
-      const cells = (cw: number, ch: number) => grid.flatMap((row, r) => row.map((_, c) => [Math.floor(cw * (c + 0.5)), Math.floor(ch * (r + 0.5))] as [number, number]));
-      const sample = async (url: string, points: Array<[number, number]>) => fixtures.samplePicture(await (await fetch(url)).blob(), points);
-      return { fullUrl, thumbUrl, full: await sample(fullUrl, cells(250, 250)), thumb: await sample(thumbUrl, cells(62.5, 125)) };
+      const cells = (cw: number, ch: number) =>
+        grid.flatMap((row, r) =>
+          row.map((_, c) => [Math.floor(cw * (c + 0.5)), Math.floor(ch * (r + 0.5))] as [number, number]),
+        );
+      const sample = async (url: string, points: Array<[number, number]>) =>
+        fixtures.samplePicture(await (await fetch(url)).blob(), points);
+      return {
+        fullUrl,
+        thumbUrl,
+        full: await sample(fullUrl, cells(250, 250)),
+        thumb: await sample(thumbUrl, cells(62.5, 125)),
+      };
     }, grid);
 
     const expected = grid.flat();
@@ -281,29 +360,52 @@ describe('FirestoreProvider', () => {
     const thumb = await fetchObject(result.thumbUrl);
     expectJpeg(full, 1000, 500);
     expectJpeg(thumb, 250, 250);
-    expect(storedFiles()).toEqual(expect.arrayContaining(['posts/post_grid1000.jpg', 'thumbnails/post_grid1000.jpg']));
-    expect(fs.readFileSync(path.join(lab.server.dataDir, 'storage/posts/post_grid1000.jpg'))).toEqual(Buffer.from(full));
-    expect(fs.readFileSync(path.join(lab.server.dataDir, 'storage/thumbnails/post_grid1000.jpg'))).toEqual(Buffer.from(thumb));
+    expect(storedFiles()).toEqual(
+      expect.arrayContaining(['posts/post_grid1000.jpg', 'thumbnails/post_grid1000.jpg']),
+    );
+    expect(fs.readFileSync(path.join(lab.server.dataDir, 'storage/posts/post_grid1000.jpg'))).toEqual(
+      Buffer.from(full),
+    );
+    expect(fs.readFileSync(path.join(lab.server.dataDir, 'storage/thumbnails/post_grid1000.jpg'))).toEqual(
+      Buffer.from(thumb),
+    );
   });
 
   it('turns a picture tagged as rotated upright for the thumbnail (and the full picture)', async () => {
-    const result = await page.evaluate(async ({ q }) => {
-      const { fixtures, FirestoreProvider } = window.photoLab;
-      const provider = new FirestoreProvider();
-      // Stored as 400 × 200 with orientation 6: shown upright it is 200 × 400, turned a quarter clockwise.
-      const raw = await fixtures.gridPicture(400, 200, [[q.tl, q.tr], [q.bl, q.br]], 'image/jpeg');
-      const file = await fixtures.withOrientation(raw, 6);
-      const fullUrl = await provider.uploadMainImage(file, 'turned');
-      const thumbUrl = await provider.uploadThumbImage(file, 'turned');
-      const quarters = (w: number, h: number): Array<[number, number]> => [
-        [w / 4, h / 4],
-        [(3 * w) / 4, h / 4],
-        [w / 4, (3 * h) / 4],
-        [(3 * w) / 4, (3 * h) / 4],
-      ];
-      const sample = async (url: string, points: Array<[number, number]>) => fixtures.samplePicture(await (await fetch(url)).blob(), points);
-      return { fullUrl, thumbUrl, full: await sample(fullUrl, quarters(200, 400)), thumb: await sample(thumbUrl, quarters(250, 250)) };
-    }, { q: { tl: RED, tr: GREEN, bl: BLUE, br: YELLOW } });
+    const result = await page.evaluate(
+      async ({ q }) => {
+        const { fixtures, FirestoreProvider } = window.photoLab;
+        const provider = new FirestoreProvider();
+        // Stored as 400 × 200 with orientation 6: shown upright it is 200 × 400, turned a quarter clockwise.
+        const raw = await fixtures.gridPicture(
+          400,
+          200,
+          [
+            [q.tl, q.tr],
+            [q.bl, q.br],
+          ],
+          'image/jpeg',
+        );
+        const file = await fixtures.withOrientation(raw, 6);
+        const fullUrl = await provider.uploadMainImage(file, 'turned');
+        const thumbUrl = await provider.uploadThumbImage(file, 'turned');
+        const quarters = (w: number, h: number): Array<[number, number]> => [
+          [w / 4, h / 4],
+          [(3 * w) / 4, h / 4],
+          [w / 4, (3 * h) / 4],
+          [(3 * w) / 4, (3 * h) / 4],
+        ];
+        const sample = async (url: string, points: Array<[number, number]>) =>
+          fixtures.samplePicture(await (await fetch(url)).blob(), points);
+        return {
+          fullUrl,
+          thumbUrl,
+          full: await sample(fullUrl, quarters(200, 400)),
+          thumb: await sample(thumbUrl, quarters(250, 250)),
+        };
+      },
+      { q: { tl: RED, tr: GREEN, bl: BLUE, br: YELLOW } },
+    );
 
     const upright = [BLUE, RED, YELLOW, GREEN];
     result.thumb.colours.forEach((c, i) => expectColour(c, upright[i], `thumbnail quadrant ${i}`));
@@ -323,9 +425,20 @@ describe('FirestoreProvider', () => {
     const errors = await page.evaluate(async () => {
       const { FirestoreProvider } = window.photoLab;
       const provider = new FirestoreProvider();
-      const garbage = new File([new TextEncoder().encode('GIF89a? no, just words pretending to be a picture')], 'photo.jpg', { type: 'image/jpeg' });
-      const outcome = (p: Promise<string>) => p.then((url) => `stored at ${url}`, (e: Error) => e.name);
-      return [await outcome(provider.uploadMainImage(garbage, 'garbage')), await outcome(provider.uploadThumbImage(garbage, 'garbage'))];
+      const garbage = new File(
+        [new TextEncoder().encode('GIF89a? no, just words pretending to be a picture')],
+        'photo.jpg',
+        { type: 'image/jpeg' },
+      );
+      const outcome = (p: Promise<string>) =>
+        p.then(
+          (url) => `stored at ${url}`,
+          (e: Error) => e.name,
+        );
+      return [
+        await outcome(provider.uploadMainImage(garbage, 'garbage')),
+        await outcome(provider.uploadThumbImage(garbage, 'garbage')),
+      ];
     });
     page.off('request', watch);
     expect(errors).toEqual(['ImageDecodeError', 'ImageDecodeError']);
@@ -339,14 +452,17 @@ describe('FirestoreProvider', () => {
       const { fixtures, FirestoreProvider } = window.photoLab;
       const provider = new FirestoreProvider();
       await provider.uploadMainImage(await fixtures.gridPicture(300, 100, [[[255, 0, 0]]]), 'again');
-      const url = await provider.uploadMainImage(await fixtures.gridPicture(100, 300, [[[0, 0, 255]]]), 'again');
+      const url = await provider.uploadMainImage(
+        await fixtures.gridPicture(100, 300, [[[0, 0, 255]]]),
+        'again',
+      );
       return { url, sample: await fixtures.samplePicture(await (await fetch(url)).blob(), [[50, 150]]) };
     });
     expectJpeg(await fetchObject(result.url), 100, 300);
     expectColour(result.sample.colours[0], BLUE, 'replaced picture');
   });
 
-  it('fails with the image store\'s error when nobody is signed in', async () => {
+  it("fails with the image store's error when nobody is signed in", async () => {
     expectClientError(/status of 401 .*\/api\/storage\//);
     const { context, page: anonymous } = await lab.open();
     try {
@@ -373,9 +489,20 @@ describe('FirestoreProvider', () => {
         () => 'found',
         (e: Error) => e.message,
       );
-      return { id: member.id, displayName: member.displayName, email: member.email, uploadsCount: member.uploadsCount, missing };
+      return {
+        id: member.id,
+        displayName: member.displayName,
+        email: member.email,
+        uploadsCount: member.uploadsCount,
+        missing,
+      };
     }, memberId);
-    expect(result).toMatchObject({ id: memberId, displayName: 'Meena', email: 'meena@example.com', uploadsCount: 0 });
+    expect(result).toMatchObject({
+      id: memberId,
+      displayName: 'Meena',
+      email: 'meena@example.com',
+      uploadsCount: 0,
+    });
     expect(result.missing).toMatch(/no member nobody-at-all/);
   });
 });

@@ -224,9 +224,7 @@ describe('PostView', () => {
         ).toBe(2);
         await page.getByTestId('back-button').locator('visible=true').click();
         await inPost(page, 'post-edit').click();
-        await page
-          .locator(`${front}[data-screen=EditPost]`, { hasText: 'Editing a post is not available yet.' })
-          .waitFor();
+        await page.locator(`${front}[data-screen=EditPost]`, { hasText: 'Edit Post Information' }).waitFor();
       } else {
         await page.waitForTimeout(300);
         expect(await page.locator('[data-screen=ImageFullView]').count()).toBe(0);

@@ -5,10 +5,12 @@ import { Timestamp } from '../../server/src/store/values.js';
 import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
 import { addPost, newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
 import { cutTexts, textsWithoutTamilFace } from '../support/text_fit';
+import { photoJpeg } from '../support/upload_fixtures';
 
 let server: TestServer;
 let browser: Browser;
 let member: Session;
+let memberPost = '';
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -28,7 +30,8 @@ beforeAll(async () => {
     });
   }
   for (const [i, category] of ['blouse', 'mehandhi', 'rangoli', 'hair-style'].entries()) {
-    addPost(server, { owner: i % 2 ? other : member, category, minutesAgo: 10 + i });
+    const id = addPost(server, { owner: i % 2 ? other : member, category, minutesAgo: 10 + i });
+    if (i === 0) memberPost = id;
   }
 });
 
@@ -49,6 +52,17 @@ const openLink =
   async (page) => {
     await page.goto(server.url + path(member.user.uid));
   };
+
+/** The upload's steps up to each of its sheets. */
+const uploadSteps: Step[] = [
+  tap('[data-testid="upload-action-button"]'),
+  (page) =>
+    page
+      .getByTestId('source-gallery-input')
+      .setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photoJpeg(600, 400) }),
+  tap('[data-testid="cropper-done"]'),
+  tap('[data-testid="category-sheet"] ion-radio'),
+];
 
 /** How a member reaches each screen from the app's start, and what shows once it is there. */
 const screens: Array<{ name: string; signedIn: boolean; steps: Step[]; shows: string }> = [
@@ -103,6 +117,31 @@ const screens: Array<{ name: string; signedIn: boolean; steps: Step[]; shows: st
     signedIn: true,
     steps: [openLink((uid) => `/profile/edit/${uid}`)],
     shows: '[data-screen="EditUserProfile"]',
+  },
+  {
+    name: 'upload source sheet',
+    signedIn: true,
+    steps: uploadSteps.slice(0, 1),
+    shows: '[data-testid="source-sheet"]',
+  },
+  { name: 'crop', signedIn: true, steps: uploadSteps.slice(0, 2), shows: '.photo-cropper-image' },
+  {
+    name: 'upload category sheet',
+    signedIn: true,
+    steps: uploadSteps.slice(0, 3),
+    shows: '[data-testid="category-sheet"] ion-radio',
+  },
+  {
+    name: 'upload preview',
+    signedIn: true,
+    steps: uploadSteps,
+    shows: '[data-testid="preview-sheet"] ion-button',
+  },
+  {
+    name: 'post editing',
+    signedIn: true,
+    steps: [openLink(() => `/post/edit/${memberPost}`)],
+    shows: '[data-screen="EditPost"] form',
   },
   {
     name: 'followers list',

@@ -39,6 +39,7 @@ const AllCategoriesScreen = lazyScreen(
 const HomeScreen = lazyScreen(() => import('@/screens/home/home_screen'), 'HomeScreen');
 const LoginScreen = lazyScreen(() => import('@/screens/login/login_screen'), 'LoginScreen');
 const RegisterScreen = lazyScreen(() => import('@/screens/login/register_screen'), 'RegisterScreen');
+const EditPostScreen = lazyScreen(() => import('@/screens/posts/edit_post'), 'EditPostScreen');
 const PostView = lazyScreen(() => import('@/screens/posts/post_view'), 'PostView');
 const EditUserProfile = lazyScreen(() => import('@/screens/profile/edit_user_profile'), 'EditUserProfile');
 const ProfileScreen = lazyScreen(() => import('@/screens/profile/profile_screen'), 'ProfileScreen');
@@ -79,6 +80,7 @@ export class AppRoutes {
     { path: '/settings', build: () => createElement(SettingsPage) },
     { path: '/drawer', build: () => createElement(AllCategoriesScreen) },
     { path: '/post/:postId', build: () => createElement(PostView) },
+    { path: '/post/edit/:postId', build: () => createElement(EditPostScreen) },
     { path: '/profile/:userId', build: () => createElement(ProfileScreen) },
     { path: '/profile/edit/:userId', build: () => createElement(EditUserProfile) },
     { path: '/uploads/:userId', build: () => createElement(UserUploadsScreen) },

@@ -166,9 +166,22 @@ const productKeys = [
   'recentPosts',
 ];
 
-// Keys the crop screen, the empty follower list, a failed screen's page and the post editor's stand-in look up
-// beyond the product list.
-const screenKeys = ['cropper', 'noDataLabel', 'backToHome', 'editPostUnavailable'];
+// Keys the crop screen, the empty follower list and a failed screen's page look up beyond the product list.
+const screenKeys = [
+  'cropper',
+  'noDataLabel',
+  'backToHome',
+  'uploadFailedTitle',
+  'uploadFailedMessage',
+  'uploadTooLargeMessage',
+  'tryAgainLabel',
+  'closeLabel',
+  'cropSquare',
+  'cropOriginal',
+  'cropDone',
+  'requiredFieldError',
+  'updateFailedMessage',
+];
 
 const { en, ta } = AppTranslation.translationsKeys;
 const placeholders = (text: string) => [...text.matchAll(/@\w+/g)].map((m) => m[0]).sort();

@@ -161,7 +161,17 @@ function englishTexts() {
     cropper: 'Crop Image',
     noDataLabel: 'No users to show',
     backToHome: 'Back to Home',
-    editPostUnavailable: 'Editing a post is not available yet.',
+    // Texts of the upload's failure, the crop screen's presets and the post editor's messages.
+    uploadFailedTitle: 'Upload failed',
+    uploadFailedMessage: 'The photo could not be uploaded. Nothing was published.',
+    uploadTooLargeMessage: 'The photo is larger than the server accepts. Crop it smaller and try again.',
+    tryAgainLabel: 'Try again',
+    closeLabel: 'Close',
+    cropSquare: 'Square',
+    cropOriginal: 'Original',
+    cropDone: 'Done',
+    requiredFieldError: 'This field cannot be empty.',
+    updateFailedMessage: 'The post could not be updated. Please try again.',
   };
 }
 
@@ -333,7 +343,16 @@ function tamilTexts(): Record<TranslationKey, string> {
     cropper: 'படத்தைச் செதுக்கு',
     noDataLabel: 'காட்டுவதற்குப் பயனர்கள் யாரும் இல்லை',
     backToHome: 'முகப்புக்குத் திரும்பு',
-    editPostUnavailable: 'பதிவைத் திருத்தும் வசதி இன்னும் வரவில்லை.',
+    uploadFailedTitle: 'பதிவேற்றம் தோல்வியடைந்தது',
+    uploadFailedMessage: 'படத்தைப் பதிவேற்ற முடியவில்லை. எதுவும் வெளியிடப்படவில்லை.',
+    uploadTooLargeMessage: 'இந்தப் படம் சேவையகம் ஏற்கும் அளவை விடப் பெரியது. சிறியதாகச் செதுக்கி மீண்டும் முயலவும்.',
+    tryAgainLabel: 'மீண்டும் முயல்க',
+    closeLabel: 'மூடு',
+    cropSquare: 'சதுரம்',
+    cropOriginal: 'அசல்',
+    cropDone: 'முடிந்தது',
+    requiredFieldError: 'இந்தப் புலம் காலியாக இருக்கக்கூடாது.',
+    updateFailedMessage: 'பதிவைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
   };
 }
 

@@ -33,9 +33,18 @@ interface Route {
   handler: Handler;
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+) {
   const body = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    ...headers,
+  });
   res.end(body);
 }
 
@@ -104,6 +113,9 @@ export class Router {
   put(p: string, h: Handler) {
     this.add('PUT', p, h);
   }
+  delete(p: string, h: Handler) {
+    this.add('DELETE', p, h);
+  }
 
   private match(
     method: string,
@@ -131,7 +143,7 @@ export class Router {
         if (!ok) break;
       }
       const last = route.parts[route.parts.length - 1];
-      if (ok && !(last?.endsWith('*')) && segs.length !== route.parts.length) ok = false;
+      if (ok && !last?.endsWith('*') && segs.length !== route.parts.length) ok = false;
       if (ok) return { route, params };
     }
     return undefined;

@@ -18,7 +18,8 @@ export function picturesOf(ctx: ServerContext): PictureAccess {
 
 const HOUR = 3600_000;
 
-const storageError = (status: number, code: string, message: string) => new HttpError(status, `storage/${code}`, message);
+const storageError = (status: number, code: string, message: string) =>
+  new HttpError(status, `storage/${code}`, message);
 
 /** Firebase Storage's metadata shape, with the download token the app builds addresses from. */
 function metadata(o: StoredObject) {
@@ -36,7 +37,7 @@ function metadata(o: StoredObject) {
  * Image storage: signed-in members upload raw picture bytes to "posts/post_<id>.jpg" or
  * "thumbnails/post_<id>.jpg", up to a number of bytes per member and hour; anyone with the download
  * address (path + ?alt=media&token=...) reads them, while their post is withheld only its owner and
- * moderators (see PictureAccess). Pictures no post references are swept hourly after a grace period.
+ * moderators (see PictureAccess). The uploader removes her own pictures of a post never written. Pictures no post references are swept hourly after a grace period.
  */
 export function registerStorage(ctx: ServerContext) {
   const store = new ObjectStore(ctx.db, ctx.settings.dataDir);
@@ -76,7 +77,8 @@ export function registerStorage(ctx: ServerContext) {
       throw err;
     }
     const header = readImageHeader(bytes);
-    if (!header) throw storageError(400, 'invalid-argument', 'The upload is not a JPEG, PNG, WebP or GIF picture');
+    if (!header)
+      throw storageError(400, 'invalid-argument', 'The upload is not a JPEG, PNG, WebP or GIF picture');
     if (header.width * header.height > maxUploadPixels)
       throw storageError(
         400,
@@ -100,11 +102,30 @@ export function registerStorage(ctx: ServerContext) {
   ctx.router.put('/api/storage/o/:path*', upload);
   ctx.router.post('/api/storage/o/:path*', upload);
 
+  ctx.router.delete('/api/storage/o/:path*', (req) => {
+    const p = checkedPath(req);
+    const principal = ctx.verifyToken(req.token());
+    if (!principal) throw storageError(401, 'unauthenticated', 'Sign in to remove pictures');
+    const obj = store.get(p);
+    if (obj) {
+      if (!pictures.mayRemove(obj, principal.uid))
+        throw storageError(
+          403,
+          'unauthorized',
+          'Only the uploader may remove a picture, and only while its post is not written',
+        );
+      store.remove(p);
+      ctx.log.info('object removed', { path: p, uid: principal.uid });
+    }
+    req.res.writeHead(204).end();
+  });
+
   ctx.router.get('/api/storage/o/:path*', (req) => {
     const p = checkedPath(req);
     const obj = store.get(p);
     if (req.url.searchParams.get('alt') !== 'media') {
-      if (!ctx.verifyToken(req.token())) throw storageError(401, 'unauthenticated', 'Sign in to read object metadata');
+      if (!ctx.verifyToken(req.token()))
+        throw storageError(401, 'unauthenticated', 'Sign in to read object metadata');
       if (!obj) throw storageError(404, 'object-not-found', `No object exists at ${p}`);
       sendJson(req.res, 200, metadata(obj));
       return;

@@ -62,6 +62,14 @@ export class PictureAccess {
     return !!obj && obj.uploader === uid && sameText(named!.token, obj.downloadToken);
   }
 
+  /**
+   * Whether `uid` may remove the object: her own upload for a post that has no record (an upload that
+   * failed before its post was written). A written post's pictures stay until the sweep finds them unused.
+   */
+  mayRemove(obj: StoredObject, uid: string): boolean {
+    return obj.uploader === uid && this.store.get(`posts/${postOfPicture(obj.path)}`) === null;
+  }
+
   private withheldToken(obj: StoredObject): string {
     return crypto
       .createHmac('sha256', this.secret)

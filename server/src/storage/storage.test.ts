@@ -191,6 +191,29 @@ describe('image storage on a real data folder', () => {
     expect(fs.readFileSync(path.join(dataDir, 'storage/posts/post_owned.jpg'))).toEqual(png(2, 2));
   });
 
+  it('lets the uploader alone remove her pictures of a post that has no record', async () => {
+    const other = (
+      await authCall(server.url, 'sign-up', { email: 'remover@example.com', password: 'remover-pass' })
+    ).idToken;
+    const remove = (objectPath: string, as: string) =>
+      fetch(`${server.url}/api/storage/o/${encodeURIComponent(objectPath)}`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${as}` },
+      });
+    const file = (objectPath: string) => path.join(dataDir, 'storage', objectPath);
+    await upload('posts/post_failed1.jpg', png(2, 2));
+    await upload('posts/post_written1.jpg', png(2, 2));
+    server.ctx.store.set('posts/written1', { id: 'written1' });
+
+    expect((await remove('posts/post_failed1.jpg', other)).status).toBe(403);
+    expect((await remove('posts/post_written1.jpg', token)).status).toBe(403);
+    expect(fs.existsSync(file('posts/post_written1.jpg'))).toBe(true);
+    expect((await remove('posts/post_failed1.jpg', token)).status).toBe(204);
+    expect(fs.existsSync(file('posts/post_failed1.jpg'))).toBe(false);
+    // Removing what is already gone (a retried clean-up) succeeds.
+    expect((await remove('posts/post_failed1.jpg', token)).status).toBe(204);
+  });
+
   it('gives metadata to signed-in members only', async () => {
     await upload('thumbnails/post_meta1.jpg', png(2, 2));
     const anon = await fetch(`${server.url}/api/storage/o/thumbnails%2Fpost_meta1.jpg`);

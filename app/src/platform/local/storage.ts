@@ -79,8 +79,13 @@ export async function uploadBytes(
   metadata: UploadMetadata = {},
 ): Promise<UploadResult> {
   const raw: BodyInit = data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : data;
-  const contentType = metadata.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
-  const m = await apiRequest<ServerMetadata>(objectUrl(r), { method: 'POST', raw, headers: { 'content-type': contentType } });
+  const contentType =
+    metadata.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+  const m = await apiRequest<ServerMetadata>(objectUrl(r), {
+    method: 'POST',
+    raw,
+    headers: { 'content-type': contentType },
+  });
   return { ref: r, metadata: toMetadata(m) };
 }
 
@@ -89,4 +94,9 @@ export async function getDownloadURL(r: StorageReference): Promise<string> {
   const m = await apiRequest<ServerMetadata>(objectUrl(r));
   const token = m.downloadTokens.split(',')[0];
   return backendUrl(`${objectUrl(r)}?alt=media&token=${encodeURIComponent(token)}`);
+}
+
+/** Deletes the object at the reference; deleting one that is not there succeeds. */
+export async function deleteObject(r: StorageReference): Promise<void> {
+  await apiRequest<unknown>(objectUrl(r), { method: 'DELETE' });
 }

@@ -1,24 +1,212 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+} from '@ionic/react';
+import { Controller as FormField, useForm } from 'react-hook-form';
+import { useParams } from 'react-router-dom';
+import { faXmark } from '@fortawesome/free-solid-svg-icons';
+import { firstValueFrom } from 'rxjs';
 import { useTranslation } from '@/constants/translate';
-import type { PostModel } from '@/models/post_model';
+import { CategoryController } from '@/controllers/category_controller';
+import { PostModel } from '@/models/post_model';
+import { postUpdate, type EditPostForm } from './post_update';
+import { getAuth } from '@/platform/auth';
+import { FirestoreDatabase } from '@/services/firestore_database';
+import { Helpers } from '@/services/helpers';
+import { navigation } from '@/services/navigation';
+import { registry } from '@/services/registry';
+import { useObservable } from '@/services/use_observable';
 import { BackButton } from '@/widgets/back_button';
+import { FaIcon } from '@/widgets/fa_icon';
+import { LoadIndicator } from '@/widgets/load_indicator';
 import { ScreenTitle } from '@/widgets/screen_title';
+import './edit_post.css';
 
-/** The edit page of a post; editing itself is not offered yet, and the page says so. */
+/**
+ * The post's editor for its owner and moderators: its category (required), whether it is deleted and,
+ * for moderators, whether it is active. "Update" writes the change and replaces this page with the post's
+ * view; a failed update says so and returns to the form.
+ */
 export function EditPost({ post, isModerator }: { post: PostModel; isModerator: boolean }) {
   const { t } = useTranslation();
+  const [controller] = useState(() => registry.put(CategoryController, new CategoryController()));
+  const categories = useObservable(controller.categories);
+  const [updating, setUpdating] = useState(false);
+  const { control, handleSubmit, reset, formState } = useForm<EditPostForm>({
+    mode: 'onChange',
+    defaultValues: { category: post.category ?? '', active: post.active, purge: post.purge },
+  });
+  const postId = post.id ?? '';
+
+  const update = handleSubmit(async (values) => {
+    setUpdating(true);
+    try {
+      await new FirestoreDatabase().updatePost(postUpdate(postId, values, isModerator));
+    } catch (err) {
+      console.warn('The post could not be updated:', err);
+      setUpdating(false);
+      Helpers.showSnackbar(t('updateFailedMessage'));
+      return;
+    }
+    setUpdating(false);
+    navigation.replaceByName(`/post/${postId}`);
+  });
+
   return (
-    <IonPage data-screen="EditPost" data-post-id={post.id ?? ''} data-moderator={String(isModerator)}>
+    <IonPage data-screen="EditPost">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <ScreenTitle text={t('editPost')} />
+          <ScreenTitle text={t(updating ? 'isUpdating' : 'editPost')} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <p data-testid="edit-post-unavailable">{t('editPostUnavailable')}</p>
+        {updating ? (
+          <div className="edit-post-busy">
+            <LoadIndicator />
+          </div>
+        ) : (
+          <form className="edit-post-form" noValidate onSubmit={(e) => void update(e)}>
+            <FormField
+              name="category"
+              control={control}
+              rules={{ required: t('requiredFieldError') }}
+              render={({ field }) => (
+                <div className="edit-post-category">
+                  <IonSelect
+                    className="edit-post-select"
+                    label={t('postCategoryLabel')}
+                    labelPlacement="floating"
+                    fill="outline"
+                    interface="popover"
+                    placeholder={t('postCategoryHint')}
+                    value={field.value === '' ? undefined : field.value}
+                    onIonChange={(e) => field.onChange(String(e.detail.value ?? ''))}
+                    onIonBlur={field.onBlur}
+                  >
+                    {categories.map((category, index) =>
+                      category.slug === null ? null : (
+                        <IonSelectOption key={`${category.slug}-${index}`} value={category.slug}>
+                          {t(category.slug)}
+                        </IonSelectOption>
+                      ),
+                    )}
+                  </IonSelect>
+                  {field.value !== '' && (
+                    <IonButton
+                      fill="clear"
+                      className="edit-post-clear"
+                      aria-label={t('postCategoryHint')}
+                      data-testid="clear-category"
+                      onClick={() => field.onChange('')}
+                    >
+                      <FaIcon icon={faXmark} />
+                    </IonButton>
+                  )}
+                </div>
+              )}
+            />
+            {formState.errors.category && (
+              <div className="edit-post-error" role="alert">
+                {formState.errors.category.message}
+              </div>
+            )}
+            {isModerator && (
+              <FormField
+                name="active"
+                control={control}
+                render={({ field }) => (
+                  <IonCheckbox
+                    className="edit-post-check"
+                    labelPlacement="end"
+                    justify="start"
+                    checked={field.value}
+                    onIonChange={(e) => field.onChange(e.detail.checked)}
+                  >
+                    {t('postActiveLabel')}
+                  </IonCheckbox>
+                )}
+              />
+            )}
+            <FormField
+              name="purge"
+              control={control}
+              render={({ field }) => (
+                <IonCheckbox
+                  className="edit-post-check"
+                  labelPlacement="end"
+                  justify="start"
+                  checked={field.value}
+                  onIonChange={(e) => field.onChange(e.detail.checked)}
+                >
+                  {t('postDeleteLabel')}
+                </IonCheckbox>
+              )}
+            />
+            <div className="edit-post-buttons">
+              <IonButton type="submit">{t('update')}</IonButton>
+              <IonButton fill="outline" onClick={() => reset()}>
+                {t('reset')}
+              </IonButton>
+            </div>
+          </form>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+type Loaded = { kind: 'loading' } | { kind: 'ready'; post: PostModel; isModerator: boolean };
+
+/**
+ * The edit page opened by address: reads the post and the signed-in member's record, then shows the
+ * editor to the post's owner and to moderators; anyone else is taken to the post's view.
+ */
+export function EditPostScreen() {
+  const { postId = '' } = useParams();
+  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+
+  useEffect(() => {
+    let live = true;
+    const db = new FirestoreDatabase();
+    const uid = getAuth().currentUser?.uid ?? '';
+    const toPost = () => navigation.replaceByName(`/post/${postId}`);
+    Promise.all([firstValueFrom(db.getPostStreamById(postId)), db.getUserById(uid)])
+      .then(([snap, me]) => {
+        if (!live) return;
+        const post = PostModel.fromJson(snap.data() ?? {});
+        const isModerator = me.isMod || me.isAdmin;
+        if (snap.exists() && (isModerator || post.owner.id === uid))
+          setLoaded({ kind: 'ready', post, isModerator });
+        else toPost();
+      })
+      .catch((err: unknown) => {
+        // The post or the member's record cannot be read: the post's own page tells what there is.
+        console.warn('The post cannot be edited:', err);
+        if (live) toPost();
+      });
+    return () => {
+      live = false;
+    };
+  }, [postId]);
+
+  if (loaded.kind === 'ready') return <EditPost post={loaded.post} isModerator={loaded.isModerator} />;
+  return (
+    <IonPage data-screen="EditPost">
+      <IonContent>
+        <div className="edit-post-busy">
+          <LoadIndicator />
+        </div>
       </IonContent>
     </IonPage>
   );

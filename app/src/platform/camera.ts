@@ -1,0 +1,2 @@
+// The phone's photo picker: gallery and camera.
+export * from '@platform-impl/camera';

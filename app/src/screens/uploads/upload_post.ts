@@ -1,0 +1,61 @@
+import { now } from '@/models/datetime_converter';
+import { PostModel } from '@/models/post_model';
+import { getAuth } from '@/platform/auth';
+import { FirestoreDatabase } from '@/services/firestore_database';
+import { FirestoreProvider } from '@/services/firestore_provider';
+import { postPicturesOfFile } from '@/services/post_pictures';
+
+/**
+ * Writes the post record of a finished upload: the signed-in member's record as stored (read just
+ * before saving) as its owner, one clock reading for both times, every other field at its default
+ * (active, safe, not purged, no labels, nothing counted).
+ */
+export async function savePost(
+  postId: string,
+  category: string,
+  imageFullUrl: string,
+  imageThumbUrl: string,
+  blurHash: string,
+): Promise<void> {
+  const uid = getAuth().currentUser?.uid;
+  if (!uid) throw new Error('Sign in to upload a photo');
+  const owner = await new FirestoreProvider().getUserById(uid);
+  const time = now();
+  await new FirestoreDatabase().addPost(
+    new PostModel({
+      id: postId,
+      activeTime: time,
+      addTime: time,
+      imageFullUrl,
+      imageThumbUrl,
+      category,
+      blurHash,
+      owner,
+    }),
+  );
+}
+
+/**
+ * The upload, one step after the other: a fresh post id, the full picture, the thumbnail, the BlurHash
+ * (all three from one decode of the photo), then the post record. Resolves with the post id. When a step
+ * fails the rest are skipped, no record is written and the pictures already stored for the id are
+ * removed (what cannot be removed now, the server sweeps once no post references it).
+ */
+export async function uploadPost(photo: Blob, category: string): Promise<string> {
+  const provider = new FirestoreProvider();
+  const postId = new FirestoreDatabase().newPostId();
+  try {
+    const fullUrl = await provider.uploadMainImage(photo, postId);
+    const thumbUrl = await provider.uploadThumbImage(photo, postId);
+    const { blurHash } = await postPicturesOfFile(photo);
+    await savePost(postId, category, fullUrl, thumbUrl, blurHash);
+    return postId;
+  } catch (err) {
+    await provider
+      .deletePostImages(postId)
+      .catch((cleanup: unknown) =>
+        console.warn('The pictures of a failed upload stay until the sweep:', cleanup),
+      );
+    throw err;
+  }
+}

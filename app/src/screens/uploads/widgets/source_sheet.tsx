@@ -1,0 +1,64 @@
+import type { ChangeEvent } from 'react';
+import { faCamera } from '@fortawesome/free-solid-svg-icons';
+import { faImages } from '@fortawesome/free-regular-svg-icons';
+import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
+import { useTranslation } from '@/constants/translate';
+import { pickNativePhoto, pickerIsNative, type PhotoSource } from '@/platform/camera';
+import { FaIcon } from '@/widgets/fa_icon';
+import { SheetTitle } from './sheet_title';
+import type { SheetProps } from './sheet';
+
+const rows: ReadonlyArray<{ source: PhotoSource; icon: IconDefinition; labelKey: string }> = [
+  { source: 'gallery', icon: faImages, labelKey: 'uploadGalleryLabel' },
+  { source: 'camera', icon: faCamera, labelKey: 'uploadCameraLabel' },
+];
+
+/**
+ * Where the photo comes from: the gallery or the camera (rear camera preferred). The sheet closes with
+ * the picked photo, full size and as it was stored; when the member picks nothing it stays open.
+ */
+export function SourceSheet({ close }: SheetProps<null, Blob>) {
+  const { t } = useTranslation();
+
+  const closeWith = (photo: Blob | null) => {
+    if (photo) close(photo);
+  };
+
+  const fromInput = (event: ChangeEvent<HTMLInputElement>) => {
+    const photo = event.currentTarget.files?.[0] ?? null;
+    // The same photo may be picked again after a cancelled crop.
+    event.currentTarget.value = '';
+    closeWith(photo);
+  };
+
+  return (
+    <div className="upload-sheet-body" data-testid="source-sheet">
+      <SheetTitle text={t('selectImageUploadTitle')} />
+      {rows.map((row) =>
+        pickerIsNative() ? (
+          <button
+            key={row.source}
+            type="button"
+            className="upload-sheet-row"
+            onClick={() => void pickNativePhoto(row.source).then(closeWith)}
+          >
+            <FaIcon icon={row.icon} />
+            <span>{t(row.labelKey)}</span>
+          </button>
+        ) : (
+          <label key={row.source} className="upload-sheet-row">
+            <FaIcon icon={row.icon} />
+            <span>{t(row.labelKey)}</span>
+            <input
+              type="file"
+              accept="image/*"
+              data-testid={`source-${row.source}-input`}
+              {...(row.source === 'camera' ? { capture: 'environment' } : {})}
+              onChange={fromInput}
+            />
+          </label>
+        ),
+      )}
+    </div>
+  );
+}

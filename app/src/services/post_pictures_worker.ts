@@ -1,0 +1,20 @@
+// Prepares a post's pictures away from the page's thread, so its loading indicator keeps turning.
+import { postPicturesOf } from './post_pictures';
+
+export type PostPicturesReply =
+  | { ok: true; full: Uint8Array; thumb: Uint8Array; blurHash: string }
+  | { ok: false; name: string; message: string };
+
+self.onmessage = async (event: MessageEvent<Blob>) => {
+  let reply: PostPicturesReply;
+  try {
+    reply = { ok: true, ...(await postPicturesOf(event.data)) };
+  } catch (err) {
+    reply =
+      err instanceof Error
+        ? { ok: false, name: err.name, message: err.message }
+        : { ok: false, name: 'Error', message: String(err) };
+  }
+  const transfer = reply.ok ? [reply.full.buffer as ArrayBuffer, reply.thumb.buffer as ArrayBuffer] : [];
+  self.postMessage(reply, { transfer });
+};

@@ -1,0 +1,188 @@
+// Publishing a photo from the home screen's plus button: pick, crop, category, preview, upload.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Timestamp } from '../../server/src/store/values.js';
+import { expectClientError, launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
+import {
+  cropAndChoose,
+  jpegSize,
+  messageBar,
+  photoJpeg,
+  pickPhoto,
+  postRecords,
+  sheetInPlace,
+  sheetsClosed,
+  storedPicture,
+  storedPictures,
+} from '../support/upload_fixtures';
+
+/** Larger than a 1000 × 500 ramp's pictures, smaller than the same photo full of noise. */
+const maxUploadBytes = 150_000;
+
+describe('uploading a photo', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let kavya: Session;
+  const wide = photoJpeg(1000, 500);
+
+  beforeAll(async () => {
+    server = await startTestServer({ maxUploadBytes });
+    browser = await launchBrowser();
+    kavya = await newMember(server, 'Kavya');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(() => {
+    for (const id of postRecords(server).keys()) server.ctx.store.delete(`posts/${id}`);
+  });
+
+  async function home(): Promise<Page> {
+    const context = await phoneContext(browser);
+    await startSignedIn(context, kavya);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.locator('[data-screen=HomeScreen]').waitFor();
+    return page;
+  }
+
+  async function onPost(page: Page): Promise<string> {
+    await page.waitForURL(/\/post\/[^/]+$/);
+    await page.locator('[data-screen=PostView]:not(.ion-page-hidden)').waitFor();
+    return new URL(page.url()).pathname.split('/').pop()!;
+  }
+
+  it('publishes a 1000 × 500 photo as Rangoli and opens its page, first on the dashboard', async () => {
+    const page = await home();
+    await pickPhoto(page, wide);
+    await cropAndChoose(page, 'Rangoli Design');
+    await page.getByRole('button', { name: 'Upload' }).click();
+    const id = await onPost(page);
+
+    const post = postRecords(server).get(id)!;
+    const member = server.ctx.store.get(`users/${kavya.user.uid}`)!.data;
+    expect(post).toMatchObject({
+      id,
+      category: 'rangoli',
+      active: true,
+      safe: true,
+      purge: false,
+      labels: [],
+      rating: 0,
+      downloadsCount: 0,
+      favouritesCount: 0,
+      owner: { id: kavya.user.uid, displayName: member.displayName },
+    });
+    expect((post.owner as { email?: unknown }).email ?? null).toBeNull();
+    expect(post.blurHash).toMatch(/^[0-9A-Za-z#$%*+,\-.:;=?@[\]^_{|}~]{28}$/);
+    expect((post.activeTime as Timestamp).toMillis()).toBe((post.addTime as Timestamp).toMillis());
+    expect(storedPictures(server)).toEqual([`posts/post_${id}.jpg`, `thumbnails/post_${id}.jpg`]);
+    expect(jpegSize(storedPicture(server, `posts/post_${id}.jpg`))).toEqual({ width: 1000, height: 500 });
+    expect(jpegSize(storedPicture(server, `thumbnails/post_${id}.jpg`))).toEqual({ width: 250, height: 250 });
+
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.locator('[data-screen=PostView]').waitFor({ state: 'detached' });
+    // The grid is read once when it opens: a fresh one leads with the new post.
+    await page.reload();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.querySelector('[data-testid=design-card]')?.getAttribute('data-post-id'),
+        ),
+      )
+      .toBe(id);
+    await page.context().close();
+  });
+
+  it('takes the photo from the camera row as well', async () => {
+    const page = await home();
+    await page.getByTestId('upload-action-button').click();
+    const camera = page.getByTestId('source-camera-input');
+    expect(await camera.getAttribute('capture')).toBe('environment');
+    await camera.setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photoJpeg(300, 400) });
+    await cropAndChoose(page, 'Blouse Design');
+    await page.getByRole('button', { name: 'Upload' }).click();
+    const id = await onPost(page);
+    expect(postRecords(server).get(id)?.category).toBe('blouse');
+    await page.context().close();
+  });
+
+  it('ends without a post when she leaves a sheet', async () => {
+    const page = await home();
+    const before = storedPictures(server);
+
+    // Cancelling the crop ends the upload silently.
+    await pickPhoto(page, wide);
+    await page.getByTestId('cropper-cancel').click();
+    await sheetsClosed(page);
+    expect(await messageBar(page).count()).toBe(0);
+
+    // Dismissing the category sheet: "No images selected", still on home.
+    await pickPhoto(page, wide);
+    await page.getByTestId('cropper-done').click();
+    await page.getByTestId('category-sheet').waitFor();
+    await sheetInPlace(page);
+    await page.locator('ion-modal.upload-sheet ion-backdrop').click({ position: { x: 20, y: 20 } });
+    await expect
+      .poll(() => messageBar(page).locator('.toast-message').textContent())
+      .toBe('No images selected');
+    await sheetsClosed(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // "Cancel" on the preview uploads nothing.
+    await pickPhoto(page, wide);
+    await cropAndChoose(page, 'Rangoli Design');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await sheetsClosed(page);
+
+    expect(storedPictures(server)).toEqual(before);
+    expect(postRecords(server).size).toBe(0);
+    await page.context().close();
+  });
+
+  it('says so when the server refuses a picture too large, and stores nothing', async () => {
+    expectClientError(/413|Payload Too Large|Failed to load resource/);
+    const page = await home();
+    const before = storedPictures(server);
+    await pickPhoto(page, photoJpeg(1000, 500, { noise: true }));
+    await cropAndChoose(page, 'Rangoli Design');
+    await page.getByRole('button', { name: 'Upload' }).click();
+    await page
+      .getByRole('alert')
+      .getByText('The photo is larger than the server accepts', { exact: false })
+      .waitFor();
+    expect(storedPictures(server)).toEqual(before);
+    expect(postRecords(server).size).toBe(0);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await sheetsClosed(page);
+    await page.context().close();
+  });
+
+  it('removes the stored picture when the upload stops mid-way, and publishes on retry', async () => {
+    expectClientError(/Failed to load resource|ERR_FAILED/);
+    const page = await home();
+    const before = storedPictures(server);
+    let stopped = 0;
+    await page.route('**/api/storage/o/thumbnails*', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      stopped += 1;
+      await route.abort('connectionreset');
+    });
+    await pickPhoto(page, wide);
+    await cropAndChoose(page, 'Rangoli Design');
+    await page.getByRole('button', { name: 'Upload' }).click();
+    await page.getByRole('alert').getByText('The photo could not be uploaded', { exact: false }).waitFor();
+    expect(stopped).toBe(1);
+    await expect.poll(() => storedPictures(server)).toEqual(before);
+    expect(postRecords(server).size).toBe(0);
+
+    await page.unroute('**/api/storage/o/thumbnails*');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    const id = await onPost(page);
+    expect([...postRecords(server).keys()]).toEqual([id]);
+    await page.context().close();
+  });
+});
