@@ -217,6 +217,30 @@ describe('home and dashboard, on the demo community', () => {
     await page.context().close();
   });
 
+  it('hides the home banner while the ranking is in front, and shows the same one again after back', async () => {
+    const { page, queries } = await signedInPage();
+    await openHome(page, server);
+    const homeBanner = page.locator('.home-banner [data-testid=test-ad-banner]');
+    await homeBanner.waitFor();
+    await waitForCards(page, 4);
+    const shown = await homeBanner.elementHandle();
+    const visibility = () => shown!.evaluate((el) => el.isConnected && getComputedStyle(el).visibility);
+    const firstPages = queries.filter((q) => q.cursor === null).length;
+
+    await page.getByTestId('quick-link-rewards').click();
+    await waitForFront(page, 'RewardsScreen');
+    await page.locator('[data-screen=RewardsScreen] [data-testid=list-separator-banner] [data-testid=test-ad-banner]').first().waitFor();
+    expect(await visibility()).toBe('hidden');
+
+    await page.locator('[data-screen=RewardsScreen] [data-testid=back-button]').click();
+    await waitForFront(page, 'HomeScreen');
+    await homeBanner.waitFor();
+    // The very banner she saw before, on the home screen that was kept: nothing was built again.
+    expect(await visibility()).toBe('visible');
+    expect(queries.filter((q) => q.cursor === null)).toHaveLength(firstPages);
+    await page.context().close();
+  });
+
   it('opens her own uploads as "My Uploads" and another member\'s as "User Uploads"', async () => {
     const { page, queries } = await signedInPage();
     await openHome(page, server);

@@ -127,13 +127,12 @@ if (typeof document !== 'undefined') {
   document.addEventListener('ionViewWillLeave', (event) => placements.pageLeaving(event.target as object), true);
 }
 
-/** The page a banner belongs to: the outermost Ionic page around it (the home tabs are frames inside one). */
+/**
+ * The page a banner belongs to: the page the router or a modal shows around it (the home tabs are
+ * frames inside one page).
+ */
 function pageOf(el: HTMLElement): object {
-  let page: HTMLElement = el;
-  for (let at: HTMLElement | null = el; at; at = at.parentElement) {
-    if (at.classList.contains('ion-page')) page = at;
-  }
-  return page;
+  return el.closest('ion-router-outlet > .ion-page, ion-modal > .ion-page') ?? el;
 }
 
 function webTestBanner(request: BannerAdRequest): BannerAd {
