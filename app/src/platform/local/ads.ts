@@ -123,8 +123,16 @@ const placements = new BannerPlacements(Capacitor.isNativePlatform() ? 'one' : '
 
 if (typeof document !== 'undefined') {
   // Ionic sends its page lifecycle events to the page elements themselves; they do not bubble.
-  document.addEventListener('ionViewDidEnter', (event) => placements.pageEntered(event.target as object), true);
-  document.addEventListener('ionViewWillLeave', (event) => placements.pageLeaving(event.target as object), true);
+  document.addEventListener(
+    'ionViewDidEnter',
+    (event) => placements.pageEntered(event.target as object),
+    true,
+  );
+  document.addEventListener(
+    'ionViewWillLeave',
+    (event) => placements.pageLeaving(event.target as object),
+    true,
+  );
 }
 
 /**
@@ -172,8 +180,14 @@ function webTestBanner(request: BannerAdRequest): BannerAd {
   };
 }
 
+/** What the SDK's banner events reach of the placement the overlay is drawn for. */
+interface OverlayOwner {
+  resized(height: number): void;
+  failed(): void;
+}
+
 /** The placement the native overlay is drawn for, and the SDK calls, made one after the other. */
-let overlayFor: NativeBanner | null = null;
+let overlayFor: OverlayOwner | null = null;
 let sdkCalls: Promise<void> = Promise.resolve();
 let sdkListening = false;
 
@@ -237,7 +251,7 @@ class NativeBanner implements BannerAd {
   }
 
   private show(): void {
-    overlayFor = this;
+    overlayFor = this.owner;
     const margin = Math.max(0, Math.round(this.request.container.getBoundingClientRect().top));
     const { unitId } = this.request;
     callSdk(() =>
@@ -252,21 +266,22 @@ class NativeBanner implements BannerAd {
   }
 
   private hide(): void {
-    if (overlayFor === this) overlayFor = null;
+    if (overlayFor === this.owner) overlayFor = null;
     callSdk(() => AdMob.removeBanner());
   }
 
-  resized(height: number): void {
-    this.height = height;
-    this.request.container.style.height = `${height}px`;
-  }
-
-  /** No ad came: the slot closes and the placement is given up. */
-  failed(): void {
-    this.dispose();
-    this.height = 0;
-    this.request.container.style.height = '0px';
-  }
+  private readonly owner: OverlayOwner = {
+    resized: (height) => {
+      this.height = height;
+      this.request.container.style.height = `${height}px`;
+    },
+    /** No ad came: the slot closes and the placement is given up. */
+    failed: () => {
+      this.dispose();
+      this.height = 0;
+      this.request.container.style.height = '0px';
+    },
+  };
 
   dispose(): void {
     cancelAnimationFrame(this.frame);

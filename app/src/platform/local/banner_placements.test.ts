@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BannerPlacements, type PlacementHandle, type PlacementKind, type ShowPolicy } from './banner_placements';
+import {
+  BannerPlacements,
+  type PlacementHandle,
+  type PlacementKind,
+  type ShowPolicy,
+} from './banner_placements';
 
 /** A registry with named pages and placements, recording what shows. */
 function setUp(policy: ShowPolicy, placements: Record<string, [page: string, kind: PlacementKind]>) {
