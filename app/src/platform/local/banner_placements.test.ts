@@ -54,13 +54,19 @@ describe('BannerPlacements', () => {
     ['one', ['+rewards'], []],
     ['one', ['+rewards', 'rank1 in view', 'rank6 in view'], ['rank1']],
     ['one', ['+rewards', 'rank1 in view', 'rank6 in view', 'rank1 out of view'], ['rank6']],
-    ['one', ['+home', '-home', '+rewards', 'rank6 in view', '-rewards', '+home'], ['home']],
+    // Back from the ranking: its rows go away after home is in front again, and home's banner stays.
+    [
+      'one',
+      ['+home', '-home', '+rewards', 'rank6 in view', '-rewards', '+home', 'x rank1', 'x rank6'],
+      ['home'],
+    ],
     ['one', ['+rewards', 'rank1 in view', '-rewards', '+post', 'post in view'], ['post']],
   ])('%s policy after %j shows %j', (policy, steps, expected) => {
     const at = setUp(policy, layout);
     for (const step of steps) {
       if (step.startsWith('+')) at.enter(step.slice(1));
       else if (step.startsWith('-')) at.leave(step.slice(1));
+      else if (step.startsWith('x ')) at.handle(step.slice(2)).remove();
       else at.handle(step.split(' ')[0]).setFullyVisible(step.endsWith(' in view'));
     }
     expect(at.shown()).toEqual(expected);
