@@ -7,9 +7,11 @@ export const bannerLoadLimitMs = 60_000;
 
 /**
  * An adaptive banner over the full width it is given, requested when it is built. Until it has
- * loaded, and when loading fails or takes longer than a minute, it takes no space and shows nothing.
- * It shows only while its page is in front. `kind` tells whether it keeps its place on the page
- * (`anchored`) or scrolls with the content around it (`row`).
+ * loaded, and when loading fails or takes longer than a minute, it takes no space and shows nothing
+ * (on Android, where the SDK's overlay is requested each time the placement comes to show, its slot is
+ * kept from the start and closes when no ad comes). It shows only while its page is in front. `kind`
+ * tells whether it keeps its place on the page (`anchored`) or scrolls with the content around it
+ * (`row`).
  */
 export function SimpleBannerAd({ unitId, kind }: { unitId: string; kind: PlacementKind }) {
   const container = useRef<HTMLDivElement>(null);
