@@ -170,6 +170,51 @@ describe('the activities feed on activities made for the case', () => {
     await page.context().close();
   });
 
+  it('carries the banners as rows of the feed, which scroll with the activities around them', async () => {
+    const { page } = await signedInPage(bala);
+    await openActivitiesTab(page, server);
+    const banner = page
+      .locator('[data-screen=AllActivitiesScreen] .activities-list > [data-testid=list-separator-banner]')
+      .nth(1);
+    await banner.locator('[data-testid=test-ad-banner]').waitFor();
+    /** The banner's box and those of the rows before and after it, in the viewport. */
+    const boxes = () =>
+      banner.evaluate((el) => {
+        const box = (of: Element) => {
+          const { top, bottom } = of.getBoundingClientRect();
+          return { top, bottom };
+        };
+        return {
+          before: box(el.previousElementSibling!),
+          banner: box(el),
+          after: box(el.nextElementSibling!),
+        };
+      });
+    const at = await boxes();
+    expect(at.banner.bottom - at.banner.top).toBeGreaterThanOrEqual(50);
+    expect(at.before.bottom).toBeLessThanOrEqual(at.banner.top);
+    expect(at.banner.bottom).toBeLessThanOrEqual(at.after.top);
+
+    const scrolled = await page.evaluate(async () => {
+      const content = document.querySelector(
+        '[data-screen=AllActivitiesScreen] ion-content',
+      ) as HTMLElement & {
+        scrollByPoint(x: number, y: number, duration: number): Promise<void>;
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const scroller = await content.getScrollElement();
+      const from = scroller.scrollTop;
+      await content.scrollByPoint(0, 300, 0);
+      return scroller.scrollTop - from;
+    });
+    expect(scrolled).toBe(300);
+    const moved = await boxes();
+    for (const part of ['before', 'banner', 'after'] as const)
+      expect(at[part].top - moved[part].top).toBeCloseTo(300, 0);
+    expect(await banner.locator('[data-testid=test-ad-banner]').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
   it("lists on a post's page only that post's favourites, each opening the member's profile", async () => {
     const [loved, other] = posts;
     for (const [member, post] of [

@@ -34,8 +34,14 @@ function watchPostsQueries(page: Page): PostsQuery[] {
   const seen: PostsQuery[] = [];
   const record = (query: WireQuery | undefined): PostsQuery | null => {
     if (query?.collection !== 'posts') return null;
-    const value = (field: string) => (query.where?.find((w) => w.field === field)?.value as string | undefined) ?? null;
-    const entry = { category: value('category'), ownerId: value('owner.id'), cursor: query.startAfter?.id ?? null, returned: null };
+    const value = (field: string) =>
+      (query.where?.find((w) => w.field === field)?.value as string | undefined) ?? null;
+    const entry = {
+      category: value('category'),
+      ownerId: value('owner.id'),
+      cursor: query.startAfter?.id ?? null,
+      returned: null,
+    };
     seen.push(entry);
     return entry;
   };
@@ -90,14 +96,18 @@ declare global {
 
 async function defineInFront(context: BrowserContext) {
   await context.addInitScript(() => {
-    window.inFront = (selector) => [...document.querySelectorAll(selector)].filter((el) => el.closest('.ion-page-hidden') === null);
+    window.inFront = (selector) =>
+      [...document.querySelectorAll(selector)].filter((el) => el.closest('.ion-page-hidden') === null);
   });
 }
 
-const frontCount = (page: Page, testId: string) => page.evaluate((id) => window.inFront(`[data-testid=${id}]`).length, testId);
+const frontCount = (page: Page, testId: string) =>
+  page.evaluate((id) => window.inFront(`[data-testid=${id}]`).length, testId);
 
 const cardIds = (page: Page) =>
-  page.evaluate(() => window.inFront('[data-testid=design-card]').map((el) => el.getAttribute('data-post-id')));
+  page.evaluate(() =>
+    window.inFront('[data-testid=design-card]').map((el) => el.getAttribute('data-post-id')),
+  );
 
 /** Waits until the page in front shows at least n cards. */
 async function waitForCards(page: Page, n: number) {
@@ -109,10 +119,13 @@ async function scrollGridToEnd(page: Page) {
   while ((await frontCount(page, 'paged-list-end')) === 0) {
     const before = await frontCount(page, 'design-card');
     await page.evaluate(async () => {
-      for (const content of window.inFront('ion-content')) await (content as IonContentElement).scrollToBottom(0);
+      for (const content of window.inFront('ion-content'))
+        await (content as IonContentElement).scrollToBottom(0);
     });
     await page.waitForFunction(
-      (n) => window.inFront('[data-testid=design-card]').length > n || window.inFront('[data-testid=paged-list-end]').length > 0,
+      (n) =>
+        window.inFront('[data-testid=design-card]').length > n ||
+        window.inFront('[data-testid=paged-list-end]').length > 0,
       before,
     );
   }
@@ -178,7 +191,10 @@ describe('home and dashboard, on the demo community', () => {
     // Pages of 4 after the previous page's last post; the page of fewer than 4 ends the list.
     const pages = Math.floor(expected.length / 4) + 1;
     expect(queries).toHaveLength(pages);
-    expect(queries.map((q) => q.cursor)).toEqual([null, ...Array.from({ length: pages - 1 }, (_, i) => expected[i * 4 + 3])]);
+    expect(queries.map((q) => q.cursor)).toEqual([
+      null,
+      ...Array.from({ length: pages - 1 }, (_, i) => expected[i * 4 + 3]),
+    ]);
     expect(queries.slice(0, -1).every((q) => q.returned === 4)).toBe(true);
     expect(queries[pages - 1].returned).toBe(expected.length % 4);
     expect(queries.every((q) => q.category === null && q.ownerId === null)).toBe(true);
@@ -191,7 +207,9 @@ describe('home and dashboard, on the demo community', () => {
     const banner = page.locator('.home-banner [data-testid=test-ad-banner]');
     await banner.waitFor();
     await waitForCards(page, 4);
-    await page.evaluate(() => document.querySelector<IonContentElement>('ion-content')!.scrollToPoint(0, 900, 0));
+    await page.evaluate(() =>
+      document.querySelector<IonContentElement>('ion-content')!.scrollToPoint(0, 900, 0),
+    );
     await expect.poll(() => queries.filter((q) => q.cursor !== null).length).toBeGreaterThan(0);
     expect(queries.filter((q) => q.cursor === null)).toHaveLength(1);
 
@@ -207,13 +225,43 @@ describe('home and dashboard, on the demo community', () => {
     await banner.waitFor();
     // A new dashboard: its grid asked for the first page again, and it shows the top.
     expect(queries.filter((q) => q.cursor === null)).toHaveLength(2);
-    const scrollTop = await page.evaluate(async () => (await document.querySelector<IonContentElement>('ion-content')!.getScrollElement()).scrollTop);
+    const scrollTop = await page.evaluate(
+      async () =>
+        (await document.querySelector<IonContentElement>('ion-content')!.getScrollElement()).scrollTop,
+    );
     expect(scrollTop).toBe(0);
     // Tapping the selected tab again reloads nothing.
     const asked = queries.length;
     await tab(page, 'Home');
     await page.waitForTimeout(300);
     expect(queries).toHaveLength(asked);
+    await page.context().close();
+  });
+
+  it('hides the home banner while the ranking is in front, and shows the same one again after back', async () => {
+    const { page, queries } = await signedInPage();
+    await openHome(page, server);
+    const homeBanner = page.locator('.home-banner [data-testid=test-ad-banner]');
+    await homeBanner.waitFor();
+    await waitForCards(page, 4);
+    const shown = await homeBanner.elementHandle();
+    const visibility = () => shown!.evaluate((el) => el.isConnected && getComputedStyle(el).visibility);
+    const firstPages = queries.filter((q) => q.cursor === null).length;
+
+    await page.getByTestId('quick-link-rewards').click();
+    await waitForFront(page, 'RewardsScreen');
+    await page
+      .locator('[data-screen=RewardsScreen] [data-testid=list-separator-banner] [data-testid=test-ad-banner]')
+      .first()
+      .waitFor();
+    expect(await visibility()).toBe('hidden');
+
+    await page.locator('[data-screen=RewardsScreen] [data-testid=back-button]').click();
+    await waitForFront(page, 'HomeScreen');
+    await homeBanner.waitFor();
+    // The very banner she saw before, on the home screen that was kept: nothing was built again.
+    expect(await visibility()).toBe('visible');
+    expect(queries.filter((q) => q.cursor === null)).toHaveLength(firstPages);
     await page.context().close();
   });
 
@@ -255,7 +303,9 @@ describe('post grids, on posts made for the case', () => {
     browser = await launchBrowser();
     asha = await newMember(server, 'Asha');
     // Four listed mehandhi posts, and three that no grid lists.
-    mehandhi = [5, 10, 15, 20].map((minutesAgo) => addPost(server, { owner: asha, category: 'mehandhi', minutesAgo }));
+    mehandhi = [5, 10, 15, 20].map((minutesAgo) =>
+      addPost(server, { owner: asha, category: 'mehandhi', minutesAgo }),
+    );
     hidden.push(addPost(server, { owner: asha, category: 'mehandhi', minutesAgo: -60 }));
     hidden.push(addPost(server, { owner: asha, category: 'mehandhi', minutesAgo: 1, active: false }));
     hidden.push(addPost(server, { owner: asha, category: 'mehandhi', minutesAgo: 2, purge: true }));
@@ -329,7 +379,9 @@ describe('post grids, on posts made for the case', () => {
     const { page, requested } = await signedInPage();
     await openHome(page, server);
     await openCategory(page, 'hair-style');
-    const card = page.locator(`[data-screen=CategoryPostsScreen] [data-testid=design-card][data-post-id="${unsafeId}"]`);
+    const card = page.locator(
+      `[data-screen=CategoryPostsScreen] [data-testid=design-card][data-post-id="${unsafeId}"]`,
+    );
     await card.waitFor();
     expect(await card.locator('img').count()).toBe(0);
     expect(await card.getByTestId('blurhash').count()).toBe(1);
@@ -382,7 +434,8 @@ describe('post grids, on posts made for the case', () => {
     await page.context().close();
   });
 
-  const invitation = 'Welcome to Tarivel. Single app all about fashion, beauty, crafts and more. Try it now. ';
+  const invitation =
+    'Welcome to Tarivel. Single app all about fashion, beauty, crafts and more. Try it now. ';
 
   it('hands the invitation to the share sheet', async () => {
     const { page } = await signedInPage();
@@ -393,7 +446,9 @@ describe('post grids, on posts made for the case', () => {
     });
     await openHome(page, server);
     await page.getByTestId('quick-link-invite').click();
-    const shared = await page.waitForFunction(() => (window as unknown as { shared: ShareData[] }).shared[0]).then((h) => h.jsonValue());
+    const shared = await page
+      .waitForFunction(() => (window as unknown as { shared: ShareData[] }).shared[0])
+      .then((h) => h.jsonValue());
     expect(shared.title).toBe('Tarivel, The App');
     expect(shared.text?.startsWith(invitation)).toBe(true);
     expect(shared.text).toBe(invitation + shared.url);
@@ -423,11 +478,23 @@ describe('post grids, on posts made for the case', () => {
     await page.routeWebSocket(/\/api\/ws/, (socket) => {
       const server = socket.connectToServer();
       socket.onMessage((message) => {
-        const msg = JSON.parse(String(message)) as { ch?: string; op?: string; rid?: number; query?: WireQuery };
+        const msg = JSON.parse(String(message)) as {
+          ch?: string;
+          op?: string;
+          rid?: number;
+          query?: WireQuery;
+        };
         if (msg.ch === 'store' && msg.op === 'query' && msg.query?.collection === 'posts') {
           asked.push(msg.query);
           if (refuse(msg.query)) {
-            socket.send(JSON.stringify({ ch: 'store', op: 'reply', rid: msg.rid, error: { code: 'unavailable', message: 'Refused for the test' } }));
+            socket.send(
+              JSON.stringify({
+                ch: 'store',
+                op: 'reply',
+                rid: msg.rid,
+                error: { code: 'unavailable', message: 'Refused for the test' },
+              }),
+            );
             return;
           }
         }
@@ -440,14 +507,19 @@ describe('post grids, on posts made for the case', () => {
 
   it('shows the error in place of the grid when the first page fails, and asks no more', async () => {
     const { page } = await signedInPage();
-    const asked = await refusePostsQueries(page, (q) => q.where?.some((w) => w.field === 'category' && w.value === 'mehandhi') ?? false);
+    const asked = await refusePostsQueries(
+      page,
+      (q) => q.where?.some((w) => w.field === 'category' && w.value === 'mehandhi') ?? false,
+    );
     await openHome(page, server);
     await waitForCards(page, 4);
     await openCategory(page, 'mehandhi');
     const error = page.locator('[data-screen=CategoryPostsScreen] [data-testid=paged-list-error]');
     await error.waitFor();
     expect(await error.locator('h2').textContent()).toBe('Something went wrong');
-    expect(await error.locator('p').textContent()).toBe('The application has encountered an unknown error. Please try again later.');
+    expect(await error.locator('p').textContent()).toBe(
+      'The application has encountered an unknown error. Please try again later.',
+    );
     expect(await frontCount(page, 'design-card')).toBe(0);
     expect(await error.locator('button').count()).toBe(0);
     await page.waitForTimeout(500);
@@ -470,7 +542,8 @@ describe('post grids, on posts made for the case', () => {
     });
     expect(below).toBe(true);
     await page.evaluate(async () => {
-      for (const content of window.inFront('ion-content')) await (content as IonContentElement).scrollToBottom(0);
+      for (const content of window.inFront('ion-content'))
+        await (content as IonContentElement).scrollToBottom(0);
     });
     await page.waitForTimeout(500);
     expect(asked).toHaveLength(2);

@@ -6,6 +6,9 @@ import {
   BannerAdSize,
   InterstitialAdPluginEvents,
 } from '@capacitor-community/admob';
+import { BannerPlacements, type PlacementHandle, type PlacementKind } from './banner_placements';
+
+export type { PlacementKind };
 
 /**
  * Ads. On Android the AdMob SDK serves the placements; in the browser a marked test placement of the
@@ -102,12 +105,42 @@ export interface BannerAdRequest {
   unitId: string;
   /** The element the banner fills: its full width, the banner's own height. */
   container: HTMLElement;
+  /** Whether the banner keeps its place on its page or is a row of a scrolling list. */
+  kind: PlacementKind;
 }
 
 export interface BannerAd {
   readonly height: number;
   /** Removes the banner. */
   dispose(): void;
+}
+
+/**
+ * Every mounted banner, by page. On Android the SDK draws one banner overlay, so one placement shows at
+ * a time; in the browser each test placement is drawn inside its page and all of the front page's show.
+ */
+const placements = new BannerPlacements(Capacitor.isNativePlatform() ? 'one' : 'each');
+
+if (typeof document !== 'undefined') {
+  // Ionic sends its page lifecycle events to the page elements themselves; they do not bubble.
+  document.addEventListener(
+    'ionViewDidEnter',
+    (event) => placements.pageEntered(event.target as object),
+    true,
+  );
+  document.addEventListener(
+    'ionViewWillLeave',
+    (event) => placements.pageLeaving(event.target as object),
+    true,
+  );
+}
+
+/**
+ * The page a banner belongs to: the page the router or a modal shows around it (the home tabs are
+ * frames inside one page).
+ */
+function pageOf(el: HTMLElement): object {
+  return el.closest('ion-router-outlet > .ion-page, ion-modal > .ion-page') ?? el;
 }
 
 function webTestBanner(request: BannerAdRequest): BannerAd {
@@ -133,65 +166,141 @@ function webTestBanner(request: BannerAdRequest): BannerAd {
   } satisfies Partial<CSSStyleDeclaration>);
   el.textContent = 'Test ad';
   request.container.replaceChildren(el);
+  // The banner keeps its slot while its page is away from the front, and shows only while it is there.
+  const placement = placements.add(pageOf(request.container), request.kind, (shown) => {
+    el.style.visibility = shown ? '' : 'hidden';
+    el.dataset.shown = String(shown);
+  });
   return {
     height,
-    dispose: () => el.remove(),
+    dispose: () => {
+      placement.remove();
+      el.remove();
+    },
   };
 }
 
-/**
- * Loads a banner into the container and resolves once it shows; rejects when no ad could be loaded
- * (the container is then left empty). On Android the AdMob SDK draws the banner natively, anchored at
- * the container's bottom edge, and the container keeps its height free; AdMob shows one such banner
- * at a time, so a later banner takes the place of an earlier one.
- */
-export async function loadBannerAd(request: BannerAdRequest): Promise<BannerAd> {
-  if (adsBackend() !== 'admob') {
-    await webTestLoad('banner', request.unitId);
-    return webTestBanner(request);
-  }
-  const bottomGap = Math.max(
-    0,
-    Math.round(window.innerHeight - request.container.getBoundingClientRect().bottom),
+/** What the SDK's banner events reach of the placement the overlay is drawn for. */
+interface OverlayOwner {
+  resized(height: number): void;
+  failed(): void;
+}
+
+/** The placement the native overlay is drawn for, and the SDK calls, made one after the other. */
+let overlayFor: OverlayOwner | null = null;
+let sdkCalls: Promise<void> = Promise.resolve();
+let sdkListening = false;
+
+function callSdk(call: () => Promise<unknown>): void {
+  sdkCalls = sdkCalls.then(call).then(
+    () => undefined,
+    (err: unknown) => console.warn('Banner call failed:', err),
   );
-  let height = 0;
-  let settle: { resolve: () => void; reject: (err: Error) => void } | null = null;
-  const outcome = new Promise<void>((resolve, reject) => {
-    settle = { resolve, reject };
+}
+
+function listenToSdk(): void {
+  if (sdkListening) return;
+  sdkListening = true;
+  void AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => overlayFor?.resized(size.height));
+  void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => {
+    console.warn('No banner could be loaded:', error.message);
+    overlayFor?.failed();
   });
-  const handles = await Promise.all([
-    AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
-      height = size.height;
-      request.container.style.height = `${size.height}px`;
-    }),
-    AdMob.addListener(BannerAdPluginEvents.Loaded, () => settle?.resolve()),
-    AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) =>
-      settle?.reject(new PlatformAdError(`Banner ${request.unitId} failed: ${error.message}`)),
-    ),
-  ]);
-  try {
-    await AdMob.showBanner({
-      adId: request.unitId,
-      adSize: BannerAdSize.ADAPTIVE_BANNER,
-      position: BannerAdPosition.BOTTOM_CENTER,
-      margin: bottomGap,
-      isTesting: isTestUnit(request.unitId),
-    });
-    await outcome;
-  } catch (err) {
-    for (const handle of handles) void handle.remove();
-    throw err;
+}
+
+/**
+ * A placement on Android: a slot of the banner's height in the page, over which the SDK's overlay is
+ * drawn at the slot's measured position while the registry shows it (a new ad is requested each time).
+ * A list row reports itself fully visible only while it is wholly on screen and not moving: the overlay
+ * cannot scroll with the list, so it is taken away while the row moves and drawn again where the row
+ * comes to rest.
+ */
+class NativeBanner implements BannerAd {
+  height: number;
+  private readonly placement: PlacementHandle;
+  private readonly inView: IntersectionObserver | null = null;
+  private frame = 0;
+  private lastTop = Number.NaN;
+
+  constructor(private readonly request: BannerAdRequest) {
+    listenToSdk();
+    this.height = adaptiveBannerHeight(Math.max(320, Math.round(request.container.clientWidth)));
+    request.container.style.height = `${this.height}px`;
+    this.placement = placements.add(pageOf(request.container), request.kind, (shown) =>
+      shown ? this.show() : this.hide(),
+    );
+    if (request.kind === 'row') {
+      this.inView = new IntersectionObserver(
+        (entries) => {
+          cancelAnimationFrame(this.frame);
+          if (entries.at(-1)!.intersectionRatio >= 0.99) this.watchStill();
+          else this.placement.setFullyVisible(false);
+        },
+        { threshold: [0, 0.99] },
+      );
+      this.inView.observe(request.container);
+    }
   }
-  return {
-    get height() {
-      return height;
+
+  /** While the row is in full view, checks each frame whether it moved. */
+  private watchStill(): void {
+    const top = this.request.container.getBoundingClientRect().top;
+    this.placement.setFullyVisible(top === this.lastTop);
+    this.lastTop = top;
+    this.frame = requestAnimationFrame(() => this.watchStill());
+  }
+
+  private show(): void {
+    overlayFor = this.owner;
+    const margin = Math.max(0, Math.round(this.request.container.getBoundingClientRect().top));
+    const { unitId } = this.request;
+    callSdk(() =>
+      AdMob.showBanner({
+        adId: unitId,
+        adSize: BannerAdSize.ADAPTIVE_BANNER,
+        position: BannerAdPosition.TOP_CENTER,
+        margin,
+        isTesting: isTestUnit(unitId),
+      }),
+    );
+  }
+
+  private hide(): void {
+    if (overlayFor === this.owner) overlayFor = null;
+    callSdk(() => AdMob.removeBanner());
+  }
+
+  private readonly owner: OverlayOwner = {
+    resized: (height) => {
+      this.height = height;
+      this.request.container.style.height = `${height}px`;
     },
-    dispose: () => {
-      for (const handle of handles) void handle.remove();
-      request.container.style.height = '';
-      void AdMob.removeBanner();
+    /** No ad came: the slot closes and the placement is given up. */
+    failed: () => {
+      this.dispose();
+      this.height = 0;
+      this.request.container.style.height = '0px';
     },
   };
+
+  dispose(): void {
+    cancelAnimationFrame(this.frame);
+    this.inView?.disconnect();
+    this.placement.remove();
+    this.request.container.style.height = '';
+  }
+}
+
+/**
+ * Loads a banner into the container and resolves once it is in place; rejects when no ad could be
+ * loaded (the container is then left empty). In the browser the test placement loads first and then
+ * shows while its page is in front. On Android the slot is reserved at once and the SDK's banner is
+ * requested each time the placement comes to show.
+ */
+export async function loadBannerAd(request: BannerAdRequest): Promise<BannerAd> {
+  if (adsBackend() === 'admob') return new NativeBanner(request);
+  await webTestLoad('banner', request.unitId);
+  return webTestBanner(request);
 }
 
 /** A full-screen ad of one unit, owned by one screen. */

@@ -62,7 +62,7 @@ export function HomeScreen() {
           </div>
         </div>
         <div className="home-banner">
-          <SimpleBannerAd unitId={dashboardBannerId} />
+          <SimpleBannerAd unitId={dashboardBannerId} kind="anchored" />
         </div>
         <nav className="home-tab-bar" role="tablist">
           {tabItems.map((item, index) => (

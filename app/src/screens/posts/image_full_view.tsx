@@ -21,7 +21,7 @@ export function ImageFullView({ imageUrl }: { imageUrl: string }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="image-full-view">
-          <SimpleBannerAd unitId={postBannerId} />
+          <SimpleBannerAd unitId={postBannerId} kind="anchored" />
           <div className="image-full-zoom">
             <TransformWrapper minScale={1} maxScale={8} centerOnInit>
               <TransformComponent wrapperClass="image-full-wrapper" contentClass="image-full-content">
@@ -29,7 +29,7 @@ export function ImageFullView({ imageUrl }: { imageUrl: string }) {
               </TransformComponent>
             </TransformWrapper>
           </div>
-          <SimpleBannerAd unitId={postBannerId} />
+          <SimpleBannerAd unitId={postBannerId} kind="anchored" />
         </div>
       </IonContent>
     </IonPage>

@@ -85,7 +85,7 @@ function PostDetails({ post, member }: { post: PostModel; member: UserModel }) {
         </button>
       </header>
       <div className="post-cards">
-        <SimpleBannerAd unitId={postBannerId} />
+        <SimpleBannerAd unitId={postBannerId} kind="row" />
         <OwnerCard post={post} />
         <div className="post-buttons" data-testid="post-buttons">
           {canEdit && (

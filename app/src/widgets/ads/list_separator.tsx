@@ -7,7 +7,7 @@ import './list_separator.css';
 export function listSeparator(index: number, bannerUnitId: string): ReactNode {
   return separatorKind(index) === 'banner' ? (
     <div className="list-separator-banner" data-testid="list-separator-banner">
-      <SimpleBannerAd unitId={bannerUnitId} />
+      <SimpleBannerAd unitId={bannerUnitId} kind="row" />
     </div>
   ) : (
     <hr className="list-separator-divider" data-testid="list-separator-divider" />

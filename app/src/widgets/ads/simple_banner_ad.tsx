@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { loadBannerAd, type BannerAd } from '@/platform/ads';
+import { loadBannerAd, type BannerAd, type PlacementKind } from '@/platform/ads';
 import './simple_banner_ad.css';
 
 /** A banner that has not loaded within this time is given up. */
@@ -7,9 +7,13 @@ export const bannerLoadLimitMs = 60_000;
 
 /**
  * An adaptive banner over the full width it is given, requested when it is built. Until it has
- * loaded, and when loading fails or takes longer than a minute, it takes no space and shows nothing.
+ * loaded, and when loading fails or takes longer than a minute, it takes no space and shows nothing
+ * (on Android, where the SDK's overlay is requested each time the placement comes to show, its slot is
+ * kept from the start and closes when no ad comes). It shows only while its page is in front. `kind`
+ * tells whether it keeps its place on the page (`anchored`) or scrolls with the content around it
+ * (`row`).
  */
-export function SimpleBannerAd({ unitId }: { unitId: string }) {
+export function SimpleBannerAd({ unitId, kind }: { unitId: string; kind: PlacementKind }) {
   const container = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -20,7 +24,7 @@ export function SimpleBannerAd({ unitId }: { unitId: string }) {
     const limit = setTimeout(() => {
       over = true;
     }, bannerLoadLimitMs);
-    loadBannerAd({ unitId, container: el }).then(
+    loadBannerAd({ unitId, container: el, kind }).then(
       (loaded) => {
         clearTimeout(limit);
         if (over) loaded.dispose();
@@ -33,7 +37,7 @@ export function SimpleBannerAd({ unitId }: { unitId: string }) {
       clearTimeout(limit);
       banner?.dispose();
     };
-  }, [unitId]);
+  }, [unitId, kind]);
 
   return <div ref={container} className="simple-banner-ad" data-testid="banner-ad" data-ad-unit={unitId} />;
 }
