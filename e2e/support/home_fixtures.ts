@@ -1,5 +1,5 @@
 // Members, sessions and posts for the home, dashboard and post-grid browser tests and benchmarks.
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
 import { newDocumentId } from '../../server/src/store/paths.js';
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
@@ -110,4 +110,10 @@ export function listedPostIds(
     })
     .sort((a, b) => (b.data.activeTime as Timestamp).toMillis() - (a.data.activeTime as Timestamp).toMillis())
     .map((d) => d.id);
+}
+
+/** Closes the test interstitial on screen (every opening of a post shows one). */
+export async function closeInterstitial(page: Page) {
+  await page.getByRole('button', { name: 'Close ad' }).click();
+  await page.getByTestId('test-ad-interstitial').waitFor({ state: 'detached' });
 }

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
 import {
   addPost,
+  closeInterstitial,
   listedPostIds,
   newMember,
   startSignedIn,
@@ -72,6 +73,30 @@ describe('editing a post', () => {
     await updateAndOpenPost(page, id);
     expect(record(id)).toEqual({ ...before, category: 'blouse' });
     await page.context().close();
+  });
+
+  it('opened from the post page, its update leaves the post page alone on the stack, without the editor', async () => {
+    const id = freshPost();
+    const context = await phoneContext(browser);
+    await startSignedIn(context, owner);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/post/${id}`);
+    await closeInterstitial(page);
+    const stack = () =>
+      page
+        .locator('ion-router-outlet > .ion-page')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')));
+    await page
+      .locator('.ion-page:not(.ion-page-hidden)[data-screen=PostView] [data-testid=post-edit]')
+      .click();
+    await form(page).waitFor();
+    expect(await stack()).toEqual(['PostView', 'EditPost']);
+    await chooseCategory(page, 'Mehandhi Design');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect.poll(() => record(id).category).toBe('mehandhi');
+    await expect.poll(stack).toEqual(['PostView']);
+    expect(new URL(page.url()).pathname).toBe(`/post/${id}`);
+    await context.close();
   });
 
   it('deleting takes the post out of every grid, while its page still opens', async () => {

@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
-import { addPost, newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
+import {
+  addPost,
+  closeInterstitial,
+  newMember,
+  startSignedIn,
+  type Session,
+  type TestServer,
+} from '../support/home_fixtures';
 import { watchStore } from '../support/store_wire';
 
 let server: TestServer;
@@ -66,12 +73,6 @@ async function signedInPage(member: Session, options: { language?: 'ta'; width?:
 const front = '.ion-page:not(.ion-page-hidden)';
 const inPost = (page: Page, testId: string) =>
   page.locator(`${front}[data-screen=PostView] [data-testid=${testId}]`);
-
-/** Closes the interstitial that every opening of a post shows. */
-async function closeInterstitial(page: Page) {
-  await page.getByRole('button', { name: 'Close ad' }).click();
-  await page.getByTestId('test-ad-interstitial').waitFor({ state: 'detached' });
-}
 
 async function openPost(page: Page, postId: string) {
   await page.goto(`${server.url}/post/${postId}`);
