@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
+import { watchStore, type StoreRequest } from '../support/store_wire';
 import {
   addPost,
   listedPostIds,
@@ -230,11 +231,23 @@ describe('home and dashboard, on the demo community', () => {
         (await document.querySelector<IonContentElement>('ion-content')!.getScrollElement()).scrollTop,
     );
     expect(scrollTop).toBe(0);
-    // Tapping the selected tab again reloads nothing.
-    const asked = queries.length;
+    // Tapping the selected tab again reloads nothing: the same dashboard stays, and its grid asks for no
+    // first page again (a further page its scroll position asks for may still come).
+    const firstPages = () => queries.filter((q) => q.cursor === null).length;
+    const asked = firstPages();
+    await page.evaluate(() => {
+      (document.querySelector('[data-screen=DashboardScreen]') as HTMLElement & { kept?: boolean }).kept =
+        true;
+    });
     await tab(page, 'Home');
     await page.waitForTimeout(300);
-    expect(queries).toHaveLength(asked);
+    expect(firstPages()).toBe(asked);
+    expect(
+      await page.evaluate(
+        () =>
+          (document.querySelector('[data-screen=DashboardScreen]') as HTMLElement & { kept?: boolean }).kept,
+      ),
+    ).toBe(true);
     await page.context().close();
   });
 
@@ -471,38 +484,18 @@ describe('post grids, on posts made for the case', () => {
 
   /**
    * Lets the page talk to the server's socket, except that posts queries matching `refuse` are
-   * answered with a failure. Returns the posts queries the page sent (refused ones included).
+   * answered with a failure. Returns the posts queries the page sent (refused ones included), as a getter.
    */
   async function refusePostsQueries(page: Page, refuse: (query: WireQuery) => boolean) {
-    const asked: WireQuery[] = [];
-    await page.routeWebSocket(/\/api\/ws/, (socket) => {
-      const server = socket.connectToServer();
-      socket.onMessage((message) => {
-        const msg = JSON.parse(String(message)) as {
-          ch?: string;
-          op?: string;
-          rid?: number;
-          query?: WireQuery;
-        };
-        if (msg.ch === 'store' && msg.op === 'query' && msg.query?.collection === 'posts') {
-          asked.push(msg.query);
-          if (refuse(msg.query)) {
-            socket.send(
-              JSON.stringify({
-                ch: 'store',
-                op: 'reply',
-                rid: msg.rid,
-                error: { code: 'unavailable', message: 'Refused for the test' },
-              }),
-            );
-            return;
-          }
-        }
-        server.send(message);
-      });
-      server.onMessage((message) => socket.send(message));
+    const postsQuery = (r: StoreRequest) => {
+      const query = r.body.query as WireQuery | undefined;
+      return r.op === 'query' && query?.collection === 'posts' ? query : null;
+    };
+    const requests = await watchStore(page, (r) => {
+      const query = postsQuery(r);
+      return query !== null && refuse(query);
     });
-    return asked;
+    return () => requests.map(postsQuery).filter((q): q is WireQuery => q !== null);
   }
 
   it('shows the error in place of the grid when the first page fails, and asks no more', async () => {
@@ -523,7 +516,7 @@ describe('post grids, on posts made for the case', () => {
     expect(await frontCount(page, 'design-card')).toBe(0);
     expect(await error.locator('button').count()).toBe(0);
     await page.waitForTimeout(500);
-    expect(asked.filter((q) => q.where?.some((w) => w.field === 'category'))).toHaveLength(1);
+    expect(asked().filter((q) => q.where?.some((w) => w.field === 'category'))).toHaveLength(1);
     await page.context().close();
   });
 
@@ -546,7 +539,7 @@ describe('post grids, on posts made for the case', () => {
         await (content as IonContentElement).scrollToBottom(0);
     });
     await page.waitForTimeout(500);
-    expect(asked).toHaveLength(2);
+    expect(asked()).toHaveLength(2);
     await page.context().close();
   });
 });

@@ -10,7 +10,7 @@ import {
   IonSelectOption,
   IonToolbar,
 } from '@ionic/react';
-import { Controller as FormField, useForm } from 'react-hook-form';
+import { Controller as FormField, useForm, type Control } from 'react-hook-form';
 import { useParams } from 'react-router-dom';
 import { faXmark } from '@fortawesome/free-solid-svg-icons';
 import { firstValueFrom } from 'rxjs';
@@ -29,6 +29,35 @@ import { FaIcon } from '@/widgets/fa_icon';
 import { LoadIndicator } from '@/widgets/load_indicator';
 import { ScreenTitle } from '@/widgets/screen_title';
 import './edit_post.css';
+
+/** One of the form's yes/no fields, as a checkbox with its label after it. */
+function CheckboxField({
+  name,
+  control,
+  label,
+}: {
+  name: 'active' | 'purge';
+  control: Control<EditPostForm>;
+  label: string;
+}) {
+  return (
+    <FormField
+      name={name}
+      control={control}
+      render={({ field }) => (
+        <IonCheckbox
+          className="edit-post-check"
+          labelPlacement="end"
+          justify="start"
+          checked={field.value}
+          onIonChange={(e) => field.onChange(e.detail.checked)}
+        >
+          {label}
+        </IonCheckbox>
+      )}
+    />
+  );
+}
 
 /**
  * The post's editor for its owner and moderators: its category (required), whether it is deleted and,
@@ -121,38 +150,8 @@ export function EditPost({ post, isModerator }: { post: PostModel; isModerator: 
                 {formState.errors.category.message}
               </div>
             )}
-            {isModerator && (
-              <FormField
-                name="active"
-                control={control}
-                render={({ field }) => (
-                  <IonCheckbox
-                    className="edit-post-check"
-                    labelPlacement="end"
-                    justify="start"
-                    checked={field.value}
-                    onIonChange={(e) => field.onChange(e.detail.checked)}
-                  >
-                    {t('postActiveLabel')}
-                  </IonCheckbox>
-                )}
-              />
-            )}
-            <FormField
-              name="purge"
-              control={control}
-              render={({ field }) => (
-                <IonCheckbox
-                  className="edit-post-check"
-                  labelPlacement="end"
-                  justify="start"
-                  checked={field.value}
-                  onIonChange={(e) => field.onChange(e.detail.checked)}
-                >
-                  {t('postDeleteLabel')}
-                </IonCheckbox>
-              )}
-            />
+            {isModerator && <CheckboxField name="active" control={control} label={t('postActiveLabel')} />}
+            <CheckboxField name="purge" control={control} label={t('postDeleteLabel')} />
             <div className="edit-post-buttons">
               <IonButton type="submit">{t('update')}</IonButton>
               <IonButton fill="outline" onClick={() => reset()}>
