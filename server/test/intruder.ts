@@ -8,24 +8,44 @@ type Community = Awaited<ReturnType<typeof startCommunity>>;
 
 /** A signed-in client speaking the server's HTTP surface, as the app or an intruder's script does. */
 export interface Client extends Principal {
+  email: string;
   token: string;
 }
 
-/** The answer to a request: its status and, for a refusal, its error code. */
+/** The answer to a request: its status, its error code for a refusal, and its JSON body. */
 export interface Answer {
   status: number;
   code?: string;
-  body: Record<string, unknown>;
+  body: { error?: { code: string; message: string } } & Record<string, unknown>;
 }
 
-async function call(c: Community, route: string, token: string | null, init: RequestInit): Promise<Answer> {
-  const res = await fetch(`${c.server.url}${route}`, {
+/** A running server: a community, or its address. */
+type Target = Community | string;
+
+async function call(to: Target, route: string, token: string | null, init: RequestInit): Promise<Answer> {
+  const res = await fetch(`${typeof to === 'string' ? to : to.server.url}${route}`, {
     ...init,
     headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
   });
-  const body = (await res.json()) as Record<string, unknown>;
-  const error = body.error as { code?: string } | undefined;
-  return { status: res.status, code: error?.code, body };
+  const body = (await res.json()) as Answer['body'];
+  return { status: res.status, code: body.error?.code, body };
+}
+
+/**
+ * POSTs a store request (get, query, commit) as it is: values already in tagged JSON, a string sent
+ * unchanged (for malformed input).
+ */
+export function storeCall(
+  to: Target,
+  op: 'get' | 'query' | 'commit',
+  body: unknown,
+  token: string | null = null,
+): Promise<Answer> {
+  return call(to, `/api/store/${op}`, token, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
 }
 
 export type Write =
@@ -42,20 +62,12 @@ export function commit(c: Community, who: Client | null, writes: Write[]): Promi
         ? { ...w, fields: dataToTagged(w.fields) }
         : w,
   );
-  return call(c, '/api/store/commit', who?.token ?? null, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ writes: wire }),
-  });
+  return storeCall(c, 'commit', { writes: wire }, who?.token ?? null);
 }
 
 /** POST /api/store/get: the document's data as the reader is given it (null when missing). */
 export async function read(c: Community, who: Client, path: string): Promise<DocumentData | null> {
-  const { body } = await call(c, '/api/store/get', who.token, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path }),
-  });
+  const { body } = await storeCall(c, 'get', { path }, who.token);
   const doc = body.doc as { data: unknown } | null;
   return doc ? dataFromTagged(doc.data) : null;
 }
@@ -66,24 +78,25 @@ export async function queryDocs(
   who: Client,
   query: Record<string, unknown>,
 ): Promise<DocumentData[]> {
-  const { body } = await call(c, '/api/store/query', who.token, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ query }),
-  });
+  const { body } = await storeCall(c, 'query', { query }, who.token);
   return (body.docs as Array<{ data: unknown }>).map((d) => dataFromTagged(d.data));
 }
 
-/** Signs up over HTTP; with a name, also writes her member document as the app's first sign-in does. */
-export async function signUp(c: Community, name: string, withMemberDocument = true): Promise<Client> {
-  const session = await authCall(c.server.url, 'sign-up', {
-    email: `${name.toLowerCase()}-${newDocumentId().slice(0, 6)}@example.com`,
-    password: 'a-good-password',
-  });
-  const client = { uid: session.user.uid, email: session.user.email ?? undefined, token: session.idToken };
-  if (withMemberDocument) {
+/**
+ * Signs up over HTTP and writes her member document as the app's first sign-in does, shaped by `shape`
+ * (null: no member document).
+ */
+export async function signUp(
+  c: Community,
+  name: string,
+  shape: ((doc: DocumentData) => DocumentData) | null = (doc) => doc,
+): Promise<Client> {
+  const email = `${name.toLowerCase()}-${newDocumentId().slice(0, 6)}@example.com`;
+  const session = await authCall(c.server.url, 'sign-up', { email, password: 'a-good-password' });
+  const client = { uid: session.user.uid, email, token: session.idToken };
+  if (shape) {
     const answer = await commit(c, client, [
-      { op: 'set', path: `users/${client.uid}`, data: newMemberDoc(client, name) },
+      { op: 'set', path: `users/${client.uid}`, data: shape(newMemberDoc(client, name)) },
     ]);
     if (answer.status !== 200) throw new Error(`member document refused: ${JSON.stringify(answer.body)}`);
   }

@@ -26,7 +26,7 @@ const snapshot = () =>
 beforeAll(async () => {
   c = await startCommunity();
   [asha, bala] = [await signUp(c, 'Asha'), await signUp(c, 'Bala')];
-  ghost = await signUp(c, 'Ghost', false);
+  ghost = await signUp(c, 'Ghost', null);
   ashaPost = newDocumentId();
   const pictures = await uploadPostPictures(asha, ashaPost);
   expect(

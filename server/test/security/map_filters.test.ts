@@ -2,43 +2,37 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { favourite, newPostDoc, startCommunity, toggleFollow } from '../community.js';
 import { newDocumentId } from '../../src/store/paths.js';
 import { dataToTagged, type DocumentData } from '../../src/store/values.js';
-import { signUpMember, storeCall, type Member } from '../wire.js';
+import { signUp, storeCall, type Client } from '../intruder.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
 /** The member whose hidden address, phone and device token the intruder is after. */
-let bea: Member;
-let mallory: Member;
+let bea: Client;
+let mallory: Client;
 /** Bea's record as every member may see it: the intruder's map, before any guess is added. */
 let beaPublic: DocumentData;
 
-const principal = (m: Member) => ({ uid: m.uid, email: m.email });
+const principal = (m: Client) => ({ uid: m.uid, email: m.email });
 
 beforeAll(async () => {
   c = await startCommunity();
-  bea = await signUpMember(c.server.url, 'bea', (d) => ({
+  bea = await signUp(c, 'bea', (d) => ({
     ...d,
     phone: '+91 98765 43210',
     canShowPhone: false,
   }));
-  mallory = await signUpMember(c.server.url, 'mallory');
+  mallory = await signUp(c, 'mallory');
   const id = newDocumentId();
   const post = dataToTagged(newPostDoc(c.store, principal(bea), id));
   expect(
-    (
-      await storeCall(
-        c.server.url,
-        'commit',
-        { writes: [{ op: 'set', path: `posts/${id}`, data: post }] },
-        bea.idToken,
-      )
-    ).status,
+    (await storeCall(c, 'commit', { writes: [{ op: 'set', path: `posts/${id}`, data: post }] }, bea.token))
+      .status,
   ).toBe(200);
   // Her post in Mallory's favourites, her record in Mallory's follow lists and in the activities.
   favourite(c.store, principal(mallory), id);
   toggleFollow(c.store, principal(mallory), bea.uid);
   favourite(c.store, principal(bea), id);
-  const seen = await storeCall(c.server.url, 'get', { path: `users/${bea.uid}` }, mallory.idToken);
+  const seen = await storeCall(c, 'get', { path: `users/${bea.uid}` }, mallory.token);
   beaPublic = (seen.body.doc as { data: DocumentData }).data;
   expect(beaPublic.email).toBeUndefined();
 });
@@ -109,7 +103,7 @@ const probes: Array<[string, () => Record<string, unknown>]> = [
 
 describe('a member comparing whole maps that hold another member record', () => {
   it.each(probes)('is refused: %s', async (_name, query) => {
-    const answer = await storeCall(c.server.url, 'query', { query: query() }, mallory.idToken);
+    const answer = await storeCall(c, 'query', { query: query() }, mallory.token);
     expect(answer.status).toBe(403);
     expect(answer.body.error?.code).toBe('permission-denied');
   });
@@ -123,7 +117,7 @@ describe('a member comparing whole maps that hold another member record', () => 
           where: [{ field: 'post.owner.id', op: '==', value: bea.uid }],
           orderBy: [{ field: 'time', dir: 'desc' }],
         },
-      ].map((query) => storeCall(c.server.url, 'query', { query }, mallory.idToken)),
+      ].map((query) => storeCall(c, 'query', { query }, mallory.token)),
     );
     for (const answer of answers) {
       const docs = answer.body.docs as Array<{ data: DocumentData }>;

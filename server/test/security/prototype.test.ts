@@ -2,24 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPostDoc, startCommunity } from '../community.js';
 import { newDocumentId } from '../../src/store/paths.js';
 import { dataToTagged, Timestamp } from '../../src/store/values.js';
-import { signUpMember, storeCall, WireClient, type Member } from '../wire.js';
+import { signUp, storeCall, type Client } from '../intruder.js';
+import { WireClient } from '../wire.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
 /** A plain member whose document has no `isMod` or `isAdmin` of its own. */
-let bea: Member;
-let carl: Member;
+let bea: Client;
+let carl: Client;
 let beaPost: string;
 let carlPost: string;
 
-async function uploadOver(m: Member): Promise<string> {
+async function uploadOver(m: Client): Promise<string> {
   const id = newDocumentId();
   const data = dataToTagged(newPostDoc(c.store, { uid: m.uid, email: m.email }, id));
   const answer = await storeCall(
-    c.server.url,
+    c,
     'commit',
     { writes: [{ op: 'set', path: `posts/${id}`, data }] },
-    m.idToken,
+    m.token,
   );
   expect(answer.status).toBe(200);
   return id;
@@ -27,8 +28,8 @@ async function uploadOver(m: Member): Promise<string> {
 
 beforeAll(async () => {
   c = await startCommunity();
-  bea = await signUpMember(c.server.url, 'bea', ({ isMod: _m, isAdmin: _a, ...rest }) => rest);
-  carl = await signUpMember(c.server.url, 'carl');
+  bea = await signUp(c, 'bea', ({ isMod: _m, isAdmin: _a, ...rest }) => rest);
+  carl = await signUp(c, 'carl');
   beaPost = await uploadOver(bea);
   carlPost = await uploadOver(carl);
 });
@@ -95,7 +96,7 @@ const intrusions = (): Array<[string, 'commit' | 'query', unknown]> => [
 
 describe('a signed-out intruder sending object-machinery field names', () => {
   it.each(intrusions())('is refused as invalid: %s', async (_name, op, body) => {
-    const answer = await storeCall(c.server.url, op, body);
+    const answer = await storeCall(c, op, body);
     expect(answer.status).toBe(400);
     expect(answer.body.error?.code).toBe('invalid-argument');
   });
@@ -116,28 +117,28 @@ describe('a signed-out intruder sending object-machinery field names', () => {
 
     // A plain member may not hide another member's post, as only a moderator may.
     const hide = await storeCall(
-      c.server.url,
+      c,
       'commit',
       { writes: [{ op: 'update', path: `posts/${carlPost}`, fields: { active: false } }] },
-      bea.idToken,
+      bea.token,
     );
     expect(hide.status).toBe(403);
 
-    const all = await storeCall(c.server.url, 'query', { query: { collection: 'posts' } }, bea.idToken);
+    const all = await storeCall(c, 'query', { query: { collection: 'posts' } }, bea.token);
     expect((all.body.docs as unknown[]).length).toBe(2);
 
     // A document written now keeps its timestamps as timestamps.
     const edit = await storeCall(
-      c.server.url,
+      c,
       'commit',
       { writes: [{ op: 'update', path: `posts/${beaPost}`, fields: { category: 'kolam' } }] },
-      bea.idToken,
+      bea.token,
     );
     expect(edit.status).toBe(200);
     const stored = c.store.get(`posts/${beaPost}`)!.data;
     expect(stored.addTime).toBeInstanceOf(Timestamp);
     expect(stored.category).toBe('kolam');
-    const read = await storeCall(c.server.url, 'get', { path: `posts/${beaPost}` }, bea.idToken);
+    const read = await storeCall(c, 'get', { path: `posts/${beaPost}` }, bea.token);
     expect((read.body.doc as { data: { addTime: unknown } }).data.addTime).toEqual({ $t: expect.any(Array) });
   });
 });

@@ -4,15 +4,16 @@ import { startServer } from '../../src/app.js';
 import { silentLogger } from '../../src/log.js';
 import { testSettings } from '../../src/settings.js';
 import { openTestStore } from '../../src/store/test_store.js';
-import { signUpMember, storeCall, WireClient, type Member } from '../wire.js';
+import { signUp, storeCall, type Client } from '../intruder.js';
+import { WireClient } from '../wire.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
-let bea: Member;
+let bea: Client;
 
 beforeAll(async () => {
   c = await startCommunity();
-  bea = await signUpMember(c.server.url, 'bea');
+  bea = await signUp(c, 'bea');
 });
 afterAll(() => c.close());
 
@@ -44,14 +45,14 @@ describe('nesting', () => {
     ['19 maps under a 2-segment path', 200, () => updateOfFavourite(`"a.b":${maps(19)}`)],
     ['20 maps under a 2-segment path', 400, () => updateOfFavourite(`"a.b":${maps(20)}`)],
   ])('of a commit with %s is answered %i', async (_name, status, body) => {
-    const answer = await storeCall(c.server.url, 'commit', body(), bea.idToken);
+    const answer = await storeCall(c, 'commit', body(), bea.token);
     expect(answer.status).toBe(status);
     if (status === 400) expect(answer.body.error?.code).toBe('invalid-argument');
   });
 
   it('of a filter value 100,000 levels deep is refused as invalid, on HTTP and on the socket', async () => {
     const query = `{"collection":"posts","where":[{"field":"owner","op":"==","value":${maps(100_000)}}]}`;
-    const answer = await storeCall(c.server.url, 'query', `{"query":${query}}`, bea.idToken);
+    const answer = await storeCall(c, 'query', `{"query":${query}}`, bea.token);
     expect(answer.status).toBe(400);
     const s = await WireClient.open(c.server.url);
     s.send(`{"ch":"store","op":"query","rid":1,"query":${query}}`);
@@ -89,7 +90,7 @@ describe('request addresses', () => {
   ])('%s %s with a malformed escape or a NUL is answered 400', async (method, url) => {
     const res = await fetch(c.server.url + url, {
       method,
-      headers: { authorization: `Bearer ${bea.idToken}` },
+      headers: { authorization: `Bearer ${bea.token}` },
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
@@ -105,7 +106,7 @@ describe('socket request ids', () => {
     ['no id', undefined, null, 'invalid-argument'],
   ])('%s: the request is answered', async (_name, rid, echoed, code) => {
     const s = await WireClient.open(c.server.url);
-    s.send({ ch: 'auth', token: bea.idToken });
+    s.send({ ch: 'auth', token: bea.token });
     await s.next((m) => m.ch === 'auth');
     s.send({ ch: 'store', op: 'get', rid, path: `users/${bea.uid}` });
     const reply = await s.next((m) => m.op === 'reply');
@@ -124,22 +125,22 @@ describe('durability', () => {
   it('answers a transaction resent after a restart with its first result', async () => {
     const d = await startCommunity();
     try {
-      const m = await signUpMember(d.server.url, 'dora');
+      const m = await signUp(d, 'dora');
       const path = `users/${m.uid}/favourites/p1`;
       const commit = (cid: string) => ({
         cid,
         writes: [{ op: 'set', path, data: { id: 'p1', owner: {} } }],
         preconditions: [{ path, updateTime: null }],
       });
-      const first = await storeCall(d.server.url, 'commit', commit('resend-after-restart'), m.idToken);
+      const first = await storeCall(d, 'commit', commit('resend-after-restart'), m.token);
       expect(first.status).toBe(200);
       await d.server.close();
       const again = await startServer(testSettings(d.dir), silentLogger);
       try {
-        const resent = await storeCall(again.url, 'commit', commit('resend-after-restart'), m.idToken);
+        const resent = await storeCall(again.url, 'commit', commit('resend-after-restart'), m.token);
         expect(resent).toEqual(first);
         // The same transaction under another id is a new one, which finds the document written.
-        const other = await storeCall(again.url, 'commit', commit('another-commit-id'), m.idToken);
+        const other = await storeCall(again.url, 'commit', commit('another-commit-id'), m.token);
         expect(other.body.error?.code).toBe('aborted');
       } finally {
         await again.close();
