@@ -4,13 +4,20 @@ import { dataFromTagged, dataToTagged, type DocumentData } from '../src/store/va
 import { authCall } from './accounts.js';
 import { downloadAddress, newMemberDoc, pictureBytes, type startCommunity } from './community.js';
 
-type Community = Awaited<ReturnType<typeof startCommunity>>;
+export type Community = Awaited<ReturnType<typeof startCommunity>>;
 
 /** A signed-in client speaking the server's HTTP surface, as the app or an intruder's script does. */
 export interface Client extends Principal {
   email: string;
+  /** Her ID token. */
   token: string;
+  refreshToken: string;
+  /** When the ID token expires (milliseconds since the epoch). */
+  expiresAt: number;
 }
+
+/** The password every member signed up here has. */
+export const memberPassword = 'a-good-password';
 
 /** The answer to a request: its status, its error code for a refusal, and its JSON body. */
 export interface Answer {
@@ -91,9 +98,15 @@ export async function signUp(
   name: string,
   shape: ((doc: DocumentData) => DocumentData) | null = (doc) => doc,
 ): Promise<Client> {
-  const email = `${name.toLowerCase()}-${newDocumentId().slice(0, 6)}@example.com`;
-  const session = await authCall(c.server.url, 'sign-up', { email, password: 'a-good-password' });
-  const client = { uid: session.user.uid, email, token: session.idToken };
+  const email = `${name}-${newDocumentId().slice(0, 6)}@example.com`.toLowerCase();
+  const session = await authCall(c.server.url, 'sign-up', { email, password: memberPassword });
+  const client: Client = {
+    uid: session.user.uid,
+    email,
+    token: session.idToken,
+    refreshToken: session.refreshToken,
+    expiresAt: session.expiresAt,
+  };
   if (shape) {
     const answer = await commit(c, client, [
       { op: 'set', path: `users/${client.uid}`, data: shape(newMemberDoc(client, name)) },

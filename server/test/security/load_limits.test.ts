@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunity } from '../community.js';
 import { WireClient } from '../wire.js';
-import { signUp, type Community } from './members.js';
+import { signUp, type Community } from '../intruder.js';
 
 // One member filling collections of her own and asking for them in every shape must neither crash the
 // server nor hold its event loop: results, messages and frames are bounded, and scans need an index.
@@ -27,7 +27,7 @@ describe('what one query may return', () => {
       for (let i = 0; i < 150; i++) tx.set(`users/${uid}/following/g${i}`, { id: `u${i}`, n: i });
       for (let i = 0; i < 10; i++) tx.set(`users/${uid}/followers/h${i}`, { id: `u${i}`, n: i });
     });
-    ws = await WireClient.signedIn(c.server.url, m.idToken);
+    ws = await WireClient.signedIn(c.server.url, m.token);
   });
   afterAll(async () => {
     ws.close();
@@ -121,7 +121,7 @@ describe('what one client may hold open', () => {
   let uid: string;
   beforeAll(async () => {
     c = await startCommunity({ limits });
-    ({ idToken, uid } = await signUp(c, 'holder'));
+    ({ token: idToken, uid } = await signUp(c, 'holder'));
   });
   afterAll(() => c.close());
 

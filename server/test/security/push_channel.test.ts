@@ -3,7 +3,7 @@ import { signOut } from '../accounts.js';
 import { startCommunity } from '../community.js';
 import { WireClient } from '../wire.js';
 import { messagingOf } from '../../src/messaging/messaging_module.js';
-import { signUp, type Community } from './members.js';
+import { signUp, type Community } from '../intruder.js';
 
 // A device token is its signed-in owner's: no one else, signed in or not, registers it to receive her
 // pushes or changes what it is subscribed to.
@@ -39,16 +39,16 @@ describe('the push channel', () => {
     const owner = await signUp(c, 'owner');
     const other = await signUp(c, 'other');
     const token = 'owners-own-device-token-0001';
-    const phone = await WireClient.signedIn(c.server.url, owner.idToken);
+    const phone = await WireClient.signedIn(c.server.url, owner.token);
     expect(await register(phone, token)).toMatchObject({ op: 'registered' });
-    expect((await change('subscribe', token, owner.idToken)).status).toBe(200);
+    expect((await change('subscribe', token, owner.token)).status).toBe(200);
 
     const anonymous = await WireClient.signedIn(c.server.url, null);
-    const intruder = await WireClient.signedIn(c.server.url, other.idToken);
+    const intruder = await WireClient.signedIn(c.server.url, other.token);
     expect(await register(anonymous, token)).toMatchObject({ op: 'error', code: 'unauthenticated' });
     expect(await register(intruder, token)).toMatchObject({ op: 'error', code: 'permission-denied' });
     expect((await change('unsubscribe', token, null)).status).toBe(401);
-    expect((await change('unsubscribe', token, other.idToken)).status).toBe(403);
+    expect((await change('unsubscribe', token, other.token)).status).toBe(403);
     expect(messagingOf(c.server.ctx).topicsOf(token)).toEqual(['NewPostUploadPush']);
 
     // Only her phone gets the push.
@@ -61,16 +61,16 @@ describe('the push channel', () => {
     const first = await signUp(c, 'first');
     const next = await signUp(c, 'next');
     const token = 'shared-family-device-token-01';
-    const phone = await WireClient.signedIn(c.server.url, first.idToken);
+    const phone = await WireClient.signedIn(c.server.url, first.token);
     await register(phone, token);
-    expect((await change('subscribe', token, first.idToken)).status).toBe(200);
+    expect((await change('subscribe', token, first.token)).status).toBe(200);
     expect(push()).toBe(1);
 
     await signOut(c.server.url, first.refreshToken);
     await phone.next((m) => m.ch === 'auth' && m.uid === null && m.rid === null);
     expect(push()).toBe(0);
 
-    expect(await phone.auth(next.idToken)).toBe(next.uid);
+    expect(await phone.auth(next.token)).toBe(next.uid);
     expect(await register(phone, token)).toMatchObject({ op: 'registered' });
     expect(push()).toBe(1);
     phone.close();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authCall, resetPassword, signOut } from '../accounts.js';
 import { startCommunity } from '../community.js';
 import { WireClient } from '../wire.js';
-import { signUp, type Community } from './members.js';
+import { memberPassword, signUp, type Community } from '../intruder.js';
 
 // A socket acts for its member only while her sign-in lasts: once the ID token it was named with expires,
 // or its session ends, the socket commits nothing for her and its listeners deliver nothing she alone may read.
@@ -50,14 +50,14 @@ describe('a socket whose session ends', () => {
 
   it.each(endings)('is signed out when %s (her other sessions stay: %s)', async (name, otherStays, end) => {
     const m = await signUp(c, name.split(' ')[1]);
-    const ws = await followingHerself(c, m.idToken, m.uid);
-    const other = await authCall(c.server.url, 'sign-in', { email: m.email, password: 'secret-123' });
+    const ws = await followingHerself(c, m.token, m.uid);
+    const other = await authCall(c.server.url, 'sign-in', { email: m.email, password: memberPassword });
     const otherWs = await WireClient.signedIn(c.server.url, other.idToken);
 
     await end(m);
     const notice = await ws.next((msg) => msg.ch === 'auth' && msg.rid === null);
     expect(notice.uid).toBeNull();
-    await expectSignedOut(c, ws, m.idToken, m.uid);
+    await expectSignedOut(c, ws, m.token, m.uid);
 
     const renamed = await otherWs.request(rename(m.uid, 'Still me'));
     if (otherStays) expect(renamed.error).toBeUndefined();
@@ -76,10 +76,10 @@ describe('a socket whose ID token expires', () => {
 
   it('acts for no one from then on, though it never signed out', async () => {
     const m = await signUp(c, 'brief');
-    const ws = await followingHerself(c, m.idToken, m.uid);
+    const ws = await followingHerself(c, m.token, m.uid);
     expect((await ws.request(rename(m.uid, 'Before expiry'))).error).toBeUndefined();
     while (Date.now() < m.expiresAt) await new Promise((r) => setTimeout(r, m.expiresAt - Date.now()));
-    await expectSignedOut(c, ws, m.idToken, m.uid);
+    await expectSignedOut(c, ws, m.token, m.uid);
     ws.close();
   });
 });
