@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { outboxMails } from './outbox.js';
 
 /** The stored sign-in the accounts endpoints answer with (what a member's app keeps after signing in). */
 export interface Session {
@@ -32,18 +31,8 @@ export async function resetPassword(serverUrl: string, dataDir: string, email: s
     body: JSON.stringify({ email }),
   });
   if (!res.ok) throw new Error(`password reset failed: ${res.status}`);
-  const outbox = path.join(dataDir, 'outbox');
-  const mails = fs
-    .readdirSync(outbox)
-    .filter((f) => f.endsWith('.eml'))
-    .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
-  const decoded = mails
+  const decoded = outboxMails(dataDir)
     .filter((m) => m.includes(`To: ${email}`))
-    .map((m) =>
-      m
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
-    )
     .pop()!;
   const code = decodeURIComponent(decoded.match(/oobCode=([A-Za-z0-9_%-]+)/)![1]);
   const done = await fetch(`${serverUrl}/api/auth/action`, {

@@ -17,8 +17,10 @@ const objectPath = /^(posts|thumbnails)\/post_[A-Za-z0-9_-]{1,64}\.jpg$/;
 
 /** Why a path is refused, or null when it is one of the accepted forms. */
 export function pathProblem(p: string): string | null {
-  if (p.includes('..') || p.includes('\\') || p.startsWith('/')) return 'The object path may not leave the storage folder';
-  if (!objectPath.test(p)) return 'The object path must be "posts/post_<id>.jpg" or "thumbnails/post_<id>.jpg"';
+  if (p.includes('..') || p.includes('\\') || p.startsWith('/'))
+    return 'The object path may not leave the storage folder';
+  if (!objectPath.test(p))
+    return 'The object path must be "posts/post_<id>.jpg" or "thumbnails/post_<id>.jpg"';
   return null;
 }
 
@@ -39,14 +41,19 @@ export class ObjectStore {
       download_token TEXT NOT NULL,
       uploader TEXT NOT NULL,
       updated_at INTEGER NOT NULL)`);
+    this.byPath = db.prepare('SELECT * FROM storage_objects WHERE path = ?');
   }
+
+  /** The lookup every download, upload check and withheld-address rewrite makes, prepared once. */
+  private readonly byPath: Database.Statement<[string]>;
 
   /** The file of an accepted path, checked once more to lie inside the storage folder. */
   file(p: string): string {
     const problem = pathProblem(p);
     if (problem) throw new Error(problem);
     const file = path.resolve(this.root, p);
-    if (!file.startsWith(this.root + path.sep)) throw new Error('The object path may not leave the storage folder');
+    if (!file.startsWith(this.root + path.sep))
+      throw new Error('The object path may not leave the storage folder');
     return file;
   }
 
@@ -83,7 +90,7 @@ export class ObjectStore {
   }
 
   get(p: string): StoredObject | null {
-    const row = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(p) as ObjectRow | undefined;
+    const row = this.byPath.get(p) as ObjectRow | undefined;
     return row ? objectOf(row) : null;
   }
 

@@ -84,8 +84,9 @@ export class PictureAccess {
    */
   opens(obj: StoredObject, token: string): 'public' | 'private' | null {
     const withheld = this.store.get(`posts/${postOfPicture(obj.path)}`)?.data.safe === false;
-    if (!sameText(token, this.withheldToken(obj)) && (withheld || !sameText(token, obj.downloadToken)))
-      return null;
+    // Most downloads are of shown posts with their plain token: the withheld token's HMAC is needed only otherwise.
+    if (!withheld && sameText(token, obj.downloadToken)) return 'public';
+    if (!sameText(token, this.withheldToken(obj))) return null;
     return withheld ? 'private' : 'public';
   }
 
