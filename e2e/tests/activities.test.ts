@@ -6,6 +6,7 @@ import { Timestamp } from '../../server/src/store/values.js';
 import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
 import {
   addPost,
+  closeInterstitial,
   newMember,
   signIn,
   startSignedIn,
@@ -226,7 +227,7 @@ describe('the activities feed on activities made for the case', () => {
     }
     const { page } = await signedInPage(chitra);
     await page.goto(`${server.url}/post/${loved}`);
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    await closeInterstitial(page);
     const rows = page.locator(`${front}[data-screen=PostView] [data-testid=activity-row]`);
     await rows.first().waitFor();
     expect(await rows.locator('.activity-title').allTextContents()).toEqual(['Bala loves this post']);

@@ -104,4 +104,9 @@ export class PostModel implements PostFields {
       purge: this.purge,
     };
   }
+
+  /** Whether the member may edit this post: its owner, or a moderator. */
+  editableBy(member: UserModel): boolean {
+    return member.isModerator || (member.id !== null && member.id === this.owner.id);
+  }
 }

@@ -6,6 +6,7 @@ import {
   thumbnailSide,
   type PictureBytes,
 } from './image_codec';
+import type { PostPicturesReply } from './post_pictures_worker';
 
 /** What a post stores of one photo: the full picture, the thumbnail and the BlurHash placeholder. */
 export interface PostPictures {
@@ -32,17 +33,12 @@ export async function postPicturesOf(bytes: PictureBytes): Promise<PostPictures>
   }
 }
 
-/** The worker's answer, as post_pictures_worker sends it. */
-type WorkerReply =
-  | { ok: true; full: Uint8Array; thumb: Uint8Array; blurHash: string }
-  | { ok: false; name: string; message: string };
-
 /** postPicturesOf run in a worker; null when this browser cannot draw in one. */
 function inWorker(file: Blob): Promise<PostPictures> | null {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
   const worker = new Worker(new URL('./post_pictures_worker.ts', import.meta.url), { type: 'module' });
   return new Promise<PostPictures>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    worker.onmessage = (event: MessageEvent<PostPicturesReply>) => {
       const reply = event.data;
       if (reply.ok) resolve({ full: reply.full, thumb: reply.thumb, blurHash: reply.blurHash });
       else reject(Object.assign(new Error(reply.message), { name: reply.name }));

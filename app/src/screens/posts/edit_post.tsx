@@ -66,7 +66,7 @@ function CheckboxField({
  */
 export function EditPost({ post, isModerator }: { post: PostModel; isModerator: boolean }) {
   const { t } = useTranslation();
-  const [controller] = useState(() => registry.put(CategoryController, new CategoryController()));
+  const controller = registry.find(CategoryController);
   const categories = useObservable(controller.categories);
   const [updating, setUpdating] = useState(false);
   const { control, handleSubmit, reset, formState } = useForm<EditPostForm>({
@@ -184,9 +184,8 @@ export function EditPostScreen() {
       .then(([snap, me]) => {
         if (!live) return;
         const post = PostModel.fromJson(snap.data() ?? {});
-        const isModerator = me.isMod || me.isAdmin;
-        if (snap.exists() && (isModerator || post.owner.id === uid))
-          setLoaded({ kind: 'ready', post, isModerator });
+        if (snap.exists() && post.editableBy(me))
+          setLoaded({ kind: 'ready', post, isModerator: me.isModerator });
         else toPost();
       })
       .catch((err: unknown) => {

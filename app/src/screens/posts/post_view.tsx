@@ -64,7 +64,7 @@ function PostPage({ postId, memberId }: { postId: string; memberId: string }) {
 function PostDetails({ post, member }: { post: PostModel; member: UserModel }) {
   const { t } = useTranslation();
   const moderator = member.isModerator;
-  const canEdit = moderator || (member.id !== null && member.id === post.owner.id);
+  const canEdit = post.editableBy(member);
   const postId = post.id ?? '';
   const openPicture =
     (post.safe || moderator) && post.imageFullUrl

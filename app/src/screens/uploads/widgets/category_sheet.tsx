@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { CategoryController } from '@/controllers/category_controller';
@@ -11,7 +10,7 @@ import type { SheetProps } from './sheet';
 export function CategorySheet({ close }: SheetProps<null, string>) {
   const { t } = useTranslation();
   // The registered controller stays in force; a new one is registered (and starts loading) only when none is.
-  const [controller] = useState(() => registry.put(CategoryController, new CategoryController()));
+  const controller = registry.find(CategoryController);
   const categories = useObservable(controller.categories);
   return (
     <div className="upload-sheet-body" data-testid="category-sheet">
