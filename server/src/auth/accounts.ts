@@ -8,7 +8,7 @@ import { normalizeEmail } from './email_address.js';
 import { HasherBusyError, needsRehash, type PasswordHasher } from './passwords.js';
 import { randomSecret, type TokenSigner } from './tokens.js';
 import type { Mailer } from './mailer.js';
-import { SessionEvents } from './sessions.js';
+import type { EndedSession } from './sessions.js';
 
 /** The account as the app sees it. */
 export interface PublicUser {
@@ -100,6 +100,8 @@ export interface AccountServiceOptions {
   log: Logger;
   /** Address of the password-reset page for a code. */
   resetLink(code: string): string;
+  /** Told of every sign-in that ends (sign-out, password reset, a copied refresh token), for open sockets. */
+  onSessionEnded(ended: EndedSession): void;
 }
 
 const hour = 60 * 60 * 1000;
@@ -115,8 +117,6 @@ async function busyMeansTooMany<T>(work: Promise<T>): Promise<T> {
 
 /** Sign-up, sign-in, sessions and password reset: the rules of the accounts module; the store does the I/O. */
 export class AccountService {
-  /** Sign-outs and password resets, for the holders of open sessions. */
-  readonly sessions = new SessionEvents();
   /** Wrong passwords per address ("address:<email>") or per known device ("device:<id>"). */
   private failures: RateLimiter;
   private signInsPerClient: RateLimiter;
@@ -315,7 +315,7 @@ export class AccountService {
         : ({ ok: false, reason: 'unknown' } as const);
     if (!outcome.ok && outcome.reason === 'reused') {
       this.o.log.warn('a used refresh token came back: its sign-in is revoked', { uid: outcome.uid });
-      this.sessions.ended({ uid: outcome.uid, session: outcome.family });
+      this.o.onSessionEnded({ uid: outcome.uid, session: outcome.family });
     }
     const account = outcome.ok ? this.o.store.byUid(outcome.uid) : null;
     if (!outcome.ok || !account)
@@ -333,12 +333,12 @@ export class AccountService {
     const session = this.o.store.familyOf(refreshToken);
     const uid = session === null ? null : this.o.store.sessionOwner(session);
     this.o.store.revokeRefreshToken(refreshToken);
-    if (uid && session) this.sessions.ended({ uid, session });
+    if (uid && session) this.o.onSessionEnded({ uid, session });
   }
 
   private endAllSessions(uid: string) {
     this.o.store.revokeAllRefreshTokens(uid);
-    this.sessions.ended({ uid });
+    this.o.onSessionEnded({ uid });
   }
 
   /** The member of a valid ID token whose session has not ended. */

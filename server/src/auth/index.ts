@@ -62,10 +62,10 @@ export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
     log: ctx.log,
     resetLink: (code) =>
       `${ctx.publicUrl()}${actionPath}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
+    onSessionEnded: (ended) => ctx.sockets.endSessions(ended),
   });
   services.set(ctx, accounts);
   hooks.setTokenVerifier((token) => accounts.verifyIdToken(token));
-  accounts.sessions.onEnded((ended) => ctx.sockets.endSessions(ended));
   const localIdp = ctx.settings.mode === 'development' ? new LocalIdentityProvider(secret) : null;
 
   // Every account endpoint is also capped per client address, before any body is read or hashed.
