@@ -2,7 +2,13 @@
 // header tinted from the avatar, following and unfollowing live, reporting by mail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
+import {
+  expectClientError,
+  launchBrowser,
+  phoneContext,
+  startTestServer,
+  storeBeforeLoad,
+} from '../support/harness';
 import {
   closeInterstitial,
   newMember,
@@ -140,6 +146,20 @@ describe('ProfileScreen', () => {
     expect(await background(page, 'profile-header')).toBe(expected);
     expect(await background(page, 'profile-toolbar')).toBe(expected);
     expect(await inProfile(page, 'profile-avatar').getAttribute('data-outcome')).toBe('loaded');
+    await page.context().close();
+  });
+
+  it("keeps the theme's colours and shows the error icon when the avatar cannot be read", async () => {
+    expectClientError(/Failed to load resource/);
+    const broken = await newMember(server, 'Broken');
+    server.ctx.store.update(`users/${broken.user.uid}`, { avatarUrl: '/assets/no-such-avatar.png' });
+    const page = await signedInPage(asha);
+    await openProfile(page, `/profile/${broken.user.uid}`);
+    await inProfile(page, 'profile-avatar').and(page.locator('[data-outcome=failed]')).waitFor();
+    expect(await inProfile(page, 'profile-avatar').locator('svg[data-icon=circle-exclamation]').count()).toBe(
+      1,
+    );
+    expect(await background(page, 'profile-header')).toBe('rgb(255, 15, 80)');
     await page.context().close();
   });
 
