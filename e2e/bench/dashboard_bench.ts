@@ -26,29 +26,21 @@ interface Run {
 
 /** Resolves when the first four cards of the page in front show their loaded pictures; returns the time. */
 function firstFourPictures(page: Page): Promise<number> {
-  return page
-    .waitForFunction(
-      () => {
-        const pictures = [...document.querySelectorAll('[data-testid=design-card]')]
-          .slice(0, 4)
-          .map((card) => card.querySelector('img.design-card-picture.loaded') as HTMLImageElement | null);
-        return pictures.length === 4 &&
-          pictures.every((img) => img !== null && img.complete && img.naturalWidth > 0)
-          ? performance.now()
-          : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    )
-    .then((handle) => handle.jsonValue() as Promise<number>);
+  return page.waitForFunction(
+    () => {
+      const pictures = [...document.querySelectorAll('[data-testid=design-card]')]
+        .slice(0, 4)
+        .map((card) => card.querySelector('img.design-card-picture.loaded') as HTMLImageElement | null);
+      return pictures.length === 4 && pictures.every((img) => img !== null && img.complete && img.naturalWidth > 0)
+        ? performance.now()
+        : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  ).then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-async function openDashboard(
-  browser: Browser,
-  server: TestServer,
-  path: string,
-  warm: boolean,
-): Promise<Run> {
+async function openDashboard(browser: Browser, server: TestServer, path: string, warm: boolean): Promise<Run> {
   const context = await phoneContext(browser);
   await startSignedIn(context, await signIn(server, 'meena@demo.tarivel.app'));
   const page = await context.newPage();
@@ -64,14 +56,7 @@ async function openDashboard(
     let counting = true;
     page.on('response', (response) => {
       if (!counting || response.request().resourceType() !== 'script') return;
-      scripts.push(
-        response
-          .body()
-          .then((body) => ({
-            path: new URL(response.url()).pathname,
-            gzipBytes: zlib.gzipSync(body).length,
-          })),
-      );
+      scripts.push(response.body().then((body) => ({ path: new URL(response.url()).pathname, gzipBytes: zlib.gzipSync(body).length })));
     });
     await page.goto(server.url + path, { waitUntil: 'commit' });
     const firstFourMs = await firstFourPictures(page);
@@ -87,9 +72,7 @@ export default async function dashboardBench(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const path = '/';
-    console.log(
-      `Chromium ${browser.version()}, headless, 390 × 844 phone viewport, CPU slowed ${cpuSlowdown}×; median of ${runs} runs`,
-    );
+    console.log(`Chromium ${browser.version()}, headless, 390 × 844 phone viewport, CPU slowed ${cpuSlowdown}×; median of ${runs} runs`);
     for (const warm of [false, true]) {
       const results: Run[] = [];
       for (let i = 0; i < runs; i++) results.push(await openDashboard(browser, server, path, warm));
@@ -104,9 +87,7 @@ export default async function dashboardBench(): Promise<void> {
         const scripts = results[0].scripts;
         const total = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
         const jsVerdict = total <= targetJsBytes ? 'within' : 'OVER';
-        console.log(
-          `  JavaScript before the first screen: ${(total / 1024).toFixed(1)} kB gzip in ${scripts.length} files (${jsVerdict} the ${targetJsBytes / 1024} kB target)`,
-        );
+        console.log(`  JavaScript before the first screen: ${(total / 1024).toFixed(1)} kB gzip in ${scripts.length} files (${jsVerdict} the ${targetJsBytes / 1024} kB target)`);
         for (const s of [...scripts].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
           console.log(`    ${(s.gzipBytes / 1024).toFixed(1).padStart(7)} kB  ${s.path}`);
         }
