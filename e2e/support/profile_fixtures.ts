@@ -1,6 +1,6 @@
-// Members' profile data, avatars and the mail app, for the profile, profile editing and follower-list tests.
+// Members' profile data and avatars for the profile, profile editing and follower-list tests.
 import { PNG } from 'pngjs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { newDocumentId } from '../../server/src/store/paths.js';
 import type { TestServer } from './home_fixtures';
 
@@ -25,32 +25,6 @@ export function addFollowers(server: TestServer, memberId: string, count: number
       deviceToken: null,
     });
     return id;
-  });
-}
-
-declare global {
-  interface Window {
-    /** The mail addresses the page handed to the mail app. */
-    mails: string[];
-  }
-}
-
-/** The mail app of the context's pages: mailto addresses are recorded in `window.mails` instead of opened. */
-export async function recordMails(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    window.mails = [];
-    document.addEventListener(
-      'click',
-      (e) => {
-        const link = (e.target as Element | null)?.closest?.(
-          'a[href^="mailto:"]',
-        ) as HTMLAnchorElement | null;
-        if (!link) return;
-        e.preventDefault();
-        window.mails.push(link.href);
-      },
-      true,
-    );
   });
 }
 

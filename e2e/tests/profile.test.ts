@@ -16,7 +16,8 @@ import {
   type Session,
   type TestServer,
 } from '../support/home_fixtures';
-import { frontScreen, oneColourAvatar, recordMails } from '../support/profile_fixtures';
+import { recordMails } from '../support/mail_app';
+import { frontScreen, oneColourAvatar } from '../support/profile_fixtures';
 
 let server: TestServer;
 let browser: Browser;
