@@ -185,15 +185,16 @@ export function registerStoreApi(ctx: ServerContext) {
   };
   const principalOf = (req: RequestContext) => ctx.verifyToken(req.token());
   const applied = new AppliedCommits(ctx.db);
-  const commit = (principal: Principal | null, msg: Record<string, unknown>) =>
-    applied.once(principal?.uid ?? null, msg.cid, (record) =>
-      store.clientCommit(
-        principal,
-        writesFromWire(msg.writes),
-        preconditionsFromWire(msg.preconditions),
-        record,
+  /** A client's commit, in the next group commit; resolves with its commit time once it is on disk. */
+  const commit = (principal: Principal | null, msg: Record<string, unknown>): Promise<number> => {
+    const writes = writesFromWire(msg.writes);
+    const preconditions = preconditionsFromWire(msg.preconditions);
+    return store.commitInGroup(() =>
+      applied.once(principal?.uid ?? null, msg.cid, (record) =>
+        store.clientCommit(principal, writes, preconditions, record),
       ),
     );
+  };
 
   router.post(
     '/api/store/get',
@@ -214,7 +215,7 @@ export function registerStoreApi(ctx: ServerContext) {
     '/api/store/commit',
     handle(async (req) => {
       const body = record(await req.json(2 * 1024 * 1024), 'The request');
-      return JSON.stringify({ commitTime: commit(principalOf(req), body) });
+      return JSON.stringify({ commitTime: await commit(principalOf(req), body) });
     }),
   );
 
@@ -263,31 +264,35 @@ export function registerStoreApi(ctx: ServerContext) {
     post(client, JSON.stringify({ ch: 'store', op: 'error', lid, code: e.code, message: e.message }));
   };
 
-  /** A request on the socket: the reply goes out after the listener events it caused. */
+  /**
+   * A request on the socket: the reply goes out after the listener events it caused. Reads are answered
+   * at once; a commit once its group is on disk.
+   */
   const answer = (client: SocketClient, msg: Record<string, unknown>) => {
     // Any number or string the client chose comes back as it was sent; without one the error says why.
     const hasRid = typeof msg.rid === 'number' || typeof msg.rid === 'string';
     const rid = hasRid ? JSON.stringify(msg.rid) : 'null';
-    let result: string;
+    const fail = (err: unknown) => {
+      const e = err instanceof StoreError ? err : storeFailure(err, { op: String(msg.op) });
+      post(
+        client,
+        `{"ch":"store","op":"reply","rid":${rid},"error":${JSON.stringify({ code: e.code, message: e.message })}}`,
+      );
+    };
+    const reply = (result: string) =>
+      post(client, `{"ch":"store","op":"reply","rid":${rid},"result":${result}}`);
     try {
       if (!hasRid)
         throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
       const principal = client.principal;
       if (msg.op === 'get') {
         const doc = store.clientGet(principal, String(msg.path ?? ''));
-        result = `{"doc":${doc ? wireJson(doc) : 'null'}}`;
-      } else if (msg.op === 'query') {
-        result = docsJson(store.clientQuery(principal, queryFromWire(msg.query)));
-      } else result = JSON.stringify({ commitTime: commit(principal, msg) });
+        reply(`{"doc":${doc ? wireJson(doc) : 'null'}}`);
+      } else if (msg.op === 'query') reply(docsJson(store.clientQuery(principal, queryFromWire(msg.query))));
+      else commit(principal, msg).then((time) => reply(`{"commitTime":${time}}`), fail);
     } catch (err) {
-      const e = err instanceof StoreError ? err : storeFailure(err, { op: String(msg.op) });
-      post(
-        client,
-        `{"ch":"store","op":"reply","rid":${rid},"error":${JSON.stringify({ code: e.code, message: e.message })}}`,
-      );
-      return;
+      fail(err);
     }
-    post(client, `{"ch":"store","op":"reply","rid":${rid},"result":${result}}`);
   };
 
   ctx.sockets.on('store', (client, msg) => {

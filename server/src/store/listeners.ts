@@ -119,13 +119,20 @@ export class Listeners {
         if (groups.size === 0 && this.queries.get(q.collection) === groups) this.queries.delete(q.collection);
       }
     };
-    const changes = g.rows.map<QueryDocChange>((r, i) => ({ type: 'added', doc: r.doc, oldIndex: -1, newIndex: i }));
+    const changes = g.rows.map<QueryDocChange>((r, i) => ({
+      type: 'added',
+      doc: r.doc,
+      oldIndex: -1,
+      newIndex: i,
+    }));
     this.deliverQuery(member, g.q, changes, true, close);
     return close;
   }
 
   private load(group: QueryGroup): Row[] {
-    return this.store.query(group.q).map((doc) => ({ key: matchKey(group.q, group.order, null, doc.id, doc.data)!, doc }));
+    return this.store
+      .query(group.q)
+      .map((doc) => ({ key: matchKey(group.q, group.order, null, doc.id, doc.data)!, doc }));
   }
 
   private deliverDoc(entry: DocEntry, doc: StoredDoc | null, close: () => void) {
@@ -140,18 +147,33 @@ export class Listeners {
     entry.listener.next(doc && withData(doc, this.store.redact(principal, doc.path, doc.data)));
   }
 
-  private deliverQuery(entry: QueryMember, q: QuerySpec, changes: QueryDocChange[], initial: boolean, close: () => void) {
+  private deliverQuery(
+    entry: QueryMember,
+    q: QuerySpec,
+    changes: QueryDocChange[],
+    initial: boolean,
+    close: () => void,
+  ) {
     const principal = entry.principal();
     try {
       for (const c of changes)
         if (c.type !== 'removed')
-          this.store.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: c.doc.id, data: c.doc.data });
+          this.store.checkAccess(principal, {
+            op: 'list',
+            path: q.collection,
+            query: q,
+            id: c.doc.id,
+            data: c.doc.data,
+          });
     } catch (err) {
       close();
       entry.listener.error(err as StoreError);
       return;
     }
-    const out = changes.map((c) => ({ ...c, doc: withData(c.doc, this.store.redact(principal, c.doc.path, c.doc.data)) }));
+    const out = changes.map((c) => ({
+      ...c,
+      doc: withData(c.doc, this.store.redact(principal, c.doc.path, c.doc.data)),
+    }));
     entry.listener.next(out, initial);
   }
 
@@ -175,7 +197,8 @@ export class Listeners {
       if (!set) continue;
       for (const entry of [...set]) {
         if (entry.closed) continue;
-        if (entry.last === null ? c.after === null : c.after !== null && valuesEqual(entry.last, c.after)) continue;
+        if (entry.last === null ? c.after === null : c.after !== null && valuesEqual(entry.last, c.after))
+          continue;
         entry.last = c.after;
         this.deliverDoc(entry, current(c), () => {
           entry.closed = true;
@@ -255,7 +278,11 @@ export class Listeners {
           continue;
         }
         // A document that moves past the end of a full window may now belong outside it.
-        if (full && (wasLast || rows.length === 0 || Buffer.compare(key, rows[rows.length - 1].key) > 0) && Buffer.compare(key, oldKey) > 0)
+        if (
+          full &&
+          (wasLast || rows.length === 0 || Buffer.compare(key, rows[rows.length - 1].key) > 0) &&
+          Buffer.compare(key, oldKey) > 0
+        )
           refill = true;
         const doc = current(c);
         if (doc) insertSorted(rows, { key, doc });
