@@ -3,7 +3,9 @@
 // listeners (of one query, then each of its own), page reads of 200 listening readers while 20 members
 // write, and an abusive client's floods beside one member's reads. Prints throughput, p50/p99, the
 // server's CPU and memory, and ends with a recount of every acknowledged post and its duties.
-// TARIVEL_LOAD_SECONDS (default 6) sets how long each write phase runs.
+// TARIVEL_LOAD_SECONDS (default 6) sets how long each write phase runs; TARIVEL_LOAD_SERVER_ARGS gives the
+// server's Node process more arguments (say, --cpu-prof); TARIVEL_LOAD_PARTS (default
+// "creates,listeners,mixed,abuse") runs only the parts it names.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +24,7 @@ const SECONDS = Number(process.env.TARIVEL_LOAD_SECONDS ?? 6);
 const PLANNED_RATE = 5000;
 const LISTENERS = { processes: 4, socketsEach: 25, perSocket: 100 };
 const FANOUT_ROUNDS = 7;
+const PARTS = new Set((process.env.TARIVEL_LOAD_PARTS ?? 'creates,listeners,mixed,abuse').split(','));
 
 const targets = {
   createsPerSecond: 3000,
@@ -237,45 +240,53 @@ export default async function loadBench() {
     );
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
-    const server = run('src/main.ts', [], {
-      TARIVEL_DATA: dataDir,
-      TARIVEL_PORT: String(port),
-      TARIVEL_HOST: '127.0.0.1',
-      TARIVEL_SEED: 'false',
-      // Every client of the benchmark comes from one address, and a writer here creates far more posts
-      // a minute than the app's members do.
-      TARIVEL_MAX_SOCKETS_PER_ADDRESS: '1000',
-      TARIVEL_MEMBER_WRITES_PER_MINUTE: '1000000',
-    });
+    const server = run(
+      'src/main.ts',
+      [],
+      {
+        TARIVEL_DATA: dataDir,
+        TARIVEL_PORT: String(port),
+        TARIVEL_HOST: '127.0.0.1',
+        TARIVEL_SEED: 'false',
+        // Every client of the benchmark comes from one address, and a writer here creates far more posts
+        // a minute than the app's members do.
+        TARIVEL_MAX_SOCKETS_PER_ADDRESS: '1000',
+        TARIVEL_MEMBER_WRITES_PER_MINUTE: '1000000',
+      },
+      process.env.TARIVEL_LOAD_SERVER_ARGS?.split(' ').filter(Boolean),
+    );
     const writersOf = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Writer[];
     const acked: string[] = [];
     try {
       await server.nextLine((l) => l.includes('Tarivel: http'));
       const pid = server.child.pid!;
-      console.log(
-        `post creates with duties (${SECONDS} s each; target ${targets.createsPerSecond}/s, p99 ${targets.p99At500} ms at 500)`,
-      );
-      const fifty = await createPhase('50 members × 1 in flight', url, plans.fifty, 50, 5, pid);
-      const many = await createPhase('500 members × 1 in flight', url, plans.many, 500, 10, pid);
-      acked.push(...fifty.acked, ...many.acked);
-      console.log(
-        `  throughput at 50: ${verdict(fifty.rate >= targets.createsPerSecond)}; at 500: ${verdict(many.rate >= targets.createsPerSecond)}, ` +
-          `p99 at 500: ${verdict(many.p99 <= targets.p99At500)}`,
-      );
-
-      console.log('live listeners (targets: one query 100 ms, each its own 150 ms and 5 kB a listener)');
       const [solo] = writersOf(plans.solo);
-      const [writer] = await connectMembers(url, [solo]);
-      const fanoutPosts = [...solo.posts];
-      await listenerPhase('one', url, pid, solo, writer, fanoutPosts);
-      await listenerPhase('each', url, pid, solo, writer, fanoutPosts);
-      acked.push(...solo.posts.filter((p) => !fanoutPosts.includes(p)).map((p) => p.id));
-      await fsdk.terminate(writer);
-
-      console.log('mixed load');
-      acked.push(...(await mixedPhase(url, pid, solo, plans.mixed)));
-
-      await measureAbuse(url);
+      if (PARTS.has('creates')) {
+        console.log(
+          `post creates with duties (${SECONDS} s each; target ${targets.createsPerSecond}/s, p99 ${targets.p99At500} ms at 500)`,
+        );
+        const fifty = await createPhase('50 members × 1 in flight', url, plans.fifty, 50, 5, pid);
+        const many = await createPhase('500 members × 1 in flight', url, plans.many, 500, 10, pid);
+        acked.push(...fifty.acked, ...many.acked);
+        console.log(
+          `  throughput at 50: ${verdict(fifty.rate >= targets.createsPerSecond)}; at 500: ${verdict(many.rate >= targets.createsPerSecond)}, ` +
+            `p99 at 500: ${verdict(many.p99 <= targets.p99At500)}`,
+        );
+      }
+      if (PARTS.has('listeners')) {
+        console.log('live listeners (targets: one query 100 ms, each its own 150 ms and 5 kB a listener)');
+        const [writer] = await connectMembers(url, [solo]);
+        const fanoutPosts = [...solo.posts];
+        await listenerPhase('one', url, pid, solo, writer, fanoutPosts);
+        await listenerPhase('each', url, pid, solo, writer, fanoutPosts);
+        acked.push(...solo.posts.filter((p) => !fanoutPosts.includes(p)).map((p) => p.id));
+        await fsdk.terminate(writer);
+      }
+      if (PARTS.has('mixed')) {
+        console.log('mixed load');
+        acked.push(...(await mixedPhase(url, pid, solo, plans.mixed)));
+      }
+      if (PARTS.has('abuse')) await measureAbuse(url);
     } finally {
       await server.stop();
     }

@@ -31,9 +31,14 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** A TypeScript entry (relative to the server folder) run with tsx in a child process. */
-export function run(file: string, args: string[], env: NodeJS.ProcessEnv = {}): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+/** A TypeScript entry (relative to the server folder) run with tsx in a child process, given Node's `nodeArgs`. */
+export function run(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  nodeArgs: string[] = [],
+): Child {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', file, ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
