@@ -70,14 +70,23 @@ export function personalFieldPaths(collection: string): string[] {
   return memberRecordsAt[kind].flatMap((at) => personalFields.map((f) => (at ? `${at}.${f}` : f)));
 }
 
+/** Public copies already made, by the stored data they were made of (stored data is never modified). */
+const copies = new WeakMap<DocumentData, DocumentData>();
+
 /**
  * Public copies of the member records a document holds, by its path. The member document itself is
- * given whole to its member only, which is the caller's to decide.
+ * given whole to its member only, which is the caller's to decide. One stored document sent to many
+ * members is copied once: the same data gives the same copy, so what is sent of it is written out once.
  */
 export function publicCopies(path: string, data: DocumentData): DocumentData {
-  const kind = recordKind(path.slice(0, Math.max(path.lastIndexOf('/'), 0)));
-  if (kind === 'member') return publicMember(data);
-  if (kind === 'post') return publicPost(data);
-  if (kind === 'activity') return publicActivity(data);
-  return data;
+  let shown = copies.get(data);
+  if (shown === undefined) {
+    const kind = recordKind(path.slice(0, Math.max(path.lastIndexOf('/'), 0)));
+    if (kind === 'member') shown = publicMember(data);
+    else if (kind === 'post') shown = publicPost(data);
+    else if (kind === 'activity') shown = publicActivity(data);
+    else shown = data;
+    copies.set(data, shown);
+  }
+  return shown;
 }
