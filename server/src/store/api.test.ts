@@ -10,6 +10,7 @@ import { testSettings } from '../settings.js';
 import type { StoreRules } from './rules.js';
 import { AppliedCommits } from './api.js';
 import { authCall } from '../../test/accounts.js';
+import { WireClient } from '../../test/wire.js';
 import {
   notifyTokenChanged,
   setBackendUrl,
@@ -31,6 +32,7 @@ const ownDocuments: StoreRules = {
     return coll === 'private' && (id === undefined || id === principal?.uid) && principal !== null;
   },
   redact: (_p, _path, data) => {
+    if (!('secretNote' in data)) return data;
     const { secretNote: _s, ...rest } = data;
     return rest;
   },
@@ -139,6 +141,32 @@ describe('store socket and HTTP surface', () => {
     const got = (await s.next((m) => m.rid === 4)).result as { doc: { data: Record<string, unknown> } };
     expect(got.doc.data).toEqual({ n: 1 });
     s.close();
+  });
+
+  it('sends the listeners of one socket given the same changes one message naming them all', async () => {
+    const ws = await WireClient.signedIn(server.url, alice.token);
+    const query = (limit: number) => ({ collection: 'private', limit });
+    for (const [lid, limit] of [
+      [11, 5],
+      [12, 5],
+      [13, 6],
+    ])
+      await ws.listen(lid, { query: query(limit) });
+    const from = ws.messages.length;
+    ws.send({
+      ch: 'store',
+      op: 'commit',
+      rid: 1,
+      writes: [{ op: 'set', path: `private/${alice.uid}`, data: { n: 5 } }],
+    });
+    await ws.next((m) => m.op === 'reply' && m.rid === 1, from);
+    const events = ws.messages.slice(from).filter((m) => m.op === 'query');
+    expect(events.map((m) => m.lids ?? [m.lid])).toEqual([[11, 12], [13]]);
+    for (const e of events)
+      expect(e.changes).toEqual([
+        expect.objectContaining({ doc: expect.objectContaining({ id: alice.uid, data: { n: 5 } }) }),
+      ]);
+    ws.close();
   });
 
   it('applies a commit sent again under the same id once, on a new socket too', async () => {

@@ -5,6 +5,7 @@ import { failureOf } from '../http/failures.js';
 import type { SocketClient } from '../http/socket_hub.js';
 import { StoreError, statusOfCode } from './errors.js';
 import { parseFieldPath } from './paths.js';
+import type { QueryDocChange } from './listeners.js';
 import type { ClientWrite, Precondition, StoredDoc } from './store.js';
 import { dataFromTagged, dataToTagged, fromTagged, type Value } from './values.js';
 
@@ -163,7 +164,8 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
  * The store's client surface. Socket channel "store" (what the app uses): requests
  * {op:"get", rid, path}, {op:"query", rid, query}, {op:"commit", rid, writes, preconditions} answered
  * by {op:"reply", rid, result | error}; listeners {op:"listen", lid, doc | query} and
- * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes},
+ * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes} (or, for
+ * listeners of one socket given the same changes at once, {op:"query", lids, initial, changes}),
  * {op:"error", lid, code, message}; several messages of one moment may come as one
  * {op:"batch", msgs:[...]}, in order. The same requests over HTTP for tools and scripts:
  * POST /api/store/get, /api/store/query, /api/store/commit. Every request acts for the member its
@@ -223,9 +225,17 @@ export function registerStoreApi(ctx: ServerContext) {
 
   // Messages to one client within one turn of the event loop (a commit's events for all of its
   // listeners, then the reply) go out together, in order: as batches of at most maxFrameChars each
-  // (a single larger message, up to maxMessageChars, goes alone).
-  const outbox = new Map<SocketClient, string[]>();
-  const flush = (client: SocketClient, msgs: string[]) => {
+  // (a single larger message, up to maxMessageChars, goes alone). Listeners of one socket given the
+  // same changes at once get one message naming all of them: {op:"query", lids:[...], initial, changes}.
+  type Outgoing = string | { lids: number[]; changes: QueryDocChange[]; initial: boolean; text: string };
+  const outbox = new Map<SocketClient, Outgoing[]>();
+  const render = (m: Outgoing) =>
+    typeof m === 'string'
+      ? m
+      : m.lids.length === 1
+        ? `{"ch":"store","op":"query","lid":${m.lids[0]},"initial":${m.initial},"changes":${m.text}}`
+        : `{"ch":"store","op":"query","lids":[${m.lids.join(',')}],"initial":${m.initial},"changes":${m.text}}`;
+  const flush = (client: SocketClient, queued: Outgoing[]) => {
     let frame: string[] = [];
     let size = 0;
     const send = () => {
@@ -234,25 +244,48 @@ export function registerStoreApi(ctx: ServerContext) {
       frame = [];
       size = 0;
     };
-    for (const m of msgs) {
+    for (const m of queued.map(render)) {
       if (frame.length && size + m.length + 1 > maxFrameChars - batchOverhead) send();
       frame.push(m);
       size += m.length + 1;
     }
     send();
   };
-  const post = (client: SocketClient, text: string) => {
+  const enqueue = (client: SocketClient, m: Outgoing) => {
     const queued = outbox.get(client);
     if (queued) {
-      queued.push(text);
+      const last = queued[queued.length - 1];
+      if (
+        typeof m !== 'string' &&
+        typeof last !== 'string' &&
+        last.changes === m.changes &&
+        last.initial === m.initial
+      )
+        last.lids.push(...m.lids);
+      else queued.push(m);
       return;
     }
-    outbox.set(client, [text]);
+    outbox.set(client, [m]);
     queueMicrotask(() => {
       const msgs = outbox.get(client)!;
       outbox.delete(client);
       flush(client, msgs);
     });
+  };
+  const post = (client: SocketClient, text: string) => enqueue(client, text);
+  /** The changes of a query event as JSON text, written once however many listeners get them. */
+  const changeTexts = new WeakMap<QueryDocChange[], string>();
+  const changesText = (changes: QueryDocChange[]) => {
+    let text = changeTexts.get(changes);
+    if (text === undefined) {
+      text = `[${joinWithin(
+        changes,
+        (c) => `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`,
+        maxMessageChars,
+      )}]`;
+      changeTexts.set(changes, text);
+    }
+    return text;
   };
   /** A socket request's unexpected failure, logged and sorted as an HTTP request's would be. */
   const storeFailure = (err: unknown, where: Record<string, unknown>) => {
@@ -337,16 +370,16 @@ export function registerStoreApi(ctx: ServerContext) {
       sendError(client, lid, err);
     };
     /** An event this listener cannot deliver (too large, say) ends it alone, never the commit that caused it. */
-    const deliver = (event: () => string) => {
+    const deliver = (event: () => Outgoing) => {
       if (dead) return;
-      let text: string;
+      let m: Outgoing;
       try {
-        text = event();
+        m = event();
       } catch (err) {
         failed(err);
         return;
       }
-      post(client, text);
+      enqueue(client, m);
     };
     try {
       if (typeof msg.doc === 'string') {
@@ -358,15 +391,7 @@ export function registerStoreApi(ctx: ServerContext) {
       } else {
         close = store.listenQuery(queryFromWire(msg.query), principal, {
           next: (changes, initial) =>
-            deliver(
-              () =>
-                `{"ch":"store","op":"query","lid":${lid},"initial":${initial},"changes":[${joinWithin(
-                  changes,
-                  (c) =>
-                    `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`,
-                  maxMessageChars,
-                )}]}`,
-            ),
+            deliver(() => ({ lids: [lid], changes, initial, text: changesText(changes) })),
           error: failed,
         });
       }

@@ -63,6 +63,12 @@ function groupKey(q: QuerySpec): string {
   ]);
 }
 
+/**
+ * What was last delivered of each list of changes: the listeners of one query who are shown the same
+ * documents get the same list, so that it is written out once for all of them.
+ */
+const shownChanges = new WeakMap<QueryDocChange[], QueryDocChange[]>();
+
 function insertSorted(rows: Row[], row: Row) {
   let lo = 0;
   let hi = rows.length;
@@ -170,10 +176,12 @@ export class Listeners {
       entry.listener.error(err as StoreError);
       return;
     }
-    const out = changes.map((c) => ({
-      ...c,
-      doc: withData(c.doc, this.store.redact(principal, c.doc.path, c.doc.data)),
-    }));
+    const docs = changes.map((c) => withData(c.doc, this.store.redact(principal, c.doc.path, c.doc.data)));
+    let out = shownChanges.get(changes);
+    if (!out || out.some((c, i) => c.doc !== docs[i])) {
+      out = changes.map((c, i) => ({ ...c, doc: docs[i] }));
+      shownChanges.set(changes, out);
+    }
     entry.listener.next(out, initial);
   }
 
