@@ -17,7 +17,7 @@ import { copyDataSet } from './data_set.js';
 import { fillAbuserCollection, measureAbuse } from './load/abuse.js';
 import { connectMembers, newPost } from './load/members.js';
 import { loadPostPrefix, planWriters, type Writer } from './load/plan.js';
-import { freePort, latencies, nextJson, run, serverUsage, wallMs, type Child } from './load/processes.js';
+import { freePort, latencies, nextJson, run, cpuUsage, wallMs, type Child } from './load/processes.js';
 
 const SECONDS = Number(process.env.TARIVEL_LOAD_SECONDS ?? 6);
 /** Posts planned per writer: enough for this many creates a second across a phase. */
@@ -52,6 +52,7 @@ async function createPhase(
   pid: number,
 ) {
   const each = Math.ceil(members / processes);
+  let clientCores = 0;
   const writers: Child[] = [];
   for (let p = 0; p < processes; p++)
     writers.push(
@@ -66,10 +67,19 @@ async function createPhase(
     );
   try {
     await Promise.all(writers.map((w) => w.nextLine((l) => l === 'ready')));
-    const usage = serverUsage(pid);
+    const usage = cpuUsage(pid);
+    const clientsUsage = writers.map((w) => cpuUsage(w.child.pid!));
     const t0 = performance.now();
     for (const w of writers) w.say('go');
-    const results = await Promise.all(writers.map((w) => nextJson<WriterResult>(w)));
+    const results = await Promise.all(
+      writers.map(async (w, i) => {
+        const result = await nextJson<WriterResult>(w);
+        return { result, clientCores: clientsUsage[i].end().cores };
+      }),
+    ).then((all) => {
+      clientCores = all.reduce((sum, r) => sum + r.clientCores, 0);
+      return all.map((r) => r.result);
+    });
     const seconds = (performance.now() - t0) / 1000;
     const u = usage.end();
     const acked = results.flatMap((r) => r.acked);
@@ -80,7 +90,7 @@ async function createPhase(
     const rate = acked.length / seconds;
     const failed = [...errors].map(([c, n]) => `${n}× ${c}`).join(', ') || 'none';
     console.log(
-      `  ${name}: ${acked.length} creates in ${seconds.toFixed(1)} s = ${rate.toFixed(0)}/s, ack ${l.text}; failed: ${failed}; ${u.text}`,
+      `  ${name}: ${acked.length} creates in ${seconds.toFixed(1)} s = ${rate.toFixed(0)}/s, ack ${l.text}; failed: ${failed}; ${u.text}; client processes ${clientCores.toFixed(2)} cores`,
     );
     return { acked, rate, p99: l.p99 };
   } finally {
@@ -98,7 +108,7 @@ async function listenerPhase(
   posts: Writer['posts'],
 ) {
   const bound = Date.now();
-  const before = serverUsage(pid).end().rssMb;
+  const before = cpuUsage(pid).end().rssMb;
   const procs: Child[] = [];
   for (let p = 0; p < LISTENERS.processes; p++)
     procs.push(
@@ -117,7 +127,7 @@ async function listenerPhase(
     const t0 = performance.now();
     await Promise.all(procs.map((c) => c.nextLine((l) => l === 'ready')));
     const opened = performance.now() - t0;
-    const after = serverUsage(pid).end().rssMb;
+    const after = cpuUsage(pid).end().rssMb;
     const perListenerKb = ((after - before) * 1024) / total;
     const times: number[] = [];
     for (let round = 0; round < FANOUT_ROUNDS; round++) {

@@ -92,8 +92,8 @@ export function processUsage(pid: number): { cpuSeconds: number; rssMb: number }
   return { cpuSeconds: ticks / 100, rssMb: (rssPages * 4096) / 1024 / 1024 };
 }
 
-/** Measures the server's CPU over a span: `end()` says how many cores it kept busy and its memory. */
-export function serverUsage(pid: number) {
+/** Measures a process's CPU over a span: `end()` says how many cores it kept busy and its memory. */
+export function cpuUsage(pid: number) {
   const t0 = performance.now();
   const u0 = processUsage(pid);
   return {
