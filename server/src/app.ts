@@ -48,7 +48,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   let listening = '';
   let verify: (token: string | undefined) => Principal | null = () => null;
   const sockets = new SocketHub((t) => verify(t), log, settings.limits);
-  const store = new Store(db, { log, limits: settings.limits });
+  const store = new Store(db, { log, limits: settings.limits, groupCommitMs: settings.groupCommitMs });
   const ctx: ServerContext = {
     settings,
     db,

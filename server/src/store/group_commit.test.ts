@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { StoreError } from './errors.js';
-import type { ClientWrite, DocChange, Precondition, Store } from './store.js';
+import type { ClientWrite, DocChange, Precondition, Store, StoreOptions } from './store.js';
 import { openTestStore } from './test_store.js';
 
 let open: ReturnType<typeof openTestStore>[] = [];
@@ -12,8 +12,8 @@ afterEach(() => {
 });
 
 /** A store whose triggers refuse a post marked bad and count every post under its owner. */
-function fresh() {
-  const s = openTestStore();
+function fresh(options: StoreOptions = {}) {
+  const s = openTestStore(options);
   open.push(s);
   s.store.addTrigger((change, tx) => {
     if (change.collection !== 'posts' || !change.after) return;
@@ -100,4 +100,14 @@ it('commits of one group each get their own commit time, in the order they arriv
   expect([...times].sort((p, q) => p - q)).toEqual(times);
   expect(new Set(times).size).toBe(3);
   expect(times.map((_t, i) => store.get(`posts/${'xyz'[i]}`)!.updateTime)).toEqual(times);
+});
+
+it('a group out of time leaves the commits it has not started to the next group, in order', async () => {
+  const { store } = fresh({ groupCommitMs: 0 });
+  const groups: string[][] = [];
+  store.afterCommit((changes) => groups.push(changes.filter((c) => !c.byTrigger).map((c) => c.path)));
+  await Promise.all(
+    ['x', 'y', 'z'].map((id) => commitOf(store, [{ op: 'set', path: `posts/${id}`, data: {} }])),
+  );
+  expect(groups).toEqual([['posts/x'], ['posts/y'], ['posts/z']]);
 });

@@ -17,8 +17,11 @@ export class GroupCommit {
 
   constructor(
     private readonly executor: TransactionExecutor,
-    /** Commits in one group at most; the rest go into the next one. */
-    private readonly maxGroup = 1000,
+    /**
+     * Milliseconds of work after which a group takes no more commits: the rest go into the next group,
+     * after the requests (reads among them) that arrived meanwhile have had their turn.
+     */
+    private readonly budgetMs: number,
   ) {}
 
   submit<T>(job: () => T): Promise<T> {
@@ -33,13 +36,18 @@ export class GroupCommit {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      const group = this.waiting.splice(0, this.maxGroup);
+      const group = this.waiting;
+      this.waiting = [];
+      const outcomes = this.executor.runGroup(
+        group.map((w) => w.job),
+        this.budgetMs,
+      );
+      // The commits the group had no time for go first into the next one.
+      this.waiting = [...group.slice(outcomes.length), ...this.waiting];
       if (this.waiting.length) this.schedule();
-      const outcomes = this.executor.runGroup(group.map((w) => w.job));
-      group.forEach((w, i) => {
-        const o = outcomes[i];
-        if (o.ok) w.resolve(o.value);
-        else w.reject(o.error);
+      outcomes.forEach((o, i) => {
+        if (o.ok) group[i].resolve(o.value);
+        else group[i].reject(o.error);
       });
     });
   }

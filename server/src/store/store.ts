@@ -93,6 +93,8 @@ export interface StoreOptions {
   log?: Logger;
   /** What a client query may cost (see ClientQueryCheck); without them (tools, engine tests) it is not limited. */
   limits?: ClientQueryLimits;
+  /** Milliseconds of work one group commit may take before the commits left wait for the next (default 50). */
+  groupCommitMs?: number;
 }
 
 /**
@@ -129,7 +131,7 @@ export class Store {
       checkAccess: (principal, request) => this.checkAccess(principal, request),
       committed: (changes) => this.committed(changes),
     });
-    this.group = new GroupCommit(this.executor);
+    this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 50);
     this.listeners = new Listeners(this);
     this.clientQueries = options.limits
       ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)
