@@ -145,27 +145,34 @@ describe('store socket and HTTP surface', () => {
 
   it('sends the listeners of one socket given the same changes one message naming them all', async () => {
     const ws = await WireClient.signedIn(server.url, alice.token);
-    const query = (limit: number) => ({ collection: 'private', limit });
-    for (const [lid, limit] of [
-      [11, 5],
-      [12, 5],
-      [13, 6],
-    ])
-      await ws.listen(lid, { query: query(limit) });
+    const set = async (rid: number, n: number) => {
+      ws.send({
+        ch: 'store',
+        op: 'commit',
+        rid,
+        writes: [{ op: 'set', path: `private/${alice.uid}`, data: { n } }],
+      });
+      await ws.next((m) => m.op === 'reply' && m.rid === rid);
+    };
+    await set(1, 1);
+    // Two of one query, one of a query differing only in its limit (the same changes), and one to which
+    // the write adds the document where the others see it modified.
+    const listeners: Array<[number, Record<string, unknown>]> = [
+      [11, { collection: 'private', limit: 5 }],
+      [12, { collection: 'private', limit: 5 }],
+      [13, { collection: 'private', limit: 6 }],
+      [14, { collection: 'private', where: [{ field: 'n', op: '==', value: 5 }] }],
+    ];
+    for (const [lid, query] of listeners) await ws.listen(lid, { query });
     const from = ws.messages.length;
-    ws.send({
-      ch: 'store',
-      op: 'commit',
-      rid: 1,
-      writes: [{ op: 'set', path: `private/${alice.uid}`, data: { n: 5 } }],
-    });
-    await ws.next((m) => m.op === 'reply' && m.rid === 1, from);
+    await set(2, 5);
     const events = ws.messages.slice(from).filter((m) => m.op === 'query');
-    expect(events.map((m) => m.lids ?? [m.lid])).toEqual([[11, 12], [13]]);
-    for (const e of events)
-      expect(e.changes).toEqual([
-        expect.objectContaining({ doc: expect.objectContaining({ id: alice.uid, data: { n: 5 } }) }),
-      ]);
+    expect(
+      events.map((m) => [m.lids ?? [m.lid], (m.changes as Array<{ t: string }>).map((c) => c.t)]),
+    ).toEqual([
+      [[11, 12, 13], ['m']],
+      [[14], ['a']],
+    ]);
     ws.close();
   });
 

@@ -228,6 +228,18 @@ export class Listeners {
       list.push(c);
       byCollection.set(c.collection, list);
     }
+    // Queries that differ only in their bounds or cursors mostly see the same changes: those share one list
+    // (and so one text on the wire).
+    const sameChanges = new Map<string, QueryDocChange[]>();
+    const shared = (changes: QueryDocChange[]) => {
+      const key = changes
+        .map((c) => `${c.type[0]}${c.oldIndex},${c.newIndex},${c.doc.path},${c.doc.updateTime}`)
+        .join('/');
+      const seen = sameChanges.get(key);
+      if (seen) return seen;
+      sameChanges.set(key, changes);
+      return changes;
+    };
     for (const [collection, list] of byCollection) {
       for (const group of [...(this.queries.get(collection)?.values() ?? [])]) {
         let changesOut: QueryDocChange[];
@@ -238,6 +250,7 @@ export class Listeners {
           continue;
         }
         if (!changesOut.length) continue;
+        changesOut = shared(changesOut);
         for (const member of [...group.members]) {
           if (member.closed) continue;
           this.deliverQuery(member, group.q, changesOut, false, () => {
