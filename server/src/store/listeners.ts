@@ -84,8 +84,24 @@ function insertSorted(rows: Row[], row: Row) {
 export class Listeners {
   private docs = new Map<string, Set<DocEntry>>();
   private queries = new Map<string, Map<string, QueryGroup>>();
+  /**
+   * The documents the query results hold, one object per stored version however many results hold it
+   * (queries of one page with different bounds hold the same few documents).
+   */
+  private held = new Map<string, WeakRef<StoredDoc>>();
+  private released = new FinalizationRegistry<string>((path) => {
+    if (!this.held.get(path)?.deref()) this.held.delete(path);
+  });
 
   constructor(private store: Store) {}
+
+  private hold(doc: StoredDoc): StoredDoc {
+    const known = this.held.get(doc.path)?.deref();
+    if (known && known.updateTime === doc.updateTime) return known;
+    this.held.set(doc.path, new WeakRef(doc));
+    this.released.register(doc, doc.path);
+    return doc;
+  }
 
   addDocument(path: string, principal: () => Principal | null, listener: DocListener): () => void {
     const entry: DocEntry = { path, principal, listener, last: null, closed: false };
@@ -136,9 +152,10 @@ export class Listeners {
   }
 
   private load(group: QueryGroup): Row[] {
-    return this.store
-      .query(group.q)
-      .map((doc) => ({ key: matchKey(group.q, group.order, null, doc.id, doc.data)!, doc }));
+    return this.store.query(group.q).map((read) => {
+      const doc = this.hold(read);
+      return { key: matchKey(group.q, group.order, null, doc.id, doc.data)!, doc };
+    });
   }
 
   private deliverDoc(entry: DocEntry, doc: StoredDoc | null, close: () => void) {
@@ -196,7 +213,10 @@ export class Listeners {
     const finals = [...byPath.values()];
     const docsByPath = new Map<string, StoredDoc | null>();
     const current = (c: DocChange) => {
-      if (!docsByPath.has(c.path)) docsByPath.set(c.path, c.after ? this.store.get(c.path) : null);
+      if (!docsByPath.has(c.path)) {
+        const doc = c.after ? this.store.get(c.path) : null;
+        docsByPath.set(c.path, doc && this.hold(doc));
+      }
       return docsByPath.get(c.path)!;
     };
 
