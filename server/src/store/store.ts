@@ -400,7 +400,15 @@ export class Store {
 
   /** Tells listeners and after-commit steps what a transaction (or a group of them) changed. */
   private committed(changes: DocChange[]) {
-    this.listeners.dispatch(changes);
+    // What is on disk is acknowledged whatever happens here.
+    try {
+      this.listeners.dispatch(changes);
+    } catch (err) {
+      this.options.log?.error('listener dispatch failed', {
+        error: String(err),
+        stack: (err as Error).stack,
+      });
+    }
     for (const cb of this.afterCommits) {
       try {
         cb(changes);
