@@ -148,7 +148,7 @@ async function listenerPhase(
     console.log(
       `  ${total} listeners, ${mode === 'one' ? 'one query' : 'each its own query'}: opened in ${opened.toFixed(0)} ms, ` +
         `+${(after - before).toFixed(0)} MB (${perListenerKb.toFixed(1)} kB each, target ${targets.kbPerListener}: ${verdict(perListenerKb <= targets.kbPerListener)}); ` +
-        `one write reaches all: ${l.text}, worst ${Math.max(...times).toFixed(1)} ms (${FANOUT_ROUNDS} writes; target ${target}: ${verdict(l.p50 <= target)})`,
+        `one write reaches all: ${l.text}, worst ${Math.max(...times).toFixed(1)} ms (${FANOUT_ROUNDS} writes; target ${target} ms for the median: ${verdict(l.p50 <= target)})`,
     );
   } finally {
     for (const c of procs) c.say('quit');
