@@ -17,8 +17,8 @@ function median(values: number[]): number {
 const steps: Array<[keyof PipelineRun, string]> = [
   ['decode', 'decode (createImageBitmap, upright)'],
   ['fullEncode', 'full picture, JPEG quality 0.8'],
-  ['thumbnail', 'thumbnail, 250 × 250 nearest + JPEG 1.0'],
-  ['blurHash', 'BlurHash 4 × 3 from a 64 px copy'],
+  ['thumbnail', 'thumbnail, 250 × 250 nearest (one draw) + JPEG 1.0'],
+  ['blurHash', 'BlurHash 4 × 3 from a 64 px copy (one draw)'],
   ['together', 'together, on one decode'],
   ['uploadFlow', 'upload flow (3 decodes: full, thumb, hash)'],
 ];
