@@ -24,8 +24,12 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       // Ionic's component modules only define their element when asked to; declaring them free of side
-      // effects lets the build drop the components the app never uses (most of Ionic).
-      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },
+      // effects lets the build drop the components the app never uses (most of Ionic). @ionic/react's
+      // own wrappers of a few of them are made by calls not marked pure; they are.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
     },
   },
 });

@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
 import { signIn, startSignedIn, type TestServer } from '../support/home_fixtures';
+import { composedBuild } from './bundle_composition';
 
 const sessions = 3;
 const tapsPerSession = 8;
@@ -88,7 +89,8 @@ async function tapCards(browser: Browser, server: TestServer, durations: number[
 }
 
 export default async function tapBench(): Promise<void> {
-  const server = await startTestServer({ seed: true });
+  const app = await composedBuild();
+  const server = await startTestServer({ seed: true, appDir: app.dir });
   const browser = await launchBrowser();
   try {
     const durations: number[] = [];
@@ -104,5 +106,6 @@ export default async function tapBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
+    app.remove();
   }
 }

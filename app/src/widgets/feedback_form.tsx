@@ -6,10 +6,10 @@ import {
   IonHeader,
   IonModal,
   IonNote,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonTextarea } from '@/widgets/form_controls';
 import { deviceLocale, submitFeedback } from '@/platform/device';
 import { Helpers } from '@/services/helpers';
 import type { FeedbackUser } from './feedback_wrapper';

@@ -1,15 +1,6 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonCheckbox, IonSelect, IonSelectOption } from '@/widgets/form_controls';
 import { Controller as FormField, useForm, type Control } from 'react-hook-form';
 import { useParams } from 'react-router-dom';
 import { faXmark } from '@fortawesome/free-solid-svg-icons';

@@ -1,4 +1,5 @@
-import { IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonItem, IonList } from '@ionic/react';
+import { IonRadio, IonRadioGroup } from '@/widgets/form_controls';
 import { useTranslation } from '@/constants/translate';
 import { CategoryController } from '@/controllers/category_controller';
 import { registry } from '@/services/registry';
