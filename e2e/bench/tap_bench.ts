@@ -36,8 +36,17 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const front = (screen: string) =>
-  `[...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')].some((p) => p.getAttribute('data-screen') === '${screen}') && !document.querySelector('ion-router-outlet > .ion-page-invisible')`;
+/** Resolves once the page of `screen` is the one in front, with no page entering. */
+const inFront = (page: Page, screen: string, polling: 'raf' | number = 100) =>
+  page.waitForFunction(
+    (name) =>
+      !document.querySelector('ion-router-outlet > .ion-page-invisible') &&
+      [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].some(
+        (p) => p.getAttribute('data-screen') === name,
+      ),
+    screen,
+    { polling },
+  );
 
 /** Two frames after now: event entries of what happened before are delivered by then. */
 const settled = (page: Page) =>
@@ -67,7 +76,7 @@ async function tapCards(browser: Browser, server: TestServer, durations: number[
     await cards.nth(3).waitFor();
     // A first opening loads the category page's code; the measured taps come after.
     await cards.first().click();
-    await page.waitForFunction(front('CategoryPostsScreen'));
+    await inFront(page, 'CategoryPostsScreen');
     await back(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     for (let i = 0; i < tapsPerSession; i++) {
@@ -75,7 +84,7 @@ async function tapCards(browser: Browser, server: TestServer, durations: number[
       const before = await page.evaluate(() => performance.now());
       const box = (await cards.nth(i % 4).boundingBox())!;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForFunction(front('CategoryPostsScreen'), undefined, { polling: 'raf' });
+      await inFront(page, 'CategoryPostsScreen', 'raf');
       await settled(page);
       const after = await page.evaluate(() => performance.now());
       const events = await page.evaluate(() => window.interactionEvents);
