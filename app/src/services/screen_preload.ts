@@ -5,6 +5,8 @@ import { Suspense, createElement, lazy, type ComponentType, type ReactElement } 
  * is up, the rest is fetched while the member looks at it, so later pages open without waiting.
  */
 const loaders = new Set<() => Promise<unknown>>();
+/** Work that waits for the first screen, run with the fetching of the screens' code. */
+const laterWork: Array<() => void> = [];
 let started = false;
 
 /**
@@ -35,13 +37,26 @@ export function lazyScreen<P extends object, K extends string>(
   return (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
 }
 
-/** Fetches every lazy screen's code, once, when the browser is idle. */
+/**
+ * Fetches every lazy screen's code and runs the work that waited for the first screen, once, when the
+ * browser is idle: the home screen calls it once its first pictures have had their time.
+ */
 export function preloadScreens(): void {
   if (started) return;
   started = true;
   const run = () => {
     for (const load of loaders) load().catch(() => undefined);
+    for (const work of laterWork.splice(0)) work();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
   else setTimeout(run, 0);
+}
+
+/**
+ * Runs work that no first screen needs (and that should not compete with its pictures) once the first
+ * screen is up, with the fetching of the screens' code; at once when that has begun.
+ */
+export function afterFirstScreen(work: () => void): void {
+  if (started) work();
+  else laterWork.push(work);
 }

@@ -2,6 +2,7 @@ import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { getPackageVersion } from '@/platform/device';
 import { fetchAppcastFeed, operatingSystem } from '@/platform/updates';
 import { PrefsProvider } from '@/services/prefs_provider';
+import { afterFirstScreen } from '@/services/screen_preload';
 import type { UpdateOffer, UpdatePromptConfig } from '@/services/update_prompt';
 
 const platformSources = {
@@ -31,19 +32,23 @@ export function UpdatePrompt({ config, children }: { config: UpdatePromptConfig;
   useEffect(() => {
     if (offeredThisRun) return;
     let live = true;
-    import('@/services/update_prompt')
-      .then(async ({ checkForUpdate, isPaused }) => {
-        const found = await checkForUpdate(
-          { appcastUrl, supportedOs: supportedOs.split(',') },
-          platformSources,
-        );
-        if (!live || !found || offeredThisRun || isPaused(PrefsProvider.prefs, Date.now())) return;
-        offeredThisRun = true;
-        setOffer(found);
-      })
-      .catch(() => {
-        // No feed today (offline, or the host is down): the app goes on without a prompt.
-      });
+    // Checked once the first screen is up: the feed and its reader do not compete with its pictures.
+    afterFirstScreen(() => {
+      if (!live) return;
+      import('@/services/update_prompt')
+        .then(async ({ checkForUpdate, isPaused }) => {
+          const found = await checkForUpdate(
+            { appcastUrl, supportedOs: supportedOs.split(',') },
+            platformSources,
+          );
+          if (!live || !found || offeredThisRun || isPaused(PrefsProvider.prefs, Date.now())) return;
+          offeredThisRun = true;
+          setOffer(found);
+        })
+        .catch(() => {
+          // No feed today (offline, or the host is down): the app goes on without a prompt.
+        });
+    });
     return () => {
       live = false;
     };
