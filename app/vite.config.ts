@@ -13,6 +13,8 @@ export default defineConfig({
   plugins: [react()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   resolve: {
+    // One Capacitor core for the app and every plugin (the AdMob plugin would bring a second).
+    dedupe: ['@capacitor/core'],
     alias: [
       { find: /^@platform-impl\/(.*)$/, replacement: `${src}/platform/${backend}/$1` },
       { find: /^@\/(.*)$/, replacement: `${src}/$1` },
