@@ -12,7 +12,12 @@ import {
 import { IonTextarea } from '@/widgets/form_controls';
 import { deviceLocale, submitFeedback } from '@/platform/device';
 import { Helpers } from '@/services/helpers';
-import type { FeedbackUser } from './feedback_wrapper';
+
+/** The member's details sent with her feedback. */
+export interface FeedbackUser {
+  email?: string | null;
+  uid?: string | null;
+}
 
 /** The open form: whose it is, the text so far, whether it is being sent, the last failure. */
 export type FeedbackFormState = { user: FeedbackUser; text: string; sending: boolean; error: string | null };

@@ -8,12 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { FeedbackFormState } from './feedback_form';
-
-export interface FeedbackUser {
-  email?: string | null;
-  uid?: string | null;
-}
+import type { FeedbackFormState, FeedbackUser } from './feedback_form';
 
 export interface FeedbackService {
   /** Opens the feedback form over the current page, with the member's details as its user properties. */
