@@ -9,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { IonTextarea } from '@/widgets/form_controls';
+import { IonTextarea } from '@/widgets/form_controls/textarea';
 import { deviceLocale, submitFeedback } from '@/platform/device';
 import { Helpers } from '@/services/helpers';
 
