@@ -9,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { IonTextarea } from '@/widgets/form_controls/textarea';
+import { IonTextarea } from '@/widgets/ionic_parts/textarea';
 import { deviceLocale, submitFeedback } from '@/platform/device';
 import { Helpers } from '@/services/helpers';
 

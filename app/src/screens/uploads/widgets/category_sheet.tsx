@@ -1,5 +1,5 @@
-import { IonItem, IonList } from '@ionic/react';
-import { IonRadio, IonRadioGroup } from '@/widgets/form_controls/radio';
+import { IonItem, IonList } from '@/widgets/ionic_parts/item';
+import { IonRadio, IonRadioGroup } from '@/widgets/ionic_parts/radio';
 import { useTranslation } from '@/constants/translate';
 import { CategoryController } from '@/controllers/category_controller';
 import { registry } from '@/services/registry';

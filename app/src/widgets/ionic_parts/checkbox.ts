@@ -1,8 +1,8 @@
 import type * as Ionic from '@ionic/react';
 import { IonCheckbox as CheckboxElement, defineCustomElement } from '@ionic/core/components/ion-checkbox.js';
-import { formControl } from './form_control';
+import { ionicPart } from './ionic_part';
 
-export const IonCheckbox = formControl<typeof Ionic.IonCheckbox>(
+export const IonCheckbox = ionicPart<typeof Ionic.IonCheckbox>(
   'ion-checkbox',
   CheckboxElement,
   defineCustomElement,

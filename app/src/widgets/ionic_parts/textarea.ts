@@ -1,8 +1,8 @@
 import type * as Ionic from '@ionic/react';
 import { IonTextarea as TextareaElement, defineCustomElement } from '@ionic/core/components/ion-textarea.js';
-import { formControl } from './form_control';
+import { ionicPart } from './ionic_part';
 
-export const IonTextarea = formControl<typeof Ionic.IonTextarea>(
+export const IonTextarea = ionicPart<typeof Ionic.IonTextarea>(
   'ion-textarea',
   TextareaElement,
   defineCustomElement,

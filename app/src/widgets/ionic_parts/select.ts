@@ -7,9 +7,9 @@ import {
   IonSelectOption as SelectOptionElement,
   defineCustomElement as defineSelectOption,
 } from '@ionic/core/components/ion-select-option.js';
-import { formControl } from './form_control';
+import { ionicPart } from './ionic_part';
 
-export const IonSelect = formControl<typeof Ionic.IonSelect>('ion-select', SelectElement, defineSelect, {
+export const IonSelect = ionicPart<typeof Ionic.IonSelect>('ion-select', SelectElement, defineSelect, {
   onIonChange: 'ionChange',
   onIonCancel: 'ionCancel',
   onIonDismiss: 'ionDismiss',
@@ -17,7 +17,7 @@ export const IonSelect = formControl<typeof Ionic.IonSelect>('ion-select', Selec
   onIonBlur: 'ionBlur',
 });
 
-export const IonSelectOption = formControl<typeof Ionic.IonSelectOption>(
+export const IonSelectOption = ionicPart<typeof Ionic.IonSelectOption>(
   'ion-select-option',
   SelectOptionElement,
   defineSelectOption,

@@ -7,14 +7,14 @@ import {
   IonRadioGroup as RadioGroupElement,
   defineCustomElement as defineRadioGroup,
 } from '@ionic/core/components/ion-radio-group.js';
-import { formControl } from './form_control';
+import { ionicPart } from './ionic_part';
 
-export const IonRadio = formControl<typeof Ionic.IonRadio>('ion-radio', RadioElement, defineRadio, {
+export const IonRadio = ionicPart<typeof Ionic.IonRadio>('ion-radio', RadioElement, defineRadio, {
   onIonFocus: 'ionFocus',
   onIonBlur: 'ionBlur',
 });
 
-export const IonRadioGroup = formControl<typeof Ionic.IonRadioGroup>(
+export const IonRadioGroup = ionicPart<typeof Ionic.IonRadioGroup>(
   'ion-radio-group',
   RadioGroupElement,
   defineRadioGroup,
