@@ -36,12 +36,15 @@ describe('start-up', () => {
     await page.goto(`${server.url}/`);
     await page.locator('[data-screen=DashboardScreen] img.design-card-picture.loaded').nth(3).waitFor();
     expect(chunks).toContain('home_screen');
+    // The login screen and its form, the feed reader (its XML parser) and alert, the feedback form, the
+    // post editor (its select).
     for (const absent of [
       'login_screen',
+      'account_credentials_form',
       'update_prompt',
       'update_offer_alert',
       'feedback_form',
-      'form_controls',
+      'edit_post',
     ])
       expect(chunks, absent).not.toContain(absent);
     await context.close();
