@@ -7,7 +7,9 @@
 # small launcher jar that names the entry point and points its class path at the Debian jar. The cache lives
 # in the repository (.cache/, ignored), so nothing outside it changes and nothing is downloaded.
 #
-# Usage: scripts/firebase_emulators.sh "<command>"   (ports: firebase.json)
+# Usage: [FIREBASE_EMULATORS_ONLY=auth,firestore] scripts/firebase_emulators.sh "<command>"   (ports: firebase.json)
+# The store contract suite runs without the Functions emulator: with it attached, the Firestore emulator
+# breaks its Listen stream to other projects now and then (RESOURCE_EXHAUSTED on a garbled frame).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -49,4 +51,4 @@ printf 'Main-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore
 "$JAVA_HOME/bin/jar" --create --file "$launcher" --manifest "$manifest"
 rm -f "$manifest"
 
-exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore}" "$1"
+exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions}" "$1"

@@ -11,12 +11,13 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { Timestamp as SdkTimestamp, setLogLevel } from 'firebase/firestore';
+import { setLogLevel } from 'firebase/firestore';
 import { favourite, join, newPostDoc, rate, startCommunity, toggleFollow, upload } from './community.js';
 import type { Principal } from '../src/http/context.js';
 import { newDocumentId } from '../src/store/paths.js';
 import type { ClientWrite } from '../src/store/store.js';
-import { Timestamp, isMap, type DocumentData, type Value } from '../src/store/values.js';
+import { Timestamp, type DocumentData } from '../src/store/values.js';
+import { sdkData } from './sdk_values.js';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 
@@ -49,15 +50,6 @@ let ownPost: string, othersPost: string;
 
 const principal = (who: Who): Principal | null =>
   who === 'signedOut' ? null : { owner, other, moderator }[who];
-
-/** A stored value in the SDK's types (timestamps), for the emulator. */
-function sdkValue(v: Value): unknown {
-  if (v instanceof Timestamp) return new SdkTimestamp(v.seconds, v.nanoseconds);
-  if (Array.isArray(v)) return v.map(sdkValue);
-  if (isMap(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, sdkValue(x)]));
-  return v;
-}
-const sdkData = (d: DocumentData) => sdkValue(d) as DocumentData;
 
 /** Writes a document on both backends, past the rules. */
 async function seed(path: string, data: DocumentData) {
