@@ -8,6 +8,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'functions/lib/**',
+      'app/dist-firebase/**',
       'app/android/**',
       'data/**',
       '**/*.d.ts',

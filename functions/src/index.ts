@@ -2,7 +2,8 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
-import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
+import { clientLogHandler, feedbackHandler } from './endpoints.js';
 import { sendActivityPush } from './pushes.js';
 import { runDutyEvent } from './run_duty.js';
 import { toDutyData } from './values.js';
@@ -72,3 +73,7 @@ export const subscribeToTopics = onCall(async (request) => {
       : messaging.subscribeToTopic(token, topic));
   return { topics: wanted };
 });
+
+/** /api/log and /api/feedback of the site (Hosting rewrites them here). */
+export const clientLog = onRequest(clientLogHandler);
+export const feedback = onRequest(feedbackHandler(db));

@@ -7,6 +7,7 @@ import {
   signInWithPopup,
   type Auth,
 } from 'firebase/auth';
+import { setTokenProvider } from '../local/backend';
 import { emulatorHost, firebaseApp } from './core';
 
 /**
@@ -32,14 +33,16 @@ export function isAuthError(err: unknown): err is FirebaseError {
   return err instanceof FirebaseError && err.code.startsWith('auth/');
 }
 
-const connected = new WeakSet<Auth>();
+const prepared = new WeakSet<Auth>();
 
 export function getAuth(): Auth {
   const auth = sdkGetAuth(firebaseApp());
   const host = emulatorHost('AUTH');
-  if (host && !connected.has(auth)) {
-    connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true });
-    connected.add(auth);
+  if (!prepared.has(auth)) {
+    if (host) connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true });
+    // The site's own endpoints (client log, feedback) learn who calls them from the member's ID token.
+    setTokenProvider(async () => (auth.currentUser ? auth.currentUser.getIdToken() : null));
+    prepared.add(auth);
   }
   return auth;
 }

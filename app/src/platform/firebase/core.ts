@@ -1,4 +1,5 @@
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { setBackendUrl } from '../local/backend';
 
 /**
  * The Firebase project the build talks to, from the VITE_FIREBASE_* build settings, and the emulators it
@@ -31,6 +32,9 @@ export const projectId = setting('PROJECT_ID') ?? env.GCLOUD_PROJECT ?? 'demo-ta
 /** The region the functions are deployed to (their callable and HTTPS addresses). */
 export const functionsRegion = setting('FUNCTIONS_REGION') ?? 'us-central1';
 
+/** Google Analytics' measurement id; without one the app collects no analytics. */
+export const measurementId = setting('MEASUREMENT_ID');
+
 /** The public key for Web Push (Cloud Messaging's "Web Push certificates"). */
 export const vapidKey = setting('VAPID_KEY');
 
@@ -44,16 +48,20 @@ export function firebaseApp(): FirebaseApp {
     storageBucket: setting('STORAGE_BUCKET') ?? `${projectId}.appspot.com`,
     messagingSenderId: setting('MESSAGING_SENDER_ID'),
     appId: setting('APP_ID'),
-    measurementId: setting('MEASUREMENT_ID'),
+    measurementId,
   });
 }
 
 export interface PlatformOptions {
-  /** The embedded server's address; a Firebase build has none (its HTTP endpoints are Hosting's). */
+  /**
+   * Address of the site whose /api endpoints (the functions behind Hosting: client log, feedback) the app
+   * calls; empty: the page's own origin, which Hosting serves. The Android build must be given it.
+   */
   backendUrl: string;
 }
 
 /** The backend start step: creates the Firebase app, so every later module finds it. */
-export async function startPlatform(_options: PlatformOptions): Promise<void> {
+export async function startPlatform(options: PlatformOptions): Promise<void> {
+  if (options.backendUrl) setBackendUrl(options.backendUrl);
   firebaseApp();
 }
