@@ -1,4 +1,4 @@
-import { installLink, supportEmail } from '@/constants/global';
+import { appInstallLink, supportEmail } from '@/constants/global';
 import { translate } from '@/constants/translate';
 import { share } from '@/platform/device';
 import { composeMail } from '@/platform/mail';
@@ -20,8 +20,8 @@ export class GenericService {
    * browser without a share sheet copies the invitation instead and says so in a message bar.
    */
   static shareApp(): Promise<void> {
-    const message = appInvitationText + installLink;
-    return share({ title: shareSheetTitle, text: message, url: installLink }).then((outcome) => {
+    const message = appInvitationText + appInstallLink;
+    return share({ title: shareSheetTitle, text: message, url: appInstallLink }).then((outcome) => {
       if (outcome === 'copied') Helpers.showSnackbar(message, { title: translate('settingsShareTitle') });
     });
   }
