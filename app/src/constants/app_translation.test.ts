@@ -181,6 +181,7 @@ const screenKeys = [
   'cropDone',
   'requiredFieldError',
   'updateFailedMessage',
+  'sharePostCopied',
 ];
 
 const { en, ta } = AppTranslation.translationsKeys;
