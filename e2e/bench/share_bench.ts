@@ -47,7 +47,11 @@ export default async function shareBench(): Promise<void> {
     const page = await context.newPage();
     await page.goto(server.url + '/');
     await page.waitForFunction(() => window.captureLab !== undefined);
-    const { first, runs: result } = await page.evaluate(([url, n]) => window.captureLab.time(url, n), [
+    const {
+      fitMs,
+      first,
+      runs: result,
+    } = await page.evaluate(([url, n]) => window.captureLab.time(url, n), [
       '/bench/post-12mp.jpg',
       runs,
     ] as const);
@@ -55,11 +59,14 @@ export default async function shareBench(): Promise<void> {
     console.log(
       `Chromium ${browser.version()}, headless; ${width} × ${height} JPEG of ${(picture.length / 1e6).toFixed(2)} MB; median of ${runs} runs after the first`,
     );
-    console.log(
-      `  ${'first capture on the page (fonts and picture embedded)'.padEnd(50)} ${first.ms.toFixed(1).padStart(8)} ms`,
-    );
-    console.log(
-      `  ${'share card to PNG at pixel ratio 2'.padEnd(50)} ${median(times).toFixed(1).padStart(8)} ms   (range ${Math.min(...times).toFixed(1)}–${Math.max(...times).toFixed(1)} ms; target ${targetMs} ms; ${result[0].width} × ${result[0].height} PNG of ${(result[0].bytes / 1e6).toFixed(2)} MB)`,
+    const line = (label: string, ms: number, note = '') =>
+      console.log(`  ${label.padEnd(50)} ${ms.toFixed(1).padStart(8)} ms${note}`);
+    line('card laid out, picture loaded and fitted (once)', fitMs);
+    line('first capture on the page', first.ms);
+    line(
+      'share card to PNG at pixel ratio 2',
+      median(times),
+      `   (range ${Math.min(...times).toFixed(1)}–${Math.max(...times).toFixed(1)} ms; target ${targetMs} ms; ${result[0].width} × ${result[0].height} PNG of ${(result[0].bytes / 1e6).toFixed(2)} MB)`,
     );
     await context.close();
   } finally {

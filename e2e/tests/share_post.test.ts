@@ -130,7 +130,7 @@ describe('the share card of a post', () => {
     expect(await owner.innerText()).toContain('Asha');
     // Asha has no picture of her own: the card's packaged one, not the list avatar.
     expect(await card.getByTestId('card-avatar').getAttribute('src')).toBe('/assets/icons/user-icon-2.png');
-    expect(await card.getByTestId('card-picture').getAttribute('src')).toContain(
+    expect(await card.getByTestId('card-picture').getAttribute('data-source')).toContain(
       '/assets/categories/blouse.jpg',
     );
     const category = card.getByTestId('card-category-row');

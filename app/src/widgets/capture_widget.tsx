@@ -19,6 +19,8 @@ export async function renderToPng(element: HTMLElement): Promise<CaptureResult> 
     scale: window.devicePixelRatio || 1,
     // Every picture of the card is fetched once it has loaded; there is nothing to wait between draws.
     drawImageInterval: 0,
+    // The app's web fonts come as WOFF2 and WOFF; every browser it runs in reads the first.
+    font: { preferredFormat: 'woff2' },
   });
   return { bytes: new Uint8Array(await blob.arrayBuffer()) };
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from '@/constants/translate';
 import type { PostModel } from '@/models/post_model';
 import { GenericService } from '@/services/generic_service';
@@ -43,6 +43,62 @@ function CardAvatar({ url }: { url: string | null | undefined }) {
   );
 }
 
+/** A loaded picture as a JPEG data address of `width` pixels across (its height in proportion). */
+async function fittedPicture(img: HTMLImageElement, width: number): Promise<string> {
+  const bitmap = await createImageBitmap(img, { resizeWidth: width, resizeQuality: 'high' });
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    return await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+      reader.readAsDataURL(jpeg);
+    });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The post's picture at the card's width. Once it has loaded it is replaced by a copy of exactly the pixels
+ * the card renders (its width at the device pixel ratio), so that a capture embeds a small picture rather
+ * than the full photo; where no copy can be made the full picture stays.
+ */
+function CardPicture({ url }: { url: string }) {
+  const ref = useRef<HTMLImageElement>(null);
+  const [fitted, setFitted] = useState<{ url: string; src: string } | null>(null);
+  const [loaded, setLoaded] = useState<string | null>(null);
+  useEffect(() => {
+    const img = ref.current;
+    if (loaded !== url || !img || fitted?.url === url) return;
+    let live = true;
+    const width = Math.round(img.clientWidth * (window.devicePixelRatio || 1));
+    if (width > 0 && width < img.naturalWidth)
+      fittedPicture(img, width).then(
+        (src) => live && setFitted({ url, src }),
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [url, loaded, fitted]);
+  return (
+    <img
+      ref={ref}
+      className="card-picture"
+      data-testid="card-picture"
+      data-source={url}
+      data-fitted={fitted?.url === url}
+      src={fitted?.url === url ? fitted.src : url}
+      alt=""
+      crossOrigin="anonymous"
+      onLoad={() => setLoaded(url)}
+    />
+  );
+}
+
 function CardText({ value, size, className }: { value: string; size: number; className?: string }) {
   return (
     <AutoSizeTextWidget
@@ -70,15 +126,7 @@ export function PostCapture({ post }: { post: PostModel }) {
         </div>
         <img className="card-logo" src={cardLogo} alt="" />
       </div>
-      {post.imageFullUrl && (
-        <img
-          className="card-picture"
-          data-testid="card-picture"
-          src={post.imageFullUrl}
-          alt=""
-          crossOrigin="anonymous"
-        />
-      )}
+      {post.imageFullUrl && <CardPicture url={post.imageFullUrl} />}
       {post.labels.length > 0 && (
         <div className="card-row" data-testid="card-category-row">
           <div className="card-texts">
