@@ -209,6 +209,20 @@ describe('sharing a post through the share sheet', () => {
     await context.close();
   });
 
+  it('hands the same card and message to WhatsApp', async () => {
+    const page = await postPage(bala, plainId, recordShares);
+    await loadedCard(page);
+    await inPost(page, 'share-whatsapp').click();
+    const shared = await page
+      .waitForFunction(() => window.shared[0])
+      .then((h) => h.jsonValue() as Promise<SharedData>);
+    expect(shared.text).toMatch(
+      new RegExp(`^For more such posts, join Tarivel\\. ${server.url}/share/[A-Za-z0-9_-]{12}$`),
+    );
+    expect(shared.files.map((f) => f.type)).toEqual(['image/png']);
+    await page.context().close();
+  });
+
   it('downloads the card and copies the message where the browser cannot share files, and says so', async () => {
     const page = await postPage(bala, plainId, (context) =>
       context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url }),
@@ -251,6 +265,25 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
+
+describe('a start with a post link', () => {
+  it('opens the post after a few seconds, once', async () => {
+    const context = await phoneContext(browser);
+    await startSignedIn(context, bala);
+    const page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    await page.goto(`${server.url}/?postId=${plainId}`);
+    await page.locator('[data-screen=DashboardScreen]').waitFor();
+    await page.waitForURL(`${server.url}/post/${plainId}`);
+    await closeInterstitial(page);
+    await inPost(page, 'post-back').click();
+    await page.locator(`${front}[data-screen=HomeScreen]`).waitFor();
+    // The start link has been dealt with: the post does not open again.
+    await page.waitForTimeout(4000);
+    expect(new URL(page.url()).pathname).not.toBe(`/post/${plainId}`);
+    await context.close();
+  });
+});
 
 describe('short links', () => {
   it('are refused for any target but a post of this server', async () => {
