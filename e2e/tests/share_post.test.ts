@@ -145,6 +145,26 @@ describe('the share card of a post', () => {
     await page.context().close();
   });
 
+  it('sits under "Share This Post" with its three round buttons: save, WhatsApp, share sheet', async () => {
+    const page = await postPage(bala, plainId);
+    expect(await inPost(page, 'share-card').innerText()).toContain('Share This Post');
+    const buttons = await inPost(page, 'share-card')
+      .locator('button')
+      .evaluateAll((els) =>
+        els.map((el) => [
+          el.getAttribute('data-testid'),
+          el.querySelector('svg')?.getAttribute('data-icon'),
+          getComputedStyle(el).backgroundColor,
+        ]),
+      );
+    expect(buttons).toEqual([
+      ['share-save', 'floppy-disk', 'rgb(255, 152, 0)'],
+      ['share-whatsapp', 'whatsapp', 'rgb(76, 175, 80)'],
+      ['share-share', 'share', 'rgb(156, 39, 176)'],
+    ]);
+    await page.context().close();
+  });
+
   it('has no category row for a post without labels', async () => {
     const page = await postPage(bala, plainId);
     const card = await loadedCard(page);
