@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { expectClientError, launchBrowser, phoneContext, startTestServer } from '../support/harness';
 import {
   addPost,
   closeInterstitial,
@@ -162,6 +162,25 @@ describe('the share card of a post', () => {
       ['share-whatsapp', 'whatsapp', 'rgb(76, 175, 80)'],
       ['share-share', 'share', 'rgb(156, 39, 176)'],
     ]);
+    await page.context().close();
+  });
+
+  it('shows the packaged picture for an owner whose picture elsewhere cannot be rendered, and still shares', async () => {
+    // The page may not load pictures from other sites; the card does without the owner's.
+    expectClientError(/Content Security Policy|Failed to load resource/);
+    const chitra = await newMember(server, 'Chitra');
+    server.ctx.store.update(`users/${chitra.user.uid}`, { avatarUrl: 'https://pictures.example/chitra.jpg' });
+    const postId = addPost(server, { owner: chitra, labels: ['zari'], minutesAgo: 1 });
+    const page = await postPage(bala, postId, recordShares);
+    const card = await loadedCard(page);
+    await card
+      .locator('[data-testid=card-avatar][src="/assets/icons/user-icon-2.png"]')
+      .waitFor({ state: 'attached' });
+    await inPost(page, 'share-share').click();
+    const shared = await page
+      .waitForFunction(() => window.shared[0])
+      .then((h) => h.jsonValue() as Promise<SharedData>);
+    expect(PNG.sync.read(Buffer.from(shared.files[0].base64, 'base64')).width).toBeGreaterThan(0);
     await page.context().close();
   });
 
