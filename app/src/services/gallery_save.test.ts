@@ -1,5 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { galleryFileName } from './gallery_save';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTranslationLocale } from '@/constants/translate';
+import { requestGalleryPermission, savePictureToGallery } from '@/platform/picture_sharing';
+import { galleryFileName, savePostToGallery } from './gallery_save';
+import { pngDataHeader } from './generic_service';
+import { Helpers } from './helpers';
+
+// The device's permission facility and gallery, which only a phone has.
+vi.mock('@/platform/picture_sharing', () => ({
+  requestGalleryPermission: vi.fn(),
+  savePictureToGallery: vi.fn(),
+}));
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -18,5 +28,37 @@ describe('galleryFileName', () => {
   ])('in %s, %d with %d µs is %s', (tz, millis, micros, expected) => {
     process.env.TZ = tz;
     expect(galleryFileName(new Date(millis), micros)).toBe(expected);
+  });
+});
+
+describe('savePostToGallery', () => {
+  const capture = { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+  const shown: string[] = [];
+  beforeEach(() => {
+    shown.length = 0;
+    setTranslationLocale({ languageCode: 'en' });
+    vi.mocked(savePictureToGallery).mockReset();
+    vi.spyOn(Helpers, 'showSnackbar').mockImplementation((message) => void shown.push(message));
+  });
+
+  it('writes nothing and says "Error saving post" when the permission is refused', async () => {
+    vi.mocked(requestGalleryPermission).mockResolvedValue(false);
+    await savePostToGallery(capture);
+    expect(savePictureToGallery).not.toHaveBeenCalled();
+    expect(shown).toEqual(['Error saving post']);
+  });
+
+  it.each([
+    ['saved', () => Promise.resolve(true), 'Post saved successfully'],
+    ['not saved', () => Promise.resolve(false), 'Error saving post'],
+    ['failing', () => Promise.reject(new Error('no space')), 'Error saving post'],
+  ])('with the permission, a gallery that reports %s: the message says so', async (_, outcome, message) => {
+    vi.mocked(requestGalleryPermission).mockResolvedValue(true);
+    vi.mocked(savePictureToGallery).mockImplementation(outcome);
+    await savePostToGallery(capture);
+    const [address, name] = vi.mocked(savePictureToGallery).mock.calls[0];
+    expect(address).toBe(pngDataHeader + 'iVBORw==');
+    expect(name).toMatch(/^tarivel-\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    expect(shown).toEqual([message]);
   });
 });
