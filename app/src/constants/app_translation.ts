@@ -339,7 +339,7 @@ function tamilTexts(): Record<TranslationKey, string> {
     male: 'ஆண்',
     female: 'பெண்',
     others: 'பிற',
-    sharedFromLabel: 'தாரிவெல் செயலியிலிருந்து பகிரப்பட்டது',
+    sharedFromLabel: 'தாரிவெல் வழியாகப் பகிர்வு',
     uploadConfirmTitle: 'பதிவேற்றத்தை உறுதிசெய்யவா?',
     recentPosts: 'சமீபத்திய பதிவுகள்',
     cropper: 'படத்தைச் செதுக்கு',
