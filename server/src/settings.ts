@@ -64,6 +64,12 @@ export interface Settings {
   androidPackageName: string;
   /** SHA-256 fingerprints of the certificates that sign that app; without them no assetlinks.json is served. */
   androidCertFingerprints: string[];
+  /** Milliseconds of work one group commit may take; commits left over go into the next group, after other requests. */
+  groupCommitMs: number;
+  /** Milliseconds between the background checkpoints that copy the write-ahead log into the database file. */
+  checkpointIntervalMs: number;
+  /** Bytes the write-ahead log may grow to before a checkpoint waits for readers to let it start over. */
+  maxWalBytes: number;
 }
 
 /**
@@ -208,6 +214,9 @@ export function loadSettings(
     deepLinkBase: env.TARIVEL_DEEP_LINK_BASE?.replace(/\/+$/, '') || undefined,
     androidPackageName: env.TARIVEL_ANDROID_PACKAGE || defaultAndroidPackageId,
     androidCertFingerprints: listSetting(env.TARIVEL_ANDROID_CERT_FINGERPRINTS, ''),
+    groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 50, 'TARIVEL_GROUP_COMMIT_MS'),
+    checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
+    maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
   };
 }
 
