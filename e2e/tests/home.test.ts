@@ -464,8 +464,8 @@ describe('post grids, on posts made for the case', () => {
       .then((h) => h.jsonValue());
     expect(shared.title).toBe('Tarivel, The App');
     expect(shared.text?.startsWith(invitation)).toBe(true);
+    expect(shared.url).toBe(`${server.url}/get/now`);
     expect(shared.text).toBe(invitation + shared.url);
-    expect(shared.url).toMatch(/^https:\/\//);
     await page.context().close();
   });
 
@@ -478,7 +478,7 @@ describe('post grids, on posts made for the case', () => {
     const bar = page.locator('ion-toast.message-bar');
     await bar.getByText(invitation, { exact: false }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied.startsWith(invitation + 'https://')).toBe(true);
+    expect(copied).toBe(`${invitation}${server.url}/get/now`);
     await page.context().close();
   });
 

@@ -6,6 +6,7 @@ import { registerAppcast } from './http/appcast.js';
 import { registerAuth } from './auth/index.js';
 import { registerStorage } from './storage/index.js';
 import { registerMessaging } from './messaging/messaging_module.js';
+import { registerLinks } from './links/links_module.js';
 import { registerDuties } from './duties/duties_module.js';
 import { registerRules } from './rules/rules_module.js';
 import { registerSeed } from './seed/seed_module.js';
@@ -30,6 +31,7 @@ export const modules: ServerModule[] = [
   registerAppcast,
   registerStorage,
   registerMessaging,
+  registerLinks,
   registerDuties,
   registerRules,
   registerSeed,

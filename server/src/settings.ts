@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultAndroidPackageId } from '../../app/src/constants/app_identity.js';
 
 export type Mode = 'development' | 'production';
 
@@ -54,6 +55,15 @@ export interface Settings {
   /** Worker threads that hash passwords, and how many hashes may wait for one before requests are refused. */
   hashWorkers: number;
   hashQueueLimit: number;
+  /**
+   * The web address under which posts are linked (a post's link is this + "/?postId=" + its id); short links
+   * lead only there. Defaults to the public address, so a link opened in a browser lands on the web app.
+   */
+  deepLinkBase?: string;
+  /** The Android app whose App Links the server's short links are (served in /.well-known/assetlinks.json). */
+  androidPackageName: string;
+  /** SHA-256 fingerprints of the certificates that sign that app; without them no assetlinks.json is served. */
+  androidCertFingerprints: string[];
   /** Milliseconds of work one group commit may take; commits left over go into the next group, after other requests. */
   groupCommitMs: number;
   /** Milliseconds between the background checkpoints that copy the write-ahead log into the database file. */
@@ -98,6 +108,8 @@ export interface Limits {
   clientLogPerMinute: number;
   /** Topic subscriptions per client address per minute. */
   subscribePerMinute: number;
+  /** Short links one member may ask for per minute. */
+  shortLinksPerMinute: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -124,6 +136,13 @@ function positive(value: string | undefined, fallback: number, name: string): nu
   return n;
 }
 
+function listSetting(value: string | undefined, fallback: string): string[] {
+  return (value ?? fallback)
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
 function loadLimits(env: NodeJS.ProcessEnv): Limits {
   const limit = (name: string, fallback: number) => positive(env[name], fallback, name);
   return {
@@ -146,6 +165,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     feedbackPerHour: limit('TARIVEL_FEEDBACK_PER_HOUR', 30),
     clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
     subscribePerMinute: limit('TARIVEL_SUBSCRIBE_PER_MINUTE', 120),
+    shortLinksPerMinute: limit('TARIVEL_SHORT_LINKS_PER_MINUTE', 30),
   };
 }
 
@@ -176,10 +196,7 @@ export function loadSettings(
     idTokenLifetimeSeconds: intSetting(env.TARIVEL_ID_TOKEN_LIFETIME, 3600, 'TARIVEL_ID_TOKEN_LIFETIME'),
     maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),
     maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 50_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
-    allowedOrigins: (env.TARIVEL_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    allowedOrigins: listSetting(env.TARIVEL_ALLOWED_ORIGINS, 'https://localhost,capacitor://localhost'),
     seed: seedSetting(get('seed', 'TARIVEL_SEED'), mode),
     demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),
     limits: loadLimits(env),
@@ -194,6 +211,9 @@ export function loadSettings(
     authRequestsPerClientPerMinute: int('TARIVEL_AUTH_REQUESTS_PER_CLIENT', 120),
     hashWorkers: Math.max(1, int('TARIVEL_HASH_WORKERS', 2)),
     hashQueueLimit: int('TARIVEL_HASH_QUEUE_LIMIT', 64),
+    deepLinkBase: env.TARIVEL_DEEP_LINK_BASE?.replace(/\/+$/, '') || undefined,
+    androidPackageName: env.TARIVEL_ANDROID_PACKAGE || defaultAndroidPackageId,
+    androidCertFingerprints: listSetting(env.TARIVEL_ANDROID_CERT_FINGERPRINTS, ''),
     groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 50, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),

@@ -182,6 +182,7 @@ const screenKeys = [
   'requiredFieldError',
   'updateFailedMessage',
   'profileUpdateFailedMessage',
+  'sharePostCopied',
 ];
 
 const { en, ta } = AppTranslation.translationsKeys;

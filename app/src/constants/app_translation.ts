@@ -173,6 +173,8 @@ function englishTexts() {
     requiredFieldError: 'This field cannot be empty.',
     updateFailedMessage: 'The post could not be updated. Please try again.',
     profileUpdateFailedMessage: 'The profile could not be updated. Please try again.',
+    sharePostCopied:
+      'The card is downloaded and the message with its link copied: paste both where you share.',
   };
 }
 
@@ -338,7 +340,7 @@ function tamilTexts(): Record<TranslationKey, string> {
     male: 'ஆண்',
     female: 'பெண்',
     others: 'பிற',
-    sharedFromLabel: 'தாரிவெல் செயலியிலிருந்து பகிரப்பட்டது',
+    sharedFromLabel: 'தாரிவெல் வழியாகப் பகிர்வு',
     uploadConfirmTitle: 'பதிவேற்றத்தை உறுதிசெய்யவா?',
     recentPosts: 'சமீபத்திய பதிவுகள்',
     cropper: 'படத்தைச் செதுக்கு',
@@ -355,6 +357,7 @@ function tamilTexts(): Record<TranslationKey, string> {
     requiredFieldError: 'இந்தப் புலம் காலியாக இருக்கக்கூடாது.',
     updateFailedMessage: 'பதிவைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
     profileUpdateFailedMessage: 'சுயவிவரத்தைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
+    sharePostCopied: 'அட்டை பதிவிறக்கப்பட்டது, இணைப்புடன் செய்தி நகலெடுக்கப்பட்டது: பகிரும் இடத்தில் இரண்டையும் ஒட்டுங்கள்.',
   };
 }
 
