@@ -39,7 +39,9 @@ import {
 
 const target = process.env.TARIVEL_CONTRACT_TARGET ?? 'local';
 const emulatorReady =
-  target === 'emulator' && !!process.env.FIRESTORE_EMULATOR_HOST && process.env.VITE_TARIVEL_BACKEND === 'firebase';
+  target === 'emulator' &&
+  !!process.env.FIRESTORE_EMULATOR_HOST &&
+  process.env.VITE_TARIVEL_BACKEND === 'firebase';
 const runnable = target === 'local' || emulatorReady;
 
 interface LocalServer {
@@ -187,11 +189,21 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(at.toMillis()).toBe(Date.UTC(2020, 0, 2, 3, 4, 5, 678));
     });
 
-    it('refuses undefined values and documents over 1 MiB with invalid-argument', async () => {
+    it('refuses undefined values with invalid-argument', async () => {
+      expect(await codeOf(() => setDoc(doc(db(), root('refuse'), 'u'), { a: undefined }))).toBe(
+        'invalid-argument',
+      );
+    });
+
+    // The emulator cancels a write this large and the SDK sends it again without end, holding up every later write.
+    it.runIf(target === 'local')('refuses documents over 1 MiB with invalid-argument', async () => {
       const c = root('refuse');
-      expect(await codeOf(() => setDoc(doc(db(), c, 'u'), { a: undefined }))).toBe('invalid-argument');
-      expect(await codeOf(setDoc(doc(db(), c, 'big'), { blob: 'x'.repeat(1024 * 1024) }))).toBe('invalid-argument');
-      expect(await codeOf(setDoc(doc(db(), c, 'huge'), { blob: 'தமிழ்'.repeat(300_000) }))).toBe('invalid-argument');
+      expect(await codeOf(setDoc(doc(db(), c, 'big'), { blob: 'x'.repeat(1024 * 1024) }))).toBe(
+        'invalid-argument',
+      );
+      expect(await codeOf(setDoc(doc(db(), c, 'huge'), { blob: 'தமிழ்'.repeat(300_000) }))).toBe(
+        'invalid-argument',
+      );
       expect((await getDoc(doc(db(), c, 'big'))).exists()).toBe(false);
       await setDoc(doc(db(), c, 'fits'), { blob: 'x'.repeat(1000 * 1000) });
       expect((await getDoc(doc(db(), c, 'fits'))).exists()).toBe(true);
@@ -201,7 +213,13 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
   describe('writes', () => {
     it('setDoc replaces, setDoc with merge deep-merges maps leaf by leaf', async () => {
       const ref = doc(db(), root('merge'), 'm');
-      await setDoc(ref, { a: 1, map: { x: 1, y: { z: 1 } }, list: [1, 2], keep: 'yes', emptied: { full: true } });
+      await setDoc(ref, {
+        a: 1,
+        map: { x: 1, y: { z: 1 } },
+        list: [1, 2],
+        keep: 'yes',
+        emptied: { full: true },
+      });
       await setDoc(ref, { map: { y: { w: 2 } }, list: [3], 'dotted.key': 1, emptied: {} }, { merge: true });
       expect((await getDoc(ref)).data()).toEqual({
         a: 1,
@@ -350,7 +368,15 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         ['u5', 5, 3],
       ] as const;
       for (const [id, points, uploads] of rows) await setDoc(doc(c, id), { isActive: true, points, uploads });
-      const s = await getDocs(query(c, where('isActive', '==', true), where('points', '>', 0), orderBy('points', 'desc'), orderBy('uploads', 'desc')));
+      const s = await getDocs(
+        query(
+          c,
+          where('isActive', '==', true),
+          where('points', '>', 0),
+          orderBy('points', 'desc'),
+          orderBy('uploads', 'desc'),
+        ),
+      );
       expect(ids(s)).toEqual(['u3', 'u5', 'u2', 'u1']);
     });
 
@@ -381,10 +407,21 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       await setDoc(doc(c, 'p4'), { owner: 'a', labels: 'silk', type: ['user-follow'] });
       expect(ids(await getDocs(query(c, where('owner.id', '==', 'a'))))).toEqual(['p1', 'p3']);
       expect(ids(await getDocs(query(c, where('labels', 'array-contains', 'silk'))))).toEqual(['p1', 'p2']);
-      expect(ids(await getDocs(query(c, where('type', 'in', ['mark-favourite', 'user-follow']))))).toEqual(['p2', 'p3']);
+      expect(ids(await getDocs(query(c, where('type', 'in', ['mark-favourite', 'user-follow']))))).toEqual([
+        'p2',
+        'p3',
+      ]);
       expect(ids(await getDocs(query(c, where('type', 'in', [['user-follow']]))))).toEqual(['p4']);
       expect(
-        ids(await getDocs(query(c, where('labels', 'array-contains', 'silk'), where('type', 'in', ['new-post', 'user-follow'])))),
+        ids(
+          await getDocs(
+            query(
+              c,
+              where('labels', 'array-contains', 'silk'),
+              where('type', 'in', ['new-post', 'user-follow']),
+            ),
+          ),
+        ),
       ).toEqual(['p1']);
     });
 
@@ -418,10 +455,14 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       const c = collection(db(), root('querylisten'));
       await setDoc(doc(c, 'a'), { on: true, n: 1 });
       await setDoc(doc(c, 'b'), { on: false, n: 2 });
-      const events = collect<QuerySnapshot>((n, e) => onSnapshot(query(c, where('on', '==', true), orderBy('n')), n, e));
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(c, where('on', '==', true), orderBy('n')), n, e),
+      );
       const first = await events.next();
       expect(ids(first)).toEqual(['a']);
-      expect(first.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([['added', 'a', -1, 0]]);
+      expect(first.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
+        ['added', 'a', -1, 0],
+      ]);
 
       await updateDoc(doc(c, 'b'), { on: true });
       const added = await events.next();
@@ -431,27 +472,34 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       await updateDoc(doc(c, 'a'), { n: 3 });
       const moved = await events.next();
       expect(ids(moved)).toEqual(['b', 'a']);
-      expect(moved.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([['modified', 'a', 0, 1]]);
+      expect(moved.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
+        ['modified', 'a', 0, 1],
+      ]);
 
       await updateDoc(doc(c, 'b'), { on: false });
       const removed = await events.next();
       expect(ids(removed)).toEqual(['a']);
-      expect(removed.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex])).toEqual([['removed', 'b', 0]]);
+      expect(removed.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex])).toEqual([
+        ['removed', 'b', 0],
+      ]);
       events.stop();
     });
 
     it('a limited query that loses a document is refilled from outside its window', async () => {
       const c = collection(db(), root('refill'));
       for (const n of [1, 2, 3, 4]) await setDoc(doc(c, `d${n}`), { n });
-      const events = collect<QuerySnapshot>((n, e) => onSnapshot(query(c, orderBy('n', 'desc'), limit(2)), n, e));
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(c, orderBy('n', 'desc'), limit(2)), n, e),
+      );
       expect(ids(await events.next())).toEqual(['d4', 'd3']);
       await deleteDoc(doc(c, 'd4'));
-      const after = await events.until((s) => !ids(s).includes('d4'));
+      // The client shows its own delete at once, then the server refills the window.
+      const after = await events.until((s) => !ids(s).includes('d4') && s.size === 2);
       expect(ids(after)).toEqual(['d3', 'd2']);
       await setDoc(doc(c, 'd9'), { n: 9 });
       expect(ids(await events.until((s) => ids(s).includes('d9')))).toEqual(['d9', 'd3']);
       await updateDoc(doc(c, 'd9'), { n: 0 });
-      expect(ids(await events.until((s) => !ids(s).includes('d9')))).toEqual(['d3', 'd2']);
+      expect(ids(await events.until((s) => !ids(s).includes('d9') && s.size === 2))).toEqual(['d3', 'd2']);
       events.stop();
     });
 
@@ -513,6 +561,90 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       await probe.until((s) => s.exists());
       probe.stop();
       expect(count).toBe(1);
+    });
+  });
+
+  describe("the client's own writes, before the server answers", () => {
+    it('a document listener shows a write at once, marked pending, then its confirmation as a metadata-only snapshot', async () => {
+      const ref = doc(db(), root('ownpending'), 'd');
+      const events = collect<DocumentSnapshot>((n, e) =>
+        onSnapshot(ref, { includeMetadataChanges: true }, n, e),
+      );
+      expect((await events.next()).exists()).toBe(false);
+      const write = setDoc(ref, { v: 1 });
+      const local = await events.next();
+      expect([local.data(), local.metadata.hasPendingWrites, local.metadata.fromCache]).toEqual([
+        { v: 1 },
+        true,
+        false,
+      ]);
+      await write;
+      const confirmed = await events.next();
+      expect([confirmed.data(), confirmed.metadata.hasPendingWrites, confirmed.metadata.fromCache]).toEqual([
+        { v: 1 },
+        false,
+        false,
+      ]);
+      events.stop();
+    });
+
+    const queryCases: Array<[string, (c: string) => Promise<unknown>, string[], boolean]> = [
+      [
+        'a new matching document is added in its place',
+        (c) => setDoc(doc(db(), c, 'n'), { on: true, n: 0 }),
+        ['n', 'a', 'b'],
+        true,
+      ],
+      ['a document moves to its new place', (c) => updateDoc(doc(db(), c, 'a'), { n: 5 }), ['b', 'a'], true],
+      [
+        'a document that stops matching leaves',
+        (c) => updateDoc(doc(db(), c, 'a'), { on: false }),
+        ['b'],
+        false,
+      ],
+      ['a deleted document leaves', (c) => deleteDoc(doc(db(), c, 'a')), ['b'], false],
+    ];
+    it.each(queryCases)('a query listener shows it at once: %s', async (_name, write, expected, pending) => {
+      const c = root('ownquery');
+      await setDoc(doc(db(), c, 'a'), { on: true, n: 1 });
+      await setDoc(doc(db(), c, 'b'), { on: true, n: 2 });
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(collection(db(), c), where('on', '==', true), orderBy('n')), n, e),
+      );
+      expect(ids(await events.next())).toEqual(['a', 'b']);
+      const done = write(c);
+      const local = await events.next();
+      expect([ids(local), local.metadata.hasPendingWrites]).toEqual([expected, pending]);
+      await done;
+      expect(ids(await getDocs(query(collection(db(), c), where('on', '==', true), orderBy('n'))))).toEqual(
+        expected,
+      );
+      events.stop();
+    });
+
+    it('a listener started just before a write sees the written state first', async () => {
+      const ref = doc(db(), root('ownfirst'), 'd');
+      const events = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      const write = setDoc(ref, { v: 1 });
+      expect((await events.next()).data()).toEqual({ v: 1 });
+      await write;
+      events.stop();
+    });
+
+    it('a write the server refuses is taken back from the listeners, and its promise fails', async () => {
+      const ref = doc(db(), root('ownrefused'), 'd');
+      await setDoc(ref, { v: 1 });
+      const events = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      expect((await events.next()).data()).toEqual({ v: 1 });
+      // Only the server refuses maps nested deeper than 20 levels.
+      let deep: DocumentData = { x: 1 };
+      for (let i = 0; i < 25; i++) deep = { a: deep };
+      const write = setDoc(ref, deep);
+      expect((await events.next()).metadata.hasPendingWrites).toBe(true);
+      const back = await events.next();
+      expect([back.data(), back.metadata.hasPendingWrites]).toEqual([{ v: 1 }, false]);
+      expect(await codeOf(write)).toBe('invalid-argument');
+      events.stop();
     });
   });
 

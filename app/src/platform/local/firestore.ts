@@ -1,5 +1,18 @@
-import { autoId, decodeValue, encodeData, encodeValue, FirestoreError, Timestamp, type DocumentData, type Tagged } from './firestore_values';
+import {
+  autoId,
+  decodeValue,
+  encodeData,
+  encodeValue,
+  FirestoreError,
+  Timestamp,
+  type DocumentData,
+  type ServerTimestampBehavior,
+  type Tagged,
+} from './firestore_values';
 import { AppSocket, appSocket } from './app_socket';
+import { DocumentLiveView, QueryLiveView, type ViewChange, type ViewDoc, type WireDoc } from './live_views';
+import { PendingWrites, type WireWrite } from './local_writes';
+import type { OrderByDirection, QuerySpecWire, WhereFilterOp } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -12,8 +25,7 @@ import { SocketRequestError, StoreSocket, type SocketSubscription } from './stor
 export { FirestoreError, Timestamp };
 export type { DocumentData };
 
-export type WhereFilterOp = '==' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
-export type OrderByDirection = 'asc' | 'desc';
+export type { OrderByDirection, WhereFilterOp };
 export type Unsubscribe = () => void;
 export interface SetOptions {
   merge?: boolean;
@@ -24,16 +36,22 @@ export interface SnapshotMetadata {
   isEqual(other: SnapshotMetadata): boolean;
 }
 
-const metadata: SnapshotMetadata = {
-  hasPendingWrites: false,
-  fromCache: false,
-  isEqual: (o) => !o.hasPendingWrites && !o.fromCache,
-};
+/** Snapshots never come from a cache here (there is no persistence); own writes in flight are marked. */
+function snapshotMetadata(hasPendingWrites: boolean): SnapshotMetadata {
+  return {
+    hasPendingWrites,
+    fromCache: false,
+    isEqual: (o) => o.hasPendingWrites === hasPendingWrites && !o.fromCache,
+  };
+}
+const confirmed = snapshotMetadata(false);
+const inFlight = snapshotMetadata(true);
 
 export class Firestore {
   readonly type = 'firestore';
   /** @internal */ readonly _socket: StoreSocket;
   /** @internal */ _terminated = false;
+  /** @internal */ readonly _pending = new PendingWrites();
   /** On a connection of its own unless given one; the app's instance (getFirestore) is on the app's one socket. */
   constructor(/** @internal */ socket: AppSocket = new AppSocket()) {
     this._socket = new StoreSocket(socket);
@@ -58,16 +76,9 @@ export async function terminate(firestore: Firestore): Promise<void> {
 
 function splitPath(path: string, more: string[]): string[] {
   const segs = [path, ...more].join('/').split('/');
-  if (segs.some((s) => s.length === 0)) throw new FirestoreError('invalid-argument', `Invalid path (${[path, ...more].join('/')})`);
+  if (segs.some((s) => s.length === 0))
+    throw new FirestoreError('invalid-argument', `Invalid path (${[path, ...more].join('/')})`);
   return segs;
-}
-
-interface QuerySpecWire {
-  collection: string;
-  where: Array<{ field: string; op: WhereFilterOp; value: Tagged }>;
-  orderBy: Array<{ field: string; dir: OrderByDirection }>;
-  limit?: number;
-  startAfter?: { id: string; data: Tagged };
 }
 
 export class Query<T = DocumentData> {
@@ -116,23 +127,38 @@ function basePath(parent: Parent): { firestore: Firestore; prefix: string[] } {
   return { firestore: parent.firestore, prefix: parent.path.split('/') };
 }
 
-export function collection(parent: Firestore | DocumentReference, path: string, ...pathSegments: string[]): CollectionReference {
+export function collection(
+  parent: Firestore | DocumentReference,
+  path: string,
+  ...pathSegments: string[]
+): CollectionReference {
   const { firestore, prefix } = basePath(parent);
   const segs = [...prefix, ...splitPath(path, pathSegments)];
   if (segs.length % 2 !== 1)
-    throw new FirestoreError('invalid-argument', `Invalid collection reference. Collection references must have an odd number of segments, but ${segs.join('/')} has ${segs.length}.`);
+    throw new FirestoreError(
+      'invalid-argument',
+      `Invalid collection reference. Collection references must have an odd number of segments, but ${segs.join('/')} has ${segs.length}.`,
+    );
   return new CollectionReference(firestore, segs.join('/'));
 }
 
-export function doc(parent: Firestore | CollectionReference | DocumentReference, path?: string, ...pathSegments: string[]): DocumentReference {
+export function doc(
+  parent: Firestore | CollectionReference | DocumentReference,
+  path?: string,
+  ...pathSegments: string[]
+): DocumentReference {
   const { firestore, prefix } = basePath(parent);
   if (path === undefined) {
-    if (!(parent instanceof CollectionReference)) throw new FirestoreError('invalid-argument', 'doc() needs a path');
+    if (!(parent instanceof CollectionReference))
+      throw new FirestoreError('invalid-argument', 'doc() needs a path');
     path = autoId();
   }
   const segs = [...prefix, ...splitPath(path, pathSegments)];
   if (segs.length % 2 !== 0)
-    throw new FirestoreError('invalid-argument', `Invalid document reference. Document references must have an even number of segments, but ${segs.join('/')} has ${segs.length}.`);
+    throw new FirestoreError(
+      'invalid-argument',
+      `Invalid document reference. Document references must have an even number of segments, but ${segs.join('/')} has ${segs.length}.`,
+    );
   return new DocumentReference(firestore, segs.join('/'));
 }
 
@@ -154,15 +180,25 @@ class WhereConstraint extends QueryConstraint {
   }
   _apply(spec: QuerySpecWire): QuerySpecWire {
     const ops: WhereFilterOp[] = ['==', '<', '<=', '>', '>=', 'in', 'array-contains'];
-    if (!ops.includes(this.op)) throw new FirestoreError('invalid-argument', `Invalid query. Unsupported operator '${this.op}'.`);
+    if (!ops.includes(this.op))
+      throw new FirestoreError('invalid-argument', `Invalid query. Unsupported operator '${this.op}'.`);
     if (this.op === 'in') {
       if (!Array.isArray(this.value) || this.value.length === 0)
-        throw new FirestoreError('invalid-argument', "Invalid Query. A non-empty array is required for 'in' filters.");
+        throw new FirestoreError(
+          'invalid-argument',
+          "Invalid Query. A non-empty array is required for 'in' filters.",
+        );
       if (this.value.length > 30)
-        throw new FirestoreError('invalid-argument', "Invalid Query. 'in' filters support a maximum of 30 elements in the value array.");
+        throw new FirestoreError(
+          'invalid-argument',
+          "Invalid Query. 'in' filters support a maximum of 30 elements in the value array.",
+        );
     }
     if (this.op === 'array-contains' && spec.where.some((w) => w.op === 'array-contains'))
-      throw new FirestoreError('invalid-argument', "Invalid query. You cannot use more than one 'array-contains' filter.");
+      throw new FirestoreError(
+        'invalid-argument',
+        "Invalid query. You cannot use more than one 'array-contains' filter.",
+      );
     // An 'in' operand is a list of values, each of which may itself be an array.
     const value =
       this.op === 'in'
@@ -181,7 +217,11 @@ class OrderByConstraint extends QueryConstraint {
     super();
   }
   _apply(spec: QuerySpecWire): QuerySpecWire {
-    if (spec.startAfter) throw new FirestoreError('invalid-argument', 'Invalid query. You must not call startAfter() before orderBy().');
+    if (spec.startAfter)
+      throw new FirestoreError(
+        'invalid-argument',
+        'Invalid query. You must not call startAfter() before orderBy().',
+      );
     return { ...spec, orderBy: [...spec.orderBy, { field: this.field, dir: this.dir }] };
   }
 }
@@ -193,7 +233,10 @@ class LimitConstraint extends QueryConstraint {
   }
   _apply(spec: QuerySpecWire): QuerySpecWire {
     if (!Number.isInteger(this.n) || this.n <= 0)
-      throw new FirestoreError('invalid-argument', `Function limit() requires a positive number, but it was: ${this.n}.`);
+      throw new FirestoreError(
+        'invalid-argument',
+        `Function limit() requires a positive number, but it was: ${this.n}.`,
+      );
     return { ...spec, limit: this.n };
   }
 }
@@ -205,8 +248,13 @@ class StartAfterConstraint extends QueryConstraint {
   }
   _apply(spec: QuerySpecWire): QuerySpecWire {
     const s = this.snapshot;
-    if (!(s instanceof DocumentSnapshot)) throw new FirestoreError('invalid-argument', 'startAfter() takes a document snapshot here.');
-    if (!s.exists()) throw new FirestoreError('invalid-argument', "Can't use a DocumentSnapshot that doesn't exist for startAfter().");
+    if (!(s instanceof DocumentSnapshot))
+      throw new FirestoreError('invalid-argument', 'startAfter() takes a document snapshot here.');
+    if (!s.exists())
+      throw new FirestoreError(
+        'invalid-argument',
+        "Can't use a DocumentSnapshot that doesn't exist for startAfter().",
+      );
     return { ...spec, startAfter: { id: s.id, data: s._tagged! } };
   }
 }
@@ -232,20 +280,16 @@ export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Q
 
 // ------------------------------------------------------------------ snapshots
 
-interface WireDoc {
-  id: string;
-  path: string;
-  data: Tagged;
-  createTime: number;
-  updateTime: number;
+export interface SnapshotOptions {
+  readonly serverTimestamps?: ServerTimestampBehavior;
 }
 
 export class DocumentSnapshot<T = DocumentData> {
-  readonly metadata = metadata;
   constructor(
     readonly ref: DocumentReference<T>,
     /** @internal */ readonly _tagged: Tagged | null,
     /** @internal */ readonly _updateTime: number | null,
+    readonly metadata: SnapshotMetadata = confirmed,
   ) {}
   get id(): string {
     return this.ref.id;
@@ -253,13 +297,14 @@ export class DocumentSnapshot<T = DocumentData> {
   exists(): this is QueryDocumentSnapshot<T> {
     return this._tagged !== null;
   }
-  data(): T | undefined {
-    return this._tagged === null ? undefined : (decodeValue(this._tagged) as T);
+  data(options?: SnapshotOptions): T | undefined {
+    return this._tagged === null ? undefined : (decodeValue(this._tagged, options?.serverTimestamps) as T);
   }
-  get(fieldPath: string): unknown {
-    let cur: unknown = this.data();
+  get(fieldPath: string, options?: SnapshotOptions): unknown {
+    let cur: unknown = this.data(options);
     for (const part of fieldPath.split('.')) {
-      if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
+      if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
+        return undefined;
       cur = (cur as Record<string, unknown>)[part];
     }
     return cur;
@@ -267,8 +312,8 @@ export class DocumentSnapshot<T = DocumentData> {
 }
 
 export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
-  data(): T {
-    return super.data() as T;
+  data(options?: SnapshotOptions): T {
+    return super.data(options) as T;
   }
 }
 
@@ -280,12 +325,14 @@ export interface DocumentChange<T = DocumentData> {
 }
 
 export class QuerySnapshot<T = DocumentData> {
-  readonly metadata = metadata;
+  readonly metadata: SnapshotMetadata;
   constructor(
     readonly query: Query<T>,
     readonly docs: Array<QueryDocumentSnapshot<T>>,
     private changes: Array<DocumentChange<T>>,
-  ) {}
+  ) {
+    this.metadata = docs.some((d) => d.metadata.hasPendingWrites) ? inFlight : confirmed;
+  }
   get size(): number {
     return this.docs.length;
   }
@@ -300,8 +347,14 @@ export class QuerySnapshot<T = DocumentData> {
   }
 }
 
-function docSnapshot<T>(firestore: Firestore, w: WireDoc): QueryDocumentSnapshot<T> {
-  return new QueryDocumentSnapshot<T>(new DocumentReference<T>(firestore, w.path), w.data, w.updateTime);
+function docSnapshot<T>(firestore: Firestore, w: WireDoc | ViewDoc): QueryDocumentSnapshot<T> {
+  const pending = 'pending' in w && w.pending;
+  return new QueryDocumentSnapshot<T>(
+    new DocumentReference<T>(firestore, w.path),
+    w.data,
+    w.updateTime,
+    pending ? inFlight : confirmed,
+  );
 }
 
 // ------------------------------------------------------------------ one-time reads and writes
@@ -312,7 +365,11 @@ function docSnapshot<T>(firestore: Firestore, w: WireDoc): QueryDocumentSnapshot
  * writes may be sent again after a reconnect: reads are plain, and a commit carries an id of its own
  * that the server applies only once.
  */
-async function call<R>(firestore: Firestore, op: 'get' | 'query' | 'commit', body: Record<string, unknown>): Promise<R> {
+async function call<R>(
+  firestore: Firestore,
+  op: 'get' | 'query' | 'commit',
+  body: Record<string, unknown>,
+): Promise<R> {
   try {
     return (await firestore._socket.request({ op, ...body })) as R;
   } catch (err) {
@@ -329,56 +386,95 @@ export async function getDoc<T>(reference: DocumentReference<T>): Promise<Docume
 export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const r = await call<{ docs: WireDoc[] }>(q.firestore, 'query', { query: q._spec });
   const docs = r.docs.map((d) => docSnapshot<T>(q.firestore, d));
-  return new QuerySnapshot<T>(q, docs, docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+  return new QuerySnapshot<T>(
+    q,
+    docs,
+    docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+  );
 }
 
-type WireWrite =
-  | { op: 'set'; path: string; data: Tagged; merge?: boolean }
-  | { op: 'update'; path: string; fields: Record<string, Tagged> }
-  | { op: 'delete'; path: string };
-
+/**
+ * Sends writes as one commit. Outside a transaction they show in the client's live listeners at
+ * once, until the server's answer: its listener events come before it, so the listeners then hold
+ * the server's state, and a refusal puts back what the server has.
+ */
 async function commit(
   firestore: Firestore,
   writes: WireWrite[],
-  preconditions: Array<{ path: string; updateTime: number | null }> = [],
+  preconditions: Array<{ path: string; updateTime: number | null }> | null = null,
 ) {
+  const batch = preconditions ? null : firestore._pending.add(writes);
   // The commit's own id lets the server recognise it when the socket sends it again after a reconnect.
-  await call<{ commitTime: number }>(firestore, 'commit', { writes, preconditions, cid: autoId() });
+  const reply = call<{ commitTime: number }>(firestore, 'commit', {
+    writes,
+    preconditions: preconditions ?? [],
+    cid: autoId(),
+  });
+  if (batch) {
+    // Registered first, so the listeners show the server's state before the caller hears the answer.
+    const settle = () => firestore._pending.settle(batch);
+    reply.then(settle, settle);
+  }
+  await reply;
 }
 
 function setWrite(reference: DocumentReference, data: unknown, options?: SetOptions): WireWrite {
-  return { op: 'set', path: reference.path, data: encodeData(data, 'setDoc'), merge: options?.merge === true };
+  return {
+    op: 'set',
+    path: reference.path,
+    data: encodeData(data, 'setDoc'),
+    merge: options?.merge === true,
+  };
 }
 
 function updateWrite(reference: DocumentReference, fieldOrData: unknown, rest: unknown[]): WireWrite {
   const fields: Record<string, Tagged> = {};
   if (typeof fieldOrData === 'string') {
     const pairs = [fieldOrData, ...rest];
-    if (pairs.length % 2 !== 0) throw new FirestoreError('invalid-argument', 'updateDoc() needs field and value pairs');
-    for (let i = 0; i < pairs.length; i += 2) fields[String(pairs[i])] = encodeValue(pairs[i + 1], String(pairs[i]));
+    if (pairs.length % 2 !== 0)
+      throw new FirestoreError('invalid-argument', 'updateDoc() needs field and value pairs');
+    for (let i = 0; i < pairs.length; i += 2)
+      fields[String(pairs[i])] = encodeValue(pairs[i + 1], String(pairs[i]));
   } else {
     encodeData(fieldOrData, 'updateDoc');
     const plain = fieldOrData as Record<string, unknown>;
     for (const k of Object.keys(plain)) fields[k] = encodeValue(plain[k], k);
   }
   for (const k of Object.keys(fields))
-    if (k.split('.').some((p) => p.length === 0)) throw new FirestoreError('invalid-argument', `Invalid field path (${k})`);
+    if (k.split('.').some((p) => p.length === 0))
+      throw new FirestoreError('invalid-argument', `Invalid field path (${k})`);
   return { op: 'update', path: reference.path, fields };
 }
 
-export async function setDoc<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): Promise<void> {
+export async function setDoc<T>(
+  reference: DocumentReference<T>,
+  data: T | DocumentData,
+  options?: SetOptions,
+): Promise<void> {
   await commit(reference.firestore, [setWrite(reference as DocumentReference, data, options)]);
 }
 
-export async function addDoc<T>(reference: CollectionReference<T>, data: T | DocumentData): Promise<DocumentReference<T>> {
+export async function addDoc<T>(
+  reference: CollectionReference<T>,
+  data: T | DocumentData,
+): Promise<DocumentReference<T>> {
   const ref = doc(reference as CollectionReference) as DocumentReference<T>;
   await setDoc(ref, data);
   return ref;
 }
 
 export async function updateDoc<T>(reference: DocumentReference<T>, data: DocumentData): Promise<void>;
-export async function updateDoc<T>(reference: DocumentReference<T>, field: string, value: unknown, ...moreFieldsAndValues: unknown[]): Promise<void>;
-export async function updateDoc(reference: DocumentReference, fieldOrData: unknown, ...rest: unknown[]): Promise<void> {
+export async function updateDoc<T>(
+  reference: DocumentReference<T>,
+  field: string,
+  value: unknown,
+  ...moreFieldsAndValues: unknown[]
+): Promise<void>;
+export async function updateDoc(
+  reference: DocumentReference,
+  fieldOrData: unknown,
+  ...rest: unknown[]
+): Promise<void> {
   await commit(reference.firestore, [updateWrite(reference, fieldOrData, rest)]);
 }
 
@@ -393,7 +489,10 @@ export class Transaction {
 
   async get<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
     if (this._writes.length)
-      throw new FirestoreError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes.');
+      throw new FirestoreError(
+        'invalid-argument',
+        'Firestore transactions require all reads to be executed before all writes.',
+      );
     const snap = await getDoc(reference);
     this._reads.set(reference.path, snap._updateTime);
     return snap;
@@ -440,12 +539,35 @@ export async function runTransaction<R>(
 
 // ------------------------------------------------------------------ live listeners
 
-type Observer<S> = { next?: (snapshot: S) => void; error?: (error: FirestoreError) => void; complete?: () => void };
+type Observer<S> = {
+  next?: (snapshot: S) => void;
+  error?: (error: FirestoreError) => void;
+  complete?: () => void;
+};
 
-function toObserver<S>(args: unknown[]): Observer<S> {
-  const a = typeof args[0] === 'object' && args[0] !== null && !('next' in args[0] || 'error' in args[0]) ? args.slice(1) : args;
-  if (typeof a[0] === 'function') return { next: a[0] as Observer<S>['next'], error: a[1] as Observer<S>['error'], complete: a[2] as Observer<S>['complete'] };
-  return (a[0] ?? {}) as Observer<S>;
+export interface SnapshotListenOptions {
+  readonly includeMetadataChanges?: boolean;
+}
+
+function isObserver(a: unknown): boolean {
+  return typeof a === 'object' && a !== null && ('next' in a || 'error' in a || 'complete' in a);
+}
+
+/** onSnapshot's arguments after the target: options first when given, then callbacks or an observer. */
+function listenArgs<S>(args: unknown[]): { options: SnapshotListenOptions; observer: Observer<S> } {
+  const withOptions = typeof args[0] === 'object' && args[0] !== null && !isObserver(args[0]);
+  const options = withOptions ? (args[0] as SnapshotListenOptions) : {};
+  const a = withOptions ? args.slice(1) : args;
+  if (typeof a[0] === 'function')
+    return {
+      options,
+      observer: {
+        next: a[0] as Observer<S>['next'],
+        error: a[1] as Observer<S>['error'],
+        complete: a[2] as Observer<S>['complete'],
+      },
+    };
+  return { options, observer: (a[0] ?? {}) as Observer<S> };
 }
 
 function errorFrom(msg: Record<string, unknown>): FirestoreError {
@@ -453,14 +575,16 @@ function errorFrom(msg: Record<string, unknown>): FirestoreError {
 }
 
 /**
- * A listener on the store socket: every event becomes a snapshot for `observer`; an error event ends the
- * listener and goes to its error callback.
+ * A listener on the store socket: its server messages go to `receive`, and its view joins the
+ * client's writes in flight while it listens; an error event ends the listener and goes to its
+ * error callback.
  */
-function listen<S>(
+function listen(
   firestore: Firestore,
   target: Record<string, unknown>,
-  observer: Observer<S>,
-  snapshotOf: (msg: Record<string, unknown>) => S,
+  view: DocumentLiveView | QueryLiveView,
+  observer: Observer<never>,
+  receive: (msg: Record<string, unknown>) => void,
 ): Unsubscribe {
   let done = false;
   const sub: SocketSubscription = {
@@ -468,76 +592,71 @@ function listen<S>(
     onMessage(msg) {
       if (done) return;
       if (msg.op === 'error') {
-        done = true;
         stop();
         observer.error?.(errorFrom(msg));
         return;
       }
-      observer.next?.(snapshotOf(msg));
+      receive(msg);
     },
   };
-  const stop = firestore._socket.subscribe(sub);
-  return () => {
+  const unwatch = firestore._pending.watch(view);
+  const unsubscribe = firestore._socket.subscribe(sub);
+  const stop = () => {
     done = true;
-    stop();
+    unwatch();
+    unsubscribe();
   };
+  return stop;
 }
 
-function listenDocument<T>(ref: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe {
-  return listen(ref.firestore, { doc: ref.path }, observer, (msg) => {
-    const w = msg.doc as WireDoc | null;
-    return new DocumentSnapshot<T>(ref, w?.data ?? null, w?.updateTime ?? null);
-  });
+function listenDocument<T>(
+  ref: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  observer: Observer<DocumentSnapshot<T>>,
+): Unsubscribe {
+  const view = new DocumentLiveView(
+    ref.path,
+    ref.firestore._pending,
+    options.includeMetadataChanges === true,
+    (doc, pending) =>
+      observer.next?.(
+        new DocumentSnapshot<T>(
+          ref,
+          doc?.data ?? null,
+          doc?.updateTime ?? null,
+          pending ? inFlight : confirmed,
+        ),
+      ),
+  );
+  return listen(ref.firestore, { doc: ref.path }, view, observer, (msg) =>
+    view.receive(msg.doc as WireDoc | null),
+  );
 }
 
-function listenQuery<T>(q: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe {
-  let docs: Array<QueryDocumentSnapshot<T>> = [];
-  return listen(q.firestore, { query: q._spec }, observer, (msg) => {
-    const wire = msg.changes as Array<{ t: 'a' | 'm' | 'r'; oi: number; ni: number; doc: WireDoc }>;
-    let changes: Array<DocumentChange<T>> = [];
-    if (msg.initial) {
-      // The first state, or the current state again after a reconnect: report what differs from what was shown.
-      const next = wire.map((c) => docSnapshot<T>(q.firestore, c.doc));
-      changes = resyncChanges(docs, next);
-      docs = next;
-    } else {
-      const list = docs.slice();
-      for (const c of wire) {
-        const snap = docSnapshot<T>(q.firestore, c.doc);
-        if (c.oi >= 0) list.splice(c.oi, 1);
-        if (c.ni >= 0) list.splice(c.ni, 0, snap);
-        changes.push({ type: c.t === 'a' ? 'added' : c.t === 'm' ? 'modified' : 'removed', doc: snap, oldIndex: c.oi, newIndex: c.ni });
-      }
-      docs = list;
-    }
-    return new QuerySnapshot<T>(q, docs, changes);
-  });
-}
-
-function resyncChanges<T>(old: Array<QueryDocumentSnapshot<T>>, next: Array<QueryDocumentSnapshot<T>>): Array<DocumentChange<T>> {
-  const nextIds = new Set(next.map((d) => d.id));
-  const oldById = new Map(old.map((d) => [d.id, d]));
-  const tracker = old.slice();
-  const out: Array<DocumentChange<T>> = [];
-  for (const d of old) {
-    if (nextIds.has(d.id)) continue;
-    const i = tracker.indexOf(d);
-    tracker.splice(i, 1);
-    out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
-  }
-  next.forEach((d, i) => {
-    const prev = oldById.get(d.id);
-    if (!prev) {
-      tracker.splice(i, 0, d);
-      out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
-      return;
-    }
-    const from = tracker.indexOf(prev);
-    tracker.splice(from, 1);
-    tracker.splice(i, 0, d);
-    if (prev._updateTime !== d._updateTime || from !== i) out.push({ type: 'modified', doc: d, oldIndex: from, newIndex: i });
-  });
-  return out;
+function listenQuery<T>(
+  q: Query<T>,
+  options: SnapshotListenOptions,
+  observer: Observer<QuerySnapshot<T>>,
+): Unsubscribe {
+  const view = new QueryLiveView(
+    q._spec,
+    q.firestore._pending,
+    options.includeMetadataChanges === true,
+    (docs, changes) => {
+      const snaps = new Map(docs.map((d) => [d.path, docSnapshot<T>(q.firestore, d)]));
+      const snapOf = (c: ViewChange) => snaps.get(c.doc.path) ?? docSnapshot<T>(q.firestore, c.doc);
+      observer.next?.(
+        new QuerySnapshot<T>(
+          q,
+          [...snaps.values()],
+          changes.map((c) => ({ type: c.type, doc: snapOf(c), oldIndex: c.oldIndex, newIndex: c.newIndex })),
+        ),
+      );
+    },
+  );
+  return listen(q.firestore, { query: q._spec }, view, observer, (msg) =>
+    view.receive(msg.initial === true, msg.changes as Array<{ oi: number; ni: number; doc: WireDoc }>),
+  );
 }
 
 export function onSnapshot<T>(
@@ -546,15 +665,36 @@ export function onSnapshot<T>(
   onError?: (error: FirestoreError) => void,
   onCompletion?: () => void,
 ): Unsubscribe;
-export function onSnapshot<T>(reference: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(
+  reference: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  onNext: (snapshot: DocumentSnapshot<T>) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot<T>(
+  reference: DocumentReference<T>,
+  observer: Observer<DocumentSnapshot<T>>,
+): Unsubscribe;
 export function onSnapshot<T>(
   query: Query<T>,
   onNext: (snapshot: QuerySnapshot<T>) => void,
   onError?: (error: FirestoreError) => void,
   onCompletion?: () => void,
 ): Unsubscribe;
+export function onSnapshot<T>(
+  query: Query<T>,
+  options: SnapshotListenOptions,
+  onNext: (snapshot: QuerySnapshot<T>) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
 export function onSnapshot<T>(query: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
 export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): Unsubscribe {
-  if (target instanceof DocumentReference) return listenDocument(target, toObserver<DocumentSnapshot>(args));
-  return listenQuery(target, toObserver<QuerySnapshot>(args));
+  if (target instanceof DocumentReference) {
+    const { options, observer } = listenArgs<DocumentSnapshot>(args);
+    return listenDocument(target, options, observer);
+  }
+  const { options, observer } = listenArgs<QuerySnapshot>(args);
+  return listenQuery(target, options, observer);
 }
