@@ -29,9 +29,12 @@ import {
   runTransaction,
   setDoc,
   startAfter,
+  terminate,
   updateDoc,
   where,
   type DocumentData,
+  type DocumentReference,
+  type Transaction,
   type DocumentSnapshot,
   type Query,
   type QuerySnapshot,
@@ -207,6 +210,162 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect((await getDoc(doc(db(), c, 'big'))).exists()).toBe(false);
       await setDoc(doc(db(), c, 'fits'), { blob: 'x'.repeat(1000 * 1000) });
       expect((await getDoc(doc(db(), c, 'fits'))).exists()).toBe(true);
+    });
+  });
+
+  describe('arguments refused at the call', () => {
+    class Swatch {
+      colour = 'red';
+    }
+    const refusals: Array<[string, () => unknown, string, string]> = [
+      [
+        'an undefined value',
+        () => setDoc(doc(db(), 'c/d'), { a: { b: undefined } }),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Unsupported field value: undefined (found in field a.b in document c/d)',
+      ],
+      [
+        'a nested array',
+        () => setDoc(doc(db(), 'c/d'), { a: [[1]] }),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Nested arrays are not supported (found in document c/d)',
+      ],
+      [
+        'a class instance',
+        () => addDoc(collection(db(), 'c'), { a: new Swatch() }),
+        'invalid-argument',
+        'Function addDoc() called with invalid data. Unsupported field value: a custom Swatch object (found in field a in document c/',
+      ],
+      [
+        'a reserved field name',
+        () => setDoc(doc(db(), 'c/d'), { __x__: 1 }),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Document fields cannot begin and end with "__" (found in field __x__ in document c/d)',
+      ],
+      [
+        'data that is not an object',
+        () => setDoc(doc(db(), 'c/d'), 5 as never),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Data must be an object, but it was: 5 (found in document c/d)',
+      ],
+      [
+        'an empty field path segment',
+        () => updateDoc(doc(db(), 'c/d'), { 'a..b': 1 }),
+        'invalid-argument',
+        "Function updateDoc() called with invalid data. Invalid field path (a..b). Paths must not be empty, begin with '.', end with '.', or contain '..' (found in document c/d)",
+      ],
+      [
+        'an odd count of update arguments',
+        () => updateDoc(doc(db(), 'c/d'), 'a', 1, 'b'),
+        'invalid-argument',
+        'Function updateDoc() needs to be called with an even number of arguments that alternate between field names and values.',
+      ],
+      [
+        'an empty collection path',
+        () => collection(db(), ''),
+        'invalid-argument',
+        'Function collection() cannot be called with an empty path.',
+      ],
+      [
+        'a double slash',
+        () => doc(db(), 'c//d'),
+        'invalid-argument',
+        'Invalid segment (c//d). Paths must not contain // in them.',
+      ],
+      [
+        'a document path of odd length',
+        () => doc(db(), 'c'),
+        'invalid-argument',
+        'Invalid document reference. Document references must have an even number of segments, but c has 1.',
+      ],
+      [
+        'a collection path of even length',
+        () => collection(db(), 'c/d'),
+        'invalid-argument',
+        'Invalid collection reference. Collection references must have an odd number of segments, but c/d has 2.',
+      ],
+      [
+        'a limit of zero',
+        () => query(collection(db(), 'c'), limit(0)),
+        'invalid-argument',
+        'Function limit() requires a positive number, but it was: 0.',
+      ],
+      [
+        'a transaction callback that returns no promise',
+        () => runTransaction(db(), (() => 1) as never),
+        'rejects',
+        'Transaction callback must return a Promise',
+      ],
+    ];
+    it.each(refusals)('%s', async (_name, call, code, message) => {
+      if (code === 'rejects') {
+        await expect(call() as Promise<unknown>).rejects.toThrow(message);
+        return;
+      }
+      let thrown: unknown = null;
+      try {
+        call();
+      } catch (err) {
+        thrown = err;
+      }
+      expect((thrown as { code?: string } | null)?.code).toBe(code);
+      expect((thrown as Error).message.startsWith(message)).toBe(true);
+    });
+
+    it('paths lose their leading and trailing slashes', () => {
+      expect(doc(db(), '/c/d/').path).toBe('c/d');
+      expect(collection(db(), '/c/', '/d/', 'e/').path).toBe('c/d/e');
+    });
+  });
+
+  describe('transactions', () => {
+    const misuse: Array<[string, (tx: Transaction, ref: DocumentReference) => Promise<unknown>, string]> = [
+      [
+        'a read after a write, even when the callback catches it',
+        async (tx, ref) => {
+          tx.set(ref, { a: 1 });
+          await tx.get(ref).catch(() => undefined);
+        },
+        'invalid-argument',
+      ],
+      [
+        'an update of a document it read as missing',
+        async (tx, ref) => {
+          await tx.get(doc(ref.parent, 'missing'));
+          tx.update(doc(ref.parent, 'missing'), { a: 1 });
+          tx.set(ref, { a: 2 });
+        },
+        'invalid-argument',
+      ],
+      [
+        'an update of a document it deleted',
+        async (tx, ref) => {
+          await tx.get(ref);
+          tx.delete(ref);
+          tx.update(ref, { a: 1 });
+        },
+        'invalid-argument',
+      ],
+    ];
+    it.each(misuse)('fails on %s, and writes nothing', async (_name, body, code) => {
+      const ref = doc(db(), root('txmisuse'), 'd');
+      await setDoc(ref, { a: 0 });
+      expect(await codeOf(runTransaction(db(), (tx) => body(tx, ref)))).toBe(code);
+      expect((await getDoc(ref)).data()).toEqual({ a: 0 });
+      expect((await getDoc(doc(ref.parent, 'missing'))).exists()).toBe(false);
+    });
+
+    it('a write that leaves the data unchanged does not make a reader run again', async () => {
+      const ref = doc(db(), root('txsame'), 'd');
+      await setDoc(ref, { n: 1 });
+      let runs = 0;
+      await runTransaction(db(), async (tx) => {
+        runs++;
+        const s = await tx.get(ref);
+        if (runs === 1) await setDoc(ref, { n: 1 });
+        tx.update(ref, { n: (s.data()!.n as number) + 1 });
+      });
+      expect([runs, (await getDoc(ref)).data()]).toEqual([1, { n: 2 }]);
     });
   });
 
@@ -393,10 +552,26 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(seen).toEqual(['d9', 'd8', 'd7', 'd6', 'd5', 'd4', 'd3', 'd2', 'd1', 'd0']);
     });
 
-    it('startAfter a missing document is refused', async () => {
+    it('startAfter a missing document is refused with not-found, at the call', async () => {
       const c = collection(db(), root('cursor404'));
       const missing = await getDoc(doc(c, 'nope'));
-      expect(await codeOf(async () => getDocs(query(c, startAfter(missing))))).toBe('invalid-argument');
+      expect(await codeOf(async () => query(c, startAfter(missing)))).toBe('not-found');
+    });
+
+    it("'==' matches NaN", async () => {
+      const c = collection(db(), root('nan'));
+      await setDoc(doc(c, 'nan'), { v: NaN });
+      await setDoc(doc(c, 'one'), { v: 1 });
+      expect(ids(await getDocs(query(c, where('v', '==', NaN))))).toEqual(['nan']);
+    });
+
+    // The emulator never answers a query whose 'in' list holds NaN; the hosted store matches nothing for it.
+    it.runIf(target === 'local')("'in' never matches NaN", async () => {
+      const c = collection(db(), root('nanin'));
+      await setDoc(doc(c, 'nan'), { v: NaN });
+      await setDoc(doc(c, 'one'), { v: 1 });
+      expect(ids(await getDocs(query(c, where('v', 'in', [NaN, 1]))))).toEqual(['one']);
+      expect(ids(await getDocs(query(c, where('v', 'in', [NaN]))))).toEqual([]);
     });
 
     it('filters on nested field paths, in and array-contains', async () => {
@@ -639,11 +814,11 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       // Only the server refuses maps nested deeper than 20 levels.
       let deep: DocumentData = { x: 1 };
       for (let i = 0; i < 25; i++) deep = { a: deep };
-      const write = setDoc(ref, deep);
+      const refusal = codeOf(setDoc(ref, deep));
       expect((await events.next()).metadata.hasPendingWrites).toBe(true);
       const back = await events.next();
       expect([back.data(), back.metadata.hasPendingWrites]).toEqual([{ v: 1 }, false]);
-      expect(await codeOf(write)).toBe('invalid-argument');
+      expect(await refusal).toBe('invalid-argument');
       events.stop();
     });
   });
@@ -668,6 +843,29 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(ids(q)).toEqual(['d', 'e']);
       docEvents.stop();
       queryEvents.stop();
+    });
+  });
+
+  // Last: the hosted SDK's instance stays terminated for the rest of the run.
+  describe('terminate', () => {
+    it('ends listeners through their error callbacks, then refuses every call', async () => {
+      const ref = doc(db(), root('terminate'), 'd');
+      const events = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      await events.next();
+      await terminate(db());
+      expect(await codeOf(() => events.next())).toBe('aborted');
+      for (const call of [() => getDoc(ref), () => setDoc(ref, { a: 1 }), () => onSnapshot(ref, () => {})]) {
+        let thrown: { code?: string; message?: string } | null = null;
+        try {
+          call();
+        } catch (err) {
+          thrown = err as { code?: string; message?: string };
+        }
+        expect([thrown?.code, thrown?.message]).toEqual([
+          'failed-precondition',
+          'The client has already been terminated.',
+        ]);
+      }
     });
   });
 });

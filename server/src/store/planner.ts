@@ -113,14 +113,14 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
   if (!chosen) return { index: null, reverse: false, ranges: [], order, covered: false };
   const { plan, reverse } = chosen;
 
-  // Every combination of equality values: == gives one, in gives each of its values (null matches nothing).
+  // Every combination of equality values: == gives one, in gives each of its values (null and NaN match nothing).
   let prefixes: Buffer[][] = [[]];
   for (const e of plan.eq) {
     let values: Value[];
     if (e.contains) values = [q.where.find((f) => f.op === 'array-contains' && f.field === e.field)!.value];
     else {
       const f = q.where.find((x) => (x.op === '==' || x.op === 'in') && x.field === e.field)!;
-      values = f.op === 'in' ? (f.value as Value[]).filter((v) => v !== null) : [f.value];
+      values = f.op === 'in' ? (f.value as Value[]).filter((v) => v !== null && !Number.isNaN(v)) : [f.value];
     }
     const encs = values.map((v) => (e.desc ? invert(encodeValue(v)) : encodeValue(v)));
     prefixes = prefixes.flatMap((p) => encs.map((enc) => [...p, enc]));

@@ -161,7 +161,8 @@ function matchesFilter(f: Filter, doc: DocView): boolean {
     case '==':
       return valuesEqual(v, f.value);
     case 'in':
-      return (f.value as Value[]).some((x) => x !== null && valuesEqual(v, x));
+      // Neither null nor NaN in the list matches anything.
+      return (f.value as Value[]).some((x) => x !== null && !Number.isNaN(x) && valuesEqual(v, x));
     case 'array-contains':
       return Array.isArray(v) && v.some((e) => valuesEqual(e, f.value));
     default: {

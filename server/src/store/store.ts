@@ -20,6 +20,7 @@ import {
   MAX_DOCUMENT_BYTES,
   normalizeData,
   normalizeValue,
+  valuesEqual,
   type DocumentData,
   type Value,
 } from './values.js';
@@ -472,6 +473,8 @@ export class Store {
         const op = before === null ? 'create' : after === null ? 'delete' : 'update';
         this.checkAccess(principal, { op, path: p.path, before, after });
       }
+      // A write that leaves the data as it was changes nothing, its update time included.
+      if (before && after && valuesEqual(before, after)) return;
       const time = this.pending!.time;
       let rowid: number;
       if (!row) rowid = Number(this.stmt.insert.run(p.collection, p.id, json, time, time).lastInsertRowid);

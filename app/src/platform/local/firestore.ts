@@ -1,8 +1,6 @@
 import {
   autoId,
   decodeValue,
-  encodeData,
-  encodeValue,
   FirestoreError,
   Timestamp,
   type DocumentData,
@@ -12,6 +10,15 @@ import {
 import { AppSocket, appSocket } from './app_socket';
 import { DocumentLiveView, QueryLiveView, type ViewChange, type ViewDoc, type WireDoc } from './live_views';
 import { PendingWrites, type WireWrite } from './local_writes';
+import {
+  FieldPath,
+  fieldPathSegments,
+  parseQueryValue,
+  parseSetData,
+  parseUpdateData,
+  valueDescription,
+  type WireTransform,
+} from './user_data';
 import type { OrderByDirection, QuerySpecWire, WhereFilterOp } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
@@ -22,7 +29,7 @@ import { SocketRequestError, StoreSocket, type SocketSubscription } from './stor
  * In the browser the server is the page's origin; Node callers (tests, benchmarks) call
  * setBackendUrl from ./backend first, and the `ws` package stands in for the missing WebSocket.
  */
-export { FirestoreError, Timestamp };
+export { FieldPath, FirestoreError, Timestamp };
 export type { DocumentData };
 
 export type { OrderByDirection, WhereFilterOp };
@@ -52,6 +59,8 @@ export class Firestore {
   /** @internal */ readonly _socket: StoreSocket;
   /** @internal */ _terminated = false;
   /** @internal */ readonly _pending = new PendingWrites();
+  /** @internal Live listeners, each ended with an error when the instance is terminated. */
+  readonly _listeners = new Set<(error: FirestoreError) => void>();
   /** On a connection of its own unless given one; the app's instance (getFirestore) is on the app's one socket. */
   constructor(/** @internal */ socket: AppSocket = new AppSocket()) {
     this._socket = new StoreSocket(socket);
@@ -66,18 +75,37 @@ export function getFirestore(_app?: unknown): Firestore {
   return defaultFirestore;
 }
 
-/** Closes the instance's connection and ends its listeners. */
+/** Closes the instance's connection and ends its listeners through their error callbacks. */
 export async function terminate(firestore: Firestore): Promise<void> {
+  if (firestore._terminated) return;
   firestore._terminated = true;
+  const shutDown = new FirestoreError('aborted', 'Firestore shutting down');
+  for (const end of [...firestore._listeners]) end(shutDown);
   firestore._socket.terminate();
+}
+
+/** Every use of a terminated instance is refused at the call, as the hosted SDK refuses it. */
+function active(firestore: Firestore): Firestore {
+  if (firestore._terminated)
+    throw new FirestoreError('failed-precondition', 'The client has already been terminated.');
+  return firestore;
 }
 
 // ------------------------------------------------------------------ paths and references
 
-function splitPath(path: string, more: string[]): string[] {
-  const segs = [path, ...more].join('/').split('/');
-  if (segs.some((s) => s.length === 0))
-    throw new FirestoreError('invalid-argument', `Invalid path (${[path, ...more].join('/')})`);
+/** Path arguments as segments: leading and trailing slashes are dropped, an empty path or "//" refused. */
+function splitPath(method: 'collection' | 'doc', path: string | undefined, more: string[]): string[] {
+  if (!path)
+    throw new FirestoreError('invalid-argument', `Function ${method}() cannot be called with an empty path.`);
+  const segs: string[] = [];
+  for (const part of [path, ...more]) {
+    if (part.includes('//'))
+      throw new FirestoreError(
+        'invalid-argument',
+        `Invalid segment (${part}). Paths must not contain // in them.`,
+      );
+    segs.push(...part.split('/').filter((seg) => seg.length > 0));
+  }
   return segs;
 }
 
@@ -133,7 +161,7 @@ export function collection(
   ...pathSegments: string[]
 ): CollectionReference {
   const { firestore, prefix } = basePath(parent);
-  const segs = [...prefix, ...splitPath(path, pathSegments)];
+  const segs = [...prefix, ...splitPath('collection', path, pathSegments)];
   if (segs.length % 2 !== 1)
     throw new FirestoreError(
       'invalid-argument',
@@ -148,12 +176,8 @@ export function doc(
   ...pathSegments: string[]
 ): DocumentReference {
   const { firestore, prefix } = basePath(parent);
-  if (path === undefined) {
-    if (!(parent instanceof CollectionReference))
-      throw new FirestoreError('invalid-argument', 'doc() needs a path');
-    path = autoId();
-  }
-  const segs = [...prefix, ...splitPath(path, pathSegments)];
+  // Without a path argument (not an undefined one) the document gets a fresh id.
+  const segs = [...prefix, ...splitPath('doc', arguments.length === 1 ? autoId() : path, pathSegments)];
   if (segs.length % 2 !== 0)
     throw new FirestoreError(
       'invalid-argument',
@@ -169,6 +193,13 @@ export abstract class QueryConstraint {
   /** @internal */ abstract _apply(spec: QuerySpecWire): QuerySpecWire;
 }
 
+const FILTER_OPS = new Set<WhereFilterOp>(['==', '<', '<=', '>', '>=', 'in', 'array-contains']);
+
+/** A field path argument as the server names it: dotted segments, documentId() as "__name__". */
+function wireField(method: string, fieldPath: string | FieldPath): string {
+  return fieldPathSegments(method, fieldPath).join('.');
+}
+
 class WhereConstraint extends QueryConstraint {
   readonly type = 'where';
   constructor(
@@ -179,31 +210,17 @@ class WhereConstraint extends QueryConstraint {
     super();
   }
   _apply(spec: QuerySpecWire): QuerySpecWire {
-    const ops: WhereFilterOp[] = ['==', '<', '<=', '>', '>=', 'in', 'array-contains'];
-    if (!ops.includes(this.op))
-      throw new FirestoreError('invalid-argument', `Invalid query. Unsupported operator '${this.op}'.`);
-    if (this.op === 'in') {
-      if (!Array.isArray(this.value) || this.value.length === 0)
-        throw new FirestoreError(
-          'invalid-argument',
-          "Invalid Query. A non-empty array is required for 'in' filters.",
-        );
-      if (this.value.length > 30)
-        throw new FirestoreError(
-          'invalid-argument',
-          "Invalid Query. 'in' filters support a maximum of 30 elements in the value array.",
-        );
-    }
-    if (this.op === 'array-contains' && spec.where.some((w) => w.op === 'array-contains'))
+    if (!FILTER_OPS.has(this.op))
       throw new FirestoreError(
         'invalid-argument',
-        "Invalid query. You cannot use more than one 'array-contains' filter.",
+        `Function where() called with invalid data. Invalid operator: ${valueDescription(this.op)}`,
       );
-    // An 'in' operand is a list of values, each of which may itself be an array.
-    const value =
-      this.op === 'in'
-        ? (this.value as unknown[]).map((v, i) => encodeValue(v, `${this.field}[${i}]`))
-        : encodeValue(this.value, this.field);
+    if (this.op === 'in' && (!Array.isArray(this.value) || this.value.length === 0))
+      throw new FirestoreError(
+        'invalid-argument',
+        "Invalid Query. A non-empty array is required for 'in' filters.",
+      );
+    const value = parseQueryValue('where', this.value, this.op === 'in');
     return { ...spec, where: [...spec.where, { field: this.field, op: this.op, value }] };
   }
 }
@@ -252,18 +269,26 @@ class StartAfterConstraint extends QueryConstraint {
       throw new FirestoreError('invalid-argument', 'startAfter() takes a document snapshot here.');
     if (!s.exists())
       throw new FirestoreError(
-        'invalid-argument',
+        'not-found',
         "Can't use a DocumentSnapshot that doesn't exist for startAfter().",
       );
     return { ...spec, startAfter: { id: s.id, data: s._tagged! } };
   }
 }
 
-export function where(fieldPath: string, opStr: WhereFilterOp, value: unknown): QueryConstraint {
-  return new WhereConstraint(fieldPath, opStr, value);
+export function where(fieldPath: string | FieldPath, opStr: WhereFilterOp, value: unknown): QueryConstraint {
+  return new WhereConstraint(wireField('where', fieldPath), opStr, value);
 }
-export function orderBy(fieldPath: string, directionStr: OrderByDirection = 'asc'): QueryConstraint {
-  return new OrderByConstraint(fieldPath, directionStr);
+export function orderBy(
+  fieldPath: string | FieldPath,
+  directionStr: OrderByDirection = 'asc',
+): QueryConstraint {
+  if (directionStr !== 'asc' && directionStr !== 'desc')
+    throw new FirestoreError(
+      'invalid-argument',
+      `Function orderBy() has unknown direction '${String(directionStr)}'. Use 'asc' or 'desc'.`,
+    );
+  return new OrderByConstraint(wireField('orderBy', fieldPath), directionStr);
 }
 export function limit(limit: number): QueryConstraint {
   return new LimitConstraint(limit);
@@ -378,19 +403,21 @@ async function call<R>(
   }
 }
 
-export async function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-  const r = await call<{ doc: WireDoc | null }>(reference.firestore, 'get', { path: reference.path });
-  return new DocumentSnapshot<T>(reference, r.doc?.data ?? null, r.doc?.updateTime ?? null);
+export function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  return call<{ doc: WireDoc | null }>(active(reference.firestore), 'get', { path: reference.path }).then(
+    (r) => new DocumentSnapshot<T>(reference, r.doc?.data ?? null, r.doc?.updateTime ?? null),
+  );
 }
 
-export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  const r = await call<{ docs: WireDoc[] }>(q.firestore, 'query', { query: q._spec });
-  const docs = r.docs.map((d) => docSnapshot<T>(q.firestore, d));
-  return new QuerySnapshot<T>(
-    q,
-    docs,
-    docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
-  );
+export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  return call<{ docs: WireDoc[] }>(active(q.firestore), 'query', { query: q._spec }).then((r) => {
+    const docs = r.docs.map((d) => docSnapshot<T>(q.firestore, d));
+    return new QuerySnapshot<T>(
+      q,
+      docs,
+      docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+    );
+  });
 }
 
 /**
@@ -418,123 +445,168 @@ async function commit(
   await reply;
 }
 
-function setWrite(reference: DocumentReference, data: unknown, options?: SetOptions): WireWrite {
-  return {
-    op: 'set',
-    path: reference.path,
-    data: encodeData(data, 'setDoc'),
-    merge: options?.merge === true,
-  };
+function setWrite(
+  method: string,
+  reference: DocumentReference,
+  data: unknown,
+  options?: SetOptions,
+): WireWrite {
+  const merge = options?.merge === true;
+  const parsed = parseSetData(method, reference.path, data, merge);
+  return { op: 'set', path: reference.path, data: parsed.data, merge, ...transformsOf(parsed.transforms) };
 }
 
-function updateWrite(reference: DocumentReference, fieldOrData: unknown, rest: unknown[]): WireWrite {
-  const fields: Record<string, Tagged> = {};
-  if (typeof fieldOrData === 'string') {
-    const pairs = [fieldOrData, ...rest];
-    if (pairs.length % 2 !== 0)
-      throw new FirestoreError('invalid-argument', 'updateDoc() needs field and value pairs');
-    for (let i = 0; i < pairs.length; i += 2)
-      fields[String(pairs[i])] = encodeValue(pairs[i + 1], String(pairs[i]));
-  } else {
-    encodeData(fieldOrData, 'updateDoc');
-    const plain = fieldOrData as Record<string, unknown>;
-    for (const k of Object.keys(plain)) fields[k] = encodeValue(plain[k], k);
-  }
-  for (const k of Object.keys(fields))
-    if (k.split('.').some((p) => p.length === 0))
-      throw new FirestoreError('invalid-argument', `Invalid field path (${k})`);
-  return { op: 'update', path: reference.path, fields };
+function updateWrite(
+  method: string,
+  reference: DocumentReference,
+  fieldOrData: unknown,
+  rest: unknown[],
+): WireWrite {
+  const parsed = parseUpdateData(method, reference.path, fieldOrData, rest);
+  return { op: 'update', path: reference.path, fields: parsed.fields, ...transformsOf(parsed.transforms) };
 }
 
-export async function setDoc<T>(
+function transformsOf(transforms: WireTransform[]): { transforms?: WireTransform[] } {
+  return transforms.length ? { transforms } : {};
+}
+
+// The writes check their arguments at the call and throw there; only the server's answer comes later.
+
+export function setDoc<T>(
   reference: DocumentReference<T>,
   data: T | DocumentData,
   options?: SetOptions,
 ): Promise<void> {
-  await commit(reference.firestore, [setWrite(reference as DocumentReference, data, options)]);
+  const write = setWrite('setDoc', reference as DocumentReference, data, options);
+  return commit(active(reference.firestore), [write]);
 }
 
-export async function addDoc<T>(
+export function addDoc<T>(
   reference: CollectionReference<T>,
   data: T | DocumentData,
 ): Promise<DocumentReference<T>> {
   const ref = doc(reference as CollectionReference) as DocumentReference<T>;
-  await setDoc(ref, data);
-  return ref;
+  const write = setWrite('addDoc', ref as DocumentReference, data);
+  return commit(active(reference.firestore), [write]).then(() => ref);
 }
 
-export async function updateDoc<T>(reference: DocumentReference<T>, data: DocumentData): Promise<void>;
-export async function updateDoc<T>(
+export function updateDoc<T>(reference: DocumentReference<T>, data: DocumentData): Promise<void>;
+export function updateDoc<T>(
   reference: DocumentReference<T>,
-  field: string,
+  field: string | FieldPath,
   value: unknown,
   ...moreFieldsAndValues: unknown[]
 ): Promise<void>;
-export async function updateDoc(
+export function updateDoc(
   reference: DocumentReference,
   fieldOrData: unknown,
   ...rest: unknown[]
 ): Promise<void> {
-  await commit(reference.firestore, [updateWrite(reference, fieldOrData, rest)]);
+  const write = updateWrite('updateDoc', reference, fieldOrData, rest);
+  return commit(active(reference.firestore), [write]);
 }
 
-export async function deleteDoc<T>(reference: DocumentReference<T>): Promise<void> {
-  await commit(reference.firestore, [{ op: 'delete', path: reference.path }]);
+export function deleteDoc<T>(reference: DocumentReference<T>): Promise<void> {
+  return commit(active(reference.firestore), [{ op: 'delete', path: reference.path }]);
 }
 
-/** Reads then writes, committed only when nothing read has changed meanwhile; retried up to maxAttempts times. */
+/** Codes the hosted SDK runs a transaction again for; any other failure ends it. */
+const RETRYABLE = new Set([
+  'aborted',
+  'failed-precondition',
+  'already-exists',
+  'unavailable',
+  'resource-exhausted',
+  'deadline-exceeded',
+  'internal',
+  'unknown',
+  'cancelled',
+  'unauthenticated',
+]);
+
+/**
+ * Reads then writes, committed only when nothing read has changed meanwhile (the documents read
+ * are the commit's preconditions). Misuse fails the transaction as the hosted SDK fails it: a read
+ * after a write, or an update of a document the transaction read as missing or deleted.
+ */
 export class Transaction {
-  /** @internal */ readonly _reads = new Map<string, number | null>();
+  /** @internal The server's update time of each document read; null when it was missing. */
+  readonly _reads = new Map<string, number | null>();
   /** @internal */ readonly _writes: WireWrite[] = [];
+  /** @internal A misuse that fails the transaction when it would commit. */
+  _error: FirestoreError | null = null;
+  private readonly gone = new Set<string>();
 
   async get<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    if (this._writes.length)
-      throw new FirestoreError(
+    if (this._writes.length) {
+      this._error = new FirestoreError(
         'invalid-argument',
         'Firestore transactions require all reads to be executed before all writes.',
       );
+      throw this._error;
+    }
     const snap = await getDoc(reference);
+    const seen = this._reads.get(reference.path);
+    if (seen !== undefined && seen !== snap._updateTime)
+      throw new FirestoreError('aborted', 'Document version changed between two reads.');
     this._reads.set(reference.path, snap._updateTime);
+    if (snap._updateTime === null) this.gone.add(reference.path);
     return snap;
   }
   set<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
-    this._writes.push(setWrite(reference as DocumentReference, data, options));
+    this._writes.push(setWrite('Transaction.set', reference as DocumentReference, data, options));
+    this.gone.delete(reference.path);
     return this;
   }
-  update<T>(reference: DocumentReference<T>, fieldOrData: string | DocumentData, ...rest: unknown[]): this {
-    this._writes.push(updateWrite(reference as DocumentReference, fieldOrData, rest));
+  update<T>(
+    reference: DocumentReference<T>,
+    fieldOrData: string | FieldPath | DocumentData,
+    ...rest: unknown[]
+  ): this {
+    const write = updateWrite('Transaction.update', reference as DocumentReference, fieldOrData, rest);
+    if (this.gone.has(reference.path))
+      this._error ??= new FirestoreError('invalid-argument', "Can't update a document that doesn't exist.");
+    else this._writes.push(write);
     return this;
   }
   delete<T>(reference: DocumentReference<T>): this {
     this._writes.push({ op: 'delete', path: reference.path });
+    this.gone.add(reference.path);
     return this;
   }
 }
 
-export async function runTransaction<R>(
+export function runTransaction<R>(
   firestore: Firestore,
   updateFunction: (transaction: Transaction) => Promise<R>,
   options?: { maxAttempts?: number },
 ): Promise<R> {
+  active(firestore);
   const attempts = options?.maxAttempts ?? 5;
-  let lastError: unknown;
-  for (let attempt = 0; attempt < attempts; attempt++) {
+  if (!Number.isInteger(attempts) || attempts < 1)
+    throw new FirestoreError('invalid-argument', 'Max attempts must be at least 1');
+  const attempt = async (left: number): Promise<R> => {
     const tx = new Transaction();
-    const result = await updateFunction(tx);
-    if (tx._writes.length === 0) return result;
     try {
-      await commit(
-        firestore,
-        tx._writes,
-        [...tx._reads].map(([path, updateTime]) => ({ path, updateTime })),
-      );
+      const pending = updateFunction(tx) as unknown;
+      if (!pending || typeof (pending as Promise<R>).then !== 'function')
+        throw new Error('Transaction callback must return a Promise');
+      const result = await (pending as Promise<R>);
+      if (tx._error) throw tx._error;
+      if (tx._writes.length)
+        await commit(
+          firestore,
+          tx._writes,
+          [...tx._reads].map(([path, updateTime]) => ({ path, updateTime })),
+        );
       return result;
     } catch (err) {
-      if (!(err instanceof FirestoreError) || err.code !== 'aborted') throw err;
-      lastError = err;
+      if (left > 1 && err instanceof FirestoreError && err !== tx._error && RETRYABLE.has(err.code))
+        return attempt(left - 1);
+      throw err;
     }
-  }
-  throw lastError;
+  };
+  return attempt(attempts);
 }
 
 // ------------------------------------------------------------------ live listeners
@@ -586,26 +658,29 @@ function listen(
   observer: Observer<never>,
   receive: (msg: Record<string, unknown>) => void,
 ): Unsubscribe {
+  active(firestore);
   let done = false;
   const sub: SocketSubscription = {
     target,
     onMessage(msg) {
       if (done) return;
-      if (msg.op === 'error') {
-        stop();
-        observer.error?.(errorFrom(msg));
-        return;
-      }
-      receive(msg);
+      if (msg.op === 'error') fail(errorFrom(msg));
+      else receive(msg);
     },
   };
   const unwatch = firestore._pending.watch(view);
   const unsubscribe = firestore._socket.subscribe(sub);
   const stop = () => {
     done = true;
+    firestore._listeners.delete(fail);
     unwatch();
     unsubscribe();
   };
+  function fail(error: FirestoreError) {
+    stop();
+    observer.error?.(error);
+  }
+  firestore._listeners.add(fail);
   return stop;
 }
 

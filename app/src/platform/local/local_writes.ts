@@ -1,9 +1,16 @@
 import { decodeValue, encodeValue, Timestamp, type DocumentData, type Tagged } from './firestore_values';
+import type { WireTransform } from './user_data';
 
 /** A write as the client sends it in a commit. */
 export type WireWrite =
-  | { op: 'set'; path: string; data: { [key: string]: Tagged }; merge?: boolean }
-  | { op: 'update'; path: string; fields: Record<string, Tagged> }
+  | {
+      op: 'set';
+      path: string;
+      data: { [key: string]: Tagged };
+      merge?: boolean;
+      transforms?: WireTransform[];
+    }
+  | { op: 'update'; path: string; fields: Record<string, Tagged>; transforms?: WireTransform[] }
   | { op: 'delete'; path: string };
 
 /** What a document is as far as the client knows: its data, null when missing, undefined when unknown. */
