@@ -16,6 +16,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Timestamp,
   addDoc,
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  increment,
+  serverTimestamp,
+  writeBatch,
   collection,
   deleteDoc,
   doc,
@@ -455,6 +461,131 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       });
       await expect(failure).rejects.toThrow('stop');
       expect((await getDoc(ref)).exists()).toBe(false);
+    });
+  });
+
+  describe('field values applied by the server', () => {
+    const cases: Array<[string, DocumentData, (ref: DocumentReference) => Promise<void>, DocumentData]> = [
+      ['increment adds to an integer', { n: 1 }, (ref) => updateDoc(ref, { n: increment(2) }), { n: 3 }],
+      [
+        'increment of a missing field sets it',
+        { m: 'x' },
+        (ref) => updateDoc(ref, 'n', increment(1.5)),
+        { m: 'x', n: 1.5 },
+      ],
+      [
+        'arrayUnion adds what is not there',
+        { a: [1, 2] },
+        (ref) => updateDoc(ref, { a: arrayUnion(2, 3) }),
+        { a: [1, 2, 3] },
+      ],
+      [
+        'arrayRemove removes every equal element',
+        { a: [1, 2, 1, 3] },
+        (ref) => updateDoc(ref, { a: arrayRemove(1) }),
+        { a: [2, 3] },
+      ],
+      [
+        'deleteField removes a field',
+        { a: 1, b: 2 },
+        (ref) => updateDoc(ref, { b: deleteField() }),
+        { a: 1 },
+      ],
+      [
+        'deleteField in a merge removes a nested field',
+        { m: { x: 1, y: 2 } },
+        (ref) => setDoc(ref, { m: { x: deleteField() }, k: increment(1) }, { merge: true }),
+        { m: { y: 2 }, k: 1 },
+      ],
+    ];
+    it.each(cases)('%s', async (_name, initial, write, expected) => {
+      const ref = doc(db(), root('fieldvalues'), 'd');
+      await setDoc(ref, initial);
+      await write(ref);
+      expect((await getDoc(ref)).data()).toEqual(expected);
+    });
+
+    it("serverTimestamp is the server's time; listeners show it as null until then, or estimated when asked", async () => {
+      const ref = doc(db(), root('servertime'), 'd');
+      const events = collect<DocumentSnapshot>((n, e) =>
+        onSnapshot(ref, { includeMetadataChanges: true }, n, e),
+      );
+      await events.next();
+      const before = Timestamp.now().toMillis();
+      const write = setDoc(ref, { at: serverTimestamp(), n: increment(1) });
+      const local = await events.next();
+      expect([local.metadata.hasPendingWrites, local.data()]).toEqual([true, { at: null, n: 1 }]);
+      expect(local.data({ serverTimestamps: 'estimate' })!.at).toBeInstanceOf(Timestamp);
+      await write;
+      const confirmed = await events.until((s) => !s.metadata.hasPendingWrites);
+      const at = confirmed.data()!.at as Timestamp;
+      expect(at).toBeInstanceOf(Timestamp);
+      // The machine's clock, give or take a second between the client and the server.
+      expect(at.toMillis()).toBeGreaterThan(before - 1000);
+      events.stop();
+    });
+
+    it('field values are refused where the SDK refuses them', () => {
+      const ref = doc(db(), 'c/d');
+      const refusals: Array<[() => unknown, string]> = [
+        [
+          () => setDoc(ref, { a: deleteField() }),
+          'deleteField() cannot be used with set() unless you pass {merge:true}',
+        ],
+        [
+          () => updateDoc(ref, { a: { b: deleteField() } }),
+          'deleteField() can only appear at the top level of your update data',
+        ],
+        [
+          () => setDoc(ref, { a: [serverTimestamp()] }),
+          'serverTimestamp() is not currently supported inside arrays',
+        ],
+        [
+          () => query(collection(db(), 'c'), where('a', '==', serverTimestamp())),
+          'serverTimestamp() can only be used with update() and set()',
+        ],
+      ];
+      for (const [call, reason] of refusals) expect(call).toThrow(reason);
+    });
+  });
+
+  describe('write batches', () => {
+    it('commit every write together; listeners see them at once', async () => {
+      const c = root('batch');
+      await setDoc(doc(db(), c, 'old'), { n: 1 });
+      await setDoc(doc(db(), c, 'keep'), { n: 2 });
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(collection(db(), c), orderBy('n')), n, e),
+      );
+      expect(ids(await events.next())).toEqual(['old', 'keep']);
+      const batch = writeBatch(db());
+      batch.delete(doc(db(), c, 'old'));
+      batch.set(doc(db(), c, 'new'), { n: 0 });
+      batch.update(doc(db(), c, 'keep'), { n: increment(10) });
+      const done = batch.commit();
+      const local = await events.next();
+      expect([ids(local), local.metadata.hasPendingWrites]).toEqual([['new', 'keep'], true]);
+      await done;
+      expect(ids(await getDocs(query(collection(db(), c), orderBy('n'))))).toEqual(['new', 'keep']);
+      expect(() => batch.set(doc(db(), c, 'late'), {})).toThrow(
+        'A write batch can no longer be used after commit() has been called.',
+      );
+      events.stop();
+    });
+
+    it('a batch the server refuses writes nothing, and listeners put back what was there', async () => {
+      const c = root('batchrefused');
+      await setDoc(doc(db(), c, 'a'), { n: 1 });
+      const events = collect<QuerySnapshot>((n, e) => onSnapshot(collection(db(), c), n, e));
+      expect(ids(await events.next())).toEqual(['a']);
+      const batch = writeBatch(db());
+      batch.delete(doc(db(), c, 'a'));
+      batch.update(doc(db(), c, 'missing'), { n: 2 });
+      const refusal = codeOf(batch.commit());
+      expect(ids(await events.next())).toEqual([]);
+      expect(ids(await events.next())).toEqual(['a']);
+      expect(await refusal).toBe('not-found');
+      events.stop();
     });
   });
 

@@ -4,6 +4,7 @@ import { HttpError, type RequestContext } from '../http/router.js';
 import { failureOf } from '../http/failures.js';
 import type { SocketClient } from '../http/socket_hub.js';
 import { StoreError, statusOfCode } from './errors.js';
+import { transformsFromWire } from './field_transforms.js';
 import { parseFieldPath } from './paths.js';
 import type { ClientWrite, Precondition, StoredDoc } from './store.js';
 import { dataFromTagged, dataToTagged, fromTagged, type Value } from './values.js';
@@ -135,12 +136,14 @@ function writesFromWire(raw: unknown): ClientWrite[] {
   return raw.map((w) => {
     const r = record(w, 'A write');
     const path = String(r.path ?? '');
-    if (r.op === 'set') return { op: 'set', path, data: dataFromTagged(r.data), merge: r.merge === true };
+    const transforms = transformsFromWire(r.transforms);
+    if (r.op === 'set')
+      return { op: 'set', path, data: dataFromTagged(r.data), merge: r.merge === true, transforms };
     if (r.op === 'update') {
       const fields: Record<string, Value> = {};
       for (const [k, v] of Object.entries(record(r.fields, 'Update fields')))
         fields[k] = fromTagged(v, parseFieldPath(k).length);
-      return { op: 'update', path, fields };
+      return { op: 'update', path, fields, transforms };
     }
     if (r.op === 'delete') return { op: 'delete', path };
     throw new StoreError('invalid-argument', `Unknown write "${String(r.op)}"`);

@@ -9,6 +9,7 @@ import { checkCollectionPath, newDocumentId, parseDocPath, parseFieldPath } from
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorKey, getField, matchKey, type QuerySpec } from './query.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
+import { applyTransforms, type FieldTransform } from './field_transforms.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
 import {
   checkNesting,
@@ -57,10 +58,14 @@ export interface DocChange {
 export interface StoreTx {
   get(path: string): StoredDoc | null;
   query(q: QuerySpec | QueryInput): StoredDoc[];
-  /** Replaces the document, or with merge deep-merges maps into it (creating it when missing). */
-  set(path: string, data: DocumentData, options?: { merge?: boolean }): void;
-  /** Sets dotted field paths ("owner.id") on an existing document; fails not-found when it is missing. */
-  update(path: string, fields: Record<string, unknown>): void;
+  /**
+   * Replaces the document, or with merge deep-merges maps into it (creating it when missing); then
+   * applies the field transforms.
+   */
+  set(path: string, data: DocumentData, options?: { merge?: boolean; transforms?: FieldTransform[] }): void;
+  /** Sets dotted field paths ("owner.id") on an existing document, then applies the field transforms; fails
+   * not-found when it is missing. */
+  update(path: string, fields: Record<string, unknown>, transforms?: FieldTransform[]): void;
   delete(path: string): void;
   /** Creates a document with a fresh id in a collection; returns the id. */
   add(collection: string, data: DocumentData): string;
@@ -76,8 +81,8 @@ export type AfterCommit = (changes: DocChange[]) => void;
 
 /** A client write in a commit request. `update` takes dotted field paths. */
 export type ClientWrite =
-  | { op: 'set'; path: string; data: DocumentData; merge?: boolean }
-  | { op: 'update'; path: string; fields: Record<string, Value> }
+  | { op: 'set'; path: string; data: DocumentData; merge?: boolean; transforms?: FieldTransform[] }
+  | { op: 'update'; path: string; fields: Record<string, Value>; transforms?: FieldTransform[] }
   | { op: 'delete'; path: string };
 
 /** A transaction's read set: the commit fails `aborted` when a document changed since it was read. */
@@ -257,8 +262,8 @@ export class Store {
           throw new StoreError('aborted', `The document ${pre.path} changed during the transaction`);
       }
       for (const w of writes) {
-        if (w.op === 'set') tx.set(w.path, w.data, { merge: w.merge === true });
-        else if (w.op === 'update') tx.update(w.path, w.fields);
+        if (w.op === 'set') tx.set(w.path, w.data, { merge: w.merge === true, transforms: w.transforms });
+        else if (w.op === 'update') tx.update(w.path, w.fields, w.transforms);
         else if (w.op === 'delete') tx.delete(w.path);
         else throw new StoreError('invalid-argument', 'Unknown write');
       }
@@ -511,15 +516,21 @@ export class Store {
       query: (q) => this.query(q),
       set: (path, data, options) => {
         const next = normalizeData(data);
-        write(path, (before) => (options?.merge && before ? mergeData(before, next) : next));
+        write(path, (before) =>
+          applyTransforms(
+            options?.merge && before ? mergeData(before, next) : next,
+            options?.transforms,
+            this.pending!.time,
+          ),
+        );
       },
-      update: (path, fields) => {
+      update: (path, fields, transforms) => {
         const entries = Object.entries(normalizeUpdate(fields));
         write(path, (before) => {
           if (!before) throw new StoreError('not-found', `No document to update: ${path}`);
           const next = normalizeData(before);
           for (const [field, value] of entries) setField(next, parseFieldPath(field), value);
-          return next;
+          return applyTransforms(next, transforms, this.pending!.time);
         });
       },
       delete: (path) => write(path, () => null),

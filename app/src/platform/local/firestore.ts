@@ -11,11 +11,18 @@ import { AppSocket, appSocket } from './app_socket';
 import { DocumentLiveView, QueryLiveView, type ViewChange, type ViewDoc, type WireDoc } from './live_views';
 import { PendingWrites, type WireWrite } from './local_writes';
 import {
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  documentId,
   FieldPath,
+  FieldValue,
   fieldPathSegments,
+  increment,
   parseQueryValue,
   parseSetData,
   parseUpdateData,
+  serverTimestamp,
   valueDescription,
   type WireTransform,
 } from './user_data';
@@ -29,7 +36,18 @@ import { SocketRequestError, StoreSocket, type SocketSubscription } from './stor
  * In the browser the server is the page's origin; Node callers (tests, benchmarks) call
  * setBackendUrl from ./backend first, and the `ws` package stands in for the missing WebSocket.
  */
-export { FieldPath, FirestoreError, Timestamp };
+export {
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  documentId,
+  FieldPath,
+  FieldValue,
+  FirestoreError,
+  increment,
+  serverTimestamp,
+  Timestamp,
+};
 export type { DocumentData };
 
 export type { OrderByDirection, WhereFilterOp };
@@ -508,6 +526,50 @@ export function updateDoc(
 
 export function deleteDoc<T>(reference: DocumentReference<T>): Promise<void> {
   return commit(active(reference.firestore), [{ op: 'delete', path: reference.path }]);
+}
+
+/** Writes committed together or not at all; shown in the live listeners at once, like single writes. */
+export class WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  private committed = false;
+  constructor(private readonly firestore: Firestore) {}
+
+  set<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
+    this.usable();
+    this.writes.push(setWrite('WriteBatch.set', reference as DocumentReference, data, options));
+    return this;
+  }
+  update<T>(
+    reference: DocumentReference<T>,
+    fieldOrData: string | FieldPath | DocumentData,
+    ...rest: unknown[]
+  ): this {
+    this.usable();
+    this.writes.push(updateWrite('WriteBatch.update', reference as DocumentReference, fieldOrData, rest));
+    return this;
+  }
+  delete<T>(reference: DocumentReference<T>): this {
+    this.usable();
+    this.writes.push({ op: 'delete', path: reference.path });
+    return this;
+  }
+  commit(): Promise<void> {
+    this.usable();
+    this.committed = true;
+    if (this.writes.length === 0) return Promise.resolve();
+    return commit(active(this.firestore), this.writes);
+  }
+  private usable() {
+    if (this.committed)
+      throw new FirestoreError(
+        'failed-precondition',
+        'A write batch can no longer be used after commit() has been called.',
+      );
+  }
+}
+
+export function writeBatch(firestore: Firestore): WriteBatch {
+  return new WriteBatch(active(firestore));
 }
 
 /** Codes the hosted SDK runs a transaction again for; any other failure ends it. */

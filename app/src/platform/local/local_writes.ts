@@ -1,4 +1,12 @@
-import { decodeValue, encodeValue, Timestamp, type DocumentData, type Tagged } from './firestore_values';
+import {
+  decodeValue,
+  encodeValue,
+  PendingServerTime,
+  Timestamp,
+  type DocumentData,
+  type Tagged,
+} from './firestore_values';
+import { valuesEqual } from './query_match';
 import type { WireTransform } from './user_data';
 
 /** A write as the client sends it in a commit. */
@@ -41,21 +49,69 @@ function withField(data: DocumentData, parts: string[], value: unknown): Documen
   return out;
 }
 
+function addNumber(current: unknown, by: number): number {
+  return typeof current === 'number' ? current + by : by;
+}
+
+/** The field values of a write as they show before the server applies them: its time is not known yet. */
+function applyTransforms(data: DocumentData, transforms: WireTransform[], time: Timestamp): DocumentData {
+  let out = data;
+  for (const t of transforms) {
+    const parts = t.field.split('.');
+    let current: unknown = out;
+    for (const part of parts)
+      current = isMap(current) && Object.hasOwn(current, part) ? current[part] : undefined;
+    const operand = t.value === undefined ? undefined : decodeValue(t.value, 'keep');
+    if (t.op === 'delete') {
+      if (current !== undefined) out = withoutField(out, parts);
+      continue;
+    }
+    let value: unknown;
+    if (t.op === 'serverTimestamp')
+      value = new PendingServerTime(time, current instanceof PendingServerTime ? current.previous : current);
+    else if (t.op === 'increment') value = addNumber(current, operand as number);
+    else {
+      const elements = operand as unknown[];
+      const before = Array.isArray(current) ? current : [];
+      value =
+        t.op === 'arrayUnion'
+          ? elements.reduce<unknown[]>(
+              (acc, e) => (acc.some((x) => valuesEqual(x, e)) ? acc : [...acc, e]),
+              before,
+            )
+          : before.filter((x) => !elements.some((e) => valuesEqual(x, e)));
+    }
+    out = withField(out, parts, value);
+  }
+  return out;
+}
+
+function withoutField(data: DocumentData, parts: string[]): DocumentData {
+  const [head, ...rest] = parts;
+  const out: DocumentData = { ...data };
+  if (rest.length === 0) delete out[head];
+  else out[head] = withoutField(out[head] as DocumentData, rest);
+  return out;
+}
+
 /**
- * A write applied to what the client knows of its document, as the server will apply it. An update
- * of a document not known to exist shows nothing: whether it succeeds is the server's to say.
+ * A write applied to what the client knows of its document, as the server will apply it (its own
+ * time aside). An update of a document not known to exist shows nothing: whether it succeeds is the
+ * server's to say.
  */
-export function applyWrite(base: LocalState, w: WireWrite): LocalState {
+export function applyWrite(base: LocalState, w: WireWrite, time: Timestamp): LocalState {
   if (w.op === 'delete') return null;
+  let out: DocumentData;
   if (w.op === 'set') {
     const data = decodeValue(w.data, 'keep') as DocumentData;
-    return w.merge && base ? mergeData(base, data) : data;
+    out = w.merge && base ? mergeData(base, data) : data;
+  } else {
+    if (!base) return base;
+    out = base;
+    for (const [field, value] of Object.entries(w.fields))
+      out = withField(out, field.split('.'), decodeValue(value, 'keep'));
   }
-  if (!base) return base;
-  let out = base;
-  for (const [field, value] of Object.entries(w.fields))
-    out = withField(out, field.split('.'), decodeValue(value, 'keep'));
-  return out;
+  return w.transforms ? applyTransforms(out, w.transforms, time) : out;
 }
 
 /** One commit the server has not answered yet; `time` is when it was made, for server times shown before then. */
@@ -118,7 +174,8 @@ export class PendingWrites {
   /** The document as it will be once the writes in flight are applied to `base`. */
   overlay(path: string, base: LocalState): LocalState {
     let state = base;
-    for (const b of this.batches) for (const w of b.writes) if (w.path === path) state = applyWrite(state, w);
+    for (const b of this.batches)
+      for (const w of b.writes) if (w.path === path) state = applyWrite(state, w, b.time);
     return state;
   }
 

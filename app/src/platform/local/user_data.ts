@@ -90,7 +90,7 @@ export function arrayRemove(...elements: unknown[]): FieldValue {
   return new OperandValue('arrayRemove', 'arrayRemove', elements);
 }
 
-/** A transform of one field path (dotted, canonical), applied after the write's data. */
+/** A transform of one field path (dotted), applied after the write's data. */
 export interface WireTransform {
   field: string;
   op: TransformOp;
@@ -205,11 +205,8 @@ function parseFieldValue(c: Context, v: FieldValue) {
     };
     value = (v._operand as unknown[]).map((e) => parseValue(elements, e)!);
   }
-  c.transforms.push(
-    value === undefined
-      ? { field: canonical(c.path), op: v._op }
-      : { field: canonical(c.path), op: v._op, value },
-  );
+  const field = c.path.join('.');
+  c.transforms.push(value === undefined ? { field, op: v._op } : { field, op: v._op, value });
 }
 
 /** One value; undefined when it left the data as a transform. */
@@ -224,6 +221,9 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
       if (k.startsWith('$')) reserved = true;
       out[k] = parsed;
     }
+    // A map whose fields all became transforms is left to them (an empty map given as such is kept).
+    const keys = Object.keys(obj).length;
+    if (keys > 0 && Object.keys(out).length === 0 && c.path !== null && c.path.length > 0) return undefined;
     return reserved ? { $m: out } : out;
   }
   if (v instanceof FieldValue) {
@@ -313,7 +313,7 @@ export function parseUpdateData(
   }
   // A field given twice takes its last value.
   const byField = new Map<string, [string[], unknown]>();
-  for (const [segments, value] of pairs) byField.set(canonical(segments), [segments, value]);
+  for (const [segments, value] of pairs) byField.set(segments.join('.'), [segments, value]);
   const fields: Record<string, Tagged> = {};
   for (const [field, [segments, value]] of byField) {
     let at: Context = c;
