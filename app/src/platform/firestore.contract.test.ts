@@ -19,6 +19,8 @@ import {
   arrayRemove,
   arrayUnion,
   deleteField,
+  documentId,
+  getDocsFromServer,
   increment,
   serverTimestamp,
   writeBatch,
@@ -43,6 +45,7 @@ import {
   type Transaction,
   type DocumentSnapshot,
   type Query,
+  type QueryConstraint,
   type QuerySnapshot,
 } from '@/platform/firestore';
 
@@ -729,6 +732,24 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
           ),
         ),
       ).toEqual(['p1']);
+    });
+
+    const operatorCases: Array<[string, QueryConstraint[], string[]]> = [
+      ["'!=' leaves out null and missing fields", [where('n', '!=', 1)], ['p2']],
+      ["'not-in' leaves out null and missing fields", [where('n', 'not-in', [2])], ['p1']],
+      ["'array-contains-any'", [where('tags', 'array-contains-any', ['a', 'c'])], ['p1', 'p2']],
+      ["documentId() with '=='", [where(documentId(), '==', 'p3')], ['p3']],
+      ["documentId() with 'in'", [where(documentId(), 'in', ['p4', 'p1'])], ['p1', 'p4']],
+      ['documentId() as a range', [where(documentId(), '>', 'p2')], ['p3', 'p4']],
+      ['documentId() ordered, then limited', [orderBy(documentId()), limit(2)], ['p1', 'p2']],
+    ];
+    it.each(operatorCases)('filters with %s', async (_name, constraints, expected) => {
+      const c = collection(db(), root('ops'));
+      await setDoc(doc(c, 'p1'), { n: 1, tags: ['a', 'b'] });
+      await setDoc(doc(c, 'p2'), { n: 2, tags: ['c'] });
+      await setDoc(doc(c, 'p3'), { n: null, tags: [] });
+      await setDoc(doc(c, 'p4'), { m: 1 });
+      expect(ids(await getDocsFromServer(query(c, ...constraints)))).toEqual(expected);
     });
 
     it("'in' takes at most 30 values", async () => {

@@ -3,7 +3,17 @@ import { encodeId, encodeValue, groupTags, invert, tagOf, TAG } from './key_enco
 import { checkCollectionPath, parseFieldPath } from './paths.js';
 import { isMap, normalizeData, normalizeValue, valuesEqual, type DocumentData, type Value } from './values.js';
 
-export type FilterOp = '==' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
+export type FilterOp =
+  | '=='
+  | '!='
+  | '<'
+  | '<='
+  | '>'
+  | '>='
+  | 'in'
+  | 'not-in'
+  | 'array-contains'
+  | 'array-contains-any';
 export type Direction = 'asc' | 'desc';
 
 export interface Filter {
@@ -28,8 +38,15 @@ export interface QuerySpec {
 }
 
 export const MAX_IN_VALUES = 30;
-const OPS = new Set<FilterOp>(['==', '<', '<=', '>', '>=', 'in', 'array-contains']);
-export const INEQUALITY = new Set<FilterOp>(['<', '<=', '>', '>=']);
+/** The document id as a field of filters and orders (documentId()); it ends every effective order. */
+export const ID_FIELD = '__name__';
+const OPS = new Set<FilterOp>(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any']);
+/** Range filters, which an index scan can narrow. */
+export const RANGE = new Set<FilterOp>(['<', '<=', '>', '>=']);
+/** Filters that order the result by their field and leave out documents without it. */
+export const INEQUALITY = new Set<FilterOp>([...RANGE, '!=', 'not-in']);
+/** Filters whose operand is a list of values. */
+const LIST_OPS = new Set<FilterOp>(['in', 'not-in', 'array-contains-any']);
 
 /** Checks a query coming from a client or a module and returns it with normalised values. */
 export function checkQuery(q: unknown): QuerySpec {
@@ -44,26 +61,25 @@ export function checkQuery(q: unknown): QuerySpec {
     const op = f?.op as FilterOp;
     if (!OPS.has(op)) throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f?.op)}"`);
     const field = String(f.field ?? '');
-    const depth = parseFieldPath(field).length;
-    if (op === 'in' && (!Array.isArray(f.value) || f.value.length === 0))
-      throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
-    // An 'in' operand is a list of values, each of which may itself be an array.
-    const value =
-      op === 'in'
-        ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`, depth))
-        : normalizeValue(f.value, field, depth);
-    if (op === 'in') {
-      if (!Array.isArray(value)) throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
-      if (value.length > MAX_IN_VALUES)
-        throw new StoreError('invalid-argument', `A filter with 'in' allows at most ${MAX_IN_VALUES} values`);
-    }
-    if (op === 'array-contains' && ++arrayContains > 1)
-      throw new StoreError('invalid-argument', "A query allows one 'array-contains' filter");
+    const depth = field === ID_FIELD ? 1 : parseFieldPath(field).length;
+    const list = LIST_OPS.has(op);
+    if (list && (!Array.isArray(f.value) || f.value.length === 0))
+      throw new StoreError('invalid-argument', `A filter with '${op}' needs a non-empty array`);
+    // A list operand holds values, each of which may itself be an array.
+    const value = list
+      ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`, depth))
+      : normalizeValue(f.value, field, depth);
+    if (list && (value as Value[]).length > MAX_IN_VALUES)
+      throw new StoreError('invalid-argument', `A filter with '${op}' allows at most ${MAX_IN_VALUES} values`);
+    if ((op === 'array-contains' || op === 'array-contains-any') && ++arrayContains > 1)
+      throw new StoreError('invalid-argument', "A query allows one 'array-contains' or 'array-contains-any' filter");
+    if ((op === 'not-in' || op === '!=') && out.where.some((w) => w.op === 'not-in' || (op === 'not-in' && w.op === '!=')))
+      throw new StoreError('invalid-argument', `A query cannot combine '${op}' with 'not-in' or another '!='`);
     out.where.push({ field, op, value });
   }
   for (const o of orderBy as Array<Record<string, unknown>>) {
     const field = String(o?.field ?? '');
-    parseFieldPath(field);
+    if (field !== ID_FIELD) parseFieldPath(field);
     const dir = o?.dir === 'desc' ? 'desc' : o?.dir === 'asc' || o?.dir === undefined ? 'asc' : null;
     if (!dir) throw new StoreError('invalid-argument', `Unknown order direction "${String(o?.dir)}"`);
     out.orderBy.push({ field, dir });
@@ -85,7 +101,7 @@ export function checkQuery(q: unknown): QuerySpec {
   return out;
 }
 
-/** A field of a document by dotted path; undefined when a segment is missing or not a map. */
+/** A field of a document by dotted path; undefined when a segment is missing or not a map. The id is no field here. */
 export function getField(data: DocumentData, field: string): Value | undefined {
   if (!field.includes('.')) return Object.hasOwn(data, field) ? data[field] : undefined;
   let cur: Value | undefined = data;
@@ -96,8 +112,6 @@ export function getField(data: DocumentData, field: string): Value | undefined {
   return cur;
 }
 
-/** The document id pseudo-field that ends every effective order. */
-export const ID_FIELD = '__name__';
 
 /**
  * The order results come in: the explicit orderBys, then inequality fields not yet ordered (by
@@ -111,7 +125,7 @@ export function effectiveOrder(q: QuerySpec): OrderBy[] {
     .filter((f) => !ordered.has(f))
     .sort();
   for (const f of ineq) order.push({ field: f, dir: lastDir });
-  order.push({ field: ID_FIELD, dir: lastDir });
+  if (!order.some((o) => o.field === ID_FIELD)) order.push({ field: ID_FIELD, dir: lastDir });
   return order;
 }
 
@@ -128,6 +142,7 @@ export class DocView {
     readonly data: DocumentData,
   ) {}
   field(field: string): Value | undefined {
+    if (field === ID_FIELD) return this.id;
     if (this.values.has(field)) return this.values.get(field);
     const v = getField(this.data, field);
     this.values.set(field, v);
@@ -150,7 +165,8 @@ export class DocView {
 const operandEncodings = new WeakMap<Filter, Buffer>();
 function operand(f: Filter): Buffer {
   let e = operandEncodings.get(f);
-  if (!e) operandEncodings.set(f, (e = encodeValue(f.value)));
+  // The id is encoded as ids are (DocView.encoded), so that a range on documentId() compares like with like.
+  if (!e) operandEncodings.set(f, (e = f.field === ID_FIELD ? encodeId(String(f.value)) : encodeValue(f.value)));
   return e;
 }
 
@@ -160,11 +176,19 @@ function matchesFilter(f: Filter, doc: DocView): boolean {
   switch (f.op) {
     case '==':
       return valuesEqual(v, f.value);
+    case '!=':
+      return v !== null && !valuesEqual(v, f.value);
     case 'in':
       // Neither null nor NaN in the list matches anything.
       return (f.value as Value[]).some((x) => x !== null && !Number.isNaN(x) && valuesEqual(v, x));
+    case 'not-in': {
+      const list = f.value as Value[];
+      return v !== null && !list.includes(null) && !list.some((x) => valuesEqual(v, x));
+    }
     case 'array-contains':
       return Array.isArray(v) && v.some((e) => valuesEqual(e, f.value));
+    case 'array-contains-any':
+      return Array.isArray(v) && v.some((e) => (f.value as Value[]).some((x) => valuesEqual(e, x)));
     default: {
       if (typeof f.value === 'number' && Number.isNaN(f.value)) return false;
       if (typeof v === 'number' && Number.isNaN(v)) return false;

@@ -26,7 +26,7 @@ import {
   valueDescription,
   type WireTransform,
 } from './user_data';
-import type { OrderByDirection, QuerySpecWire, WhereFilterOp } from './query_match';
+import { ID_FIELD, type OrderByDirection, type QuerySpecWire, type WhereFilterOp } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -211,7 +211,20 @@ export abstract class QueryConstraint {
   /** @internal */ abstract _apply(spec: QuerySpecWire): QuerySpecWire;
 }
 
-const FILTER_OPS = new Set<WhereFilterOp>(['==', '<', '<=', '>', '>=', 'in', 'array-contains']);
+const FILTER_OPS = new Set<WhereFilterOp>([
+  '==',
+  '!=',
+  '<',
+  '<=',
+  '>',
+  '>=',
+  'in',
+  'not-in',
+  'array-contains',
+  'array-contains-any',
+]);
+/** Operators whose operand is a list of values. */
+const LIST_OPS = new Set<WhereFilterOp>(['in', 'not-in', 'array-contains-any']);
 
 /** A field path argument as the server names it: dotted segments, documentId() as "__name__". */
 function wireField(method: string, fieldPath: string | FieldPath): string {
@@ -233,12 +246,26 @@ class WhereConstraint extends QueryConstraint {
         'invalid-argument',
         `Function where() called with invalid data. Invalid operator: ${valueDescription(this.op)}`,
       );
-    if (this.op === 'in' && (!Array.isArray(this.value) || this.value.length === 0))
+    const list = LIST_OPS.has(this.op);
+    if (list && (!Array.isArray(this.value) || this.value.length === 0))
       throw new FirestoreError(
         'invalid-argument',
-        "Invalid Query. A non-empty array is required for 'in' filters.",
+        `Invalid Query. A non-empty array is required for '${this.op}' filters.`,
       );
-    const value = parseQueryValue('where', this.value, this.op === 'in');
+    if (this.field === ID_FIELD) {
+      if (this.op === 'array-contains' || this.op === 'array-contains-any')
+        throw new FirestoreError(
+          'invalid-argument',
+          `Invalid Query. You can't perform '${this.op}' queries on documentId().`,
+        );
+      for (const id of list ? (this.value as unknown[]) : [this.value])
+        if (typeof id !== 'string' || id === '' || id.includes('/'))
+          throw new FirestoreError(
+            'invalid-argument',
+            `Invalid query. When querying with documentId(), you must provide a valid document ID, but it was: ${valueDescription(id)}`,
+          );
+    }
+    const value = parseQueryValue('where', this.value, this.op === 'in' || this.op === 'not-in');
     return { ...spec, where: [...spec.where, { field: this.field, op: this.op, value }] };
   }
 }
@@ -437,6 +464,10 @@ export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
     );
   });
 }
+
+/** The client keeps no cache: every read asks the server. */
+export const getDocFromServer = getDoc;
+export const getDocsFromServer = getDocs;
 
 /**
  * Sends writes as one commit. Outside a transaction they show in the client's live listeners at

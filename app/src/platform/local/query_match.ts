@@ -30,7 +30,6 @@ export interface QuerySpecWire {
   startAfter?: { id: string; data: Tagged };
 }
 
-const RANGE_OPS = new Set<WhereFilterOp>(['<', '<=', '>', '>=']);
 /** Operators that order the result by their field and leave out documents without it. */
 export const INEQUALITY_OPS = new Set<WhereFilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
 
@@ -147,8 +146,10 @@ function matchesFilter(v: unknown, op: WhereFilterOp, operand: unknown): boolean
       return !valuesEqual(v, operand) && v !== null;
     case 'in':
       return (operand as unknown[]).some((x) => x !== null && !isNaNValue(x) && valuesEqual(v, x));
-    case 'not-in':
-      return v !== null && !(operand as unknown[]).some((x) => valuesEqual(v, x));
+    case 'not-in': {
+      const list = operand as unknown[];
+      return v !== null && !list.includes(null) && !list.some((x) => valuesEqual(v, x));
+    }
     case 'array-contains':
       return Array.isArray(v) && v.some((e) => valuesEqual(e, operand));
     case 'array-contains-any':
@@ -230,5 +231,3 @@ export class QueryMatcher {
     return 0;
   }
 }
-
-export { RANGE_OPS };
