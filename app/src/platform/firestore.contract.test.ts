@@ -20,8 +20,12 @@ import {
   arrayUnion,
   deleteField,
   documentId,
+  endAt,
+  endBefore,
   getDocsFromServer,
   increment,
+  limitToLast,
+  startAt,
   serverTimestamp,
   writeBatch,
   collection,
@@ -40,6 +44,7 @@ import {
   terminate,
   updateDoc,
   where,
+  type CollectionReference,
   type DocumentData,
   type DocumentReference,
   type Transaction,
@@ -684,6 +689,53 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         page = await getDocs(query(q, startAfter(page.docs[page.docs.length - 1])));
       }
       expect(seen).toEqual(['d9', 'd8', 'd7', 'd6', 'd5', 'd4', 'd3', 'd2', 'd1', 'd0']);
+    });
+
+    const cursorCases: Array<
+      [
+        string,
+        (c: CollectionReference, at: (id: string) => Promise<DocumentSnapshot>) => Promise<QueryConstraint[]>,
+        string[],
+      ]
+    > = [
+      ['startAt a value', async () => [orderBy('n'), startAt(3)], ['d3', 'd4', 'd5']],
+      ['startAfter a value', async () => [orderBy('n'), startAfter(3)], ['d4', 'd5']],
+      ['endAt a value', async () => [orderBy('n'), endAt(2)], ['d1', 'd2']],
+      ['endBefore a value', async () => [orderBy('n'), endBefore(2)], ['d1']],
+      [
+        'descending, startAfter a value',
+        async () => [orderBy('n', 'desc'), startAfter(4)],
+        ['d3', 'd2', 'd1'],
+      ],
+      [
+        'startAt and endBefore snapshots',
+        async (_c, at) => [orderBy('n'), startAt(await at('d2')), endBefore(await at('d4'))],
+        ['d2', 'd3'],
+      ],
+      ['limitToLast', async () => [orderBy('n'), limitToLast(2)], ['d4', 'd5']],
+      ['limitToLast before a cursor', async () => [orderBy('n'), endBefore(5), limitToLast(2)], ['d3', 'd4']],
+    ];
+    it.each(cursorCases)('cursors: %s', async (_name, constraints, expected) => {
+      const c = collection(db(), root('cursors'));
+      for (let n = 1; n <= 5; n++) await setDoc(doc(c, `d${n}`), { n });
+      const at = (id: string) => getDoc(doc(c, id));
+      expect(ids(await getDocs(query(c, ...(await constraints(c, at)))))).toEqual(expected);
+    });
+
+    it('a limitToLast listener keeps the last documents, in order', async () => {
+      const c = collection(db(), root('lastlisten'));
+      for (let n = 1; n <= 3; n++) await setDoc(doc(c, `d${n}`), { n });
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(c, orderBy('n'), limitToLast(2)), n, e),
+      );
+      expect(ids(await events.next())).toEqual(['d2', 'd3']);
+      await setDoc(doc(c, 'd4'), { n: 4 });
+      const next = await events.until((s) => ids(s).includes('d4'));
+      expect(ids(next)).toEqual(['d3', 'd4']);
+      expect(() => query(c, limitToLast(1)) && getDocs(query(c, limitToLast(1)))).toThrow(
+        'limitToLast() queries require specifying at least one orderBy() clause',
+      );
+      events.stop();
     });
 
     it('startAfter a missing document is refused with not-found, at the call', async () => {

@@ -127,7 +127,12 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
     const c = record(q.startAfter, 'A cursor');
     startAfter = { id: c.id, data: dataFromTagged(c.data ?? {}) };
   }
-  return { ...q, where, startAfter };
+  const bound = (raw: unknown) => {
+    if (raw === undefined || raw === null) return undefined;
+    const b = record(raw, 'A cursor');
+    return { ...b, values: Array.isArray(b.values) ? b.values.map((v) => fromTagged(v)) : b.values };
+  };
+  return { ...q, where, startAfter, start: bound(q.start), end: bound(q.end) };
 }
 
 function writesFromWire(raw: unknown): ClientWrite[] {

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { encodeValue, invert, prefixEnd } from './key_encoding.js';
 import { groupTags } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
-import { effectiveOrder, ID_FIELD, RANGE, sortKey, type Filter, type OrderBy, type QuerySpec } from './query.js';
+import { cursorRange, effectiveOrder, ID_FIELD, RANGE, type Filter, type OrderBy, type QuerySpec } from './query.js';
 import { planIndex, type IndexPlan, type IndexTable } from './index_table.js';
 import type { Value } from './values.js';
 
@@ -17,8 +17,6 @@ export interface QueryPlan {
   /** Every filter is answered by the index ranges alone, so every entry scanned is a result. */
   covered: boolean;
 }
-
-const ZERO = Buffer.from([0]);
 
 function sameOrder(a: OrderBy[], b: OrderBy[], reversed: boolean): boolean {
   if (a.length !== b.length) return false;
@@ -139,19 +137,16 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
       to = to ? minBuf(to, r[1]) : r[1];
     }
   }
-  // The cursor: strictly after it in scan order.
-  const cursor = q.startAfter ? sortKey(plan.order, q.startAfter.id, q.startAfter.data) : null;
+  // The cursors, in scan order.
+  const cursors = cursorRange(q, plan.order, reverse);
 
   const ranges: QueryPlan['ranges'] = [];
   for (const parts of prefixes) {
     const prefix = Buffer.concat(parts);
     let lo: Buffer = Buffer.concat([prefix, from]);
     let hi: Buffer = to ? Buffer.concat([prefix, to]) : prefixEnd(prefix);
-    if (cursor) {
-      const c = Buffer.concat([prefix, cursor]);
-      if (!reverse) lo = maxBuf(lo, Buffer.concat([c, ZERO]));
-      else hi = minBuf(hi, c);
-    }
+    if (cursors.from) lo = maxBuf(lo, Buffer.concat([prefix, cursors.from]));
+    if (cursors.to) hi = minBuf(hi, Buffer.concat([prefix, cursors.to]));
     if (Buffer.compare(lo, hi) < 0) ranges.push({ prefixLength: prefix.length, from: lo, to: hi });
   }
   const covered = q.where.every((f) => {

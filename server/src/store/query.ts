@@ -1,5 +1,5 @@
 import { StoreError } from './errors.js';
-import { encodeId, encodeValue, groupTags, invert, tagOf, TAG } from './key_encoding.js';
+import { encodeId, encodeValue, groupTags, invert, prefixEnd, tagOf, TAG } from './key_encoding.js';
 import { checkCollectionPath, parseFieldPath } from './paths.js';
 import { isMap, normalizeData, normalizeValue, valuesEqual, type DocumentData, type Value } from './values.js';
 
@@ -27,13 +27,25 @@ export interface OrderBy {
   dir: Direction;
 }
 
+/**
+ * A cursor: values of the first keys of the effective order (the document id's as a string), and
+ * whether documents at exactly that position are in.
+ */
+export interface Bound {
+  values: Value[];
+  inclusive: boolean;
+}
+
 /** A query on one collection (path, e.g. "users/abc/followers"), as app and server exchange it. */
 export interface QuerySpec {
   collection: string;
   where: Filter[];
   orderBy: OrderBy[];
   limit?: number;
-  /** Resume strictly after this document (its id and its data), in the query's order. */
+  /** Where the result starts and ends in its effective order. */
+  start?: Bound;
+  end?: Bound;
+  /** Server modules resume after a document this way: checkQuery turns it into `start`. */
   startAfter?: { id: string; data: DocumentData };
 }
 
@@ -89,16 +101,32 @@ export function checkQuery(q: unknown): QuerySpec {
     if (!Number.isInteger(n) || n <= 0) throw new StoreError('invalid-argument', 'A limit must be a positive whole number');
     out.limit = n;
   }
+  const order = effectiveOrder(out);
   if (raw.startAfter !== undefined && raw.startAfter !== null) {
     const c = raw.startAfter as Record<string, unknown>;
     if (typeof c.id !== 'string' || !c.id) throw new StoreError('invalid-argument', 'A cursor needs a document id');
-    out.startAfter = { id: c.id, data: normalizeData(c.data ?? {}) };
+    const view = new DocView(c.id, normalizeData(c.data ?? {}));
+    const values = order.map((key) => view.field(key.field));
+    if (values.some((v) => v === undefined))
+      throw new StoreError('invalid-argument', 'The cursor document has no field used in the order');
+    out.start = { values: values as Value[], inclusive: false };
   }
-  for (const key of effectiveOrder(out).slice(0, -1)) {
-    if (out.startAfter && getField(out.startAfter.data, key.field) === undefined)
-      throw new StoreError('invalid-argument', `The cursor document has no field "${key.field}" used in the order`);
-  }
+  if (raw.start !== undefined && raw.start !== null) out.start = checkBound(raw.start, order);
+  if (raw.end !== undefined && raw.end !== null) out.end = checkBound(raw.end, order);
   return out;
+}
+
+function checkBound(raw: unknown, order: OrderBy[]): Bound {
+  const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  if (!Array.isArray(b.values) || b.values.length === 0 || b.values.length > order.length)
+    throw new StoreError('invalid-argument', 'A cursor holds one value for each of the first keys of the order');
+  const values = b.values.map((v, i) => {
+    if (order[i].field !== ID_FIELD) return normalizeValue(v, order[i].field);
+    if (typeof v !== 'string' || v === '' || v.includes('/'))
+      throw new StoreError('invalid-argument', 'A cursor gives the document id as a plain id');
+    return v;
+  });
+  return { values, inclusive: b.inclusive === true };
 }
 
 /** A field of a document by dotted path; undefined when a segment is missing or not a map. The id is no field here. */
@@ -211,16 +239,11 @@ function viewKey(order: OrderBy[], doc: DocView): Buffer | null {
   return Buffer.concat(parts);
 }
 
-/** The sort key of a document under an effective order: comparing keys bytewise compares documents. */
-export function sortKey(order: OrderBy[], id: string, data: DocumentData): Buffer | null {
-  return viewKey(order, new DocView(id, data));
-}
-
 /** Whether a document is in the result of a query, limits aside; returns its sort key when it is. */
 export function matchKey(
   q: QuerySpec,
   order: OrderBy[],
-  cursor: Buffer | null,
+  range: KeyRange,
   id: string,
   data: DocumentData,
   view: DocView = new DocView(id, data),
@@ -228,15 +251,39 @@ export function matchKey(
   for (const f of q.where) if (!matchesFilter(f, view)) return null;
   const key = viewKey(order, view);
   if (!key) return null;
-  if (cursor && Buffer.compare(key, cursor) <= 0) return null;
+  if (range.from && Buffer.compare(key, range.from) < 0) return null;
+  if (range.to && Buffer.compare(key, range.to) >= 0) return null;
   return key;
 }
 
-export function cursorKey(q: QuerySpec, order: OrderBy[]): Buffer | null {
-  if (!q.startAfter) return null;
-  const key = sortKey(order, q.startAfter.id, q.startAfter.data);
-  if (!key) throw new StoreError('invalid-argument', 'The cursor document lacks a field used in the order');
-  return key;
+/** The sort keys a query's cursors leave in: from `from` (inclusive) to `to` (exclusive); null is open. */
+export interface KeyRange {
+  from: Buffer | null;
+  to: Buffer | null;
+}
+
+function boundKey(order: OrderBy[], values: Value[]): Buffer {
+  return Buffer.concat(
+    values.map((v, i) => {
+      const enc = order[i].field === ID_FIELD ? encodeId(v as string) : encodeValue(v);
+      return order[i].dir === 'desc' ? invert(enc) : enc;
+    }),
+  );
+}
+
+/**
+ * The key range of a query's cursors under `order`: the query's effective order, or an index's that
+ * runs the other way (`reversed`), where the start cursor bounds the keys from above. Encodings are
+ * prefix-free, so a cursor of fewer values than keys bounds every key it begins.
+ */
+export function cursorRange(q: QuerySpec, order: OrderBy[], reversed = false): KeyRange {
+  const [lower, upper] = reversed ? [q.end, q.start] : [q.start, q.end];
+  const from = lower && boundKey(order, lower.values);
+  const to = upper && boundKey(order, upper.values);
+  return {
+    from: from && lower ? (lower.inclusive ? from : prefixEnd(from)) : null,
+    to: to && upper ? (upper.inclusive ? prefixEnd(to) : to) : null,
+  };
 }
 
 export { TAG };

@@ -7,7 +7,7 @@ import { IndexTable } from './index_table.js';
 import { Listeners, type DocListener, type QueryListener } from './listeners.js';
 import { checkCollectionPath, newDocumentId, parseDocPath, parseFieldPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
-import { checkQuery, cursorKey, getField, matchKey, type QuerySpec } from './query.js';
+import { checkQuery, cursorRange, getField, matchKey, type QuerySpec } from './query.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
 import { applyTransforms, type FieldTransform } from './field_transforms.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
@@ -326,7 +326,8 @@ export class Store {
     if (plan.order.length > 1)
       return { stmt: this.scanner.collection, params: [q.collection], ordered: false };
     const desc = plan.order[0].dir === 'desc';
-    const after = q.startAfter?.id;
+    // Resuming after a document reads from there; other cursors are left to the filter.
+    const after = q.start && !q.start.inclusive ? (q.start.values[0] as string) : undefined;
     if (after === undefined)
       return {
         stmt: desc ? this.scanner.idAllDesc : this.scanner.idAll,
@@ -343,7 +344,7 @@ export class Store {
   run(q: QuerySpec, plan: QueryPlan): StoredDoc[] {
     const limit = q.limit ?? Infinity;
     const order = plan.order;
-    const cursor = cursorKey(q, order);
+    const cursor = cursorRange(q, order);
     if (!plan.index) {
       const { stmt, params, ordered } = this.collectionScan(q, plan);
       if (!ordered && !this.unindexedWarned.has(q.collection) && this.options.log) {

@@ -26,7 +26,14 @@ import {
   valueDescription,
   type WireTransform,
 } from './user_data';
-import { ID_FIELD, type OrderByDirection, type QuerySpecWire, type WhereFilterOp } from './query_match';
+import {
+  effectiveOrder,
+  fieldOf,
+  ID_FIELD,
+  type OrderByDirection,
+  type QuerySpecWire,
+  type WhereFilterOp,
+} from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -127,11 +134,14 @@ function splitPath(method: 'collection' | 'doc', path: string | undefined, more:
   return segs;
 }
 
+/** A query as built: what the server is asked, and whether it takes the last documents instead of the first. */
+type ClientQuerySpec = QuerySpecWire & { limitToLast?: boolean };
+
 export class Query<T = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
   constructor(
     readonly firestore: Firestore,
-    /** @internal */ readonly _spec: QuerySpecWire,
+    /** @internal */ readonly _spec: ClientQuerySpec,
   ) {}
   /** Marks the element type; values never carry it. */
   protected readonly _t?: T;
@@ -207,8 +217,9 @@ export function doc(
 // ------------------------------------------------------------------ query constraints
 
 export abstract class QueryConstraint {
-  abstract readonly type: 'where' | 'orderBy' | 'limit' | 'startAfter';
-  /** @internal */ abstract _apply(spec: QuerySpecWire): QuerySpecWire;
+  abstract readonly type:
+    'where' | 'orderBy' | 'limit' | 'limitToLast' | 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
+  /** @internal */ abstract _apply(spec: ClientQuerySpec): ClientQuerySpec;
 }
 
 const FILTER_OPS = new Set<WhereFilterOp>([
@@ -240,7 +251,7 @@ class WhereConstraint extends QueryConstraint {
   ) {
     super();
   }
-  _apply(spec: QuerySpecWire): QuerySpecWire {
+  _apply(spec: ClientQuerySpec): ClientQuerySpec {
     if (!FILTER_OPS.has(this.op))
       throw new FirestoreError(
         'invalid-argument',
@@ -278,47 +289,113 @@ class OrderByConstraint extends QueryConstraint {
   ) {
     super();
   }
-  _apply(spec: QuerySpecWire): QuerySpecWire {
-    if (spec.startAfter)
+  _apply(spec: ClientQuerySpec): ClientQuerySpec {
+    if (spec.start)
       throw new FirestoreError(
         'invalid-argument',
-        'Invalid query. You must not call startAfter() before orderBy().',
+        'Invalid query. You must not call startAt() or startAfter() before calling orderBy().',
+      );
+    if (spec.end)
+      throw new FirestoreError(
+        'invalid-argument',
+        'Invalid query. You must not call endAt() or endBefore() before calling orderBy().',
       );
     return { ...spec, orderBy: [...spec.orderBy, { field: this.field, dir: this.dir }] };
   }
 }
 
 class LimitConstraint extends QueryConstraint {
-  readonly type = 'limit';
-  constructor(private n: number) {
+  constructor(
+    readonly type: 'limit' | 'limitToLast',
+    private n: number,
+  ) {
     super();
   }
-  _apply(spec: QuerySpecWire): QuerySpecWire {
+  _apply(spec: ClientQuerySpec): ClientQuerySpec {
     if (!Number.isInteger(this.n) || this.n <= 0)
       throw new FirestoreError(
         'invalid-argument',
-        `Function limit() requires a positive number, but it was: ${this.n}.`,
+        `Function ${this.type}() requires a positive number, but it was: ${this.n}.`,
       );
-    return { ...spec, limit: this.n };
+    return { ...spec, limit: this.n, limitToLast: this.type === 'limitToLast' };
   }
 }
 
-class StartAfterConstraint extends QueryConstraint {
-  readonly type = 'startAfter';
-  constructor(private snapshot: DocumentSnapshot) {
-    super();
-  }
-  _apply(spec: QuerySpecWire): QuerySpecWire {
-    const s = this.snapshot;
-    if (!(s instanceof DocumentSnapshot))
-      throw new FirestoreError('invalid-argument', 'startAfter() takes a document snapshot here.');
-    if (!s.exists())
+type CursorMethod = 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
+
+/** A cursor's values: a snapshot's for every key of the effective order, or given values for the first orderBys. */
+function boundValues(spec: ClientQuerySpec, method: CursorMethod, args: unknown[]): Tagged[] {
+  const first = args[0];
+  if (first instanceof DocumentSnapshot) {
+    if (!first.exists())
       throw new FirestoreError(
         'not-found',
-        "Can't use a DocumentSnapshot that doesn't exist for startAfter().",
+        `Can't use a DocumentSnapshot that doesn't exist for ${method}().`,
       );
-    return { ...spec, startAfter: { id: s.id, data: s._tagged! } };
+    const at = { id: first.id, data: decodeValue(first._tagged, 'keep') as DocumentData };
+    return effectiveOrder(spec).map((o) => {
+      const v = fieldOf(at, o.field);
+      if (v === undefined)
+        throw new FirestoreError(
+          'invalid-argument',
+          `Invalid query. You are trying to start or end a query using a document for which the field '${o.field}' (used as the orderBy) does not exist.`,
+        );
+      return o.field === ID_FIELD ? (v as string) : parseQueryValue(method, v);
+    });
   }
+  if (args.length > spec.orderBy.length)
+    throw new FirestoreError(
+      'invalid-argument',
+      `Too many arguments provided to ${method}(). The number of arguments must be less than or equal to the number of orderBy() clauses`,
+    );
+  return args.map((v, i) => {
+    if (spec.orderBy[i].field !== ID_FIELD) return parseQueryValue(method, v);
+    if (typeof v !== 'string')
+      throw new FirestoreError(
+        'invalid-argument',
+        `Invalid query. Expected a string for document ID in ${method}(), but got a ${typeof v}`,
+      );
+    return v;
+  });
+}
+
+class CursorConstraint extends QueryConstraint {
+  constructor(
+    readonly type: CursorMethod,
+    private args: unknown[],
+  ) {
+    super();
+  }
+  _apply(spec: ClientQuerySpec): ClientQuerySpec {
+    const bound = {
+      values: boundValues(spec, this.type, this.args),
+      inclusive: this.type === 'startAt' || this.type === 'endAt',
+    };
+    return this.type.startsWith('start') ? { ...spec, start: bound } : { ...spec, end: bound };
+  }
+}
+
+/**
+ * What the server is asked. A limitToLast query asks for the first documents of the reversed order
+ * (its cursors swapped), and its results are turned back.
+ */
+function wireQuery(spec: ClientQuerySpec): { spec: QuerySpecWire; reversed: boolean } {
+  const { limitToLast, ...plain } = spec;
+  if (!limitToLast) return { spec: plain, reversed: false };
+  if (spec.orderBy.length === 0)
+    throw new FirestoreError(
+      'unimplemented',
+      'limitToLast() queries require specifying at least one orderBy() clause',
+    );
+  const orderBy = effectiveOrder(spec).map((o) => ({
+    field: o.field,
+    dir: o.dir === 'asc' ? ('desc' as const) : ('asc' as const),
+  }));
+  const { start, end, ...rest } = plain;
+  return {
+    spec: { ...rest, orderBy, ...(end ? { start: end } : {}), ...(start ? { end: start } : {}) },
+    reversed: true,
+  };
 }
 
 export function where(fieldPath: string | FieldPath, opStr: WhereFilterOp, value: unknown): QueryConstraint {
@@ -336,10 +413,31 @@ export function orderBy(
   return new OrderByConstraint(wireField('orderBy', fieldPath), directionStr);
 }
 export function limit(limit: number): QueryConstraint {
-  return new LimitConstraint(limit);
+  return new LimitConstraint('limit', limit);
 }
-export function startAfter(snapshot: DocumentSnapshot): QueryConstraint {
-  return new StartAfterConstraint(snapshot);
+/** The last `limit` documents in the query's order (which needs at least one orderBy). */
+export function limitToLast(limit: number): QueryConstraint {
+  return new LimitConstraint('limitToLast', limit);
+}
+export function startAt(snapshot: DocumentSnapshot): QueryConstraint;
+export function startAt(...fieldValues: unknown[]): QueryConstraint;
+export function startAt(...args: unknown[]): QueryConstraint {
+  return new CursorConstraint('startAt', args);
+}
+export function startAfter(snapshot: DocumentSnapshot): QueryConstraint;
+export function startAfter(...fieldValues: unknown[]): QueryConstraint;
+export function startAfter(...args: unknown[]): QueryConstraint {
+  return new CursorConstraint('startAfter', args);
+}
+export function endAt(snapshot: DocumentSnapshot): QueryConstraint;
+export function endAt(...fieldValues: unknown[]): QueryConstraint;
+export function endAt(...args: unknown[]): QueryConstraint {
+  return new CursorConstraint('endAt', args);
+}
+export function endBefore(snapshot: DocumentSnapshot): QueryConstraint;
+export function endBefore(...fieldValues: unknown[]): QueryConstraint;
+export function endBefore(...args: unknown[]): QueryConstraint {
+  return new CursorConstraint('endBefore', args);
 }
 
 export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Query<T> {
@@ -455,8 +553,10 @@ export function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnap
 }
 
 export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  return call<{ docs: WireDoc[] }>(active(q.firestore), 'query', { query: q._spec }).then((r) => {
+  const wire = wireQuery(q._spec);
+  return call<{ docs: WireDoc[] }>(active(q.firestore), 'query', { query: wire.spec }).then((r) => {
     const docs = r.docs.map((d) => docSnapshot<T>(q.firestore, d));
+    if (wire.reversed) docs.reverse();
     return new QuerySnapshot<T>(
       q,
       docs,
@@ -806,8 +906,10 @@ function listenQuery<T>(
   options: SnapshotListenOptions,
   observer: Observer<QuerySnapshot<T>>,
 ): Unsubscribe {
+  const wire = wireQuery(q._spec);
   const view = new QueryLiveView(
-    q._spec,
+    wire.spec,
+    wire.reversed,
     q.firestore._pending,
     options.includeMetadataChanges === true,
     (docs, changes) => {
@@ -822,7 +924,7 @@ function listenQuery<T>(
       );
     },
   );
-  return listen(q.firestore, { query: q._spec }, view, observer, (msg) =>
+  return listen(q.firestore, { query: wire.spec }, view, observer, (msg) =>
     view.receive(msg.initial === true, msg.changes as Array<{ oi: number; ni: number; doc: WireDoc }>),
   );
 }

@@ -169,6 +169,8 @@ export class QueryLiveView implements LocalView {
 
   constructor(
     spec: QuerySpecWire,
+    /** The result is shown in the reverse of the server's order (a limitToLast query). */
+    private readonly reversed: boolean,
     private readonly writes: PendingWrites,
     private readonly includeMetadata: boolean,
     private readonly emit: (docs: ViewDoc[], changes: ViewChange[]) => void,
@@ -223,10 +225,16 @@ export class QueryLiveView implements LocalView {
       docs.splice(at, 0, doc);
     }
     if (limit !== undefined && docs.length > limit) docs = docs.slice(0, limit);
+    if (this.reversed) docs.reverse();
     const shown = this.shown;
     this.shown = docs;
-    const changes = diff(shown ?? [], docs, this.includeMetadata, (a, b) =>
-      this.matcher.compare({ id: a.id, data: dataOf(a) }, { id: b.id, data: dataOf(b) }),
+    const direction = this.reversed ? -1 : 1;
+    const changes = diff(
+      shown ?? [],
+      docs,
+      this.includeMetadata,
+      (a, b) =>
+        direction * this.matcher.compare({ id: a.id, data: dataOf(a) }, { id: b.id, data: dataOf(b) }),
     );
     const pendingChanged = shown !== null && shown.some((d) => d.pending) !== docs.some((d) => d.pending);
     if (shown && changes.length === 0 && !(pendingChanged && this.includeMetadata)) return;

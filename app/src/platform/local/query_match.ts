@@ -26,8 +26,18 @@ export interface QuerySpecWire {
   where: Array<{ field: string; op: WhereFilterOp; value: Tagged }>;
   orderBy: Array<{ field: string; dir: OrderByDirection }>;
   limit?: number;
-  /** Resume strictly after this document (its id and its data), in the query's order. */
-  startAfter?: { id: string; data: Tagged };
+  /** Where the result starts and ends in its effective order. */
+  start?: BoundWire;
+  end?: BoundWire;
+}
+
+/**
+ * A cursor: values of the first keys of the effective order (the document id's as a string), and
+ * whether documents at exactly that position are in.
+ */
+export interface BoundWire {
+  values: Tagged[];
+  inclusive: boolean;
 }
 
 /** Operators that order the result by their field and leave out documents without it. */
@@ -188,13 +198,10 @@ export class QueryMatcher {
   constructor(readonly spec: QuerySpecWire) {
     this.filters = spec.where.map((f) => ({ ...f, value: decodeValue(f.value) }));
     this.order = effectiveOrder(spec);
-    if (spec.startAfter) {
-      const at: MatchDoc = {
-        id: spec.startAfter.id,
-        data: decodeValue(spec.startAfter.data) as DocumentData,
-      };
-      this.start = { values: this.order.map((o) => fieldOf(at, o.field)), inclusive: false };
-    }
+    const bound = (b?: BoundWire) =>
+      b && { values: b.values.map((v) => decodeValue(v, 'keep')), inclusive: b.inclusive };
+    this.start = bound(spec.start);
+    this.end = bound(spec.end);
   }
 
   /** The document's position against a cursor: below 0 before it, 0 at it, above 0 after it. */
