@@ -22,6 +22,7 @@ import {
   documentId,
   endAt,
   endBefore,
+  getCountFromServer,
   getDocsFromServer,
   increment,
   limitToLast,
@@ -720,6 +721,14 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       for (let n = 1; n <= 5; n++) await setDoc(doc(c, `d${n}`), { n });
       const at = (id: string) => getDoc(doc(c, id));
       expect(ids(await getDocs(query(c, ...(await constraints(c, at)))))).toEqual(expected);
+    });
+
+    it('getCountFromServer counts the matching documents, up to the limit when there is one', async () => {
+      const c = collection(db(), root('count'));
+      for (let n = 1; n <= 5; n++) await setDoc(doc(c, `d${n}`), { n });
+      expect((await getCountFromServer(query(c, where('n', '>', 1)))).data().count).toBe(4);
+      expect((await getCountFromServer(query(c, where('n', '>', 1), limit(2)))).data().count).toBe(2);
+      expect((await getCountFromServer(query(c, where('n', '>', 9)))).data().count).toBe(0);
     });
 
     it('a limitToLast listener keeps the last documents, in order', async () => {

@@ -169,12 +169,13 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
 
 /**
  * The store's client surface. Socket channel "store" (what the app uses): requests
- * {op:"get", rid, path}, {op:"query", rid, query}, {op:"commit", rid, writes, preconditions} answered
+ * {op:"get", rid, path}, {op:"query", rid, query}, {op:"count", rid, query},
+ * {op:"commit", rid, writes, preconditions} answered
  * by {op:"reply", rid, result | error}; listeners {op:"listen", lid, doc | query} and
  * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes},
  * {op:"error", lid, code, message}; several messages of one moment may come as one
  * {op:"batch", msgs:[...]}, in order. The same requests over HTTP for tools and scripts:
- * POST /api/store/get, /api/store/query, /api/store/commit. Every request acts for the member its
+ * POST /api/store/get, /api/store/query, /api/store/count, /api/store/commit. Every request acts for the member its
  * token names (bearer header, or the socket's auth message).
  */
 export function registerStoreApi(ctx: ServerContext) {
@@ -216,6 +217,13 @@ export function registerStoreApi(ctx: ServerContext) {
     handle(async (req) => {
       const body = record(await req.json(), 'The request');
       return docsJson(store.clientQuery(principalOf(req), queryFromWire(body.query)));
+    }),
+  );
+  router.post(
+    '/api/store/count',
+    handle(async (req) => {
+      const body = record(await req.json(), 'The request');
+      return `{"count":${store.clientCount(principalOf(req), queryFromWire(body.query))}}`;
     }),
   );
   router.post(
@@ -286,6 +294,8 @@ export function registerStoreApi(ctx: ServerContext) {
         result = `{"doc":${doc ? wireJson(doc) : 'null'}}`;
       } else if (msg.op === 'query') {
         result = docsJson(store.clientQuery(principal, queryFromWire(msg.query)));
+      } else if (msg.op === 'count') {
+        result = `{"count":${store.clientCount(principal, queryFromWire(msg.query))}}`;
       } else result = JSON.stringify({ commitTime: commit(principal, msg) });
     } catch (err) {
       const e = err instanceof StoreError ? err : storeFailure(err, { op: String(msg.op) });
@@ -299,7 +309,7 @@ export function registerStoreApi(ctx: ServerContext) {
   };
 
   ctx.sockets.on('store', (client, msg) => {
-    if (msg.op === 'get' || msg.op === 'query' || msg.op === 'commit') {
+    if (msg.op === 'get' || msg.op === 'query' || msg.op === 'count' || msg.op === 'commit') {
       answer(client, msg);
       return;
     }

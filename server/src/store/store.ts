@@ -245,6 +245,20 @@ export class Store {
   }
 
   /**
+   * How many documents a client query matches: all of them, past the cap on results (its own limit
+   * aside), under the same access rules and scan limits as the query.
+   */
+  clientCount(principal: Principal | null, input: unknown): number {
+    const q = checkQuery(input);
+    this.checkClientScan(q);
+    this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+    const docs = this.run(q, this.plan(q));
+    for (const d of docs)
+      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
+    return docs.length;
+  }
+
+  /**
    * Applies a client's writes atomically after checking its preconditions; returns the commit time.
    * `within` runs last inside the transaction, with the commit time (to record the commit with it).
    */

@@ -535,7 +535,7 @@ function docSnapshot<T>(firestore: Firestore, w: WireDoc | ViewDoc): QueryDocume
  */
 async function call<R>(
   firestore: Firestore,
-  op: 'get' | 'query' | 'commit',
+  op: 'get' | 'query' | 'count' | 'commit',
   body: Record<string, unknown>,
 ): Promise<R> {
   try {
@@ -563,6 +563,26 @@ export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
       docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
     );
   });
+}
+
+/** The result of an aggregation: `data().count` documents match the query. */
+export class AggregateQuerySnapshot<T = DocumentData> {
+  readonly type = 'AggregateQuerySnapshot';
+  constructor(
+    readonly query: Query<T>,
+    private readonly count: number,
+  ) {}
+  data(): { count: number } {
+    return { count: this.count };
+  }
+}
+
+/** How many documents the query matches, counted by the server without sending them. */
+export function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuerySnapshot<T>> {
+  const wire = wireQuery(q._spec);
+  return call<{ count: number }>(active(q.firestore), 'count', { query: wire.spec }).then(
+    (r) => new AggregateQuerySnapshot<T>(q, r.count),
+  );
 }
 
 /** The client keeps no cache: every read asks the server. */
