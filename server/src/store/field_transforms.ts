@@ -3,7 +3,6 @@ import { parseFieldPath } from './paths.js';
 import {
   emptyMap,
   fromTagged,
-  isInteger,
   isMap,
   Timestamp,
   valuesEqual,
@@ -54,15 +53,9 @@ export function transformsFromWire(raw: unknown): FieldTransform[] | undefined {
   });
 }
 
-const INT64_MAX = 2n ** 63n - 1n;
-const INT64_MIN = -(2n ** 63n);
-
-/** An integer plus an integer stays an integer (held at the 64-bit bounds); anything else adds as doubles. */
+/** A sum on a number; any other value is replaced by the operand. */
 function add(current: Value | undefined, by: number): number {
-  if (typeof current !== 'number') return by;
-  if (!isInteger(current) || !isInteger(by)) return current + by;
-  const sum = BigInt(current) + BigInt(by);
-  return Number(sum > INT64_MAX ? INT64_MAX : sum < INT64_MIN ? INT64_MIN : sum);
+  return typeof current === 'number' ? current + by : by;
 }
 
 function transformed(current: Value | undefined, t: FieldTransform, time: number): Value {
