@@ -82,14 +82,11 @@ export type DocumentData = { [field: string]: any };
 
 export type Tagged = null | boolean | number | string | Tagged[] | { [key: string]: Tagged };
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-/** App value to tagged JSON; refuses what the store cannot hold (undefined, functions, nested arrays, class instances). */
-export function encodeValue(v: unknown, where: string, inArray = false): Tagged {
+/**
+ * A value to tagged JSON. Values reach here checked (user_data.ts parses the app's data) or made by
+ * the client itself (its own writes shown before the server confirms them).
+ */
+export function encodeValue(v: unknown): Tagged {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (Number.isNaN(v)) return { $d: 'NaN' };
@@ -98,50 +95,21 @@ export function encodeValue(v: unknown, where: string, inArray = false): Tagged 
     if (Object.is(v, -0)) return { $d: '-0' };
     return v;
   }
+  if (v instanceof Date) return encodeValue(Timestamp.fromDate(v));
   if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds - (v.nanoseconds % 1000)] };
-  if (v instanceof Date) {
-    if (Number.isNaN(v.getTime())) throw new FirestoreError('invalid-argument', `Invalid Date in ${where}`);
-    const t = Timestamp.fromDate(v);
-    return { $t: [t.seconds, t.nanoseconds - (t.nanoseconds % 1000)] };
-  }
   if (v instanceof PendingServerTime)
     return {
-      $st: {
-        at: encodeValue(v.localTime, where),
-        prev: v.previous === undefined ? null : encodeValue(v.previous, where),
-      },
+      $st: { at: encodeValue(v.localTime), prev: v.previous === undefined ? null : encodeValue(v.previous) },
     };
-  if (Array.isArray(v)) {
-    if (inArray) throw new FirestoreError('invalid-argument', `Nested arrays are not supported (${where})`);
-    return v.map((e, i) => encodeValue(e, `${where}[${i}]`, true));
+  if (Array.isArray(v)) return v.map(encodeValue);
+  const o = v as Record<string, unknown>;
+  const out: { [key: string]: Tagged } = {};
+  let reserved = false;
+  for (const k of Object.keys(o)) {
+    if (k.startsWith('$')) reserved = true;
+    out[k] = encodeValue(o[k]);
   }
-  if (isPlainObject(v)) {
-    const out: { [key: string]: Tagged } = {};
-    let reserved = false;
-    for (const k of Object.keys(v)) {
-      if (v[k] === undefined)
-        throw new FirestoreError(
-          'invalid-argument',
-          `Function called with invalid data. Unsupported field value: undefined (found in field ${where ? where + '.' : ''}${k})`,
-        );
-      if (k.startsWith('$')) reserved = true;
-      out[k] = encodeValue(v[k], where ? `${where}.${k}` : k);
-    }
-    return reserved ? { $m: out } : out;
-  }
-  throw new FirestoreError(
-    'invalid-argument',
-    `Function called with invalid data. Unsupported field value: ${typeof v} (found in field ${where})`,
-  );
-}
-
-export function encodeData(data: unknown, what: string): { [key: string]: Tagged } {
-  if (!isPlainObject(data))
-    throw new FirestoreError(
-      'invalid-argument',
-      `${what}() called with invalid data. Data must be an object`,
-    );
-  return encodeValue(data, '') as { [key: string]: Tagged };
+  return reserved ? { $m: out } : out;
 }
 
 /**

@@ -195,5 +195,5 @@ export class PendingWrites {
 
 /** Tagged form of locally computed data, as snapshots hold it. */
 export function taggedData(data: DocumentData): { [key: string]: Tagged } {
-  return encodeValue(data, '') as { [key: string]: Tagged };
+  return encodeValue(data) as { [key: string]: Tagged };
 }

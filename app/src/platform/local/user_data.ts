@@ -194,7 +194,7 @@ function parseFieldValue(c: Context, v: FieldValue) {
         c,
         `Function increment() requires its first argument to be of type number, but it was: ${valueDescription(v._operand)}`,
       );
-    value = encodeValue(v._operand, '');
+    value = encodeValue(v._operand);
   } else if (v._op === 'arrayUnion' || v._op === 'arrayRemove') {
     const elements: Context = {
       method: v._methodName,
@@ -243,10 +243,10 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
     typeof v === 'number' ||
     v instanceof Timestamp
   )
-    return encodeValue(v, '');
+    return encodeValue(v);
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) throw fail(c, 'Unsupported field value: Invalid Date');
-    return encodeValue(v, '');
+    return encodeValue(v);
   }
   throw fail(c, `Unsupported field value: ${valueDescription(v)}`);
 }
