@@ -207,21 +207,18 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(at.toMillis()).toBe(Date.UTC(2020, 0, 2, 3, 4, 5, 678));
     });
 
-    it('refuses undefined values with invalid-argument', async () => {
-      expect(await codeOf(() => setDoc(doc(db(), root('refuse'), 'u'), { a: undefined }))).toBe(
-        'invalid-argument',
-      );
-    });
-
-    // The emulator cancels a write this large and the SDK sends it again without end, holding up every later write.
-    it.runIf(target === 'local')('refuses documents over 1 MiB with invalid-argument', async () => {
+    it('refuses undefined values and documents over 1 MiB with invalid-argument', async () => {
       const c = root('refuse');
+      expect(await codeOf(() => setDoc(doc(db(), c, 'u'), { a: undefined }))).toBe('invalid-argument');
       expect(await codeOf(setDoc(doc(db(), c, 'big'), { blob: 'x'.repeat(1024 * 1024) }))).toBe(
         'invalid-argument',
       );
-      expect(await codeOf(setDoc(doc(db(), c, 'huge'), { blob: 'தமிழ்'.repeat(300_000) }))).toBe(
-        'invalid-argument',
-      );
+      // Over 4 MiB in one request: Firestore answers invalid-argument, but the emulator's gRPC server drops
+      // the call as CANCELLED, which the SDK retries without end. So only the embedded server is asked.
+      if (target === 'local')
+        expect(await codeOf(setDoc(doc(db(), c, 'huge'), { blob: 'தமிழ்'.repeat(300_000) }))).toBe(
+          'invalid-argument',
+        );
       expect((await getDoc(doc(db(), c, 'big'))).exists()).toBe(false);
       await setDoc(doc(db(), c, 'fits'), { blob: 'x'.repeat(1000 * 1000) });
       expect((await getDoc(doc(db(), c, 'fits'))).exists()).toBe(true);

@@ -1,7 +1,14 @@
 import { StoreError } from './errors.js';
 import { encodeId, encodeValue, groupTags, invert, prefixEnd, tagOf, TAG } from './key_encoding.js';
 import { checkCollectionPath, parseFieldPath } from './paths.js';
-import { isMap, normalizeData, normalizeValue, valuesEqual, type DocumentData, type Value } from './values.js';
+import {
+  isMap,
+  normalizeData,
+  normalizeValue,
+  valuesEqual,
+  type DocumentData,
+  type Value,
+} from './values.js';
 
 export type FilterOp =
   | '=='
@@ -62,7 +69,8 @@ const LIST_OPS = new Set<FilterOp>(['in', 'not-in', 'array-contains-any']);
 
 /** Checks a query coming from a client or a module and returns it with normalised values. */
 export function checkQuery(q: unknown): QuerySpec {
-  if (typeof q !== 'object' || q === null) throw new StoreError('invalid-argument', 'A query must be an object');
+  if (typeof q !== 'object' || q === null)
+    throw new StoreError('invalid-argument', 'A query must be an object');
   const raw = q as Record<string, unknown>;
   const collection = checkCollectionPath(String(raw.collection ?? ''));
   const where = Array.isArray(raw.where) ? raw.where : [];
@@ -71,7 +79,8 @@ export function checkQuery(q: unknown): QuerySpec {
   let arrayContains = 0;
   for (const f of where as Array<Record<string, unknown>>) {
     const op = f?.op as FilterOp;
-    if (!OPS.has(op)) throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f?.op)}"`);
+    if (!OPS.has(op))
+      throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f?.op)}"`);
     const field = String(f.field ?? '');
     const depth = field === ID_FIELD ? 1 : parseFieldPath(field).length;
     const list = LIST_OPS.has(op);
@@ -98,7 +107,8 @@ export function checkQuery(q: unknown): QuerySpec {
   }
   if (raw.limit !== undefined && raw.limit !== null) {
     const n = Number(raw.limit);
-    if (!Number.isInteger(n) || n <= 0) throw new StoreError('invalid-argument', 'A limit must be a positive whole number');
+    if (!Number.isInteger(n) || n <= 0)
+      throw new StoreError('invalid-argument', 'A limit must be a positive whole number');
     out.limit = n;
   }
   const order = effectiveOrder(out);
