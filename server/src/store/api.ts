@@ -338,7 +338,8 @@ export function registerStoreApi(ctx: ServerContext) {
         const doc = store.clientGet(principal, String(msg.path ?? ''));
         reply(`{"doc":${doc ? wireJson(doc) : 'null'}}`);
       } else if (msg.op === 'query') reply(docsJson(store.clientQuery(principal, queryFromWire(msg.query))));
-      else if (msg.op === 'count') reply(`{"count":${store.clientCount(principal, queryFromWire(msg.query))}}`);
+      else if (msg.op === 'count')
+        reply(`{"count":${store.clientCount(principal, queryFromWire(msg.query))}}`);
       else commit(principal, msg).then((time) => reply(`{"commitTime":${time}}`), fail);
     } catch (err) {
       fail(err);

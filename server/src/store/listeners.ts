@@ -1,6 +1,14 @@
 import type { Principal } from '../http/context.js';
 import { StoreError } from './errors.js';
-import { cursorRange, DocView, effectiveOrder, matchKey, type KeyRange, type OrderBy, type QuerySpec } from './query.js';
+import {
+  cursorRange,
+  DocView,
+  effectiveOrder,
+  matchKey,
+  type KeyRange,
+  type OrderBy,
+  type QuerySpec,
+} from './query.js';
 import { withData, type DocChange, type Store, type StoredDoc } from './store.js';
 import { toTagged, valuesEqual, type DocumentData } from './values.js';
 

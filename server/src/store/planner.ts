@@ -2,7 +2,15 @@ import type Database from 'better-sqlite3';
 import { encodeValue, invert, prefixEnd } from './key_encoding.js';
 import { groupTags } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
-import { cursorRange, effectiveOrder, ID_FIELD, RANGE, type Filter, type OrderBy, type QuerySpec } from './query.js';
+import {
+  cursorRange,
+  effectiveOrder,
+  ID_FIELD,
+  RANGE,
+  type Filter,
+  type OrderBy,
+  type QuerySpec,
+} from './query.js';
 import { planIndex, type IndexPlan, type IndexTable } from './index_table.js';
 import type { Value } from './values.js';
 

@@ -11,16 +11,7 @@ import {
 } from './values.js';
 
 export type FilterOp =
-  | '=='
-  | '!='
-  | '<'
-  | '<='
-  | '>'
-  | '>='
-  | 'in'
-  | 'not-in'
-  | 'array-contains'
-  | 'array-contains-any';
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 export type Direction = 'asc' | 'desc';
 
 export interface Filter {
@@ -59,7 +50,18 @@ export interface QuerySpec {
 export const MAX_IN_VALUES = 30;
 /** The document id as a field of filters and orders (documentId()); it ends every effective order. */
 export const ID_FIELD = '__name__';
-const OPS = new Set<FilterOp>(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any']);
+const OPS = new Set<FilterOp>([
+  '==',
+  '!=',
+  '<',
+  '<=',
+  '>',
+  '>=',
+  'in',
+  'not-in',
+  'array-contains',
+  'array-contains-any',
+]);
 /** Range filters, which an index scan can narrow. */
 export const RANGE = new Set<FilterOp>(['<', '<=', '>', '>=']);
 /** Filters that order the result by their field and leave out documents without it. */
@@ -91,11 +93,23 @@ export function checkQuery(q: unknown): QuerySpec {
       ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`, depth))
       : normalizeValue(f.value, field, depth);
     if (list && (value as Value[]).length > MAX_IN_VALUES)
-      throw new StoreError('invalid-argument', `A filter with '${op}' allows at most ${MAX_IN_VALUES} values`);
+      throw new StoreError(
+        'invalid-argument',
+        `A filter with '${op}' allows at most ${MAX_IN_VALUES} values`,
+      );
     if ((op === 'array-contains' || op === 'array-contains-any') && ++arrayContains > 1)
-      throw new StoreError('invalid-argument', "A query allows one 'array-contains' or 'array-contains-any' filter");
-    if ((op === 'not-in' || op === '!=') && out.where.some((w) => w.op === 'not-in' || (op === 'not-in' && w.op === '!=')))
-      throw new StoreError('invalid-argument', `A query cannot combine '${op}' with 'not-in' or another '!='`);
+      throw new StoreError(
+        'invalid-argument',
+        "A query allows one 'array-contains' or 'array-contains-any' filter",
+      );
+    if (
+      (op === 'not-in' || op === '!=') &&
+      out.where.some((w) => w.op === 'not-in' || (op === 'not-in' && w.op === '!='))
+    )
+      throw new StoreError(
+        'invalid-argument',
+        `A query cannot combine '${op}' with 'not-in' or another '!='`,
+      );
     out.where.push({ field, op, value });
   }
   for (const o of orderBy as Array<Record<string, unknown>>) {
@@ -114,7 +128,8 @@ export function checkQuery(q: unknown): QuerySpec {
   const order = effectiveOrder(out);
   if (raw.startAfter !== undefined && raw.startAfter !== null) {
     const c = raw.startAfter as Record<string, unknown>;
-    if (typeof c.id !== 'string' || !c.id) throw new StoreError('invalid-argument', 'A cursor needs a document id');
+    if (typeof c.id !== 'string' || !c.id)
+      throw new StoreError('invalid-argument', 'A cursor needs a document id');
     const view = new DocView(c.id, normalizeData(c.data ?? {}));
     const values = order.map((key) => view.field(key.field));
     if (values.some((v) => v === undefined))
@@ -129,7 +144,10 @@ export function checkQuery(q: unknown): QuerySpec {
 function checkBound(raw: unknown, order: OrderBy[]): Bound {
   const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   if (!Array.isArray(b.values) || b.values.length === 0 || b.values.length > order.length)
-    throw new StoreError('invalid-argument', 'A cursor holds one value for each of the first keys of the order');
+    throw new StoreError(
+      'invalid-argument',
+      'A cursor holds one value for each of the first keys of the order',
+    );
   const values = b.values.map((v, i) => {
     if (order[i].field !== ID_FIELD) return normalizeValue(v, order[i].field);
     if (typeof v !== 'string' || v === '' || v.includes('/'))
@@ -149,7 +167,6 @@ export function getField(data: DocumentData, field: string): Value | undefined {
   }
   return cur;
 }
-
 
 /**
  * The order results come in: the explicit orderBys, then inequality fields not yet ordered (by
@@ -204,7 +221,8 @@ const operandEncodings = new WeakMap<Filter, Buffer>();
 function operand(f: Filter): Buffer {
   let e = operandEncodings.get(f);
   // The id is encoded as ids are (DocView.encoded), so that a range on documentId() compares like with like.
-  if (!e) operandEncodings.set(f, (e = f.field === ID_FIELD ? encodeId(String(f.value)) : encodeValue(f.value)));
+  if (!e)
+    operandEncodings.set(f, (e = f.field === ID_FIELD ? encodeId(String(f.value)) : encodeValue(f.value)));
   return e;
 }
 
