@@ -1,4 +1,5 @@
 import { encodeValue, FirestoreError, PendingServerTime, Timestamp, type Tagged } from './firestore_values';
+import { ID_FIELD } from './query_match';
 
 /**
  * The app's data checked and turned into what a commit or a query sends, as the hosted SDK checks it:
@@ -23,21 +24,11 @@ export class FieldPath {
   isEqual(other: FieldPath): boolean {
     return other instanceof FieldPath && other._segments.join('\u0000') === this._segments.join('\u0000');
   }
-  /** @internal The dotted form the server takes, each segment quoted when it needs to be. */
-  _canonical(): string {
-    return this._segments
-      .map((s) =>
-        /^[_a-zA-Z][_a-zA-Z0-9]*$/.test(s) ? s : '`' + s.replace(/\\/g, '\\\\').replace(/`/g, '\\`') + '`',
-      )
-      .join('.');
-  }
 }
-
-const DOCUMENT_ID = '__name__';
 
 /** The document id, as a field of filters and orders. */
 export function documentId(): FieldPath {
-  return new FieldPath(DOCUMENT_ID);
+  return new FieldPath(ID_FIELD);
 }
 
 export type TransformOp = 'serverTimestamp' | 'increment' | 'arrayUnion' | 'arrayRemove' | 'delete';
@@ -108,8 +99,13 @@ interface Context {
   transforms: WireTransform[];
 }
 
+/** A field path as the hosted SDK writes it in messages: segments that are not plain names are quoted. */
 function canonical(segments: string[]): string {
-  return new FieldPath(...segments)._canonical();
+  return segments
+    .map((s) =>
+      /^[_a-zA-Z][_a-zA-Z0-9]*$/.test(s) ? s : '`' + s.replace(/\\/g, '\\\\').replace(/`/g, '\\`') + '`',
+    )
+    .join('.');
 }
 
 function invalid(method: string, reason: string, path?: string[] | null, doc?: string): FirestoreError {
