@@ -237,6 +237,12 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         'Function setDoc() called with invalid data. Unsupported field value: undefined (found in field a.b in document c/d)',
       ],
       [
+        'an undefined value under a name that needs quoting',
+        () => setDoc(doc(db(), 'c/d'), { 'a b': undefined }),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Unsupported field value: undefined (found in field `a b` in document c/d)',
+      ],
+      [
         'a nested array',
         () => setDoc(doc(db(), 'c/d'), { a: [[1]] }),
         'invalid-argument',
