@@ -255,7 +255,7 @@ class WhereConstraint extends QueryConstraint {
     if (!FILTER_OPS.has(this.op))
       throw new FirestoreError(
         'invalid-argument',
-        `Function where() called with invalid data. Invalid operator: ${valueDescription(this.op)}`,
+        `Invalid query. Unsupported operator ${valueDescription(this.op)}.`,
       );
     const list = LIST_OPS.has(this.op);
     if (list && (!Array.isArray(this.value) || this.value.length === 0))
