@@ -96,7 +96,7 @@ export interface Limits {
   socketAuthTimeoutMs: number;
   /** Documents one member may write (through commits) per minute. */
   memberWritesPerMinute: number;
-  /** Writes of one commit that the backend duties act on (posts, ratings, favourites, follow entries); the app writes one. */
+  /** Writes of one commit of each kind the backend duties act on (posts, ratings, favourites, follow entries), deletes aside. */
   dutyWritesPerCommit: number;
   /** Picture bytes one member may upload per hour. */
   memberUploadBytesPerHour: number;

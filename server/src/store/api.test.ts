@@ -223,7 +223,7 @@ describe('store socket and HTTP surface', () => {
     const res = await post('get', { path: `private/${bea.uid}` }, bea.token);
     expect(((await res.json()) as { doc: { data: unknown } }).doc.data).toEqual({ at: { $t: [10, 5000] } });
     const bad = await post('query', {
-      query: { collection: 'open', where: [{ field: 'a', op: 'not-in', value: [1] }] },
+      query: { collection: 'open', where: [{ field: 'a', op: 'matches', value: [1] }] },
     });
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');

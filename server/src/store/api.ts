@@ -4,6 +4,7 @@ import { HttpError, type RequestContext } from '../http/router.js';
 import { failureOf } from '../http/failures.js';
 import type { SocketClient } from '../http/socket_hub.js';
 import { StoreError, statusOfCode } from './errors.js';
+import { transformsFromWire } from './field_transforms.js';
 import { parseFieldPath } from './paths.js';
 import type { QueryDocChange } from './listeners.js';
 import type { ClientWrite, Precondition, StoredDoc } from './store.js';
@@ -127,7 +128,12 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
     const c = record(q.startAfter, 'A cursor');
     startAfter = { id: c.id, data: dataFromTagged(c.data ?? {}) };
   }
-  return { ...q, where, startAfter };
+  const bound = (raw: unknown) => {
+    if (raw === undefined || raw === null) return undefined;
+    const b = record(raw, 'A cursor');
+    return { ...b, values: Array.isArray(b.values) ? b.values.map((v) => fromTagged(v)) : b.values };
+  };
+  return { ...q, where, startAfter, start: bound(q.start), end: bound(q.end) };
 }
 
 function writesFromWire(raw: unknown): ClientWrite[] {
@@ -136,12 +142,14 @@ function writesFromWire(raw: unknown): ClientWrite[] {
   return raw.map((w) => {
     const r = record(w, 'A write');
     const path = String(r.path ?? '');
-    if (r.op === 'set') return { op: 'set', path, data: dataFromTagged(r.data), merge: r.merge === true };
+    const transforms = transformsFromWire(r.transforms);
+    if (r.op === 'set')
+      return { op: 'set', path, data: dataFromTagged(r.data), merge: r.merge === true, transforms };
     if (r.op === 'update') {
       const fields: Record<string, Value> = {};
       for (const [k, v] of Object.entries(record(r.fields, 'Update fields')))
         fields[k] = fromTagged(v, parseFieldPath(k).length);
-      return { op: 'update', path, fields };
+      return { op: 'update', path, fields, transforms };
     }
     if (r.op === 'delete') return { op: 'delete', path };
     throw new StoreError('invalid-argument', `Unknown write "${String(r.op)}"`);
@@ -162,13 +170,14 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
 
 /**
  * The store's client surface. Socket channel "store" (what the app uses): requests
- * {op:"get", rid, path}, {op:"query", rid, query}, {op:"commit", rid, writes, preconditions} answered
+ * {op:"get", rid, path}, {op:"query", rid, query}, {op:"count", rid, query},
+ * {op:"commit", rid, writes, preconditions} answered
  * by {op:"reply", rid, result | error}; listeners {op:"listen", lid, doc | query} and
  * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes} (or, for
  * listeners of one socket given the same changes at once, {op:"query", lids, initial, changes}),
  * {op:"error", lid, code, message}; several messages of one moment may come as one
  * {op:"batch", msgs:[...]}, in order. The same requests over HTTP for tools and scripts:
- * POST /api/store/get, /api/store/query, /api/store/commit. Every request acts for the member its
+ * POST /api/store/get, /api/store/query, /api/store/count, /api/store/commit. Every request acts for the member its
  * token names (bearer header, or the socket's auth message).
  */
 export function registerStoreApi(ctx: ServerContext) {
@@ -211,6 +220,13 @@ export function registerStoreApi(ctx: ServerContext) {
     handle(async (req) => {
       const body = record(await req.json(), 'The request');
       return docsJson(store.clientQuery(principalOf(req), queryFromWire(body.query)));
+    }),
+  );
+  router.post(
+    '/api/store/count',
+    handle(async (req) => {
+      const body = record(await req.json(), 'The request');
+      return `{"count":${store.clientCount(principalOf(req), queryFromWire(body.query))}}`;
     }),
   );
   router.post(
@@ -322,6 +338,8 @@ export function registerStoreApi(ctx: ServerContext) {
         const doc = store.clientGet(principal, String(msg.path ?? ''));
         reply(`{"doc":${doc ? wireJson(doc) : 'null'}}`);
       } else if (msg.op === 'query') reply(docsJson(store.clientQuery(principal, queryFromWire(msg.query))));
+      else if (msg.op === 'count')
+        reply(`{"count":${store.clientCount(principal, queryFromWire(msg.query))}}`);
       else commit(principal, msg).then((time) => reply(`{"commitTime":${time}}`), fail);
     } catch (err) {
       fail(err);
@@ -329,7 +347,7 @@ export function registerStoreApi(ctx: ServerContext) {
   };
 
   ctx.sockets.on('store', (client, msg) => {
-    if (msg.op === 'get' || msg.op === 'query' || msg.op === 'commit') {
+    if (msg.op === 'get' || msg.op === 'query' || msg.op === 'count' || msg.op === 'commit') {
       answer(client, msg);
       return;
     }
