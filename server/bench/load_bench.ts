@@ -69,6 +69,12 @@ async function createPhase(
     await Promise.all(writers.map((w) => w.nextLine((l) => l === 'ready')));
     const usage = cpuUsage(pid);
     const clientsUsage = writers.map((w) => cpuUsage(w.child.pid!));
+    // The write-ahead log's largest size in the phase (the checkpoint thread keeps it bounded).
+    const wal = path.join(path.dirname(plan), 'tarivel.db-wal');
+    let walBytes = 0;
+    const walWatch = setInterval(() => {
+      walBytes = Math.max(walBytes, fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+    }, 50);
     const t0 = performance.now();
     for (const w of writers) w.say('go');
     const results = await Promise.all(
@@ -81,6 +87,7 @@ async function createPhase(
       return all.map((r) => r.result);
     });
     const seconds = (performance.now() - t0) / 1000;
+    clearInterval(walWatch);
     const u = usage.end();
     const acked = results.flatMap((r) => r.acked);
     const errors = new Map<string, number>();
@@ -90,7 +97,7 @@ async function createPhase(
     const rate = acked.length / seconds;
     const failed = [...errors].map(([c, n]) => `${n}× ${c}`).join(', ') || 'none';
     console.log(
-      `  ${name}: ${acked.length} creates in ${seconds.toFixed(1)} s = ${rate.toFixed(0)}/s, ack ${l.text}; failed: ${failed}; ${u.text}; client processes ${clientCores.toFixed(2)} cores`,
+      `  ${name}: ${acked.length} creates in ${seconds.toFixed(1)} s = ${rate.toFixed(0)}/s, ack ${l.text}; failed: ${failed}; ${u.text}; client processes ${clientCores.toFixed(2)} cores; log at most ${(walBytes / 1048576).toFixed(1)} MB`,
     );
     return { acked, rate, p99: l.p99 };
   } finally {
