@@ -17,7 +17,18 @@ import { copyDataSet } from './data_set.js';
 import { fillAbuserCollection, measureAbuse } from './load/abuse.js';
 import { connectMembers, newPost } from './load/members.js';
 import { loadPostPrefix, planWriters, type Writer } from './load/plan.js';
-import { freePort, latencies, nextJson, run, cpuUsage, wallMs, type Child } from './load/processes.js';
+import {
+  cpuUsage,
+  freePort,
+  inspectHeap,
+  latencies,
+  nextJson,
+  run,
+  wallMs,
+  type Child,
+} from './load/processes.js';
+
+type Heap = Awaited<ReturnType<typeof inspectHeap>>;
 
 const SECONDS = Number(process.env.TARIVEL_LOAD_SECONDS ?? 6);
 /** Posts planned per writer: enough for this many creates a second across a phase. */
@@ -109,13 +120,13 @@ async function createPhase(
 async function listenerPhase(
   mode: 'one' | 'each',
   url: string,
-  pid: number,
   member: Writer,
   writer: fsdk.Firestore,
   posts: Writer['posts'],
+  heap: Heap,
 ) {
   const bound = Date.now();
-  const before = cpuUsage(pid).end().rssMb;
+  const before = await heap.usedAfterGc();
   const procs: Child[] = [];
   for (let p = 0; p < LISTENERS.processes; p++)
     procs.push(
@@ -134,8 +145,8 @@ async function listenerPhase(
     const t0 = performance.now();
     await Promise.all(procs.map((c) => c.nextLine((l) => l === 'ready')));
     const opened = performance.now() - t0;
-    const after = cpuUsage(pid).end().rssMb;
-    const perListenerKb = ((after - before) * 1024) / total;
+    const after = await heap.usedAfterGc();
+    const perListenerKb = (after - before) / 1024 / total;
     const times: number[] = [];
     for (let round = 0; round < FANOUT_ROUNDS; round++) {
       const planned = posts.shift()!;
@@ -154,7 +165,7 @@ async function listenerPhase(
     const target = mode === 'one' ? targets.oneQueryMs : targets.ownQueryMs;
     console.log(
       `  ${total} listeners, ${mode === 'one' ? 'one query' : 'each its own query'}: opened in ${opened.toFixed(0)} ms, ` +
-        `+${(after - before).toFixed(0)} MB (${perListenerKb.toFixed(1)} kB each, target ${targets.kbPerListener}: ${verdict(perListenerKb <= targets.kbPerListener)}); ` +
+        `memory +${((after - before) / 1048576).toFixed(0)} MB after collection (${perListenerKb.toFixed(1)} kB each, target ${targets.kbPerListener}: ${verdict(perListenerKb <= targets.kbPerListener)}); ` +
         `one write reaches all: ${l.text}, worst ${Math.max(...times).toFixed(1)} ms (${FANOUT_ROUNDS} writes; target ${target} ms for the median: ${verdict(l.p50 <= target)})`,
     );
   } finally {
@@ -256,6 +267,7 @@ export default async function loadBench() {
         `${((performance.now() - t0) / 1000).toFixed(0)} s in all`,
     );
     const port = await freePort();
+    const inspectorPort = await freePort();
     const url = `http://127.0.0.1:${port}`;
     const server = run(
       'src/main.ts',
@@ -270,7 +282,11 @@ export default async function loadBench() {
         TARIVEL_MAX_SOCKETS_PER_ADDRESS: '1000',
         TARIVEL_MEMBER_WRITES_PER_MINUTE: '1000000',
       },
-      process.env.TARIVEL_LOAD_SERVER_ARGS?.split(' ').filter(Boolean),
+      // The inspector (on 127.0.0.1) lets the benchmark weigh the server's memory after a collection.
+      [
+        `--inspect=127.0.0.1:${inspectorPort}`,
+        ...(process.env.TARIVEL_LOAD_SERVER_ARGS?.split(' ').filter(Boolean) ?? []),
+      ],
     );
     const writersOf = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Writer[];
     const acked: string[] = [];
@@ -294,8 +310,10 @@ export default async function loadBench() {
         console.log('live listeners (targets: one query 100 ms, each its own 150 ms and 5 kB a listener)');
         const [writer] = await connectMembers(url, [solo]);
         const fanoutPosts = [...solo.posts];
-        await listenerPhase('one', url, pid, solo, writer, fanoutPosts);
-        await listenerPhase('each', url, pid, solo, writer, fanoutPosts);
+        const heap = await inspectHeap(inspectorPort);
+        await listenerPhase('one', url, solo, writer, fanoutPosts, heap);
+        await listenerPhase('each', url, solo, writer, fanoutPosts, heap);
+        heap.close();
         acked.push(...solo.posts.filter((p) => !fanoutPosts.includes(p)).map((p) => p.id));
         await fsdk.terminate(writer);
       }
