@@ -5,7 +5,7 @@
 // server's CPU and memory, and ends with a recount of every acknowledged post and its duties.
 // TARIVEL_LOAD_SECONDS (default 6) sets how long each write phase runs; TARIVEL_LOAD_SERVER_ARGS gives the
 // server's Node process more arguments (say, --cpu-prof); TARIVEL_LOAD_PARTS (default
-// "creates,listeners,mixed,abuse") runs only the parts it names.
+// "creates,listeners,mixed,abuse,pages") runs only the parts it names.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { dataFromStored } from '../src/store/values.js';
 import * as fsdk from '../../app/src/platform/local/firestore.js';
 import { copyDataSet } from './data_set.js';
 import { fillAbuserCollection, measureAbuse } from './load/abuse.js';
+import { measurePageWork } from './load/pages.js';
 import { connectMembers, newPost } from './load/members.js';
 import { loadPostPrefix, planWriters, type Writer } from './load/plan.js';
 import {
@@ -35,7 +36,7 @@ const SECONDS = Number(process.env.TARIVEL_LOAD_SECONDS ?? 6);
 const PLANNED_RATE = 5000;
 const LISTENERS = { processes: 4, socketsEach: 25, perSocket: 100 };
 const FANOUT_ROUNDS = 7;
-const PARTS = new Set((process.env.TARIVEL_LOAD_PARTS ?? 'creates,listeners,mixed,abuse').split(','));
+const PARTS = new Set((process.env.TARIVEL_LOAD_PARTS ?? 'creates,listeners,mixed,abuse,pages').split(','));
 
 const targets = {
   createsPerSecond: 3000,
@@ -44,6 +45,8 @@ const targets = {
   ownQueryMs: 150,
   kbPerListener: 5,
   mixedReadP99: 50,
+  pageTimesRaw: 2,
+  pageMs: 0.2,
 };
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
 
@@ -325,6 +328,8 @@ export default async function loadBench() {
     } finally {
       await server.stop();
     }
+    if (PARTS.has('pages'))
+      await measurePageWork(dataDir, { timesRaw: targets.pageTimesRaw, ms: targets.pageMs });
     const problems = recount(
       dataDir,
       acked,
