@@ -22,7 +22,7 @@ export function setDutyClock(ctx: ServerContext, clock: (() => Timestamp) | null
  */
 export function registerDuties(ctx: ServerContext) {
   const removeTrigger = ctx.store.addTrigger((change, tx) => {
-    const store = dutyStoreOf(tx, (clocks.get(ctx) ?? Timestamp.now)());
+    const store = dutyStoreOf(tx, (clocks.get(ctx) ?? Timestamp.now)(), change);
     runDuties(store, change);
     store.flush();
   });

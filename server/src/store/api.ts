@@ -267,7 +267,7 @@ export function registerStoreApi(ctx: ServerContext) {
     }
     send();
   };
-  const enqueue = (client: SocketClient, m: Outgoing) => {
+  const post = (client: SocketClient, m: Outgoing) => {
     const queued = outbox.get(client);
     if (queued) {
       const last = queued[queued.length - 1];
@@ -288,7 +288,6 @@ export function registerStoreApi(ctx: ServerContext) {
       flush(client, msgs);
     });
   };
-  const post = (client: SocketClient, text: string) => enqueue(client, text);
   /** The changes of a query event as JSON text, written once however many listeners get them. */
   const changeTexts = new WeakMap<QueryDocChange[], string>();
   const changesText = (changes: QueryDocChange[]) => {
@@ -397,7 +396,7 @@ export function registerStoreApi(ctx: ServerContext) {
         failed(err);
         return;
       }
-      enqueue(client, m);
+      post(client, m);
     };
     try {
       if (typeof msg.doc === 'string') {

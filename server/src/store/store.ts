@@ -276,6 +276,11 @@ export class Store {
     return this.group.submit(job);
   }
 
+  /** Holds back new group commits (they wait; reads go on) until the function returned is called. */
+  holdCommits(): () => void {
+    return this.group.hold();
+  }
+
   // ------------------------------------------------------------------ live listeners
 
   /** Follows one document: `cb` gets the current state at once and every change after it. */
