@@ -52,6 +52,7 @@ export class AppRoutes {
     { path: '/drawer', build: () => createElement(AllCategoriesScreen) },
     { path: '/post/:postId', build: () => createElement(PostView) },
     { path: '/post/edit/:postId', build: () => createElement(EditPostScreen) },
+    { path: '/profile', build: () => createElement(ProfileScreen) },
     { path: '/profile/:userId', build: () => createElement(ProfileScreen) },
     { path: '/profile/edit/:userId', build: () => createElement(EditUserProfile) },
     { path: '/uploads/:userId', build: () => createElement(UserUploadsScreen) },
