@@ -50,6 +50,7 @@ export default tseslint.config(
               // Taken from @ionic/react, these would ship in the entry chunk (see widgets/ionic_parts).
               name: '@ionic/react',
               importNames: [
+                'IonAlert',
                 'IonCheckbox',
                 'IonDatetime',
                 'IonInput',
