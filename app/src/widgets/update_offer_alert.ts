@@ -1,9 +1,9 @@
-import { IonAlert } from '@ionic/react';
 import { androidPackageId, appName } from '@/constants/global';
-import { lookupTranslation, useTranslation } from '@/constants/translate';
+import { currentLocale, lookupTranslation } from '@/constants/translate';
 import { openStoreListing } from '@/platform/device';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { pause, type UpdateOffer } from '@/services/update_prompt';
+import { presentAlert } from '@/widgets/ionic_parts/alert';
 
 /** The prompt's own wording, English and Tamil; "@" parameters as in the app's table. */
 const updatePromptTexts = {
@@ -24,38 +24,33 @@ const updatePromptTexts = {
 };
 
 /**
- * The alert of an offered update, open from the moment it is shown: "Later" (quiet for a few days) and
- * "Update" (the store listing).
+ * Shows the alert of an offered update, in the language in force: "Later" (quiet for a few days) and
+ * "Update" (the store listing). Resolves with the alert once it is shown.
  */
-export function UpdateOfferAlert({ offer, onDismissed }: { offer: UpdateOffer; onDismissed: () => void }) {
-  const { locale } = useTranslation();
+export function showUpdateOffer(offer: UpdateOffer): Promise<HTMLIonAlertElement> {
+  const locale = currentLocale();
   const text = (key: keyof (typeof updatePromptTexts)['en']) =>
     lookupTranslation(updatePromptTexts, key, locale);
   const fill = (s: string) =>
     s.replace('@app', appName).replace('@new', offer.version).replace('@current', offer.installedVersion);
-
-  return (
-    <IonAlert
-      isOpen
-      backdropDismiss={false}
-      header={text('title')}
-      message={`${fill(text('message'))} ${text('question')}`}
-      buttons={[
-        {
-          text: text('later'),
-          role: 'cancel',
-          handler: () => {
-            void pause(PrefsProvider.prefs, Date.now()).catch(() => {});
-          },
+  return presentAlert({
+    backdropDismiss: false,
+    header: text('title'),
+    message: `${fill(text('message'))} ${text('question')}`,
+    buttons: [
+      {
+        text: text('later'),
+        role: 'cancel',
+        handler: () => {
+          void pause(PrefsProvider.prefs, Date.now()).catch(() => {});
         },
-        {
-          text: text('update'),
-          handler: () => {
-            void openStoreListing(androidPackageId).catch(() => {});
-          },
+      },
+      {
+        text: text('update'),
+        handler: () => {
+          void openStoreListing(androidPackageId).catch(() => {});
         },
-      ]}
-      onDidDismiss={onDismissed}
-    />
-  );
+      },
+    ],
+  });
 }
