@@ -51,4 +51,5 @@ printf 'Main-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore
 "$JAVA_HOME/bin/jar" --create --file "$launcher" --manifest "$manifest"
 rm -f "$manifest"
 
-exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions}" "$1"
+# No questions: a missing setting fails the run instead of waiting for an answer.
+exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions}" "$1" </dev/null
