@@ -52,4 +52,4 @@ printf 'Main-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore
 rm -f "$manifest"
 
 # No questions: a missing setting fails the run instead of waiting for an answer.
-exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions}" "$1" </dev/null
+exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions,hosting}" "$1" </dev/null
