@@ -8,8 +8,6 @@
 # in the repository (.cache/, ignored), so nothing outside it changes and nothing is downloaded.
 #
 # Usage: [FIREBASE_EMULATORS_ONLY=auth,firestore] scripts/firebase_emulators.sh "<command>"   (ports: firebase.json)
-# The store contract suite runs without the Functions emulator: with it attached, the Firestore emulator
-# breaks its Listen stream to other projects now and then (RESOURCE_EXHAUSTED on a garbled frame).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
