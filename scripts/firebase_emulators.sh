@@ -8,8 +8,6 @@
 # in the repository (.cache/, ignored), so nothing outside it changes and nothing is downloaded.
 #
 # Usage: [FIREBASE_EMULATORS_ONLY=auth,firestore] scripts/firebase_emulators.sh "<command>"   (ports: firebase.json)
-# The store contract suite runs without the Functions emulator: with it attached, the Firestore emulator
-# breaks its Listen stream to other projects now and then (RESOURCE_EXHAUSTED on a garbled frame).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -51,4 +49,5 @@ printf 'Main-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore
 "$JAVA_HOME/bin/jar" --create --file "$launcher" --manifest "$manifest"
 rm -f "$manifest"
 
-exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions}" "$1"
+# No questions: a missing setting fails the run instead of waiting for an answer.
+exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions,hosting}" "$1" </dev/null

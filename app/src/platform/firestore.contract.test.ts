@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   Timestamp,
   addDoc,
@@ -87,6 +87,13 @@ beforeAll(async () => {
   server = await startLocal();
   const { setBackendUrl } = await import('./local/backend');
   setBackendUrl(server.url);
+});
+
+// Each case starts on a fresh client. The Firestore emulator garbles a client's one Listen stream after
+// many listeners have come and gone on it (firebase-tools issue 8654: RESOURCE_EXHAUSTED, "Received
+// message larger than max"), which would fail the cases after that point.
+afterEach(async () => {
+  if (target === 'emulator') await terminate(getFirestore());
 });
 
 afterAll(async () => {

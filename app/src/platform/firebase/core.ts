@@ -7,7 +7,11 @@ import { setBackendUrl } from '../local/backend';
  * variables firebase-tools sets, such as FIRESTORE_EMULATOR_HOST, when the code runs under Node).
  */
 
-const env = import.meta.env as Record<string, string | undefined>;
+// A Vite build and Vitest define import.meta.env; plain Node (benchmarks) has the process environment.
+const env: Record<string, string | undefined> =
+  (import.meta.env as Record<string, string | undefined> | undefined) ??
+  (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ??
+  {};
 
 function setting(name: string): string | undefined {
   const value = env[`VITE_FIREBASE_${name}`];
