@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { messagingOf } from '../../server/src/messaging/messaging_module.js';
 import { toggleFollow } from '../../server/test/community.js';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { expectClientError, launchBrowser, phoneContext, startTestServer } from '../support/harness';
 import { newMember, signIn, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
 
 let server: TestServer;
@@ -41,8 +41,9 @@ function follow(who: Session, whom: Session) {
 }
 
 /** Opens the home screen signed in and waits until the device takes pushes of the followers' topic. */
-async function openHome(member: Session): Promise<Page> {
-  const context = await phoneContext(browser);
+async function openHome(member: Session, options: { withAppWorker?: boolean } = {}): Promise<Page> {
+  const context = await phoneContext(browser, options);
+  if (options.withAppWorker) await context.grantPermissions(['notifications'], { origin: server.url });
   await startSignedIn(context, member);
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
@@ -146,6 +147,40 @@ describe('pushes while the app is in front', () => {
     await page.goto(server.url);
     await page.locator('[data-screen="HomeScreen"]').waitFor();
     await expect.poll(() => messaging().topicsOf(token)).toEqual(['NewFavouritesPush', 'NewPostUploadPush']);
+    await page.context().close();
+  });
+});
+
+describe('pushes while the page is in the background', () => {
+  it('are shown as system notifications by the service worker, not as dialogs', async () => {
+    // The browser has no push service in this profile and says so when the app asks for a Web Push subscription.
+    expectClientError(/does not support the Push API/);
+    const page = await openHome(await signIn(server, 'bala@example.com', 'bala-secret-1'), {
+      withAppWorker: true,
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Headless Chromium keeps every page visible (other tabs, a minimised window): the page is told it is
+    // hidden as the browser tells it when the member switches away.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+    const dev = await newMember(server, 'Dev');
+    follow(dev, bala);
+    const shown = () =>
+      page.evaluate(async () => {
+        const worker = await navigator.serviceWorker.ready;
+        return (await worker.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data }));
+      });
+    await expect.poll(shown).toEqual([
+      {
+        title: 'Tarivel',
+        body: 'Dev started following Bala.',
+        data: { type: 'follow', uploaderId: '', followingId: dev.user.uid, actionUserId: dev.user.uid },
+      },
+    ]);
+    expect(await dialog(page).count()).toBe(0);
     await page.context().close();
   });
 });

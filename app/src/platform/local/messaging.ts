@@ -1,3 +1,4 @@
+import { activeAppWorker } from '../app_worker';
 import { appSocket, type SocketChannel } from './app_socket';
 import { apiRequest } from './backend';
 
@@ -81,8 +82,8 @@ const foregroundHandlers = new Set<MessageHandler>();
 let backgroundHandler: ((message: RemoteMessage) => Promise<void> | void) | null = null;
 
 /**
- * Kept for a page that is not in front. Here messages arrive only while the page is open, so they
- * all go to the foreground stream and this handler is never called.
+ * Called for each message that arrives while the page is open but not in front (the system shows it as a
+ * notification). Messages for a closed page come by Web Push to the service worker, which shows them.
  */
 export function setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void> | void) {
   backgroundHandler = handler;
@@ -154,15 +155,67 @@ class PushChannel {
     if (msg.op === 'registered') {
       this.registered = true;
       for (const w of this.readyWaiters.splice(0)) w();
+      void subscribeWebPush();
     } else if (msg.op === 'message') {
       const message = toRemoteMessage(msg.message);
-      if (message) for (const h of [...foregroundHandlers]) h(message);
+      if (!message) return;
+      if (pageInFront()) for (const h of [...foregroundHandlers]) h(message);
+      else void receiveInBackground(message);
     }
   }
 
   private async register() {
     const device = await getToken();
     if (this.running) this.channel?.send({ op: 'register', token: device });
+  }
+}
+
+function pageInFront(): boolean {
+  return typeof document === 'undefined' || document.visibilityState === 'visible';
+}
+
+function notificationsGranted(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
+/** A message for a page in the background: the background handler, and a system notification from the worker. */
+async function receiveInBackground(message: RemoteMessage): Promise<void> {
+  await backgroundHandler?.(message);
+  const body = message.notification?.body;
+  if (body === undefined || !notificationsGranted()) return;
+  const worker = await activeAppWorker();
+  await worker?.showNotification('Tarivel', {
+    body,
+    data: message.data,
+    icon: '/assets/logo.png',
+    badge: '/assets/badge.png',
+  });
+}
+
+/**
+ * Gives the server this browser's Web Push subscription for the device, so messages reach it while its
+ * pages are closed. Needs the notification permission, a service worker and a push service; a browser
+ * without one of them gets messages only while a page is open.
+ */
+async function subscribeWebPush(): Promise<void> {
+  if (!notificationsGranted()) return;
+  const worker = await activeAppWorker();
+  if (!worker || !('pushManager' in worker)) return;
+  try {
+    let subscription = await worker.pushManager.getSubscription();
+    if (!subscription) {
+      const { publicKey } = await apiRequest<{ publicKey: string }>('/api/messaging/web-push-key');
+      subscription = await worker.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: publicKey,
+      });
+    }
+    await apiRequest('/api/messaging/web-push', {
+      body: { token: await getToken(), subscription: subscription.toJSON() },
+    });
+  } catch (err) {
+    // No push service reachable (a browser without one, no network to it): pushes arrive while a page is open.
+    console.warn('Web Push is not available:', err);
   }
 }
 
