@@ -8,11 +8,10 @@ const workerUrl = '/sw.js';
 
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
 
-/** Registers the worker once per page (built app only); resolves with its registration, or null without one. */
+/** Registers the worker once per page; resolves with its registration, or null without one (the dev server has none). */
 export function registerAppWorker(): Promise<ServiceWorkerRegistration | null> {
   registration ??= (async () => {
-    if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
-      return null;
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
     try {
       return await navigator.serviceWorker.register(workerUrl, { scope: '/' });
     } catch (err) {
