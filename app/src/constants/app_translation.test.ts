@@ -181,6 +181,8 @@ const screenKeys = [
   'cropDone',
   'requiredFieldError',
   'updateFailedMessage',
+  'offlineTitle',
+  'offlineMessage',
 ];
 
 const { en, ta } = AppTranslation.translationsKeys;

@@ -14,10 +14,22 @@ export function ListMessage({ title, message, testId }: { title: string; message
   );
 }
 
-/** Shown when a page could not be loaded, in place of the list or below its items. */
-export function ListErrorIndicator() {
+/** True for the failure of a read that could not reach the server (the store's "unavailable"). */
+function isUnreachable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'unavailable';
+}
+
+/**
+ * Shown when a page could not be loaded, in place of the list or below its items: offline when the server
+ * could not be reached, else the general failure.
+ */
+export function ListErrorIndicator({ error }: { error?: unknown }) {
   const { t } = useTranslation();
-  return <ListMessage testId="paged-list-error" title={t('listErrorTitle')} message={t('listErrorMessage')} />;
+  if (isUnreachable(error))
+    return <ListMessage testId="paged-list-error" title={t('offlineTitle')} message={t('offlineMessage')} />;
+  return (
+    <ListMessage testId="paged-list-error" title={t('listErrorTitle')} message={t('listErrorMessage')} />
+  );
 }
 
 function ListProgress() {
@@ -69,7 +81,7 @@ export function PagedListView<T>({
     case 'loadingFirstPage':
       return <ListProgress />;
     case 'firstPageError':
-      return <ListErrorIndicator />;
+      return <ListErrorIndicator error={list.state.error} />;
     case 'noItemsFound':
       return <ListMessage testId="paged-list-empty" title={emptyTitle} message={emptyMessage} />;
     default:
@@ -80,7 +92,7 @@ export function PagedListView<T>({
             <div ref={nearEnd} className="paged-list-near-end" aria-hidden="true" />
           </div>
           {status === 'loadingMore' && <ListProgress />}
-          {status === 'subsequentPageError' && <ListErrorIndicator />}
+          {status === 'subsequentPageError' && <ListErrorIndicator error={list.state.error} />}
           {status === 'completed' && <div className="paged-list-end" data-testid="paged-list-end" />}
         </>
       );
