@@ -101,7 +101,8 @@ describe('installable web app', () => {
     await own.stop();
     await page.reload();
     await page.locator('[data-screen="HomeScreen"]').waitFor();
-    await page.getByTestId('paged-list-error').waitFor();
+    // A read gives up on a server that does not answer after 15 s.
+    await page.getByTestId('paged-list-error').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('paged-list-error').innerText()).toContain('You are offline');
     await page.context().close();
   });

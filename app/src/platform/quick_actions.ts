@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorException, ExceptionCode } from '@capacitor/core';
 import { AppShortcuts } from '@capawesome/capacitor-app-shortcuts';
 
 /**
@@ -17,7 +17,12 @@ export const quickActionParam = 'quick_action';
 /** Sets the icon's quick actions, in order. On the web the manifest holds them already. */
 export async function setQuickActions(actions: readonly QuickAction[]): Promise<void> {
   if (Capacitor.getPlatform() !== 'android') return;
-  await AppShortcuts.set({ shortcuts: actions.map((a) => ({ id: a.type, title: a.title })) });
+  try {
+    await AppShortcuts.set({ shortcuts: actions.map((a) => ({ id: a.type, title: a.title })) });
+  } catch (err) {
+    // A wrapper without the plugin's native side: its shortcuts are the manifest's, as on the web.
+    if (!(err instanceof CapacitorException && err.code === ExceptionCode.Unimplemented)) throw err;
+  }
 }
 
 let startActionTaken = false;
@@ -37,12 +42,10 @@ function takeStartAction(): string | null {
   return type;
 }
 
-/** Calls handler with the type of each quick action tapped: on Android each tap, on the web the start's. */
+/** Calls handler with the type of each quick action tapped: the one the start address names, then on Android each tap. */
 export async function onQuickAction(handler: (type: string) => void): Promise<void> {
-  if (Capacitor.getPlatform() === 'android') {
-    await AppShortcuts.addListener('click', (event) => handler(event.shortcutId));
-    return;
-  }
   const type = takeStartAction();
   if (type !== null) handler(type);
+  if (Capacitor.getPlatform() === 'android')
+    await AppShortcuts.addListener('click', (event) => handler(event.shortcutId));
 }

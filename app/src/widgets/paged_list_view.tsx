@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
+import { serverUnreachable } from '@/platform/core';
 import type { PagedList } from '@/services/use_paged_list';
 import './paged_list_view.css';
 
@@ -14,9 +15,10 @@ export function ListMessage({ title, message, testId }: { title: string; message
   );
 }
 
-/** True for the failure of a read that could not reach the server (the store's "unavailable"). */
-function isUnreachable(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'unavailable';
+/** True for a read that failed because the server could not be reached (not one the server refused). */
+function isOffline(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'unavailable' && serverUnreachable();
 }
 
 /**
@@ -25,7 +27,7 @@ function isUnreachable(error: unknown): boolean {
  */
 export function ListErrorIndicator({ error }: { error?: unknown }) {
   const { t } = useTranslation();
-  if (isUnreachable(error))
+  if (isOffline(error))
     return <ListMessage testId="paged-list-error" title={t('offlineTitle')} message={t('offlineMessage')} />;
   return (
     <ListMessage testId="paged-list-error" title={t('listErrorTitle')} message={t('listErrorMessage')} />
