@@ -3,7 +3,14 @@ import type { SocketClient } from '../http/socket_hub.js';
 import type { Principal } from '../http/context.js';
 import type { EndedSession } from '../auth/sessions.js';
 import type { Logger } from '../log.js';
-import type { WebPushSender, WebPushSubscription } from './web_push.js';
+import type { FcmSender } from './fcm.js';
+import type { DeliveryOutcome, WebPushSender, WebPushSubscription } from './web_push.js';
+
+/** How pushes reach devices with no open socket: browsers by Web Push, Android devices through FCM. */
+export interface ClosedAppDelivery {
+  webPush: WebPushSender | null;
+  fcm: FcmSender | null;
+}
 
 /** A message as the app's foreground stream delivers it. */
 export interface PushMessage {
@@ -27,8 +34,8 @@ export function isTopic(v: unknown): v is string {
  * registers its token (on her socket, or by subscribing it to a topic), until the session she registered
  * it under ends; only she registers it again or changes its topics. A message to a topic goes to every
  * connected device subscribed to it while its member is signed in on it, except the member who caused it;
- * a device without an open socket whose browser gave a Web Push subscription gets it through its push
- * service instead.
+ * a device without an open socket gets it through its browser's push service (Web Push) or, on Android,
+ * through FCM, when it has given the address for one.
  */
 export class Messaging {
   private socketTokens = new Map<SocketClient, { token: string; uid: string }>();
@@ -42,14 +49,17 @@ export class Messaging {
     setWebPush: Database.Statement;
     dropWebPush: Database.Statement;
     webPushSubscribers: Database.Statement;
+    setFcm: Database.Statement;
+    dropFcm: Database.Statement;
+    fcmSubscribers: Database.Statement;
   };
-  /** Web Push deliveries under way. */
+  /** Deliveries to closed apps under way. */
   private deliveries = new Set<Promise<void>>();
 
   constructor(
     db: Database.Database,
     private log: Logger,
-    private webPush: WebPushSender | null = null,
+    private closedApp: ClosedAppDelivery = { webPush: null, fcm: null },
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS messaging_devices (
@@ -69,6 +79,11 @@ export class Messaging {
         endpoint TEXT NOT NULL,
         p256dh TEXT NOT NULL,
         auth TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS messaging_fcm (
+        token TEXT PRIMARY KEY,
+        registration TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
     `);
@@ -99,6 +114,17 @@ export class Messaging {
       webPushSubscribers: db.prepare(
         `SELECT w.token, w.endpoint, w.p256dh, w.auth, d.uid FROM messaging_subscriptions s
          JOIN messaging_web_push w ON w.token = s.token
+         JOIN messaging_devices d ON d.token = s.token
+         WHERE s.topic = ? AND d.uid IS NOT NULL`,
+      ),
+      setFcm: db.prepare(
+        `INSERT INTO messaging_fcm (token, registration, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET registration = excluded.registration, created_at = excluded.created_at`,
+      ),
+      dropFcm: db.prepare('DELETE FROM messaging_fcm WHERE token = ? AND registration = ?'),
+      fcmSubscribers: db.prepare(
+        `SELECT f.token, f.registration, d.uid FROM messaging_subscriptions s
+         JOIN messaging_fcm f ON f.token = s.token
          JOIN messaging_devices d ON d.token = s.token
          WHERE s.topic = ? AND d.uid IS NOT NULL`,
       ),
@@ -148,7 +174,12 @@ export class Messaging {
     this.stmt.setWebPush.run(token, endpoint, keys.p256dh, keys.auth, Date.now());
   }
 
-  /** Resolves when the Web Push deliveries started so far have ended. */
+  /** The device's FCM registration token (its Android app's address at FCM). */
+  setFcmRegistration(token: string, registration: string) {
+    this.stmt.setFcm.run(token, registration, Date.now());
+  }
+
+  /** Resolves when the deliveries to closed apps started so far have ended. */
   async deliveriesSettled(): Promise<void> {
     while (this.deliveries.size > 0) await Promise.all([...this.deliveries]);
   }
@@ -175,38 +206,52 @@ export class Messaging {
       client.send('push', { op: 'message', message: { ...message } });
       sent++;
     }
-    const pushed = this.webPush
-      ? this.sendWebPush(this.webPush, topic, message, connected, options.exceptUid)
-      : 0;
-    this.log.info('push sent', { topic, devices: sent, webPush: pushed });
+    const closed = this.sendToClosedApps(topic, message, connected, options.exceptUid);
+    this.log.info('push sent', { topic, devices: sent, closedApps: closed });
     return sent;
   }
 
-  private sendWebPush(
-    sender: WebPushSender,
+  /** Web Push and FCM for the subscribed devices without an open socket; returns how many were started. */
+  private sendToClosedApps(
     topic: string,
     message: PushMessage,
     connected: Set<string>,
     exceptUid: string | undefined,
   ): number {
-    const rows = this.stmt.webPushSubscribers.all(topic) as Array<{
-      token: string;
-      endpoint: string;
-      p256dh: string;
-      auth: string;
-      uid: string;
-    }>;
-    const payload = JSON.stringify(message);
+    const { webPush, fcm } = this.closedApp;
+    const wanted = (row: { token: string; uid: string }) =>
+      !connected.has(row.token) && row.uid !== exceptUid;
     let started = 0;
-    for (const row of rows) {
-      if (connected.has(row.token) || row.uid === exceptUid) continue;
-      const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
-      const delivery = sender.send(subscription, payload).then((outcome) => {
-        if (outcome === 'gone') this.stmt.dropWebPush.run(row.token, row.endpoint);
+    const track = (delivery: Promise<DeliveryOutcome>, drop: () => void) => {
+      const done = delivery.then((outcome) => {
+        if (outcome === 'gone') drop();
       });
-      this.deliveries.add(delivery);
-      void delivery.finally(() => this.deliveries.delete(delivery));
+      this.deliveries.add(done);
+      void done.finally(() => this.deliveries.delete(done));
       started++;
+    };
+    if (webPush) {
+      const payload = JSON.stringify(message);
+      const rows = this.stmt.webPushSubscribers.all(topic) as Array<{
+        token: string;
+        endpoint: string;
+        p256dh: string;
+        auth: string;
+        uid: string;
+      }>;
+      for (const row of rows.filter(wanted)) {
+        const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+        track(webPush.send(subscription, payload), () => this.stmt.dropWebPush.run(row.token, row.endpoint));
+      }
+    }
+    if (fcm) {
+      const rows = this.stmt.fcmSubscribers.all(topic) as Array<{
+        token: string;
+        registration: string;
+        uid: string;
+      }>;
+      for (const row of rows.filter(wanted))
+        track(fcm.send(row.registration, message), () => this.stmt.dropFcm.run(row.token, row.registration));
     }
     return started;
   }

@@ -2,9 +2,13 @@ import type { ServerContext } from '../http/context.js';
 import { HttpError, sendJson, type RequestContext } from '../http/router.js';
 import { clientAddress, RateLimiter, takeOrRefuse } from '../http/rate_limit.js';
 import { isDeviceToken, isTopic, Messaging } from './messaging.js';
+import { FcmSender, loadServiceAccount } from './fcm.js';
 import { loadVapidKeys, parseSubscription, WebPushSender } from './web_push.js';
 
 const services = new WeakMap<ServerContext, Messaging>();
+
+/** An FCM registration token as the Android SDK hands it out. */
+const fcmRegistration = /^[A-Za-z0-9_:-]{20,1024}$/;
 
 /** The messaging service of a running server (registered by the messaging module). */
 export function messagingOf(ctx: ServerContext): Messaging {
@@ -50,7 +54,11 @@ export function registerMessaging(ctx: ServerContext) {
     ctx.settings.webPushSubject,
     ctx.log,
   );
-  const messaging = new Messaging(ctx.db, ctx.log, webPush);
+  // Android devices are reached through FCM only when a service account is configured; without one,
+  // their pushes arrive while the app runs.
+  const account = ctx.settings.fcmServiceAccountFile;
+  const fcm = account ? new FcmSender(loadServiceAccount(account), ctx.settings.fcmUrl, ctx.log) : null;
+  const messaging = new Messaging(ctx.db, ctx.log, { webPush, fcm });
   services.set(ctx, messaging);
   ctx.sockets.onSessionsEnded((ended) => messaging.release(ended));
 
@@ -78,6 +86,16 @@ export function registerMessaging(ctx: ServerContext) {
     const subscription = parseSubscription(body.subscription, allowInsecure);
     if (!subscription) throw new HttpError(400, 'invalid-argument', 'A valid push subscription is required');
     messaging.setWebPushSubscription(token, subscription);
+    sendJson(r.res, 200, {});
+  });
+
+  // FCM: the registration token of a device's Android app.
+  ctx.router.post('/api/messaging/fcm', async (r) => {
+    takeOrRefuse(subscribes, clientAddress(r.req), 'topic subscriptions');
+    const { token, body } = await ownedDevice(ctx, messaging, r);
+    if (typeof body.registration !== 'string' || !fcmRegistration.test(body.registration))
+      throw new HttpError(400, 'invalid-argument', 'A valid FCM registration token is required');
+    messaging.setFcmRegistration(token, body.registration);
     sendJson(r.res, 200, {});
   });
 

@@ -56,8 +56,8 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   return keys;
 }
 
-/** What became of one Web Push: delivered, the subscription is gone (remove it), or it failed this time. */
-export type WebPushOutcome = 'sent' | 'gone' | 'failed';
+/** What became of one push to a closed app: delivered, the address is gone (remove it), or it failed this time. */
+export type DeliveryOutcome = 'sent' | 'gone' | 'failed';
 
 /** Sends encrypted Web Push messages, signed with the server's VAPID keys. */
 export class WebPushSender {
@@ -75,7 +75,7 @@ export class WebPushSender {
    * Encrypts the payload for the subscription and signs the request (the library's work), then posts it
    * to the push service.
    */
-  async send(subscription: WebPushSubscription, payload: string): Promise<WebPushOutcome> {
+  async send(subscription: WebPushSubscription, payload: string): Promise<DeliveryOutcome> {
     const request = generateRequestDetails(subscription, payload, {
       vapidDetails: {
         subject: this.subject,

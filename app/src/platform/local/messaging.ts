@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { activeAppWorker } from '../app_worker';
 import { appSocket, type SocketChannel } from './app_socket';
 import { apiRequest } from './backend';
@@ -57,8 +59,27 @@ export interface RemoteMessage {
 
 export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined';
 
+/** The Android app with its push plugin: FCM reaches it while it is closed. */
+const withFcm = () => Capacitor.isPluginAvailable('PushNotifications');
+
+/** This device's FCM registration token, once the Android push plugin has one. */
+let fcmRegistration: string | null = null;
+
+/** Android: the system's permission, then FCM registration, whose token goes to the server. */
+async function requestFcmPermission(): Promise<AuthorizationStatus> {
+  const { receive } = await PushNotifications.requestPermissions();
+  if (receive !== 'granted') return receive === 'denied' ? 'denied' : 'notDetermined';
+  await PushNotifications.addListener('registration', ({ value }) => {
+    fcmRegistration = value;
+    void giveClosedAppAddress();
+  });
+  await PushNotifications.register();
+  return 'authorized';
+}
+
 /** Asks for permission to show notifications (the system's dialog, where there is one). */
 export async function requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
+  if (withFcm()) return { authorizationStatus: await requestFcmPermission() };
   const N = (globalThis as { Notification?: { permission: string; requestPermission(): Promise<string> } })
     .Notification;
   if (!N) return { authorizationStatus: 'authorized' };
@@ -155,7 +176,7 @@ class PushChannel {
     if (msg.op === 'registered') {
       this.registered = true;
       for (const w of this.readyWaiters.splice(0)) w();
-      void subscribeWebPush();
+      void giveClosedAppAddress();
     } else if (msg.op === 'message') {
       const message = toRemoteMessage(msg.message);
       if (!message) return;
@@ -193,15 +214,21 @@ async function receiveInBackground(message: RemoteMessage): Promise<void> {
 }
 
 /**
- * Gives the server this browser's Web Push subscription for the device, so messages reach it while its
- * pages are closed. Needs the notification permission, a service worker and a push service; a browser
- * without one of them gets messages only while a page is open.
+ * Gives the server the device's address for pushes while the app is closed: the Android app's FCM
+ * registration token, or this browser's Web Push subscription. The browser needs the notification
+ * permission, a service worker and a push service; without one of them messages arrive only while a
+ * page is open.
  */
-async function subscribeWebPush(): Promise<void> {
-  if (!notificationsGranted()) return;
-  const worker = await activeAppWorker();
-  if (!worker || !('pushManager' in worker)) return;
+async function giveClosedAppAddress(): Promise<void> {
   try {
+    const token = await getToken();
+    if (fcmRegistration) {
+      await apiRequest('/api/messaging/fcm', { body: { token, registration: fcmRegistration } });
+      return;
+    }
+    if (withFcm() || !notificationsGranted()) return;
+    const worker = await activeAppWorker();
+    if (!worker || !('pushManager' in worker)) return;
     let subscription = await worker.pushManager.getSubscription();
     if (!subscription) {
       const { publicKey } = await apiRequest<{ publicKey: string }>('/api/messaging/web-push-key');
@@ -210,12 +237,11 @@ async function subscribeWebPush(): Promise<void> {
         applicationServerKey: publicKey,
       });
     }
-    await apiRequest('/api/messaging/web-push', {
-      body: { token: await getToken(), subscription: subscription.toJSON() },
-    });
+    await apiRequest('/api/messaging/web-push', { body: { token, subscription: subscription.toJSON() } });
   } catch (err) {
-    // No push service reachable (a browser without one, no network to it): pushes arrive while a page is open.
-    console.warn('Web Push is not available:', err);
+    // Nobody signed in yet (the next registration on the socket tries again), or no push service to
+    // reach: pushes arrive while the app is open.
+    console.warn('Pushes for a closed app are not set up:', err);
   }
 }
 
