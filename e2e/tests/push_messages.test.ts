@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { messagingOf } from '../../server/src/messaging/messaging_module.js';
 import { toggleFollow } from '../../server/test/community.js';
+import { startPushEndpoint } from '../../server/test/push_endpoint.js';
 import { expectClientError, launchBrowser, phoneContext, startTestServer } from '../support/harness';
 import { newMember, signIn, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
 
@@ -182,5 +183,38 @@ describe('pushes while the page is in the background', () => {
     ]);
     expect(await dialog(page).count()).toBe(0);
     await page.context().close();
+  });
+
+  it('reach a closed page by Web Push at its subscription, encrypted for its keys', async () => {
+    const session = await signIn(server, 'bala@example.com', 'bala-secret-1');
+    const page = await openHome(session);
+    const token = (await deviceToken(page)) ?? '';
+    // Headless Chromium has no push service: the subscription is one for the test's own endpoint.
+    const endpoint = await startPushEndpoint();
+    const res = await fetch(`${server.url}/api/messaging/web-push`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
+      body: JSON.stringify({ token, subscription: endpoint.subscription }),
+    });
+    expect(res.status).toBe(200);
+    await page.context().close();
+
+    // Once the page's socket is gone, messages take the Web Push way.
+    await expect
+      .poll(async () => {
+        messaging().sendToTopic('NewFollowersPush', { notification: { body: 'probe' }, data: {} });
+        await messaging().deliveriesSettled();
+        return endpoint.received.length;
+      })
+      .toBeGreaterThan(0);
+    const before = endpoint.received.length;
+    const eve = await newMember(server, 'Eve');
+    follow(eve, bala);
+    await endpoint.until(before + 1);
+    expect(endpoint.received[before]).toEqual({
+      notification: { body: 'Eve started following Bala.' },
+      data: { type: 'follow', uploaderId: '', followingId: eve.user.uid, actionUserId: eve.user.uid },
+    });
+    await endpoint.close();
   });
 });
