@@ -119,6 +119,31 @@ describe('pushes while the app is in front', () => {
     await page.context().close();
   });
 
+  it('an entry screen made again (signed out, to the login page and back) adds no second dialog', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    await page.goto(server.url);
+    await page.getByText('No account? Register Here!').click();
+    // The login page alone on the stack, then "/" afresh with a new entry screen after signing in.
+    await page.locator('[data-screen="RegisterScreen"] ion-button.sign-in-link').click();
+    await page.locator('ion-router-outlet > [data-screen="LoginScreen"]').waitFor();
+    await page.locator('[data-field="email"] input').fill('bala@example.com');
+    await page.locator('[data-field="password"] input').fill('bala-secret-1');
+    await page.locator('ion-button.sign-in').click();
+    await page.locator('[data-screen="HomeScreen"]').waitFor();
+    await reachable(page);
+
+    messaging().sendToTopic('NewFollowersPush', typed('Once only.'));
+    messaging().sendToTopic('NewFollowersPush', typed('The next one.'));
+    await expect.poll(() => dialog(page).locator('.alert-message').textContent()).toBe('Once only.');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog(page).locator('.alert-message').textContent()).toBe('The next one.');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('the actor gets no push of her own follow', async () => {
     const page = await openHome(ann);
     follow(ann, carol);
