@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { AppTranslation } from '../../app/src/constants/app_translation';
+import { androidPackageId, installLink } from '../../app/src/constants/global';
 import { messagingOf } from '../../server/src/messaging/messaging_module.js';
 import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
 import { newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
@@ -155,6 +156,33 @@ describe('SettingsScreen', () => {
     await expect
       .poll(() => server.ctx.db.prepare('SELECT uid, text FROM feedback').all())
       .toEqual([{ uid: member.user.uid, text: 'More rangoli please.' }]);
+    await barGone(page);
+    await context.close();
+  });
+
+  it('Review opens the store’s page of the app; Share & Invite hands over the invitation', async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await context.route('https://play.google.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Tarivel on Google Play</p>' }),
+    );
+    const page = await openSettings(context);
+    const [store] = await Promise.all([
+      context.waitForEvent('page'),
+      page.locator('.settings-review').click(),
+    ]);
+    await store.waitForLoadState();
+    expect(store.url()).toBe(
+      `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidPackageId)}`,
+    );
+    await store.close();
+
+    // This browser has no share sheet: the invitation goes to the clipboard, and a message bar says so.
+    await page.locator('.settings-share').click();
+    await expect.poll(() => barText(page)).toMatch(/^Welcome to Tarivel\. /);
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe((await barText(page)) ?? '');
+    expect(copied.endsWith(installLink)).toBe(true);
     await barGone(page);
     await context.close();
   });
