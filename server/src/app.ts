@@ -11,6 +11,7 @@ import { applyCors } from './http/cors.js';
 import { applySecurityHeaders } from './http/security_headers.js';
 import { modules } from './modules.js';
 import { Store } from './store/store.js';
+import { Checkpoints } from './store/checkpoints.js';
 import { DataFolderError, prepareDataFolder } from './data_folder.js';
 
 export interface TarivelServer {
@@ -37,12 +38,17 @@ function openDatabase(file: string, dataDir: string): Database.Database {
 /** Opens the data folder and starts the HTTP and WebSocket server with every module registered. */
 export async function startServer(settings: Settings, log: Logger = createLogger()): Promise<TarivelServer> {
   const db = openDatabase(prepareDataFolder(settings.dataDir), settings.dataDir);
+  const checkpoints = new Checkpoints(
+    db,
+    { intervalMs: settings.checkpointIntervalMs, maxWalBytes: settings.maxWalBytes },
+    log,
+  );
 
   const router = new Router(log);
   let listening = '';
   let verify: (token: string | undefined) => Principal | null = () => null;
   const sockets = new SocketHub((t) => verify(t), log, settings.limits);
-  const store = new Store(db, { log, limits: settings.limits });
+  const store = new Store(db, { log, limits: settings.limits, groupCommitMs: settings.groupCommitMs });
   const ctx: ServerContext = {
     settings,
     db,
@@ -95,6 +101,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       for (const stop of stops.reverse()) await stop();
+      await checkpoints.stop();
       db.close();
     },
   };

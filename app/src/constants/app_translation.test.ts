@@ -181,6 +181,7 @@ const screenKeys = [
   'cropDone',
   'requiredFieldError',
   'updateFailedMessage',
+  'profileUpdateFailedMessage',
   'offlineTitle',
   'offlineMessage',
 ];

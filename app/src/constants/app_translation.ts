@@ -172,6 +172,7 @@ function englishTexts() {
     cropDone: 'Done',
     requiredFieldError: 'This field cannot be empty.',
     updateFailedMessage: 'The post could not be updated. Please try again.',
+    profileUpdateFailedMessage: 'The profile could not be updated. Please try again.',
     // Texts of a list that cannot reach the server.
     offlineTitle: 'You are offline',
     offlineMessage: 'Tarivel cannot reach its server. Check your connection and try again.',
@@ -356,6 +357,7 @@ function tamilTexts(): Record<TranslationKey, string> {
     cropDone: 'முடிந்தது',
     requiredFieldError: 'இந்தப் புலம் காலியாக இருக்கக்கூடாது.',
     updateFailedMessage: 'பதிவைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
+    profileUpdateFailedMessage: 'சுயவிவரத்தைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
     offlineTitle: 'இணைப்பு இல்லை',
     offlineMessage: 'தாரிவெல் சேவையகத்தை அடைய முடியவில்லை. உங்கள் இணைய இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
   };

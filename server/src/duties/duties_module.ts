@@ -21,9 +21,11 @@ export function setDutyClock(ctx: ServerContext, clock: (() => Timestamp) | null
  * averages, points and activities it implies; once it has committed, the activities' pushes go out.
  */
 export function registerDuties(ctx: ServerContext) {
-  const removeTrigger = ctx.store.addTrigger((change, tx) =>
-    runDuties(dutyStoreOf(tx, (clocks.get(ctx) ?? Timestamp.now)()), change),
-  );
+  const removeTrigger = ctx.store.addTrigger((change, tx) => {
+    const store = dutyStoreOf(tx, (clocks.get(ctx) ?? Timestamp.now)());
+    runDuties(store, change);
+    store.flush();
+  });
   const messaging = messagingOf(ctx);
   const removeAfter = ctx.store.afterCommit((changes) => {
     for (const c of changes) {

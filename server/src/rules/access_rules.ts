@@ -1,28 +1,22 @@
 import type { Principal } from '../http/context.js';
 import type { QuerySpec } from '../store/query.js';
-import type { RuleRequest, StoreRules } from '../store/rules.js';
+import type { StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';
 import { postPicturePaths, type PictureAccess } from '../storage/picture_access.js';
 import type { WriteQuotas } from './write_quotas.js';
-import { isMap, Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
-import { memberRecordKeys } from './member_record.js';
+import { isMap, type DocumentData, type Value } from '../store/values.js';
+import {
+  changedKeys,
+  isBool,
+  isOptionalText,
+  isText,
+  isTime,
+  onlyKeys,
+  zeroOrAbsent,
+} from './field_checks.js';
+import { allowMemberWrite, type DocumentWrite as Write } from './member_writes.js';
 import { personalFieldPaths, personalFields, publicCopies } from './personal_data.js';
 
-type Write = Extract<RuleRequest, { op: 'create' | 'update' | 'delete' }>;
-
-/** The member-record keys the app writes when it creates a member document, plus `isActive`. */
-const memberKeys = new Set<string>([...memberRecordKeys, 'isActive']);
-/** What the profile form changes (for the member herself and for moderators). */
-const profileKeys = new Set([
-  'displayName',
-  'city',
-  'gender',
-  'dob',
-  'phone',
-  'canShowPhone',
-  'updateTime',
-  'id',
-]);
 const postKeys = new Set([
   'active',
   'safe',
@@ -42,58 +36,6 @@ const postKeys = new Set([
   'purge',
 ]);
 const ratingKeys = new Set(['postId', 'raterId', 'value', 'time', 'userId']);
-
-const isText = (v: Value | undefined) => typeof v === 'string';
-const isOptionalText = (v: Value | undefined) => v === undefined || v === null || typeof v === 'string';
-const isTime = (v: Value | undefined) => v instanceof Timestamp;
-const isBool = (v: Value | undefined) => typeof v === 'boolean';
-const zeroOrAbsent = (v: Value | undefined) => v === undefined || v === 0;
-
-function onlyKeys(data: DocumentData, allowed: Set<string>): boolean {
-  return Object.keys(data).every((k) => allowed.has(k));
-}
-
-/** Top-level keys whose values differ between the stored and the new document. */
-function changedKeys(before: DocumentData, after: DocumentData): string[] {
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter(
-    (k) => !(Object.hasOwn(before, k) && Object.hasOwn(after, k) && valuesEqual(before[k], after[k])),
-  );
-}
-
-function profileFieldsValid(d: DocumentData): boolean {
-  return (
-    isOptionalText(d.displayName) &&
-    isOptionalText(d.city) &&
-    (d.gender === undefined || isText(d.gender)) &&
-    (d.dob === undefined || isTime(d.dob)) &&
-    isOptionalText(d.phone) &&
-    (d.canShowPhone === undefined || isBool(d.canShowPhone)) &&
-    (d.updateTime === undefined || isTime(d.updateTime))
-  );
-}
-
-/** A member document as the first sign-in writes it: her own id, counters 0, no flags, active. */
-function validNewMember(p: Principal, uid: string, d: DocumentData): boolean {
-  return (
-    uid === p.uid &&
-    d.id === p.uid &&
-    onlyKeys(d, memberKeys) &&
-    d.isActive === true &&
-    (d.isMod === undefined || d.isMod === false) &&
-    (d.isAdmin === undefined || d.isAdmin === false) &&
-    zeroOrAbsent(d.followersCount) &&
-    zeroOrAbsent(d.followingCount) &&
-    zeroOrAbsent(d.uploadsCount) &&
-    zeroOrAbsent(d.rewardPoints) &&
-    zeroOrAbsent(d.age) &&
-    isTime(d.joinDate) &&
-    isOptionalText(d.email) &&
-    isOptionalText(d.avatarUrl) &&
-    isOptionalText(d.deviceToken) &&
-    profileFieldsValid(d)
-  );
-}
 
 /** A post as the upload writes it: owned by the writer, listed, shown, nothing counted yet. */
 function validNewPost(p: Principal, postId: string, d: DocumentData): boolean {
@@ -174,15 +116,7 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
   const allowWrite = (p: Principal, w: Write): boolean => {
     const s = w.path.split('/');
     const { before, after } = w;
-    if (s[0] === 'users' && s.length === 2) {
-      if (w.op === 'create') return validNewMember(p, s[1], after!);
-      if (w.op !== 'update') return false;
-      const changed = changedKeys(before!, after!);
-      if (after!.id !== s[1] || !profileFieldsValid(after!)) return false;
-      if (s[1] === p.uid && changed.every((k) => k === 'deviceToken' || profileKeys.has(k)))
-        return after!.deviceToken === undefined || isOptionalText(after!.deviceToken);
-      return changed.every((k) => profileKeys.has(k)) && isModerator(p.uid);
-    }
+    if (s[0] === 'users' && s.length === 2) return allowMemberWrite(p, s[1], w, isModerator);
     if (s[0] === 'users' && s.length === 4) {
       if (s[2] === 'favourites') {
         if (s[1] !== p.uid) return false;

@@ -3,11 +3,22 @@ import { isMap, type DocumentData, type Value } from '../store/values.js';
 /** Fields of a member record that only the member herself is given. */
 export const personalFields = ['email', 'deviceToken', 'phone'] as const;
 
+/** Whether a member record holds anything only she is given. */
+function holdsPersonal(member: DocumentData): boolean {
+  return (
+    Object.hasOwn(member, 'email') ||
+    Object.hasOwn(member, 'deviceToken') ||
+    (Object.hasOwn(member, 'phone') && member.canShowPhone !== true)
+  );
+}
+
 /**
  * A member record as other members may see it: without `email` and `deviceToken`, and without `phone`
- * unless the member chose to show it.
+ * unless the member chose to show it. A record with nothing to hide is returned as it is (these
+ * functions never modify what they are given, and what they return must not be modified either).
  */
 export function publicMember(member: DocumentData): DocumentData {
+  if (!holdsPersonal(member)) return member;
   const out: DocumentData = { ...member };
   delete out.email;
   delete out.deviceToken;
@@ -15,24 +26,27 @@ export function publicMember(member: DocumentData): DocumentData {
   return out;
 }
 
-function publicMemberValue(v: Value | undefined): Value | undefined {
-  return isMap(v) ? publicMember(v) : v;
+function publicMemberValue(v: Value | undefined): Value {
+  return isMap(v) ? publicMember(v) : (v ?? null);
 }
 
 /** A post record whose embedded owner is a public copy. */
 export function publicPost(post: DocumentData): DocumentData {
-  return Object.hasOwn(post, 'owner')
-    ? { ...post, owner: publicMemberValue(post.owner) ?? null }
-    : { ...post };
+  if (!Object.hasOwn(post, 'owner')) return post;
+  const owner = publicMemberValue(post.owner);
+  return owner === post.owner ? post : { ...post, owner };
 }
 
 /** An activity record whose member and post copies are public copies. */
 export function publicActivity(activity: DocumentData): DocumentData {
-  const out: DocumentData = { ...activity };
+  let out: DocumentData | null = null;
+  const put = (key: string, value: Value) => {
+    if (value !== activity[key]) (out ??= { ...activity })[key] = value;
+  };
   for (const key of ['user', 'followedUser'] as const)
-    if (Object.hasOwn(out, key)) out[key] = publicMemberValue(out[key]) ?? null;
-  if (isMap(out.post)) out.post = publicPost(out.post);
-  return out;
+    if (Object.hasOwn(activity, key)) put(key, publicMemberValue(activity[key]));
+  if (isMap(activity.post)) put('post', publicPost(activity.post));
+  return out ?? activity;
 }
 
 type RecordKind = 'member' | 'post' | 'activity';
@@ -70,14 +84,23 @@ export function personalFieldPaths(collection: string): string[] {
   return memberRecordsAt[kind].flatMap((at) => personalFields.map((f) => (at ? `${at}.${f}` : f)));
 }
 
+/** Public copies already made, by the stored data they were made of (stored data is never modified). */
+const copies = new WeakMap<DocumentData, DocumentData>();
+
 /**
  * Public copies of the member records a document holds, by its path. The member document itself is
- * given whole to its member only, which is the caller's to decide.
+ * given whole to its member only, which is the caller's to decide. One stored document sent to many
+ * members is copied once: the same data gives the same copy, so what is sent of it is written out once.
  */
 export function publicCopies(path: string, data: DocumentData): DocumentData {
-  const kind = recordKind(path.slice(0, Math.max(path.lastIndexOf('/'), 0)));
-  if (kind === 'member') return publicMember(data);
-  if (kind === 'post') return publicPost(data);
-  if (kind === 'activity') return publicActivity(data);
-  return data;
+  let shown = copies.get(data);
+  if (shown === undefined) {
+    const kind = recordKind(path.slice(0, Math.max(path.lastIndexOf('/'), 0)));
+    if (kind === 'member') shown = publicMember(data);
+    else if (kind === 'post') shown = publicPost(data);
+    else if (kind === 'activity') shown = publicActivity(data);
+    else shown = data;
+    copies.set(data, shown);
+  }
+  return shown;
 }

@@ -5,6 +5,7 @@ import { failureOf } from '../http/failures.js';
 import type { SocketClient } from '../http/socket_hub.js';
 import { StoreError, statusOfCode } from './errors.js';
 import { parseFieldPath } from './paths.js';
+import type { QueryDocChange } from './listeners.js';
 import type { ClientWrite, Precondition, StoredDoc } from './store.js';
 import { dataFromTagged, dataToTagged, fromTagged, type Value } from './values.js';
 
@@ -163,7 +164,8 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
  * The store's client surface. Socket channel "store" (what the app uses): requests
  * {op:"get", rid, path}, {op:"query", rid, query}, {op:"commit", rid, writes, preconditions} answered
  * by {op:"reply", rid, result | error}; listeners {op:"listen", lid, doc | query} and
- * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes},
+ * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes} (or, for
+ * listeners of one socket given the same changes at once, {op:"query", lids, initial, changes}),
  * {op:"error", lid, code, message}; several messages of one moment may come as one
  * {op:"batch", msgs:[...]}, in order. The same requests over HTTP for tools and scripts:
  * POST /api/store/get, /api/store/query, /api/store/commit. Every request acts for the member its
@@ -185,15 +187,16 @@ export function registerStoreApi(ctx: ServerContext) {
   };
   const principalOf = (req: RequestContext) => ctx.verifyToken(req.token());
   const applied = new AppliedCommits(ctx.db);
-  const commit = (principal: Principal | null, msg: Record<string, unknown>) =>
-    applied.once(principal?.uid ?? null, msg.cid, (record) =>
-      store.clientCommit(
-        principal,
-        writesFromWire(msg.writes),
-        preconditionsFromWire(msg.preconditions),
-        record,
+  /** A client's commit, in the next group commit; resolves with its commit time once it is on disk. */
+  const commit = (principal: Principal | null, msg: Record<string, unknown>): Promise<number> => {
+    const writes = writesFromWire(msg.writes);
+    const preconditions = preconditionsFromWire(msg.preconditions);
+    return store.commitInGroup(() =>
+      applied.once(principal?.uid ?? null, msg.cid, (record) =>
+        store.clientCommit(principal, writes, preconditions, record),
       ),
     );
+  };
 
   router.post(
     '/api/store/get',
@@ -214,7 +217,7 @@ export function registerStoreApi(ctx: ServerContext) {
     '/api/store/commit',
     handle(async (req) => {
       const body = record(await req.json(2 * 1024 * 1024), 'The request');
-      return JSON.stringify({ commitTime: commit(principalOf(req), body) });
+      return JSON.stringify({ commitTime: await commit(principalOf(req), body) });
     }),
   );
 
@@ -222,9 +225,17 @@ export function registerStoreApi(ctx: ServerContext) {
 
   // Messages to one client within one turn of the event loop (a commit's events for all of its
   // listeners, then the reply) go out together, in order: as batches of at most maxFrameChars each
-  // (a single larger message, up to maxMessageChars, goes alone).
-  const outbox = new Map<SocketClient, string[]>();
-  const flush = (client: SocketClient, msgs: string[]) => {
+  // (a single larger message, up to maxMessageChars, goes alone). Listeners of one socket given the
+  // same changes at once get one message naming all of them: {op:"query", lids:[...], initial, changes}.
+  type Outgoing = string | { lids: number[]; changes: QueryDocChange[]; initial: boolean; text: string };
+  const outbox = new Map<SocketClient, Outgoing[]>();
+  const render = (m: Outgoing) =>
+    typeof m === 'string'
+      ? m
+      : m.lids.length === 1
+        ? `{"ch":"store","op":"query","lid":${m.lids[0]},"initial":${m.initial},"changes":${m.text}}`
+        : `{"ch":"store","op":"query","lids":[${m.lids.join(',')}],"initial":${m.initial},"changes":${m.text}}`;
+  const flush = (client: SocketClient, queued: Outgoing[]) => {
     let frame: string[] = [];
     let size = 0;
     const send = () => {
@@ -233,25 +244,48 @@ export function registerStoreApi(ctx: ServerContext) {
       frame = [];
       size = 0;
     };
-    for (const m of msgs) {
+    for (const m of queued.map(render)) {
       if (frame.length && size + m.length + 1 > maxFrameChars - batchOverhead) send();
       frame.push(m);
       size += m.length + 1;
     }
     send();
   };
-  const post = (client: SocketClient, text: string) => {
+  const enqueue = (client: SocketClient, m: Outgoing) => {
     const queued = outbox.get(client);
     if (queued) {
-      queued.push(text);
+      const last = queued[queued.length - 1];
+      if (
+        typeof m !== 'string' &&
+        typeof last !== 'string' &&
+        last.changes === m.changes &&
+        last.initial === m.initial
+      )
+        last.lids.push(...m.lids);
+      else queued.push(m);
       return;
     }
-    outbox.set(client, [text]);
+    outbox.set(client, [m]);
     queueMicrotask(() => {
       const msgs = outbox.get(client)!;
       outbox.delete(client);
       flush(client, msgs);
     });
+  };
+  const post = (client: SocketClient, text: string) => enqueue(client, text);
+  /** The changes of a query event as JSON text, written once however many listeners get them. */
+  const changeTexts = new WeakMap<QueryDocChange[], string>();
+  const changesText = (changes: QueryDocChange[]) => {
+    let text = changeTexts.get(changes);
+    if (text === undefined) {
+      text = `[${joinWithin(
+        changes,
+        (c) => `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`,
+        maxMessageChars,
+      )}]`;
+      changeTexts.set(changes, text);
+    }
+    return text;
   };
   /** A socket request's unexpected failure, logged and sorted as an HTTP request's would be. */
   const storeFailure = (err: unknown, where: Record<string, unknown>) => {
@@ -263,31 +297,35 @@ export function registerStoreApi(ctx: ServerContext) {
     post(client, JSON.stringify({ ch: 'store', op: 'error', lid, code: e.code, message: e.message }));
   };
 
-  /** A request on the socket: the reply goes out after the listener events it caused. */
+  /**
+   * A request on the socket: the reply goes out after the listener events it caused. Reads are answered
+   * at once; a commit once its group is on disk.
+   */
   const answer = (client: SocketClient, msg: Record<string, unknown>) => {
     // Any number or string the client chose comes back as it was sent; without one the error says why.
     const hasRid = typeof msg.rid === 'number' || typeof msg.rid === 'string';
     const rid = hasRid ? JSON.stringify(msg.rid) : 'null';
-    let result: string;
+    const fail = (err: unknown) => {
+      const e = err instanceof StoreError ? err : storeFailure(err, { op: String(msg.op) });
+      post(
+        client,
+        `{"ch":"store","op":"reply","rid":${rid},"error":${JSON.stringify({ code: e.code, message: e.message })}}`,
+      );
+    };
+    const reply = (result: string) =>
+      post(client, `{"ch":"store","op":"reply","rid":${rid},"result":${result}}`);
     try {
       if (!hasRid)
         throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
       const principal = client.principal;
       if (msg.op === 'get') {
         const doc = store.clientGet(principal, String(msg.path ?? ''));
-        result = `{"doc":${doc ? wireJson(doc) : 'null'}}`;
-      } else if (msg.op === 'query') {
-        result = docsJson(store.clientQuery(principal, queryFromWire(msg.query)));
-      } else result = JSON.stringify({ commitTime: commit(principal, msg) });
+        reply(`{"doc":${doc ? wireJson(doc) : 'null'}}`);
+      } else if (msg.op === 'query') reply(docsJson(store.clientQuery(principal, queryFromWire(msg.query))));
+      else commit(principal, msg).then((time) => reply(`{"commitTime":${time}}`), fail);
     } catch (err) {
-      const e = err instanceof StoreError ? err : storeFailure(err, { op: String(msg.op) });
-      post(
-        client,
-        `{"ch":"store","op":"reply","rid":${rid},"error":${JSON.stringify({ code: e.code, message: e.message })}}`,
-      );
-      return;
+      fail(err);
     }
-    post(client, `{"ch":"store","op":"reply","rid":${rid},"result":${result}}`);
   };
 
   ctx.sockets.on('store', (client, msg) => {
@@ -332,16 +370,16 @@ export function registerStoreApi(ctx: ServerContext) {
       sendError(client, lid, err);
     };
     /** An event this listener cannot deliver (too large, say) ends it alone, never the commit that caused it. */
-    const deliver = (event: () => string) => {
+    const deliver = (event: () => Outgoing) => {
       if (dead) return;
-      let text: string;
+      let m: Outgoing;
       try {
-        text = event();
+        m = event();
       } catch (err) {
         failed(err);
         return;
       }
-      post(client, text);
+      enqueue(client, m);
     };
     try {
       if (typeof msg.doc === 'string') {
@@ -353,15 +391,7 @@ export function registerStoreApi(ctx: ServerContext) {
       } else {
         close = store.listenQuery(queryFromWire(msg.query), principal, {
           next: (changes, initial) =>
-            deliver(
-              () =>
-                `{"ch":"store","op":"query","lid":${lid},"initial":${initial},"changes":[${joinWithin(
-                  changes,
-                  (c) =>
-                    `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`,
-                  maxMessageChars,
-                )}]}`,
-            ),
+            deliver(() => ({ lids: [lid], changes, initial, text: changesText(changes) })),
           error: failed,
         });
       }

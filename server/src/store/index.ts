@@ -6,8 +6,18 @@
  * - store.setRules({ allow, redact }): access rules for every client read, write and listener;
  * - store.get / query / set / update / delete / add / runTransaction: trusted access for server code.
  */
-export { Store, mergeData } from './store.js';
-export type { StoredDoc, DocChange, StoreTx, Trigger, AfterCommit, ClientWrite, Precondition, QueryInput } from './store.js';
+export { Store } from './store.js';
+export { mergeData } from './executor.js';
+export type {
+  StoredDoc,
+  DocChange,
+  StoreTx,
+  Trigger,
+  AfterCommit,
+  ClientWrite,
+  Precondition,
+  QueryInput,
+} from './store.js';
 export { StoreError } from './errors.js';
 export type { StoreErrorCode } from './errors.js';
 export { allowAll } from './rules.js';

@@ -27,10 +27,12 @@ function subsets<T>(items: T[]): T[][] {
 }
 
 /** Post pages: listed posts by newest activeTime, optionally of one member, label and/or category. */
-const postIndexes: IndexDefinition[] = subsets([asc('owner.id'), contains('labels'), asc('category')]).map((extra) => ({
-  collectionGroup: 'posts',
-  fields: [asc('active'), asc('purge'), ...extra, desc('activeTime')],
-}));
+const postIndexes: IndexDefinition[] = subsets([asc('owner.id'), contains('labels'), asc('category')]).map(
+  (extra) => ({
+    collectionGroup: 'posts',
+    fields: [asc('active'), asc('purge'), ...extra, desc('activeTime')],
+  }),
+);
 
 /** Activity pages: newest first, optionally of one acting member and/or one post's favourites and follows. */
 const activityIndexes: IndexDefinition[] = [
