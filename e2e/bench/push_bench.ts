@@ -8,7 +8,7 @@ import { messagingOf } from '../../server/src/messaging/messaging_module.js';
 import { toggleFollow } from '../../server/test/community.js';
 import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
 import { newMember, startSignedIn } from '../support/home_fixtures';
-import { median } from './stats';
+import { median } from './post_bench';
 
 const runs = 15;
 const targetMs = 50;
