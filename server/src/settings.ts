@@ -19,6 +19,12 @@ export interface Settings {
   /** SMTP connection address (smtp://user:pass@host:port); without it mail goes to the data folder's outbox. */
   smtpUrl?: string;
   mailFrom: string;
+  /** Contact the server's Web Push messages name to push services (a mailto: or https: address). */
+  webPushSubject: string;
+  /** Google service-account key file (JSON) for sending to Android devices through FCM; none: no FCM. */
+  fcmServiceAccountFile?: string;
+  /** Address of the FCM HTTP v1 service. */
+  fcmUrl: string;
   /** Secret that signs ID tokens; generated and kept in the data folder when not given. */
   tokenSecret?: string;
   /** How long an ID token is valid, in seconds (the app refreshes it with its refresh token). */
@@ -192,6 +198,9 @@ export function loadSettings(
     publicUrl: get('public-url', 'TARIVEL_PUBLIC_URL') || undefined,
     smtpUrl: env.TARIVEL_SMTP_URL || undefined,
     mailFrom: env.TARIVEL_MAIL_FROM ?? 'Tarivel <no-reply@tarivel.app>',
+    webPushSubject: env.TARIVEL_WEB_PUSH_SUBJECT || 'mailto:no-reply@tarivel.app',
+    fcmServiceAccountFile: env.TARIVEL_FCM_SERVICE_ACCOUNT || undefined,
+    fcmUrl: env.TARIVEL_FCM_URL || 'https://fcm.googleapis.com',
     tokenSecret,
     idTokenLifetimeSeconds: intSetting(env.TARIVEL_ID_TOKEN_LIFETIME, 3600, 'TARIVEL_ID_TOKEN_LIFETIME'),
     maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),

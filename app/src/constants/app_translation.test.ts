@@ -183,6 +183,8 @@ const screenKeys = [
   'updateFailedMessage',
   'profileUpdateFailedMessage',
   'sharePostCopied',
+  'offlineTitle',
+  'offlineMessage',
 ];
 
 const { en, ta } = AppTranslation.translationsKeys;

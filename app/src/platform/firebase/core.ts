@@ -69,3 +69,8 @@ export async function startPlatform(options: PlatformOptions): Promise<void> {
   if (options.backendUrl) setBackendUrl(options.backendUrl);
   firebaseApp();
 }
+
+/** True while the device is out of reach of Firebase: the browser (or WebView) reports no network. */
+export function serverUnreachable(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
