@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { AppTranslation } from '../../app/src/constants/app_translation';
-import { androidPackageId, installLink } from '../../app/src/constants/global';
+import { androidPackageId, appInstallLink } from '../../app/src/constants/global';
 import { messagingOf } from '../../server/src/messaging/messaging_module.js';
 import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
 import { newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
@@ -182,7 +182,7 @@ describe('SettingsScreen', () => {
     await expect.poll(() => barText(page)).toMatch(/^Welcome to Tarivel\. /);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe((await barText(page)) ?? '');
-    expect(copied.endsWith(installLink)).toBe(true);
+    expect(copied.endsWith(appInstallLink)).toBe(true);
     await barGone(page);
     await context.close();
   });

@@ -2,19 +2,16 @@ import { useEffect, useState } from 'react';
 import {
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonNote,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonToolbar,
 } from '@ionic/react';
+import { IonCheckbox } from '@/widgets/ionic_parts/checkbox';
+import { IonItem, IonLabel, IonList } from '@/widgets/ionic_parts/item';
+import { IonSelect, IonSelectOption } from '@/widgets/ionic_parts/select';
 import { Controller as FormField, useForm, type Control } from 'react-hook-form';
 import { faGooglePlay } from '@fortawesome/free-brands-svg-icons';
 import { faEnvelopesBulk, faSquareShareNodes, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
