@@ -1,7 +1,7 @@
 // A follow reaching the followed member's open app: from the follow being stored on the server to the
-// push's dialog on her page, split into the server's share (the write, its duties and the push handed to
-// her socket), the way to the page, and the client's share (the message in the page to the dialog in the
-// document). Server and page times are read on the one machine clock (time origin plus monotonic time).
+// push's dialog on her page, split into the server's share (the write and its duties, committed, up to
+// the push handed to messaging), the way to the page (messaging's fan-out, the socket, the browser), and the
+// client's share (the message in the page to the dialog in the document). Server and page times are read on the one machine clock (time origin plus monotonic time).
 import type { Page } from 'playwright-core';
 import { performance } from 'node:perf_hooks';
 import { messagingOf } from '../../server/src/messaging/messaging_module.js';
@@ -61,13 +61,12 @@ export default async function pushBench(): Promise<void> {
     const token = await page.evaluate<string | null>("localStorage.getItem('tarivel.messaging.deviceToken')");
     while (!messaging.topicsOf(token ?? '').includes('NewFollowersPush')) await page.waitForTimeout(20);
 
-    // When the server hands each push to the sockets.
+    // When the committed write's push reaches the messaging service (it then writes to the sockets).
     const handedOver: number[] = [];
     const send = messaging.sendToTopic.bind(messaging);
     messaging.sendToTopic = (...args) => {
-      const reached = send(...args);
       handedOver.push(epochNow());
-      return reached;
+      return send(...args);
     };
 
     const figures: Array<{ total: number; server: number; transit: number; client: number }> = [];
