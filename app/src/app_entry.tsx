@@ -1,6 +1,5 @@
 import { useEffect, type ReactElement } from 'react';
-import { useIonAlert } from '@ionic/react';
-import { BehaviorSubject, filter, firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { AuthController } from '@/controllers/auth_controller';
 import {
   onMessage,
@@ -10,84 +9,17 @@ import {
 } from '@/platform/messaging';
 import { onQuickAction, setQuickActions, type QuickAction } from '@/platform/quick_actions';
 import { SplashScreen } from '@/screens/splash/splash_screen';
-import { dialogs } from '@/services/dialogs';
 import { initDynamicLinks } from '@/services/dynamic_links';
 import { navigation } from '@/services/navigation';
 import { subscribeChosenTopics } from '@/services/push_topics';
 import { registry } from '@/services/registry';
 import { unawaited } from '@/services/unawaited';
-import { useObservable } from '@/services/use_observable';
+import { showItemDialog } from '@/widgets/item_dialog_host';
 import { MembersOnly } from '@/widgets/members_only';
 
 /** The background message handler: one line in the debug log; the system shows the message itself. */
 export function firebaseMessagingBackgroundHandler(message: RemoteMessage): void {
   console.debug('Handling a background data: ', message.data);
-}
-
-/** Goes back once; resolves when the page below is on top (at once when there is only one page). */
-async function backOnce(): Promise<void> {
-  const depth = navigation.depth;
-  navigation.back();
-  if (depth > 1) await firstValueFrom(navigation.stack.pipe(filter((stack) => stack.length < depth)));
-}
-
-/** Opens the page a message is about: back once, then the profile of the member it names. */
-export async function navigateToItemDetail(data: Readonly<Record<string, string>>): Promise<void> {
-  await backOnce();
-  if (data.type === 'follow') navigation.openByName('/profile/' + data.followingId);
-  if (data.type === 'new-post') navigation.openByName('/profile/' + data.uploaderId);
-  if (data.type === 'new-fav') navigation.openByName('/profile/' + data.actionUserId);
-}
-
-/** How a dialog closed: OK true, Cancel false, any other way (back button, backdrop) no result. */
-type DialogResult = boolean | undefined;
-
-interface OpenDialog {
-  message: RemoteMessage & { notification: { body: string } };
-  close: (result: DialogResult) => void;
-}
-
-/** The message dialogs waiting to be shown, the one on screen first. */
-const itemDialogs = new BehaviorSubject<readonly OpenDialog[]>([]);
-
-/** The dialog of a message: its body, then Cancel (false) and OK (true). */
-export function buildDialog(dialog: OpenDialog): Parameters<ReturnType<typeof useIonAlert>[0]>[0] {
-  return {
-    cssClass: 'push-dialog',
-    message: dialog.message.notification.body,
-    buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'OK', role: 'confirm' },
-    ],
-    onDidDismiss: (e) =>
-      dialog.close(e.detail.role === 'confirm' ? true : e.detail.role === 'cancel' ? false : undefined),
-  };
-}
-
-/** Shows a message as a dialog (nothing without a type or a body); OK opens what it is about. */
-export function showItemDialog(message: RemoteMessage): void {
-  const body = message.notification?.body;
-  if (!message.data.type || body === undefined) return;
-  const dialog: OpenDialog = {
-    message: { ...message, notification: { body } },
-    close: (result) => {
-      itemDialogs.next(itemDialogs.getValue().filter((d) => d !== dialog));
-      if (result === true) unawaited(navigateToItemDetail(message.data), 'push dialog');
-    },
-  };
-  itemDialogs.next([...itemDialogs.getValue(), dialog]);
-}
-
-/** Shows the waiting message dialogs one at a time, over whatever page is on top. Rendered once, by the root. */
-export function ItemDialogHost() {
-  const [present, dismiss] = useIonAlert();
-  const [first] = useObservable(itemDialogs);
-  useEffect(() => {
-    if (!first) return;
-    void present(buildDialog(first));
-    return dialogs.opened(() => void dismiss());
-  }, [first, present, dismiss]);
-  return null;
 }
 
 /** The icon's quick actions, in order; their titles stay English whatever the app's language. */

@@ -1,12 +1,12 @@
 import { alertController, type AlertOptions } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 
 /**
  * Presents an alert through Ionic's overlay controller (not @ionic/react's IonAlert, which would ship
- * the alert's element in the entry chunk; see ionic_part) and resolves with it once it is shown.
+ * the alert's element in the entry chunk; see ionic_part) and resolves with it once it is shown. The
+ * element's code is fetched with the first alert.
  */
 export async function presentAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-  defineCustomElement();
+  (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
   const alert = await alertController.create(options);
   await alert.present();
   return alert;
