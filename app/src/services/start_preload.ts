@@ -19,14 +19,14 @@ export function startPreloads(): void {
   auth.known.pipe(first((known) => known)).subscribe(() => {
     if (!auth.user.getValue()) return;
     firstPosts = new FirestoreDatabase().postsStream(null, null, null, null).then((page) => page.docs);
-    // A failed read is asked again by the grid itself.
+    // A read the server failed is asked again by the grid itself; one it could not reach is not.
     firstPosts.catch(() => undefined);
   });
 }
 
 /**
  * The newest posts' first page read at start, handed out once (a later grid reads afresh); null when
- * none was read. A grid that takes it reads again itself should it have failed.
+ * none was read. A grid that takes it reads again itself should the server have failed it.
  */
 export function takeFirstPosts(): Promise<DocumentSnapshot[]> | null {
   const posts = firstPosts;

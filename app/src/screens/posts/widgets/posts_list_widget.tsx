@@ -52,7 +52,10 @@ export function PostsListWidget({
       // The newest posts' first page may have been read as the app started.
       const preloaded =
         !cursor && category == null && label == null && ownerId == null ? takeFirstPosts() : null;
-      return preloaded ? preloaded.catch(read) : read();
+      // A server that could not be reached for it would keep the grid waiting as long again.
+      const again = (error: unknown) =>
+        (error as { code?: unknown } | null)?.code === 'unavailable' ? Promise.reject(error) : read();
+      return preloaded ? preloaded.catch(again) : read();
     },
     [category, label, ownerId],
   );
