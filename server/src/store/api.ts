@@ -5,7 +5,8 @@ import { failureOf } from '../http/failures.js';
 import type { SocketClient } from '../http/socket_hub.js';
 import { StoreError, statusOfCode } from './errors.js';
 import { parseFieldPath } from './paths.js';
-import type { ClientWrite, Precondition, StoredDoc } from './store.js';
+import type { StoredDoc } from './documents.js';
+import type { ClientWrite, Precondition } from './store.js';
 import { dataFromTagged, dataToTagged, fromTagged, type Value } from './values.js';
 
 /**

@@ -1,7 +1,7 @@
-import type { Principal } from '../http/context.js';
+import { withData, type DocChange, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
 import { cursorKey, DocView, effectiveOrder, matchKey, type OrderBy, type QuerySpec } from './query.js';
-import { withData, type DocChange, type Store, type StoredDoc } from './store.js';
+import type { RuleRequest } from './rules.js';
 import { dataToTagged, toTagged, valuesEqual, type DocumentData } from './values.js';
 
 /** A document listener's events: the document (redacted for its member) or null when missing. */
@@ -74,12 +74,23 @@ function insertSorted(rows: Row[], row: Row) {
   rows.splice(lo, 0, row);
 }
 
+/** What the listeners read of the store: current documents and results, and the access rules. */
+export interface ListenedStore {
+  get(path: string): StoredDoc | null;
+  query(q: QuerySpec): StoredDoc[];
+  /** Throws permission-denied when the rules refuse. */
+  checkAccess(principal: Principal | null, request: RuleRequest): void;
+  redact(principal: Principal | null, path: string, data: DocumentData): DocumentData;
+  /** Throws when re-reading a client's query would now scan too much. */
+  checkClientScan(q: QuerySpec): void;
+}
+
 /** Keeps every live listener's result current as commits come in, and tells each what changed. */
 export class Listeners {
   private docs = new Map<string, Set<DocEntry>>();
   private queries = new Map<string, Map<string, QueryGroup>>();
 
-  constructor(private store: Store) {}
+  constructor(private store: ListenedStore) {}
 
   addDocument(path: string, principal: () => Principal | null, listener: DocListener): () => void {
     const entry: DocEntry = { path, principal, listener, last: null, closed: false };

@@ -4,7 +4,7 @@ import { encodeValue } from './key_encoding.js';
 import type { QueryDocChange } from './listeners.js';
 import { newDocumentId } from './paths.js';
 import type { RuleRequest } from './rules.js';
-import type { DocChange, StoredDoc } from './store.js';
+import type { DocChange, StoredDoc } from './documents.js';
 import { openTestStore } from './test_store.js';
 import { Timestamp, type Value } from './values.js';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Principal } from '../http/context.js';
 import type { Logger } from '../log.js';
+import { withData, type DocChange, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
 import { appIndexes, type IndexDefinition } from './indexes.js';
 import { IndexTable } from './index_table.js';
@@ -23,34 +23,6 @@ import {
   type DocumentData,
   type Value,
 } from './values.js';
-
-/** A stored document. Times are microseconds since the epoch; updateTime is the commit time of its last write. */
-export interface StoredDoc {
-  path: string;
-  collection: string;
-  id: string;
-  data: DocumentData;
-  createTime: number;
-  updateTime: number;
-  /** The stored tagged JSON of `data`, set while `data` is exactly what was read (lets replies skip re-encoding). */
-  json?: string;
-}
-
-/** A document with its data replaced by what a member may see of it. */
-export function withData(doc: StoredDoc, data: DocumentData): StoredDoc {
-  return data === doc.data ? doc : { ...doc, data, json: undefined };
-}
-
-/** One document write, as triggers, listeners and after-commit steps see it. */
-export interface DocChange {
-  path: string;
-  collection: string;
-  id: string;
-  before: DocumentData | null;
-  after: DocumentData | null;
-  /** Made by a trigger rather than by the request itself. */
-  byTrigger: boolean;
-}
 
 /** Reads and writes inside one atomic SQLite transaction; writes are visible to later reads of the same transaction. */
 export interface StoreTx {
