@@ -38,6 +38,24 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // The store is the engine below every module: it knows nothing of the HTTP surface, the rules or the duties.
+    files: ['server/src/store/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^\\.\\./(http|rules|duties|auth|messaging|storage|seed)/|^\\.\\./(context|modules|app)\\.js$',
+              message: 'The store builds on nothing above it; hand it what it needs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Only the platform seam may reach browser storage, networking and device APIs.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**'],

@@ -11,6 +11,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { appIndexes } from '../src/store/indexes.js';
 import { Store } from '../src/store/store.js';
 import { authCall } from '../test/accounts.js';
 import { WireClient } from '../test/wire.js';
@@ -79,7 +80,7 @@ export default async function loadBench() {
   // The collection the abusive member filled herself, written before the server starts.
   const db = new Database(path.join(dataDir, 'tarivel.db'));
   db.pragma('journal_mode = WAL');
-  const store = new Store(db);
+  const store = new Store(db, { indexes: appIndexes });
   store.runTransaction((tx) => {
     for (let i = 0; i < FILLED_DOCS; i++)
       tx.set(`${FILLED}/g${i}`, { id: `u${i}`, n: i, notes: 'x'.repeat(200) });

@@ -8,8 +8,9 @@ import Database from 'better-sqlite3';
 import { startServer } from '../src/app.js';
 import { silentLogger } from '../src/log.js';
 import { testSettings } from '../src/settings.js';
-import { queryFromWire, wireJson } from '../src/store/api.js';
+import { queryFromWire, wireJson } from '../src/http/api.js';
 import { allowAll } from '../src/store/rules.js';
+import { appIndexes } from '../src/store/indexes.js';
 import { Store, type QueryInput } from '../src/store/store.js';
 import { rewardRankingQuery } from '../test/app_queries.js';
 import {
@@ -113,7 +114,7 @@ function load(dir: string) {
   const db = new Database(path.join(dir, 'tarivel.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  const store = new Store(db);
+  const store = new Store(db, { indexes: appIndexes });
   const batch = (n: number, make: (i: number) => [string, DocumentData]) => {
     for (let start = 0; start < n; start += 10_000)
       store.runTransaction((tx) => {

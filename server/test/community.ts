@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startServer, type TarivelServer } from '../src/app.js';
 import { silentLogger, type Logger } from '../src/log.js';
 import { testSettings, type SettingsOverrides } from '../src/settings.js';
-import type { Principal } from '../src/http/context.js';
+import type { Principal } from '../src/context.js';
 import { memberRecord, newMemberDocument } from '../src/rules/member_record.js';
 import { newDocumentId } from '../src/store/paths.js';
 import type { Store } from '../src/store/store.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { ServerContext } from './context.js';
+import type { ServerContext } from '../context.js';
 import { defaultAndroidPackageId } from '../../../app/src/constants/app_identity.js';
 
 const appPackageFile = fileURLToPath(new URL('../../../app/package.json', import.meta.url));

@@ -1,4 +1,4 @@
-import type { ServerContext } from './context.js';
+import type { ServerContext } from '../context.js';
 import { HttpError, sendJson } from './router.js';
 import { clientAddress, RateLimiter, takeOrRefuse } from './rate_limit.js';
 

@@ -1,16 +1,7 @@
-import type { ServerContext } from '../http/context.js';
+import type { ServerContext } from '../context.js';
 import { HttpError, sendJson, type RequestContext } from '../http/router.js';
 import { clientAddress, RateLimiter, takeOrRefuse } from '../http/rate_limit.js';
 import { isDeviceToken, isTopic, Messaging } from './messaging.js';
-
-const services = new WeakMap<ServerContext, Messaging>();
-
-/** The messaging service of a running server (registered by the messaging module). */
-export function messagingOf(ctx: ServerContext): Messaging {
-  const m = services.get(ctx);
-  if (!m) throw new Error('The messaging module is not registered');
-  return m;
-}
 
 /** A subscription change: only the signed-in owner of the device may make it. */
 async function ownedTokenAndTopic(
@@ -33,9 +24,8 @@ async function ownedTokenAndTopic(
  * Push messaging: topic subscriptions over HTTP (a web client cannot subscribe itself, so the server
  * does it for the device), device registration and delivery on the socket channel "push".
  */
-export function registerMessaging(ctx: ServerContext) {
+export function registerMessaging(ctx: ServerContext): Messaging {
   const messaging = new Messaging(ctx.db, ctx.log);
-  services.set(ctx, messaging);
   ctx.sockets.onSessionsEnded((ended) => messaging.release(ended));
 
   const subscribes = new RateLimiter({ max: ctx.settings.limits.subscribePerMinute, windowMs: 60_000 });
@@ -70,4 +60,5 @@ export function registerMessaging(ctx: ServerContext) {
     if (first) client.onClose(() => messaging.forgetSocket(client));
     client.send('push', { op: 'registered', rid: msg.rid ?? null });
   });
+  return messaging;
 }

@@ -1,4 +1,4 @@
-import type { Principal } from '../http/context.js';
+import type { Principal } from '../context.js';
 import type { QuerySpec } from '../store/query.js';
 import type { RuleRequest, StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Logger } from '../log.js';
 import { withData, type DocChange, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
-import { appIndexes, type IndexDefinition } from './indexes.js';
+import type { IndexDefinition } from './indexes.js';
 import { IndexTable } from './index_table.js';
 import { Listeners, type DocListener, type QueryListener } from './listeners.js';
 import { checkCollectionPath, newDocumentId, parseDocPath, parseFieldPath } from './paths.js';
@@ -66,7 +66,8 @@ interface DocRow {
 }
 
 export interface StoreOptions {
-  indexes?: IndexDefinition[];
+  /** The composite indexes the store keeps (the collections' list, handed over by whoever opens it). */
+  indexes: IndexDefinition[];
   log?: Logger;
   /** What a client query may cost (see ClientQueryCheck); without them (tools, engine tests) it is not limited. */
   limits?: ClientQueryLimits;
@@ -100,7 +101,7 @@ export class Store {
 
   constructor(
     readonly db: Database.Database,
-    private options: StoreOptions = {},
+    private options: StoreOptions,
   ) {
     // Reads go through the memory map and a larger page cache; writes stay on the WAL.
     db.pragma('mmap_size = 1073741824');
@@ -108,7 +109,7 @@ export class Store {
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
-    this.indexTable = new IndexTable(db, options.indexes ?? appIndexes);
+    this.indexTable = new IndexTable(db, options.indexes);
     this.scanner = new Scanner(db);
     this.stmt = {
       get: db.prepare(

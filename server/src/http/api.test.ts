@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startServer, type TarivelServer } from '../app.js';
 import { silentLogger } from '../log.js';
 import { testSettings } from '../settings.js';
-import type { StoreRules } from './rules.js';
+import type { StoreRules } from '../store/rules.js';
 import { AppliedCommits } from './api.js';
 import { authCall } from '../../test/accounts.js';
 import {

@@ -1,13 +1,13 @@
 import type Database from 'better-sqlite3';
-import type { Principal, ServerContext } from '../http/context.js';
-import { HttpError, type RequestContext } from '../http/router.js';
-import { failureOf } from '../http/failures.js';
-import type { SocketClient } from '../http/socket_hub.js';
-import { StoreError, statusOfCode } from './errors.js';
-import { parseFieldPath } from './paths.js';
-import type { StoredDoc } from './documents.js';
-import type { ClientWrite, Precondition } from './store.js';
-import { dataFromTagged, dataToTagged, fromTagged, type Value } from './values.js';
+import type { Principal, ServerContext } from '../context.js';
+import { HttpError, type RequestContext } from './router.js';
+import { failureOf } from './failures.js';
+import type { SocketClient } from './socket_hub.js';
+import { StoreError, statusOfCode } from '../store/errors.js';
+import { parseFieldPath } from '../store/paths.js';
+import type { StoredDoc } from '../store/documents.js';
+import type { ClientWrite, Precondition } from '../store/store.js';
+import { dataFromTagged, dataToTagged, fromTagged, type Value } from '../store/values.js';
 
 /**
  * A document as the app receives it, {id, path, data, createTime, updateTime} with data in tagged
