@@ -31,7 +31,8 @@ const change = (route: 'subscribe' | 'unsubscribe', token: string, idToken: stri
   });
 
 /** Sends a sentinel push to the topic; resolves with how many sockets it reached. */
-const push = () => c.server.services.messaging.sendToTopic('NewPostUploadPush', { data: { type: 'sentinel' } });
+const push = () =>
+  c.server.services.messaging.sendToTopic('NewPostUploadPush', { data: { type: 'sentinel' } });
 
 describe('the push channel', () => {
   it("refuses another's device token to signed-out sockets and to other members, over the socket and HTTP", async () => {
