@@ -38,6 +38,24 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // The server is an engine of its own: what it shares with the app comes from the shared package.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)app/',
+              message: 'The server imports nothing from app/; share it through packages/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The store is the engine below every module: it knows nothing of the HTTP surface, the rules or the duties.
     files: ['server/src/store/**/*.ts'],
     rules: {
@@ -49,6 +67,10 @@ export default tseslint.config(
               regex:
                 '^\\.\\./(http|rules|duties|auth|messaging|storage|seed)/|^\\.\\./(context|modules|app)\\.js$',
               message: 'The store builds on nothing above it; hand it what it needs.',
+            },
+            {
+              regex: '(^|/)app/',
+              message: 'The server imports nothing from app/; share it through packages/.',
             },
           ],
         },

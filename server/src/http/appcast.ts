@@ -1,22 +1,11 @@
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { appVersion, defaultAndroidPackageId } from '@tarivel/shared';
 import type { ServerContext } from '../context.js';
-import { defaultAndroidPackageId } from '../../../app/src/constants/app_identity.js';
-
-const appPackageFile = fileURLToPath(new URL('../../../app/package.json', import.meta.url));
 
 function escapeXml(text: string): string {
   return text.replace(
     /[<>&"']/g,
     (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string,
   );
-}
-
-/** The running app's version, as its package names it. */
-export function runningAppVersion(): string {
-  const pkg = JSON.parse(fs.readFileSync(appPackageFile, 'utf8')) as { version?: unknown };
-  if (typeof pkg.version !== 'string' || !pkg.version) throw new Error(`${appPackageFile} names no version`);
-  return pkg.version;
 }
 
 /** A Sparkle appcast with one item: the given version for Android, found at the Play listing. */
@@ -41,7 +30,7 @@ export function appcastXml(version: string, androidPackageId: string): string {
 
 /** /appcast.xml: the update feed the app's update prompt reads, naming the version this server carries. */
 export function registerAppcast(ctx: ServerContext) {
-  const body = appcastXml(runningAppVersion(), defaultAndroidPackageId);
+  const body = appcastXml(appVersion, defaultAndroidPackageId);
   ctx.router.get('/appcast.xml', (req) => {
     // A public feed: the Android app reads it from its own WebView origin.
     req.res.writeHead(200, {

@@ -5,47 +5,33 @@ import type { Store } from '../store/store.js';
 import { postPicturePaths, type PictureAccess } from '../storage/picture_access.js';
 import type { WriteQuotas } from './write_quotas.js';
 import { isMap, Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
-import { memberRecordKeys } from './member_record.js';
+import {
+  fieldNames,
+  holdsKind,
+  memberFields,
+  postFields,
+  ratingFields,
+  type FieldTable,
+} from '@tarivel/shared';
 import { personalFieldPaths, personalFields, publicCopies } from './personal_data.js';
 
 type Write = Extract<RuleRequest, { op: 'create' | 'update' | 'delete' }>;
 
 /** The member-record keys the app writes when it creates a member document, plus `isActive`. */
-const memberKeys = new Set<string>([...memberRecordKeys, 'isActive']);
-/** What the profile form changes (for the member herself and for moderators). */
-const profileKeys = new Set([
-  'displayName',
-  'city',
-  'gender',
-  'dob',
-  'phone',
-  'canShowPhone',
-  'updateTime',
-  'id',
-]);
-const postKeys = new Set([
-  'active',
-  'safe',
-  'category',
-  'activeTime',
-  'addTime',
-  'downloadsCount',
-  'favouritesCount',
-  'rating',
-  'id',
-  'imageFullUrl',
-  'imageThumbUrl',
-  'notes',
-  'blurHash',
-  'labels',
-  'owner',
-  'purge',
-]);
-const ratingKeys = new Set(['postId', 'raterId', 'value', 'time', 'userId']);
+const memberKeys = new Set([...fieldNames(memberFields), 'isActive']);
+/** The profile form's fields, the time it stamps and the id it writes back. */
+const profileFields = fieldNames(memberFields, (f) => f.profile === true);
+const profileKeys = new Set([...profileFields, 'updateTime', 'id']);
+const postKeys = new Set(fieldNames(postFields));
+const ratingKeys = new Set(fieldNames(ratingFields));
 
 const isText = (v: Value | undefined) => typeof v === 'string';
 const isOptionalText = (v: Value | undefined) => v === undefined || v === null || typeof v === 'string';
-const isTime = (v: Value | undefined) => v instanceof Timestamp;
+const isTime = (v: unknown) => v instanceof Timestamp;
+
+/** Whether each of the named fields is absent or of its kind in the table. */
+const fieldsOfTheirKind = (d: DocumentData, table: FieldTable, names: readonly string[]) =>
+  names.every((k) => d[k] === undefined || holdsKind(table[k], d[k], isTime));
 const isBool = (v: Value | undefined) => typeof v === 'boolean';
 const zeroOrAbsent = (v: Value | undefined) => v === undefined || v === 0;
 
@@ -63,13 +49,7 @@ function changedKeys(before: DocumentData, after: DocumentData): string[] {
 
 function profileFieldsValid(d: DocumentData): boolean {
   return (
-    isOptionalText(d.displayName) &&
-    isOptionalText(d.city) &&
-    (d.gender === undefined || isText(d.gender)) &&
-    (d.dob === undefined || isTime(d.dob)) &&
-    isOptionalText(d.phone) &&
-    (d.canShowPhone === undefined || isBool(d.canShowPhone)) &&
-    (d.updateTime === undefined || isTime(d.updateTime))
+    fieldsOfTheirKind(d, memberFields, profileFields) && (d.updateTime === undefined || isTime(d.updateTime))
   );
 }
 
@@ -88,9 +68,7 @@ function validNewMember(p: Principal, uid: string, d: DocumentData): boolean {
     zeroOrAbsent(d.rewardPoints) &&
     zeroOrAbsent(d.age) &&
     isTime(d.joinDate) &&
-    isOptionalText(d.email) &&
-    isOptionalText(d.avatarUrl) &&
-    isOptionalText(d.deviceToken) &&
+    fieldsOfTheirKind(d, memberFields, fieldNames(memberFields)) &&
     profileFieldsValid(d)
   );
 }

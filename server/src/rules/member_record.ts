@@ -1,34 +1,23 @@
+import { defaultOf, fieldNames, memberFields } from '@tarivel/shared';
 import { Timestamp, type DocumentData } from '../store/values.js';
 
 /**
  * The keys of a member record: what the app's member encoding carries, in the member document and in
  * every copy of it (a post's owner, follow-list entries, activities).
  */
-export const memberRecordKeys = [
-  'id',
-  'displayName',
-  'avatarUrl',
-  'city',
-  'age',
-  'dob',
-  'gender',
-  'email',
-  'phone',
-  'canShowPhone',
-  'joinDate',
-  'isMod',
-  'isAdmin',
-  'followersCount',
-  'followingCount',
-  'uploadsCount',
-  'rewardPoints',
-  'deviceToken',
-] as const;
+export const memberRecordKeys = fieldNames(memberFields);
 
 /** A member document as the app encodes a member record: every record key (null when missing), nothing else. */
 export function memberRecord(doc: DocumentData): DocumentData {
   const out: DocumentData = {};
   for (const k of memberRecordKeys) out[k] = doc[k] ?? null;
+  return out;
+}
+
+/** Every field of a new member record at its default (null where it has none). */
+function memberDefaults(): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, field] of Object.entries(memberFields)) out[k] = defaultOf(field) ?? null;
   return out;
 }
 
@@ -44,21 +33,12 @@ export function newMemberDocument(
   fields: DocumentData = {},
 ): DocumentData {
   return {
-    ...memberRecord({}),
+    ...memberDefaults(),
     id: member.id,
     displayName: member.displayName,
     email: member.email,
-    age: 0,
     dob: unsetDob(),
-    gender: 'female',
-    canShowPhone: false,
     joinDate: Timestamp.now(),
-    isMod: false,
-    isAdmin: false,
-    followersCount: 0,
-    followingCount: 0,
-    uploadsCount: 0,
-    rewardPoints: 0,
     isActive: true,
     ...fields,
   };

@@ -1,7 +1,8 @@
+import { fieldNames, hiddenFields, memberFields } from '@tarivel/shared';
 import { isMap, type DocumentData, type Value } from '../store/values.js';
 
 /** Fields of a member record that only the member herself is given. */
-export const personalFields = ['email', 'deviceToken', 'phone'] as const;
+export const personalFields = fieldNames(memberFields, (f) => f.personal === true);
 
 /**
  * A member record as other members may see it: without `email` and `deviceToken`, and without `phone`
@@ -9,9 +10,7 @@ export const personalFields = ['email', 'deviceToken', 'phone'] as const;
  */
 export function publicMember(member: DocumentData): DocumentData {
   const out: DocumentData = { ...member };
-  delete out.email;
-  delete out.deviceToken;
-  if (out.canShowPhone !== true) delete out.phone;
+  for (const name of hiddenFields(memberFields, member)) delete out[name];
   return out;
 }
 

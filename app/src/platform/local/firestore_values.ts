@@ -138,15 +138,5 @@ export function decodeValue(t: unknown): unknown {
   return out;
 }
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** 20 characters from [A-Za-z0-9], uniform, from the platform's cryptographic source. */
-export function autoId(): string {
-  let id = '';
-  const bytes = new Uint8Array(40);
-  while (id.length < 20) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (const b of bytes) if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
-  }
-  return id;
-}
+export { newDocumentId as autoId } from '@tarivel/shared';

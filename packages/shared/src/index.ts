@@ -1,0 +1,4 @@
+export * from './fields.js';
+export * from './records.js';
+export * from './app_identity.js';
+export { newDocumentId } from './ids.js';
