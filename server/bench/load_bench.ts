@@ -11,7 +11,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { appIndexes } from '../src/store/indexes.js';
+import { appIndexes } from '../src/collections/collections.js';
 import { Store } from '../src/store/store.js';
 import { authCall } from '../test/accounts.js';
 import { WireClient } from '../test/wire.js';

@@ -10,7 +10,7 @@ import { silentLogger } from '../src/log.js';
 import { testSettings } from '../src/settings.js';
 import { queryFromWire, wireJson } from '../src/http/api.js';
 import { allowAll } from '../src/store/rules.js';
-import { appIndexes } from '../src/store/indexes.js';
+import { appIndexes } from '../src/collections/collections.js';
 import { Store, type QueryInput } from '../src/store/store.js';
 import { rewardRankingQuery } from '../test/app_queries.js';
 import {

@@ -11,7 +11,7 @@ import { applyCors } from './http/cors.js';
 import { applySecurityHeaders } from './http/security_headers.js';
 import { registerModules, type Services } from './modules.js';
 import { Store } from './store/store.js';
-import { appIndexes } from './store/indexes.js';
+import { appIndexes } from './collections/collections.js';
 import { DataFolderError, prepareDataFolder } from './data_folder.js';
 
 export interface TarivelServer {

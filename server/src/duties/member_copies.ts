@@ -1,11 +1,11 @@
-import { publicMember } from '../rules/personal_data.js';
+import { personalFields, publicMember } from '../rules/personal_data.js';
 import { isMap, type DocumentData } from '../store/values.js';
 import { memberPath, text } from './common.js';
 import type { DocumentChange, DutyStore } from './duty_store.js';
 
 /** A member's stored document as other documents embed it: every field but the personal ones, which are null. */
 export function memberCopy(member: DocumentData): DocumentData {
-  return { email: null, deviceToken: null, phone: null, ...publicMember(member) };
+  return { ...Object.fromEntries(personalFields.map((f) => [f, null])), ...publicMember(member) };
 }
 
 /**

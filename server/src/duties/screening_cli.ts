@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { loadSettings } from '../settings.js';
-import { appIndexes } from '../store/indexes.js';
+import { appIndexes } from '../collections/collections.js';
 import { Store } from '../store/store.js';
 
 /**

@@ -34,26 +34,12 @@ export function publicActivity(activity: DocumentData): DocumentData {
   return out;
 }
 
-type RecordKind = 'member' | 'post' | 'activity';
-
 /**
  * What the documents of a collection are, for the ones that hold member records: members and
  * follow-list entries are member records, posts and favourites carry an `owner`, activities a
  * `user`, a `followedUser` and a `post` with its owner.
  */
-function recordKind(collection: string): RecordKind | null {
-  const segs = collection.split('/');
-  if (segs.length === 1) {
-    if (segs[0] === 'users') return 'member';
-    if (segs[0] === 'posts') return 'post';
-    if (segs[0] === 'activities') return 'activity';
-    return null;
-  }
-  if (segs.length !== 3 || segs[0] !== 'users') return null;
-  if (segs[2] === 'followers' || segs[2] === 'following') return 'member';
-  if (segs[2] === 'favourites') return 'post';
-  return null;
-}
+export type RecordKind = 'member' | 'post' | 'activity';
 
 /** Where member records sit inside a document of each kind ('' for the document itself). */
 const memberRecordsAt: Record<RecordKind, string[]> = {
@@ -62,19 +48,17 @@ const memberRecordsAt: Record<RecordKind, string[]> = {
   activity: ['user', 'followedUser', 'post.owner'],
 };
 
-/** The field paths of personal data in the documents of a collection, e.g. "owner.email" in posts. */
-export function personalFieldPaths(collection: string): string[] {
-  const kind = recordKind(collection);
+/** The field paths of personal data in documents of a kind, e.g. "owner.email" in posts. */
+export function personalFieldPaths(kind: RecordKind | undefined): string[] {
   if (!kind) return [];
   return memberRecordsAt[kind].flatMap((at) => personalFields.map((f) => (at ? `${at}.${f}` : f)));
 }
 
 /**
- * Public copies of the member records a document holds, by its path. The member document itself is
+ * Public copies of the member records a document of a kind holds. The member document itself is
  * given whole to its member only, which is the caller's to decide.
  */
-export function publicCopies(path: string, data: DocumentData): DocumentData {
-  const kind = recordKind(path.slice(0, Math.max(path.lastIndexOf('/'), 0)));
+export function publicCopies(kind: RecordKind | undefined, data: DocumentData): DocumentData {
   if (kind === 'member') return publicMember(data);
   if (kind === 'post') return publicPost(data);
   if (kind === 'activity') return publicActivity(data);

@@ -16,6 +16,5 @@ export type { StoreRules, RuleRequest } from './rules.js';
 export type { QuerySpec, Filter, FilterOp, OrderBy } from './query.js';
 export { Timestamp } from './values.js';
 export type { DocumentData, Value } from './values.js';
-export { appIndexes } from './indexes.js';
 export type { IndexDefinition } from './indexes.js';
 export { newDocumentId } from './paths.js';

@@ -5,12 +5,13 @@ import type { QueryDocChange } from './listeners.js';
 import { newDocumentId } from './paths.js';
 import type { RuleRequest } from './rules.js';
 import type { DocChange, StoredDoc } from './documents.js';
+import { appIndexes } from '../collections/collections.js';
 import { openTestStore } from './test_store.js';
 import { Timestamp, type Value } from './values.js';
 
 let open: ReturnType<typeof openTestStore>[] = [];
 function fresh() {
-  const s = openTestStore();
+  const s = openTestStore({ indexes: appIndexes });
   open.push(s);
   return s.store;
 }
