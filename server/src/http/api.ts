@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Principal, ServerContext } from '../context.js';
+import type { Logger } from '../log.js';
 import { HttpError, type RequestContext } from './router.js';
 import { failureOf } from './failures.js';
 import type { SocketClient } from './socket_hub.js';
@@ -102,9 +103,19 @@ function sendRaw(res: RequestContext['res'], body: string) {
   res.end(body);
 }
 
-function asHttpError(err: unknown): unknown {
-  if (err instanceof StoreError) return new HttpError(statusOfCode[err.code] ?? 400, err.code, err.message);
-  return err;
+/**
+ * What a failed request answers, over HTTP or the socket: a store or HTTP error as it is, any other
+ * failure sorted and logged for the operator (see failureOf), `where` naming the request.
+ */
+function failureReply(
+  err: unknown,
+  log: Logger,
+  where: Record<string, unknown>,
+): { status: number; code: string; message: string } {
+  if (err instanceof StoreError)
+    return { status: statusOfCode[err.code] ?? 400, code: err.code, message: err.message };
+  if (err instanceof HttpError) return err;
+  return failureOf(err, log, where);
 }
 
 function record(v: unknown, what: string): Record<string, unknown> {
@@ -174,17 +185,6 @@ export function registerStoreApi(ctx: ServerContext) {
   const { store, router } = ctx;
   const { maxMessageChars, maxFrameChars, maxListenersPerSocket } = ctx.settings.limits;
   const docsJson = (docs: StoredDoc[]) => `{"docs":[${joinWithin(docs, wireJson, maxMessageChars)}]}`;
-  /** Runs a handler that answers with JSON text; store errors become their HTTP status and code. */
-  const handle = (fn: (req: RequestContext) => Promise<string>) => async (req: RequestContext) => {
-    let body: string;
-    try {
-      body = await fn(req);
-    } catch (err) {
-      throw asHttpError(err);
-    }
-    sendRaw(req.res, body);
-  };
-  const principalOf = (req: RequestContext) => ctx.verifyToken(req.token());
   const applied = new AppliedCommits(ctx.db);
   const commit = (principal: Principal | null, msg: Record<string, unknown>) =>
     applied.once(principal?.uid ?? null, msg.cid, (record) =>
@@ -196,28 +196,29 @@ export function registerStoreApi(ctx: ServerContext) {
       ),
     );
 
-  router.post(
-    '/api/store/get',
-    handle(async (req) => {
-      const body = record(await req.json(), 'The request');
-      const doc = store.clientGet(principalOf(req), String(body.path ?? ''));
+  /** The requests a client may make, over HTTP and the socket alike, each answering its result as JSON text. */
+  const requests: Record<string, (principal: Principal | null, msg: Record<string, unknown>) => string> = {
+    get(principal, msg) {
+      const doc = store.clientGet(principal, String(msg.path ?? ''));
       return `{"doc":${doc ? wireJson(doc) : 'null'}}`;
-    }),
-  );
-  router.post(
-    '/api/store/query',
-    handle(async (req) => {
-      const body = record(await req.json(), 'The request');
-      return docsJson(store.clientQuery(principalOf(req), queryFromWire(body.query)));
-    }),
-  );
-  router.post(
-    '/api/store/commit',
-    handle(async (req) => {
-      const body = record(await req.json(2 * 1024 * 1024), 'The request');
-      return JSON.stringify({ commitTime: commit(principalOf(req), body) });
-    }),
-  );
+    },
+    query: (principal, msg) => docsJson(store.clientQuery(principal, queryFromWire(msg.query))),
+    commit: (principal, msg) => JSON.stringify({ commitTime: commit(principal, msg) }),
+  };
+
+  for (const [op, request] of Object.entries(requests)) {
+    const bodyLimit = op === 'commit' ? 2 * 1024 * 1024 : undefined;
+    router.post(`/api/store/${op}`, async (req) => {
+      let body: string;
+      try {
+        body = request(ctx.verifyToken(req.token()), record(await req.json(bodyLimit), 'The request'));
+      } catch (err) {
+        const f = failureReply(err, ctx.log, { method: req.req.method, path: req.req.url?.split('?')[0] });
+        throw new HttpError(f.status, f.code, f.message);
+      }
+      sendRaw(req.res, body);
+    });
+  }
 
   const perClient = new Map<SocketClient, Map<number, () => void>>();
 
@@ -254,13 +255,8 @@ export function registerStoreApi(ctx: ServerContext) {
       flush(client, msgs);
     });
   };
-  /** A socket request's unexpected failure, logged and sorted as an HTTP request's would be. */
-  const storeFailure = (err: unknown, where: Record<string, unknown>) => {
-    const f = failureOf(err, ctx.log, { channel: 'store', ...where });
-    return new StoreError(f.code, f.message);
-  };
   const sendError = (client: SocketClient, lid: unknown, err: unknown) => {
-    const e = err instanceof StoreError ? err : storeFailure(err, { listener: lid });
+    const e = failureReply(err, ctx.log, { channel: 'store', listener: lid });
     post(client, JSON.stringify({ ch: 'store', op: 'error', lid, code: e.code, message: e.message }));
   };
 
@@ -273,15 +269,9 @@ export function registerStoreApi(ctx: ServerContext) {
     try {
       if (!hasRid)
         throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
-      const principal = client.principal;
-      if (msg.op === 'get') {
-        const doc = store.clientGet(principal, String(msg.path ?? ''));
-        result = `{"doc":${doc ? wireJson(doc) : 'null'}}`;
-      } else if (msg.op === 'query') {
-        result = docsJson(store.clientQuery(principal, queryFromWire(msg.query)));
-      } else result = JSON.stringify({ commitTime: commit(principal, msg) });
+      result = requests[msg.op as string](client.principal, msg);
     } catch (err) {
-      const e = err instanceof StoreError ? err : storeFailure(err, { op: String(msg.op) });
+      const e = failureReply(err, ctx.log, { channel: 'store', op: String(msg.op) });
       post(
         client,
         `{"ch":"store","op":"reply","rid":${rid},"error":${JSON.stringify({ code: e.code, message: e.message })}}`,
@@ -292,7 +282,7 @@ export function registerStoreApi(ctx: ServerContext) {
   };
 
   ctx.sockets.on('store', (client, msg) => {
-    if (msg.op === 'get' || msg.op === 'query' || msg.op === 'commit') {
+    if (typeof msg.op === 'string' && Object.hasOwn(requests, msg.op)) {
       answer(client, msg);
       return;
     }
