@@ -1,4 +1,4 @@
-import type { DocumentChange, DutyStore } from '../duties/duty_store.js';
+import type { WrittenDocument, DutyStore } from '../duties/duty_store.js';
 import { onFavouriteWritten } from '../duties/favourite_duties.js';
 import { onFollowerWritten, onFollowingWritten } from '../duties/follow_duties.js';
 import { onPostWritten } from '../duties/post_duties.js';
@@ -34,7 +34,7 @@ export interface Collection extends PathPattern {
     read: (path: string) => DocumentData | undefined,
   ): DocumentData | undefined;
   /** The backend duty a write of one of its documents sets off (counts, points, activities). */
-  duty?(store: DutyStore, change: DocumentChange, params: Params): void;
+  duty?(store: DutyStore, change: WrittenDocument, params: Params): void;
   /** Its composite indexes, each a field list: equality fields first, then the ordered fields. */
   indexes?: IndexField[][];
 }

@@ -7,7 +7,7 @@
  * - store.get / query / set / update / delete / add / runTransaction: trusted access for server code.
  */
 export { Store, mergeData } from './store.js';
-export type { StoredDoc, DocChange, StorePrincipal } from './documents.js';
+export type { StoredDoc, DocWrite, StorePrincipal } from './documents.js';
 export type { StoreTx, Trigger, AfterCommit, ClientWrite, Precondition, QueryInput } from './store.js';
 export { StoreError } from './errors.js';
 export type { StoreErrorCode } from './errors.js';

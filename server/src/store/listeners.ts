@@ -1,4 +1,4 @@
-import { withData, type DocChange, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
+import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
 import { cursorKey, DocView, effectiveOrder, matchKey, type OrderBy, type QuerySpec } from './query.js';
 import type { RuleRequest } from './rules.js';
@@ -10,7 +10,7 @@ export interface DocListener {
   error(err: StoreError): void;
 }
 
-export interface QueryDocChange {
+export interface ResultChange {
   type: 'added' | 'modified' | 'removed';
   doc: StoredDoc;
   /** Position before the change (-1 for added) and after it (-1 for removed), applied in order. */
@@ -20,7 +20,7 @@ export interface QueryDocChange {
 
 export interface QueryListener {
   /** `initial` marks the first delivery, which holds the whole result as added documents. */
-  next(changes: QueryDocChange[], initial: boolean): void;
+  next(changes: ResultChange[], initial: boolean): void;
   error(err: StoreError): void;
 }
 
@@ -130,7 +130,7 @@ export class Listeners {
         if (groups.size === 0 && this.queries.get(q.collection) === groups) this.queries.delete(q.collection);
       }
     };
-    const changes = g.rows.map<QueryDocChange>((r, i) => ({ type: 'added', doc: r.doc, oldIndex: -1, newIndex: i }));
+    const changes = g.rows.map<ResultChange>((r, i) => ({ type: 'added', doc: r.doc, oldIndex: -1, newIndex: i }));
     this.deliverQuery(member, g.q, changes, true, close);
     return close;
   }
@@ -151,7 +151,7 @@ export class Listeners {
     entry.listener.next(doc && withData(doc, this.store.redact(principal, doc.path, doc.data)));
   }
 
-  private deliverQuery(entry: QueryMember, q: QuerySpec, changes: QueryDocChange[], initial: boolean, close: () => void) {
+  private deliverQuery(entry: QueryMember, q: QuerySpec, changes: ResultChange[], initial: boolean, close: () => void) {
     const principal = entry.principal();
     try {
       for (const c of changes)
@@ -167,16 +167,16 @@ export class Listeners {
   }
 
   /** Called once per commit with its changes, in commit order. */
-  dispatch(changes: DocChange[]) {
+  dispatch(changes: DocWrite[]) {
     // The last state of each document written by the commit, with its state before the commit.
-    const byPath = new Map<string, DocChange>();
+    const byPath = new Map<string, DocWrite>();
     for (const c of changes) {
       const prev = byPath.get(c.path);
       byPath.set(c.path, prev ? { ...c, before: prev.before } : c);
     }
     const finals = [...byPath.values()];
     const docsByPath = new Map<string, StoredDoc | null>();
-    const current = (c: DocChange) => {
+    const current = (c: DocWrite) => {
       if (!docsByPath.has(c.path)) docsByPath.set(c.path, c.after ? this.store.get(c.path) : null);
       return docsByPath.get(c.path)!;
     };
@@ -196,12 +196,12 @@ export class Listeners {
     }
 
     const views = new Map<string, DocView>();
-    const viewOf = (c: DocChange) => {
+    const viewOf = (c: DocWrite) => {
       let v = views.get(c.path);
       if (!v) views.set(c.path, (v = new DocView(c.id, c.after!)));
       return v;
     };
-    const byCollection = new Map<string, DocChange[]>();
+    const byCollection = new Map<string, DocWrite[]>();
     for (const c of finals) {
       if (!this.queries.has(c.collection)) continue;
       const list = byCollection.get(c.collection) ?? [];
@@ -210,7 +210,7 @@ export class Listeners {
     }
     for (const [collection, list] of byCollection) {
       for (const group of [...(this.queries.get(collection)?.values() ?? [])]) {
-        let changesOut: QueryDocChange[];
+        let changesOut: ResultChange[];
         try {
           changesOut = this.apply(group, list, current, viewOf);
         } catch (err) {
@@ -244,10 +244,10 @@ export class Listeners {
   /** Updates one query's rows for a commit and returns its document changes. */
   private apply(
     entry: QueryGroup,
-    changes: DocChange[],
-    current: (c: DocChange) => StoredDoc | null,
-    viewOf: (c: DocChange) => DocView,
-  ): QueryDocChange[] {
+    changes: DocWrite[],
+    current: (c: DocWrite) => StoredDoc | null,
+    viewOf: (c: DocWrite) => DocView,
+  ): ResultChange[] {
     const limit = entry.q.limit;
     const old = entry.rows;
     let rows = old.slice();
@@ -291,11 +291,11 @@ export class Listeners {
  * The document changes between two results, in the order and with the indexes the hosted SDK
  * reports them: removals first, then additions, then modifications, each in result order.
  */
-export function diff(old: Row[], next: Row[]): QueryDocChange[] {
+export function diff(old: Row[], next: Row[]): ResultChange[] {
   const oldById = new Map(old.map((r) => [r.doc.id, r]));
   const nextById = new Map(next.map((r) => [r.doc.id, r]));
   const tracker = old.slice();
-  const out: QueryDocChange[] = [];
+  const out: ResultChange[] = [];
   const position = (key: Buffer) => {
     let n = 0;
     for (const r of tracker) if (Buffer.compare(r.key, key) < 0) n++;

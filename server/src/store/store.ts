@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Logger } from '../log.js';
-import { withData, type DocChange, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
+import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
 import type { IndexDefinition } from './indexes.js';
 import { IndexTable } from './index_table.js';
@@ -42,8 +42,8 @@ export interface StoreTx {
 /** A query as module code writes it: only the collection is required. */
 export type QueryInput = Partial<QuerySpec> & { collection: string };
 
-export type Trigger = (change: DocChange, tx: StoreTx) => void;
-export type AfterCommit = (changes: DocChange[]) => void;
+export type Trigger = (change: DocWrite, tx: StoreTx) => void;
+export type AfterCommit = (changes: DocWrite[]) => void;
 
 /** A client write in a commit request. `update` takes dotted field paths. */
 export type ClientWrite =
@@ -95,7 +95,7 @@ export class Store {
     remove: Database.Statement;
   };
   /** Changes of the transaction in progress; null outside one. */
-  private pending: { changes: DocChange[]; time: number } | null = null;
+  private pending: { changes: DocWrite[]; time: number } | null = null;
   /** Above 0 while triggers run: writes made then, however they are made, fire no triggers. */
   private triggerDepth = 0;
 
@@ -400,7 +400,7 @@ export class Store {
       // A nested call (a module writing from inside a trigger or transaction) joins the outer transaction.
       return fn(this.makeTx(principal, enforce, this.triggerDepth > 0), this.pending.time);
     }
-    const pending = { changes: [] as DocChange[], time: this.commitTime() };
+    const pending = { changes: [] as DocWrite[], time: this.commitTime() };
     this.pending = pending;
     let result: T;
     try {
@@ -456,7 +456,7 @@ export class Store {
         this.stmt.remove.run(rowid);
       }
       this.indexTable.write(p.collection, p.id, rowid, before, after);
-      const change: DocChange = {
+      const change: DocWrite = {
         path: p.path,
         collection: p.collection,
         id: p.id,
