@@ -1,10 +1,7 @@
-import { postFields, type RecordValues } from '@tarivel/shared';
-import type { DateTime } from './datetime_converter';
+import { postFields } from '@tarivel/shared';
 import type { JsonMap } from './json_fields';
 import { RecordBase, decodeRecord, encodeRecord, type MemberCodec } from './record_fields';
 import { UserModel } from './user_model';
-
-export type PostFields = RecordValues<typeof postFields, DateTime, UserModel>;
 
 const owner: MemberCodec<UserModel> = { decode: UserModel.fromJson, encode: (member) => member.toJson() };
 

@@ -1,10 +1,6 @@
-import { hiddenFields, memberFields, type RecordValues } from '@tarivel/shared';
-import type { DateTime } from './datetime_converter';
+import { hiddenFields, memberFields } from '@tarivel/shared';
 import type { JsonMap } from './json_fields';
 import { RecordBase, decodeRecord, encodeRecord } from './record_fields';
-
-/** The fields of a member record (see memberFields); those with a default may be left out when building one. */
-export type UserFields = RecordValues<typeof memberFields, DateTime>;
 
 /**
  * A member record (document users/{id}, and copies embedded in posts, follow lists and activities).

@@ -5,7 +5,7 @@ import { Timestamp, type DocumentData } from '../store/values.js';
  * The keys of a member record: what the app's member encoding carries, in the member document and in
  * every copy of it (a post's owner, follow-list entries, activities).
  */
-export const memberRecordKeys = fieldNames(memberFields);
+const memberRecordKeys = fieldNames(memberFields);
 
 /** A member document as the app encodes a member record: every record key (null when missing), nothing else. */
 export function memberRecord(doc: DocumentData): DocumentData {
@@ -22,7 +22,7 @@ function memberDefaults(): DocumentData {
 }
 
 /** The date of birth the app writes for a member who has not given hers. */
-export const unsetDob = (): Timestamp => Timestamp.fromDate(new Date(1000, 0, 1));
+const unsetDob = (): Timestamp => Timestamp.fromDate(new Date(1000, 0, 1));
 
 /**
  * The member document the app's first sign-in writes: her id, name and address, every count zero, no
