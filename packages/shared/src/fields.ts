@@ -96,3 +96,10 @@ export function fieldNames(table: FieldTable, test: (field: Field) => boolean = 
     .filter(([, f]) => test(f))
     .map(([name]) => name);
 }
+
+/** Every field of a table at its default: null for the times and nested records that have none. */
+export function recordDefaults(
+  table: FieldTable,
+): Record<string, string | number | boolean | null | string[]> {
+  return Object.fromEntries(Object.entries(table).map(([name, field]) => [name, defaultOf(field) ?? null]));
+}

@@ -1,4 +1,4 @@
-import { defaultOf, fieldNames, memberFields } from '@tarivel/shared';
+import { fieldNames, memberFields, recordDefaults } from '@tarivel/shared';
 import { Timestamp, type DocumentData } from '../store/values.js';
 
 /**
@@ -14,12 +14,6 @@ export function memberRecord(doc: DocumentData): DocumentData {
   return out;
 }
 
-/** Every field of a new member record at its default (null where it has none). */
-function memberDefaults(): DocumentData {
-  const out: DocumentData = {};
-  for (const [k, field] of Object.entries(memberFields)) out[k] = defaultOf(field) ?? null;
-  return out;
-}
 
 /** The date of birth the app writes for a member who has not given hers. */
 const unsetDob = (): Timestamp => Timestamp.fromDate(new Date(1000, 0, 1));
@@ -33,7 +27,7 @@ export function newMemberDocument(
   fields: DocumentData = {},
 ): DocumentData {
   return {
-    ...memberDefaults(),
+    ...recordDefaults(memberFields),
     id: member.id,
     displayName: member.displayName,
     email: member.email,

@@ -65,6 +65,9 @@ interface DocRow {
   update_time: number;
 }
 
+/** Logged (once per collection) when a query has no index to serve it and reads its whole collection. */
+export const unindexedQueryWarning = 'query without a matching index reads its whole collection';
+
 export interface StoreOptions {
   /** The composite indexes the store keeps (the collections' list, handed over by whoever opens it). */
   indexes: IndexDefinition[];
@@ -315,7 +318,7 @@ export class Store {
       const { stmt, params, ordered } = this.collectionScan(q, plan);
       if (!ordered && !this.unindexedWarned.has(q.collection) && this.options.log) {
         this.unindexedWarned.add(q.collection);
-        this.options.log.warn('query without a matching index reads its whole collection', {
+        this.options.log.warn(unindexedQueryWarning, {
           collection: q.collection,
         });
       }
