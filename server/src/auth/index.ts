@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.js';
-import { RateLimiter, clientAddress } from '../http/rate_limit.js';
+import { addressCaps, capPerAddress } from '../http/address_caps.js';
+import { clientAddress } from '../http/rate_limit.js';
 import { sendJson, type Handler, type RequestContext } from '../http/router.js';
 import { AccountStore } from './account_store.js';
 import {
@@ -57,15 +58,8 @@ export function registerAuth(ctx: ServerContext): { accounts: AccountService; st
   const localIdp = ctx.settings.mode === 'development' ? new LocalIdentityProvider(secret) : null;
 
   // Every account endpoint is also capped per client address, before any body is read or hashed.
-  const requests = new RateLimiter({ max: settings.authRequestsPerClientPerMinute, windowMs: 60_000 });
-  const r = {
-    post(route: string, handler: Handler) {
-      ctx.router.post(route, (req) => {
-        if (!requests.take(clientAddress(req.req))) throw tooManyRequests();
-        return handler(req);
-      });
-    },
-  };
+  const capped = capPerAddress(addressCaps(settings).accounts, tooManyRequests);
+  const r = { post: (route: string, handler: Handler) => ctx.router.post(route, capped(handler)) };
   r.post('/api/auth/sign-up', async (req) => {
     const b = await req.json<Body>(bodyLimit);
     sendJson(req.res, 200, sessionJson(await accounts.signUp(b?.email, b?.password, caller(req))));

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { HttpError, sendJson, type RequestContext } from '../http/router.js';
-import { clientAddress, RateLimiter, takeOrRefuse } from '../http/rate_limit.js';
+import { addressCaps, capPerAddress } from '../http/address_caps.js';
 import { isDeviceToken, isTopic, Messaging } from './messaging.js';
 
 /** A subscription change: only the signed-in owner of the device may make it. */
@@ -28,13 +28,15 @@ export function registerMessaging(ctx: ServerContext): Messaging {
   const messaging = new Messaging(ctx.db, ctx.log);
   ctx.sockets.onSessionsEnded((ended) => messaging.release(ended));
 
-  const subscribes = new RateLimiter({ max: ctx.settings.limits.subscribePerMinute, windowMs: 60_000 });
-  ctx.router.post('/api/messaging/subscribe', async (r) => {
-    takeOrRefuse(subscribes, clientAddress(r.req), 'topic subscriptions');
-    const { token, topic } = await ownedTokenAndTopic(ctx, messaging, r);
-    messaging.subscribe(token, topic);
-    sendJson(r.res, 200, {});
-  });
+  const capped = capPerAddress(addressCaps(ctx.settings).subscriptions);
+  ctx.router.post(
+    '/api/messaging/subscribe',
+    capped(async (r) => {
+      const { token, topic } = await ownedTokenAndTopic(ctx, messaging, r);
+      messaging.subscribe(token, topic);
+      sendJson(r.res, 200, {});
+    }),
+  );
   ctx.router.post('/api/messaging/unsubscribe', async (r) => {
     const { token, topic } = await ownedTokenAndTopic(ctx, messaging, r);
     messaging.unsubscribe(token, topic);
