@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memberFields, postFields, ratingFields } from '@tarivel/shared';
+import { activityFields, memberFields, postFields, ratingFields } from '@tarivel/shared';
 import { Timestamp } from '@/platform/firestore';
 import { ActivityModel } from './activity_model';
 import { ChannelModel } from './channel_model';
@@ -258,6 +258,7 @@ describe('records and their field tables', () => {
     ['UserModel', Object.keys(UserModel.fromJson(memberDoc()).toJson()), memberFields],
     ['PostModel', Object.keys(PostModel.fromJson(postDoc()).toJson()), postFields],
     ['RatingModel', Object.keys(RatingModel.fromJson(rating).toJson()), ratingFields],
+    ['ActivityModel', Object.keys(ActivityModel.fromJson(activityDoc()).toJson()), activityFields],
   ])('%s writes exactly the fields the server checks', (_name, keys, table) => {
     expect(keys).toEqual(Object.keys(table));
   });

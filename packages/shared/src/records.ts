@@ -53,3 +53,14 @@ export const ratingFields = {
   value: { kind: 'number' },
   time: { kind: 'time' },
 } as const satisfies FieldTable;
+
+/** An activity record (a document in "activities"), written by the backend only. */
+export const activityFields = {
+  type: { kind: 'text' },
+  rewardPoints: { kind: 'number', default: 0 },
+  time: { kind: 'time' },
+  user: { kind: 'member', optional: true },
+  post: { kind: 'post', optional: true },
+  active: { kind: 'bool', default: true },
+  followedUser: { kind: 'member', optional: true },
+} as const satisfies FieldTable;

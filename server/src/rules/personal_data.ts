@@ -1,5 +1,12 @@
-import { fieldNames, hiddenFields, memberFields } from '@tarivel/shared';
-import { isMap, type DocumentData, type Value } from '../store/values.js';
+import {
+  activityFields,
+  fieldNames,
+  hiddenFields,
+  memberFields,
+  postFields,
+  type FieldTable,
+} from '@tarivel/shared';
+import { isMap, type DocumentData } from '../store/values.js';
 
 /** Fields of a member record that only the member herself is given. */
 export const personalFields = fieldNames(memberFields, (f) => f.personal === true);
@@ -14,24 +21,33 @@ export function publicMember(member: DocumentData): DocumentData {
   return out;
 }
 
-function publicMemberValue(v: Value | undefined): Value | undefined {
-  return isMap(v) ? publicMember(v) : v;
+/** A record whose embedded member and post copies are public copies, as its table places them. */
+function publicRecord(table: FieldTable, record: DocumentData): DocumentData {
+  const out: DocumentData = { ...record };
+  for (const [name, field] of Object.entries(table)) {
+    const value = out[name];
+    if (field.kind === 'member' && isMap(value)) out[name] = publicMember(value);
+    else if (field.kind === 'post' && isMap(value)) out[name] = publicRecord(postFields, value);
+  }
+  return out;
 }
 
 /** A post record whose embedded owner is a public copy. */
-export function publicPost(post: DocumentData): DocumentData {
-  return Object.hasOwn(post, 'owner')
-    ? { ...post, owner: publicMemberValue(post.owner) ?? null }
-    : { ...post };
-}
+export const publicPost = (post: DocumentData): DocumentData => publicRecord(postFields, post);
 
 /** An activity record whose member and post copies are public copies. */
-export function publicActivity(activity: DocumentData): DocumentData {
-  const out: DocumentData = { ...activity };
-  for (const key of ['user', 'followedUser'] as const)
-    if (Object.hasOwn(out, key)) out[key] = publicMemberValue(out[key]) ?? null;
-  if (isMap(out.post)) out.post = publicPost(out.post);
-  return out;
+export const publicActivity = (activity: DocumentData): DocumentData =>
+  publicRecord(activityFields, activity);
+
+/** Where a table's records hold member records, as field paths ("post.owner" in activities). */
+function memberPaths(table: FieldTable): string[] {
+  return Object.entries(table).flatMap(([name, field]) =>
+    field.kind === 'member'
+      ? [name]
+      : field.kind === 'post'
+        ? memberPaths(postFields).map((path) => `${name}.${path}`)
+        : [],
+  );
 }
 
 /**
@@ -44,8 +60,8 @@ export type RecordKind = 'member' | 'post' | 'activity';
 /** Where member records sit inside a document of each kind ('' for the document itself). */
 const memberRecordsAt: Record<RecordKind, string[]> = {
   member: [''],
-  post: ['owner'],
-  activity: ['user', 'followedUser', 'post.owner'],
+  post: memberPaths(postFields),
+  activity: memberPaths(activityFields),
 };
 
 /** The field paths of personal data in documents of a kind, e.g. "owner.email" in posts. */
