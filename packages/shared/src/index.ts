@@ -2,3 +2,5 @@ export * from './fields.js';
 export * from './records.js';
 export * from './app_identity.js';
 export { newDocumentId } from './ids.js';
+export * from './timestamp.js';
+export * from './tagged.js';
