@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TarivelServer } from '../../../server/src/app';
 import { indexCheckingLog } from '../../../server/test/index_checking_log';
 import { testSettings } from '../../../server/src/settings';
-import { Timestamp as StoredTimestamp } from '../../../server/src/store/index';
+import { Timestamp as StoredTimestamp } from '../../../server/src/store/values';
 import { ActivityModel } from '@/models/activity_model';
 import { DateTime, TimestampConvertDatetime, isPlaceholderDob } from '@/models/datetime_converter';
 import type { JsonMap } from '@/models/json_fields';
