@@ -46,6 +46,33 @@ function subsets<T>(items: T[]): T[][] {
 
 export const collections: readonly Collection[] = [
   {
+    pattern: 'posts/{postId}',
+    readable: true,
+    write: postWrite,
+    records: 'post',
+    shownPost: (_params, data) => data,
+    duty: (store, change) => onPostWritten(store, change),
+    // Post pages: listed posts by newest activeTime, optionally of one member, label and/or category.
+    indexes: subsets([asc('owner.id'), contains('labels'), asc('category')]).map((extra) => [
+      asc('active'),
+      asc('purge'),
+      ...extra,
+      desc('activeTime'),
+    ]),
+  },
+  {
+    pattern: 'activities/{activityId}',
+    readable: true,
+    records: 'activity',
+    // Activity pages: newest first, optionally of one acting member and/or one post's favourites and follows.
+    indexes: [
+      [],
+      [asc('actionUser')],
+      [asc('postId'), asc('type')],
+      [asc('actionUser'), asc('postId'), asc('type')],
+    ].map((extra) => [asc('active'), ...extra, desc('time')]),
+  },
+  {
     pattern: 'users/{uid}',
     readable: true,
     write: memberWrite,
@@ -58,14 +85,12 @@ export const collections: readonly Collection[] = [
     ],
   },
   {
-    pattern: 'users/{uid}/favourites/{postId}',
+    pattern: 'ratings/{ratingId}',
     readable: true,
-    write: favouriteWrite,
-    records: 'post',
-    shownPost: ({ postId }, _data, read) => read(`posts/${postId}`),
-    duty: (store, change, { uid, postId }) => onFavouriteWritten(store, change, uid, postId),
-    // Favourites by post, for removing a post's copies.
-    indexes: [[asc('id')]],
+    write: ratingWrite,
+    duty: (store, change) => onRatingWritten(store, change),
+    // A member's rating of a post.
+    indexes: [[asc('postId'), asc('raterId')]],
   },
   {
     pattern: 'users/{uid}/followers/{entryId}',
@@ -86,39 +111,14 @@ export const collections: readonly Collection[] = [
     indexes: [[asc('id')]],
   },
   {
-    pattern: 'posts/{postId}',
+    pattern: 'users/{uid}/favourites/{postId}',
     readable: true,
-    write: postWrite,
+    write: favouriteWrite,
     records: 'post',
-    shownPost: (_params, data) => data,
-    duty: (store, change) => onPostWritten(store, change),
-    // Post pages: listed posts by newest activeTime, optionally of one member, label and/or category.
-    indexes: subsets([asc('owner.id'), contains('labels'), asc('category')]).map((extra) => [
-      asc('active'),
-      asc('purge'),
-      ...extra,
-      desc('activeTime'),
-    ]),
-  },
-  {
-    pattern: 'ratings/{ratingId}',
-    readable: true,
-    write: ratingWrite,
-    duty: (store, change) => onRatingWritten(store, change),
-    // A member's rating of a post.
-    indexes: [[asc('postId'), asc('raterId')]],
-  },
-  {
-    pattern: 'activities/{activityId}',
-    readable: true,
-    records: 'activity',
-    // Activity pages: newest first, optionally of one acting member and/or one post's favourites and follows.
-    indexes: [
-      [],
-      [asc('actionUser')],
-      [asc('postId'), asc('type')],
-      [asc('actionUser'), asc('postId'), asc('type')],
-    ].map((extra) => [asc('active'), ...extra, desc('time')]),
+    shownPost: ({ postId }, _data, read) => read(`posts/${postId}`),
+    duty: (store, change, { uid, postId }) => onFavouriteWritten(store, change, uid, postId),
+    // Favourites by post, for removing a post's copies.
+    indexes: [[asc('id')]],
   },
 ];
 
