@@ -5,7 +5,7 @@ import { Timestamp, type DocumentData } from '../store/values.js';
  * The keys of a member record: what the app's member encoding carries, in the member document and in
  * every copy of it (a post's owner, follow-list entries, activities).
  */
-const memberRecordKeys = fieldNames(memberFields);
+export const memberRecordKeys = fieldNames(memberFields);
 
 /** A member document as the app encodes a member record: every record key (null when missing), nothing else. */
 export function memberRecord(doc: DocumentData): DocumentData {

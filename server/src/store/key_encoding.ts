@@ -151,3 +151,7 @@ export function prefixEnd(b: Buffer): Buffer {
   return out;
 }
 
+/** The store's order of two values (negative, 0 or positive), as queries sort them. */
+export function compareValues(a: Value, b: Value): number {
+  return Buffer.compare(encodeValue(a), encodeValue(b));
+}
