@@ -13,7 +13,12 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: [
+      'app/src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'functions/test/**/*.test.ts',
+    ],
     exclude: ['**/node_modules/**', 'e2e/**'],
     environment: 'node',
     testTimeout: 30000,

@@ -12,6 +12,8 @@ export default defineConfig({
   plugins: [react()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   resolve: {
+    // One Capacitor core for the app and every plugin (the AdMob plugin would bring a second).
+    dedupe: ['@capacitor/core'],
     alias: [
       { find: /^@platform-impl\/(.*)$/, replacement: `${src}/platform/${backend}/$1` },
       { find: /^@\/(.*)$/, replacement: `${src}/$1` },
@@ -23,8 +25,12 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       // Ionic's component modules only define their element when asked to; declaring them free of side
-      // effects lets the build drop the components the app never uses (most of Ionic).
-      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },
+      // effects lets the build drop the components the app never uses (most of Ionic). @ionic/react's
+      // own wrappers of a few of them are made by calls not marked pure; they are.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
     },
   },
 });

@@ -25,6 +25,7 @@ import { AnalyticsService } from '@/services/analytics_service';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { registry } from '@/services/registry';
 import { registerRelativeTimeLocales } from '@/services/relative_time';
+import { startPreloads } from '@/services/start_preload';
 import { TarivelApp } from '@/tarivel_app';
 
 /** Brings the services up, strictly one after the other; any failure ends start-up with that error. */
@@ -46,6 +47,7 @@ async function initServices(): Promise<void> {
 
 async function main(): Promise<void> {
   await initServices();
+  startPreloads();
   createRoot(document.getElementById('root')!, {
     // Errors thrown while rendering go to the crash reporter like every other uncaught error.
     onUncaughtError: (error) => void recordError(error, { fatal: true, source: 'react' }),

@@ -1,15 +1,18 @@
 // Opening the dashboard as a signed-in member on the demo community, in headless Chromium with the CPU
 // slowed down four times: how long until the first four cards show their pictures, and how much
-// JavaScript (gzip) the browser fetched before that first screen.
+// JavaScript (gzip) the browser fetched before that first screen, and what it is made of by package.
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
 import { signIn, startSignedIn, type TestServer } from '../support/home_fixtures';
+import { composedBuild, packageTotals, type ScriptComposition } from './bundle_composition';
 
 const runs = 5;
 const cpuSlowdown = 4;
-const targetMs = 2500;
-const targetJsBytes = 300 * 1024;
+const targetMs = 1800;
+const targetJsBytes = 180 * 1024;
+/** The next step for the first screen's JavaScript: what stands above it is printed by package. */
+const nextJsBytes = 150 * 1024;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -26,21 +29,29 @@ interface Run {
 
 /** Resolves when the first four cards of the page in front show their loaded pictures; returns the time. */
 function firstFourPictures(page: Page): Promise<number> {
-  return page.waitForFunction(
-    () => {
-      const pictures = [...document.querySelectorAll('[data-testid=design-card]')]
-        .slice(0, 4)
-        .map((card) => card.querySelector('img.design-card-picture.loaded') as HTMLImageElement | null);
-      return pictures.length === 4 && pictures.every((img) => img !== null && img.complete && img.naturalWidth > 0)
-        ? performance.now()
-        : false;
-    },
-    undefined,
-    { polling: 'raf', timeout: 60_000 },
-  ).then((handle) => handle.jsonValue() as Promise<number>);
+  return page
+    .waitForFunction(
+      () => {
+        const pictures = [...document.querySelectorAll('[data-testid=design-card]')]
+          .slice(0, 4)
+          .map((card) => card.querySelector('img.design-card-picture.loaded') as HTMLImageElement | null);
+        return pictures.length === 4 &&
+          pictures.every((img) => img !== null && img.complete && img.naturalWidth > 0)
+          ? performance.now()
+          : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-async function openDashboard(browser: Browser, server: TestServer, path: string, warm: boolean): Promise<Run> {
+async function openDashboard(
+  browser: Browser,
+  server: TestServer,
+  path: string,
+  warm: boolean,
+): Promise<Run> {
   const context = await phoneContext(browser);
   await startSignedIn(context, await signIn(server, 'meena@demo.tarivel.app'));
   const page = await context.newPage();
@@ -56,7 +67,12 @@ async function openDashboard(browser: Browser, server: TestServer, path: string,
     let counting = true;
     page.on('response', (response) => {
       if (!counting || response.request().resourceType() !== 'script') return;
-      scripts.push(response.body().then((body) => ({ path: new URL(response.url()).pathname, gzipBytes: zlib.gzipSync(body).length })));
+      scripts.push(
+        response.body().then((body) => ({
+          path: new URL(response.url()).pathname,
+          gzipBytes: zlib.gzipSync(body).length,
+        })),
+      );
     });
     await page.goto(server.url + path, { waitUntil: 'commit' });
     const firstFourMs = await firstFourPictures(page);
@@ -67,12 +83,35 @@ async function openDashboard(browser: Browser, server: TestServer, path: string,
   }
 }
 
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} kB`;
+
+/** Prints gzip bytes by package, largest first, down to the packages under a tenth of a kilobyte. */
+function printPackages(scripts: ScriptComposition[]): void {
+  for (const [pkg, bytes] of packageTotals(scripts))
+    if (bytes >= 100) console.log(`      ${kB(bytes)}  ${pkg}`);
+}
+
+/** The entry chunk and the chunks it imports statically: what every start of the app loads. */
+function printEntry(scripts: Map<string, ScriptComposition>): void {
+  const entry = [...scripts.values()].find((s) => s.isEntry);
+  if (!entry) throw new Error('the build has no entry chunk');
+  const withImports = [entry, ...entry.imports.map((name) => scripts.get(`/${name}`)!)];
+  const total = withImports.reduce((sum, s) => sum + s.gzipBytes, 0);
+  console.log(
+    `  entry chunk ${entry.fileName}${entry.imports.length ? ` + ${entry.imports.length} static imports` : ''}: ${kB(total).trim()} gzip, by package`,
+  );
+  printPackages(withImports);
+}
+
 export default async function dashboardBench(): Promise<void> {
-  const server = await startTestServer({ seed: true });
+  const app = await composedBuild();
+  const server = await startTestServer({ seed: true, appDir: app.dir });
   const browser = await launchBrowser();
   try {
     const path = '/';
-    console.log(`Chromium ${browser.version()}, headless, 390 × 844 phone viewport, CPU slowed ${cpuSlowdown}×; median of ${runs} runs`);
+    console.log(
+      `Chromium ${browser.version()}, headless, 390 × 844 phone viewport, CPU slowed ${cpuSlowdown}×; median of ${runs} runs`,
+    );
     for (const warm of [false, true]) {
       const results: Run[] = [];
       for (let i = 0; i < runs; i++) results.push(await openDashboard(browser, server, path, warm));
@@ -87,14 +126,23 @@ export default async function dashboardBench(): Promise<void> {
         const scripts = results[0].scripts;
         const total = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
         const jsVerdict = total <= targetJsBytes ? 'within' : 'OVER';
-        console.log(`  JavaScript before the first screen: ${(total / 1024).toFixed(1)} kB gzip in ${scripts.length} files (${jsVerdict} the ${targetJsBytes / 1024} kB target)`);
+        console.log(
+          `  JavaScript before the first screen: ${kB(total).trim()} gzip in ${scripts.length} files (${jsVerdict} the ${targetJsBytes / 1024} kB target)`,
+        );
         for (const s of [...scripts].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
-          console.log(`    ${(s.gzipBytes / 1024).toFixed(1).padStart(7)} kB  ${s.path}`);
+          console.log(`    ${kB(s.gzipBytes)}  ${s.path}`);
         }
+        const composed = scripts.map((s) => app.scripts.get(s.path)).filter((s) => s !== undefined);
+        console.log(
+          `    ${total > nextJsBytes ? `${kB(total - nextJsBytes).trim()} above` : 'within'} ${nextJsBytes / 1024} kB; these files by package:`,
+        );
+        printPackages(composed);
+        printEntry(app.scripts);
       }
     }
   } finally {
     await browser.close();
     await server.stop();
+    app.remove();
   }
 }

@@ -17,8 +17,8 @@ function median(values: number[]): number {
 const steps: Array<[keyof PipelineRun, string]> = [
   ['decode', 'decode (createImageBitmap, upright)'],
   ['fullEncode', 'full picture, JPEG quality 0.8'],
-  ['thumbnail', 'thumbnail, 250 × 250 nearest + JPEG 1.0'],
-  ['blurHash', 'BlurHash 4 × 3 from a 64 px copy'],
+  ['thumbnail', 'thumbnail, 250 × 250 nearest (one draw) + JPEG 1.0'],
+  ['blurHash', 'BlurHash 4 × 3 from a 64 px copy (one draw)'],
   ['together', 'together, on one decode'],
   ['uploadFlow', 'upload flow (3 decodes: full, thumb, hash)'],
 ];
@@ -30,11 +30,23 @@ const uploadSteps: Array<[keyof UploadRun, string]> = [
   ['total', 'upload: from "Upload" to the record written'],
 ];
 
-function printRows<R>(rows: R[], labels: Array<[keyof R, string]>): void {
+/** Targets of the steps an upload waits for on a mid-range phone. */
+const targets: Partial<Record<keyof PipelineRun, number>> = { thumbnail: 10, blurHash: 5 };
+
+function printRows<R>(
+  rows: R[],
+  labels: Array<[keyof R, string]>,
+  limits: Partial<Record<keyof R, number>> = {},
+): void {
   for (const [key, label] of labels) {
     const values = rows.map((r) => r[key] as number);
     const spread = `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
-    console.log(`  ${label.padEnd(50)} ${median(values).toFixed(1).padStart(8)} ms   (range ${spread} ms)`);
+    const target = limits[key];
+    const verdict =
+      target === undefined ? '' : `; ${median(values) <= target ? 'within' : 'OVER'} the ${target} ms target`;
+    console.log(
+      `  ${label.padEnd(50)} ${median(values).toFixed(1).padStart(8)} ms   (range ${spread} ms${verdict})`,
+    );
   }
 }
 
@@ -58,7 +70,7 @@ export default async function photoBench(): Promise<void> {
     console.log(
       `Chromium ${version}, headless; ${width} × ${height} JPEG of ${(result.fileBytes / 1e6).toFixed(2)} MB; median of ${runs} runs after a warm-up`,
     );
-    printRows(result.runs, steps);
+    printRows(result.runs, steps, targets);
     await page.evaluate(() => window.photoLab.signUpMember('bench@example.com', 'bench-pass-1', 'Bench'));
     const uploads = await page.evaluate(([w, h, n]) => window.photoLab.timeUpload(w, h, n), [
       width,

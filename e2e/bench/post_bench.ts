@@ -18,7 +18,7 @@ declare global {
   }
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -82,16 +82,38 @@ function serverShare(page: Page, from: number, to: number): Promise<number> {
 }
 
 /**
+ * What a tap waits for: the post's picture shown, or an attribute equal to (or changed from) a value.
+ * Checked by `window.benchDone`, defined as plain script text before the page's own scripts, as
+ * `recordStoreTrips` is: the app's policy lets no text be evaluated as script later.
+ */
+type Done =
+  | { check: 'pictureShown' }
+  | { check: 'attribute'; selector: string; name: string; value: string | null; equal: boolean };
+
+const defineDoneCheck = `
+  window.benchDone = (done) => {
+    if (done.check === 'pictureShown')
+      return [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)[data-screen=PostView] img.post-picture-image.loaded')]
+        .some((img) => img.complete && img.naturalWidth > 0);
+    const value = document.querySelector(done.selector)?.getAttribute(done.name) ?? null;
+    return done.equal ? value === done.value : value !== done.value;
+  };
+`;
+
+/**
  * Taps what `selector` names (at `x`, `y` inside it) from inside the page and resolves, on the frame
  * where `done` first holds, with the tap's and that frame's times.
  */
-async function tapUntil(page: Page, selector: string, done: string, at?: { x: number; y: number }) {
+async function tapUntil(page: Page, selector: string, done: Done, at?: { x: number; y: number }) {
   const box = (await page.locator(selector).boundingBox())!;
   const x = box.x + (at?.x ?? box.width / 2);
   const y = box.y + (at?.y ?? box.height / 2);
   const waiting = page.waitForFunction(
-    `(window.tapAt !== undefined && (${done})) ? [window.tapAt, performance.now()] : false`,
-    undefined,
+    (wanted) => {
+      const w = window as unknown as { tapAt?: number; benchDone: (d: Done) => boolean };
+      return w.tapAt !== undefined && w.benchDone(wanted) ? [w.tapAt, performance.now()] : false;
+    },
+    done,
     { polling: 'raf', timeout: 60_000 },
   );
   await page.evaluate(() => {
@@ -104,7 +126,7 @@ async function tapUntil(page: Page, selector: string, done: string, at?: { x: nu
 }
 
 const front = '.ion-page:not(.ion-page-hidden)';
-const pictureShown = `[...document.querySelectorAll('${front}[data-screen=PostView] img.post-picture-image.loaded')].some((img) => img.complete && img.naturalWidth > 0)`;
+const pictureShown: Done = { check: 'pictureShown' };
 
 async function closeInterstitial(page: Page) {
   await page.getByRole('button', { name: 'Close ad' }).click();
@@ -119,7 +141,7 @@ interface Figures {
 async function measure(browser: Browser, server: TestServer, figures: Figures, run: number) {
   const context = await phoneContext(browser);
   await startSignedIn(context, await signIn(server, 'meena@demo.tarivel.app'));
-  await context.addInitScript({ content: recordStoreTrips });
+  await context.addInitScript({ content: recordStoreTrips + defineDoneCheck });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   try {
@@ -127,7 +149,10 @@ async function measure(browser: Browser, server: TestServer, figures: Figures, r
     // A first opening loads the post page's code and fills the HTTP cache; the measured one is warm.
     await page.goto(server.url + '/');
     await page.locator(card).click();
-    await page.waitForFunction(pictureShown);
+    await page.waitForFunction(
+      (done) => (window as unknown as { benchDone: (d: Done) => boolean }).benchDone(done),
+      pictureShown,
+    );
     await closeInterstitial(page);
     await page.getByTestId('post-back').locator('visible=true').click();
     // The post page has left the DOM: the slide back is over.
@@ -142,11 +167,10 @@ async function measure(browser: Browser, server: TestServer, figures: Figures, r
     await page.locator(row).scrollIntoViewIfNeeded();
     const value = [3.5, 4.5, 2.5, 1.5, 5][run % 5];
     const x = Math.ceil(value) * 40 - (Number.isInteger(value) ? 10 : 30);
-    const rowQuery = `document.querySelector('${row}')`;
     const [starTap, lit] = await tapUntil(
       page,
       row,
-      `${rowQuery}?.getAttribute('data-rating') === '${value}'`,
+      { check: 'attribute', selector: row, name: 'data-rating', value: String(value), equal: true },
       { x, y: 20 },
     );
     const confirmedAt = await page
@@ -169,11 +193,13 @@ async function measure(browser: Browser, server: TestServer, figures: Figures, r
 
     const button = `${front}[data-screen=PostView] [data-testid=favourite-button]`;
     const before = await page.locator(button).getAttribute('data-favourite');
-    const [favTap, changed] = await tapUntil(
-      page,
-      button,
-      `document.querySelector('${button}')?.getAttribute('data-favourite') !== '${before}'`,
-    );
+    const [favTap, changed] = await tapUntil(page, button, {
+      check: 'attribute',
+      selector: button,
+      name: 'data-favourite',
+      value: before,
+      equal: false,
+    });
     figures.favourite.push({ total: changed - favTap, server: await serverShare(page, favTap, changed) });
   } finally {
     await context.close();

@@ -78,10 +78,10 @@ function watchPage(page: Page): void {
  * body holds text.
  */
 function pageIsShown(): boolean {
+  // No local named functions: the page has none of the helpers a compiler may wrap them in (tsx's __name).
   if (document.querySelector('ion-toast')) return false;
-  const hasText = (el: HTMLElement) => el.innerText.trim() !== '';
   const outlet = document.querySelector('ion-router-outlet');
-  if (!outlet) return hasText(document.body);
+  if (!outlet) return document.body.innerText.trim() !== '';
   return [...outlet.children].some(
     (el): el is HTMLElement =>
       el instanceof HTMLElement &&
@@ -90,7 +90,7 @@ function pageIsShown(): boolean {
       !el.classList.contains('ion-page-invisible') &&
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
       el.getBoundingClientRect().height > 0 &&
-      hasText(el),
+      el.innerText.trim() !== '',
   );
 }
 

@@ -144,6 +144,6 @@ describe('a screen that fails to build', () => {
     await expectShown(page, 'HomeScreen', ta.homeTabLabel);
     expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
     await page.getByTestId('quick-link-myProfile').click();
-    await expectShown(page, 'ProfileScreen', member.user.uid);
+    await expectShown(page, 'ProfileScreen', 'Nila');
   });
 });

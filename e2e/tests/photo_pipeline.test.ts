@@ -48,6 +48,8 @@ beforeAll(async () => {
 
 describe('nearest-pixel resize', () => {
   // Every pixel of the source names its own coordinates, so each target pixel shows which one it took.
+  // The sizes cover each kind of gcd(side, 250): 1 (the narrowest margin for the one draw), a part of
+  // 250, 250 itself, and sides smaller than 250 (pixels repeated).
   it.each([
     [1000, 500],
     [333, 777],
@@ -55,6 +57,10 @@ describe('nearest-pixel resize', () => {
     [250, 250],
     [1, 1],
     [4000, 3],
+    [4000, 3000],
+    [251, 249],
+    [999, 1001],
+    [7, 2],
   ])('%i × %i to 250 × 250 takes source (⌊x·w/250⌋, ⌊y·h/250⌋) for every pixel', async (w, h) => {
     const result = await page.evaluate(
       async ([w, h]) => {

@@ -11,6 +11,7 @@ import {
   type Session,
   type TestServer,
 } from '../support/home_fixtures';
+import { recordMails } from '../support/mail_app';
 import { watchStore } from '../support/store_wire';
 
 let server: TestServer;
@@ -37,33 +38,11 @@ afterAll(async () => {
   await server?.stop();
 });
 
-declare global {
-  interface Window {
-    /** The mail addresses the page handed to the mail app. */
-    mails: string[];
-  }
-}
-
 async function signedInPage(member: Session, options: { language?: 'ta'; width?: number } = {}) {
   const context = await phoneContext(browser);
   await startSignedIn(context, member);
   if (options.language) await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': options.language });
-  // The mail app: mailto addresses are recorded instead of leaving the page.
-  await context.addInitScript(() => {
-    window.mails = [];
-    document.addEventListener(
-      'click',
-      (e) => {
-        const link = (e.target as Element | null)?.closest?.(
-          'a[href^="mailto:"]',
-        ) as HTMLAnchorElement | null;
-        if (!link) return;
-        e.preventDefault();
-        window.mails.push(link.href);
-      },
-      true,
-    );
-  });
+  await recordMails(context);
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
   if (options.width) await page.setViewportSize({ width: options.width, height: 780 });

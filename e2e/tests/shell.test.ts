@@ -81,6 +81,7 @@ describe('start language', () => {
 
 describe('route table', () => {
   it.each([
+    ['/profile', 'ProfileScreen'],
     ['/profile/abc', 'ProfileScreen'],
     ['/profile/edit/abc', 'EditUserProfile'],
     ['/post/p1', 'PostView'],

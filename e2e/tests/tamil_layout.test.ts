@@ -11,12 +11,14 @@ let server: TestServer;
 let browser: Browser;
 let member: Session;
 let memberPost = '';
+let otherId = '';
 
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
   member = await newMember(server, 'Kavya');
   const other = await newMember(server, 'Lakshmi');
+  otherId = other.user.uid;
   // Ranked, and a member for a month: the ranking's longest "member since" line.
   for (const [session, points] of [
     [member, 40],
@@ -85,6 +87,12 @@ const screens: Array<{ name: string; signedIn: boolean; steps: Step[]; shows: st
     signedIn: true,
     steps: [tap('[data-testid="quick-link-myProfile"]')],
     shows: '[data-screen="ProfileScreen"]',
+  },
+  {
+    name: "another member's profile",
+    signedIn: true,
+    steps: [openLink(() => `/profile/${otherId}`)],
+    shows: '[data-screen="ProfileScreen"] [data-testid="profile-report"]',
   },
   {
     name: 'uploads',

@@ -4,142 +4,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { startServer } from '../src/app.js';
 import { silentLogger } from '../src/log.js';
 import { testSettings } from '../src/settings.js';
 import { queryFromWire, wireJson } from '../src/http/api.js';
 import { allowAll } from '../src/store/rules.js';
-import { appIndexes } from '../src/collections/collections.js';
-import { Store, type QueryInput } from '../src/store/store.js';
+import type { QueryInput } from '../src/store/store.js';
+import { ACTIVITIES, CATEGORIES, copyDataSet, LABELS, MEMBERS, memberId, POSTS, postId } from './data_set.js';
 import { rewardRankingQuery } from '../test/app_queries.js';
-import {
-  dataToTagged,
-  toTagged,
-  Timestamp as StoreTimestamp,
-  type DocumentData,
-} from '../src/store/values.js';
+import { dataToTagged, toTagged, Timestamp as StoreTimestamp } from '../src/store/values.js';
 import { setBackendUrl } from '../../app/src/platform/local/backend.js';
 import * as fsdk from '../../app/src/platform/local/firestore.js';
 
-// TARIVEL_BENCH_SCALE (default 1) shrinks the data set for a quick look.
-const SCALE = Number(process.env.TARIVEL_BENCH_SCALE ?? 1);
-const POSTS = Math.round(100_000 * SCALE);
-const MEMBERS = Math.max(200, Math.round(2_000 * SCALE));
-const ACTIVITIES = Math.round(300_000 * SCALE);
 const LISTENERS = 1_000;
 const RUNS = 300;
-
-const CATEGORIES = Array.from({ length: 20 }, (_, i) => `category-${i}`);
-const LABELS = Array.from({ length: 60 }, (_, i) => `label${i}`);
-const TYPES = ['new-post', 'rating', 'mark-favourite', 'user-follow'];
-
-function rng(seed: number) {
-  return () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed / 0x7fffffff;
-  };
-}
-const rand = rng(42);
-const int = (n: number) => Math.floor(rand() * n);
-const memberId = (i: number) => `member${String(i).padStart(5, '0')}`;
-const postId = (i: number) => `post${String(i).padStart(7, '0')}`;
-const NOW = Date.now();
-const DAY = 86_400_000;
-
-function member(i: number): DocumentData {
-  return {
-    id: memberId(i),
-    displayName: `Member ${i}`,
-    email: `member${i}@example.com`,
-    avatarUrl: `https://example.com/a/${i}.jpg`,
-    city: 'Chennai',
-    gender: 'female',
-    isActive: rand() < 0.97,
-    isMod: false,
-    isAdmin: false,
-    rewardPoints: rand() < 0.7 ? int(500) : 0,
-    uploadsCount: int(100),
-    followersCount: int(50),
-    followingCount: int(50),
-    joinDate: StoreTimestamp.fromMillis(NOW - int(700) * DAY),
-  };
-}
-
-function post(i: number): DocumentData {
-  const owner = int(MEMBERS);
-  const labels = [...new Set(Array.from({ length: int(4) }, () => LABELS[int(LABELS.length)]))];
-  const future = rand() < 0.01;
-  return {
-    id: postId(i),
-    owner: {
-      id: memberId(owner),
-      displayName: `Member ${owner}`,
-      avatarUrl: `https://example.com/a/${owner}.jpg`,
-    },
-    category: CATEGORIES[int(CATEGORIES.length)],
-    labels,
-    active: rand() < 0.95,
-    purge: rand() < 0.03,
-    safe: true,
-    activeTime: StoreTimestamp.fromMillis(future ? NOW + int(30) * DAY : NOW - rand() * 700 * DAY),
-    addTime: StoreTimestamp.fromMillis(NOW - rand() * 700 * DAY),
-    imageFullUrl: `https://example.com/posts/post_${postId(i)}.jpg`,
-    imageThumbUrl: `https://example.com/thumbnails/post_${postId(i)}.jpg`,
-    blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
-    notes: 'A design shared for the benchmark, with a line of notes.',
-    rating: Math.round(rand() * 10) / 2,
-    favouritesCount: int(40),
-    downloadsCount: int(40),
-  };
-}
-
-function activity(): DocumentData {
-  const type = TYPES[int(TYPES.length)];
-  const p = int(POSTS);
-  const withPost = !(type === 'user-follow' && rand() < 0.5);
-  return {
-    type,
-    actionUser: memberId(int(MEMBERS)),
-    active: rand() < 0.97,
-    time: StoreTimestamp.fromMillis(NOW - rand() * 700 * DAY),
-    post: withPost ? { id: postId(p), imageThumbUrl: `https://example.com/t/${p}.jpg` } : null,
-    postId: withPost ? postId(p) : null,
-    user: { id: memberId(int(MEMBERS)), displayName: 'Someone' },
-  };
-}
-
-/** Fills the data folder through the store's own write path (no modules yet, so no duties run). */
-function load(dir: string) {
-  const db = new Database(path.join(dir, 'tarivel.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  const store = new Store(db, { indexes: appIndexes });
-  const batch = (n: number, make: (i: number) => [string, DocumentData]) => {
-    for (let start = 0; start < n; start += 10_000)
-      store.runTransaction((tx) => {
-        for (let i = start; i < Math.min(n, start + 10_000); i++) {
-          const [p, d] = make(i);
-          tx.set(p, d);
-        }
-      });
-  };
-  const t0 = performance.now();
-  batch(MEMBERS, (i) => [`users/${memberId(i)}`, member(i)]);
-  batch(POSTS, (i) => [`posts/${postId(i)}`, post(i)]);
-  batch(ACTIVITIES, (i) => [`activities/act${String(i).padStart(7, '0')}`, activity()]);
-  // Follower and following lists of the first 100 members.
-  batch(100 * 60, (i) => {
-    const m = Math.floor(i / 60);
-    const side = i % 2 ? 'followers' : 'following';
-    return [`users/${memberId(m)}/${side}/f${String(i).padStart(6, '0')}`, member(int(MEMBERS))];
-  });
-  const seconds = (performance.now() - t0) / 1000;
-  const rows = (db.prepare('SELECT count(*) AS n FROM document_index').get() as { n: number }).n;
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  return { seconds, rows };
-}
 
 function stats(samples: number[]) {
   const s = [...samples].sort((a, b) => a - b);
@@ -196,9 +74,9 @@ function clientQuery(db: fsdk.Firestore, q: QueryInput, cursor?: fsdk.DocumentSn
 export default async function storeBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-store-bench-'));
   try {
-    const loaded = load(dir);
+    const loaded = copyDataSet(dir);
     console.log(
-      `loaded ${POSTS} posts, ${MEMBERS} members, ${ACTIVITIES} activities, 6000 follow entries in ${loaded.seconds.toFixed(1)} s (${loaded.rows} index rows)`,
+      `data set: ${POSTS} posts, ${MEMBERS} members, ${ACTIVITIES} activities, 6000 follow entries (built in ${loaded.builtSeconds.toFixed(1)} s; ${loaded.indexRows} index rows)`,
     );
     const server = await startServer(testSettings(dir), silentLogger);
     const store = server.ctx.store;

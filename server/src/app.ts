@@ -12,6 +12,7 @@ import { applySecurityHeaders } from './http/security_headers.js';
 import { registerModules, type Services } from './modules.js';
 import { Store } from './store/store.js';
 import { appIndexes } from './collections/collections.js';
+import { Checkpoints } from './store/checkpoints.js';
 import { DataFolderError, prepareDataFolder } from './data_folder.js';
 
 export interface TarivelServer {
@@ -39,12 +40,22 @@ function openDatabase(file: string, dataDir: string): Database.Database {
 /** Opens the data folder and starts the HTTP and WebSocket server with every module registered. */
 export async function startServer(settings: Settings, log: Logger = createLogger()): Promise<TarivelServer> {
   const db = openDatabase(prepareDataFolder(settings.dataDir), settings.dataDir);
+  const checkpoints = new Checkpoints(
+    db,
+    { intervalMs: settings.checkpointIntervalMs, maxWalBytes: settings.maxWalBytes },
+    log,
+  );
 
   const router = new Router(log);
   let listening = '';
   let verify: (token: string | undefined) => Principal | null = () => null;
   const sockets = new SocketHub((t) => verify(t), log, settings.limits);
-  const store = new Store(db, { indexes: appIndexes, log, limits: settings.limits });
+  const store = new Store(db, {
+    indexes: appIndexes,
+    log,
+    limits: settings.limits,
+    groupCommitMs: settings.groupCommitMs,
+  });
   const ctx: ServerContext = {
     settings,
     db,
@@ -93,6 +104,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       await modules.stop();
+      await checkpoints.stop();
       db.close();
     },
   };

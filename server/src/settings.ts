@@ -54,6 +54,12 @@ export interface Settings {
   /** Worker threads that hash passwords, and how many hashes may wait for one before requests are refused. */
   hashWorkers: number;
   hashQueueLimit: number;
+  /** Milliseconds of work one group commit may take; commits left over go into the next group, after other requests. */
+  groupCommitMs: number;
+  /** Milliseconds between the background checkpoints that copy the write-ahead log into the database file. */
+  checkpointIntervalMs: number;
+  /** Bytes the write-ahead log may grow to before a checkpoint waits for readers to let it start over. */
+  maxWalBytes: number;
 }
 
 /**
@@ -188,6 +194,9 @@ export function loadSettings(
     authRequestsPerClientPerMinute: int('TARIVEL_AUTH_REQUESTS_PER_CLIENT', 120),
     hashWorkers: Math.max(1, int('TARIVEL_HASH_WORKERS', 2)),
     hashQueueLimit: int('TARIVEL_HASH_QUEUE_LIMIT', 64),
+    groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 50, 'TARIVEL_GROUP_COMMIT_MS'),
+    checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
+    maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
   };
 }
 

@@ -80,7 +80,9 @@ export class WireClient {
   /** Starts a listener ({doc: path} or {query}); resolves with its first event (data or error). */
   listen(lid: number, target: Message): Promise<Message> {
     this.send({ ch: 'store', op: 'listen', lid, ...target });
-    return this.next((m) => m.ch === 'store' && m.lid === lid);
+    return this.next(
+      (m) => m.ch === 'store' && (m.lid === lid || (Array.isArray(m.lids) && m.lids.includes(lid))),
+    );
   }
 
   /** The first message (from the start) that passes `test`, once it has arrived. */

@@ -1,43 +1,13 @@
-import { Suspense, createElement, lazy, useState, type ComponentType, type ReactElement } from 'react';
-import { AppEntry } from '@/app_entry';
-import { UnknownScreen } from '@/screens/unknown/unknown_screen';
+import { createElement, useState, type ReactElement } from 'react';
 import { PrefsProvider } from '@/services/prefs_provider';
-import { registerScreenLoader } from '@/services/screen_preload';
+import { AllCategoriesScreen } from '@/screens/home/home_tabs';
+import { HomeScreen, LoginScreen } from '@/screens/splash/entry_screens';
+import { lazyScreen } from '@/services/screen_preload';
 import { MembersOnly } from '@/widgets/members_only';
 
-/**
- * A screen whose code is loaded when its page is first opened (or fetched ahead, see screen_preload),
- * so the first screen ships only what it needs. Once the code is there the page builds at once; until
- * then it shows nothing for the moment the code takes to arrive.
- */
-function lazyScreen<P extends object, K extends string>(
-  load: () => Promise<Record<K, ComponentType<P>>>,
-  name: K,
-): (props: P) => ReactElement {
-  let loaded: ComponentType<P> | null = null;
-  const fetchCode = async () => (loaded ??= (await load())[name]);
-  registerScreenLoader(fetchCode);
-  const Screen = lazy((): Promise<{ default: ComponentType<P> }> => {
-    const ready = loaded;
-    if (ready) {
-      // Code already fetched: a thenable that answers at once, so the page does not suspend for a
-      // frame (React reads a lazy component's module through `then` alone).
-      const now = {
-        then: (resolve: (module: { default: ComponentType<P> }) => void) => resolve({ default: ready }),
-      };
-      return now as unknown as Promise<{ default: ComponentType<P> }>;
-    }
-    return fetchCode().then((component) => ({ default: component }));
-  });
-  return (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
-}
+// Every screen's code is loaded by route (see lazyScreen): the first screen ships only what it shows.
+const AppEntry = lazyScreen(() => import('@/app_entry'), 'AppEntry');
 
-const AllCategoriesScreen = lazyScreen(
-  () => import('@/screens/category/all_categories_screen'),
-  'AllCategoriesScreen',
-);
-const HomeScreen = lazyScreen(() => import('@/screens/home/home_screen'), 'HomeScreen');
-const LoginScreen = lazyScreen(() => import('@/screens/login/login_screen'), 'LoginScreen');
 const RegisterScreen = lazyScreen(() => import('@/screens/login/register_screen'), 'RegisterScreen');
 const EditPostScreen = lazyScreen(() => import('@/screens/posts/edit_post'), 'EditPostScreen');
 const PostView = lazyScreen(() => import('@/screens/posts/post_view'), 'PostView');
@@ -50,6 +20,7 @@ const UserUploadsScreen = lazyScreen(
   'UserUploadsScreen',
 );
 const UsersListScreen = lazyScreen(() => import('@/widgets/users_list_screen'), 'UsersListScreen');
+const UnknownScreen = lazyScreen(() => import('@/screens/unknown/unknown_screen'), 'UnknownScreen');
 
 /** The settings screen is given the stored language as it is when the page is created. */
 function SettingsPage(): ReactElement {
@@ -81,6 +52,7 @@ export class AppRoutes {
     { path: '/drawer', build: () => createElement(AllCategoriesScreen) },
     { path: '/post/:postId', build: () => createElement(PostView) },
     { path: '/post/edit/:postId', build: () => createElement(EditPostScreen) },
+    { path: '/profile', build: () => createElement(ProfileScreen) },
     { path: '/profile/:userId', build: () => createElement(ProfileScreen) },
     { path: '/profile/edit/:userId', build: () => createElement(EditUserProfile) },
     { path: '/uploads/:userId', build: () => createElement(UserUploadsScreen) },

@@ -181,6 +181,7 @@ const screenKeys = [
   'cropDone',
   'requiredFieldError',
   'updateFailedMessage',
+  'profileUpdateFailedMessage',
 ];
 
 const { en, ta } = AppTranslation.translationsKeys;

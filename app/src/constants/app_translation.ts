@@ -172,6 +172,7 @@ function englishTexts() {
     cropDone: 'Done',
     requiredFieldError: 'This field cannot be empty.',
     updateFailedMessage: 'The post could not be updated. Please try again.',
+    profileUpdateFailedMessage: 'The profile could not be updated. Please try again.',
   };
 }
 
@@ -353,6 +354,7 @@ function tamilTexts(): Record<TranslationKey, string> {
     cropDone: 'முடிந்தது',
     requiredFieldError: 'இந்தப் புலம் காலியாக இருக்கக்கூடாது.',
     updateFailedMessage: 'பதிவைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
+    profileUpdateFailedMessage: 'சுயவிவரத்தைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
   };
 }
 

@@ -2,9 +2,9 @@
  * Contract of the accounts surface (firebase/auth's names and behaviour).
  *
  * Target: TARIVEL_CONTRACT_TARGET=local (default) starts an embedded server on a temporary data folder and
- * runs against platform/local/auth. TARIVEL_CONTRACT_TARGET=emulator runs the same cases against Firebase's
- * Auth emulator through the Firebase Web SDK, at FIREBASE_AUTH_EMULATOR_HOST (set by
- * `firebase emulators:exec`; see the root script test:auth-emulator); without it the emulator run is skipped.
+ * runs against platform/local/auth. TARIVEL_CONTRACT_TARGET=emulator runs the same cases through
+ * platform/firebase/auth against Firebase's Auth emulator, at FIREBASE_AUTH_EMULATOR_HOST (set by
+ * `firebase emulators:exec`; see the root script test:firebase); without it the emulator run is skipped.
  *
  * A "client" is the app freshly loaded on a device: its own auth state, and the device's stored sign-in.
  */
@@ -16,7 +16,12 @@ import { memoryStorage, type MemoryStorage } from '@/test_support/memory_storage
 import type * as LocalAuthModule from './local/auth';
 
 type Api = typeof LocalAuthModule;
-type AuthUser = { uid: string; email: string | null; displayName: string | null; getIdToken(force?: boolean): Promise<string> };
+type AuthUser = {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  getIdToken(force?: boolean): Promise<string>;
+};
 
 interface Client {
   api: Api;
@@ -26,7 +31,11 @@ interface Client {
 interface Target {
   open(device: string): Promise<Client>;
   /** Provider tokens as the Google or Facebook client would hand them over after the member chose an account. */
-  providerTokens(provider: 'google' | 'facebook', name: string, email: string): Promise<{ idToken?: string; accessToken?: string }>;
+  providerTokens(
+    provider: 'google' | 'facebook',
+    name: string,
+    email: string,
+  ): Promise<{ idToken?: string; accessToken?: string }>;
   close(): Promise<void>;
 }
 
@@ -59,9 +68,18 @@ async function localTarget(): Promise<Target> {
       const res = await fetch(`${server.url}/api/auth/local-idp`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ provider, origin: 'http://localhost', action: 'continue', name, email }).toString(),
+        body: new URLSearchParams({
+          provider,
+          origin: 'http://localhost',
+          action: 'continue',
+          name,
+          email,
+        }).toString(),
       });
-      const m = JSON.parse((await res.text()).match(/const message = (\{.*?\});/)![1]) as { idToken?: string; accessToken?: string };
+      const m = JSON.parse((await res.text()).match(/const message = (\{.*?\});/)![1]) as {
+        idToken?: string;
+        accessToken?: string;
+      };
       return { idToken: m.idToken, accessToken: m.accessToken };
     },
     async close() {
@@ -74,6 +92,7 @@ async function localTarget(): Promise<Target> {
 async function emulatorTarget(): Promise<Target> {
   const { initializeApp, deleteApp, getApps } = await import('firebase/app');
   const fa = await import('firebase/auth');
+  const api = await import('./firebase/auth');
   const stores = new Map<string, unknown>();
   // Firebase's Node build keeps sign-ins in memory only; a per-device store stands in for the browser's.
   const persistenceFor = (device: string) => {
@@ -113,7 +132,7 @@ async function emulatorTarget(): Promise<Target> {
       const app = initializeApp({ apiKey: 'demo-api-key', projectId: 'demo-tarivel' }, name);
       const auth = fa.initializeAuth(app, { persistence: persistenceFor(device) });
       fa.connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
-      return { api: fa as unknown as Api, auth: auth as unknown as LocalAuthModule.Auth };
+      return { api: api as unknown as Api, auth: auth as unknown as LocalAuthModule.Auth };
     },
     async providerTokens(provider, name, email) {
       // The emulator takes an unsigned JSON identity in place of a provider token. Google vouches for the
@@ -149,7 +168,8 @@ const password = 'kolam-123';
 function watch(c: Client) {
   const events: Array<string | null> = [];
   const stop = c.api.onAuthStateChanged(c.auth, (u: AuthUser | null) => events.push(u?.uid ?? null));
-  const atLeast = (n: number) => vi.waitFor(() => expect(events.length).toBeGreaterThanOrEqual(n), { timeout: 10000 });
+  const atLeast = (n: number) =>
+    vi.waitFor(() => expect(events.length).toBeGreaterThanOrEqual(n), { timeout: 10000 });
   return { events, stop, atLeast };
 }
 
@@ -244,18 +264,26 @@ describe.runIf(runnable)(`accounts surface (${targetName})`, () => {
     await c.api.createUserWithEmailAndPassword(c.auth, email, password);
     await c.api.signOut(c.auth);
     await expect(c.api.sendPasswordResetEmail(c.auth, email)).resolves.toBeUndefined();
-    expect(await failure(c.api.sendPasswordResetEmail(c.auth, address('nobody')))).toBe('auth/user-not-found');
+    expect(await failure(c.api.sendPasswordResetEmail(c.auth, address('nobody')))).toBe(
+      'auth/user-not-found',
+    );
   });
 
   it('signs in with Google, finding the same account again', async () => {
     const c = await target.open(newDevice());
     const email = address('google');
     const t = await target.providerTokens('google', 'Lakshmi', email);
-    const first = await c.api.signInWithCredential(c.auth, c.api.GoogleAuthProvider.credential(t.idToken, t.accessToken));
+    const first = await c.api.signInWithCredential(
+      c.auth,
+      c.api.GoogleAuthProvider.credential(t.idToken, t.accessToken),
+    );
     expect(first.user.email).toBe(email);
     expect(first.user.displayName).toBe('Lakshmi');
     await c.api.signOut(c.auth);
-    const again = await c.api.signInWithCredential(c.auth, c.api.GoogleAuthProvider.credential(t.idToken, t.accessToken));
+    const again = await c.api.signInWithCredential(
+      c.auth,
+      c.api.GoogleAuthProvider.credential(t.idToken, t.accessToken),
+    );
     expect(again.user.uid).toBe(first.user.uid);
   });
 
@@ -265,10 +293,15 @@ describe.runIf(runnable)(`accounts surface (${targetName})`, () => {
     const own = await c.api.createUserWithEmailAndPassword(c.auth, email, password);
     await c.api.signOut(c.auth);
     const t = await target.providerTokens('google', 'Anu', email);
-    const viaGoogle = await c.api.signInWithCredential(c.auth, c.api.GoogleAuthProvider.credential(t.idToken, t.accessToken));
+    const viaGoogle = await c.api.signInWithCredential(
+      c.auth,
+      c.api.GoogleAuthProvider.credential(t.idToken, t.accessToken),
+    );
     expect(viaGoogle.user.uid).toBe(own.user.uid);
     await c.api.signOut(c.auth);
-    expect(await failure(c.api.signInWithEmailAndPassword(c.auth, email, password))).toBe('auth/wrong-password');
+    expect(await failure(c.api.signInWithEmailAndPassword(c.auth, email, password))).toBe(
+      'auth/wrong-password',
+    );
   });
 
   it('refuses Facebook for an address that already has a password account', async () => {
@@ -277,7 +310,9 @@ describe.runIf(runnable)(`accounts surface (${targetName})`, () => {
     await c.api.createUserWithEmailAndPassword(c.auth, email, password);
     await c.api.signOut(c.auth);
     const t = await target.providerTokens('facebook', 'Priya', email);
-    const code = await failure(c.api.signInWithCredential(c.auth, c.api.FacebookAuthProvider.credential(t.accessToken!)));
+    const code = await failure(
+      c.api.signInWithCredential(c.auth, c.api.FacebookAuthProvider.credential(t.accessToken!)),
+    );
     expect(code).toBe('auth/account-exists-with-different-credential');
   });
 });

@@ -39,7 +39,9 @@ import {
 
 const target = process.env.TARIVEL_CONTRACT_TARGET ?? 'local';
 const emulatorReady =
-  target === 'emulator' && !!process.env.FIRESTORE_EMULATOR_HOST && process.env.VITE_TARIVEL_BACKEND === 'firebase';
+  target === 'emulator' &&
+  !!process.env.FIRESTORE_EMULATOR_HOST &&
+  process.env.VITE_TARIVEL_BACKEND === 'firebase';
 const runnable = target === 'local' || emulatorReady;
 
 interface LocalServer {
@@ -190,8 +192,15 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
     it('refuses undefined values and documents over 1 MiB with invalid-argument', async () => {
       const c = root('refuse');
       expect(await codeOf(() => setDoc(doc(db(), c, 'u'), { a: undefined }))).toBe('invalid-argument');
-      expect(await codeOf(setDoc(doc(db(), c, 'big'), { blob: 'x'.repeat(1024 * 1024) }))).toBe('invalid-argument');
-      expect(await codeOf(setDoc(doc(db(), c, 'huge'), { blob: 'தமிழ்'.repeat(300_000) }))).toBe('invalid-argument');
+      expect(await codeOf(setDoc(doc(db(), c, 'big'), { blob: 'x'.repeat(1024 * 1024) }))).toBe(
+        'invalid-argument',
+      );
+      // Over 4 MiB in one request: Firestore answers invalid-argument, but the emulator's gRPC server drops
+      // the call as CANCELLED, which the SDK retries without end. So only the embedded server is asked.
+      if (target === 'local')
+        expect(await codeOf(setDoc(doc(db(), c, 'huge'), { blob: 'தமிழ்'.repeat(300_000) }))).toBe(
+          'invalid-argument',
+        );
       expect((await getDoc(doc(db(), c, 'big'))).exists()).toBe(false);
       await setDoc(doc(db(), c, 'fits'), { blob: 'x'.repeat(1000 * 1000) });
       expect((await getDoc(doc(db(), c, 'fits'))).exists()).toBe(true);
@@ -201,7 +210,13 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
   describe('writes', () => {
     it('setDoc replaces, setDoc with merge deep-merges maps leaf by leaf', async () => {
       const ref = doc(db(), root('merge'), 'm');
-      await setDoc(ref, { a: 1, map: { x: 1, y: { z: 1 } }, list: [1, 2], keep: 'yes', emptied: { full: true } });
+      await setDoc(ref, {
+        a: 1,
+        map: { x: 1, y: { z: 1 } },
+        list: [1, 2],
+        keep: 'yes',
+        emptied: { full: true },
+      });
       await setDoc(ref, { map: { y: { w: 2 } }, list: [3], 'dotted.key': 1, emptied: {} }, { merge: true });
       expect((await getDoc(ref)).data()).toEqual({
         a: 1,
@@ -350,7 +365,15 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         ['u5', 5, 3],
       ] as const;
       for (const [id, points, uploads] of rows) await setDoc(doc(c, id), { isActive: true, points, uploads });
-      const s = await getDocs(query(c, where('isActive', '==', true), where('points', '>', 0), orderBy('points', 'desc'), orderBy('uploads', 'desc')));
+      const s = await getDocs(
+        query(
+          c,
+          where('isActive', '==', true),
+          where('points', '>', 0),
+          orderBy('points', 'desc'),
+          orderBy('uploads', 'desc'),
+        ),
+      );
       expect(ids(s)).toEqual(['u3', 'u5', 'u2', 'u1']);
     });
 
@@ -367,10 +390,10 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(seen).toEqual(['d9', 'd8', 'd7', 'd6', 'd5', 'd4', 'd3', 'd2', 'd1', 'd0']);
     });
 
-    it('startAfter a missing document is refused', async () => {
+    it('startAfter a missing document is refused with not-found, as the SDK does', async () => {
       const c = collection(db(), root('cursor404'));
       const missing = await getDoc(doc(c, 'nope'));
-      expect(await codeOf(async () => getDocs(query(c, startAfter(missing))))).toBe('invalid-argument');
+      expect(await codeOf(async () => getDocs(query(c, startAfter(missing))))).toBe('not-found');
     });
 
     it('filters on nested field paths, in and array-contains', async () => {
@@ -381,10 +404,21 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       await setDoc(doc(c, 'p4'), { owner: 'a', labels: 'silk', type: ['user-follow'] });
       expect(ids(await getDocs(query(c, where('owner.id', '==', 'a'))))).toEqual(['p1', 'p3']);
       expect(ids(await getDocs(query(c, where('labels', 'array-contains', 'silk'))))).toEqual(['p1', 'p2']);
-      expect(ids(await getDocs(query(c, where('type', 'in', ['mark-favourite', 'user-follow']))))).toEqual(['p2', 'p3']);
+      expect(ids(await getDocs(query(c, where('type', 'in', ['mark-favourite', 'user-follow']))))).toEqual([
+        'p2',
+        'p3',
+      ]);
       expect(ids(await getDocs(query(c, where('type', 'in', [['user-follow']]))))).toEqual(['p4']);
       expect(
-        ids(await getDocs(query(c, where('labels', 'array-contains', 'silk'), where('type', 'in', ['new-post', 'user-follow'])))),
+        ids(
+          await getDocs(
+            query(
+              c,
+              where('labels', 'array-contains', 'silk'),
+              where('type', 'in', ['new-post', 'user-follow']),
+            ),
+          ),
+        ),
       ).toEqual(['p1']);
     });
 
@@ -418,10 +452,14 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       const c = collection(db(), root('querylisten'));
       await setDoc(doc(c, 'a'), { on: true, n: 1 });
       await setDoc(doc(c, 'b'), { on: false, n: 2 });
-      const events = collect<QuerySnapshot>((n, e) => onSnapshot(query(c, where('on', '==', true), orderBy('n')), n, e));
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(c, where('on', '==', true), orderBy('n')), n, e),
+      );
       const first = await events.next();
       expect(ids(first)).toEqual(['a']);
-      expect(first.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([['added', 'a', -1, 0]]);
+      expect(first.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
+        ['added', 'a', -1, 0],
+      ]);
 
       await updateDoc(doc(c, 'b'), { on: true });
       const added = await events.next();
@@ -431,19 +469,25 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       await updateDoc(doc(c, 'a'), { n: 3 });
       const moved = await events.next();
       expect(ids(moved)).toEqual(['b', 'a']);
-      expect(moved.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([['modified', 'a', 0, 1]]);
+      expect(moved.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
+        ['modified', 'a', 0, 1],
+      ]);
 
       await updateDoc(doc(c, 'b'), { on: false });
       const removed = await events.next();
       expect(ids(removed)).toEqual(['a']);
-      expect(removed.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex])).toEqual([['removed', 'b', 0]]);
+      expect(removed.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex])).toEqual([
+        ['removed', 'b', 0],
+      ]);
       events.stop();
     });
 
     it('a limited query that loses a document is refilled from outside its window', async () => {
       const c = collection(db(), root('refill'));
       for (const n of [1, 2, 3, 4]) await setDoc(doc(c, `d${n}`), { n });
-      const events = collect<QuerySnapshot>((n, e) => onSnapshot(query(c, orderBy('n', 'desc'), limit(2)), n, e));
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(c, orderBy('n', 'desc'), limit(2)), n, e),
+      );
       expect(ids(await events.next())).toEqual(['d4', 'd3']);
       await deleteDoc(doc(c, 'd4'));
       const after = await events.until((s) => !ids(s).includes('d4'));

@@ -389,7 +389,8 @@ describe('toggleFollowStatus', () => {
       ...server.ctx.store.query({ collection: `users/${me.uid}/following` }).map((d) => d.data),
       server.ctx.store.get('posts/p9')!.data.owner as JsonMap,
     ];
-    for (const member of stored) expect([member.email, member.deviceToken, member.phone]).toEqual([null, null, null]);
+    // Left out of the copies (absent, which the app reads as null).
+    for (const member of stored) expect([member.email, member.deviceToken, member.phone]).toEqual([undefined, undefined, undefined]);
   });
 
   it('decides each side by itself when the lists disagree', async () => {

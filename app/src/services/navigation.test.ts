@@ -46,6 +46,20 @@ describe('NavigationService', () => {
     expect(nav.stack.getValue()).toEqual(['/', '/post/abc', '/post/xyz']);
   });
 
+  it('open by name does nothing while the same page is being opened', () => {
+    const nav = new NavigationService();
+    const pushes: string[] = [];
+    // A router that reports the change later, as the routed application does after building the page.
+    nav.bind({ push: (path) => pushes.push(path), goBack: () => {}, navigateRoot: () => {} }, '/');
+    nav.openByName('/post/abc');
+    nav.openByName('/post/abc');
+    expect(pushes).toEqual(['/post/abc']);
+    nav.locationChanged('/post/abc', 'PUSH');
+    nav.openByName('/post/xyz');
+    expect(pushes).toEqual(['/post/abc', '/post/xyz']);
+    expect(nav.stack.getValue()).toEqual(['/', '/post/abc']);
+  });
+
   it('replace by name swaps the top page, and also skips the page on top', () => {
     const { nav, calls } = harness();
     nav.openByName('/post/abc');

@@ -65,9 +65,13 @@ export class NavigationService {
     return s[s.length - 1];
   }
 
-  /** Pushes the page for path; nothing when path is the page on top. */
+  /**
+   * Pushes the page for path; nothing when path is the page on top, or the page being opened (the
+   * router builds a new page after the tap that asked for it, so a second tap can come first).
+   */
   openByName(path: string): void {
-    if (!this.router || path === this.top) return;
+    if (!this.router || path === this.top || (this.pending?.kind === 'push' && this.pending.path === path))
+      return;
     this.pending = { kind: 'push', path };
     this.router.push(path, 'forward', 'push');
   }

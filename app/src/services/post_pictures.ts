@@ -1,11 +1,4 @@
-import {
-  blurHashOf,
-  decodePicture,
-  encodeJpeg,
-  resizeNearest,
-  thumbnailSide,
-  type PictureBytes,
-} from './image_codec';
+import { blurHashOf, decodePicture, encodeJpeg, thumbnailOf, type PictureBytes } from './image_codec';
 import type { PostPicturesReply } from './post_pictures_worker';
 
 /** What a post stores of one photo: the full picture, the thumbnail and the BlurHash placeholder. */
@@ -26,8 +19,8 @@ export async function postPicturesOf(bytes: PictureBytes): Promise<PostPictures>
   const picture = await decodePicture(bytes);
   try {
     const full = await encodeJpeg(picture, 0.8);
-    const thumb = await encodeJpeg(resizeNearest(picture, thumbnailSide, thumbnailSide), 1);
-    return { full, thumb, blurHash: await blurHashOf(picture) };
+    const thumb = await thumbnailOf(picture);
+    return { full, thumb, blurHash: blurHashOf(picture) };
   } finally {
     picture.close();
   }

@@ -40,3 +40,40 @@ export function useRewardRanking(): Resource<UserModel[]> {
     (members) => members,
   );
 }
+
+/** The shown member and the signed-in member, live, as one pair. */
+export function useMemberPair(shownId: string, memberId: string): Resource<[UserModel, UserModel]> {
+  return useLivePair(
+    `${shownId}/${memberId}`,
+    () => new FirestoreDatabase().getUserStreamById(shownId),
+    () => new FirestoreDatabase().getUserStreamById(memberId),
+    (shown, member) => [UserModel.fromJson(shown), UserModel.fromJson(member)],
+  );
+}
+
+/** Whether the signed-in member follows the shown one, live: true while she has a follower entry there. */
+export function useFollowing(memberId: string, shownId: string): Resource<boolean> {
+  return useResource(`${memberId}/${shownId}`, () =>
+    resourceStream(new FirestoreDatabase().isFollowingStream(memberId, shownId), (result) => !result.empty),
+  );
+}
+
+/**
+ * A member's followers (or, with `following`, the members she follows), read once: the entries that
+ * decode, in the store's order; one that does not is left out.
+ */
+export function useUsersList(userId: string, following: boolean): Resource<UserModel[]> {
+  return useOnce(
+    `${userId}/${following}`,
+    () => new FirestoreDatabase().usersList(userId, following),
+    (result) =>
+      result.docs.flatMap((entry) => {
+        try {
+          return [UserModel.fromJson(entry.data())];
+        } catch (err) {
+          console.warn('A list entry is left out:', entry.ref.path, err);
+          return [];
+        }
+      }),
+  );
+}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { type Observable, catchError, combineLatest, defer, from, map, of } from 'rxjs';
+import { type Observable, catchError, combineLatest, defer, map, of } from 'rxjs';
 import type { DocumentData, DocumentSnapshot } from '@/platform/firestore';
 
 /**
@@ -80,7 +80,7 @@ export function useLivePair<A, B>(
   );
 }
 
-/** A one-time read, decoded when it arrives. */
+/** A one-time read, decoded when it arrives; a read that cannot start (it throws) reads as an error. */
 export function useOnce<S, T>(key: string, read: () => Promise<S>, decode: (value: S) => T): Resource<T> {
-  return useResource(key, () => resourceStream(from(read()), decode));
+  return useResource(key, () => resourceStream(defer(read), decode));
 }

@@ -1,15 +1,22 @@
 import { useLayoutEffect, useRef } from 'react';
 import { decode, isBlurhashValid } from 'blurhash';
 
-/** Decoded size of a placeholder; the canvas is stretched over its box, so a few pixels suffice. */
-const decodeWidth = 32;
-const decodeHeight = 48;
-
 /**
- * The BlurHash of a picture, decoded to a small canvas stretched over the whole box. Nothing is drawn
- * for a missing or malformed hash (the box keeps its background).
+ * The BlurHash of a picture, decoded to a small canvas (32 × 48 unless told) stretched over the whole
+ * box, so a few pixels suffice. Nothing is drawn for a missing or malformed hash (the box keeps its
+ * background).
  */
-export function BlurHashPlaceholder({ hash, className }: { hash: string | null; className?: string }) {
+export function BlurHashPlaceholder({
+  hash,
+  className,
+  decodeWidth = 32,
+  decodeHeight = 48,
+}: {
+  hash: string | null;
+  className?: string;
+  decodeWidth?: number;
+  decodeHeight?: number;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
 
   useLayoutEffect(() => {
@@ -21,7 +28,7 @@ export function BlurHashPlaceholder({ hash, className }: { hash: string | null; 
     const image = context.createImageData(decodeWidth, decodeHeight);
     image.data.set(pixels);
     context.putImageData(image, 0, 0);
-  }, [hash]);
+  }, [hash, decodeWidth, decodeHeight]);
 
   return (
     <canvas

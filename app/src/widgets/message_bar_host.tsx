@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { createAnimation, type Animation } from '@ionic/react';
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import {
   messageBars,
   messageBarSlideMs,
@@ -35,7 +34,8 @@ interface ShownBar {
  * over those presented before it. `released` runs once it has slid out.
  */
 async function presentBar(bar: MessageBar, released: () => void): Promise<HTMLIonToastElement> {
-  defineToast();
+  // The toast element's code is fetched with the first bar: most starts show none.
+  (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
   const toast = await toastController.create({
     cssClass: 'message-bar',
     position: 'bottom',

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { Navigate, useLocation, useNavigationType, useParams } from 'react-router-dom';
 import { navigation, type RouterPort } from '@/services/navigation';
@@ -14,7 +14,9 @@ export function NavigationBinder({ onTopChanged }: { onTopChanged: (routeName: s
   const [port] = useState<RouterPort & { router: typeof router }>(() => ({
     router,
     push(path, direction, routeAction) {
-      this.router.push(path, direction, routeAction);
+      // The new page is built in a transition: the tap that asked for it paints its pressed state
+      // first, and the build yields to the frames of the slide.
+      startTransition(() => this.router.push(path, direction, routeAction));
     },
     goBack() {
       this.router.goBack();

@@ -1,41 +1,20 @@
-import { IonAlert } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
-import { androidPackageId, appName } from '@/constants/global';
-import { lookupTranslation, useTranslation } from '@/constants/translate';
-import { getPackageVersion, openStoreListing } from '@/platform/device';
+import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
+import { getPackageVersion } from '@/platform/device';
 import { fetchAppcastFeed, operatingSystem } from '@/platform/updates';
 import { PrefsProvider } from '@/services/prefs_provider';
-import {
-  checkForUpdate,
-  isPaused,
-  pause,
-  type UpdateOffer,
-  type UpdatePromptConfig,
-} from '@/services/update_prompt';
-
-/** The prompt's own wording, English and Tamil; "@" parameters as in the app's table. */
-const updatePromptTexts = {
-  en: {
-    title: 'Update App?',
-    message: 'A new version of @app is available! Version @new is now available - you have @current.',
-    question: 'Would you like to update it now?',
-    later: 'Later',
-    update: 'Update Now',
-  },
-  ta: {
-    title: 'செயலியைப் புதுப்பிக்கவா?',
-    message: '@app செயலியின் புதிய பதிப்பு கிடைக்கிறது! பதிப்பு @new இப்போது கிடைக்கிறது - உங்களிடம் உள்ளது @current.',
-    question: 'இப்போதே புதுப்பிக்க விரும்புகிறீர்களா?',
-    later: 'பிறகு',
-    update: 'இப்போது புதுப்பி',
-  },
-};
+import { afterFirstScreen } from '@/services/screen_preload';
+import type { UpdateOffer, UpdatePromptConfig } from '@/services/update_prompt';
 
 const platformSources = {
   operatingSystem,
   fetchFeed: fetchAppcastFeed,
   installedVersion: getPackageVersion,
 };
+
+// The alert is fetched only for an offer, the feed reader (with its XML parser) only when a check runs.
+const UpdateOfferAlert = lazy(() =>
+  import('./update_offer_alert').then((module) => ({ default: module.UpdateOfferAlert })),
+);
 
 // At most one offer per run, however often the wrapper is rebuilt.
 let offeredThisRun = false;
@@ -46,7 +25,6 @@ let offeredThisRun = false;
  * store listing). A missing or unreachable feed, or an unsupported system, shows nothing.
  */
 export function UpdatePrompt({ config, children }: { config: UpdatePromptConfig; children: ReactNode }) {
-  const { locale } = useTranslation();
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const { appcastUrl } = config;
   const supportedOs = config.supportedOs.join(',');
@@ -54,52 +32,36 @@ export function UpdatePrompt({ config, children }: { config: UpdatePromptConfig;
   useEffect(() => {
     if (offeredThisRun) return;
     let live = true;
-    checkForUpdate({ appcastUrl, supportedOs: supportedOs.split(',') }, platformSources)
-      .then((found) => {
-        if (!live || !found || offeredThisRun || isPaused(PrefsProvider.prefs, Date.now())) return;
-        offeredThisRun = true;
-        setOffer(found);
-      })
-      .catch(() => {
-        // No feed today (offline, or the host is down): the app goes on without a prompt.
-      });
+    // Checked once the first screen is up: the feed and its reader do not compete with its pictures.
+    afterFirstScreen(() => {
+      if (!live) return;
+      import('@/services/update_prompt')
+        .then(async ({ checkForUpdate, isPaused }) => {
+          const found = await checkForUpdate(
+            { appcastUrl, supportedOs: supportedOs.split(',') },
+            platformSources,
+          );
+          if (!live || !found || offeredThisRun || isPaused(PrefsProvider.prefs, Date.now())) return;
+          offeredThisRun = true;
+          setOffer(found);
+        })
+        .catch(() => {
+          // No feed today (offline, or the host is down): the app goes on without a prompt.
+        });
+    });
     return () => {
       live = false;
     };
   }, [appcastUrl, supportedOs]);
 
-  const text = (key: keyof (typeof updatePromptTexts)['en']) =>
-    lookupTranslation(updatePromptTexts, key, locale);
-  const fill = (s: string) =>
-    offer
-      ? s.replace('@app', appName).replace('@new', offer.version).replace('@current', offer.installedVersion)
-      : s;
-
   return (
     <>
       {children}
-      <IonAlert
-        isOpen={offer !== null}
-        backdropDismiss={false}
-        header={text('title')}
-        message={`${fill(text('message'))} ${text('question')}`}
-        buttons={[
-          {
-            text: text('later'),
-            role: 'cancel',
-            handler: () => {
-              void pause(PrefsProvider.prefs, Date.now()).catch(() => {});
-            },
-          },
-          {
-            text: text('update'),
-            handler: () => {
-              void openStoreListing(androidPackageId).catch(() => {});
-            },
-          },
-        ]}
-        onDidDismiss={() => setOffer(null)}
-      />
+      {offer && (
+        <Suspense fallback={null}>
+          <UpdateOfferAlert offer={offer} onDismissed={() => setOffer(null)} />
+        </Suspense>
+      )}
     </>
   );
 }

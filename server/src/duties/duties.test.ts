@@ -48,6 +48,15 @@ describe('backend duties', () => {
     expect(post(c.store, id).safe).toBe(true);
   });
 
+  it("an upload writes the owner's document once, with both of its counters", () => {
+    const asha = join(c.store, 'Asha');
+    const written: string[] = [];
+    c.store.afterCommit((changes) => written.push(...changes.map((ch) => ch.path)));
+    upload(c.store, asha);
+    expect(written.filter((p) => p === `users/${asha.uid}`)).toHaveLength(1);
+    expect(member(c.store, asha.uid)).toMatchObject({ uploadsCount: 1, rewardPoints: rewardPoints.newPost });
+  });
+
   it('rating twice leaves one rating of the member and the mean of the current ratings', () => {
     const [owner, a, b] = ['Owner', 'Bala', 'Chitra'].map((n) => join(c.store, n));
     const id = upload(c.store, owner);

@@ -21,7 +21,11 @@ export interface Duties {
  */
 export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties {
   let clock: () => Timestamp = Timestamp.now;
-  const removeTrigger = ctx.store.addTrigger((change, tx) => runDuties(dutyStoreOf(tx, clock()), change));
+  const removeTrigger = ctx.store.addTrigger((change, tx) => {
+    const store = dutyStoreOf(tx, clock());
+    runDuties(store, change);
+    store.flush();
+  });
   const removeAfter = ctx.store.afterCommit((changes) => {
     for (const c of changes) {
       if (c.collection !== 'activities' || c.before || !c.after) continue;

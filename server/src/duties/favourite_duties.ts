@@ -1,5 +1,7 @@
 import type { WrittenDocument, DutyStore } from './duty_store.js';
-import { addActivity, adjust, memberPath, postPath } from './common.js';
+import { addActivity } from './activities.js';
+import { adjust } from './counters.js';
+import { memberPath, postPath } from './paths.js';
 import { rewardPoints } from './reward_points.js';
 
 /** users/{uid}/favourites/{postId}: the post's favourite count and the member's points follow the mark. */

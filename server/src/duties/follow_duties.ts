@@ -1,5 +1,8 @@
 import type { WrittenDocument, DutyStore } from './duty_store.js';
-import { addActivity, adjust, memberPath, setIfChanged, text } from './common.js';
+import { addActivity } from './activities.js';
+import { adjust, setIfChanged } from './counters.js';
+import { text } from './fields.js';
+import { memberPath } from './paths.js';
 import { rewardPoints } from './reward_points.js';
 
 /** The number of distinct members in a follow list (a repeated entry of one member counts once). */

@@ -1,11 +1,15 @@
-import { personalFields, publicMember } from '../rules/personal_data.js';
+import { publicMember } from '../rules/personal_data.js';
 import { isMap, type DocumentData } from '../store/values.js';
-import { memberPath, text } from './common.js';
+import { text } from './fields.js';
+import { memberPath } from './paths.js';
 import type { WrittenDocument, DutyStore } from './duty_store.js';
 
-/** A member's stored document as other documents embed it: every field but the personal ones, which are null. */
+/**
+ * A member's stored document as other documents embed it: every field but the personal ones, so that
+ * the copy is sent to other members as it is stored.
+ */
 export function memberCopy(member: DocumentData): DocumentData {
-  return { ...Object.fromEntries(personalFields.map((f) => [f, null])), ...publicMember(member) };
+  return publicMember(member);
 }
 
 /**

@@ -1,5 +1,8 @@
 import type { WrittenDocument, DutyStore } from './duty_store.js';
-import { addActivity, adjust, memberPath, text } from './common.js';
+import { addActivity } from './activities.js';
+import { adjust } from './counters.js';
+import { text } from './fields.js';
+import { memberPath } from './paths.js';
 import { isMap } from '../store/values.js';
 import { rewardPoints } from './reward_points.js';
 

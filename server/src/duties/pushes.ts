@@ -1,5 +1,5 @@
 import { isMap, type DocumentData, type Value } from '../store/values.js';
-import { text } from './common.js';
+import { text } from './fields.js';
 
 export type PushTopic = 'NewPostUploadPush' | 'NewFollowersPush' | 'NewFavouritesPush';
 

@@ -1,5 +1,8 @@
 import type { WrittenDocument, DutyStore } from './duty_store.js';
-import { addActivity, adjust, memberPath, postPath, text, timeOf } from './common.js';
+import { addActivity } from './activities.js';
+import { adjust } from './counters.js';
+import { text, timeOf } from './fields.js';
+import { memberPath, postPath } from './paths.js';
 import { rewardPoints } from './reward_points.js';
 
 /**

@@ -10,6 +10,7 @@ import { testSettings } from '../settings.js';
 import type { StoreRules } from '../store/rules.js';
 import { AppliedCommits } from './api.js';
 import { authCall } from '../../test/accounts.js';
+import { WireClient } from '../../test/wire.js';
 import {
   notifyTokenChanged,
   setBackendUrl,
@@ -31,6 +32,7 @@ const ownDocuments: StoreRules = {
     return coll === 'private' && (id === undefined || id === principal?.uid) && principal !== null;
   },
   redact: (_p, _path, data) => {
+    if (!('secretNote' in data)) return data;
     const { secretNote: _s, ...rest } = data;
     return rest;
   },
@@ -139,6 +141,39 @@ describe('store socket and HTTP surface', () => {
     const got = (await s.next((m) => m.rid === 4)).result as { doc: { data: Record<string, unknown> } };
     expect(got.doc.data).toEqual({ n: 1 });
     s.close();
+  });
+
+  it('sends the listeners of one socket given the same changes one message naming them all', async () => {
+    const ws = await WireClient.signedIn(server.url, alice.token);
+    const set = async (rid: number, n: number) => {
+      ws.send({
+        ch: 'store',
+        op: 'commit',
+        rid,
+        writes: [{ op: 'set', path: `private/${alice.uid}`, data: { n } }],
+      });
+      await ws.next((m) => m.op === 'reply' && m.rid === rid);
+    };
+    await set(1, 1);
+    // Two of one query, one of a query differing only in its limit (the same changes), and one to which
+    // the write adds the document where the others see it modified.
+    const listeners: Array<[number, Record<string, unknown>]> = [
+      [11, { collection: 'private', limit: 5 }],
+      [12, { collection: 'private', limit: 5 }],
+      [13, { collection: 'private', limit: 6 }],
+      [14, { collection: 'private', where: [{ field: 'n', op: '==', value: 5 }] }],
+    ];
+    for (const [lid, query] of listeners) await ws.listen(lid, { query });
+    const from = ws.messages.length;
+    await set(2, 5);
+    const events = ws.messages.slice(from).filter((m) => m.op === 'query');
+    expect(
+      events.map((m) => [m.lids ?? [m.lid], (m.changes as Array<{ t: string }>).map((c) => c.t)]),
+    ).toEqual([
+      [[11, 12, 13], ['m']],
+      [[14], ['a']],
+    ]);
+    ws.close();
   });
 
   it('applies a commit sent again under the same id once, on a new socket too', async () => {

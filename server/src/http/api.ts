@@ -9,6 +9,7 @@ import { parseFieldPath } from '../store/paths.js';
 import type { StoredDoc } from '../store/documents.js';
 import type { ClientWrite, Precondition } from '../store/store.js';
 import { dataFromTagged, dataToTagged, fromTagged, type Value } from '../store/values.js';
+import type { ResultChange } from '../store/listeners.js';
 
 /**
  * A document as the app receives it, {id, path, data, createTime, updateTime} with data in tagged
@@ -175,7 +176,8 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
  * The store's client surface. Socket channel "store" (what the app uses): requests
  * {op:"get", rid, path}, {op:"query", rid, query}, {op:"commit", rid, writes, preconditions} answered
  * by {op:"reply", rid, result | error}; listeners {op:"listen", lid, doc | query} and
- * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes},
+ * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes} (or, for
+ * listeners of one socket given the same changes at once, {op:"query", lids, initial, changes}),
  * {op:"error", lid, code, message}; several messages of one moment may come as one
  * {op:"batch", msgs:[...]}, in order. The same requests over HTTP for tools and scripts:
  * POST /api/store/get, /api/store/query, /api/store/commit. Every request acts for the member its
@@ -186,24 +188,28 @@ export function registerStoreApi(ctx: ServerContext) {
   const { maxMessageChars, maxFrameChars, maxListenersPerSocket } = ctx.settings.limits;
   const docsJson = (docs: StoredDoc[]) => `{"docs":[${joinWithin(docs, wireJson, maxMessageChars)}]}`;
   const applied = new AppliedCommits(ctx.db);
-  const commit = (principal: Principal | null, msg: Record<string, unknown>) =>
-    applied.once(principal?.uid ?? null, msg.cid, (record) =>
-      store.clientCommit(
-        principal,
-        writesFromWire(msg.writes),
-        preconditionsFromWire(msg.preconditions),
-        record,
+  /** A client's commit, in the next group commit; resolves with its commit time once it is on disk. */
+  const commit = (principal: Principal | null, msg: Record<string, unknown>): Promise<number> => {
+    const writes = writesFromWire(msg.writes);
+    const preconditions = preconditionsFromWire(msg.preconditions);
+    return store.commitInGroup(() =>
+      applied.once(principal?.uid ?? null, msg.cid, (record) =>
+        store.clientCommit(principal, writes, preconditions, record),
       ),
     );
+  };
 
   /** The requests a client may make, over HTTP and the socket alike, each answering its result as JSON text. */
-  const requests: Record<string, (principal: Principal | null, msg: Record<string, unknown>) => string> = {
+  const requests: Record<
+    string,
+    (principal: Principal | null, msg: Record<string, unknown>) => string | Promise<string>
+  > = {
     get(principal, msg) {
       const doc = store.clientGet(principal, String(msg.path ?? ''));
       return `{"doc":${doc ? wireJson(doc) : 'null'}}`;
     },
     query: (principal, msg) => docsJson(store.clientQuery(principal, queryFromWire(msg.query))),
-    commit: (principal, msg) => JSON.stringify({ commitTime: commit(principal, msg) }),
+    commit: async (principal, msg) => `{"commitTime":${await commit(principal, msg)}}`,
   };
 
   for (const [op, request] of Object.entries(requests)) {
@@ -211,7 +217,7 @@ export function registerStoreApi(ctx: ServerContext) {
     router.post(`/api/store/${op}`, async (req) => {
       let body: string;
       try {
-        body = request(ctx.verifyToken(req.token()), record(await req.json(bodyLimit), 'The request'));
+        body = await request(ctx.verifyToken(req.token()), record(await req.json(bodyLimit), 'The request'));
       } catch (err) {
         const f = failureReply(err, ctx.log, { method: req.req.method, path: req.req.url?.split('?')[0] });
         throw new HttpError(f.status, f.code, f.message);
@@ -224,9 +230,17 @@ export function registerStoreApi(ctx: ServerContext) {
 
   // Messages to one client within one turn of the event loop (a commit's events for all of its
   // listeners, then the reply) go out together, in order: as batches of at most maxFrameChars each
-  // (a single larger message, up to maxMessageChars, goes alone).
-  const outbox = new Map<SocketClient, string[]>();
-  const flush = (client: SocketClient, msgs: string[]) => {
+  // (a single larger message, up to maxMessageChars, goes alone). Listeners of one socket given the
+  // same changes at once get one message naming all of them: {op:"query", lids:[...], initial, changes}.
+  type Outgoing = string | { lids: number[]; changes: ResultChange[]; initial: boolean; text: string };
+  const outbox = new Map<SocketClient, Outgoing[]>();
+  const render = (m: Outgoing) =>
+    typeof m === 'string'
+      ? m
+      : m.lids.length === 1
+        ? `{"ch":"store","op":"query","lid":${m.lids[0]},"initial":${m.initial},"changes":${m.text}}`
+        : `{"ch":"store","op":"query","lids":[${m.lids.join(',')}],"initial":${m.initial},"changes":${m.text}}`;
+  const flush = (client: SocketClient, queued: Outgoing[]) => {
     let frame: string[] = [];
     let size = 0;
     const send = () => {
@@ -235,50 +249,81 @@ export function registerStoreApi(ctx: ServerContext) {
       frame = [];
       size = 0;
     };
-    for (const m of msgs) {
+    for (const m of queued.map(render)) {
       if (frame.length && size + m.length + 1 > maxFrameChars - batchOverhead) send();
       frame.push(m);
       size += m.length + 1;
     }
     send();
   };
-  const post = (client: SocketClient, text: string) => {
+  const enqueue = (client: SocketClient, m: Outgoing) => {
     const queued = outbox.get(client);
     if (queued) {
-      queued.push(text);
+      const last = queued[queued.length - 1];
+      if (
+        typeof m !== 'string' &&
+        typeof last !== 'string' &&
+        last.changes === m.changes &&
+        last.initial === m.initial
+      )
+        last.lids.push(...m.lids);
+      else queued.push(m);
       return;
     }
-    outbox.set(client, [text]);
+    outbox.set(client, [m]);
     queueMicrotask(() => {
       const msgs = outbox.get(client)!;
       outbox.delete(client);
       flush(client, msgs);
     });
   };
+  const post = (client: SocketClient, text: string) => enqueue(client, text);
+  /** The changes of a query event as JSON text, written once however many listeners get them. */
+  const changeTexts = new WeakMap<ResultChange[], string>();
+  const changesText = (changes: ResultChange[]) => {
+    let text = changeTexts.get(changes);
+    if (text === undefined) {
+      text = `[${joinWithin(
+        changes,
+        (c) => `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`,
+        maxMessageChars,
+      )}]`;
+      changeTexts.set(changes, text);
+    }
+    return text;
+  };
   const sendError = (client: SocketClient, lid: unknown, err: unknown) => {
     const e = failureReply(err, ctx.log, { channel: 'store', listener: lid });
     post(client, JSON.stringify({ ch: 'store', op: 'error', lid, code: e.code, message: e.message }));
   };
 
-  /** A request on the socket: the reply goes out after the listener events it caused. */
+  /**
+   * A request on the socket: the reply goes out after the listener events it caused. Reads are answered
+   * at once; a commit once its group is on disk.
+   */
   const answer = (client: SocketClient, msg: Record<string, unknown>) => {
     // Any number or string the client chose comes back as it was sent; without one the error says why.
     const hasRid = typeof msg.rid === 'number' || typeof msg.rid === 'string';
     const rid = hasRid ? JSON.stringify(msg.rid) : 'null';
-    let result: string;
-    try {
-      if (!hasRid)
-        throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
-      result = requests[msg.op as string](client.principal, msg);
-    } catch (err) {
+    const fail = (err: unknown) => {
       const e = failureReply(err, ctx.log, { channel: 'store', op: String(msg.op) });
       post(
         client,
         `{"ch":"store","op":"reply","rid":${rid},"error":${JSON.stringify({ code: e.code, message: e.message })}}`,
       );
-      return;
+    };
+    const reply = (result: string) =>
+      post(client, `{"ch":"store","op":"reply","rid":${rid},"result":${result}}`);
+    try {
+      if (!hasRid)
+        throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
+      // Reads answer at once, so that their reply follows the listener events before it; a commit once on disk.
+      const result = requests[msg.op as string](client.principal, msg);
+      if (typeof result === 'string') reply(result);
+      else result.then(reply, fail);
+    } catch (err) {
+      fail(err);
     }
-    post(client, `{"ch":"store","op":"reply","rid":${rid},"result":${result}}`);
   };
 
   ctx.sockets.on('store', (client, msg) => {
@@ -323,16 +368,16 @@ export function registerStoreApi(ctx: ServerContext) {
       sendError(client, lid, err);
     };
     /** An event this listener cannot deliver (too large, say) ends it alone, never the commit that caused it. */
-    const deliver = (event: () => string) => {
+    const deliver = (event: () => Outgoing) => {
       if (dead) return;
-      let text: string;
+      let m: Outgoing;
       try {
-        text = event();
+        m = event();
       } catch (err) {
         failed(err);
         return;
       }
-      post(client, text);
+      enqueue(client, m);
     };
     try {
       if (typeof msg.doc === 'string') {
@@ -344,15 +389,7 @@ export function registerStoreApi(ctx: ServerContext) {
       } else {
         close = store.listenQuery(queryFromWire(msg.query), principal, {
           next: (changes, initial) =>
-            deliver(
-              () =>
-                `{"ch":"store","op":"query","lid":${lid},"initial":${initial},"changes":[${joinWithin(
-                  changes,
-                  (c) =>
-                    `{"t":"${c.type[0]}","oi":${c.oldIndex},"ni":${c.newIndex},"doc":${wireJson(c.doc)}}`,
-                  maxMessageChars,
-                )}]}`,
-            ),
+            deliver(() => ({ lids: [lid], changes, initial, text: changesText(changes) })),
           error: failed,
         });
       }

@@ -14,7 +14,6 @@ export function memberRecord(doc: DocumentData): DocumentData {
   return out;
 }
 
-
 /** The date of birth the app writes for a member who has not given hers. */
 const unsetDob = (): Timestamp => Timestamp.fromDate(new Date(1000, 0, 1));
 

@@ -11,25 +11,41 @@ import { isMap, type DocumentData } from '../store/values.js';
 /** Fields of a member record that only the member herself is given. */
 export const personalFields = fieldNames(memberFields, (f) => f.personal === true);
 
+/** The personal fields a member record holds that others may not see. */
+const hiddenIn = (member: DocumentData) =>
+  hiddenFields(memberFields, member).filter((k) => Object.hasOwn(member, k));
+
 /**
  * A member record as other members may see it: without `email` and `deviceToken`, and without `phone`
- * unless the member chose to show it.
+ * unless the member chose to show it. A record with nothing to hide is returned as it is (these
+ * functions never modify what they are given, and what they return must not be modified either).
  */
 export function publicMember(member: DocumentData): DocumentData {
+  const hidden = hiddenIn(member);
+  if (hidden.length === 0) return member;
   const out: DocumentData = { ...member };
-  for (const name of hiddenFields(memberFields, member)) delete out[name];
+  for (const name of hidden) delete out[name];
   return out;
 }
 
-/** A record whose embedded member and post copies are public copies, as its table places them. */
+/**
+ * A record whose embedded member and post copies are public copies, as its table places them; the
+ * record itself when none of them holds anything to hide.
+ */
 function publicRecord(table: FieldTable, record: DocumentData): DocumentData {
-  const out: DocumentData = { ...record };
+  let out: DocumentData | null = null;
   for (const [name, field] of Object.entries(table)) {
-    const value = out[name];
-    if (field.kind === 'member' && isMap(value)) out[name] = publicMember(value);
-    else if (field.kind === 'post' && isMap(value)) out[name] = publicRecord(postFields, value);
+    const value = record[name];
+    if (!isMap(value)) continue;
+    const shown =
+      field.kind === 'member'
+        ? publicMember(value)
+        : field.kind === 'post'
+          ? publicRecord(postFields, value)
+          : value;
+    if (shown !== value) (out ??= { ...record })[name] = shown;
   }
-  return out;
+  return out ?? record;
 }
 
 /** A post record whose embedded owner is a public copy. */
@@ -70,13 +86,22 @@ export function personalFieldPaths(kind: RecordKind | undefined): string[] {
   return memberRecordsAt[kind].flatMap((at) => personalFields.map((f) => (at ? `${at}.${f}` : f)));
 }
 
+/** Public copies already made, by the stored data they were made of (stored data is never modified). */
+const copies = new WeakMap<DocumentData, DocumentData>();
+
 /**
  * Public copies of the member records a document of a kind holds. The member document itself is
- * given whole to its member only, which is the caller's to decide.
+ * given whole to its member only, which is the caller's to decide. One stored document sent to many
+ * members is copied once: the same data gives the same copy, so what is sent of it is written out once.
  */
 export function publicCopies(kind: RecordKind | undefined, data: DocumentData): DocumentData {
-  if (kind === 'member') return publicMember(data);
-  if (kind === 'post') return publicPost(data);
-  if (kind === 'activity') return publicActivity(data);
-  return data;
+  let shown = copies.get(data);
+  if (shown === undefined) {
+    if (kind === 'member') shown = publicMember(data);
+    else if (kind === 'post') shown = publicPost(data);
+    else if (kind === 'activity') shown = publicActivity(data);
+    else shown = data;
+    copies.set(data, shown);
+  }
+  return shown;
 }

@@ -442,6 +442,12 @@ describe('personal data', () => {
     for (const d of ranking.filter((d) => d.id !== asha.uid)) expect(personal(d.data)).toEqual(none);
   });
 
+  it('sends a post and an activity as they are stored: their member copies hold nothing personal', () => {
+    const activity = c.store.query({ collection: 'activities' })[0];
+    for (const path of [`posts/${balaPost}`, activity.path])
+      expect(c.store.clientGet(asha, path)!.json).toBe(c.store.get(path)!.json);
+  });
+
   it("keeps a shown phone visible and strips copies: a post's owner, follow entries, activities, favourites", () => {
     const shown = join(c.store, 'Shown', { phone: '12345', canShowPhone: true });
     expect(c.store.clientGet(asha, `users/${shown.uid}`)!.data.phone).toBe('12345');

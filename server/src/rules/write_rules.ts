@@ -1,17 +1,17 @@
 import type { Principal } from '../context.js';
-import type { RuleRequest } from '../store/rules.js';
 import type { Store } from '../store/store.js';
-import { isMap, Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
+import { isMap, type DocumentData, type Value } from '../store/values.js';
+import { fieldNames, postFields, ratingFields } from '@tarivel/shared';
 import {
-  fieldNames,
-  holdsKind,
-  memberFields,
-  postFields,
-  ratingFields,
-  type FieldTable,
-} from '@tarivel/shared';
-
-export type Write = Extract<RuleRequest, { op: 'create' | 'update' | 'delete' }>;
+  changedKeys,
+  isBool,
+  isOptionalText,
+  isText,
+  isTime,
+  onlyKeys,
+  zeroOrAbsent,
+} from './field_checks.js';
+import { allowMemberWrite, type DocumentWrite as Write } from './member_writes.js';
 
 /** What the write rules ask of the community: who exists, who moderates, whose pictures are whose. */
 export interface RuleContext {
@@ -30,61 +30,8 @@ export type WriteRule = (
   params: Readonly<Record<string, string>>,
 ) => boolean;
 
-/** The member-record keys the app writes when it creates a member document, plus `isActive`. */
-const memberKeys = new Set([...fieldNames(memberFields), 'isActive']);
-/** The profile form's fields, the time it stamps and the id it writes back. */
-const profileFields = fieldNames(memberFields, (f) => f.profile === true);
-const profileKeys = new Set([...profileFields, 'updateTime', 'id']);
 const postKeys = new Set(fieldNames(postFields));
 const ratingKeys = new Set(fieldNames(ratingFields));
-
-const isText = (v: Value | undefined) => typeof v === 'string';
-const isOptionalText = (v: Value | undefined) => v === undefined || v === null || typeof v === 'string';
-const isTime = (v: unknown) => v instanceof Timestamp;
-
-/** Whether each of the named fields is absent or of its kind in the table. */
-const fieldsOfTheirKind = (d: DocumentData, table: FieldTable, names: readonly string[]) =>
-  names.every((k) => d[k] === undefined || holdsKind(table[k], d[k], isTime));
-const isBool = (v: Value | undefined) => typeof v === 'boolean';
-const zeroOrAbsent = (v: Value | undefined) => v === undefined || v === 0;
-
-function onlyKeys(data: DocumentData, allowed: Set<string>): boolean {
-  return Object.keys(data).every((k) => allowed.has(k));
-}
-
-/** Top-level keys whose values differ between the stored and the new document. */
-function changedKeys(before: DocumentData, after: DocumentData): string[] {
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter(
-    (k) => !(Object.hasOwn(before, k) && Object.hasOwn(after, k) && valuesEqual(before[k], after[k])),
-  );
-}
-
-function profileFieldsValid(d: DocumentData): boolean {
-  return (
-    fieldsOfTheirKind(d, memberFields, profileFields) && (d.updateTime === undefined || isTime(d.updateTime))
-  );
-}
-
-/** A member document as the first sign-in writes it: her own id, counters 0, no flags, active. */
-function validNewMember(p: Principal, uid: string, d: DocumentData): boolean {
-  return (
-    uid === p.uid &&
-    d.id === p.uid &&
-    onlyKeys(d, memberKeys) &&
-    d.isActive === true &&
-    (d.isMod === undefined || d.isMod === false) &&
-    (d.isAdmin === undefined || d.isAdmin === false) &&
-    zeroOrAbsent(d.followersCount) &&
-    zeroOrAbsent(d.followingCount) &&
-    zeroOrAbsent(d.uploadsCount) &&
-    zeroOrAbsent(d.rewardPoints) &&
-    zeroOrAbsent(d.age) &&
-    isTime(d.joinDate) &&
-    fieldsOfTheirKind(d, memberFields, fieldNames(memberFields)) &&
-    profileFieldsValid(d)
-  );
-}
 
 /** A post as the upload writes it: owned by the writer, listed, shown, nothing counted yet. */
 function validNewPost(p: Principal, postId: string, d: DocumentData): boolean {
@@ -116,16 +63,8 @@ function validRatingValue(v: Value | undefined): boolean {
 }
 
 /** A member document: created by the first sign-in, changed by the profile form and the device token. */
-export const memberWrite: WriteRule = ({ isModerator }, p, w, { uid }) => {
-  const { before, after } = w;
-  if (w.op === 'create') return validNewMember(p, uid, after!);
-  if (w.op !== 'update') return false;
-  const changed = changedKeys(before!, after!);
-  if (after!.id !== uid || !profileFieldsValid(after!)) return false;
-  if (uid === p.uid && changed.every((k) => k === 'deviceToken' || profileKeys.has(k)))
-    return after!.deviceToken === undefined || isOptionalText(after!.deviceToken);
-  return changed.every((k) => profileKeys.has(k)) && isModerator(p.uid);
-};
+export const memberWrite: WriteRule = ({ isModerator }, p, w, { uid }) =>
+  allowMemberWrite(p, uid, w, isModerator);
 
 /** A favourite: the member's own copy of a post, under the post's id. */
 export const favouriteWrite: WriteRule = ({ isMember }, p, w, { uid, postId }) => {

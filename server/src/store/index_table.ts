@@ -34,7 +34,13 @@ export function planIndex(ix: number, def: IndexDefinition, orderedCount: number
     dir: f.order === 'DESCENDING' ? 'desc' : 'asc',
   }));
   const lastDir = ordered.length ? ordered[ordered.length - 1].dir : 'asc';
-  return { ix, group: def.collectionGroup, def, eq, order: [...ordered, { field: '__name__', dir: lastDir }] };
+  return {
+    ix,
+    group: def.collectionGroup,
+    def,
+    eq,
+    order: [...ordered, { field: '__name__', dir: lastDir }],
+  };
 }
 
 function distinct(values: Value[]): Value[] {
@@ -46,7 +52,12 @@ function distinct(values: Value[]): Value[] {
 /** Encodings of one document's fields, shared by all of its indexes while one write is indexed. */
 type FieldMemo = Map<string, Buffer | Buffer[] | null>;
 
-function fieldEncoding(memo: FieldMemo, data: DocumentData, field: string, contains: boolean): Buffer | Buffer[] | null {
+function fieldEncoding(
+  memo: FieldMemo,
+  data: DocumentData,
+  field: string,
+  contains: boolean,
+): Buffer | Buffer[] | null {
   const key = contains ? `[]${field}` : field;
   let enc = memo.get(key);
   if (enc !== undefined) return enc;
@@ -63,7 +74,12 @@ function fieldEncoding(memo: FieldMemo, data: DocumentData, field: string, conta
  * element for a contains-field. Key = equality values, then ordered values, then the id, each in
  * its direction.
  */
-export function indexKeys(def: IndexDefinition, id: string, data: DocumentData, memo: FieldMemo = new Map()): Buffer[] {
+export function indexKeys(
+  def: IndexDefinition,
+  id: string,
+  data: DocumentData,
+  memo: FieldMemo = new Map(),
+): Buffer[] {
   let keys: Buffer[][] = [[]];
   let lastDesc = false;
   for (const f of def.fields) {
@@ -92,17 +108,18 @@ export class IndexTable {
     private db: Database.Database,
     definitions: IndexDefinition[],
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS document_index_defs (ix INTEGER PRIMARY KEY, def TEXT NOT NULL UNIQUE)`);
+    db.exec(
+      `CREATE TABLE IF NOT EXISTS document_index_defs (ix INTEGER PRIMARY KEY, def TEXT NOT NULL UNIQUE)`,
+    );
     db.exec(`CREATE TABLE IF NOT EXISTS document_index (
       ix INTEGER NOT NULL, coll TEXT NOT NULL, key BLOB NOT NULL, doc INTEGER NOT NULL,
       PRIMARY KEY (ix, coll, key)) WITHOUT ROWID`);
     this.insert = db.prepare('INSERT OR IGNORE INTO document_index (ix, coll, key, doc) VALUES (?, ?, ?, ?)');
     this.remove = db.prepare('DELETE FROM document_index WHERE ix = ? AND coll = ? AND key = ?');
     const known = new Map(
-      (db.prepare('SELECT ix, def FROM document_index_defs').all() as Array<{ ix: number; def: string }>).map((r) => [
-        r.def,
-        r.ix,
-      ]),
+      (db.prepare('SELECT ix, def FROM document_index_defs').all() as Array<{ ix: number; def: string }>).map(
+        (r) => [r.def, r.ix],
+      ),
     );
     const wanted = new Set<string>();
     db.transaction(() => {
@@ -112,7 +129,9 @@ export class IndexTable {
         wanted.add(text);
         let ix = known.get(text);
         if (ix === undefined) {
-          ix = Number(db.prepare('INSERT INTO document_index_defs (def) VALUES (?)').run(text).lastInsertRowid);
+          ix = Number(
+            db.prepare('INSERT INTO document_index_defs (def) VALUES (?)').run(text).lastInsertRowid,
+          );
           this.backfill(ix, def);
         }
         this.defs.push({ ix, def });
@@ -135,7 +154,9 @@ export class IndexTable {
   }
 
   private backfill(ix: number, def: IndexDefinition) {
-    const rows = this.db.prepare('SELECT rowid, coll, id, data FROM documents').iterate() as IterableIterator<{
+    const rows = this.db
+      .prepare('SELECT rowid, coll, id, data FROM documents')
+      .iterate() as IterableIterator<{
       rowid: number;
       coll: string;
       id: string;

@@ -63,6 +63,12 @@ function groupKey(q: QuerySpec): string {
   ]);
 }
 
+/**
+ * What was last delivered of each list of changes: the listeners of one query who are shown the same
+ * documents get the same list, so that it is written out once for all of them.
+ */
+const shownChanges = new WeakMap<ResultChange[], ResultChange[]>();
+
 function insertSorted(rows: Row[], row: Row) {
   let lo = 0;
   let hi = rows.length;
@@ -89,8 +95,24 @@ export interface ListenedStore {
 export class Listeners {
   private docs = new Map<string, Set<DocEntry>>();
   private queries = new Map<string, Map<string, QueryGroup>>();
+  /**
+   * The documents the query results hold, one object per stored version however many results hold it
+   * (queries of one page with different bounds hold the same few documents).
+   */
+  private held = new Map<string, WeakRef<StoredDoc>>();
+  private released = new FinalizationRegistry<string>((path) => {
+    if (!this.held.get(path)?.deref()) this.held.delete(path);
+  });
 
   constructor(private store: ListenedStore) {}
+
+  private hold(doc: StoredDoc): StoredDoc {
+    const known = this.held.get(doc.path)?.deref();
+    if (known && known.updateTime === doc.updateTime) return known;
+    this.held.set(doc.path, new WeakRef(doc));
+    this.released.register(doc, doc.path);
+    return doc;
+  }
 
   addDocument(path: string, principal: () => Principal | null, listener: DocListener): () => void {
     const entry: DocEntry = { path, principal, listener, last: null, closed: false };
@@ -130,13 +152,21 @@ export class Listeners {
         if (groups.size === 0 && this.queries.get(q.collection) === groups) this.queries.delete(q.collection);
       }
     };
-    const changes = g.rows.map<ResultChange>((r, i) => ({ type: 'added', doc: r.doc, oldIndex: -1, newIndex: i }));
+    const changes = g.rows.map<ResultChange>((r, i) => ({
+      type: 'added',
+      doc: r.doc,
+      oldIndex: -1,
+      newIndex: i,
+    }));
     this.deliverQuery(member, g.q, changes, true, close);
     return close;
   }
 
   private load(group: QueryGroup): Row[] {
-    return this.store.query(group.q).map((doc) => ({ key: matchKey(group.q, group.order, null, doc.id, doc.data)!, doc }));
+    return this.store.query(group.q).map((read) => {
+      const doc = this.hold(read);
+      return { key: matchKey(group.q, group.order, null, doc.id, doc.data)!, doc };
+    });
   }
 
   private deliverDoc(entry: DocEntry, doc: StoredDoc | null, close: () => void) {
@@ -151,18 +181,35 @@ export class Listeners {
     entry.listener.next(doc && withData(doc, this.store.redact(principal, doc.path, doc.data)));
   }
 
-  private deliverQuery(entry: QueryMember, q: QuerySpec, changes: ResultChange[], initial: boolean, close: () => void) {
+  private deliverQuery(
+    entry: QueryMember,
+    q: QuerySpec,
+    changes: ResultChange[],
+    initial: boolean,
+    close: () => void,
+  ) {
     const principal = entry.principal();
     try {
       for (const c of changes)
         if (c.type !== 'removed')
-          this.store.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: c.doc.id, data: c.doc.data });
+          this.store.checkAccess(principal, {
+            op: 'list',
+            path: q.collection,
+            query: q,
+            id: c.doc.id,
+            data: c.doc.data,
+          });
     } catch (err) {
       close();
       entry.listener.error(err as StoreError);
       return;
     }
-    const out = changes.map((c) => ({ ...c, doc: withData(c.doc, this.store.redact(principal, c.doc.path, c.doc.data)) }));
+    const docs = changes.map((c) => withData(c.doc, this.store.redact(principal, c.doc.path, c.doc.data)));
+    let out = shownChanges.get(changes);
+    if (!out || out.some((c, i) => c.doc !== docs[i])) {
+      out = changes.map((c, i) => ({ ...c, doc: docs[i] }));
+      shownChanges.set(changes, out);
+    }
     entry.listener.next(out, initial);
   }
 
@@ -177,7 +224,10 @@ export class Listeners {
     const finals = [...byPath.values()];
     const docsByPath = new Map<string, StoredDoc | null>();
     const current = (c: DocWrite) => {
-      if (!docsByPath.has(c.path)) docsByPath.set(c.path, c.after ? this.store.get(c.path) : null);
+      if (!docsByPath.has(c.path)) {
+        const doc = c.after ? this.store.get(c.path) : null;
+        docsByPath.set(c.path, doc && this.hold(doc));
+      }
       return docsByPath.get(c.path)!;
     };
 
@@ -186,7 +236,8 @@ export class Listeners {
       if (!set) continue;
       for (const entry of [...set]) {
         if (entry.closed) continue;
-        if (entry.last === null ? c.after === null : c.after !== null && valuesEqual(entry.last, c.after)) continue;
+        if (entry.last === null ? c.after === null : c.after !== null && valuesEqual(entry.last, c.after))
+          continue;
         entry.last = c.after;
         this.deliverDoc(entry, current(c), () => {
           entry.closed = true;
@@ -208,6 +259,18 @@ export class Listeners {
       list.push(c);
       byCollection.set(c.collection, list);
     }
+    // Queries that differ only in their bounds or cursors mostly see the same changes: those share one list
+    // (and so one text on the wire).
+    const sameChanges = new Map<string, ResultChange[]>();
+    const shared = (changes: ResultChange[]) => {
+      const key = changes
+        .map((c) => `${c.type[0]}${c.oldIndex},${c.newIndex},${c.doc.path},${c.doc.updateTime}`)
+        .join('/');
+      const seen = sameChanges.get(key);
+      if (seen) return seen;
+      sameChanges.set(key, changes);
+      return changes;
+    };
     for (const [collection, list] of byCollection) {
       for (const group of [...(this.queries.get(collection)?.values() ?? [])]) {
         let changesOut: ResultChange[];
@@ -218,6 +281,7 @@ export class Listeners {
           continue;
         }
         if (!changesOut.length) continue;
+        changesOut = shared(changesOut);
         for (const member of [...group.members]) {
           if (member.closed) continue;
           this.deliverQuery(member, group.q, changesOut, false, () => {
@@ -266,7 +330,11 @@ export class Listeners {
           continue;
         }
         // A document that moves past the end of a full window may now belong outside it.
-        if (full && (wasLast || rows.length === 0 || Buffer.compare(key, rows[rows.length - 1].key) > 0) && Buffer.compare(key, oldKey) > 0)
+        if (
+          full &&
+          (wasLast || rows.length === 0 || Buffer.compare(key, rows[rows.length - 1].key) > 0) &&
+          Buffer.compare(key, oldKey) > 0
+        )
           refill = true;
         const doc = current(c);
         if (doc) insertSorted(rows, { key, doc });

@@ -10,7 +10,8 @@ function segments(path: string): string[] {
     if (s.length === 0) throw new StoreError('invalid-argument', `Path "${path}" has an empty segment`);
     if (s === '.' || s === '..' || (s.startsWith('__') && s.endsWith('__')))
       throw new StoreError('invalid-argument', `Path "${path}" has a reserved segment "${s}"`);
-    if (Buffer.byteLength(s, 'utf8') > 1500) throw new StoreError('invalid-argument', 'A path segment is over 1500 bytes');
+    if (Buffer.byteLength(s, 'utf8') > 1500)
+      throw new StoreError('invalid-argument', 'A path segment is over 1500 bytes');
   }
   return segs;
 }

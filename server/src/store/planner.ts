@@ -2,7 +2,15 @@ import type Database from 'better-sqlite3';
 import { encodeValue, invert, prefixEnd } from './key_encoding.js';
 import { groupTags } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
-import { effectiveOrder, ID_FIELD, INEQUALITY, sortKey, type Filter, type OrderBy, type QuerySpec } from './query.js';
+import {
+  effectiveOrder,
+  ID_FIELD,
+  INEQUALITY,
+  sortKey,
+  type Filter,
+  type OrderBy,
+  type QuerySpec,
+} from './query.js';
 import { planIndex, type IndexPlan, type IndexTable } from './index_table.js';
 import type { Value } from './values.js';
 
@@ -38,8 +46,11 @@ export function chooseIndex(table: IndexTable, q: QuerySpec): { plan: IndexPlan;
   for (const { ix, def } of table.forGroup(collectionGroup(q.collection))) {
     if (def.fields.length < order.length - 1) continue;
     const plan = planIndex(ix, def, order.length - 1);
-    if (def.fields.slice(def.fields.length - (order.length - 1)).some((f) => f.arrayConfig === 'CONTAINS')) continue;
-    const covered = plan.eq.every((e) => (e.contains ? containsFilter?.field === e.field : eqFields.has(e.field)));
+    if (def.fields.slice(def.fields.length - (order.length - 1)).some((f) => f.arrayConfig === 'CONTAINS'))
+      continue;
+    const covered = plan.eq.every((e) =>
+      e.contains ? containsFilter?.field === e.field : eqFields.has(e.field),
+    );
     if (!covered) continue;
     for (const reverse of [false, true]) {
       if (!sameOrder(plan.order, order, reverse)) continue;
@@ -157,7 +168,10 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
   const covered = q.where.every((f) => {
     if (INEQUALITY.has(f.op)) return f.field === first.field;
     if (f.op === 'array-contains') return plan.eq.some((e) => e.contains && e.field === f.field);
-    return plan.eq.some((e) => !e.contains && e.field === f.field) && q.where.filter((x) => x.field === f.field).length === 1;
+    return (
+      plan.eq.some((e) => !e.contains && e.field === f.field) &&
+      q.where.filter((x) => x.field === f.field).length === 1
+    );
   });
   return { index: plan, reverse, ranges, order, covered };
 }
@@ -183,7 +197,9 @@ export class Scanner {
   readonly idAllDesc: Database.Statement;
 
   constructor(db: Database.Database) {
-    const sql = (dir: string) => `SELECT d.rowid AS rowid, d.id AS id, d.data AS data, d.create_time AS create_time,
+    const sql = (
+      dir: string,
+    ) => `SELECT d.rowid AS rowid, d.id AS id, d.data AS data, d.create_time AS create_time,
         d.update_time AS update_time, e.key AS key
       FROM document_index e JOIN documents d ON d.rowid = e.doc
       WHERE e.ix = ? AND e.coll = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`;

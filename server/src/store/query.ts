@@ -1,7 +1,14 @@
 import { StoreError } from './errors.js';
 import { encodeId, encodeValue, groupTags, invert, tagOf, TAG } from './key_encoding.js';
 import { checkCollectionPath, parseFieldPath } from './paths.js';
-import { isMap, normalizeData, normalizeValue, valuesEqual, type DocumentData, type Value } from './values.js';
+import {
+  isMap,
+  normalizeData,
+  normalizeValue,
+  valuesEqual,
+  type DocumentData,
+  type Value,
+} from './values.js';
 
 export type FilterOp = '==' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
 export type Direction = 'asc' | 'desc';
@@ -33,7 +40,8 @@ export const INEQUALITY = new Set<FilterOp>(['<', '<=', '>', '>=']);
 
 /** Checks a query coming from a client or a module and returns it with normalised values. */
 export function checkQuery(q: unknown): QuerySpec {
-  if (typeof q !== 'object' || q === null) throw new StoreError('invalid-argument', 'A query must be an object');
+  if (typeof q !== 'object' || q === null)
+    throw new StoreError('invalid-argument', 'A query must be an object');
   const raw = q as Record<string, unknown>;
   const collection = checkCollectionPath(String(raw.collection ?? ''));
   const where = Array.isArray(raw.where) ? raw.where : [];
@@ -42,7 +50,8 @@ export function checkQuery(q: unknown): QuerySpec {
   let arrayContains = 0;
   for (const f of where as Array<Record<string, unknown>>) {
     const op = f?.op as FilterOp;
-    if (!OPS.has(op)) throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f?.op)}"`);
+    if (!OPS.has(op))
+      throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f?.op)}"`);
     const field = String(f.field ?? '');
     const depth = parseFieldPath(field).length;
     if (op === 'in' && (!Array.isArray(f.value) || f.value.length === 0))
@@ -53,7 +62,8 @@ export function checkQuery(q: unknown): QuerySpec {
         ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`, depth))
         : normalizeValue(f.value, field, depth);
     if (op === 'in') {
-      if (!Array.isArray(value)) throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
+      if (!Array.isArray(value))
+        throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
       if (value.length > MAX_IN_VALUES)
         throw new StoreError('invalid-argument', `A filter with 'in' allows at most ${MAX_IN_VALUES} values`);
     }
@@ -70,17 +80,22 @@ export function checkQuery(q: unknown): QuerySpec {
   }
   if (raw.limit !== undefined && raw.limit !== null) {
     const n = Number(raw.limit);
-    if (!Number.isInteger(n) || n <= 0) throw new StoreError('invalid-argument', 'A limit must be a positive whole number');
+    if (!Number.isInteger(n) || n <= 0)
+      throw new StoreError('invalid-argument', 'A limit must be a positive whole number');
     out.limit = n;
   }
   if (raw.startAfter !== undefined && raw.startAfter !== null) {
     const c = raw.startAfter as Record<string, unknown>;
-    if (typeof c.id !== 'string' || !c.id) throw new StoreError('invalid-argument', 'A cursor needs a document id');
+    if (typeof c.id !== 'string' || !c.id)
+      throw new StoreError('invalid-argument', 'A cursor needs a document id');
     out.startAfter = { id: c.id, data: normalizeData(c.data ?? {}) };
   }
   for (const key of effectiveOrder(out).slice(0, -1)) {
     if (out.startAfter && getField(out.startAfter.data, key.field) === undefined)
-      throw new StoreError('invalid-argument', `The cursor document has no field "${key.field}" used in the order`);
+      throw new StoreError(
+        'invalid-argument',
+        `The cursor document has no field "${key.field}" used in the order`,
+      );
   }
   return out;
 }

@@ -64,7 +64,8 @@ function fill(put: (path: string, data: DocumentData) => void) {
       rewardPoints: Math.floor(rand() * 5),
       uploadsCount: Math.floor(rand() * 3),
     });
-  for (let i = 0; i < 40; i++) put(`ratings/r${i}`, { postId: `p${i % 5}`, raterId: pick(members), value: 3.5 });
+  for (let i = 0; i < 40; i++)
+    put(`ratings/r${i}`, { postId: `p${i % 5}`, raterId: pick(members), value: 3.5 });
   for (let i = 0; i < 40; i++) {
     put(`users/u1/followers/f${i}`, { id: `u${i % 7}` });
     put(`users/u1/following/g${i}`, { id: `u${i % 9}` });
@@ -102,9 +103,13 @@ const appQueries: Array<[string, QueryInput]> = [];
 for (const owner of [undefined, 'm2'])
   for (const label of [undefined, 'silk'])
     for (const category of [undefined, 'blouse'])
-      appQueries.push([`posts page owner=${owner} label=${label} category=${category}`, postsPage(owner, label, category)]);
+      appQueries.push([
+        `posts page owner=${owner} label=${label} category=${category}`,
+        postsPage(owner, label, category),
+      ]);
 for (const member of [undefined, 'm1'])
-  for (const post of [undefined, 'p3']) appQueries.push([`activities page member=${member} post=${post}`, activitiesPage(member, post)]);
+  for (const post of [undefined, 'p3'])
+    appQueries.push([`activities page member=${member} post=${post}`, activitiesPage(member, post)]);
 appQueries.push(['reward ranking', rewardRankingQuery]);
 appQueries.push([
   'own rating of a post',
@@ -116,9 +121,18 @@ appQueries.push([
     ],
   },
 ]);
-appQueries.push(['own member document', { collection: 'users', where: [{ field: 'id', op: '==', value: 'u3' }] }]);
-appQueries.push(['follower lookup', { collection: 'users/u1/followers', where: [{ field: 'id', op: '==', value: 'u3' }] }]);
-appQueries.push(['following lookup', { collection: 'users/u1/following', where: [{ field: 'id', op: '==', value: 'u3' }] }]);
+appQueries.push([
+  'own member document',
+  { collection: 'users', where: [{ field: 'id', op: '==', value: 'u3' }] },
+]);
+appQueries.push([
+  'follower lookup',
+  { collection: 'users/u1/followers', where: [{ field: 'id', op: '==', value: 'u3' }] },
+]);
+appQueries.push([
+  'following lookup',
+  { collection: 'users/u1/following', where: [{ field: 'id', op: '==', value: 'u3' }] },
+]);
 appQueries.push(['followers list', { collection: 'users/u1/followers', limit: 30 }]);
 appQueries.push(['following list', { collection: 'users/u1/following', limit: 30 }]);
 
@@ -151,19 +165,27 @@ describe('query planning', () => {
     const first = posts.store.query(q);
     if (first.length && q.limit) {
       const last = first[first.length - 1];
-      for (const { sql, params } of posts.store.querySql({ ...q, startAfter: { id: last.id, data: last.data } })) {
-        const details = (posts.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail);
+      for (const { sql, params } of posts.store.querySql({
+        ...q,
+        startAfter: { id: last.id, data: last.data },
+      })) {
+        const details = (
+          posts.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>
+        ).map((r) => r.detail);
         expect(details.join('\n')).not.toMatch(/^SCAN /m);
       }
     }
   });
 
-  it.each(appQueries)('%s gives the same pages through its index as by reading the whole collection', (_name, q) => {
-    const viaIndex = allPages(posts.store, q);
-    const viaScan = allPages(scanOnly.store, q);
-    expect(viaIndex).toEqual(viaScan);
-    expect(viaIndex.flat().length).toBeGreaterThan(0);
-  });
+  it.each(appQueries)(
+    '%s gives the same pages through its index as by reading the whole collection',
+    (_name, q) => {
+      const viaIndex = allPages(posts.store, q);
+      const viaScan = allPages(scanOnly.store, q);
+      expect(viaIndex).toEqual(viaScan);
+      expect(viaIndex.flat().length).toBeGreaterThan(0);
+    },
+  );
 
   it('post pages leave out future, purged, inactive and wrongly typed activeTime posts, newest first', () => {
     const ids = allPages(posts.store, postsPage()).flat();
@@ -185,10 +207,24 @@ describe('query planning', () => {
     s.store.set('things/b', { kind: 'x', n: 1 });
     s.close();
     const reopened = openTestStore(
-      { indexes: [{ collectionGroup: 'things', fields: [{ fieldPath: 'kind', order: 'ASCENDING' }, { fieldPath: 'n', order: 'ASCENDING' }] }] },
+      {
+        indexes: [
+          {
+            collectionGroup: 'things',
+            fields: [
+              { fieldPath: 'kind', order: 'ASCENDING' },
+              { fieldPath: 'n', order: 'ASCENDING' },
+            ],
+          },
+        ],
+      },
       s.dir,
     );
-    const q: QueryInput = { collection: 'things', where: [{ field: 'kind', op: '==', value: 'x' }], orderBy: [{ field: 'n', dir: 'asc' }] };
+    const q: QueryInput = {
+      collection: 'things',
+      where: [{ field: 'kind', op: '==', value: 'x' }],
+      orderBy: [{ field: 'n', dir: 'asc' }],
+    };
     expect(reopened.store.querySql(q)[0].sql).toContain('document_index');
     expect(reopened.store.query(q).map((d) => d.id)).toEqual(['b', 'a']);
     reopened.remove();

@@ -14,7 +14,12 @@ import type { DocumentData } from './values.js';
 export type RuleRequest =
   | { op: 'get'; path: string; data: DocumentData | null }
   | { op: 'list'; path: string; query: QuerySpec; id: string | null; data: DocumentData | null }
-  | { op: 'create' | 'update' | 'delete'; path: string; before: DocumentData | null; after: DocumentData | null };
+  | {
+      op: 'create' | 'update' | 'delete';
+      path: string;
+      before: DocumentData | null;
+      after: DocumentData | null;
+    };
 
 export interface StoreRules {
   /** True to allow; a denied request fails with permission-denied and changes nothing. */

@@ -70,7 +70,10 @@ describe('value order', () => {
       { b: 0 },
     ];
     for (let i = 1; i < ordered.length; i++)
-      expect(Buffer.compare(encodeValue(ordered[i - 1]), encodeValue(ordered[i])), `${String(ordered[i - 1])} < ${String(ordered[i])}`).toBe(-1);
+      expect(
+        Buffer.compare(encodeValue(ordered[i - 1]), encodeValue(ordered[i])),
+        `${String(ordered[i - 1])} < ${String(ordered[i])}`,
+      ).toBe(-1);
     expect(Buffer.compare(encodeValue(1), encodeValue(1.0))).toBe(0);
     expect(Buffer.compare(encodeValue(-0), encodeValue(0))).toBe(0);
   });
@@ -87,9 +90,20 @@ describe('writes', () => {
     const store = fresh();
     store.set('users/a', { name: 'A', owner: { id: 'x', tag: 't' }, list: [1, 2] });
     store.set('users/a', { owner: { id: 'y' }, list: [3], 'a.b': 1 }, { merge: true });
-    expect(store.get('users/a')!.data).toEqual({ name: 'A', owner: { id: 'y', tag: 't' }, list: [3], 'a.b': 1 });
+    expect(store.get('users/a')!.data).toEqual({
+      name: 'A',
+      owner: { id: 'y', tag: 't' },
+      list: [3],
+      'a.b': 1,
+    });
     store.update('users/a', { 'owner.tag': 'u', 'fresh.x': 1, name: 'B' });
-    expect(store.get('users/a')!.data).toEqual({ name: 'B', owner: { id: 'y', tag: 'u' }, list: [3], 'a.b': 1, fresh: { x: 1 } });
+    expect(store.get('users/a')!.data).toEqual({
+      name: 'B',
+      owner: { id: 'y', tag: 'u' },
+      list: [3],
+      'a.b': 1,
+      fresh: { x: 1 },
+    });
     store.runTransaction((tx) => {
       tx.increment('users/a', 'counts.uploads', 2);
       tx.increment('users/a', 'counts.uploads', -1);
@@ -101,12 +115,28 @@ describe('writes', () => {
 
   it.each<[string, () => void | string, string]>([
     ['update of a missing document', () => fresh().update('users/none', { a: 1 }), 'not-found'],
-    ['a document over 1 MiB', () => fresh().set('posts/big', { s: 'x'.repeat(1024 * 1024) }), 'invalid-argument'],
-    ['undefined inside data', () => fresh().set('posts/u', { a: { b: undefined } } as never), 'invalid-argument'],
+    [
+      'a document over 1 MiB',
+      () => fresh().set('posts/big', { s: 'x'.repeat(1024 * 1024) }),
+      'invalid-argument',
+    ],
+    [
+      'undefined inside data',
+      () => fresh().set('posts/u', { a: { b: undefined } } as never),
+      'invalid-argument',
+    ],
     ['nested arrays', () => fresh().set('posts/n', { a: [[1]] } as never), 'invalid-argument'],
     ['a collection path for a document', () => fresh().set('posts', { a: 1 }), 'invalid-argument'],
     ['an empty path segment', () => fresh().get('posts//x'), 'invalid-argument'],
-    ['31 values for in', () => fresh().query({ collection: 'posts', where: [{ field: 'a', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }] }), 'invalid-argument'],
+    [
+      '31 values for in',
+      () =>
+        fresh().query({
+          collection: 'posts',
+          where: [{ field: 'a', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }],
+        }),
+      'invalid-argument',
+    ],
   ])('refuses %s', (_name, fn, code) => {
     expect(codeOf(fn)).toBe(code);
   });
@@ -120,7 +150,7 @@ describe('writes', () => {
     expect(data.d).toBe(3.25);
   });
 
-  it('update and increment keep the other fields\' timestamps as timestamps', () => {
+  it("update and increment keep the other fields' timestamps as timestamps", () => {
     const store = fresh();
     store.set('t/a', { at: new Timestamp(10, 0), nested: { at: new Timestamp(20, 0) }, n: 1 });
     store.update('t/a', { n: 2 });
@@ -153,16 +183,32 @@ describe('writes', () => {
     const seen = store.get('posts/a')!.updateTime;
     store.set('posts/a', { n: 2 });
     expect(
-      codeOf(() => store.clientCommit(null, [{ op: 'set', path: 'posts/a', data: { n: 3 } }], [{ path: 'posts/a', updateTime: seen }])),
+      codeOf(() =>
+        store.clientCommit(
+          null,
+          [{ op: 'set', path: 'posts/a', data: { n: 3 } }],
+          [{ path: 'posts/a', updateTime: seen }],
+        ),
+      ),
     ).toBe('aborted');
-    expect(codeOf(() => store.clientCommit(null, [{ op: 'set', path: 'posts/b', data: {} }], [{ path: 'posts/b', updateTime: 5 }]))).toBe(
-      'aborted',
-    );
+    expect(
+      codeOf(() =>
+        store.clientCommit(
+          null,
+          [{ op: 'set', path: 'posts/b', data: {} }],
+          [{ path: 'posts/b', updateTime: 5 }],
+        ),
+      ),
+    ).toBe('aborted');
     const now = store.get('posts/a')!.updateTime;
-    store.clientCommit(null, [{ op: 'set', path: 'posts/a', data: { n: 3 } }], [
-      { path: 'posts/a', updateTime: now },
-      { path: 'posts/c', updateTime: null },
-    ]);
+    store.clientCommit(
+      null,
+      [{ op: 'set', path: 'posts/a', data: { n: 3 } }],
+      [
+        { path: 'posts/a', updateTime: now },
+        { path: 'posts/c', updateTime: null },
+      ],
+    );
     expect(store.get('posts/a')!.data).toEqual({ n: 3 });
   });
 });
@@ -180,7 +226,10 @@ describe('hooks', () => {
       }
     });
     const counts: number[] = [];
-    store.listenDocument('users/m', () => null, { next: (d) => counts.push((d?.data.uploadsCount as number) ?? 0), error: () => {} });
+    store.listenDocument('users/m', () => null, {
+      next: (d) => counts.push((d?.data.uploadsCount as number) ?? 0),
+      error: () => {},
+    });
     store.set('posts/p1', { owner: { id: 'm' } });
     store.set('posts/p2', { owner: { id: 'm' } });
     expect(seen).toEqual(['posts/p1', 'posts/p2']);
@@ -203,7 +252,8 @@ describe('hooks', () => {
   it('after-commit steps get every change of a transaction once it has committed, triggers included', () => {
     const store = fresh();
     store.addTrigger((change, tx) => {
-      if (change.collection === 'ratings') tx.set(`posts/${change.after!.postId}`, { rated: true }, { merge: true });
+      if (change.collection === 'ratings')
+        tx.set(`posts/${change.after!.postId}`, { rated: true }, { merge: true });
     });
     const commits: Array<Array<[string, boolean]>> = [];
     store.afterCommit((changes) => {
@@ -235,10 +285,15 @@ describe('hooks', () => {
       },
     });
     const owner = { uid: 'owner' };
-    expect(codeOf(() => store.clientCommit({ uid: 'other' }, [{ op: 'set', path: 'users/a', data: { n: 1 } }]))).toBe('permission-denied');
+    expect(
+      codeOf(() => store.clientCommit({ uid: 'other' }, [{ op: 'set', path: 'users/a', data: { n: 1 } }])),
+    ).toBe('permission-denied');
     expect(store.get('users/a')).toBeNull();
     store.clientCommit(owner, [{ op: 'set', path: 'users/a', data: { n: 1, email: 'a@x' } }]);
-    expect(asked.filter((r) => r.op === 'create').at(-1)).toMatchObject({ before: null, after: { n: 1, email: 'a@x' } });
+    expect(asked.filter((r) => r.op === 'create').at(-1)).toMatchObject({
+      before: null,
+      after: { n: 1, email: 'a@x' },
+    });
     store.clientCommit(owner, [{ op: 'update', path: 'users/a', fields: { n: 2 } }]);
     expect(asked.find((r) => r.op === 'update')).toMatchObject({ before: { n: 1 }, after: { n: 2 } });
     expect(store.clientGet(null, 'users/a')!.data).toEqual({ n: 2 });
@@ -285,7 +340,12 @@ describe('live queries', () => {
 
   it('keeps a limited window current through additions, moves, removals and refills', () => {
     const store = fresh();
-    const q = { collection: 'posts', where: [{ field: 'on', op: '==' as const, value: true }], orderBy: [{ field: 'n', dir: 'desc' as const }], limit: 3 };
+    const q = {
+      collection: 'posts',
+      where: [{ field: 'on', op: '==' as const, value: true }],
+      orderBy: [{ field: 'n', dir: 'desc' as const }],
+      limit: 3,
+    };
     for (let i = 0; i < 6; i++) store.set(`posts/p${i}`, { on: true, n: i });
     const live = follow(store, q);
     const expected = () => store.query(q).map((d) => d.id);
@@ -298,7 +358,8 @@ describe('live queries', () => {
       () => store.delete('posts/p0'),
       () => store.update('posts/p3', { n: 4.5 }),
       () => store.set('posts/p1', { on: true, n: 'text' }),
-      () => store.runTransaction((tx) => {
+      () =>
+        store.runTransaction((tx) => {
           tx.delete('posts/p5');
           tx.set('posts/p7', { on: true, n: 7 });
           tx.update('posts/p2', { n: 8 });
@@ -314,14 +375,25 @@ describe('live queries', () => {
   it('stays equal to a fresh read of its query through random writes, for limited, cursor and membership queries', () => {
     const store = fresh();
     let seed = 11;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
-    const pick = <T,>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
     const value = () => pick<Value>([1, 2, 2.5, 3, 'x', null, new Timestamp(5, 0), true]);
     const queries = [
       { collection: 'c', orderBy: [{ field: 'n', dir: 'desc' as const }], limit: 3 },
       { collection: 'c', where: [{ field: 'n', op: '>=' as const, value: 2 }], limit: 2 },
-      { collection: 'c', where: [{ field: 'tags', op: 'array-contains' as const, value: 'a' }, { field: 'k', op: 'in' as const, value: [1, 2] }] },
-      { collection: 'c', orderBy: [{ field: 'n', dir: 'asc' as const }], startAfter: { id: 'd3', data: { n: 2 } }, limit: 4 },
+      {
+        collection: 'c',
+        where: [
+          { field: 'tags', op: 'array-contains' as const, value: 'a' },
+          { field: 'k', op: 'in' as const, value: [1, 2] },
+        ],
+      },
+      {
+        collection: 'c',
+        orderBy: [{ field: 'n', dir: 'asc' as const }],
+        startAfter: { id: 'd3', data: { n: 2 } },
+        limit: 4,
+      },
     ];
     const lives = queries.map((q) => follow(store, q));
     for (let step = 0; step < 300; step++) {
@@ -334,7 +406,10 @@ describe('live queries', () => {
           tx.set(`c/d${Math.floor(rand() * 12)}`, { n: value(), tags: ['a'] });
         });
       else {
-        const data: Record<string, Value> = { k: pick([1, 2, 3]), tags: pick([['a'], ['b'], ['a', 'b'], []]) };
+        const data: Record<string, Value> = {
+          k: pick([1, 2, 3]),
+          tags: pick([['a'], ['b'], ['a', 'b'], []]),
+        };
         if (rand() < 0.9) data.n = value();
         store.set(path, data, { merge: rand() < 0.3 });
       }

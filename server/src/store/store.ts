@@ -5,24 +5,14 @@ import { StoreError } from './errors.js';
 import type { IndexDefinition } from './indexes.js';
 import { IndexTable } from './index_table.js';
 import { Listeners, type DocListener, type QueryListener } from './listeners.js';
-import { checkCollectionPath, newDocumentId, parseDocPath, parseFieldPath } from './paths.js';
+import { parseDocPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
-import { checkQuery, cursorKey, getField, matchKey, type QuerySpec } from './query.js';
+import { checkQuery, cursorKey, matchKey, type QuerySpec } from './query.js';
+import { TransactionExecutor, type DocRow } from './executor.js';
+import { GroupCommit } from './group_commit.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
-import {
-  checkNesting,
-  dataFromStored,
-  dataToTagged,
-  documentSize,
-  emptyMap,
-  isMap,
-  MAX_DOCUMENT_BYTES,
-  normalizeData,
-  normalizeValue,
-  type DocumentData,
-  type Value,
-} from './values.js';
+import { dataFromStored, type DocumentData, type Value } from './values.js';
 
 /** Reads and writes inside one atomic SQLite transaction; writes are visible to later reads of the same transaction. */
 export interface StoreTx {
@@ -58,13 +48,6 @@ export interface Precondition {
   updateTime: number | null;
 }
 
-interface DocRow {
-  rowid: number;
-  data: string;
-  create_time: number;
-  update_time: number;
-}
-
 /** Logged (once per collection) when a query has no index to serve it and reads its whole collection. */
 export const unindexedQueryWarning = 'query without a matching index reads its whole collection';
 
@@ -74,6 +57,8 @@ export interface StoreOptions {
   log?: Logger;
   /** What a client query may cost (see ClientQueryCheck); without them (tools, engine tests) it is not limited. */
   limits?: ClientQueryLimits;
+  /** Milliseconds of work one group commit may take before the commits left wait for the next (default 50). */
+  groupCommitMs?: number;
 }
 
 /**
@@ -83,24 +68,14 @@ export interface StoreOptions {
  */
 export class Store {
   private rules: StoreRules = allowAll;
-  private triggers: Trigger[] = [];
   private afterCommits: AfterCommit[] = [];
   private indexTable: IndexTable;
   private scanner: Scanner;
   private listeners: Listeners;
-  private lastCommitTime = 0;
+  private executor: TransactionExecutor;
+  private group: GroupCommit;
   private unindexedWarned = new Set<string>();
   private clientQueries: ClientQueryCheck | null;
-  private stmt: {
-    get: Database.Statement;
-    insert: Database.Statement;
-    update: Database.Statement;
-    remove: Database.Statement;
-  };
-  /** Changes of the transaction in progress; null outside one. */
-  private pending: { changes: DocWrite[]; time: number } | null = null;
-  /** Above 0 while triggers run: writes made then, however they are made, fire no triggers. */
-  private triggerDepth = 0;
 
   constructor(
     readonly db: Database.Database,
@@ -114,18 +89,13 @@ export class Store {
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
     this.indexTable = new IndexTable(db, options.indexes);
     this.scanner = new Scanner(db);
-    this.stmt = {
-      get: db.prepare(
-        'SELECT rowid, data, create_time, update_time FROM documents WHERE coll = ? AND id = ?',
-      ),
-      insert: db.prepare(
-        'INSERT INTO documents (coll, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
-      ),
-      update: db.prepare('UPDATE documents SET data = ?, update_time = ? WHERE rowid = ?'),
-      remove: db.prepare('DELETE FROM documents WHERE rowid = ?'),
-    };
-    const last = db.prepare('SELECT max(update_time) AS t FROM documents').get() as { t: number | null };
-    this.lastCommitTime = last.t ?? 0;
+    this.executor = new TransactionExecutor(db, this.indexTable, {
+      get: (path) => this.get(path),
+      query: (q) => this.query(q),
+      checkAccess: (principal, request) => this.checkAccess(principal, request),
+      committed: (changes) => this.committed(changes),
+    });
+    this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 50);
     this.listeners = new Listeners(this);
     this.clientQueries = options.limits
       ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)
@@ -136,8 +106,7 @@ export class Store {
 
   /** Runs `fn` for every document write, inside the same transaction; its own writes fire no triggers. */
   addTrigger(fn: Trigger): () => void {
-    this.triggers.push(fn);
-    return () => (this.triggers = this.triggers.filter((t) => t !== fn));
+    return this.executor.addTrigger(fn);
   }
 
   /** Runs `fn` with every change of a transaction once it has committed (pushes, mails). */
@@ -170,7 +139,7 @@ export class Store {
 
   get(path: string): StoredDoc | null {
     const p = parseDocPath(path);
-    const row = this.stmt.get.get(p.collection, p.id) as DocRow | undefined;
+    const row = this.executor.row(p.collection, p.id);
     return row ? this.toDoc(p.path, p.collection, p.id, row) : null;
   }
 
@@ -181,7 +150,7 @@ export class Store {
 
   /** Runs `fn` as one atomic transaction: all its writes and the triggers' writes commit together or not at all. */
   runTransaction<T>(fn: (tx: StoreTx) => T): T {
-    return this.transact(null, false, fn);
+    return this.executor.transact(null, false, fn);
   }
 
   set(path: string, data: DocumentData, options?: { merge?: boolean }) {
@@ -225,7 +194,7 @@ export class Store {
     within?: (time: number) => void,
   ): number {
     this.rules.checkCommit?.(principal, writes);
-    return this.transact(principal, true, (tx, time) => {
+    return this.executor.transact(principal, true, (tx, time) => {
       for (const pre of preconditions) {
         const doc = tx.get(pre.path);
         if ((doc?.updateTime ?? null) !== pre.updateTime)
@@ -240,6 +209,16 @@ export class Store {
       within?.(time);
       return time;
     });
+  }
+
+  /**
+   * Runs `job` (one client's commit, made with clientCommit, with whatever it records beside it) in the
+   * next group commit: commits that arrive while one group is being written share the next SQLite
+   * transaction, each in a savepoint of its own, so one that fails leaves the others as they are. The
+   * promise settles once the group's transaction is on disk (and its listeners have been told).
+   */
+  commitInGroup<T>(job: () => T): Promise<T> {
+    return this.group.submit(job);
   }
 
   // ------------------------------------------------------------------ live listeners
@@ -383,173 +362,23 @@ export class Store {
     };
   }
 
-  private commitTime(): number {
-    const now = Date.now() * 1000;
-    this.lastCommitTime = Math.max(now, this.lastCommitTime + 1);
-    return this.lastCommitTime;
-  }
-
-  /**
-   * One atomic transaction. Writes of `fn` fire the triggers (whose writes fire none) and, when
-   * `enforce` is set, are checked against the rules first. Listeners and after-commit steps run
-   * once the transaction has committed.
-   */
-  private transact<T>(
-    principal: Principal | null,
-    enforce: boolean,
-    fn: (tx: StoreTx, time: number) => T,
-  ): T {
-    if (this.pending) {
-      // A nested call (a module writing from inside a trigger or transaction) joins the outer transaction.
-      return fn(this.makeTx(principal, enforce, this.triggerDepth > 0), this.pending.time);
-    }
-    const pending = { changes: [] as DocWrite[], time: this.commitTime() };
-    this.pending = pending;
-    let result: T;
+  /** Tells listeners and after-commit steps what a transaction (or a group of them) changed. */
+  private committed(changes: DocWrite[]) {
+    // What is on disk is acknowledged whatever happens here.
     try {
-      result = this.db.transaction(() => fn(this.makeTx(principal, enforce, false), pending.time))();
-    } finally {
-      this.pending = null;
+      this.listeners.dispatch(changes);
+    } catch (err) {
+      this.options.log?.error('listener dispatch failed', {
+        error: String(err),
+        stack: (err as Error).stack,
+      });
     }
-    if (pending.changes.length) {
-      this.listeners.dispatch(pending.changes);
-      for (const cb of this.afterCommits) {
-        try {
-          cb(pending.changes);
-        } catch (err) {
-          this.options.log?.error('after-commit step failed', { error: String(err) });
-        }
+    for (const cb of this.afterCommits) {
+      try {
+        cb(changes);
+      } catch (err) {
+        this.options.log?.error('after-commit step failed', { error: String(err) });
       }
     }
-    return result;
   }
-
-  private makeTx(principal: Principal | null, enforce: boolean, byTrigger: boolean): StoreTx {
-    const write = (path: string, compute: (before: DocumentData | null) => DocumentData | null) => {
-      const p = parseDocPath(path);
-      const row = this.stmt.get.get(p.collection, p.id) as DocRow | undefined;
-      const before = row ? dataFromStored(row.data) : null;
-      const after = compute(before);
-      if (before === null && after === null) {
-        if (enforce) this.checkAccess(principal, { op: 'delete', path, before, after });
-        return;
-      }
-      let json = '';
-      if (after) {
-        const size = documentSize(p.path, after);
-        if (size > MAX_DOCUMENT_BYTES)
-          throw new StoreError(
-            'invalid-argument',
-            `Document ${p.path} is ${size} bytes, over the maximum of ${MAX_DOCUMENT_BYTES} bytes`,
-          );
-        json = JSON.stringify(dataToTagged(after));
-      }
-      if (enforce) {
-        const op = before === null ? 'create' : after === null ? 'delete' : 'update';
-        this.checkAccess(principal, { op, path: p.path, before, after });
-      }
-      const time = this.pending!.time;
-      let rowid: number;
-      if (!row) rowid = Number(this.stmt.insert.run(p.collection, p.id, json, time, time).lastInsertRowid);
-      else if (after) {
-        rowid = row.rowid;
-        this.stmt.update.run(json, time, rowid);
-      } else {
-        rowid = row.rowid;
-        this.stmt.remove.run(rowid);
-      }
-      this.indexTable.write(p.collection, p.id, rowid, before, after);
-      const change: DocWrite = {
-        path: p.path,
-        collection: p.collection,
-        id: p.id,
-        before,
-        after,
-        byTrigger,
-      };
-      this.pending!.changes.push(change);
-      if (!byTrigger && this.triggers.length) {
-        const triggerTx = this.makeTx(null, false, true);
-        this.triggerDepth++;
-        try {
-          for (const t of this.triggers) t(change, triggerTx);
-        } finally {
-          this.triggerDepth--;
-        }
-      }
-    };
-
-    const tx: StoreTx = {
-      get: (path) => this.get(path),
-      query: (q) => this.query(q),
-      set: (path, data, options) => {
-        const next = normalizeData(data);
-        write(path, (before) => (options?.merge && before ? mergeData(before, next) : next));
-      },
-      update: (path, fields) => {
-        const entries = Object.entries(normalizeUpdate(fields));
-        write(path, (before) => {
-          if (!before) throw new StoreError('not-found', `No document to update: ${path}`);
-          const next = normalizeData(before);
-          for (const [field, value] of entries) setField(next, parseFieldPath(field), value);
-          return next;
-        });
-      },
-      delete: (path) => write(path, () => null),
-      add: (collection, data) => {
-        checkCollectionPath(collection);
-        const id = newDocumentId();
-        tx.set(`${collection}/${id}`, data);
-        return id;
-      },
-      increment: (path, field, by) => {
-        if (typeof by !== 'number' || !Number.isFinite(by))
-          throw new StoreError('invalid-argument', 'Increment must be a number');
-        const parts = parseFieldPath(field);
-        write(path, (before) => {
-          const next = before ? normalizeData(before) : emptyMap();
-          const cur = getField(next, field);
-          setField(next, parts, (typeof cur === 'number' ? cur : 0) + by);
-          return next;
-        });
-      },
-    };
-    return tx;
-  }
-}
-
-function normalizeUpdate(fields: Record<string, unknown>): Record<string, Value> {
-  if (typeof fields !== 'object' || fields === null || Array.isArray(fields))
-    throw new StoreError('invalid-argument', 'An update needs a map of field paths');
-  const out: Record<string, Value> = {};
-  for (const [k, v] of Object.entries(fields)) {
-    const depth = parseFieldPath(k).length;
-    // The maps leading to the field sit 1 to depth - 1 levels below the document.
-    checkNesting(depth - 1);
-    if (v === undefined)
-      throw new StoreError('invalid-argument', `Unsupported field value: undefined (${k})`);
-    out[k] = normalizeValue(v, k, depth);
-  }
-  return out;
-}
-
-/** Sets a nested field of checked segments, replacing non-map parents by maps; only own fields are followed. */
-function setField(data: DocumentData, parts: string[], value: Value) {
-  let cur: { [k: string]: Value } = data;
-  for (let i = 0; i < parts.length - 1; i++) {
-    const next = Object.hasOwn(cur, parts[i]) ? cur[parts[i]] : undefined;
-    if (!isMap(next)) cur[parts[i]] = emptyMap();
-    cur = cur[parts[i]] as { [k: string]: Value };
-  }
-  cur[parts[parts.length - 1]] = value;
-}
-
-/** Merge of set(..., {merge: true}): maps merge leaf by leaf; arrays, scalars and empty maps replace. */
-export function mergeData(before: DocumentData, patch: DocumentData): DocumentData {
-  const out: DocumentData = Object.assign(emptyMap(), before);
-  for (const [k, v] of Object.entries(patch)) {
-    const old = Object.hasOwn(out, k) ? out[k] : undefined;
-    out[k] = isMap(v) && Object.keys(v).length > 0 && isMap(old) ? mergeData(old, v) : v;
-  }
-  return out;
 }

@@ -161,7 +161,9 @@ describe.runIf(isRoot)('a full disk', () => {
       ),
     ).toBe(true);
 
-    // With the last bytes taken, a member's first document cannot be stored either.
+    // With the write-ahead log cut back (so no commit fits in space it kept) and the last bytes taken,
+    // a member's first document cannot be stored either.
+    c.server.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
     try {
       for (;;) fs.appendFileSync(path.join(mount, 'filler'), Buffer.alloc(16 * 1024));
     } catch {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { member, postDocument, record, startCommunity } from '../community.js';
 import { commit, read, signUp, uploadPicture, type Client } from '../intruder.js';
 import { newDocumentId } from '../../src/store/paths.js';
+import { publicMember } from '../../src/rules/personal_data.js';
 import type { DocumentData } from '../../src/store/values.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
@@ -16,13 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => c.close());
 
-/** What a copy of a member must hold: her stored document, personal fields blank. */
-const storedCopy = (uid: string): DocumentData => ({
-  ...member(c.store, uid),
-  email: null,
-  deviceToken: null,
-  phone: null,
-});
+/** What a copy of a member must hold: her stored document without its personal fields. */
+const storedCopy = (uid: string): DocumentData => publicMember(member(c.store, uid));
 
 /** Bala passing herself off as the moderator, with the flags to match. */
 const disguise = () => ({

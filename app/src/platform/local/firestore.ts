@@ -206,7 +206,7 @@ class StartAfterConstraint extends QueryConstraint {
   _apply(spec: QuerySpecWire): QuerySpecWire {
     const s = this.snapshot;
     if (!(s instanceof DocumentSnapshot)) throw new FirestoreError('invalid-argument', 'startAfter() takes a document snapshot here.');
-    if (!s.exists()) throw new FirestoreError('invalid-argument', "Can't use a DocumentSnapshot that doesn't exist for startAfter().");
+    if (!s.exists()) throw new FirestoreError('not-found', "Can't use a DocumentSnapshot that doesn't exist for startAfter().");
     return { ...spec, startAfter: { id: s.id, data: s._tagged! } };
   }
 }

@@ -64,10 +64,15 @@ export class StoreSocket {
    * sent again after the reconnect: reads are plain, and the server applies a commit id only once.
    */
   request(body: Record<string, unknown>): Promise<unknown> {
-    if (this.closed) return Promise.reject(new SocketRequestError('unavailable', 'The store connection has been terminated'));
+    if (this.closed)
+      return Promise.reject(
+        new SocketRequestError('unavailable', 'The store connection has been terminated'),
+      );
     const text = JSON.stringify({ ...body, ch: 'store' }).slice(0, -1);
     if (tooLarge(text))
-      return Promise.reject(new SocketRequestError('invalid-argument', 'The request is larger than the maximum of 2 MiB'));
+      return Promise.reject(
+        new SocketRequestError('invalid-argument', 'The request is larger than the maximum of 2 MiB'),
+      );
     const rid = this.nextRid++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -119,7 +124,9 @@ export class StoreSocket {
       this.settle(msg);
       return;
     }
-    this.byLid.get(Number(msg.lid))?.onMessage(msg);
+    // Listeners of one query given the same changes at once share one message that names them all.
+    const lids = Array.isArray(msg.lids) ? (msg.lids as unknown[]) : [msg.lid];
+    for (const lid of lids) this.byLid.get(Number(lid))?.onMessage(msg);
   }
 
   private settle(msg: Record<string, unknown>) {

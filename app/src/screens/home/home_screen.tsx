@@ -2,14 +2,13 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { faBarsStaggered, faHouse, faListUl, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
 import { dashboardBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
-import { AllActivitiesScreen } from '@/screens/activities/all_activities_screen';
-import { AllCategoriesScreen } from '@/screens/category/all_categories_screen';
 import { DashboardScreen } from '@/screens/dashboard/dashboard_screen';
 import { UploadActionButton } from '@/screens/uploads/widgets/upload_action_button';
 import { preloadScreens } from '@/services/screen_preload';
 import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
 import { FaIcon } from '@/widgets/fa_icon';
 import { ScreenPage } from '@/widgets/screen_page';
+import { AllActivitiesScreen, AllCategoriesScreen } from './home_tabs';
 import { HomeTabContext } from './widgets/tab_page';
 import './home_screen.css';
 

@@ -1,15 +1,7 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonCheckbox } from '@/widgets/ionic_parts/checkbox';
+import { IonSelect, IonSelectOption } from '@/widgets/ionic_parts/select';
 import { Controller as FormField, useForm, type Control } from 'react-hook-form';
 import { useParams } from 'react-router-dom';
 import { faXmark } from '@fortawesome/free-solid-svg-icons';

@@ -1,24 +1,103 @@
-import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import type { CSSProperties } from 'react';
 import { useParams } from 'react-router-dom';
+import { profileBannerId, profileIntersId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
-import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
+import { AuthController } from '@/controllers/auth_controller';
+import type { UserModel } from '@/models/user_model';
+import { ActivitiesWidget } from '@/screens/activities/widgets/activities_widget';
+import { navigation } from '@/services/navigation';
+import { registry } from '@/services/registry';
+import { useMemberPair } from '@/services/store_reads';
+import { useObservable } from '@/services/use_observable';
+import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
+import { useInterstitialAd } from '@/widgets/ads/use_interstitial_ad';
+import { BackButton } from '@/widgets/back_button';
 import { ScreenTitle } from '@/widgets/screen_title';
+import { AboutUser, ProfileHeading } from './widgets/about_user';
+import { FollowUnFollowButton } from './widgets/follow_unfollow_button';
+import { ProfileAvatar } from './widgets/profile_avatar';
+import { ProfileEditButton } from './widgets/profile_edit_button';
+import { ProfileSkeleton } from './widgets/profile_skeleton';
+import { ReportUserButton } from './widgets/report_user_button';
+import { useHeaderColour } from './widgets/use_header_colour';
+import { UserStats } from './widgets/user_stats';
+import './profile_screen.css';
 
-/** ProfileScreen: its title and route parameters (the full screen replaces this page). */
+/**
+ * A member's page (route "/profile/:userId", or "/profile" for one's own): the shown member's record and
+ * the signed-in member's followed live as one pair, so a new count or an edit redraws it. The profile
+ * interstitial shows over it each time it opens.
+ */
 export function ProfileScreen() {
-  const { t } = useTranslation();
   const { userId } = useParams();
+  const memberId = useObservable(registry.find(AuthController).user)?.uid ?? '';
+  const shownId = userId || memberId;
+  useInterstitialAd(profileIntersId);
   return (
     <IonPage data-screen="ProfileScreen">
+      {shownId && memberId ? (
+        <ProfilePage key={`${shownId}/${memberId}`} shownId={shownId} memberId={memberId} />
+      ) : (
+        <ProfileSkeleton />
+      )}
+    </IonPage>
+  );
+}
+
+function ProfilePage({ shownId, memberId }: { shownId: string; memberId: string }) {
+  const { data, error } = useMemberPair(shownId, memberId);
+  if (error !== undefined)
+    return (
+      <IonContent>
+        <p className="profile-error" data-testid="profile-error">
+          {error instanceof Error ? error.message : String(error)}
+        </p>
+      </IonContent>
+    );
+  if (!data) return <ProfileSkeleton />;
+  const [profileUser, activeUser] = data;
+  return <ProfileDetails profileUser={profileUser} activeUser={activeUser} />;
+}
+
+function ProfileDetails({ profileUser, activeUser }: { profileUser: UserModel; activeUser: UserModel }) {
+  const { t } = useTranslation();
+  const colour = useHeaderColour(profileUser.avatarUrl);
+  const id = profileUser.id ?? '';
+  const owner = id === activeUser.id;
+  const tint = colour ? ({ '--profile-colour': colour } as CSSProperties) : undefined;
+  return (
+    <>
       <IonHeader>
-        <IonToolbar>
-          <ScreenTitle text={t('loadingProfileTitle')} />
+        <IonToolbar className="profile-toolbar" style={tint} data-testid="profile-toolbar">
+          {navigation.depth > 1 && (
+            <IonButtons slot="start">
+              <BackButton />
+            </IonButtons>
+          )}
+          <ScreenTitle text={profileUser.displayName ?? ''} />
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <h2 className="screen-name">ProfileScreen</h2>
-        <AutoSizeTextWidget className="route-param-userId" value={userId ?? ''} style={{ fontSize: 24 }} />
+      <IonContent className="profile-screen" scrollY>
+        <header
+          className="profile-header"
+          style={tint}
+          data-testid="profile-header"
+          data-tinted={String(colour !== null)}
+        >
+          {profileUser.avatarUrl && <ProfileAvatar url={profileUser.avatarUrl} />}
+          <div className="profile-buttons" data-testid="profile-buttons">
+            {!owner && <FollowUnFollowButton profileUser={profileUser} />}
+            {(owner || activeUser.isModerator) && <ProfileEditButton userId={id} />}
+            {!owner && <ReportUserButton profileUser={profileUser} />}
+          </div>
+        </header>
+        <AboutUser user={profileUser} />
+        <SimpleBannerAd unitId={profileBannerId} kind="row" />
+        <UserStats user={profileUser} />
+        <ProfileHeading>{t('recentUserActivities')}</ProfileHeading>
+        <ActivitiesWidget userId={id} />
       </IonContent>
-    </IonPage>
+    </>
   );
 }

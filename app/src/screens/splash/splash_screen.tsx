@@ -1,12 +1,11 @@
 import { useState } from 'react';
 import { appcastUrl } from '@/constants/global';
 import { AuthController } from '@/controllers/auth_controller';
-import { HomeScreen } from '@/screens/home/home_screen';
-import { LoginScreen } from '@/screens/login/login_screen';
 import { navigation } from '@/services/navigation';
 import { registry } from '@/services/registry';
 import { useObservable } from '@/services/use_observable';
 import { SharedScreenPage } from '@/widgets/screen_page';
+import { HomeScreen, LoginScreen } from './entry_screens';
 import { UpdatePrompt } from '@/widgets/update_prompt';
 
 /** Systems on which the update prompt offers updates. */

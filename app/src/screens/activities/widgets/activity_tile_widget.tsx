@@ -1,4 +1,4 @@
-import { IonItem, IonLabel } from '@ionic/react';
+import { IonItem, IonLabel } from '@/widgets/ionic_parts/item';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from '@/constants/translate';
 import type { ActivityModel } from '@/models/activity_model';

@@ -1,4 +1,5 @@
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonInput } from '@/widgets/ionic_parts/input';
 import { useRef } from 'react';
 import { Controller, type Control, type FieldValues, type Path, type Validate } from 'react-hook-form';
 import { useFittedPlaceholder } from './fitted_placeholder';

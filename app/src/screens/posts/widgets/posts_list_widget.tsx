@@ -3,13 +3,23 @@ import { useTranslation } from '@/constants/translate';
 import { PostModel } from '@/models/post_model';
 import type { DocumentSnapshot } from '@/platform/firestore';
 import { FirestoreDatabase, postsPageSize } from '@/services/firestore_database';
+import { takeFirstPosts } from '@/services/start_preload';
 import { usePagedList } from '@/services/use_paged_list';
 import { PagedListView } from '@/widgets/paged_list_view';
 import { SingleDesignWidget } from './single_design_widget';
 import './posts_list_widget.css';
 
+/** The cards shown first, whose pictures are fetched at once and ahead of everything else. */
+const leadingCards = 4;
+
 /** A document's post, read when its card is built; a document that is no post shows an empty cell. */
-const PostCell = memo(function PostCell({ snapshot }: { snapshot: DocumentSnapshot }) {
+const PostCell = memo(function PostCell({
+  snapshot,
+  leading,
+}: {
+  snapshot: DocumentSnapshot;
+  leading: boolean;
+}) {
   let post: PostModel;
   try {
     post = PostModel.fromJson(snapshot.data() ?? {});
@@ -17,7 +27,7 @@ const PostCell = memo(function PostCell({ snapshot }: { snapshot: DocumentSnapsh
     console.warn(`Post ${snapshot.id} cannot be shown:`, err);
     return <div className="design-card" data-testid="design-card-invalid" />;
   }
-  return <SingleDesignWidget post={post} />;
+  return <SingleDesignWidget post={post} leading={leading} />;
 });
 
 /**
@@ -36,8 +46,14 @@ export function PostsListWidget({
 }) {
   const { t } = useTranslation();
   const fetchPage = useCallback(
-    async (cursor: DocumentSnapshot | null) =>
-      (await new FirestoreDatabase().postsStream(category, label, cursor, ownerId)).docs,
+    async (cursor: DocumentSnapshot | null) => {
+      const read = async () =>
+        (await new FirestoreDatabase().postsStream(category, label, cursor, ownerId)).docs;
+      // The newest posts' first page may have been read as the app started.
+      const preloaded =
+        !cursor && category == null && label == null && ownerId == null ? takeFirstPosts() : null;
+      return preloaded ? preloaded.catch(read) : read();
+    },
     [category, label, ownerId],
   );
   const list = usePagedList<DocumentSnapshot>(fetchPage, { fullPageSize: postsPageSize });
@@ -48,8 +64,8 @@ export function PostsListWidget({
       emptyMessage={t('noPostsMessage')}
       renderItems={(items) => (
         <div className="posts-grid" data-testid="posts-grid">
-          {items.map((snapshot) => (
-            <PostCell key={snapshot.id} snapshot={snapshot} />
+          {items.map((snapshot, index) => (
+            <PostCell key={snapshot.id} snapshot={snapshot} leading={index < leadingCards} />
           ))}
         </div>
       )}

@@ -7,9 +7,10 @@ import './single_design_widget.css';
 /**
  * One post card: rounded, 2:3, its picture scaled to cover it and faded in over the BlurHash
  * placeholder. A post not marked safe shows only the placeholder and its picture is never requested.
- * A tap opens the post.
+ * A tap opens the post. A leading card (the first few of a grid) fetches its picture at once, with high
+ * priority; the others when they come near the screen.
  */
-export function SingleDesignWidget({ post }: { post: PostModel }) {
+export function SingleDesignWidget({ post, leading = false }: { post: PostModel; leading?: boolean }) {
   const [loaded, setLoaded] = useState(false);
   const showPicture = post.safe && !!post.imageFullUrl;
   return (
@@ -30,7 +31,8 @@ export function SingleDesignWidget({ post }: { post: PostModel }) {
           src={post.imageFullUrl ?? undefined}
           alt=""
           decoding="async"
-          loading="lazy"
+          loading={leading ? 'eager' : 'lazy'}
+          fetchPriority={leading ? 'high' : 'auto'}
           draggable={false}
           onLoad={() => setLoaded(true)}
         />

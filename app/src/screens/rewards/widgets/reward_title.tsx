@@ -1,4 +1,4 @@
-import { IonItem, IonLabel } from '@ionic/react';
+import { IonItem, IonLabel } from '@/widgets/ionic_parts/item';
 import { useTranslation } from '@/constants/translate';
 import type { UserModel } from '@/models/user_model';
 import { navigation } from '@/services/navigation';

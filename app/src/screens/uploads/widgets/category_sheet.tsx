@@ -1,4 +1,5 @@
-import { IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonItem, IonList } from '@/widgets/ionic_parts/item';
+import { IonRadio, IonRadioGroup } from '@/widgets/ionic_parts/radio';
 import { useTranslation } from '@/constants/translate';
 import { CategoryController } from '@/controllers/category_controller';
 import { registry } from '@/services/registry';

@@ -3,13 +3,17 @@ import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { useTranslation } from '@/constants/translate';
 import { Helpers } from '@/services/helpers';
 import { navigation } from '@/services/navigation';
+import { lazyScreen } from '@/services/screen_preload';
 import { FaIcon } from '@/widgets/fa_icon';
-import { CategorySheet } from './category_sheet';
-import { PhotoCropper } from './photo_cropper';
-import { PreviewSheet } from './preview_sheet';
-import { SourceSheet } from './source_sheet';
 import { useSheet } from './sheet';
 import './upload_action_button.css';
+
+// The sheets' code (cropper, form controls, picture work) is not the home screen's: it is loaded like a
+// screen's, ahead of the first tap once the home screen is up.
+const SourceSheet = lazyScreen(() => import('./source_sheet'), 'SourceSheet');
+const PhotoCropper = lazyScreen(() => import('./photo_cropper'), 'PhotoCropper');
+const CategorySheet = lazyScreen(() => import('./category_sheet'), 'CategorySheet');
+const PreviewSheet = lazyScreen(() => import('./preview_sheet'), 'PreviewSheet');
 
 /**
  * The home screen's floating plus button (56 × 56). Each tap runs the upload's sheets afresh: where the

@@ -1,0 +1,63 @@
+import {
+  connectFirestoreEmulator,
+  getFirestore as sdkGetFirestore,
+  type Firestore,
+} from 'firebase/firestore';
+import { emulatorHost, firebaseApp, splitHost } from './core';
+
+/**
+ * The document store: the Firebase Web SDK itself, so the names, types and behaviour are Firestore's own
+ * (the SDK's `Timestamp` included, which the models test with instanceof). Only getFirestore is wrapped:
+ * it uses the build's app and connects a fresh instance to the emulator when one is set.
+ */
+export {
+  FirestoreError,
+  Timestamp,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  setDoc,
+  startAfter,
+  terminate,
+  updateDoc,
+  where,
+  CollectionReference,
+  DocumentReference,
+  DocumentSnapshot,
+  Firestore,
+  Query,
+  QueryConstraint,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Transaction,
+} from 'firebase/firestore';
+export type {
+  DocumentChange,
+  DocumentData,
+  OrderByDirection,
+  SetOptions,
+  SnapshotMetadata,
+  Unsubscribe,
+  WhereFilterOp,
+} from 'firebase/firestore';
+
+const connected = new WeakSet<Firestore>();
+
+export function getFirestore(): Firestore {
+  const db = sdkGetFirestore(firebaseApp());
+  const host = emulatorHost('FIRESTORE');
+  if (host && !connected.has(db)) {
+    const { host: name, port } = splitHost(host);
+    connectFirestoreEmulator(db, name, port);
+    connected.add(db);
+  }
+  return db;
+}

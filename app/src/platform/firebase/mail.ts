@@ -1,0 +1,2 @@
+// The mail composer is the device's, whichever backend the app talks to.
+export * from '../local/mail';

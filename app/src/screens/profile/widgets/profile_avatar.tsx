@@ -1,0 +1,38 @@
+import { useState } from 'react';
+import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons';
+import { BlurHashPlaceholder } from '@/widgets/blur_hash_placeholder';
+import { FaIcon } from '@/widgets/fa_icon';
+
+/** The placeholder under every avatar while it loads. */
+const avatarPlaceholderHash = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';
+
+/** A member's avatar covering its box: a BlurHash placeholder while it loads, an error icon if it fails. */
+export function ProfileAvatar({ url }: { url: string }) {
+  const [state, setState] = useState<{ url: string; outcome: 'loaded' | 'failed' } | null>(null);
+  const outcome = state?.url === url ? state.outcome : 'loading';
+  return (
+    <div className="profile-avatar" data-testid="profile-avatar" data-outcome={outcome}>
+      {outcome !== 'loaded' && (
+        <BlurHashPlaceholder
+          hash={avatarPlaceholderHash}
+          className="profile-avatar-placeholder"
+          decodeWidth={32}
+          decodeHeight={32}
+        />
+      )}
+      {outcome === 'failed' ? (
+        <FaIcon icon={faCircleExclamation} className="profile-avatar-error" />
+      ) : (
+        <img
+          key={url}
+          src={url}
+          alt=""
+          className="profile-avatar-image"
+          draggable={false}
+          onLoad={() => setState({ url, outcome: 'loaded' })}
+          onError={() => setState({ url, outcome: 'failed' })}
+        />
+      )}
+    </div>
+  );
+}

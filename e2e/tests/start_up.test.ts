@@ -1,0 +1,78 @@
+// What a start of the app fetches before its first screen shows, against a real server: the code of that
+// screen only, and the category list once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { signIn, startSignedIn, type TestServer } from '../support/home_fixtures';
+
+/** The names of the script chunks the page fetches ("login_screen" for /assets/login_screen-….js). */
+function watchChunks(page: Page): string[] {
+  const chunks: string[] = [];
+  page.on('request', (request) => {
+    const file = /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(request.url()).pathname);
+    if (request.resourceType() === 'script' && file) chunks.push(file[1]);
+  });
+  return chunks;
+}
+
+describe('start-up', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ seed: true });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('signed in, fetches the home screen without the login form, the update prompt or the form controls', async () => {
+    const context = await phoneContext(browser);
+    await startSignedIn(context, await signIn(server, 'meena@demo.tarivel.app'));
+    const page = await context.newPage();
+    const chunks = watchChunks(page);
+    await page.goto(`${server.url}/`);
+    await page.locator('[data-screen=DashboardScreen] img.design-card-picture.loaded').nth(3).waitFor();
+    expect(chunks).toContain('home_screen');
+    // The login screen and its form, the feed reader (its XML parser) and alert, the feedback form, the
+    // post editor (its select).
+    for (const absent of [
+      'login_screen',
+      'account_credentials_form',
+      'update_prompt',
+      'update_offer_alert',
+      'feedback_form',
+      'edit_post',
+    ])
+      expect(chunks, absent).not.toContain(absent);
+    await context.close();
+  });
+
+  it('signed out, fetches the login screen without the home screen', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const chunks = watchChunks(page);
+    await page.goto(`${server.url}/`);
+    await page.locator('[data-screen=LoginScreen]').waitFor();
+    expect(chunks).toContain('login_screen');
+    expect(chunks).not.toContain('home_screen');
+    await context.close();
+  });
+
+  it('reads the category list once: the page hint and the app share one request', async () => {
+    const context = await phoneContext(browser);
+    await startSignedIn(context, await signIn(server, 'meena@demo.tarivel.app'));
+    const page = await context.newPage();
+    let reads = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/assets/categories.json') reads++;
+    });
+    await page.goto(`${server.url}/`);
+    await page.getByRole('tab', { name: 'Categories' }).click();
+    await page.locator('[data-screen=AllCategoriesScreen] [data-testid=category-card]').nth(3).waitFor();
+    expect(reads).toBe(1);
+    await context.close();
+  });
+});

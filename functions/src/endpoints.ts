@@ -1,0 +1,124 @@
+import { getAuth } from 'firebase-admin/auth';
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
+import { defineInt } from 'firebase-functions/params';
+import type { Request } from 'firebase-functions/v2/https';
+import type { Response } from 'express';
+import { RateLimiter } from '../../server/src/http/rate_limit.js';
+
+/**
+ * The site's own endpoints behind Hosting (/api/log, /api/feedback), answering as the embedded server's
+ * do: JSON bodies, `{ error: { code, message } }` on refusal, and the same limits per client address
+ * (settings of the functions, with the embedded server's names and defaults).
+ */
+const clientLogPerMinute = defineInt('TARIVEL_CLIENT_LOG_PER_MINUTE', { default: 600 });
+const feedbackPerHour = defineInt('TARIVEL_FEEDBACK_PER_HOUR', { default: 30 });
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The member the request names by its ID token, if any. */
+async function caller(req: Request): Promise<string | null> {
+  const token = /^Bearer (.+)$/.exec(req.get('authorization') ?? '')?.[1];
+  if (!token) return null;
+  try {
+    return (await getAuth().verifyIdToken(token)).uid;
+  } catch {
+    return null;
+  }
+}
+
+const address = (req: Request) => req.ip ?? 'unknown';
+
+function endpoint(handle: (req: Request) => Promise<unknown>) {
+  return async (req: Request, res: Response) => {
+    try {
+      if (req.method !== 'POST') throw new Refusal(405, 'invalid-argument', 'Only POST is answered here');
+      res.status(200).json(await handle(req));
+    } catch (err) {
+      const r = err instanceof Refusal ? err : new Refusal(500, 'internal', 'The request failed');
+      if (!(err instanceof Refusal)) logger.error('endpoint failed', err);
+      res.status(r.status).json({ error: { code: r.code, message: r.message } });
+    }
+  };
+}
+
+function limited(limiter: () => RateLimiter, what: string, key: string) {
+  const l = limiter();
+  if (l.take(key)) return;
+  const seconds = Math.ceil(l.retryAfterMs(key) / 1000);
+  throw new Refusal(
+    429,
+    'resource-exhausted',
+    `Too many ${what} from this address; try again in ${seconds} s`,
+  );
+}
+
+const kinds = new Set(['event', 'screen_view', 'error']);
+let logLimiter: RateLimiter | null = null;
+
+/** The app's events, screen views and uncaught errors, into the project's log. */
+export const clientLogHandler = endpoint(async (req) => {
+  limited(
+    () => (logLimiter ??= new RateLimiter({ max: clientLogPerMinute.value(), windowMs: 60_000 })),
+    'log entries',
+    address(req),
+  );
+  const body = (req.body ?? {}) as { kind?: unknown; name?: unknown; data?: unknown };
+  if (!kinds.has(String(body.kind)) || typeof body.name !== 'string' || body.name.length > 500)
+    throw new Refusal(
+      400,
+      'invalid-argument',
+      'A log entry needs a kind (event, screen_view, error) and a name',
+    );
+  const entry = {
+    kind: body.kind,
+    uid: await caller(req),
+    data: JSON.stringify(body.data ?? {}).slice(0, 16 * 1024),
+  };
+  const line = `client ${String(body.kind)}: ${body.name}`;
+  if (body.kind === 'error') logger.error(line, entry);
+  else logger.info(line, entry);
+  return { ok: true };
+});
+
+let feedbackLimiter: RateLimiter | null = null;
+
+/** The in-app feedback form's records, numbered in order. */
+export function feedbackHandler(db: Firestore) {
+  return endpoint(async (req) => {
+    limited(
+      () => (feedbackLimiter ??= new RateLimiter({ max: feedbackPerHour.value(), windowMs: 3600_000 })),
+      'feedback messages',
+      address(req),
+    );
+    const body = (req.body ?? {}) as { projectId?: unknown; locale?: unknown; text?: unknown };
+    const text = typeof body.text === 'string' ? body.text.trim() : '';
+    if (!text) throw new Refusal(400, 'invalid-argument', 'Feedback text is empty');
+    if (text.length > 10_000) throw new Refusal(400, 'invalid-argument', 'Feedback text is too long');
+    const uid = await caller(req);
+    const id = await db.runTransaction(async (tx) => {
+      const counter = db.doc('counters/feedback');
+      const next = ((await tx.get(counter)).get('last') ?? 0) + 1;
+      tx.set(counter, { last: next });
+      tx.set(db.doc(`feedback/${next}`), {
+        id: next,
+        time: FieldValue.serverTimestamp(),
+        uid,
+        project: String(body.projectId ?? ''),
+        locale: typeof body.locale === 'string' ? body.locale : null,
+        text,
+      });
+      return next as number;
+    });
+    logger.info('feedback received', { id });
+    return { id };
+  });
+}

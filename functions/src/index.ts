@@ -1,0 +1,79 @@
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
+import { clientLogHandler, feedbackHandler } from './endpoints.js';
+import { sendActivityPush } from './pushes.js';
+import { runDutyEvent } from './run_duty.js';
+import { toDutyData } from './values.js';
+
+/**
+ * The backend duties on Firestore triggers, from the embedded server's duty code (server/src/duties),
+ * and the services a web client cannot do itself.
+ */
+initializeApp();
+const db = getFirestore();
+
+/** Every document path with duties (the same set as the embedded server's `hasDuty`). */
+const dutyPaths = [
+  'posts/{postId}',
+  'ratings/{ratingId}',
+  'users/{uid}/favourites/{postId}',
+  'users/{uid}/followers/{entry}',
+  'users/{uid}/following/{entry}',
+];
+
+const dutyTrigger = (document: string) =>
+  onDocumentWritten({ document, retry: true }, async (event) => {
+    const path = event.document;
+    const data = (
+      snap: { exists: boolean; data(): FirebaseFirestore.DocumentData | undefined } | undefined,
+    ) => (snap?.exists ? toDutyData(snap.data()!) : null);
+    const activities = await runDutyEvent(
+      db,
+      { id: event.id, time: event.time, before: data(event.data?.before), after: data(event.data?.after) },
+      path,
+    );
+    for (const a of activities) await sendActivityPush(db, a);
+  });
+
+export const postDuties = dutyTrigger(dutyPaths[0]);
+export const ratingDuties = dutyTrigger(dutyPaths[1]);
+export const favouriteDuties = dutyTrigger(dutyPaths[2]);
+export const followerDuties = dutyTrigger(dutyPaths[3]);
+export const followingDuties = dutyTrigger(dutyPaths[4]);
+
+const topics = new Set(['NewPostUploadPush', 'NewFollowersPush', 'NewFavouritesPush']);
+
+/** Web clients cannot subscribe their token to topics themselves; a signed-in member's app asks here. */
+export const subscribeToTopics = onCall(async (request) => {
+  if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to receive pushes');
+  const {
+    token,
+    topics: wanted,
+    subscribe,
+  } = (request.data ?? {}) as {
+    token?: unknown;
+    topics?: unknown;
+    subscribe?: unknown;
+  };
+  if (typeof token !== 'string' || token.length === 0 || token.length > 4096)
+    throw new HttpsError('invalid-argument', 'A device token is needed');
+  if (
+    !Array.isArray(wanted) ||
+    wanted.length === 0 ||
+    !wanted.every((t) => typeof t === 'string' && topics.has(t))
+  )
+    throw new HttpsError('invalid-argument', `Topics must be among ${[...topics].join(', ')}`);
+  const messaging = getMessaging();
+  for (const topic of wanted as string[])
+    await (subscribe === false
+      ? messaging.unsubscribeFromTopic(token, topic)
+      : messaging.subscribeToTopic(token, topic));
+  return { topics: wanted };
+});
+
+/** /api/log and /api/feedback of the site (Hosting rewrites them here). */
+export const clientLog = onRequest(clientLogHandler);
+export const feedback = onRequest(feedbackHandler(db));

@@ -1,0 +1,65 @@
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { runDuties } from '../../server/src/duties/duties.js';
+import { Timestamp, valuesEqual, type DocumentData } from '../../server/src/store/values.js';
+import { runOnTransaction } from './transaction_store.js';
+import { toDutyData, toFirestoreData } from './values.js';
+
+/** Trigger events handled, by event id: a repeated delivery finds its id and changes nothing. */
+export const handledEvents = 'dutyEvents';
+/** Per document with duties: the state the duties last acted on (its data; null once deleted). */
+export const actedOn = 'dutyStates';
+
+/** One trigger event: a write of the document, from `before` to `after` (null: missing). */
+export interface DutyEvent {
+  id: string;
+  time: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+const stateOf = (db: Firestore, path: string) => db.doc(`${actedOn}/${encodeURIComponent(path)}`);
+const same = (x: DocumentData | null, y: DocumentData | null) =>
+  x === null ? y === null : y !== null && valuesEqual(x, y);
+
+/**
+ * Runs the duties for a trigger event on `path`, in one transaction with the event's record. Firestore
+ * delivers trigger events at least once and in any order, so each document keeps the state its duties
+ * last acted on. An event that continues from that state is acted on as it was written (its activity
+ * is recorded even when the document has changed again since); then whatever differs between that and
+ * the document as it is now is acted on at once. An event that does not continue from it (a late one)
+ * only does the second part, and an event already handled nothing, so counters stay equal to a recount.
+ * Returns the activities the duties wrote (their pushes are sent after the commit).
+ */
+export async function runDutyEvent(db: Firestore, event: DutyEvent, path: string): Promise<DocumentData[]> {
+  const time = Timestamp.fromDate(new Date(event.time));
+  return db.runTransaction(async (tx) => {
+    const [handled, state, doc] = await tx.getAll(
+      db.doc(`${handledEvents}/${event.id}`),
+      stateOf(db, path),
+      db.doc(path),
+    );
+    if (handled.exists) return [];
+    const acted = state.exists && state.get('data') ? toDutyData(state.get('data')) : null;
+    const current = doc.exists ? toDutyData(doc.data()!) : null;
+    let last = current;
+    const written = await runOnTransaction(db, tx, time, (store) => {
+      let from = acted;
+      if (same(acted, event.before) && !same(event.before, event.after)) {
+        if (same(event.after, current)) {
+          runDuties(store, { path, before: acted, after: current });
+          from = store.read(path);
+        } else {
+          const unpin = store.pin(path, event.after);
+          runDuties(store, { path, before: acted, after: event.after });
+          from = unpin();
+        }
+      }
+      const latest = store.read(path);
+      if (!same(from, latest)) runDuties(store, { path, before: from, after: latest });
+      last = store.read(path);
+    });
+    tx.set(db.doc(`${handledEvents}/${event.id}`), { path, at: FieldValue.serverTimestamp() });
+    tx.set(stateOf(db, path), { data: last ? toFirestoreData(last) : null });
+    return [...written].filter(([p]) => p.startsWith('activities/')).map(([, data]) => data);
+  });
+}

@@ -1,0 +1,299 @@
+/**
+ * The duties as Cloud Functions, on the Functions and Firestore emulators (npm run test:firebase starts
+ * them; without them the suite is skipped). A community acts through the Firebase build (its accounts
+ * and document store, under firestore.rules) and must come out as the same actions do on the embedded
+ * server: counters, the average, reward points, activities and pushes. Then the trigger runner alone:
+ * an event delivered twice, and events delivered out of order.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deleteApp, initializeApp as initializeAdmin, type App } from 'firebase-admin/app';
+import { getFirestore as adminFirestore, type Firestore as AdminFirestore } from 'firebase-admin/firestore';
+import { favourite, join, rate, startCommunity, toggleFollow, upload } from '../../server/test/community.js';
+import { newMemberDocument } from '../../server/src/rules/member_record.js';
+import { pushForActivity } from '../../server/src/duties/pushes.js';
+import type { DocumentData } from '../../server/src/store/values.js';
+import { sdkData } from '../../server/test/sdk_values.js';
+import { emulatedPushes } from '../src/pushes.js';
+import { actedOn, handledEvents, runDutyEvent, type DutyEvent } from '../src/run_duty.js';
+import { toDutyData, toFirestoreData } from '../src/values.js';
+
+const hub = process.env.FIREBASE_EMULATOR_HUB;
+const running = hub
+  ? ((await (await fetch(`http://${hub}/emulators`)).json()) as Record<string, unknown>)
+  : {};
+const emulated = 'functions' in running && 'firestore' in running && 'auth' in running;
+
+/** What the duties leave behind, by member name, comparable across backends. */
+interface Outcome {
+  members: Record<
+    string,
+    { uploadsCount: unknown; followersCount: unknown; followingCount: unknown; rewardPoints: unknown }
+  >;
+  post: { rating: unknown; favouritesCount: unknown };
+  activities: string[];
+  pushes: string[];
+}
+
+function outcome(
+  names: Map<string, string>,
+  members: Map<string, DocumentData>,
+  post: DocumentData,
+  activities: DocumentData[],
+  pushes: Array<{ topic: string; data: Record<string, string> }>,
+): Outcome {
+  const name = (uid: unknown) => (typeof uid === 'string' && names.get(uid)) || String(uid || '-');
+  const out: Outcome = {
+    members: {},
+    post: { rating: post.rating, favouritesCount: post.favouritesCount },
+    activities: [],
+    pushes: [],
+  };
+  for (const [uid, m] of members)
+    out.members[name(uid)] = {
+      uploadsCount: m.uploadsCount,
+      followersCount: m.followersCount,
+      followingCount: m.followingCount,
+      rewardPoints: m.rewardPoints,
+    };
+  out.activities = activities.map((a) => `${a.type} by ${name(a.actionUser)} +${a.rewardPoints}`).sort();
+  out.pushes = pushes
+    .map(
+      (p) => `${p.topic} ${name(p.data.actionUserId)} ${name(p.data.uploaderId)} ${name(p.data.followingId)}`,
+    )
+    .sort();
+  return out;
+}
+
+/** Upload, rate and re-rate, favourite, follow: on the embedded server. */
+async function embeddedOutcome(): Promise<Outcome> {
+  const c = await startCommunity();
+  try {
+    const asha = join(c.store, 'Asha');
+    const bala = join(c.store, 'Bala');
+    const postId = upload(c.store, asha);
+    rate(c.store, bala, postId, 4);
+    rate(c.store, bala, postId, 5);
+    favourite(c.store, bala, postId);
+    toggleFollow(c.store, bala, asha.uid);
+    const names = new Map([
+      [asha.uid, 'Asha'],
+      [bala.uid, 'Bala'],
+    ]);
+    const activities = c.store.query({ collection: 'activities' }).map((a) => a.data);
+    return outcome(
+      names,
+      new Map([...names.keys()].map((uid) => [uid, c.store.get(`users/${uid}`)!.data])),
+      c.store.get(`posts/${postId}`)!.data,
+      activities,
+      activities.flatMap((a) => {
+        const p = pushForActivity(a);
+        return p ? [{ topic: p.topic, data: p.data }] : [];
+      }),
+    );
+  } finally {
+    await c.close();
+  }
+}
+
+describe.runIf(emulated)('duties as Cloud Functions', () => {
+  let admin: App;
+  let db: AdminFirestore;
+  beforeAll(() => {
+    admin = initializeAdmin({ projectId: 'demo-tarivel' }, 'duties-test');
+    db = adminFirestore(admin);
+  });
+  afterAll(async () => {
+    await deleteApp(admin);
+  });
+
+  it('a community acting through the Firebase build comes out as on the embedded server', async () => {
+    const expected = await embeddedOutcome();
+    const fs = await import('../../app/src/platform/firebase/firestore');
+    const auth = await import('../../app/src/platform/firebase/auth');
+    const store = fs.getFirestore();
+    const run = Date.now().toString(36);
+    const signUp = async (name: string) => {
+      const email = `${name.toLowerCase()}-${run}@example.com`;
+      const { user } = await auth.createUserWithEmailAndPassword(auth.getAuth(), email, 'kolam-123');
+      await fs.setDoc(
+        fs.doc(store, 'users', user.uid),
+        sdkData(newMemberDocument({ id: user.uid, displayName: name, email }, { deviceToken: null })),
+      );
+      return { uid: user.uid, email };
+    };
+    const as = (m: { email: string }) =>
+      auth.signInWithEmailAndPassword(auth.getAuth(), m.email, 'kolam-123');
+
+    const asha = await signUp('Asha');
+    const postRef = fs.doc(fs.collection(store, 'posts'));
+    const picture = (folder: string) =>
+      `https://firebasestorage.googleapis.com/v0/b/demo-tarivel.appspot.com/o/${folder}%2Fpost_${postRef.id}.jpg?alt=media&token=t`;
+    const now = fs.Timestamp.now();
+    const ashaDoc = (await fs.getDoc(fs.doc(store, 'users', asha.uid))).data()!;
+    await fs.setDoc(postRef, {
+      active: true,
+      safe: true,
+      category: 'rangoli',
+      activeTime: now,
+      addTime: now,
+      downloadsCount: 0,
+      favouritesCount: 0,
+      rating: 0,
+      id: postRef.id,
+      imageFullUrl: picture('posts'),
+      imageThumbUrl: picture('thumbnails'),
+      notes: null,
+      blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
+      labels: [],
+      owner: ashaDoc,
+      purge: false,
+    });
+    const bala = await signUp('Bala');
+    await as(bala);
+    const rateAs = async (value: number) => {
+      const earlier = await fs.getDocs(
+        fs.query(
+          fs.collection(store, 'ratings'),
+          fs.where('postId', '==', postRef.id),
+          fs.where('raterId', '==', bala.uid),
+        ),
+      );
+      await fs.addDoc(fs.collection(store, 'ratings'), {
+        postId: postRef.id,
+        raterId: bala.uid,
+        value,
+        time: fs.Timestamp.now(),
+      });
+      for (const d of earlier.docs) await fs.deleteDoc(d.ref);
+    };
+    await rateAs(4);
+    await rateAs(5);
+    await fs.setDoc(
+      fs.doc(store, 'users', bala.uid, 'favourites', postRef.id),
+      (await fs.getDoc(postRef)).data()!,
+    );
+    const balaDoc = (await fs.getDoc(fs.doc(store, 'users', bala.uid))).data()!;
+    await fs.addDoc(fs.collection(store, 'users', asha.uid, 'followers'), balaDoc);
+    await fs.addDoc(
+      fs.collection(store, 'users', bala.uid, 'following'),
+      (await fs.getDoc(fs.doc(store, 'users', asha.uid))).data()!,
+    );
+    await auth.signOut(auth.getAuth());
+
+    const names = new Map([
+      [asha.uid, 'Asha'],
+      [bala.uid, 'Bala'],
+    ]);
+    const observed = async () => {
+      const read = async (path: string) => toDutyData((await db.doc(path).get()).data()!);
+      const activities = (
+        await db
+          .collection('activities')
+          .where('actionUser', 'in', [...names.keys()])
+          .get()
+      ).docs;
+      const pushes = (
+        await db
+          .collection(emulatedPushes)
+          .where('data.actionUserId', 'in', [...names.keys()])
+          .get()
+      ).docs;
+      return outcome(
+        names,
+        new Map(
+          await Promise.all([...names.keys()].map(async (uid) => [uid, await read(`users/${uid}`)] as const)),
+        ),
+        await read(postRef.path),
+        activities.map((a) => toDutyData(a.data())),
+        pushes.map((p) => p.data() as { topic: string; data: Record<string, string> }),
+      );
+    };
+    await vi.waitFor(async () => expect(await observed()).toEqual(expected), {
+      timeout: 45_000,
+      interval: 500,
+    });
+  }, 90_000);
+
+  describe('the trigger runner', () => {
+    let runner: App;
+    let rdb: AdminFirestore;
+    // A project of its own, where no deployed trigger runs: the test delivers the events itself.
+    beforeAll(() => {
+      runner = initializeAdmin({ projectId: 'demo-tarivel-duties' }, 'runner-test');
+      rdb = adminFirestore(runner);
+    });
+    afterAll(async () => {
+      await deleteApp(runner);
+    });
+
+    let n = 0;
+    /** Two members and a post of the first, written past the duties. */
+    async function community() {
+      const run = `${Date.now().toString(36)}${n++}`;
+      const ids = [`asha${run}`, `bala${run}`, `post${run}`];
+      const [asha, bala, postId] = ids;
+      for (const [uid, name] of [
+        [asha, 'Asha'],
+        [bala, 'Bala'],
+      ])
+        await rdb
+          .doc(`users/${uid}`)
+          .set(toFirestoreData(newMemberDocument({ id: uid, displayName: name, email: null })));
+      await rdb
+        .doc(`posts/${postId}`)
+        .set({ id: postId, owner: { id: asha }, favouritesCount: 0, rating: 0 });
+      return { asha, bala, postId, favourite: `users/${bala}/favourites/${postId}` };
+    }
+    const mark = (k: { asha: string; postId: string }) => ({ id: k.postId, owner: { id: k.asha } });
+    const event = (id: string, before: DocumentData | null, after: DocumentData | null) => ({
+      id,
+      time: new Date().toISOString(),
+      before,
+      after,
+    });
+    const everything = async () => {
+      const out: Record<string, unknown> = {};
+      for (const c of ['users', 'posts', 'activities', handledEvents, actedOn])
+        for (const d of (await rdb.collection(c).get()).docs) out[d.ref.path] = d.data();
+      return JSON.stringify(out);
+    };
+
+    it('the same event delivered twice changes nothing the second time', async () => {
+      const k = await community();
+      await rdb.doc(k.favourite).set(mark(k));
+      const created = event(`dup-${k.postId}`, null, mark(k));
+      expect(await runDutyEvent(rdb, created, k.favourite)).toHaveLength(1);
+      const once = await everything();
+      expect(await runDutyEvent(rdb, created, k.favourite)).toEqual([]);
+      expect(await everything()).toBe(once);
+      expect((await rdb.doc(`posts/${k.postId}`).get()).get('favouritesCount')).toBe(1);
+    });
+
+    it.each([
+      ['mark, unmark: the unmark first', ['set', 'delete'], [1, 0], 1],
+      ['mark, unmark, mark: the last first', ['set', 'delete', 'set'], [2, 0, 1], 2],
+      ['mark, unmark, mark: in order', ['set', 'delete', 'set'], [0, 1, 2], 2],
+      ['mark, unmark, mark: each twice, backwards', ['set', 'delete', 'set'], [2, 1, 0, 2, 1, 0], 2],
+    ] as const)(
+      'events out of order (%s): counts equal a recount, each mark has its activity',
+      async (_name, writes, delivery, activities) => {
+        const k = await community();
+        const events: DutyEvent[] = [];
+        let state: DocumentData | null = null;
+        for (const w of writes) {
+          const next = w === 'set' ? mark(k) : null;
+          if (next) await rdb.doc(k.favourite).set(next);
+          else await rdb.doc(k.favourite).delete();
+          events.push(event(`${k.postId}-${events.length}`, state, next));
+          state = next;
+        }
+        for (const i of delivery) await runDutyEvent(rdb, events[i], k.favourite);
+        const marks = (await rdb.doc(k.favourite).get()).exists ? 1 : 0;
+        expect((await rdb.doc(`posts/${k.postId}`).get()).get('favouritesCount')).toBe(marks);
+        expect((await rdb.doc(`users/${k.bala}`).get()).get('rewardPoints')).toBe(marks);
+        const recorded = await rdb.collection('activities').where('actionUser', '==', k.bala).get();
+        expect(recorded.size).toBe(activities);
+      },
+    );
+  });
+});

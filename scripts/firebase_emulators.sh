@@ -1,0 +1,54 @@
+#!/usr/bin/env bash
+# Runs a command with Firebase's emulators (Auth, Firestore, Functions) started for it, offline.
+#
+# The Firestore emulator comes from the Debian package google-cloud-cli-firestore-emulator and runs on a
+# Java 21+ JDK (the installed Temurin). firebase-tools looks for the emulator in its cache folder under its
+# own versioned name and runs it with `java -jar`; the Debian jar has no entry point, so the cache gets a
+# small launcher jar that names the entry point and points its class path at the Debian jar. The cache lives
+# in the repository (.cache/, ignored), so nothing outside it changes and nothing is downloaded.
+#
+# Usage: [FIREBASE_EMULATORS_ONLY=auth,firestore] scripts/firebase_emulators.sh "<command>"   (ports: firebase.json)
+# The store contract suite runs without the Functions emulator: with it attached, the Firestore emulator
+# breaks its Listen stream to other projects now and then (RESOURCE_EXHAUSTED on a garbled frame).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+java_home() {
+  local jdk
+  for jdk in /usr/lib/jvm/temurin-*-jdk-*; do
+    [ -x "$jdk/bin/java" ] || continue
+    local major
+    major=$(basename "$jdk" | sed -E 's/^temurin-([0-9]+).*/\1/')
+    if [ "$major" -ge 21 ]; then
+      echo "$jdk"
+      return
+    fi
+  done
+  echo "No Temurin JDK 21 or newer under /usr/lib/jvm" >&2
+  exit 1
+}
+
+debian_jar() {
+  local jar
+  jar=$(dpkg -L google-cloud-cli-firestore-emulator 2>/dev/null | grep '/cloud-firestore-emulator\.jar$' | head -n1)
+  if [ -z "$jar" ]; then
+    echo "The Firestore emulator is missing: apt-get install google-cloud-cli-firestore-emulator" >&2
+    exit 1
+  fi
+  echo "$jar"
+}
+
+export JAVA_HOME="${JAVA_HOME_FOR_EMULATORS:-$(java_home)}"
+export JAVA="$JAVA_HOME/bin/java"
+export PATH="$JAVA_HOME/bin:$PATH"
+export FIREBASE_EMULATORS_PATH="$PWD/.cache/firebase-emulators"
+mkdir -p "$FIREBASE_EMULATORS_PATH"
+
+launcher=$(node -e "console.log(require('firebase-tools/lib/emulator/downloadableEmulators').getDownloadDetails('firestore').downloadPath)")
+jar=$(debian_jar)
+manifest=$(mktemp)
+printf 'Main-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore\nClass-Path: file:%s\n' "$jar" >"$manifest"
+"$JAVA_HOME/bin/jar" --create --file "$launcher" --manifest "$manifest"
+rm -f "$manifest"
+
+exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions}" "$1"

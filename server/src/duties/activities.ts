@@ -1,0 +1,33 @@
+import { publicActivity } from '../rules/personal_data.js';
+import type { DocumentData } from '../store/values.js';
+import type { DutyStore } from './duty_store.js';
+
+export type ActivityType = 'new-post' | 'post-rating' | 'mark-favourite' | 'user-follow';
+
+export interface ActivityInput {
+  type: ActivityType;
+  actionUser: string;
+  user: DocumentData | null;
+  post?: DocumentData | null;
+  followedUser?: DocumentData | null;
+  rewardPoints: number;
+}
+
+/** Writes one activity record; member and post copies in it are public copies. */
+export function addActivity(store: DutyStore, a: ActivityInput): string {
+  return store.add(
+    'activities',
+    publicActivity({
+      type: a.type,
+      rewardPoints: a.rewardPoints,
+      time: store.now(),
+      user: a.user,
+      post: a.post ?? null,
+      active: true,
+      followedUser: a.followedUser ?? null,
+      actionUser: a.actionUser,
+      // The post's id as a plain field, so a post's feed is queried without filtering the embedded copy.
+      postId: typeof a.post?.id === 'string' ? a.post.id : null,
+    }),
+  );
+}

@@ -1,0 +1,28 @@
+import { holdsKind, type FieldTable } from '@tarivel/shared';
+import { Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
+
+// Checks of single field values in written documents, shared by the access rules.
+
+export const isText = (v: Value | undefined) => typeof v === 'string';
+export const isOptionalText = (v: Value | undefined) =>
+  v === undefined || v === null || typeof v === 'string';
+export const isTime = (v: unknown) => v instanceof Timestamp;
+export const isBool = (v: Value | undefined) => typeof v === 'boolean';
+export const zeroOrAbsent = (v: Value | undefined) => v === undefined || v === 0;
+
+export function onlyKeys(data: DocumentData, allowed: ReadonlySet<string>): boolean {
+  return Object.keys(data).every((k) => allowed.has(k));
+}
+
+/** Top-level keys whose values differ between the stored and the new document. */
+export function changedKeys(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter(
+    (k) => !(Object.hasOwn(before, k) && Object.hasOwn(after, k) && valuesEqual(before[k], after[k])),
+  );
+}
+
+/** Whether each of the named fields is absent or of its kind in the record's field table. */
+export function fieldsOfTheirKind(d: DocumentData, table: FieldTable, names: readonly string[]): boolean {
+  return names.every((k) => d[k] === undefined || holdsKind(table[k], d[k], isTime));
+}

@@ -1,0 +1,101 @@
+import { fieldNames, memberFields } from '@tarivel/shared';
+import type { Principal } from '../context.js';
+import type { RuleRequest } from '../store/rules.js';
+import type { DocumentData } from '../store/values.js';
+import {
+  changedKeys,
+  fieldsOfTheirKind,
+  isOptionalText,
+  isTime,
+  onlyKeys,
+  zeroOrAbsent,
+} from './field_checks.js';
+import { memberRecordKeys } from './member_record.js';
+
+/** The member-record keys the app writes when it creates a member document, plus `isActive`. */
+const newMemberKeys = new Set<string>([...memberRecordKeys, 'isActive']);
+
+/** The member record's fields the profile form changes. */
+const profileFields = fieldNames(memberFields, (f) => f.profile === true);
+
+/** What the profile form writes into the member's own record: its fields, the id and the time it stamps. */
+const ownProfileKeys = new Set(['id', 'updateTime', ...profileFields]);
+
+/**
+ * What a moderator may change in another member's record: the profile form's fields except the phone
+ * number, which is the member's personal data (hidden from the moderator unless the member shows it).
+ * `canShowPhone` she may only switch off, so a hidden number is never made public by anyone but its member.
+ */
+const moderatedProfileKeys = new Set([...ownProfileKeys].filter((k) => k !== 'phone'));
+
+/** The genders the profile form offers. */
+const genders = new Set(['female', 'male', 'others']);
+
+/** The kinds of the profile fields, wherever they are present. */
+function profileFieldsValid(d: DocumentData): boolean {
+  return (
+    fieldsOfTheirKind(d, memberFields, profileFields) && (d.updateTime === undefined || isTime(d.updateTime))
+  );
+}
+
+/** What the profile form itself requires of a value it changes: a name, and one of its genders. */
+function profileEditValid(changed: readonly string[], after: DocumentData): boolean {
+  const name = after.displayName;
+  return (
+    (!changed.includes('displayName') || (typeof name === 'string' && name.trim() !== '')) &&
+    (!changed.includes('gender') || (typeof after.gender === 'string' && genders.has(after.gender)))
+  );
+}
+
+/** A member document as the first sign-in writes it: her own id, counters 0, no flags, active. */
+function validNewMember(p: Principal, uid: string, d: DocumentData): boolean {
+  return (
+    uid === p.uid &&
+    d.id === p.uid &&
+    onlyKeys(d, newMemberKeys) &&
+    d.isActive === true &&
+    (d.isMod === undefined || d.isMod === false) &&
+    (d.isAdmin === undefined || d.isAdmin === false) &&
+    zeroOrAbsent(d.followersCount) &&
+    zeroOrAbsent(d.followingCount) &&
+    zeroOrAbsent(d.uploadsCount) &&
+    zeroOrAbsent(d.rewardPoints) &&
+    zeroOrAbsent(d.age) &&
+    isTime(d.joinDate) &&
+    fieldsOfTheirKind(d, memberFields, memberRecordKeys) &&
+    profileFieldsValid(d)
+  );
+}
+
+/** A write of one document, as the store's rules are asked about it. */
+export type DocumentWrite = Extract<RuleRequest, { op: 'create' | 'update' | 'delete' }>;
+
+/**
+ * Who may write the member document users/{uid}. A member creates her own once, at her first sign-in;
+ * afterwards she changes her profile fields and her device token. A moderator changes another member's
+ * profile fields except the phone number, and may only hide a shown one. Counters, points, the roles,
+ * `isActive`, the e-mail address and another member's device token are the server's alone; nobody
+ * deletes a member document.
+ */
+export function allowMemberWrite(
+  p: Principal,
+  uid: string,
+  w: DocumentWrite,
+  isModerator: (uid: string) => boolean,
+): boolean {
+  const { before, after } = w;
+  if (w.op === 'create') return after !== null && validNewMember(p, uid, after);
+  if (w.op !== 'update' || before === null || after === null) return false;
+  if (after.id !== uid || !profileFieldsValid(after)) return false;
+  const changed = changedKeys(before, after);
+  if (!profileEditValid(changed, after)) return false;
+  if (uid === p.uid)
+    return (
+      changed.every((k) => k === 'deviceToken' || ownProfileKeys.has(k)) && isOptionalText(after.deviceToken)
+    );
+  return (
+    changed.every((k) => moderatedProfileKeys.has(k)) &&
+    (!changed.includes('canShowPhone') || after.canShowPhone === false) &&
+    isModerator(p.uid)
+  );
+}

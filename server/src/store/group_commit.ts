@@ -1,0 +1,54 @@
+import type { TransactionExecutor } from './executor.js';
+
+interface Waiting {
+  job: () => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Gathers the commits that arrive while the event loop is busy (writing the previous group, handling
+ * other messages) and writes them as one group on the next turn: one SQLite transaction and one sync to
+ * disk for all of them, each still all-or-nothing on its own. Each waits for its group to be on disk.
+ */
+export class GroupCommit {
+  private waiting: Waiting[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly executor: TransactionExecutor,
+    /**
+     * Milliseconds of work after which a group takes no more commits: the rest go into the next group,
+     * after the requests (reads among them) that arrived meanwhile have had their turn.
+     */
+    private readonly budgetMs: number,
+  ) {}
+
+  submit<T>(job: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ job, resolve: resolve as (v: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule() {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const group = this.waiting;
+      this.waiting = [];
+      const outcomes = this.executor.runGroup(
+        group.map((w) => w.job),
+        this.budgetMs,
+      );
+      // The commits the group had no time for go first into the next one.
+      this.waiting = [...group.slice(outcomes.length), ...this.waiting];
+      if (this.waiting.length) this.schedule();
+      outcomes.forEach((o, i) => {
+        if (o.ok) group[i].resolve(o.value);
+        else group[i].reject(o.error);
+      });
+    });
+  }
+}
