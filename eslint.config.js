@@ -98,9 +98,34 @@ export default tseslint.config(
         { name: 'WebSocket', message: 'Reach the backend through src/platform/.' },
         { name: 'localStorage', message: 'Use the preference store in src/platform/device.' },
       ],
-      'no-restricted-imports': [
+      // The TypeScript form of the rule, which can let type imports through.
+      '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: ['firebase/*', '@capacitor/*', '@capacitor-community/*', '@platform-impl/*'] },
+        {
+          patterns: ['firebase/*', '@capacitor/*', '@capacitor-community/*', '@platform-impl/*'],
+          paths: [
+            {
+              // Taken from @ionic/react, these would ship in the entry chunk (see widgets/ionic_parts).
+              name: '@ionic/react',
+              importNames: [
+                'IonAlert',
+                'IonCheckbox',
+                'IonDatetime',
+                'IonInput',
+                'IonItem',
+                'IonLabel',
+                'IonList',
+                'IonRadio',
+                'IonRadioGroup',
+                'IonSelect',
+                'IonSelectOption',
+                'IonTextarea',
+              ],
+              message: 'Take it from @/widgets/ionic_parts, so it ships with the screens that use it.',
+              allowTypeImports: true,
+            },
+          ],
+        },
       ],
     },
   },

@@ -7,6 +7,11 @@ const config = {
   appId: process.env.VITE_APP_ID || process.env.VITE_ANDROID_PACKAGE_ID || defaultAndroidPackageId,
   appName: process.env.VITE_APP_NAME || defaultAppName,
   webDir: 'dist',
+  plugins: {
+    // The Firebase build signs in with the Web SDK: the plugin only runs the providers' native screens.
+    FirebaseAuthentication: { skipNativeAuth: true, providers: ['google.com', 'facebook.com'] },
+    FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
 };
 
 export default config;

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { appVersion } from '../packages/shared/src/app_identity';
 
@@ -8,8 +9,47 @@ const backend = process.env.VITE_TARIVEL_BACKEND === 'firebase' ? 'firebase' : '
 const src = fileURLToPath(new URL('./src', import.meta.url));
 // The version the app shows (settings screen) is the one the server's update feed offers.
 
+/** Pictures kept by the service worker at most (the oldest used go first), and for how long. */
+const pictureCacheEntries = 300;
+const pictureCacheSeconds = 30 * 24 * 3600;
+
+// The service worker: the shell and every screen's code precached (the installed app starts offline), the
+// pictures of the storage addresses cached as they are shown, up to a cap. A new worker waits for the
+// old version's pages to close, so an update takes effect at the next start. The manifest is the one in
+// public/ (index.html links it); the worker adds the push handling of public/push_worker.js.
+const pwa = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2,webmanifest,json}'],
+    maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    // Server routes are never answered with the shell.
+    navigateFallbackDenylist: [/^\/api\//, /^\/share/, /^\/get\//, /^\/\.well-known\//],
+    cleanupOutdatedCaches: true,
+    importScripts: ['/push_worker.js'],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/api/storage/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'pictures',
+          expiration: {
+            maxEntries: pictureCacheEntries,
+            maxAgeSeconds: pictureCacheSeconds,
+            purgeOnQuotaError: true,
+          },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   resolve: {
     // One Capacitor core for the app and every plugin (the AdMob plugin would bring a second).

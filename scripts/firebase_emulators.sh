@@ -8,24 +8,25 @@
 # in the repository (.cache/, ignored), so nothing outside it changes and nothing is downloaded.
 #
 # Usage: [FIREBASE_EMULATORS_ONLY=auth,firestore] scripts/firebase_emulators.sh "<command>"   (ports: firebase.json)
-# The store contract suite runs without the Functions emulator: with it attached, the Firestore emulator
-# breaks its Listen stream to other projects now and then (RESOURCE_EXHAUSTED on a garbled frame).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The newest Temurin JDK under /usr/lib/jvm, if it is 21 or newer.
 java_home() {
-  local jdk
+  local jdk best="" best_major=0 major
   for jdk in /usr/lib/jvm/temurin-*-jdk-*; do
     [ -x "$jdk/bin/java" ] || continue
-    local major
     major=$(basename "$jdk" | sed -E 's/^temurin-([0-9]+).*/\1/')
-    if [ "$major" -ge 21 ]; then
-      echo "$jdk"
-      return
+    if [ "$major" -gt "$best_major" ]; then
+      best="$jdk"
+      best_major="$major"
     fi
   done
-  echo "No Temurin JDK 21 or newer under /usr/lib/jvm" >&2
-  exit 1
+  if [ "$best_major" -lt 21 ]; then
+    echo "No Temurin JDK 21 or newer under /usr/lib/jvm" >&2
+    exit 1
+  fi
+  echo "$best"
 }
 
 debian_jar() {
@@ -38,7 +39,7 @@ debian_jar() {
   echo "$jar"
 }
 
-export JAVA_HOME="${JAVA_HOME_FOR_EMULATORS:-$(java_home)}"
+export JAVA_HOME="$(java_home)"
 export JAVA="$JAVA_HOME/bin/java"
 export PATH="$JAVA_HOME/bin:$PATH"
 export FIREBASE_EMULATORS_PATH="$PWD/.cache/firebase-emulators"
@@ -51,4 +52,5 @@ printf 'Main-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore
 "$JAVA_HOME/bin/jar" --create --file "$launcher" --manifest "$manifest"
 rm -f "$manifest"
 
-exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions}" "$1"
+# No questions: a missing setting fails the run instead of waiting for an answer.
+exec npx firebase emulators:exec --project demo-tarivel --only "${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions,hosting}" "$1" </dev/null

@@ -141,6 +141,15 @@ const pictures = {
       { shape: (x, y) => !circle(0.5, 0.5, 0.49)(x, y), erase: true },
     ],
   ],
+  // The member picture of the share card (a member without a picture of her own).
+  'icons/user-icon-2.png': [
+    256,
+    [
+      { shape: circle(0.5, 0.5, 0.49), color: PINK },
+      ...person(WHITE),
+      { shape: (x, y) => !circle(0.5, 0.5, 0.49)(x, y), erase: true },
+    ],
+  ],
   'icons/profile.png': [
     256,
     [
@@ -218,6 +227,17 @@ const pictures = {
       { shape: circle(0.5, 0.5, 0.32), color: WHITE },
       { shape: circle(0.5, 0.5, 0.27), color: PINK },
       { shape: star(0.5, 0.51, 0.2, 0.085), color: WHITE },
+    ],
+  ],
+  // The share card's badge: a ribbon with the medal of the app.
+  'badges/badge-en.png': [
+    256,
+    [
+      { shape: roundRect(0.02, 0.3, 0.98, 0.7, 0.08), color: PINK },
+      { shape: roundRect(0.06, 0.34, 0.94, 0.66, 0.06), color: PINK_DARK },
+      { shape: circle(0.5, 0.5, 0.3), color: GOLD_DARK },
+      { shape: circle(0.5, 0.5, 0.25), color: GOLD },
+      { shape: star(0.5, 0.51, 0.18, 0.075), color: WHITE },
     ],
   ],
   'report.png': [

@@ -18,6 +18,7 @@ import { CategoryController } from '@/controllers/category_controller';
 import { LanguageController } from '@/controllers/language_controller';
 import { ThemeController } from '@/controllers/theme_controller';
 import { initializeAds } from '@/platform/ads';
+import { registerAppWorker } from '@/platform/app_worker';
 import { startPlatform } from '@/platform/core';
 import { installCrashHandlers, recordError } from '@/platform/crash';
 import { initPreferenceStore } from '@/platform/device';
@@ -43,6 +44,8 @@ async function initServices(): Promise<void> {
   registry.lazyPut(CategoryController, () => new CategoryController());
   registry.lazyPut(AnalyticsService, () => new AnalyticsService());
   installCrashHandlers();
+  // The service worker comes up beside the app; nothing waits for it.
+  void registerAppWorker();
 }
 
 async function main(): Promise<void> {

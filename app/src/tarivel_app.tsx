@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
+import { ItemDialogHost } from '@/app_entry';
 import { AppRoutes } from '@/constants/app_routes';
 import { feedbackProjectId, feedbackSecret } from '@/constants/global';
 import { setTranslationLocale, useTranslation } from '@/constants/translate';
@@ -66,6 +67,7 @@ export function TarivelApp() {
         <FeedbackWrapper projectId={feedbackProjectId} secret={feedbackSecret}>
           <RoutedApplication />
           <MessageBarHost />
+          <ItemDialogHost />
         </FeedbackWrapper>
       </RatingPromptWrapper>
     </IonApp>

@@ -245,7 +245,9 @@ export async function launchBrowser(): Promise<Browser> {
 
 /**
  * A phone-sized browser context (a 390 × 844 viewport unless told otherwise, with touch), English unless told
- * otherwise. Its pages are watched for errors, and closing it first checks it (see above).
+ * otherwise. Its pages are watched for errors, and closing it first checks it (see above). The app's
+ * service worker is blocked unless asked for (`withAppWorker`), so each page load reaches the server as
+ * the tests of requests and pictures expect; the tests of the installed app and its notifications ask for it.
  */
 export async function phoneContext(
   browser: Browser,
@@ -253,9 +255,11 @@ export async function phoneContext(
     locale?: string;
     colorScheme?: 'light' | 'dark';
     viewport?: { width: number; height: number };
+    withAppWorker?: boolean;
   } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
+    serviceWorkers: options.withAppWorker ? 'allow' : 'block',
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

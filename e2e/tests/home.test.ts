@@ -24,8 +24,15 @@ interface PostsQuery {
 interface WireQuery {
   collection?: string;
   where?: Array<{ field: string; value: unknown }>;
-  startAfter?: { id: string };
+  /** Where a page starts: the values of the query's order, the last being the document id. */
+  start?: { values: unknown[]; inclusive: boolean };
 }
+
+/** The document a page resumes after. */
+const cursorOf = (query: WireQuery): string | null =>
+  query.start && !query.start.inclusive
+    ? (query.start.values[query.start.values.length - 1] as string)
+    : null;
 
 /**
  * Records every posts query the page sends to the store (over HTTP or the store's socket), with its
@@ -40,7 +47,7 @@ function watchPostsQueries(page: Page): PostsQuery[] {
     const entry = {
       category: value('category'),
       ownerId: value('owner.id'),
-      cursor: query.startAfter?.id ?? null,
+      cursor: cursorOf(query),
       returned: null,
     };
     seen.push(entry);
@@ -464,8 +471,8 @@ describe('post grids, on posts made for the case', () => {
       .then((h) => h.jsonValue());
     expect(shared.title).toBe('Tarivel, The App');
     expect(shared.text?.startsWith(invitation)).toBe(true);
+    expect(shared.url).toBe(`${server.url}/get/now`);
     expect(shared.text).toBe(invitation + shared.url);
-    expect(shared.url).toMatch(/^https:\/\//);
     await page.context().close();
   });
 
@@ -478,7 +485,7 @@ describe('post grids, on posts made for the case', () => {
     const bar = page.locator('ion-toast.message-bar');
     await bar.getByText(invitation, { exact: false }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied.startsWith(invitation + 'https://')).toBe(true);
+    expect(copied).toBe(`${invitation}${server.url}/get/now`);
     await page.context().close();
   });
 
@@ -522,7 +529,7 @@ describe('post grids, on posts made for the case', () => {
 
   it('keeps the loaded cards and shows the error below them when a further page fails', async () => {
     const { page } = await signedInPage();
-    const asked = await refusePostsQueries(page, (q) => q.startAfter !== undefined);
+    const asked = await refusePostsQueries(page, (q) => cursorOf(q) !== null);
     await openHome(page, server);
     const error = page.locator('[data-screen=DashboardScreen] [data-testid=paged-list-error]');
     await error.waitFor();

@@ -123,7 +123,7 @@ describe('UsersListScreen', () => {
     expect(await list(page).getByTestId('users-list-empty').textContent()).toBe(
       'காட்டுவதற்குப் பயனர்கள் யாரும் இல்லை',
     );
-    expect(await title(page)).toBe('பின்தொடரப்படும் அனைத்துப் பயனர்களும்');
+    expect(await title(page)).toBe('பின்தொடரப்படும் அனைத்துப் பயனர்கள்');
     await page.context().close();
   });
 });

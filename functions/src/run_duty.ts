@@ -1,5 +1,6 @@
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { runDuties } from '../../server/src/duties/duties.js';
+import { embedStoredMember } from '../../server/src/duties/member_copies.js';
 import { Timestamp, valuesEqual, type DocumentData } from '../../server/src/store/values.js';
 import { runOnTransaction } from './transaction_store.js';
 import { toDutyData, toFirestoreData } from './values.js';
@@ -52,6 +53,10 @@ export async function runDutyEvent(db: Firestore, event: DutyEvent, path: string
           const unpin = store.pin(path, event.after);
           runDuties(store, { path, before: acted, after: event.after });
           from = unpin();
+          // The member copies a new document embeds are written from the stored member all the same.
+          const stored = store.read(path);
+          if (acted === null && stored !== null)
+            embedStoredMember(store, { path, before: null, after: stored });
         }
       }
       const latest = store.read(path);

@@ -295,5 +295,25 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
         expect(recorded.size).toBe(activities);
       },
     );
+
+    it("a post's create event handled after its edit was written: counted once, its owner copy from the stored member", async () => {
+      const k = await community();
+      const path = `posts/fresh${k.postId}`;
+      const written = {
+        id: `fresh${k.postId}`,
+        category: 'rangoli',
+        owner: { id: k.asha, displayName: 'Not Asha' },
+      };
+      const edited = { ...written, category: 'blouse' };
+      await rdb.doc(path).set(written);
+      await rdb.doc(path).set(edited);
+      const create = event(`${k.postId}-create`, null, written);
+      const edit = event(`${k.postId}-edit`, written, edited);
+      for (const e of [create, edit, create]) await runDutyEvent(rdb, e, path);
+      const post = (await rdb.doc(path).get()).data()!;
+      expect(post.category).toBe('blouse');
+      expect(post.owner.displayName).toBe('Asha');
+      expect((await rdb.doc(`users/${k.asha}`).get()).get('uploadsCount')).toBe(1);
+    });
   });
 });

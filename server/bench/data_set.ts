@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { appIndexes } from '../src/collections/collections.js';
-import { Store } from '../src/store/store.js';
+import { Store, type QueryInput } from '../src/store/store.js';
 import { Timestamp as StoreTimestamp, type DocumentData } from '../src/store/values.js';
 
 // TARIVEL_BENCH_SCALE (default 1) shrinks the data set for a quick look.
@@ -149,4 +149,29 @@ export function copyDataSet(dir: string): { builtSeconds: number; indexRows: num
   const indexRows = (db.prepare('SELECT count(*) AS n FROM document_index').get() as { n: number }).n;
   db.close();
   return { builtSeconds, indexRows };
+}
+
+/** A page of the newest listed posts (of one member, label or category with `extra`), as the app asks. */
+export function pageQuery(now: StoreTimestamp, extra: QueryInput['where'] = []): QueryInput {
+  return {
+    collection: 'posts',
+    where: [
+      { field: 'active', op: '==', value: true },
+      { field: 'purge', op: '==', value: false },
+      { field: 'activeTime', op: '<=', value: now },
+      ...extra!,
+    ],
+    orderBy: [{ field: 'activeTime', dir: 'desc' }],
+    limit: 4,
+  };
+}
+
+/** A page of the newest activities (of one member or post with `extra`), as the app asks. */
+export function activityQuery(extra: QueryInput['where'] = []): QueryInput {
+  return {
+    collection: 'activities',
+    where: [...extra!, { field: 'active', op: '==', value: true }],
+    orderBy: [{ field: 'time', dir: 'desc' }],
+    limit: 30,
+  };
 }

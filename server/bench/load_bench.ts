@@ -5,7 +5,7 @@
 // server's CPU and memory, and ends with a recount of every acknowledged post and its duties.
 // TARIVEL_LOAD_SECONDS (default 6) sets how long each write phase runs; TARIVEL_LOAD_SERVER_ARGS gives the
 // server's Node process more arguments (say, --cpu-prof); TARIVEL_LOAD_PARTS (default
-// "creates,listeners,mixed,abuse") runs only the parts it names.
+// "creates,listeners,mixed,abuse,pages") runs only the parts it names.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,16 +16,28 @@ import { dataFromStored } from '../src/store/values.js';
 import * as fsdk from '../../app/src/platform/local/firestore.js';
 import { copyDataSet } from './data_set.js';
 import { fillAbuserCollection, measureAbuse } from './load/abuse.js';
+import { measurePageWork } from './load/pages.js';
 import { connectMembers, newPost } from './load/members.js';
 import { loadPostPrefix, planWriters, type Writer } from './load/plan.js';
-import { freePort, latencies, nextJson, run, cpuUsage, wallMs, type Child } from './load/processes.js';
+import {
+  cpuUsage,
+  freePort,
+  inspectHeap,
+  latencies,
+  nextJson,
+  run,
+  wallMs,
+  type Child,
+} from './load/processes.js';
+
+type Heap = Awaited<ReturnType<typeof inspectHeap>>;
 
 const SECONDS = Number(process.env.TARIVEL_LOAD_SECONDS ?? 6);
 /** Posts planned per writer: enough for this many creates a second across a phase. */
 const PLANNED_RATE = 5000;
 const LISTENERS = { processes: 4, socketsEach: 25, perSocket: 100 };
 const FANOUT_ROUNDS = 7;
-const PARTS = new Set((process.env.TARIVEL_LOAD_PARTS ?? 'creates,listeners,mixed,abuse').split(','));
+const PARTS = new Set((process.env.TARIVEL_LOAD_PARTS ?? 'creates,listeners,mixed,abuse,pages').split(','));
 
 const targets = {
   createsPerSecond: 3000,
@@ -34,6 +46,8 @@ const targets = {
   ownQueryMs: 150,
   kbPerListener: 5,
   mixedReadP99: 50,
+  pageTimesRaw: 2,
+  pageMs: 0.2,
 };
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
 
@@ -70,6 +84,12 @@ async function createPhase(
     await Promise.all(writers.map((w) => w.nextLine((l) => l === 'ready')));
     const usage = cpuUsage(pid);
     const clientsUsage = writers.map((w) => cpuUsage(w.child.pid!));
+    // The write-ahead log's largest size in the phase (the checkpoint thread keeps it bounded).
+    const wal = path.join(path.dirname(plan), 'tarivel.db-wal');
+    let walBytes = 0;
+    const walWatch = setInterval(() => {
+      walBytes = Math.max(walBytes, fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+    }, 50);
     const t0 = performance.now();
     for (const w of writers) w.say('go');
     const results = await Promise.all(
@@ -82,6 +102,7 @@ async function createPhase(
       return all.map((r) => r.result);
     });
     const seconds = (performance.now() - t0) / 1000;
+    clearInterval(walWatch);
     const u = usage.end();
     const acked = results.flatMap((r) => r.acked);
     const errors = new Map<string, number>();
@@ -91,7 +112,7 @@ async function createPhase(
     const rate = acked.length / seconds;
     const failed = [...errors].map(([c, n]) => `${n}× ${c}`).join(', ') || 'none';
     console.log(
-      `  ${name}: ${acked.length} creates in ${seconds.toFixed(1)} s = ${rate.toFixed(0)}/s, ack ${l.text}; failed: ${failed}; ${u.text}; client processes ${clientCores.toFixed(2)} cores`,
+      `  ${name}: ${acked.length} creates in ${seconds.toFixed(1)} s = ${rate.toFixed(0)}/s, ack ${l.text}; failed: ${failed}; ${u.text}; client processes ${clientCores.toFixed(2)} cores; log at most ${(walBytes / 1048576).toFixed(1)} MB`,
     );
     return { acked, rate, p99: l.p99 };
   } finally {
@@ -103,13 +124,13 @@ async function createPhase(
 async function listenerPhase(
   mode: 'one' | 'each',
   url: string,
-  pid: number,
   member: Writer,
   writer: fsdk.Firestore,
   posts: Writer['posts'],
+  heap: Heap,
 ) {
   const bound = Date.now();
-  const before = cpuUsage(pid).end().rssMb;
+  const before = await heap.usedAfterGc();
   const procs: Child[] = [];
   for (let p = 0; p < LISTENERS.processes; p++)
     procs.push(
@@ -128,8 +149,8 @@ async function listenerPhase(
     const t0 = performance.now();
     await Promise.all(procs.map((c) => c.nextLine((l) => l === 'ready')));
     const opened = performance.now() - t0;
-    const after = cpuUsage(pid).end().rssMb;
-    const perListenerKb = ((after - before) * 1024) / total;
+    const after = await heap.usedAfterGc();
+    const perListenerKb = (after - before) / 1024 / total;
     const times: number[] = [];
     for (let round = 0; round < FANOUT_ROUNDS; round++) {
       const planned = posts.shift()!;
@@ -148,7 +169,7 @@ async function listenerPhase(
     const target = mode === 'one' ? targets.oneQueryMs : targets.ownQueryMs;
     console.log(
       `  ${total} listeners, ${mode === 'one' ? 'one query' : 'each its own query'}: opened in ${opened.toFixed(0)} ms, ` +
-        `+${(after - before).toFixed(0)} MB (${perListenerKb.toFixed(1)} kB each, target ${targets.kbPerListener}: ${verdict(perListenerKb <= targets.kbPerListener)}); ` +
+        `memory +${((after - before) / 1048576).toFixed(0)} MB after collection (${perListenerKb.toFixed(1)} kB each, target ${targets.kbPerListener}: ${verdict(perListenerKb <= targets.kbPerListener)}); ` +
         `one write reaches all: ${l.text}, worst ${Math.max(...times).toFixed(1)} ms (${FANOUT_ROUNDS} writes; target ${target} ms for the median: ${verdict(l.p50 <= target)})`,
     );
   } finally {
@@ -250,6 +271,7 @@ export default async function loadBench() {
         `${((performance.now() - t0) / 1000).toFixed(0)} s in all`,
     );
     const port = await freePort();
+    const inspectorPort = await freePort();
     const url = `http://127.0.0.1:${port}`;
     const server = run(
       'src/main.ts',
@@ -264,7 +286,11 @@ export default async function loadBench() {
         TARIVEL_MAX_SOCKETS_PER_ADDRESS: '1000',
         TARIVEL_MEMBER_WRITES_PER_MINUTE: '1000000',
       },
-      process.env.TARIVEL_LOAD_SERVER_ARGS?.split(' ').filter(Boolean),
+      // The inspector (on 127.0.0.1) lets the benchmark weigh the server's memory after a collection.
+      [
+        `--inspect=127.0.0.1:${inspectorPort}`,
+        ...(process.env.TARIVEL_LOAD_SERVER_ARGS?.split(' ').filter(Boolean) ?? []),
+      ],
     );
     const writersOf = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Writer[];
     const acked: string[] = [];
@@ -288,8 +314,10 @@ export default async function loadBench() {
         console.log('live listeners (targets: one query 100 ms, each its own 150 ms and 5 kB a listener)');
         const [writer] = await connectMembers(url, [solo]);
         const fanoutPosts = [...solo.posts];
-        await listenerPhase('one', url, pid, solo, writer, fanoutPosts);
-        await listenerPhase('each', url, pid, solo, writer, fanoutPosts);
+        const heap = await inspectHeap(inspectorPort);
+        await listenerPhase('one', url, solo, writer, fanoutPosts, heap);
+        await listenerPhase('each', url, solo, writer, fanoutPosts, heap);
+        heap.close();
         acked.push(...solo.posts.filter((p) => !fanoutPosts.includes(p)).map((p) => p.id));
         await fsdk.terminate(writer);
       }
@@ -301,6 +329,8 @@ export default async function loadBench() {
     } finally {
       await server.stop();
     }
+    if (PARTS.has('pages'))
+      await measurePageWork(dataDir, { timesRaw: targets.pageTimesRaw, ms: targets.pageMs });
     const problems = recount(
       dataDir,
       acked,

@@ -10,7 +10,18 @@ import { testSettings } from '../src/settings.js';
 import { queryFromWire, wireJson } from '../src/http/api.js';
 import { allowAll } from '../src/store/rules.js';
 import type { QueryInput } from '../src/store/store.js';
-import { ACTIVITIES, CATEGORIES, copyDataSet, LABELS, MEMBERS, memberId, POSTS, postId } from './data_set.js';
+import {
+  ACTIVITIES,
+  activityQuery,
+  CATEGORIES,
+  copyDataSet,
+  LABELS,
+  MEMBERS,
+  memberId,
+  pageQuery,
+  POSTS,
+  postId,
+} from './data_set.js';
 import { rewardRankingQuery } from '../test/app_queries.js';
 import { dataToTagged, toTagged, Timestamp as StoreTimestamp } from '../src/store/values.js';
 import { setBackendUrl } from '../../app/src/platform/local/backend.js';
@@ -28,29 +39,6 @@ const ms = (v: number) => v.toFixed(3).padStart(7);
 
 /** A wire query (values in tagged JSON) as the app sends it. */
 type Case = { name: string; make: (i: number) => QueryInput; cursor?: boolean };
-
-function pageQuery(now: StoreTimestamp, extra: QueryInput['where'] = []): QueryInput {
-  return {
-    collection: 'posts',
-    where: [
-      { field: 'active', op: '==', value: true },
-      { field: 'purge', op: '==', value: false },
-      { field: 'activeTime', op: '<=', value: now },
-      ...extra!,
-    ],
-    orderBy: [{ field: 'activeTime', dir: 'desc' }],
-    limit: 4,
-  };
-}
-
-function activityQuery(extra: QueryInput['where'] = []): QueryInput {
-  return {
-    collection: 'activities',
-    where: [...extra!, { field: 'active', op: '==', value: true }],
-    orderBy: [{ field: 'time', dir: 'desc' }],
-    limit: 30,
-  };
-}
 
 /** The same query through the app's store client. */
 function clientQuery(db: fsdk.Firestore, q: QueryInput, cursor?: fsdk.DocumentSnapshot): fsdk.Query {

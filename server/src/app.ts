@@ -40,11 +40,6 @@ function openDatabase(file: string, dataDir: string): Database.Database {
 /** Opens the data folder and starts the HTTP and WebSocket server with every module registered. */
 export async function startServer(settings: Settings, log: Logger = createLogger()): Promise<TarivelServer> {
   const db = openDatabase(prepareDataFolder(settings.dataDir), settings.dataDir);
-  const checkpoints = new Checkpoints(
-    db,
-    { intervalMs: settings.checkpointIntervalMs, maxWalBytes: settings.maxWalBytes },
-    log,
-  );
 
   const router = new Router(log);
   let listening = '';
@@ -56,6 +51,12 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     limits: settings.limits,
     groupCommitMs: settings.groupCommitMs,
   });
+  const checkpoints = new Checkpoints(
+    db,
+    { intervalMs: settings.checkpointIntervalMs, maxWalBytes: settings.maxWalBytes },
+    log,
+    () => store.holdCommits(),
+  );
   const ctx: ServerContext = {
     settings,
     db,

@@ -10,6 +10,7 @@ import type { PictureAccess } from './storage/picture_access.js';
 import { registerMessaging } from './messaging/messaging_module.js';
 import type { Messaging } from './messaging/messaging.js';
 import { registerDuties, type Duties } from './duties/duties_module.js';
+import { registerLinks, type LinkService } from './links/links_module.js';
 import { registerRules } from './rules/rules_module.js';
 import { registerSeed } from './seed/seed_module.js';
 
@@ -18,6 +19,7 @@ export interface Services {
   accounts: AccountService;
   pictures: PictureAccess;
   messaging: Messaging;
+  links: LinkService;
   duties: Duties;
 }
 
@@ -43,9 +45,16 @@ export async function registerModules(
   registerAppcast(ctx);
   const storage = registerStorage(ctx);
   const messaging = registerMessaging(ctx);
+  const links = registerLinks(ctx);
   const duties = registerDuties(ctx, messaging);
   registerRules(ctx, storage.pictures);
-  const services: Services = { accounts: auth.accounts, pictures: storage.pictures, messaging, duties };
+  const services: Services = {
+    accounts: auth.accounts,
+    pictures: storage.pictures,
+    messaging,
+    links,
+    duties,
+  };
   await registerSeed(ctx, services);
   return {
     services,

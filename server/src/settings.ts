@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultAndroidPackageId } from '@tarivel/shared';
 
 export type Mode = 'development' | 'production';
 
@@ -18,6 +19,12 @@ export interface Settings {
   /** SMTP connection address (smtp://user:pass@host:port); without it mail goes to the data folder's outbox. */
   smtpUrl?: string;
   mailFrom: string;
+  /** Contact the server's Web Push messages name to push services (a mailto: or https: address). */
+  webPushSubject: string;
+  /** Google service-account key file (JSON) for sending to Android devices through FCM; none: no FCM. */
+  fcmServiceAccountFile?: string;
+  /** Address of the FCM HTTP v1 service. */
+  fcmUrl: string;
   /** Secret that signs ID tokens; generated and kept in the data folder when not given. */
   tokenSecret?: string;
   /** How long an ID token is valid, in seconds (the app refreshes it with its refresh token). */
@@ -54,6 +61,15 @@ export interface Settings {
   /** Worker threads that hash passwords, and how many hashes may wait for one before requests are refused. */
   hashWorkers: number;
   hashQueueLimit: number;
+  /**
+   * The web address under which posts are linked (a post's link is this + "/?postId=" + its id); short links
+   * lead only there. Defaults to the public address, so a link opened in a browser lands on the web app.
+   */
+  deepLinkBase?: string;
+  /** The Android app whose App Links the server's short links are (served in /.well-known/assetlinks.json). */
+  androidPackageName: string;
+  /** SHA-256 fingerprints of the certificates that sign that app; without them no assetlinks.json is served. */
+  androidCertFingerprints: string[];
   /** Milliseconds of work one group commit may take; commits left over go into the next group, after other requests. */
   groupCommitMs: number;
   /** Milliseconds between the background checkpoints that copy the write-ahead log into the database file. */
@@ -86,7 +102,7 @@ export interface Limits {
   socketAuthTimeoutMs: number;
   /** Documents one member may write (through commits) per minute. */
   memberWritesPerMinute: number;
-  /** Writes of one commit that the backend duties act on (posts, ratings, favourites, follow entries); the app writes one. */
+  /** Writes of one commit of each kind the backend duties act on (posts, ratings, favourites, follow entries), deletes aside. */
   dutyWritesPerCommit: number;
   /** Picture bytes one member may upload per hour. */
   memberUploadBytesPerHour: number;
@@ -98,6 +114,8 @@ export interface Limits {
   clientLogPerMinute: number;
   /** Topic subscriptions per client address per minute. */
   subscribePerMinute: number;
+  /** Short links one member may ask for per minute. */
+  shortLinksPerMinute: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -124,6 +142,13 @@ function positive(value: string | undefined, fallback: number, name: string): nu
   return n;
 }
 
+function listSetting(value: string | undefined, fallback: string): string[] {
+  return (value ?? fallback)
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
 function loadLimits(env: NodeJS.ProcessEnv): Limits {
   const limit = (name: string, fallback: number) => positive(env[name], fallback, name);
   return {
@@ -146,6 +171,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     feedbackPerHour: limit('TARIVEL_FEEDBACK_PER_HOUR', 30),
     clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
     subscribePerMinute: limit('TARIVEL_SUBSCRIBE_PER_MINUTE', 120),
+    shortLinksPerMinute: limit('TARIVEL_SHORT_LINKS_PER_MINUTE', 30),
   };
 }
 
@@ -172,14 +198,14 @@ export function loadSettings(
     publicUrl: get('public-url', 'TARIVEL_PUBLIC_URL') || undefined,
     smtpUrl: env.TARIVEL_SMTP_URL || undefined,
     mailFrom: env.TARIVEL_MAIL_FROM ?? 'Tarivel <no-reply@tarivel.app>',
+    webPushSubject: env.TARIVEL_WEB_PUSH_SUBJECT || 'mailto:no-reply@tarivel.app',
+    fcmServiceAccountFile: env.TARIVEL_FCM_SERVICE_ACCOUNT || undefined,
+    fcmUrl: env.TARIVEL_FCM_URL || 'https://fcm.googleapis.com',
     tokenSecret,
     idTokenLifetimeSeconds: intSetting(env.TARIVEL_ID_TOKEN_LIFETIME, 3600, 'TARIVEL_ID_TOKEN_LIFETIME'),
     maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),
     maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 50_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
-    allowedOrigins: (env.TARIVEL_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    allowedOrigins: listSetting(env.TARIVEL_ALLOWED_ORIGINS, 'https://localhost,capacitor://localhost'),
     seed: seedSetting(get('seed', 'TARIVEL_SEED'), mode),
     demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),
     limits: loadLimits(env),
@@ -194,6 +220,9 @@ export function loadSettings(
     authRequestsPerClientPerMinute: int('TARIVEL_AUTH_REQUESTS_PER_CLIENT', 120),
     hashWorkers: Math.max(1, int('TARIVEL_HASH_WORKERS', 2)),
     hashQueueLimit: int('TARIVEL_HASH_QUEUE_LIMIT', 64),
+    deepLinkBase: env.TARIVEL_DEEP_LINK_BASE?.replace(/\/+$/, '') || undefined,
+    androidPackageName: env.TARIVEL_ANDROID_PACKAGE || defaultAndroidPackageId,
+    androidCertFingerprints: listSetting(env.TARIVEL_ANDROID_CERT_FINGERPRINTS, ''),
     groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 50, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),

@@ -255,4 +255,20 @@ describe.runIf(!!emulator)('access rules on both backends', () => {
     }
     expect(answers).toEqual({ embedded: k.expected, emulator: k.expected });
   });
+
+  // Another member's email, device token and hidden phone: the embedded server leaves them out of what
+  // she reads and refuses lists filtered on them. This cannot hold on Firebase while the fields sit in
+  // users/{id}: rules decide on whole documents, so whoever may read a member document reads all of it.
+  it("another member's personal fields are not given to others (embedded server only)", () => {
+    const seen = c.store.clientGet(other, `users/${owner.uid}`)!.data;
+    expect(seen).not.toHaveProperty('email');
+    expect(seen).not.toHaveProperty('deviceToken');
+    expect(embedded('other', { kind: 'list', collection: 'users' })).toBe(true);
+    expect(() =>
+      c.store.clientQuery(other, {
+        collection: 'users',
+        where: [{ field: 'email', op: '==', value: 'asha@example.com' }],
+      }),
+    ).toThrow(/permission/i);
+  });
 });

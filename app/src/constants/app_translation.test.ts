@@ -182,6 +182,9 @@ const screenKeys = [
   'requiredFieldError',
   'updateFailedMessage',
   'profileUpdateFailedMessage',
+  'sharePostCopied',
+  'offlineTitle',
+  'offlineMessage',
 ];
 
 const { en, ta } = AppTranslation.translationsKeys;

@@ -173,6 +173,11 @@ function englishTexts() {
     requiredFieldError: 'This field cannot be empty.',
     updateFailedMessage: 'The post could not be updated. Please try again.',
     profileUpdateFailedMessage: 'The profile could not be updated. Please try again.',
+    sharePostCopied:
+      'The card is downloaded and the message with its link copied: paste both where you share.',
+    // Texts of a list that cannot reach the server.
+    offlineTitle: 'You are offline',
+    offlineMessage: 'Tarivel cannot reach its server. Check your connection and try again.',
   };
 }
 
@@ -282,8 +287,8 @@ function tamilTexts(): Record<TranslationKey, string> {
     categoriesTabLabel: 'வகைகள்',
     activitiesTabLabel: 'செயல்பாடுகள்',
     rewardsScreenTitle: 'பயனர் வெகுமதித் தரவரிசை',
-    followersListTitle: 'அனைத்துப் பின்தொடர்பவர்களும்',
-    followingsListTitle: 'பின்தொடரப்படும் அனைத்துப் பயனர்களும்',
+    followersListTitle: 'அனைத்துப் பின்தொடர்பவர்கள்',
+    followingsListTitle: 'பின்தொடரப்படும் அனைத்துப் பயனர்கள்',
     city: 'நகரம்',
     phoneNumber: 'தொலைபேசி எண்',
     gender: 'பாலினம்',
@@ -318,7 +323,7 @@ function tamilTexts(): Record<TranslationKey, string> {
     settingsLangHint: 'உங்கள் மொழியைத் தேர்ந்தெடுக்கவும்',
     settingsRateTitle: 'Play Store-இல் மதிப்பாய்வு செய்யுங்கள்',
     settingsRateSubTitle: 'உங்கள் மதிப்பீட்டையும் கருத்தையும் பகிருங்கள்',
-    settingsEmailTitle: 'எங்களைத் தொடர்புகொள்ள',
+    settingsEmailTitle: 'எங்களைத் தொடர்புகொள்ளுங்கள்',
     settingsEmailSubTitle: 'உங்கள் கருத்துகளை வரவேற்கிறோம்',
     settingsShareTitle: 'பகிர்ந்து அழையுங்கள்',
     settingsShareSubTitle: 'உங்கள் தோழிகளையும் அழையுங்கள்',
@@ -338,7 +343,7 @@ function tamilTexts(): Record<TranslationKey, string> {
     male: 'ஆண்',
     female: 'பெண்',
     others: 'பிற',
-    sharedFromLabel: 'தாரிவெல் செயலியிலிருந்து பகிரப்பட்டது',
+    sharedFromLabel: 'தாரிவெல் வழியாகப் பகிர்வு',
     uploadConfirmTitle: 'பதிவேற்றத்தை உறுதிசெய்யவா?',
     recentPosts: 'சமீபத்திய பதிவுகள்',
     cropper: 'படத்தைச் செதுக்கு',
@@ -355,6 +360,9 @@ function tamilTexts(): Record<TranslationKey, string> {
     requiredFieldError: 'இந்தப் புலம் காலியாக இருக்கக்கூடாது.',
     updateFailedMessage: 'பதிவைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
     profileUpdateFailedMessage: 'சுயவிவரத்தைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
+    sharePostCopied: 'அட்டை பதிவிறக்கப்பட்டது, இணைப்புடன் செய்தி நகலெடுக்கப்பட்டது: பகிரும் இடத்தில் இரண்டையும் ஒட்டுங்கள்.',
+    offlineTitle: 'இணைப்பு இல்லை',
+    offlineMessage: 'தாரிவெல் சேவையகத்தை அடைய முடியவில்லை. உங்கள் இணைய இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
   };
 }
 

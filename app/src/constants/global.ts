@@ -49,13 +49,17 @@ export const usersListBannerId = setting('VITE_USERS_LIST_BANNER_ID', testBanner
 export const postIntersId = setting('VITE_POST_INTERS_ID', testInterstitialUnit);
 export const profileIntersId = setting('VITE_PROFILE_INTERS_ID', testInterstitialUnit);
 
-/** Links and addresses. */
-export const installLink = setting(
-  'VITE_INSTALL_LINK',
-  `https://play.google.com/store/apps/details?id=${androidPackageId}`,
-);
-export const dynamicLinkPrefix = setting('VITE_DYNAMIC_LINK_PREFIX', '/l');
-export const deepLinkBase = setting('VITE_DEEP_LINK_BASE', 'https://tarivel.app/post');
+/** The embedded server's address: the build's setting, else the origin the app is served from. */
+const serverOrigin = backendUrl || (typeof location === 'undefined' ? '' : location.origin);
+
+/**
+ * Links and addresses. The server makes the short links ("/share/<code>") and answers the install link; a
+ * post's link is `deepLinkBase` + "/?postId=" + its id, by default on the server, so that a link opened in a
+ * browser lands on the post in the web app.
+ */
+export const appInstallLink = setting('VITE_APP_INSTALL_LINK', `${serverOrigin}/get/now`);
+export const dynamicLinkUriPrefix = setting('VITE_DYNAMIC_LINK_URI_PREFIX', `${serverOrigin}/share`);
+export const deepLinkBase = setting('VITE_DEEP_LINK_BASE', serverOrigin);
 export const supportEmail = setting('VITE_SUPPORT_EMAIL', 'support@tarivel.app');
 export const appcastUrl = setting('VITE_APPCAST_URL', '/appcast.xml');
 

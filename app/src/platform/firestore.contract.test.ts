@@ -12,10 +12,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   Timestamp,
   addDoc,
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  documentId,
+  endAt,
+  endBefore,
+  getCountFromServer,
+  getDocsFromServer,
+  increment,
+  limitToLast,
+  startAt,
+  serverTimestamp,
+  writeBatch,
   collection,
   deleteDoc,
   doc,
@@ -29,11 +42,16 @@ import {
   runTransaction,
   setDoc,
   startAfter,
+  terminate,
   updateDoc,
   where,
+  type CollectionReference,
   type DocumentData,
+  type DocumentReference,
+  type Transaction,
   type DocumentSnapshot,
   type Query,
+  type QueryConstraint,
   type QuerySnapshot,
 } from '@/platform/firestore';
 
@@ -69,6 +87,13 @@ beforeAll(async () => {
   server = await startLocal();
   const { setBackendUrl } = await import('./local/backend');
   setBackendUrl(server.url);
+});
+
+// Each case starts on a fresh client. The Firestore emulator garbles a client's one Listen stream after
+// many listeners have come and gone on it (firebase-tools issue 8654: RESOURCE_EXHAUSTED, "Received
+// message larger than max"), which would fail the cases after that point.
+afterEach(async () => {
+  if (target === 'emulator') await terminate(getFirestore());
 });
 
 afterAll(async () => {
@@ -207,6 +232,168 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
     });
   });
 
+  describe('arguments refused at the call', () => {
+    class Swatch {
+      colour = 'red';
+    }
+    const refusals: Array<[string, () => unknown, string, string]> = [
+      [
+        'an undefined value',
+        () => setDoc(doc(db(), 'c/d'), { a: { b: undefined } }),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Unsupported field value: undefined (found in field a.b in document c/d)',
+      ],
+      [
+        'an undefined value under a name that needs quoting',
+        () => setDoc(doc(db(), 'c/d'), { 'a b': undefined }),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Unsupported field value: undefined (found in field `a b` in document c/d)',
+      ],
+      [
+        'a nested array',
+        () => setDoc(doc(db(), 'c/d'), { a: [[1]] }),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Nested arrays are not supported (found in document c/d)',
+      ],
+      [
+        'a class instance',
+        () => addDoc(collection(db(), 'c'), { a: new Swatch() }),
+        'invalid-argument',
+        'Function addDoc() called with invalid data. Unsupported field value: a custom Swatch object (found in field a in document c/',
+      ],
+      [
+        'a reserved field name',
+        () => setDoc(doc(db(), 'c/d'), { __x__: 1 }),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Document fields cannot begin and end with "__" (found in field __x__ in document c/d)',
+      ],
+      [
+        'data that is not an object',
+        () => setDoc(doc(db(), 'c/d'), 5 as never),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Data must be an object, but it was: 5 (found in document c/d)',
+      ],
+      [
+        'an empty field path segment',
+        () => updateDoc(doc(db(), 'c/d'), { 'a..b': 1 }),
+        'invalid-argument',
+        "Function updateDoc() called with invalid data. Invalid field path (a..b). Paths must not be empty, begin with '.', end with '.', or contain '..' (found in document c/d)",
+      ],
+      [
+        'an odd count of update arguments',
+        () => updateDoc(doc(db(), 'c/d'), 'a', 1, 'b'),
+        'invalid-argument',
+        'Function updateDoc() needs to be called with an even number of arguments that alternate between field names and values.',
+      ],
+      [
+        'an empty collection path',
+        () => collection(db(), ''),
+        'invalid-argument',
+        'Function collection() cannot be called with an empty path.',
+      ],
+      [
+        'a double slash',
+        () => doc(db(), 'c//d'),
+        'invalid-argument',
+        'Invalid segment (c//d). Paths must not contain // in them.',
+      ],
+      [
+        'a document path of odd length',
+        () => doc(db(), 'c'),
+        'invalid-argument',
+        'Invalid document reference. Document references must have an even number of segments, but c has 1.',
+      ],
+      [
+        'a collection path of even length',
+        () => collection(db(), 'c/d'),
+        'invalid-argument',
+        'Invalid collection reference. Collection references must have an odd number of segments, but c/d has 2.',
+      ],
+      [
+        'a limit of zero',
+        () => query(collection(db(), 'c'), limit(0)),
+        'invalid-argument',
+        'Function limit() requires a positive number, but it was: 0.',
+      ],
+      [
+        'a transaction callback that returns no promise',
+        () => runTransaction(db(), (() => 1) as never),
+        'rejects',
+        'Transaction callback must return a Promise',
+      ],
+    ];
+    it.each(refusals)('%s', async (_name, call, code, message) => {
+      if (code === 'rejects') {
+        await expect(call() as Promise<unknown>).rejects.toThrow(message);
+        return;
+      }
+      let thrown: unknown = null;
+      try {
+        call();
+      } catch (err) {
+        thrown = err;
+      }
+      expect((thrown as { code?: string } | null)?.code).toBe(code);
+      expect((thrown as Error).message.startsWith(message)).toBe(true);
+    });
+
+    it('paths lose their leading and trailing slashes', () => {
+      expect(doc(db(), '/c/d/').path).toBe('c/d');
+      expect(collection(db(), '/c/', '/d/', 'e/').path).toBe('c/d/e');
+    });
+  });
+
+  describe('transactions', () => {
+    const misuse: Array<[string, (tx: Transaction, ref: DocumentReference) => Promise<unknown>, string]> = [
+      [
+        'a read after a write, even when the callback catches it',
+        async (tx, ref) => {
+          tx.set(ref, { a: 1 });
+          await tx.get(ref).catch(() => undefined);
+        },
+        'invalid-argument',
+      ],
+      [
+        'an update of a document it read as missing',
+        async (tx, ref) => {
+          await tx.get(doc(ref.parent, 'missing'));
+          tx.update(doc(ref.parent, 'missing'), { a: 1 });
+          tx.set(ref, { a: 2 });
+        },
+        'invalid-argument',
+      ],
+      [
+        'an update of a document it deleted',
+        async (tx, ref) => {
+          await tx.get(ref);
+          tx.delete(ref);
+          tx.update(ref, { a: 1 });
+        },
+        'invalid-argument',
+      ],
+    ];
+    it.each(misuse)('fails on %s, and writes nothing', async (_name, body, code) => {
+      const ref = doc(db(), root('txmisuse'), 'd');
+      await setDoc(ref, { a: 0 });
+      expect(await codeOf(runTransaction(db(), (tx) => body(tx, ref)))).toBe(code);
+      expect((await getDoc(ref)).data()).toEqual({ a: 0 });
+      expect((await getDoc(doc(ref.parent, 'missing'))).exists()).toBe(false);
+    });
+
+    it('a write that leaves the data unchanged does not make a reader run again', async () => {
+      const ref = doc(db(), root('txsame'), 'd');
+      await setDoc(ref, { n: 1 });
+      let runs = 0;
+      await runTransaction(db(), async (tx) => {
+        runs++;
+        const s = await tx.get(ref);
+        if (runs === 1) await setDoc(ref, { n: 1 });
+        tx.update(ref, { n: (s.data()!.n as number) + 1 });
+      });
+      expect([runs, (await getDoc(ref)).data()]).toEqual([1, { n: 2 }]);
+    });
+  });
+
   describe('writes', () => {
     it('setDoc replaces, setDoc with merge deep-merges maps leaf by leaf', async () => {
       const ref = doc(db(), root('merge'), 'm');
@@ -293,6 +480,131 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       });
       await expect(failure).rejects.toThrow('stop');
       expect((await getDoc(ref)).exists()).toBe(false);
+    });
+  });
+
+  describe('field values applied by the server', () => {
+    const cases: Array<[string, DocumentData, (ref: DocumentReference) => Promise<void>, DocumentData]> = [
+      ['increment adds to an integer', { n: 1 }, (ref) => updateDoc(ref, { n: increment(2) }), { n: 3 }],
+      [
+        'increment of a missing field sets it',
+        { m: 'x' },
+        (ref) => updateDoc(ref, 'n', increment(1.5)),
+        { m: 'x', n: 1.5 },
+      ],
+      [
+        'arrayUnion adds what is not there',
+        { a: [1, 2] },
+        (ref) => updateDoc(ref, { a: arrayUnion(2, 3) }),
+        { a: [1, 2, 3] },
+      ],
+      [
+        'arrayRemove removes every equal element',
+        { a: [1, 2, 1, 3] },
+        (ref) => updateDoc(ref, { a: arrayRemove(1) }),
+        { a: [2, 3] },
+      ],
+      [
+        'deleteField removes a field',
+        { a: 1, b: 2 },
+        (ref) => updateDoc(ref, { b: deleteField() }),
+        { a: 1 },
+      ],
+      [
+        'deleteField in a merge removes a nested field',
+        { m: { x: 1, y: 2 } },
+        (ref) => setDoc(ref, { m: { x: deleteField() }, k: increment(1) }, { merge: true }),
+        { m: { y: 2 }, k: 1 },
+      ],
+    ];
+    it.each(cases)('%s', async (_name, initial, write, expected) => {
+      const ref = doc(db(), root('fieldvalues'), 'd');
+      await setDoc(ref, initial);
+      await write(ref);
+      expect((await getDoc(ref)).data()).toEqual(expected);
+    });
+
+    it("serverTimestamp is the server's time; listeners show it as null until then, or estimated when asked", async () => {
+      const ref = doc(db(), root('servertime'), 'd');
+      const events = collect<DocumentSnapshot>((n, e) =>
+        onSnapshot(ref, { includeMetadataChanges: true }, n, e),
+      );
+      await events.next();
+      const before = Timestamp.now().toMillis();
+      const write = setDoc(ref, { at: serverTimestamp(), n: increment(1) });
+      const local = await events.next();
+      expect([local.metadata.hasPendingWrites, local.data()]).toEqual([true, { at: null, n: 1 }]);
+      expect(local.data({ serverTimestamps: 'estimate' })!.at).toBeInstanceOf(Timestamp);
+      await write;
+      const confirmed = await events.until((s) => !s.metadata.hasPendingWrites);
+      const at = confirmed.data()!.at as Timestamp;
+      expect(at).toBeInstanceOf(Timestamp);
+      // The machine's clock, give or take a second between the client and the server.
+      expect(at.toMillis()).toBeGreaterThan(before - 1000);
+      events.stop();
+    });
+
+    it('field values are refused where the SDK refuses them', () => {
+      const ref = doc(db(), 'c/d');
+      const refusals: Array<[() => unknown, string]> = [
+        [
+          () => setDoc(ref, { a: deleteField() }),
+          'deleteField() cannot be used with set() unless you pass {merge:true}',
+        ],
+        [
+          () => updateDoc(ref, { a: { b: deleteField() } }),
+          'deleteField() can only appear at the top level of your update data',
+        ],
+        [
+          () => setDoc(ref, { a: [serverTimestamp()] }),
+          'serverTimestamp() is not currently supported inside arrays',
+        ],
+        [
+          () => query(collection(db(), 'c'), where('a', '==', serverTimestamp())),
+          'serverTimestamp() can only be used with update() and set()',
+        ],
+      ];
+      for (const [call, reason] of refusals) expect(call).toThrow(reason);
+    });
+  });
+
+  describe('write batches', () => {
+    it('commit every write together; listeners see them at once', async () => {
+      const c = root('batch');
+      await setDoc(doc(db(), c, 'old'), { n: 1 });
+      await setDoc(doc(db(), c, 'keep'), { n: 2 });
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(collection(db(), c), orderBy('n')), n, e),
+      );
+      expect(ids(await events.next())).toEqual(['old', 'keep']);
+      const batch = writeBatch(db());
+      batch.delete(doc(db(), c, 'old'));
+      batch.set(doc(db(), c, 'new'), { n: 0 });
+      batch.update(doc(db(), c, 'keep'), { n: increment(10) });
+      const done = batch.commit();
+      const local = await events.next();
+      expect([ids(local), local.metadata.hasPendingWrites]).toEqual([['new', 'keep'], true]);
+      await done;
+      expect(ids(await getDocs(query(collection(db(), c), orderBy('n'))))).toEqual(['new', 'keep']);
+      expect(() => batch.set(doc(db(), c, 'late'), {})).toThrow(
+        'A write batch can no longer be used after commit() has been called.',
+      );
+      events.stop();
+    });
+
+    it('a batch the server refuses writes nothing, and listeners put back what was there', async () => {
+      const c = root('batchrefused');
+      await setDoc(doc(db(), c, 'a'), { n: 1 });
+      const events = collect<QuerySnapshot>((n, e) => onSnapshot(collection(db(), c), n, e));
+      expect(ids(await events.next())).toEqual(['a']);
+      const batch = writeBatch(db());
+      batch.delete(doc(db(), c, 'a'));
+      batch.update(doc(db(), c, 'missing'), { n: 2 });
+      const refusal = codeOf(batch.commit());
+      expect(ids(await events.next())).toEqual([]);
+      expect(ids(await events.next())).toEqual(['a']);
+      expect(await refusal).toBe('not-found');
+      events.stop();
     });
   });
 
@@ -390,10 +702,81 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(seen).toEqual(['d9', 'd8', 'd7', 'd6', 'd5', 'd4', 'd3', 'd2', 'd1', 'd0']);
     });
 
-    it('startAfter a missing document is refused with not-found, as the SDK does', async () => {
+    const cursorCases: Array<
+      [
+        string,
+        (c: CollectionReference, at: (id: string) => Promise<DocumentSnapshot>) => Promise<QueryConstraint[]>,
+        string[],
+      ]
+    > = [
+      ['startAt a value', async () => [orderBy('n'), startAt(3)], ['d3', 'd4', 'd5']],
+      ['startAfter a value', async () => [orderBy('n'), startAfter(3)], ['d4', 'd5']],
+      ['endAt a value', async () => [orderBy('n'), endAt(2)], ['d1', 'd2']],
+      ['endBefore a value', async () => [orderBy('n'), endBefore(2)], ['d1']],
+      [
+        'descending, startAfter a value',
+        async () => [orderBy('n', 'desc'), startAfter(4)],
+        ['d3', 'd2', 'd1'],
+      ],
+      [
+        'startAt and endBefore snapshots',
+        async (_c, at) => [orderBy('n'), startAt(await at('d2')), endBefore(await at('d4'))],
+        ['d2', 'd3'],
+      ],
+      ['limitToLast', async () => [orderBy('n'), limitToLast(2)], ['d4', 'd5']],
+      ['limitToLast before a cursor', async () => [orderBy('n'), endBefore(5), limitToLast(2)], ['d3', 'd4']],
+    ];
+    it.each(cursorCases)('cursors: %s', async (_name, constraints, expected) => {
+      const c = collection(db(), root('cursors'));
+      for (let n = 1; n <= 5; n++) await setDoc(doc(c, `d${n}`), { n });
+      const at = (id: string) => getDoc(doc(c, id));
+      expect(ids(await getDocs(query(c, ...(await constraints(c, at)))))).toEqual(expected);
+    });
+
+    it('getCountFromServer counts the matching documents, up to the limit when there is one', async () => {
+      const c = collection(db(), root('count'));
+      for (let n = 1; n <= 5; n++) await setDoc(doc(c, `d${n}`), { n });
+      expect((await getCountFromServer(query(c, where('n', '>', 1)))).data().count).toBe(4);
+      expect((await getCountFromServer(query(c, where('n', '>', 1), limit(2)))).data().count).toBe(2);
+      expect((await getCountFromServer(query(c, where('n', '>', 9)))).data().count).toBe(0);
+    });
+
+    it('a limitToLast listener keeps the last documents, in order', async () => {
+      const c = collection(db(), root('lastlisten'));
+      for (let n = 1; n <= 3; n++) await setDoc(doc(c, `d${n}`), { n });
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(c, orderBy('n'), limitToLast(2)), n, e),
+      );
+      expect(ids(await events.next())).toEqual(['d2', 'd3']);
+      await setDoc(doc(c, 'd4'), { n: 4 });
+      const next = await events.until((s) => ids(s).includes('d4'));
+      expect(ids(next)).toEqual(['d3', 'd4']);
+      expect(() => query(c, limitToLast(1)) && getDocs(query(c, limitToLast(1)))).toThrow(
+        'limitToLast() queries require specifying at least one orderBy() clause',
+      );
+      events.stop();
+    });
+
+    it('startAfter a missing document is refused with not-found, at the call', async () => {
       const c = collection(db(), root('cursor404'));
       const missing = await getDoc(doc(c, 'nope'));
-      expect(await codeOf(async () => getDocs(query(c, startAfter(missing))))).toBe('not-found');
+      expect(await codeOf(async () => query(c, startAfter(missing)))).toBe('not-found');
+    });
+
+    it("'==' matches NaN", async () => {
+      const c = collection(db(), root('nan'));
+      await setDoc(doc(c, 'nan'), { v: NaN });
+      await setDoc(doc(c, 'one'), { v: 1 });
+      expect(ids(await getDocs(query(c, where('v', '==', NaN))))).toEqual(['nan']);
+    });
+
+    // The emulator never answers a query whose 'in' list holds NaN; the hosted store matches nothing for it.
+    it.runIf(target === 'local')("'in' never matches NaN", async () => {
+      const c = collection(db(), root('nanin'));
+      await setDoc(doc(c, 'nan'), { v: NaN });
+      await setDoc(doc(c, 'one'), { v: 1 });
+      expect(ids(await getDocs(query(c, where('v', 'in', [NaN, 1]))))).toEqual(['one']);
+      expect(ids(await getDocs(query(c, where('v', 'in', [NaN]))))).toEqual([]);
     });
 
     it('filters on nested field paths, in and array-contains', async () => {
@@ -420,6 +803,24 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
           ),
         ),
       ).toEqual(['p1']);
+    });
+
+    const operatorCases: Array<[string, QueryConstraint[], string[]]> = [
+      ["'!=' leaves out null and missing fields", [where('n', '!=', 1)], ['p2']],
+      ["'not-in' leaves out null and missing fields", [where('n', 'not-in', [2])], ['p1']],
+      ["'array-contains-any'", [where('tags', 'array-contains-any', ['a', 'c'])], ['p1', 'p2']],
+      ["documentId() with '=='", [where(documentId(), '==', 'p3')], ['p3']],
+      ["documentId() with 'in'", [where(documentId(), 'in', ['p4', 'p1'])], ['p1', 'p4']],
+      ['documentId() as a range', [where(documentId(), '>', 'p2')], ['p3', 'p4']],
+      ['documentId() ordered, then limited', [orderBy(documentId()), limit(2)], ['p1', 'p2']],
+    ];
+    it.each(operatorCases)('filters with %s', async (_name, constraints, expected) => {
+      const c = collection(db(), root('ops'));
+      await setDoc(doc(c, 'p1'), { n: 1, tags: ['a', 'b'] });
+      await setDoc(doc(c, 'p2'), { n: 2, tags: ['c'] });
+      await setDoc(doc(c, 'p3'), { n: null, tags: [] });
+      await setDoc(doc(c, 'p4'), { m: 1 });
+      expect(ids(await getDocsFromServer(query(c, ...constraints)))).toEqual(expected);
     });
 
     it("'in' takes at most 30 values", async () => {
@@ -490,12 +891,13 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       );
       expect(ids(await events.next())).toEqual(['d4', 'd3']);
       await deleteDoc(doc(c, 'd4'));
-      const after = await events.until((s) => !ids(s).includes('d4'));
+      // The client shows its own delete at once, then the server refills the window.
+      const after = await events.until((s) => !ids(s).includes('d4') && s.size === 2);
       expect(ids(after)).toEqual(['d3', 'd2']);
       await setDoc(doc(c, 'd9'), { n: 9 });
       expect(ids(await events.until((s) => ids(s).includes('d9')))).toEqual(['d9', 'd3']);
       await updateDoc(doc(c, 'd9'), { n: 0 });
-      expect(ids(await events.until((s) => !ids(s).includes('d9')))).toEqual(['d3', 'd2']);
+      expect(ids(await events.until((s) => !ids(s).includes('d9') && s.size === 2))).toEqual(['d3', 'd2']);
       events.stop();
     });
 
@@ -560,6 +962,90 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
     });
   });
 
+  describe("the client's own writes, before the server answers", () => {
+    it('a document listener shows a write at once, marked pending, then its confirmation as a metadata-only snapshot', async () => {
+      const ref = doc(db(), root('ownpending'), 'd');
+      const events = collect<DocumentSnapshot>((n, e) =>
+        onSnapshot(ref, { includeMetadataChanges: true }, n, e),
+      );
+      expect((await events.next()).exists()).toBe(false);
+      const write = setDoc(ref, { v: 1 });
+      const local = await events.next();
+      expect([local.data(), local.metadata.hasPendingWrites, local.metadata.fromCache]).toEqual([
+        { v: 1 },
+        true,
+        false,
+      ]);
+      await write;
+      const confirmed = await events.next();
+      expect([confirmed.data(), confirmed.metadata.hasPendingWrites, confirmed.metadata.fromCache]).toEqual([
+        { v: 1 },
+        false,
+        false,
+      ]);
+      events.stop();
+    });
+
+    const queryCases: Array<[string, (c: string) => Promise<unknown>, string[], boolean]> = [
+      [
+        'a new matching document is added in its place',
+        (c) => setDoc(doc(db(), c, 'n'), { on: true, n: 0 }),
+        ['n', 'a', 'b'],
+        true,
+      ],
+      ['a document moves to its new place', (c) => updateDoc(doc(db(), c, 'a'), { n: 5 }), ['b', 'a'], true],
+      [
+        'a document that stops matching leaves',
+        (c) => updateDoc(doc(db(), c, 'a'), { on: false }),
+        ['b'],
+        false,
+      ],
+      ['a deleted document leaves', (c) => deleteDoc(doc(db(), c, 'a')), ['b'], false],
+    ];
+    it.each(queryCases)('a query listener shows it at once: %s', async (_name, write, expected, pending) => {
+      const c = root('ownquery');
+      await setDoc(doc(db(), c, 'a'), { on: true, n: 1 });
+      await setDoc(doc(db(), c, 'b'), { on: true, n: 2 });
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(collection(db(), c), where('on', '==', true), orderBy('n')), n, e),
+      );
+      expect(ids(await events.next())).toEqual(['a', 'b']);
+      const done = write(c);
+      const local = await events.next();
+      expect([ids(local), local.metadata.hasPendingWrites]).toEqual([expected, pending]);
+      await done;
+      expect(ids(await getDocs(query(collection(db(), c), where('on', '==', true), orderBy('n'))))).toEqual(
+        expected,
+      );
+      events.stop();
+    });
+
+    it('a listener started just before a write sees the written state first', async () => {
+      const ref = doc(db(), root('ownfirst'), 'd');
+      const events = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      const write = setDoc(ref, { v: 1 });
+      expect((await events.next()).data()).toEqual({ v: 1 });
+      await write;
+      events.stop();
+    });
+
+    it('a write the server refuses is taken back from the listeners, and its promise fails', async () => {
+      const ref = doc(db(), root('ownrefused'), 'd');
+      await setDoc(ref, { v: 1 });
+      const events = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      expect((await events.next()).data()).toEqual({ v: 1 });
+      // Only the server refuses maps nested deeper than 20 levels.
+      let deep: DocumentData = { x: 1 };
+      for (let i = 0; i < 25; i++) deep = { a: deep };
+      const refusal = codeOf(setDoc(ref, deep));
+      expect((await events.next()).metadata.hasPendingWrites).toBe(true);
+      const back = await events.next();
+      expect([back.data(), back.metadata.hasPendingWrites]).toEqual([{ v: 1 }, false]);
+      expect(await refusal).toBe('invalid-argument');
+      events.stop();
+    });
+  });
+
   describe.runIf(target === 'local')('reconnecting', () => {
     it('after a server restart, listeners reconnect by themselves and deliver the current state', async () => {
       const ref = doc(db(), root('restart'), 'd');
@@ -580,6 +1066,29 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(ids(q)).toEqual(['d', 'e']);
       docEvents.stop();
       queryEvents.stop();
+    });
+  });
+
+  // Last: the hosted SDK's instance stays terminated for the rest of the run.
+  describe('terminate', () => {
+    it('ends listeners through their error callbacks, then refuses every call', async () => {
+      const ref = doc(db(), root('terminate'), 'd');
+      const events = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      await events.next();
+      await terminate(db());
+      expect(await codeOf(() => events.next())).toBe('aborted');
+      for (const call of [() => getDoc(ref), () => setDoc(ref, { a: 1 }), () => onSnapshot(ref, () => {})]) {
+        let thrown: { code?: string; message?: string } | null = null;
+        try {
+          call();
+        } catch (err) {
+          thrown = err as { code?: string; message?: string };
+        }
+        expect([thrown?.code, thrown?.message]).toEqual([
+          'failed-precondition',
+          'The client has already been terminated.',
+        ]);
+      }
     });
   });
 });

@@ -10,6 +10,7 @@ import type { User } from '@/platform/auth';
 import { setBackendUrl } from '@/platform/local/backend';
 import { AnalyticsService } from './analytics_service';
 import { registry } from './registry';
+import { unawaited } from './unawaited';
 
 // The analytics calls against a real embedded server, read back from its client log.
 
@@ -44,6 +45,14 @@ describe('AnalyticsService', () => {
     registry.put(AuthController, new AuthController());
     await expect(new AnalyticsService().logUserLocale('ta')).rejects.toThrow(/signed-in/);
     expect(logged()).toEqual([]);
+  });
+
+  it('logUserLocale left un-awaited with nobody signed in goes to the crash log, not unhandled', async () => {
+    registry.put(AuthController, new AuthController());
+    unawaited(new AnalyticsService().logUserLocale('ta'), 'analytics');
+    await expect
+      .poll(() => logged().map((r) => [r.kind, r.name]))
+      .toEqual([['error', 'Error: logUserLocale needs a signed-in member']]);
   });
 
   it('logUserLocale sends "user_locale_change" with the locale and the member id', async () => {

@@ -1,9 +1,17 @@
 import { Vibrant, WorkerPipeline } from 'node-vibrant/worker';
 import PipelineWorker from 'node-vibrant/worker.worker?worker';
 
-// The palette is quantized in a worker; only loading the picture and reading its pixels happen here.
+/**
+ * The palette is quantized in a worker; only loading the picture and reading its pixels happen here.
+ * One worker serves every extraction (the pipeline's pool would start a new one for each of its first
+ * five), started with this module so that it is ready by the time an avatar has loaded.
+ */
+const paletteWorker = new PipelineWorker();
+function SharedPaletteWorker(): Worker {
+  return paletteWorker;
+}
 // eslint-disable-next-line react-hooks/rules-of-hooks -- installs the palette pipeline; not a React hook
-Vibrant.use(new WorkerPipeline(PipelineWorker as never));
+Vibrant.use(new WorkerPipeline(SharedPaletteWorker as never));
 
 /** One extraction per avatar address for the life of the app. */
 const extracted = new Map<string, Promise<string | null>>();

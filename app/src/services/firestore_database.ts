@@ -12,7 +12,6 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
   Timestamp,
-  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -23,10 +22,12 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   startAfter,
   updateDoc,
   where,
+  writeBatch,
 } from '@/platform/firestore';
 import { getToken } from '@/platform/messaging';
 import { SerialQueue } from './serial_queue';
@@ -242,50 +243,48 @@ export class FirestoreDatabase {
   }
 
   /**
-   * Replaces the member's rating of a post: earlier ratings are deleted in the background and a new one is
-   * added. Ratings of the same post by the same member run one after another.
+   * Replaces the member's rating of a post: her earlier ratings are deleted and a new one is added, timed by
+   * the server, in one batch. Ratings of the same post by the same member run one after another.
    */
   setRating(value: number, raterId: string, postId: string): Promise<DocumentReference> {
     const key = `rating/${segment(postId, 'post id')}/${segment(raterId, 'member id')}`;
-    return serial.run(key, async (background) => {
+    return serial.run(key, async () => {
       const earlier = await getDocs(this.ratingsOf(postId, raterId));
-      for (const d of earlier.docs) background(unreported(deleteDoc(d.ref)));
-      return addDoc(collection(this.db, 'ratings'), {
-        postId,
-        raterId,
-        value,
-        time: TimestampConvertDatetime.toJson(now()),
-      });
+      const batch = writeBatch(this.db);
+      for (const d of earlier.docs) batch.delete(d.ref);
+      const rating = doc(collection(this.db, 'ratings'));
+      batch.set(rating, { postId, raterId, value, time: serverTimestamp() });
+      await batch.commit();
+      return rating;
     });
   }
 
   /**
-   * Follows or unfollows the shown member. Each side is decided by itself: a side without an entry gains
-   * one, a side with entries loses them. Toggles of the same pair run one after another.
+   * Follows or unfollows the shown member, both lists in one batch. Each side is decided by itself: a side
+   * without an entry gains one, a side with entries loses them. Toggles of the same pair run one after another.
    */
   toggleFollowStatus(shownUser: UserModel, signedInId: string): Promise<void> {
     const shownId = segment(shownUser.id, 'shown member id');
     const key = `follow/${segment(signedInId, 'member id')}/${shownId}`;
-    return serial.run(key, async (background) => {
+    return serial.run(key, async () => {
       const followers = this.usersSub(shownId, 'followers');
       const following = this.usersSub(signedInId, 'following');
-      const asFollower = await getDocs(query(followers, where('id', '==', signedInId)));
-      const asFollowing = await getDocs(query(following, where('id', '==', shownId)));
-      const me = await getDoc(this.userRef(signedInId));
-
+      const [asFollower, asFollowing, me] = await Promise.all([
+        getDocs(query(followers, where('id', '==', signedInId))),
+        getDocs(query(following, where('id', '==', shownId))),
+        getDoc(this.userRef(signedInId)),
+      ]);
+      const batch = writeBatch(this.db);
       if (asFollower.empty) {
         const content = me.data();
         if (!content) throw new Error(`There is no member ${signedInId}`);
-        await addDoc(followers, withoutPersonalData(content));
+        batch.set(doc(followers), withoutPersonalData(content));
       } else {
-        for (const d of asFollower.docs) background(unreported(deleteDoc(d.ref)));
+        for (const d of asFollower.docs) batch.delete(d.ref);
       }
-
-      if (asFollowing.empty) {
-        await addDoc(following, withoutPersonalData(shownUser.toJson()));
-      } else {
-        for (const d of asFollowing.docs) background(unreported(deleteDoc(d.ref)));
-      }
+      if (asFollowing.empty) batch.set(doc(following), withoutPersonalData(shownUser.toJson()));
+      else for (const d of asFollowing.docs) batch.delete(d.ref);
+      await batch.commit();
     });
   }
 

@@ -37,19 +37,30 @@ export function lazyScreen<P extends object, K extends string>(
   return (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
 }
 
+/** Resolves when the browser is next idle. */
+function nextIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
  * Fetches every lazy screen's code and runs the work that waited for the first screen, once, when the
- * browser is idle: the home screen calls it once its first pictures have had their time.
+ * browser is idle: the home screen calls it once its first pictures have had their time. The screens'
+ * code comes one module after another, each in an idle moment, so that running it never holds up a tap.
  */
 export function preloadScreens(): void {
   if (started) return;
   started = true;
-  const run = () => {
-    for (const load of loaders) load().catch(() => undefined);
+  void (async () => {
+    await nextIdle();
     for (const work of laterWork.splice(0)) work();
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(run, 0);
+    for (const load of loaders) {
+      await load().catch(() => undefined);
+      await nextIdle();
+    }
+  })();
 }
 
 /**

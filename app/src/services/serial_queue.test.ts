@@ -10,12 +10,12 @@ const later = <T>(value: T, log: string[], entry: string) =>
   );
 
 describe('SerialQueue', () => {
-  it('runs tasks of one key after the previous task and its background work', async () => {
+  it('runs tasks of one key after the previous task', async () => {
     const queue = new SerialQueue();
     const log: string[] = [];
-    const first = queue.run('k', async (background) => {
+    const first = queue.run('k', async () => {
       log.push('first starts');
-      background(later(null, log, 'first background done'));
+      await later(null, log, 'first done');
       return 1;
     });
     const second = queue.run('k', async () => {
@@ -23,7 +23,7 @@ describe('SerialQueue', () => {
       return 2;
     });
     expect(await Promise.all([first, second])).toEqual([1, 2]);
-    expect(log).toEqual(['first starts', 'first background done', 'second starts']);
+    expect(log).toEqual(['first starts', 'first done', 'second starts']);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(queue.isBusy('k')).toBe(false);
   });
@@ -40,10 +40,9 @@ describe('SerialQueue', () => {
     expect(log).toEqual(['b starts', 'a done']);
   });
 
-  it('lets a failure through to its caller without blocking the next task, even a failed background', async () => {
+  it('lets a failure through to its caller without blocking the next task', async () => {
     const queue = new SerialQueue();
-    const failed = queue.run('k', async (background) => {
-      background(Promise.reject(new Error('background')));
+    const failed = queue.run('k', async () => {
       throw new Error('task');
     });
     const next = queue.run('k', async () => 'ran');

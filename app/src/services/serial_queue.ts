@@ -1,20 +1,18 @@
 /**
  * Runs tasks that share a key one after another, so two quick presses on the same thing (a follow toggle,
- * a rating) see each other's effects instead of interleaving their reads and writes. A task may hand over
- * follow-up work it does not wait for itself (deletes issued in the background); the next task of the same
- * key starts only once that has settled too. A failed task does not block the ones after it.
+ * a rating) see each other's effects instead of interleaving their reads and writes. A failed task does not
+ * block the ones after it.
  */
 export class SerialQueue {
   private readonly tails = new Map<string, Promise<void>>();
 
-  run<T>(key: string, task: (background: (work: Promise<unknown>) => void) => Promise<T>): Promise<T> {
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const previous = this.tails.get(key) ?? Promise.resolve();
-    const pending: Promise<unknown>[] = [];
-    const result = previous.then(() => task((work) => pending.push(work)));
+    const result = previous.then(task);
     const tail = result
       .then(
-        () => Promise.allSettled(pending),
-        () => Promise.allSettled(pending),
+        () => undefined,
+        () => undefined,
       )
       .then(() => {
         if (this.tails.get(key) === tail) this.tails.delete(key);

@@ -20,7 +20,8 @@ export function useOwnRating(postId: string, raterId: string): Resource<number> 
   return useResource(`${postId}/${raterId}`, () =>
     resourceStream(new FirestoreDatabase().getPostRating(postId, raterId), (result) => {
       const first = result.docs[0];
-      return first ? (RatingModel.fromJson(first.data()).value ?? 0) : 0;
+      // A rating just written carries the server's time only once the server has it.
+      return first ? (RatingModel.fromJson(first.data({ serverTimestamps: 'estimate' })).value ?? 0) : 0;
     }),
   );
 }

@@ -28,8 +28,8 @@ function lineStyle(lines: number, style: CSSProperties | undefined): CSSProperti
 
 /**
  * The text over the full width, on one line (or up to `maxLines` lines, broken between words): starts at
- * the style's font size and takes the largest whole size down to 14 at which the text fits; text that does
- * not fit at 14 ends with an ellipsis. Words are never broken. The fit is taken again when the box changes
+ * the style's font size and takes the largest whole size down to `minSize` (14 unless given) at which the
+ * text fits; text that does not fit at that size ends with an ellipsis. Words are never broken. The fit is taken again when the box changes
  * size and when a web font arrives.
  */
 export function AutoSizeTextWidget({
@@ -38,15 +38,17 @@ export function AutoSizeTextWidget({
   textAlign = 'start',
   className,
   maxLines = 1,
+  minSize = minAutoSize,
 }: {
   value: unknown;
   style?: CSSProperties;
   textAlign?: CSSProperties['textAlign'];
   className?: string;
   maxLines?: number;
+  minSize?: number;
 }) {
   const text = String(value ?? '');
-  const maxSize = Math.max(minAutoSize, Math.floor(fontSizeOf(style)));
+  const maxSize = Math.max(minSize, Math.floor(fontSizeOf(style)));
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState(maxSize);
 
@@ -58,13 +60,13 @@ export function AutoSizeTextWidget({
       return el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight;
     };
     const fit = () => {
-      const fitted = largestFittingSize(minAutoSize, maxSize, fits);
+      const fitted = largestFittingSize(minSize, maxSize, fits);
       el.style.fontSize = `${fitted}px`;
       setSize(fitted);
     };
     fit();
     return watchFit(el, fit);
-  }, [text, maxSize, maxLines]);
+  }, [text, minSize, maxSize, maxLines]);
 
   return (
     <div

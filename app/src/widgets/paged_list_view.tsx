@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
+import { serverUnreachable } from '@/platform/core';
 import type { PagedList } from '@/services/use_paged_list';
 import './paged_list_view.css';
 
@@ -14,10 +15,23 @@ export function ListMessage({ title, message, testId }: { title: string; message
   );
 }
 
-/** Shown when a page could not be loaded, in place of the list or below its items. */
-export function ListErrorIndicator() {
+/** True for a read that failed because the server could not be reached (not one the server refused). */
+function isOffline(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'unavailable' && serverUnreachable();
+}
+
+/**
+ * Shown when a page could not be loaded, in place of the list or below its items: offline when the server
+ * could not be reached, else the general failure.
+ */
+export function ListErrorIndicator({ error }: { error?: unknown }) {
   const { t } = useTranslation();
-  return <ListMessage testId="paged-list-error" title={t('listErrorTitle')} message={t('listErrorMessage')} />;
+  if (isOffline(error))
+    return <ListMessage testId="paged-list-error" title={t('offlineTitle')} message={t('offlineMessage')} />;
+  return (
+    <ListMessage testId="paged-list-error" title={t('listErrorTitle')} message={t('listErrorMessage')} />
+  );
 }
 
 function ListProgress() {
@@ -69,7 +83,7 @@ export function PagedListView<T>({
     case 'loadingFirstPage':
       return <ListProgress />;
     case 'firstPageError':
-      return <ListErrorIndicator />;
+      return <ListErrorIndicator error={list.state.error} />;
     case 'noItemsFound':
       return <ListMessage testId="paged-list-empty" title={emptyTitle} message={emptyMessage} />;
     default:
@@ -80,7 +94,7 @@ export function PagedListView<T>({
             <div ref={nearEnd} className="paged-list-near-end" aria-hidden="true" />
           </div>
           {status === 'loadingMore' && <ListProgress />}
-          {status === 'subsequentPageError' && <ListErrorIndicator />}
+          {status === 'subsequentPageError' && <ListErrorIndicator error={list.state.error} />}
           {status === 'completed' && <div className="paged-list-end" data-testid="paged-list-end" />}
         </>
       );

@@ -1,20 +1,15 @@
-import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { getPackageVersion } from '@/platform/device';
 import { fetchAppcastFeed, operatingSystem } from '@/platform/updates';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { afterFirstScreen } from '@/services/screen_preload';
-import type { UpdateOffer, UpdatePromptConfig } from '@/services/update_prompt';
+import type { UpdatePromptConfig } from '@/services/update_prompt';
 
 const platformSources = {
   operatingSystem,
   fetchFeed: fetchAppcastFeed,
   installedVersion: getPackageVersion,
 };
-
-// The alert is fetched only for an offer, the feed reader (with its XML parser) only when a check runs.
-const UpdateOfferAlert = lazy(() =>
-  import('./update_offer_alert').then((module) => ({ default: module.UpdateOfferAlert })),
-);
 
 // At most one offer per run, however often the wrapper is rebuilt.
 let offeredThisRun = false;
@@ -25,14 +20,14 @@ let offeredThisRun = false;
  * store listing). A missing or unreachable feed, or an unsupported system, shows nothing.
  */
 export function UpdatePrompt({ config, children }: { config: UpdatePromptConfig; children: ReactNode }) {
-  const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const { appcastUrl } = config;
   const supportedOs = config.supportedOs.join(',');
 
   useEffect(() => {
     if (offeredThisRun) return;
     let live = true;
-    // Checked once the first screen is up: the feed and its reader do not compete with its pictures.
+    // Checked once the first screen is up: the feed and its reader (with its XML parser) do not compete
+    // with its pictures; the alert's code is fetched only for an offer.
     afterFirstScreen(() => {
       if (!live) return;
       import('@/services/update_prompt')
@@ -43,7 +38,7 @@ export function UpdatePrompt({ config, children }: { config: UpdatePromptConfig;
           );
           if (!live || !found || offeredThisRun || isPaused(PrefsProvider.prefs, Date.now())) return;
           offeredThisRun = true;
-          setOffer(found);
+          await (await import('./update_offer_alert')).showUpdateOffer(found);
         })
         .catch(() => {
           // No feed today (offline, or the host is down): the app goes on without a prompt.
@@ -54,14 +49,5 @@ export function UpdatePrompt({ config, children }: { config: UpdatePromptConfig;
     };
   }, [appcastUrl, supportedOs]);
 
-  return (
-    <>
-      {children}
-      {offer && (
-        <Suspense fallback={null}>
-          <UpdateOfferAlert offer={offer} onDismissed={() => setOffer(null)} />
-        </Suspense>
-      )}
-    </>
-  );
+  return <>{children}</>;
 }

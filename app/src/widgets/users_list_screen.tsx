@@ -1,4 +1,5 @@
-import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonPage, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonItem, IonLabel } from '@/widgets/ionic_parts/item';
 import { useParams } from 'react-router-dom';
 import { usersListBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';

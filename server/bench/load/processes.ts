@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -106,5 +107,44 @@ export function cpuUsage(pid: number) {
         text: `server CPU ${cores.toFixed(2)} cores, RSS ${u1.rssMb.toFixed(0)} MB`,
       };
     },
+  };
+}
+
+/**
+ * The memory of a Node process started with --inspect on `port` on 127.0.0.1: `usedAfterGc()` collects its
+ * garbage and resolves with the bytes its heap and its buffers outside the heap then hold.
+ */
+export async function inspectHeap(port: number) {
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+    webSocketDebuggerUrl: string;
+  }>;
+  const ws = new WebSocket(list[0].webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const call = (method: string, params: Record<string, unknown> = {}) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = nextId++;
+      const onMessage = (raw: WebSocket.RawData) => {
+        const m = JSON.parse(String(raw)) as { id?: number; result?: Record<string, unknown> };
+        if (m.id !== id) return;
+        ws.off('message', onMessage);
+        resolve(m.result ?? {});
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id, method, params }));
+    });
+  return {
+    async usedAfterGc(): Promise<number> {
+      await call('HeapProfiler.collectGarbage');
+      const { result } = await call('Runtime.evaluate', {
+        expression: '(({ heapUsed, external }) => heapUsed + external)(process.memoryUsage())',
+        returnByValue: true,
+      });
+      return (result as { value: number }).value;
+    },
+    close: () => ws.close(),
   };
 }

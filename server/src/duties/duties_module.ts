@@ -22,7 +22,7 @@ export interface Duties {
 export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties {
   let clock: () => Timestamp = Timestamp.now;
   const removeTrigger = ctx.store.addTrigger((change, tx) => {
-    const store = dutyStoreOf(tx, clock());
+    const store = dutyStoreOf(tx, clock(), change);
     runDuties(store, change);
     store.flush();
   });

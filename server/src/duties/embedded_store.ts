@@ -1,6 +1,6 @@
 import type { StoreTx } from '../store/store.js';
 import { Timestamp, type DocumentData, type Value } from '../store/values.js';
-import type { DutyStore } from './duty_store.js';
+import type { DutyStore, WrittenDocument } from './duty_store.js';
 
 /** A duty store whose updates are held until `flush`. */
 export interface BufferedDutyStore extends DutyStore {
@@ -14,8 +14,14 @@ export interface BufferedDutyStore extends DutyStore {
  * updates of one document are gathered into one write when they are done (`flush`): a member's upload
  * count and points, changed one after the other, are written together.
  */
-export function dutyStoreOf(tx: StoreTx, time: Timestamp = Timestamp.now()): BufferedDutyStore {
+export function dutyStoreOf(
+  tx: StoreTx,
+  time: Timestamp = Timestamp.now(),
+  /** The write the duties follow: its document is known as it now stands, without reading it. */
+  written?: WrittenDocument,
+): BufferedDutyStore {
   const docs = new Map<string, DocumentData | null>();
+  if (written) docs.set(written.path, written.after);
   const updates = new Map<string, Record<string, Value>>();
   const flushOne = (path: string) => {
     const fields = updates.get(path);

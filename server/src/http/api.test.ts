@@ -17,11 +17,17 @@ import {
   setTokenProvider,
 } from '../../../app/src/platform/local/backend.js';
 import {
+  collection,
   doc,
+  Firestore,
   getFirestore,
+  limit,
   onSnapshot,
+  query,
   setDoc,
+  terminate,
   type DocumentSnapshot,
+  type QuerySnapshot,
 } from '../../../app/src/platform/local/firestore.js';
 
 /** Each member reads and writes only her own "private/{uid}" document; "open/*" is for everyone. */
@@ -223,12 +229,29 @@ describe('store socket and HTTP surface', () => {
     const res = await post('get', { path: `private/${bea.uid}` }, bea.token);
     expect(((await res.json()) as { doc: { data: unknown } }).doc.data).toEqual({ at: { $t: [10, 5000] } });
     const bad = await post('query', {
-      query: { collection: 'open', where: [{ field: 'a', op: 'not-in', value: [1] }] },
+      query: { collection: 'open', where: [{ field: 'a', op: 'matches', value: [1] }] },
     });
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
     const missing = await post('commit', { writes: [{ op: 'update', path: 'open/none', fields: { a: 1 } }] });
     expect(missing.status).toBe(404);
+  });
+
+  it("the app's client hands a message naming several listeners to each of them", async () => {
+    setBackendUrl(server.url);
+    setTokenProvider(async () => alice.token);
+    const db = new Firestore();
+    const seen: number[][] = [[], []];
+    const stops = seen.map((into) =>
+      onSnapshot(query(collection(db, 'private'), limit(5)), (s: QuerySnapshot) =>
+        into.push(s.docs.find((d) => d.id === alice.uid)?.data().n as number),
+      ),
+    );
+    await expect.poll(() => seen.every((s) => s.length === 1)).toBe(true);
+    await setDoc(doc(db, 'private', alice.uid), { n: 7 });
+    await expect.poll(() => seen.map((s) => s[s.length - 1])).toEqual([7, 7]);
+    for (const stop of stops) stop();
+    await terminate(db);
   });
 
   it("the app's client re-sends its token when it changes; listeners then answer to the new member", async () => {

@@ -5,6 +5,7 @@ import { HttpError, type RequestContext } from './router.js';
 import { failureOf } from './failures.js';
 import type { SocketClient } from './socket_hub.js';
 import { StoreError, statusOfCode } from '../store/errors.js';
+import { transformsFromWire } from '../store/field_transforms.js';
 import { parseFieldPath } from '../store/paths.js';
 import type { StoredDoc } from '../store/documents.js';
 import type { ClientWrite, Precondition } from '../store/store.js';
@@ -139,7 +140,12 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
     const c = record(q.startAfter, 'A cursor');
     startAfter = { id: c.id, data: dataFromTagged(c.data ?? {}) };
   }
-  return { ...q, where, startAfter };
+  const bound = (raw: unknown) => {
+    if (raw === undefined || raw === null) return undefined;
+    const b = record(raw, 'A cursor');
+    return { ...b, values: Array.isArray(b.values) ? b.values.map((v) => fromTagged(v)) : b.values };
+  };
+  return { ...q, where, startAfter, start: bound(q.start), end: bound(q.end) };
 }
 
 function writesFromWire(raw: unknown): ClientWrite[] {
@@ -148,12 +154,14 @@ function writesFromWire(raw: unknown): ClientWrite[] {
   return raw.map((w) => {
     const r = record(w, 'A write');
     const path = String(r.path ?? '');
-    if (r.op === 'set') return { op: 'set', path, data: dataFromTagged(r.data), merge: r.merge === true };
+    const transforms = transformsFromWire(r.transforms);
+    if (r.op === 'set')
+      return { op: 'set', path, data: dataFromTagged(r.data), merge: r.merge === true, transforms };
     if (r.op === 'update') {
       const fields: Record<string, Value> = {};
       for (const [k, v] of Object.entries(record(r.fields, 'Update fields')))
         fields[k] = fromTagged(v, parseFieldPath(k).length);
-      return { op: 'update', path, fields };
+      return { op: 'update', path, fields, transforms };
     }
     if (r.op === 'delete') return { op: 'delete', path };
     throw new StoreError('invalid-argument', `Unknown write "${String(r.op)}"`);
@@ -174,13 +182,14 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
 
 /**
  * The store's client surface. Socket channel "store" (what the app uses): requests
- * {op:"get", rid, path}, {op:"query", rid, query}, {op:"commit", rid, writes, preconditions} answered
+ * {op:"get", rid, path}, {op:"query", rid, query}, {op:"count", rid, query},
+ * {op:"commit", rid, writes, preconditions} answered
  * by {op:"reply", rid, result | error}; listeners {op:"listen", lid, doc | query} and
  * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes} (or, for
  * listeners of one socket given the same changes at once, {op:"query", lids, initial, changes}),
  * {op:"error", lid, code, message}; several messages of one moment may come as one
  * {op:"batch", msgs:[...]}, in order. The same requests over HTTP for tools and scripts:
- * POST /api/store/get, /api/store/query, /api/store/commit. Every request acts for the member its
+ * POST /api/store/get, /api/store/query, /api/store/count, /api/store/commit. Every request acts for the member its
  * token names (bearer header, or the socket's auth message).
  */
 export function registerStoreApi(ctx: ServerContext) {
@@ -209,6 +218,7 @@ export function registerStoreApi(ctx: ServerContext) {
       return `{"doc":${doc ? wireJson(doc) : 'null'}}`;
     },
     query: (principal, msg) => docsJson(store.clientQuery(principal, queryFromWire(msg.query))),
+    count: (principal, msg) => `{"count":${store.clientCount(principal, queryFromWire(msg.query))}}`,
     commit: async (principal, msg) => `{"commitTime":${await commit(principal, msg)}}`,
   };
 
@@ -256,7 +266,7 @@ export function registerStoreApi(ctx: ServerContext) {
     }
     send();
   };
-  const enqueue = (client: SocketClient, m: Outgoing) => {
+  const post = (client: SocketClient, m: Outgoing) => {
     const queued = outbox.get(client);
     if (queued) {
       const last = queued[queued.length - 1];
@@ -277,7 +287,6 @@ export function registerStoreApi(ctx: ServerContext) {
       flush(client, msgs);
     });
   };
-  const post = (client: SocketClient, text: string) => enqueue(client, text);
   /** The changes of a query event as JSON text, written once however many listeners get them. */
   const changeTexts = new WeakMap<ResultChange[], string>();
   const changesText = (changes: ResultChange[]) => {
@@ -377,7 +386,7 @@ export function registerStoreApi(ctx: ServerContext) {
         failed(err);
         return;
       }
-      enqueue(client, m);
+      post(client, m);
     };
     try {
       if (typeof msg.doc === 'string') {

@@ -1,4 +1,4 @@
-import { appVersion, defaultAndroidPackageId } from '@tarivel/shared';
+import { appVersion } from '@tarivel/shared';
 import type { ServerContext } from '../context.js';
 
 function escapeXml(text: string): string {
@@ -8,9 +8,14 @@ function escapeXml(text: string): string {
   );
 }
 
+/** The Play listing of an Android app. */
+export function playListingUrl(androidPackageId: string): string {
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidPackageId)}`;
+}
+
 /** A Sparkle appcast with one item: the given version for Android, found at the Play listing. */
 export function appcastXml(version: string, androidPackageId: string): string {
-  const listing = `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidPackageId)}`;
+  const listing = playListingUrl(androidPackageId);
   const v = escapeXml(version);
   return `<?xml version="1.0" encoding="utf-8"?>
 <rss version="2.0" xmlns:sparkle="http://www.andymatuschak.org/xml-namespaces/sparkle" xmlns:dc="http://purl.org/dc/elements/1.1/">
@@ -30,7 +35,7 @@ export function appcastXml(version: string, androidPackageId: string): string {
 
 /** /appcast.xml: the update feed the app's update prompt reads, naming the version this server carries. */
 export function registerAppcast(ctx: ServerContext) {
-  const body = appcastXml(appVersion, defaultAndroidPackageId);
+  const body = appcastXml(appVersion, ctx.settings.androidPackageName);
   ctx.router.get('/appcast.xml', (req) => {
     // A public feed: the Android app reads it from its own WebView origin.
     req.res.writeHead(200, {

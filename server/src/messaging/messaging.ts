@@ -3,6 +3,14 @@ import type { SocketClient } from '../http/socket_hub.js';
 import type { Principal } from '../context.js';
 import type { EndedSession } from '../auth/sessions.js';
 import type { Logger } from '../log.js';
+import type { FcmSender } from './fcm.js';
+import type { DeliveryOutcome, WebPushSender, WebPushSubscription } from './web_push.js';
+
+/** How pushes reach devices with no open socket: browsers by Web Push, Android devices through FCM. */
+export interface ClosedAppDelivery {
+  webPush: WebPushSender | null;
+  fcm: FcmSender | null;
+}
 
 /** A message as the app's foreground stream delivers it. */
 export interface PushMessage {
@@ -25,7 +33,9 @@ export function isTopic(v: unknown): v is string {
  * Device tokens, topic subscriptions and delivery. A device belongs to the signed-in member who first
  * registers its token (on her socket, or by subscribing it to a topic), until the session she registered
  * it under ends; only she registers it again or changes its topics. A message to a topic goes to every
- * connected device subscribed to it while its member is signed in on it, except the member who caused it.
+ * connected device subscribed to it while its member is signed in on it, except the member who caused it;
+ * a device without an open socket gets it through its browser's push service (Web Push) or, on Android,
+ * through FCM, when it has given the address for one.
  */
 export class Messaging {
   private socketTokens = new Map<SocketClient, { token: string; uid: string }>();
@@ -36,11 +46,20 @@ export class Messaging {
     unsubscribe: Database.Statement;
     subscribers: Database.Statement;
     topicsOf: Database.Statement;
+    setWebPush: Database.Statement;
+    dropWebPush: Database.Statement;
+    webPushSubscribers: Database.Statement;
+    setFcm: Database.Statement;
+    dropFcm: Database.Statement;
+    fcmSubscribers: Database.Statement;
   };
+  /** Deliveries to closed apps under way. */
+  private deliveries = new Set<Promise<void>>();
 
   constructor(
     db: Database.Database,
     private log: Logger,
+    private closedApp: ClosedAppDelivery = { webPush: null, fcm: null },
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS messaging_devices (
@@ -55,6 +74,18 @@ export class Messaging {
         PRIMARY KEY (topic, token)
       );
       CREATE INDEX IF NOT EXISTS messaging_subscriptions_token ON messaging_subscriptions(token);
+      CREATE TABLE IF NOT EXISTS messaging_web_push (
+        token TEXT PRIMARY KEY,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS messaging_fcm (
+        token TEXT PRIMARY KEY,
+        registration TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
     `);
     const columns = db.prepare('PRAGMA table_info(messaging_devices)').all() as Array<{ name: string }>;
     if (!columns.some((c) => c.name === 'session'))
@@ -74,6 +105,29 @@ export class Messaging {
       unsubscribe: db.prepare('DELETE FROM messaging_subscriptions WHERE token = ? AND topic = ?'),
       subscribers: db.prepare('SELECT token FROM messaging_subscriptions WHERE topic = ?'),
       topicsOf: db.prepare('SELECT topic FROM messaging_subscriptions WHERE token = ? ORDER BY topic'),
+      setWebPush: db.prepare(
+        `INSERT INTO messaging_web_push (token, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+           auth = excluded.auth, created_at = excluded.created_at`,
+      ),
+      dropWebPush: db.prepare('DELETE FROM messaging_web_push WHERE token = ? AND endpoint = ?'),
+      webPushSubscribers: db.prepare(
+        `SELECT w.token, w.endpoint, w.p256dh, w.auth, d.uid FROM messaging_subscriptions s
+         JOIN messaging_web_push w ON w.token = s.token
+         JOIN messaging_devices d ON d.token = s.token
+         WHERE s.topic = ? AND d.uid IS NOT NULL`,
+      ),
+      setFcm: db.prepare(
+        `INSERT INTO messaging_fcm (token, registration, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET registration = excluded.registration, created_at = excluded.created_at`,
+      ),
+      dropFcm: db.prepare('DELETE FROM messaging_fcm WHERE token = ? AND registration = ?'),
+      fcmSubscribers: db.prepare(
+        `SELECT f.token, f.registration, d.uid FROM messaging_subscriptions s
+         JOIN messaging_fcm f ON f.token = s.token
+         JOIN messaging_devices d ON d.token = s.token
+         WHERE s.topic = ? AND d.uid IS NOT NULL`,
+      ),
     };
   }
 
@@ -114,24 +168,91 @@ export class Messaging {
     this.stmt.unsubscribe.run(token, topic);
   }
 
+  /** The device's Web Push subscription (one per device; a new one replaces the old). */
+  setWebPushSubscription(token: string, subscription: WebPushSubscription) {
+    const { endpoint, keys } = subscription;
+    this.stmt.setWebPush.run(token, endpoint, keys.p256dh, keys.auth, Date.now());
+  }
+
+  /** The device's FCM registration token (its Android app's address at FCM). */
+  setFcmRegistration(token: string, registration: string) {
+    this.stmt.setFcm.run(token, registration, Date.now());
+  }
+
+  /** Resolves when the deliveries to closed apps started so far have ended. */
+  async deliveriesSettled(): Promise<void> {
+    while (this.deliveries.size > 0) await Promise.all([...this.deliveries]);
+  }
+
   topicsOf(token: string): string[] {
     return (this.stmt.topicsOf.all(token) as Array<{ topic: string }>).map((r) => r.topic);
   }
 
-  /** Sends to every connected device subscribed to the topic; returns how many sockets it reached. */
+  /**
+   * Sends to every device subscribed to the topic whose member is signed in on it: on its open socket,
+   * else by Web Push when it has a subscription. Returns how many sockets it reached.
+   */
   sendToTopic(topic: string, message: PushMessage, options: { exceptUid?: string } = {}): number {
     const tokens = new Set(
       (this.stmt.subscribers.all(topic) as Array<{ token: string }>).map((r) => r.token),
     );
     if (tokens.size === 0) return 0;
     let sent = 0;
+    const connected = new Set<string>();
     for (const [client, { token, uid }] of this.socketTokens) {
       if (!tokens.has(token) || client.principal?.uid !== uid) continue;
+      connected.add(token);
       if (options.exceptUid && uid === options.exceptUid) continue;
       client.send('push', { op: 'message', message: { ...message } });
       sent++;
     }
-    this.log.info('push sent', { topic, devices: sent });
+    const closed = this.sendToClosedApps(topic, message, connected, options.exceptUid);
+    this.log.info('push sent', { topic, devices: sent, closedApps: closed });
     return sent;
+  }
+
+  /** Web Push and FCM for the subscribed devices without an open socket; returns how many were started. */
+  private sendToClosedApps(
+    topic: string,
+    message: PushMessage,
+    connected: Set<string>,
+    exceptUid: string | undefined,
+  ): number {
+    const { webPush, fcm } = this.closedApp;
+    const wanted = (row: { token: string; uid: string }) =>
+      !connected.has(row.token) && row.uid !== exceptUid;
+    let started = 0;
+    const track = (delivery: Promise<DeliveryOutcome>, drop: () => void) => {
+      const done = delivery.then((outcome) => {
+        if (outcome === 'gone') drop();
+      });
+      this.deliveries.add(done);
+      void done.finally(() => this.deliveries.delete(done));
+      started++;
+    };
+    if (webPush) {
+      const payload = JSON.stringify(message);
+      const rows = this.stmt.webPushSubscribers.all(topic) as Array<{
+        token: string;
+        endpoint: string;
+        p256dh: string;
+        auth: string;
+        uid: string;
+      }>;
+      for (const row of rows.filter(wanted)) {
+        const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+        track(webPush.send(subscription, payload), () => this.stmt.dropWebPush.run(row.token, row.endpoint));
+      }
+    }
+    if (fcm) {
+      const rows = this.stmt.fcmSubscribers.all(topic) as Array<{
+        token: string;
+        registration: string;
+        uid: string;
+      }>;
+      for (const row of rows.filter(wanted))
+        track(fcm.send(row.registration, message), () => this.stmt.dropFcm.run(row.token, row.registration));
+    }
+    return started;
   }
 }

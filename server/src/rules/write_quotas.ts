@@ -6,9 +6,11 @@ import { StoreError } from '../store/errors.js';
 import type { ClientWrite } from '../store/store.js';
 
 /**
- * What one commit and one member may write: at most `dutyWritesPerCommit` writes that earn points,
- * counts or activities in a commit (the app writes one at a time), at most `memberWritesPerMinute`
- * documents per member and minute. Both refuse the whole commit with resource-exhausted.
+ * What one commit and one member may write: at most `dutyWritesPerCommit` writes of each kind of
+ * document that earns points, counts or activities in a commit, deletes aside (the app's batches write
+ * one of each: a rating with the deletes of the earlier ones, a follow toggle's two lists), at most
+ * `memberWritesPerMinute` documents per member and minute. Both refuse the whole commit with
+ * resource-exhausted.
  */
 export class WriteQuotas {
   private readonly perMember: RateLimiter;
@@ -18,11 +20,18 @@ export class WriteQuotas {
   }
 
   check(principal: Principal | null, writes: ClientWrite[]) {
-    const counted = writes.filter((w) => hasDuty(w.path)).length;
+    // Per kind of duty document (its collection), deletes aside: they only take back what earlier writes earned.
+    const perKind = new Map<string, number>();
+    for (const w of writes) {
+      if (w.op === 'delete' || !hasDuty(w.path)) continue;
+      const kind = w.path.split('/').slice(-2)[0];
+      perKind.set(kind, (perKind.get(kind) ?? 0) + 1);
+    }
+    const counted = Math.max(0, ...perKind.values());
     if (counted > this.limits.dutyWritesPerCommit)
       throw new StoreError(
         'resource-exhausted',
-        `A commit may hold at most ${this.limits.dutyWritesPerCommit} writes of posts, ratings, favourites and follow entries`,
+        `A commit may hold at most ${this.limits.dutyWritesPerCommit} writes of each of posts, ratings, favourites and follow entries`,
       );
     if (!principal || this.perMember.take(principal.uid, writes.length)) return;
     const seconds = Math.ceil(this.perMember.retryAfterMs(principal.uid) / 1000);

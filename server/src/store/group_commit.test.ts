@@ -112,3 +112,14 @@ it('a group out of time leaves the commits it has not started to the next group,
   );
   expect(groups).toEqual([['posts/x'], ['posts/y'], ['posts/z']]);
 });
+
+it('holds new groups while the log is restarted; reads go on, and the commits follow once released', async () => {
+  const { store } = fresh();
+  const release = store.holdCommits();
+  const held = commitOf(store, [{ op: 'set', path: 'posts/h', data: { n: 1 } }]);
+  for (let turn = 0; turn < 3; turn++) await new Promise((r) => setImmediate(r));
+  expect(store.clientGet({ uid: 'm' }, 'posts/h')).toBeNull();
+  release();
+  await held;
+  expect(store.get('posts/h')!.data).toEqual({ n: 1 });
+});

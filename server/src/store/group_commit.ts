@@ -14,6 +14,7 @@ interface Waiting {
 export class GroupCommit {
   private waiting: Waiting[] = [];
   private scheduled = false;
+  private holds = 0;
 
   constructor(
     private readonly executor: TransactionExecutor,
@@ -31,11 +32,24 @@ export class GroupCommit {
     });
   }
 
+  /** Holds back new groups (the commits wait, reads go on) until the function returned is called. */
+  hold(): () => void {
+    this.holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds--;
+      if (this.waiting.length) this.schedule();
+    };
+  }
+
   private schedule() {
-    if (this.scheduled) return;
+    if (this.scheduled || this.holds > 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
+      if (this.holds > 0) return;
       const group = this.waiting;
       this.waiting = [];
       const outcomes = this.executor.runGroup(

@@ -1,8 +1,16 @@
 import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
-import { cursorKey, DocView, effectiveOrder, matchKey, type OrderBy, type QuerySpec } from './query.js';
+import {
+  cursorRange,
+  DocView,
+  effectiveOrder,
+  matchKey,
+  type KeyRange,
+  type OrderBy,
+  type QuerySpec,
+} from './query.js';
 import type { RuleRequest } from './rules.js';
-import { dataToTagged, toTagged, valuesEqual, type DocumentData } from './values.js';
+import { toTagged, valuesEqual, type DocumentData } from './values.js';
 
 /** A document listener's events: the document (redacted for its member) or null when missing. */
 export interface DocListener {
@@ -42,7 +50,7 @@ interface QueryGroup {
   key: string;
   q: QuerySpec;
   order: OrderBy[];
-  cursor: Buffer | null;
+  cursor: KeyRange;
   rows: Row[];
   members: Set<QueryMember>;
 }
@@ -59,7 +67,7 @@ function groupKey(q: QuerySpec): string {
     q.where.map((f) => [f.field, f.op, toTagged(f.value)]),
     q.orderBy,
     q.limit ?? null,
-    q.startAfter ? [q.startAfter.id, dataToTagged(q.startAfter.data)] : null,
+    [q.start, q.end].map((b) => b && [b.values.map(toTagged), b.inclusive]),
   ]);
 }
 
@@ -137,7 +145,7 @@ export class Listeners {
     let group = groups.get(key);
     if (!group) {
       const order = effectiveOrder(q);
-      group = { key, q, order, cursor: cursorKey(q, order), rows: [], members: new Set() };
+      group = { key, q, order, cursor: cursorRange(q, order), rows: [], members: new Set() };
       group.rows = this.load(group);
       groups.set(key, group);
     }
@@ -165,7 +173,7 @@ export class Listeners {
   private load(group: QueryGroup): Row[] {
     return this.store.query(group.q).map((read) => {
       const doc = this.hold(read);
-      return { key: matchKey(group.q, group.order, null, doc.id, doc.data)!, doc };
+      return { key: matchKey(group.q, group.order, { from: null, to: null }, doc.id, doc.data)!, doc };
     });
   }
 

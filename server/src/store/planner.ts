@@ -3,10 +3,10 @@ import { encodeValue, invert, prefixEnd } from './key_encoding.js';
 import { groupTags } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
 import {
+  cursorRange,
   effectiveOrder,
   ID_FIELD,
-  INEQUALITY,
-  sortKey,
+  RANGE,
   type Filter,
   type OrderBy,
   type QuerySpec,
@@ -25,8 +25,6 @@ export interface QueryPlan {
   /** Every filter is answered by the index ranges alone, so every entry scanned is a result. */
   covered: boolean;
 }
-
-const ZERO = Buffer.from([0]);
 
 function sameOrder(a: OrderBy[], b: OrderBy[], reversed: boolean): boolean {
   if (a.length !== b.length) return false;
@@ -124,14 +122,14 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
   if (!chosen) return { index: null, reverse: false, ranges: [], order, covered: false };
   const { plan, reverse } = chosen;
 
-  // Every combination of equality values: == gives one, in gives each of its values (null matches nothing).
+  // Every combination of equality values: == gives one, in gives each of its values (null and NaN match nothing).
   let prefixes: Buffer[][] = [[]];
   for (const e of plan.eq) {
     let values: Value[];
     if (e.contains) values = [q.where.find((f) => f.op === 'array-contains' && f.field === e.field)!.value];
     else {
       const f = q.where.find((x) => (x.op === '==' || x.op === 'in') && x.field === e.field)!;
-      values = f.op === 'in' ? (f.value as Value[]).filter((v) => v !== null) : [f.value];
+      values = f.op === 'in' ? (f.value as Value[]).filter((v) => v !== null && !Number.isNaN(v)) : [f.value];
     }
     const encs = values.map((v) => (e.desc ? invert(encodeValue(v)) : encodeValue(v)));
     prefixes = prefixes.flatMap((p) => encs.map((enc) => [...p, enc]));
@@ -143,30 +141,27 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
   let to: Buffer | null = null;
   if (first.field !== ID_FIELD) {
     for (const f of q.where) {
-      if (f.field !== first.field || !INEQUALITY.has(f.op)) continue;
+      if (f.field !== first.field || !RANGE.has(f.op)) continue;
       const r = fieldRange(f, first.dir === 'desc');
       if (!r) return { index: plan, reverse, ranges: [], order, covered: true };
       from = maxBuf(from, r[0]);
       to = to ? minBuf(to, r[1]) : r[1];
     }
   }
-  // The cursor: strictly after it in scan order.
-  const cursor = q.startAfter ? sortKey(plan.order, q.startAfter.id, q.startAfter.data) : null;
+  // The cursors, in scan order.
+  const cursors = cursorRange(q, plan.order, reverse);
 
   const ranges: QueryPlan['ranges'] = [];
   for (const parts of prefixes) {
     const prefix = Buffer.concat(parts);
     let lo: Buffer = Buffer.concat([prefix, from]);
     let hi: Buffer = to ? Buffer.concat([prefix, to]) : prefixEnd(prefix);
-    if (cursor) {
-      const c = Buffer.concat([prefix, cursor]);
-      if (!reverse) lo = maxBuf(lo, Buffer.concat([c, ZERO]));
-      else hi = minBuf(hi, c);
-    }
+    if (cursors.from) lo = maxBuf(lo, Buffer.concat([prefix, cursors.from]));
+    if (cursors.to) hi = minBuf(hi, Buffer.concat([prefix, cursors.to]));
     if (Buffer.compare(lo, hi) < 0) ranges.push({ prefixLength: prefix.length, from: lo, to: hi });
   }
   const covered = q.where.every((f) => {
-    if (INEQUALITY.has(f.op)) return f.field === first.field;
+    if (RANGE.has(f.op)) return f.field === first.field;
     if (f.op === 'array-contains') return plan.eq.some((e) => e.contains && e.field === f.field);
     return (
       plan.eq.some((e) => !e.contains && e.field === f.field) &&

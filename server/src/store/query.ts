@@ -1,5 +1,5 @@
 import { StoreError } from './errors.js';
-import { encodeId, encodeValue, groupTags, invert, tagOf, TAG } from './key_encoding.js';
+import { encodeId, encodeValue, groupTags, invert, prefixEnd, tagOf, TAG } from './key_encoding.js';
 import { checkCollectionPath, parseFieldPath } from './paths.js';
 import {
   isMap,
@@ -10,7 +10,8 @@ import {
   type Value,
 } from './values.js';
 
-export type FilterOp = '==' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
+export type FilterOp =
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 export type Direction = 'asc' | 'desc';
 
 export interface Filter {
@@ -24,19 +25,49 @@ export interface OrderBy {
   dir: Direction;
 }
 
+/**
+ * A cursor: values of the first keys of the effective order (the document id's as a string), and
+ * whether documents at exactly that position are in.
+ */
+export interface Bound {
+  values: Value[];
+  inclusive: boolean;
+}
+
 /** A query on one collection (path, e.g. "users/abc/followers"), as app and server exchange it. */
 export interface QuerySpec {
   collection: string;
   where: Filter[];
   orderBy: OrderBy[];
   limit?: number;
-  /** Resume strictly after this document (its id and its data), in the query's order. */
+  /** Where the result starts and ends in its effective order. */
+  start?: Bound;
+  end?: Bound;
+  /** Server modules resume after a document this way: checkQuery turns it into `start`. */
   startAfter?: { id: string; data: DocumentData };
 }
 
 export const MAX_IN_VALUES = 30;
-const OPS = new Set<FilterOp>(['==', '<', '<=', '>', '>=', 'in', 'array-contains']);
-export const INEQUALITY = new Set<FilterOp>(['<', '<=', '>', '>=']);
+/** The document id as a field of filters and orders (documentId()); it ends every effective order. */
+export const ID_FIELD = '__name__';
+const OPS = new Set<FilterOp>([
+  '==',
+  '!=',
+  '<',
+  '<=',
+  '>',
+  '>=',
+  'in',
+  'not-in',
+  'array-contains',
+  'array-contains-any',
+]);
+/** Range filters, which an index scan can narrow. */
+export const RANGE = new Set<FilterOp>(['<', '<=', '>', '>=']);
+/** Filters that order the result by their field and leave out documents without it. */
+export const INEQUALITY = new Set<FilterOp>([...RANGE, '!=', 'not-in']);
+/** Filters whose operand is a list of values. */
+const LIST_OPS = new Set<FilterOp>(['in', 'not-in', 'array-contains-any']);
 
 /** Checks a query coming from a client or a module and returns it with normalised values. */
 export function checkQuery(q: unknown): QuerySpec {
@@ -53,27 +84,37 @@ export function checkQuery(q: unknown): QuerySpec {
     if (!OPS.has(op))
       throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f?.op)}"`);
     const field = String(f.field ?? '');
-    const depth = parseFieldPath(field).length;
-    if (op === 'in' && (!Array.isArray(f.value) || f.value.length === 0))
-      throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
-    // An 'in' operand is a list of values, each of which may itself be an array.
-    const value =
-      op === 'in'
-        ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`, depth))
-        : normalizeValue(f.value, field, depth);
-    if (op === 'in') {
-      if (!Array.isArray(value))
-        throw new StoreError('invalid-argument', "A filter with 'in' needs a non-empty array");
-      if (value.length > MAX_IN_VALUES)
-        throw new StoreError('invalid-argument', `A filter with 'in' allows at most ${MAX_IN_VALUES} values`);
-    }
-    if (op === 'array-contains' && ++arrayContains > 1)
-      throw new StoreError('invalid-argument', "A query allows one 'array-contains' filter");
+    const depth = field === ID_FIELD ? 1 : parseFieldPath(field).length;
+    const list = LIST_OPS.has(op);
+    if (list && (!Array.isArray(f.value) || f.value.length === 0))
+      throw new StoreError('invalid-argument', `A filter with '${op}' needs a non-empty array`);
+    // A list operand holds values, each of which may itself be an array.
+    const value = list
+      ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`, depth))
+      : normalizeValue(f.value, field, depth);
+    if (list && (value as Value[]).length > MAX_IN_VALUES)
+      throw new StoreError(
+        'invalid-argument',
+        `A filter with '${op}' allows at most ${MAX_IN_VALUES} values`,
+      );
+    if ((op === 'array-contains' || op === 'array-contains-any') && ++arrayContains > 1)
+      throw new StoreError(
+        'invalid-argument',
+        "A query allows one 'array-contains' or 'array-contains-any' filter",
+      );
+    if (
+      (op === 'not-in' || op === '!=') &&
+      out.where.some((w) => w.op === 'not-in' || (op === 'not-in' && w.op === '!='))
+    )
+      throw new StoreError(
+        'invalid-argument',
+        `A query cannot combine '${op}' with 'not-in' or another '!='`,
+      );
     out.where.push({ field, op, value });
   }
   for (const o of orderBy as Array<Record<string, unknown>>) {
     const field = String(o?.field ?? '');
-    parseFieldPath(field);
+    if (field !== ID_FIELD) parseFieldPath(field);
     const dir = o?.dir === 'desc' ? 'desc' : o?.dir === 'asc' || o?.dir === undefined ? 'asc' : null;
     if (!dir) throw new StoreError('invalid-argument', `Unknown order direction "${String(o?.dir)}"`);
     out.orderBy.push({ field, dir });
@@ -84,23 +125,39 @@ export function checkQuery(q: unknown): QuerySpec {
       throw new StoreError('invalid-argument', 'A limit must be a positive whole number');
     out.limit = n;
   }
+  const order = effectiveOrder(out);
   if (raw.startAfter !== undefined && raw.startAfter !== null) {
     const c = raw.startAfter as Record<string, unknown>;
     if (typeof c.id !== 'string' || !c.id)
       throw new StoreError('invalid-argument', 'A cursor needs a document id');
-    out.startAfter = { id: c.id, data: normalizeData(c.data ?? {}) };
+    const view = new DocView(c.id, normalizeData(c.data ?? {}));
+    const values = order.map((key) => view.field(key.field));
+    if (values.some((v) => v === undefined))
+      throw new StoreError('invalid-argument', 'The cursor document has no field used in the order');
+    out.start = { values: values as Value[], inclusive: false };
   }
-  for (const key of effectiveOrder(out).slice(0, -1)) {
-    if (out.startAfter && getField(out.startAfter.data, key.field) === undefined)
-      throw new StoreError(
-        'invalid-argument',
-        `The cursor document has no field "${key.field}" used in the order`,
-      );
-  }
+  if (raw.start !== undefined && raw.start !== null) out.start = checkBound(raw.start, order);
+  if (raw.end !== undefined && raw.end !== null) out.end = checkBound(raw.end, order);
   return out;
 }
 
-/** A field of a document by dotted path; undefined when a segment is missing or not a map. */
+function checkBound(raw: unknown, order: OrderBy[]): Bound {
+  const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  if (!Array.isArray(b.values) || b.values.length === 0 || b.values.length > order.length)
+    throw new StoreError(
+      'invalid-argument',
+      'A cursor holds one value for each of the first keys of the order',
+    );
+  const values = b.values.map((v, i) => {
+    if (order[i].field !== ID_FIELD) return normalizeValue(v, order[i].field);
+    if (typeof v !== 'string' || v === '' || v.includes('/'))
+      throw new StoreError('invalid-argument', 'A cursor gives the document id as a plain id');
+    return v;
+  });
+  return { values, inclusive: b.inclusive === true };
+}
+
+/** A field of a document by dotted path; undefined when a segment is missing or not a map. The id is no field here. */
 export function getField(data: DocumentData, field: string): Value | undefined {
   if (!field.includes('.')) return Object.hasOwn(data, field) ? data[field] : undefined;
   let cur: Value | undefined = data;
@@ -110,9 +167,6 @@ export function getField(data: DocumentData, field: string): Value | undefined {
   }
   return cur;
 }
-
-/** The document id pseudo-field that ends every effective order. */
-export const ID_FIELD = '__name__';
 
 /**
  * The order results come in: the explicit orderBys, then inequality fields not yet ordered (by
@@ -126,7 +180,7 @@ export function effectiveOrder(q: QuerySpec): OrderBy[] {
     .filter((f) => !ordered.has(f))
     .sort();
   for (const f of ineq) order.push({ field: f, dir: lastDir });
-  order.push({ field: ID_FIELD, dir: lastDir });
+  if (!order.some((o) => o.field === ID_FIELD)) order.push({ field: ID_FIELD, dir: lastDir });
   return order;
 }
 
@@ -143,6 +197,7 @@ export class DocView {
     readonly data: DocumentData,
   ) {}
   field(field: string): Value | undefined {
+    if (field === ID_FIELD) return this.id;
     if (this.values.has(field)) return this.values.get(field);
     const v = getField(this.data, field);
     this.values.set(field, v);
@@ -165,7 +220,9 @@ export class DocView {
 const operandEncodings = new WeakMap<Filter, Buffer>();
 function operand(f: Filter): Buffer {
   let e = operandEncodings.get(f);
-  if (!e) operandEncodings.set(f, (e = encodeValue(f.value)));
+  // The id is encoded as ids are (DocView.encoded), so that a range on documentId() compares like with like.
+  if (!e)
+    operandEncodings.set(f, (e = f.field === ID_FIELD ? encodeId(String(f.value)) : encodeValue(f.value)));
   return e;
 }
 
@@ -175,10 +232,19 @@ function matchesFilter(f: Filter, doc: DocView): boolean {
   switch (f.op) {
     case '==':
       return valuesEqual(v, f.value);
+    case '!=':
+      return v !== null && !valuesEqual(v, f.value);
     case 'in':
-      return (f.value as Value[]).some((x) => x !== null && valuesEqual(v, x));
+      // Neither null nor NaN in the list matches anything.
+      return (f.value as Value[]).some((x) => x !== null && !Number.isNaN(x) && valuesEqual(v, x));
+    case 'not-in': {
+      const list = f.value as Value[];
+      return v !== null && !list.includes(null) && !list.some((x) => valuesEqual(v, x));
+    }
     case 'array-contains':
       return Array.isArray(v) && v.some((e) => valuesEqual(e, f.value));
+    case 'array-contains-any':
+      return Array.isArray(v) && v.some((e) => (f.value as Value[]).some((x) => valuesEqual(e, x)));
     default: {
       if (typeof f.value === 'number' && Number.isNaN(f.value)) return false;
       if (typeof v === 'number' && Number.isNaN(v)) return false;
@@ -201,16 +267,11 @@ function viewKey(order: OrderBy[], doc: DocView): Buffer | null {
   return Buffer.concat(parts);
 }
 
-/** The sort key of a document under an effective order: comparing keys bytewise compares documents. */
-export function sortKey(order: OrderBy[], id: string, data: DocumentData): Buffer | null {
-  return viewKey(order, new DocView(id, data));
-}
-
 /** Whether a document is in the result of a query, limits aside; returns its sort key when it is. */
 export function matchKey(
   q: QuerySpec,
   order: OrderBy[],
-  cursor: Buffer | null,
+  range: KeyRange,
   id: string,
   data: DocumentData,
   view: DocView = new DocView(id, data),
@@ -218,15 +279,39 @@ export function matchKey(
   for (const f of q.where) if (!matchesFilter(f, view)) return null;
   const key = viewKey(order, view);
   if (!key) return null;
-  if (cursor && Buffer.compare(key, cursor) <= 0) return null;
+  if (range.from && Buffer.compare(key, range.from) < 0) return null;
+  if (range.to && Buffer.compare(key, range.to) >= 0) return null;
   return key;
 }
 
-export function cursorKey(q: QuerySpec, order: OrderBy[]): Buffer | null {
-  if (!q.startAfter) return null;
-  const key = sortKey(order, q.startAfter.id, q.startAfter.data);
-  if (!key) throw new StoreError('invalid-argument', 'The cursor document lacks a field used in the order');
-  return key;
+/** The sort keys a query's cursors leave in: from `from` (inclusive) to `to` (exclusive); null is open. */
+export interface KeyRange {
+  from: Buffer | null;
+  to: Buffer | null;
+}
+
+function boundKey(order: OrderBy[], values: Value[]): Buffer {
+  return Buffer.concat(
+    values.map((v, i) => {
+      const enc = order[i].field === ID_FIELD ? encodeId(v as string) : encodeValue(v);
+      return order[i].dir === 'desc' ? invert(enc) : enc;
+    }),
+  );
+}
+
+/**
+ * The key range of a query's cursors under `order`: the query's effective order, or an index's that
+ * runs the other way (`reversed`), where the start cursor bounds the keys from above. Encodings are
+ * prefix-free, so a cursor of fewer values than keys bounds every key it begins.
+ */
+export function cursorRange(q: QuerySpec, order: OrderBy[], reversed = false): KeyRange {
+  const [lower, upper] = reversed ? [q.end, q.start] : [q.start, q.end];
+  const from = lower && boundKey(order, lower.values);
+  const to = upper && boundKey(order, upper.values);
+  return {
+    from: from && lower ? (lower.inclusive ? from : prefixEnd(from)) : null,
+    to: to && upper ? (upper.inclusive ? prefixEnd(to) : to) : null,
+  };
 }
 
 export { TAG };

@@ -7,10 +7,11 @@ import { IndexTable } from './index_table.js';
 import { Listeners, type DocListener, type QueryListener } from './listeners.js';
 import { parseDocPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
-import { checkQuery, cursorKey, matchKey, type QuerySpec } from './query.js';
+import { checkQuery, cursorRange, matchKey, type QuerySpec } from './query.js';
 import { TransactionExecutor, type DocRow } from './executor.js';
 import { GroupCommit } from './group_commit.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
+import type { FieldTransform } from './field_transforms.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
 import { dataFromStored, type DocumentData, type Value } from './values.js';
 
@@ -18,10 +19,14 @@ import { dataFromStored, type DocumentData, type Value } from './values.js';
 export interface StoreTx {
   get(path: string): StoredDoc | null;
   query(q: QuerySpec | QueryInput): StoredDoc[];
-  /** Replaces the document, or with merge deep-merges maps into it (creating it when missing). */
-  set(path: string, data: DocumentData, options?: { merge?: boolean }): void;
-  /** Sets dotted field paths ("owner.id") on an existing document; fails not-found when it is missing. */
-  update(path: string, fields: Record<string, unknown>): void;
+  /**
+   * Replaces the document, or with merge deep-merges maps into it (creating it when missing); then
+   * applies the field transforms.
+   */
+  set(path: string, data: DocumentData, options?: { merge?: boolean; transforms?: FieldTransform[] }): void;
+  /** Sets dotted field paths ("owner.id") on an existing document, then applies the field transforms; fails
+   * not-found when it is missing. */
+  update(path: string, fields: Record<string, unknown>, transforms?: FieldTransform[]): void;
   delete(path: string): void;
   /** Creates a document with a fresh id in a collection; returns the id. */
   add(collection: string, data: DocumentData): string;
@@ -37,8 +42,8 @@ export type AfterCommit = (changes: DocWrite[]) => void;
 
 /** A client write in a commit request. `update` takes dotted field paths. */
 export type ClientWrite =
-  | { op: 'set'; path: string; data: DocumentData; merge?: boolean }
-  | { op: 'update'; path: string; fields: Record<string, Value> }
+  | { op: 'set'; path: string; data: DocumentData; merge?: boolean; transforms?: FieldTransform[] }
+  | { op: 'update'; path: string; fields: Record<string, Value>; transforms?: FieldTransform[] }
   | { op: 'delete'; path: string };
 
 /** A transaction's read set: the commit fails `aborted` when a document changed since it was read. */
@@ -184,6 +189,20 @@ export class Store {
   }
 
   /**
+   * How many documents a client query matches: all of them, past the cap on results (its own limit
+   * aside), under the same access rules and scan limits as the query.
+   */
+  clientCount(principal: Principal | null, input: unknown): number {
+    const q = checkQuery(input);
+    this.checkClientScan(q);
+    this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+    const docs = this.run(q, this.plan(q));
+    for (const d of docs)
+      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
+    return docs.length;
+  }
+
+  /**
    * Applies a client's writes atomically after checking its preconditions; returns the commit time.
    * `within` runs last inside the transaction, with the commit time (to record the commit with it).
    */
@@ -201,8 +220,8 @@ export class Store {
           throw new StoreError('aborted', `The document ${pre.path} changed during the transaction`);
       }
       for (const w of writes) {
-        if (w.op === 'set') tx.set(w.path, w.data, { merge: w.merge === true });
-        else if (w.op === 'update') tx.update(w.path, w.fields);
+        if (w.op === 'set') tx.set(w.path, w.data, { merge: w.merge === true, transforms: w.transforms });
+        else if (w.op === 'update') tx.update(w.path, w.fields, w.transforms);
         else if (w.op === 'delete') tx.delete(w.path);
         else throw new StoreError('invalid-argument', 'Unknown write');
       }
@@ -219,6 +238,11 @@ export class Store {
    */
   commitInGroup<T>(job: () => T): Promise<T> {
     return this.group.submit(job);
+  }
+
+  /** Holds back new group commits (they wait; reads go on) until the function returned is called. */
+  holdCommits(): () => void {
+    return this.group.hold();
   }
 
   // ------------------------------------------------------------------ live listeners
@@ -275,7 +299,8 @@ export class Store {
     if (plan.order.length > 1)
       return { stmt: this.scanner.collection, params: [q.collection], ordered: false };
     const desc = plan.order[0].dir === 'desc';
-    const after = q.startAfter?.id;
+    // Resuming after a document reads from there; other cursors are left to the filter.
+    const after = q.start && !q.start.inclusive ? (q.start.values[0] as string) : undefined;
     if (after === undefined)
       return {
         stmt: desc ? this.scanner.idAllDesc : this.scanner.idAll,
@@ -292,7 +317,7 @@ export class Store {
   run(q: QuerySpec, plan: QueryPlan): StoredDoc[] {
     const limit = q.limit ?? Infinity;
     const order = plan.order;
-    const cursor = cursorKey(q, order);
+    const cursor = cursorRange(q, order);
     if (!plan.index) {
       const { stmt, params, ordered } = this.collectionScan(q, plan);
       if (!ordered && !this.unindexedWarned.has(q.collection) && this.options.log) {

@@ -88,9 +88,10 @@ const intrusions = (): Array<[string, 'commit' | 'query', unknown]> => [
     { query: { collection: 'posts', orderBy: [{ field: 'owner.prototype', dir: 'asc' }] } },
   ],
   [
-    'order by __name__',
+    // "__name__" alone is the document id (documentId()); inside a path it is a reserved name.
+    'order by owner.__name__',
     'query',
-    { query: { collection: 'posts', orderBy: [{ field: '__name__', dir: 'asc' }] } },
+    { query: { collection: 'posts', orderBy: [{ field: 'owner.__name__', dir: 'asc' }] } },
   ],
 ];
 

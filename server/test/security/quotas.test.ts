@@ -87,7 +87,7 @@ describe('member quotas', () => {
     ).toBe(200);
   });
 
-  it('refuses a commit of two ratings, which the app never makes: no rating, no activity', async () => {
+  it('refuses a commit of two ratings, which the app never makes: no rating, no activity; a rating replacing another passes', async () => {
     const id = newDocumentId();
     const pictures = {
       imageFullUrl: (await uploadPicture(c, bala, `posts/post_${id}.jpg`)).address!,
@@ -104,6 +104,14 @@ describe('member quotas', () => {
     expect(refused.code).toBe('resource-exhausted');
     expect(c.store.query({ collection: 'ratings' })).toEqual([]);
     expect(c.store.query({ collection: 'activities' }).map((a) => a.data.type)).toEqual(['new-post']);
+
+    // What the app does send: a rating with the deletes of the earlier ones, in one commit.
+    const dee = await signUp(c, 'Dee');
+    const deeRating = () => ({ ...rating(), data: { ...rating().data, raterId: dee.uid } });
+    const first = deeRating();
+    expect((await commit(c, dee, [first])).status).toBe(200);
+    expect((await commit(c, dee, [{ op: 'delete', path: first.path }, deeRating()])).status).toBe(200);
+    expect(c.store.query({ collection: 'ratings' })).toHaveLength(1);
   });
 
   it('refuses picture uploads past the bytes a member may upload in an hour', async () => {

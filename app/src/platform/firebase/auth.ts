@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { FirebaseError } from 'firebase/app';
 import {
   FacebookAuthProvider,
@@ -12,8 +13,10 @@ import { emulatorHost, firebaseApp } from './core';
 
 /**
  * Accounts: firebase/auth itself. getAuth uses the build's app and connects to the Auth emulator when one
- * is set. Google and Facebook sign-in run the providers' own pop-ups and hand back the provider tokens;
- * the accounts flow then signs in with them through signInWithCredential, as on every backend.
+ * is set. Google and Facebook sign-in hand back the provider tokens, from the providers' pop-ups in a
+ * browser and from the Capacitor Firebase Authentication plugin on Android (its native sign-in skipped,
+ * so the Web SDK holds the one session); the accounts flow then signs in with them through
+ * signInWithCredential, as on every backend.
  */
 export {
   FacebookAuthProvider,
@@ -65,12 +68,34 @@ export interface FacebookProfile {
   [field: string]: unknown;
 }
 
-/** A pop-up the member closed or that another sign-in replaced counts as cancelling. */
+/** A pop-up the member closed or that another sign-in replaced counts as cancelling, as does backing out of
+ * the provider's screen on Android (the plugin's refusal says it was cancelled). */
 function dismissed(err: unknown): boolean {
-  return (
-    err instanceof FirebaseError &&
-    ['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled'].includes(err.code)
-  );
+  if (err instanceof FirebaseError)
+    return ['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled'].includes(
+      err.code,
+    );
+  return Capacitor.isNativePlatform() && err instanceof Error && /cancel/i.test(err.message);
+}
+
+/** The Android plugin, loaded only in the Android app. */
+const nativeAuth = async () => (await import('@capacitor-firebase/authentication')).FirebaseAuthentication;
+
+/** A provider's tokens from a pop-up (browser) or the plugin's native flow (Android). */
+async function providerCredential(provider: GoogleAuthProvider | FacebookAuthProvider) {
+  if (Capacitor.isNativePlatform()) {
+    const plugin = await nativeAuth();
+    const options = { skipNativeAuth: true, scopes: ['email'] };
+    const result =
+      provider instanceof GoogleAuthProvider
+        ? await plugin.signInWithGoogle(options)
+        : await plugin.signInWithFacebook({ ...options, scopes: ['email', 'public_profile'] });
+    return result.credential;
+  }
+  const result = await signInWithPopup(getAuth(), provider);
+  return provider instanceof GoogleAuthProvider
+    ? GoogleAuthProvider.credentialFromResult(result)
+    : FacebookAuthProvider.credentialFromResult(result);
 }
 
 /** The Google account chooser: the chosen account's tokens, or null when dismissed. */
@@ -78,7 +103,7 @@ export async function googleSignIn(): Promise<GoogleSignInResult | null> {
   const provider = new GoogleAuthProvider();
   provider.addScope('email');
   try {
-    const cred = GoogleAuthProvider.credentialFromResult(await signInWithPopup(getAuth(), provider));
+    const cred = await providerCredential(provider);
     if (!cred?.idToken || !cred.accessToken) return null;
     return { idToken: cred.idToken, accessToken: cred.accessToken };
   } catch (err) {
@@ -87,8 +112,10 @@ export async function googleSignIn(): Promise<GoogleSignInResult | null> {
   }
 }
 
-/** Google's chooser keeps no session of the app's own: the next sign-in shows it again. */
-export async function googleSignOut(): Promise<void> {}
+/** Ends the plugin's Google session on Android, so the next sign-in shows the chooser again. */
+export async function googleSignOut(): Promise<void> {
+  if (Capacitor.isNativePlatform()) await (await nativeAuth()).signOut();
+}
 
 let facebookToken: string | null = null;
 
@@ -98,7 +125,7 @@ export async function facebookLogin(): Promise<FacebookLoginResult> {
   provider.addScope('email');
   provider.addScope('public_profile');
   try {
-    const cred = FacebookAuthProvider.credentialFromResult(await signInWithPopup(getAuth(), provider));
+    const cred = await providerCredential(provider);
     if (!cred?.accessToken) return { status: 'failed', message: 'Facebook gave no access token' };
     facebookToken = cred.accessToken;
     return { status: 'success', accessToken: cred.accessToken };
@@ -110,6 +137,7 @@ export async function facebookLogin(): Promise<FacebookLoginResult> {
 
 export async function facebookLogout(): Promise<void> {
   facebookToken = null;
+  if (Capacitor.isNativePlatform()) await (await nativeAuth()).signOut();
 }
 
 /** The logged-in Facebook member's profile ("name,email,picture.width(200)"), from the Graph API. */

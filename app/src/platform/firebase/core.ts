@@ -7,7 +7,11 @@ import { setBackendUrl } from '../local/backend';
  * variables firebase-tools sets, such as FIRESTORE_EMULATOR_HOST, when the code runs under Node).
  */
 
-const env = import.meta.env as Record<string, string | undefined>;
+// A Vite build and Vitest define import.meta.env; plain Node (benchmarks) has the process environment.
+const env: Record<string, string | undefined> =
+  (import.meta.env as Record<string, string | undefined> | undefined) ??
+  (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ??
+  {};
 
 function setting(name: string): string | undefined {
   const value = env[`VITE_FIREBASE_${name}`];
@@ -64,4 +68,9 @@ export interface PlatformOptions {
 export async function startPlatform(options: PlatformOptions): Promise<void> {
   if (options.backendUrl) setBackendUrl(options.backendUrl);
   firebaseApp();
+}
+
+/** True while the device is out of reach of Firebase: the browser (or WebView) reports no network. */
+export function serverUnreachable(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import {
   getMessaging,
   getToken as sdkGetToken,
@@ -10,12 +11,14 @@ import { firebaseApp, vapidKey } from './core';
 import { callable } from './functions';
 
 /**
- * Push messaging through Firebase Cloud Messaging: the device token is FCM's for this browser (with the
- * project's Web Push key, VITE_FIREBASE_VAPID_KEY, and the page's service worker); topics are joined
- * through the backend's callable, as a web client cannot join them itself. Where the browser has no push
+ * Push messaging through Firebase Cloud Messaging. On Android, through the Capacitor Firebase Messaging
+ * plugin: the device's own token and topics. In a browser: the token is FCM's for this browser (with the
+ * project's Web Push key, VITE_FIREBASE_VAPID_KEY, and the page's service worker), and topics are joined
+ * through the backend's callable, as a web client cannot join them itself; where the browser has no push
  * support or the build no Web Push key, the device has no token (an empty one) and receives no pushes.
  */
-export { requestPermission, type AuthorizationStatus } from '../local/messaging';
+import { requestPermission as browserPermission, type AuthorizationStatus } from '../local/messaging';
+export type { AuthorizationStatus };
 
 export interface RemoteMessage {
   notification?: { body?: string };
@@ -32,11 +35,26 @@ function pushMessaging(): Promise<Messaging | null> {
   return messaging;
 }
 
-/** This browser's registration token; empty where it cannot receive pushes. */
+/** The Android plugin, loaded only in the Android app. */
+const nativeMessaging = async () => (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
+const native = () => Capacitor.isNativePlatform();
+
+/** This device's registration token; empty where it cannot receive pushes. */
 export async function getToken(): Promise<string> {
+  if (native()) return (await (await nativeMessaging()).getToken()).token;
   const m = await pushMessaging();
   if (!m) return '';
   return sdkGetToken(m, { vapidKey, serviceWorkerRegistration: await navigator.serviceWorker.ready });
+}
+
+/** Asks for permission to show notifications: Android's own dialog in the app, the browser's on the web. */
+export async function requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
+  if (!native()) return browserPermission();
+  const { receive } = await (await nativeMessaging()).requestPermissions();
+  return {
+    authorizationStatus:
+      receive === 'granted' ? 'authorized' : receive === 'denied' ? 'denied' : 'notDetermined',
+  };
 }
 
 const topics = callable<{ token: string; topics: string[]; subscribe: boolean }, unknown>(
@@ -44,6 +62,11 @@ const topics = callable<{ token: string; topics: string[]; subscribe: boolean },
 );
 
 async function joinTopic(topic: string, subscribe: boolean): Promise<void> {
+  if (native()) {
+    const plugin = await nativeMessaging();
+    await (subscribe ? plugin.subscribeToTopic({ topic }) : plugin.unsubscribeFromTopic({ topic }));
+    return;
+  }
   const token = await getToken();
   if (token) await topics({ token, topics: [topic], subscribe });
 }
@@ -69,14 +92,23 @@ export function backgroundMessageHandler() {
 export function onMessage(handler: (message: RemoteMessage) => void): () => void {
   let stop: (() => void) | null = null;
   let stopped = false;
-  void pushMessaging().then((m) => {
-    if (!m || stopped) return;
-    stop = sdkOnMessage(m, (payload) => {
-      const data = payload.data ?? {};
-      if (data.actionUserId && data.actionUserId === getAuth().currentUser?.uid) return;
-      const body = payload.notification?.body;
-      handler(body === undefined ? { data } : { notification: { body }, data });
-    });
+  const deliver = (data: Record<string, string>, body: string | undefined) => {
+    if (data.actionUserId && data.actionUserId === getAuth().currentUser?.uid) return;
+    handler(body === undefined ? { data } : { notification: { body }, data });
+  };
+  const started = native()
+    ? nativeMessaging().then(async (plugin) => {
+        const listener = await plugin.addListener('notificationReceived', ({ notification }) =>
+          deliver((notification.data ?? {}) as Record<string, string>, notification.body),
+        );
+        return () => void listener.remove();
+      })
+    : pushMessaging().then((m) =>
+        m ? sdkOnMessage(m, (payload) => deliver(payload.data ?? {}, payload.notification?.body)) : null,
+      );
+  void started.then((unsubscribe) => {
+    if (stopped) unsubscribe?.();
+    else stop = unsubscribe;
   });
   return () => {
     stopped = true;

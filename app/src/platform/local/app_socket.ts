@@ -74,6 +74,12 @@ export class AppSocket {
   private connection = 0;
   private authRound = 0;
   private stopTokenWatch: (() => void) | null = null;
+  private lastAttemptFailed = false;
+
+  /** True while the last attempt to connect to the server failed (no answer: the server is out of reach). */
+  get unreachable(): boolean {
+    return this.lastAttemptFailed;
+  }
 
   /** Opens a channel; one user per channel name at a time. */
   channel(ch: string, handlers: ChannelHandlers): SocketChannel {
@@ -161,7 +167,10 @@ export class AppSocket {
     if (connection !== this.connection || this.ws || !this.anyActive()) return;
     const ws = new Ctor(backendUrl('/api/ws').replace(/^http/, 'ws'));
     this.ws = ws;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
+      this.lastAttemptFailed = false;
       void this.authenticate(connection);
     };
     ws.onmessage = (ev) => {
@@ -178,6 +187,7 @@ export class AppSocket {
     ws.onerror = () => {};
     ws.onclose = () => {
       if (connection !== this.connection) return;
+      if (!opened) this.lastAttemptFailed = true;
       this.ws = null;
       this.isReady = false;
       for (const h of [...this.channels.values()]) h.onReset?.('drop');

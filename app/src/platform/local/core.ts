@@ -1,3 +1,4 @@
+import { appSocket } from './app_socket';
 import { setBackendUrl } from './backend';
 
 export interface PlatformOptions {
@@ -11,4 +12,9 @@ export interface PlatformOptions {
  */
 export async function startPlatform(options: PlatformOptions): Promise<void> {
   if (options.backendUrl) setBackendUrl(options.backendUrl);
+}
+
+/** True while the server is out of reach: the app's last attempt to connect to it got no answer. */
+export function serverUnreachable(): boolean {
+  return appSocket().unreachable;
 }

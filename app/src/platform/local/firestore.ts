@@ -1,5 +1,39 @@
-import { autoId, decodeValue, encodeData, encodeValue, FirestoreError, Timestamp, type DocumentData, type Tagged } from './firestore_values';
+import {
+  autoId,
+  decodeValue,
+  FirestoreError,
+  Timestamp,
+  type DocumentData,
+  type ServerTimestampBehavior,
+  type Tagged,
+} from './firestore_values';
 import { AppSocket, appSocket } from './app_socket';
+import { DocumentLiveView, QueryLiveView, type ViewChange, type ViewDoc, type WireDoc } from './live_views';
+import { PendingWrites, type WireWrite } from './local_writes';
+import {
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  documentId,
+  FieldPath,
+  FieldValue,
+  fieldPathSegments,
+  increment,
+  parseQueryValue,
+  parseSetData,
+  parseUpdateData,
+  serverTimestamp,
+  valueDescription,
+  type WireTransform,
+} from './user_data';
+import {
+  effectiveOrder,
+  fieldOf,
+  ID_FIELD,
+  type OrderByDirection,
+  type QuerySpecWire,
+  type WhereFilterOp,
+} from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -9,11 +43,21 @@ import { SocketRequestError, StoreSocket, type SocketSubscription } from './stor
  * In the browser the server is the page's origin; Node callers (tests, benchmarks) call
  * setBackendUrl from ./backend first, and the `ws` package stands in for the missing WebSocket.
  */
-export { FirestoreError, Timestamp };
+export {
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  documentId,
+  FieldPath,
+  FieldValue,
+  FirestoreError,
+  increment,
+  serverTimestamp,
+  Timestamp,
+};
 export type { DocumentData };
 
-export type WhereFilterOp = '==' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
-export type OrderByDirection = 'asc' | 'desc';
+export type { OrderByDirection, WhereFilterOp };
 export type Unsubscribe = () => void;
 export interface SetOptions {
   merge?: boolean;
@@ -24,16 +68,24 @@ export interface SnapshotMetadata {
   isEqual(other: SnapshotMetadata): boolean;
 }
 
-const metadata: SnapshotMetadata = {
-  hasPendingWrites: false,
-  fromCache: false,
-  isEqual: (o) => !o.hasPendingWrites && !o.fromCache,
-};
+/** Snapshots never come from a cache here (there is no persistence); own writes in flight are marked. */
+function snapshotMetadata(hasPendingWrites: boolean): SnapshotMetadata {
+  return {
+    hasPendingWrites,
+    fromCache: false,
+    isEqual: (o) => o.hasPendingWrites === hasPendingWrites && !o.fromCache,
+  };
+}
+const confirmed = snapshotMetadata(false);
+const inFlight = snapshotMetadata(true);
 
 export class Firestore {
   readonly type = 'firestore';
   /** @internal */ readonly _socket: StoreSocket;
   /** @internal */ _terminated = false;
+  /** @internal */ readonly _pending = new PendingWrites();
+  /** @internal Live listeners, each ended with an error when the instance is terminated. */
+  readonly _listeners = new Set<(error: FirestoreError) => void>();
   /** On a connection of its own unless given one; the app's instance (getFirestore) is on the app's one socket. */
   constructor(/** @internal */ socket: AppSocket = new AppSocket()) {
     this._socket = new StoreSocket(socket);
@@ -48,33 +100,48 @@ export function getFirestore(_app?: unknown): Firestore {
   return defaultFirestore;
 }
 
-/** Closes the instance's connection and ends its listeners. */
+/** Closes the instance's connection and ends its listeners through their error callbacks. */
 export async function terminate(firestore: Firestore): Promise<void> {
+  if (firestore._terminated) return;
   firestore._terminated = true;
+  const shutDown = new FirestoreError('aborted', 'Firestore shutting down');
+  for (const end of [...firestore._listeners]) end(shutDown);
   firestore._socket.terminate();
+}
+
+/** Every use of a terminated instance is refused at the call, as the hosted SDK refuses it. */
+function active(firestore: Firestore): Firestore {
+  if (firestore._terminated)
+    throw new FirestoreError('failed-precondition', 'The client has already been terminated.');
+  return firestore;
 }
 
 // ------------------------------------------------------------------ paths and references
 
-function splitPath(path: string, more: string[]): string[] {
-  const segs = [path, ...more].join('/').split('/');
-  if (segs.some((s) => s.length === 0)) throw new FirestoreError('invalid-argument', `Invalid path (${[path, ...more].join('/')})`);
+/** Path arguments as segments: leading and trailing slashes are dropped, an empty path or "//" refused. */
+function splitPath(method: 'collection' | 'doc', path: string | undefined, more: string[]): string[] {
+  if (!path)
+    throw new FirestoreError('invalid-argument', `Function ${method}() cannot be called with an empty path.`);
+  const segs: string[] = [];
+  for (const part of [path, ...more]) {
+    if (part.includes('//'))
+      throw new FirestoreError(
+        'invalid-argument',
+        `Invalid segment (${part}). Paths must not contain // in them.`,
+      );
+    segs.push(...part.split('/').filter((seg) => seg.length > 0));
+  }
   return segs;
 }
 
-interface QuerySpecWire {
-  collection: string;
-  where: Array<{ field: string; op: WhereFilterOp; value: Tagged }>;
-  orderBy: Array<{ field: string; dir: OrderByDirection }>;
-  limit?: number;
-  startAfter?: { id: string; data: Tagged };
-}
+/** A query as built: what the server is asked, and whether it takes the last documents instead of the first. */
+type ClientQuerySpec = QuerySpecWire & { limitToLast?: boolean };
 
 export class Query<T = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
   constructor(
     readonly firestore: Firestore,
-    /** @internal */ readonly _spec: QuerySpecWire,
+    /** @internal */ readonly _spec: ClientQuerySpec,
   ) {}
   /** Marks the element type; values never carry it. */
   protected readonly _t?: T;
@@ -116,31 +183,63 @@ function basePath(parent: Parent): { firestore: Firestore; prefix: string[] } {
   return { firestore: parent.firestore, prefix: parent.path.split('/') };
 }
 
-export function collection(parent: Firestore | DocumentReference, path: string, ...pathSegments: string[]): CollectionReference {
+export function collection(
+  parent: Firestore | DocumentReference,
+  path: string,
+  ...pathSegments: string[]
+): CollectionReference {
   const { firestore, prefix } = basePath(parent);
-  const segs = [...prefix, ...splitPath(path, pathSegments)];
+  const segs = [...prefix, ...splitPath('collection', path, pathSegments)];
   if (segs.length % 2 !== 1)
-    throw new FirestoreError('invalid-argument', `Invalid collection reference. Collection references must have an odd number of segments, but ${segs.join('/')} has ${segs.length}.`);
+    throw new FirestoreError(
+      'invalid-argument',
+      `Invalid collection reference. Collection references must have an odd number of segments, but ${segs.join('/')} has ${segs.length}.`,
+    );
   return new CollectionReference(firestore, segs.join('/'));
 }
 
-export function doc(parent: Firestore | CollectionReference | DocumentReference, path?: string, ...pathSegments: string[]): DocumentReference {
+export function doc(
+  parent: Firestore | CollectionReference | DocumentReference,
+  path?: string,
+  ...pathSegments: string[]
+): DocumentReference {
   const { firestore, prefix } = basePath(parent);
-  if (path === undefined) {
-    if (!(parent instanceof CollectionReference)) throw new FirestoreError('invalid-argument', 'doc() needs a path');
-    path = autoId();
-  }
-  const segs = [...prefix, ...splitPath(path, pathSegments)];
+  // Without a path argument (not an undefined one) the document gets a fresh id.
+  const segs = [...prefix, ...splitPath('doc', arguments.length === 1 ? autoId() : path, pathSegments)];
   if (segs.length % 2 !== 0)
-    throw new FirestoreError('invalid-argument', `Invalid document reference. Document references must have an even number of segments, but ${segs.join('/')} has ${segs.length}.`);
+    throw new FirestoreError(
+      'invalid-argument',
+      `Invalid document reference. Document references must have an even number of segments, but ${segs.join('/')} has ${segs.length}.`,
+    );
   return new DocumentReference(firestore, segs.join('/'));
 }
 
 // ------------------------------------------------------------------ query constraints
 
 export abstract class QueryConstraint {
-  abstract readonly type: 'where' | 'orderBy' | 'limit' | 'startAfter';
-  /** @internal */ abstract _apply(spec: QuerySpecWire): QuerySpecWire;
+  abstract readonly type:
+    'where' | 'orderBy' | 'limit' | 'limitToLast' | 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
+  /** @internal */ abstract _apply(spec: ClientQuerySpec): ClientQuerySpec;
+}
+
+const FILTER_OPS = new Set<WhereFilterOp>([
+  '==',
+  '!=',
+  '<',
+  '<=',
+  '>',
+  '>=',
+  'in',
+  'not-in',
+  'array-contains',
+  'array-contains-any',
+]);
+/** Operators whose operand is a list of values. */
+const LIST_OPS = new Set<WhereFilterOp>(['in', 'not-in', 'array-contains-any']);
+
+/** A field path argument as the server names it: dotted segments, documentId() as "__name__". */
+function wireField(method: string, fieldPath: string | FieldPath): string {
+  return fieldPathSegments(method, fieldPath).join('.');
 }
 
 class WhereConstraint extends QueryConstraint {
@@ -152,22 +251,32 @@ class WhereConstraint extends QueryConstraint {
   ) {
     super();
   }
-  _apply(spec: QuerySpecWire): QuerySpecWire {
-    const ops: WhereFilterOp[] = ['==', '<', '<=', '>', '>=', 'in', 'array-contains'];
-    if (!ops.includes(this.op)) throw new FirestoreError('invalid-argument', `Invalid query. Unsupported operator '${this.op}'.`);
-    if (this.op === 'in') {
-      if (!Array.isArray(this.value) || this.value.length === 0)
-        throw new FirestoreError('invalid-argument', "Invalid Query. A non-empty array is required for 'in' filters.");
-      if (this.value.length > 30)
-        throw new FirestoreError('invalid-argument', "Invalid Query. 'in' filters support a maximum of 30 elements in the value array.");
+  _apply(spec: ClientQuerySpec): ClientQuerySpec {
+    if (!FILTER_OPS.has(this.op))
+      throw new FirestoreError(
+        'invalid-argument',
+        `Invalid query. Unsupported operator ${valueDescription(this.op)}.`,
+      );
+    const list = LIST_OPS.has(this.op);
+    if (list && (!Array.isArray(this.value) || this.value.length === 0))
+      throw new FirestoreError(
+        'invalid-argument',
+        `Invalid Query. A non-empty array is required for '${this.op}' filters.`,
+      );
+    if (this.field === ID_FIELD) {
+      if (this.op === 'array-contains' || this.op === 'array-contains-any')
+        throw new FirestoreError(
+          'invalid-argument',
+          `Invalid Query. You can't perform '${this.op}' queries on documentId().`,
+        );
+      for (const id of list ? (this.value as unknown[]) : [this.value])
+        if (typeof id !== 'string' || id === '' || id.includes('/'))
+          throw new FirestoreError(
+            'invalid-argument',
+            `Invalid query. When querying with documentId(), you must provide a valid document ID, but it was: ${valueDescription(id)}`,
+          );
     }
-    if (this.op === 'array-contains' && spec.where.some((w) => w.op === 'array-contains'))
-      throw new FirestoreError('invalid-argument', "Invalid query. You cannot use more than one 'array-contains' filter.");
-    // An 'in' operand is a list of values, each of which may itself be an array.
-    const value =
-      this.op === 'in'
-        ? (this.value as unknown[]).map((v, i) => encodeValue(v, `${this.field}[${i}]`))
-        : encodeValue(this.value, this.field);
+    const value = parseQueryValue('where', this.value, this.op === 'in' || this.op === 'not-in');
     return { ...spec, where: [...spec.where, { field: this.field, op: this.op, value }] };
   }
 }
@@ -180,48 +289,155 @@ class OrderByConstraint extends QueryConstraint {
   ) {
     super();
   }
-  _apply(spec: QuerySpecWire): QuerySpecWire {
-    if (spec.startAfter) throw new FirestoreError('invalid-argument', 'Invalid query. You must not call startAfter() before orderBy().');
+  _apply(spec: ClientQuerySpec): ClientQuerySpec {
+    if (spec.start)
+      throw new FirestoreError(
+        'invalid-argument',
+        'Invalid query. You must not call startAt() or startAfter() before calling orderBy().',
+      );
+    if (spec.end)
+      throw new FirestoreError(
+        'invalid-argument',
+        'Invalid query. You must not call endAt() or endBefore() before calling orderBy().',
+      );
     return { ...spec, orderBy: [...spec.orderBy, { field: this.field, dir: this.dir }] };
   }
 }
 
 class LimitConstraint extends QueryConstraint {
-  readonly type = 'limit';
-  constructor(private n: number) {
+  constructor(
+    readonly type: 'limit' | 'limitToLast',
+    private n: number,
+  ) {
     super();
   }
-  _apply(spec: QuerySpecWire): QuerySpecWire {
+  _apply(spec: ClientQuerySpec): ClientQuerySpec {
     if (!Number.isInteger(this.n) || this.n <= 0)
-      throw new FirestoreError('invalid-argument', `Function limit() requires a positive number, but it was: ${this.n}.`);
-    return { ...spec, limit: this.n };
+      throw new FirestoreError(
+        'invalid-argument',
+        `Function ${this.type}() requires a positive number, but it was: ${this.n}.`,
+      );
+    return { ...spec, limit: this.n, limitToLast: this.type === 'limitToLast' };
   }
 }
 
-class StartAfterConstraint extends QueryConstraint {
-  readonly type = 'startAfter';
-  constructor(private snapshot: DocumentSnapshot) {
+type CursorMethod = 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
+
+/** A cursor's values: a snapshot's for every key of the effective order, or given values for the first orderBys. */
+function boundValues(spec: ClientQuerySpec, method: CursorMethod, args: unknown[]): Tagged[] {
+  const first = args[0];
+  if (first instanceof DocumentSnapshot) {
+    if (!first.exists())
+      throw new FirestoreError(
+        'not-found',
+        `Can't use a DocumentSnapshot that doesn't exist for ${method}().`,
+      );
+    const at = { id: first.id, data: decodeValue(first._tagged, 'keep') as DocumentData };
+    return effectiveOrder(spec).map((o) => {
+      const v = fieldOf(at, o.field);
+      if (v === undefined)
+        throw new FirestoreError(
+          'invalid-argument',
+          `Invalid query. You are trying to start or end a query using a document for which the field '${o.field}' (used as the orderBy) does not exist.`,
+        );
+      return o.field === ID_FIELD ? (v as string) : parseQueryValue(method, v);
+    });
+  }
+  if (args.length > spec.orderBy.length)
+    throw new FirestoreError(
+      'invalid-argument',
+      `Too many arguments provided to ${method}(). The number of arguments must be less than or equal to the number of orderBy() clauses`,
+    );
+  return args.map((v, i) => {
+    if (spec.orderBy[i].field !== ID_FIELD) return parseQueryValue(method, v);
+    if (typeof v !== 'string')
+      throw new FirestoreError(
+        'invalid-argument',
+        `Invalid query. Expected a string for document ID in ${method}(), but got a ${typeof v}`,
+      );
+    return v;
+  });
+}
+
+class CursorConstraint extends QueryConstraint {
+  constructor(
+    readonly type: CursorMethod,
+    private args: unknown[],
+  ) {
     super();
   }
-  _apply(spec: QuerySpecWire): QuerySpecWire {
-    const s = this.snapshot;
-    if (!(s instanceof DocumentSnapshot)) throw new FirestoreError('invalid-argument', 'startAfter() takes a document snapshot here.');
-    if (!s.exists()) throw new FirestoreError('not-found', "Can't use a DocumentSnapshot that doesn't exist for startAfter().");
-    return { ...spec, startAfter: { id: s.id, data: s._tagged! } };
+  _apply(spec: ClientQuerySpec): ClientQuerySpec {
+    const bound = {
+      values: boundValues(spec, this.type, this.args),
+      inclusive: this.type === 'startAt' || this.type === 'endAt',
+    };
+    return this.type.startsWith('start') ? { ...spec, start: bound } : { ...spec, end: bound };
   }
 }
 
-export function where(fieldPath: string, opStr: WhereFilterOp, value: unknown): QueryConstraint {
-  return new WhereConstraint(fieldPath, opStr, value);
+/**
+ * What the server is asked. A limitToLast query asks for the first documents of the reversed order
+ * (its cursors swapped), and its results are turned back.
+ */
+function wireQuery(spec: ClientQuerySpec): { spec: QuerySpecWire; reversed: boolean } {
+  const { limitToLast, ...plain } = spec;
+  if (!limitToLast) return { spec: plain, reversed: false };
+  if (spec.orderBy.length === 0)
+    throw new FirestoreError(
+      'unimplemented',
+      'limitToLast() queries require specifying at least one orderBy() clause',
+    );
+  const orderBy = effectiveOrder(spec).map((o) => ({
+    field: o.field,
+    dir: o.dir === 'asc' ? ('desc' as const) : ('asc' as const),
+  }));
+  const { start, end, ...rest } = plain;
+  return {
+    spec: { ...rest, orderBy, ...(end ? { start: end } : {}), ...(start ? { end: start } : {}) },
+    reversed: true,
+  };
 }
-export function orderBy(fieldPath: string, directionStr: OrderByDirection = 'asc'): QueryConstraint {
-  return new OrderByConstraint(fieldPath, directionStr);
+
+export function where(fieldPath: string | FieldPath, opStr: WhereFilterOp, value: unknown): QueryConstraint {
+  return new WhereConstraint(wireField('where', fieldPath), opStr, value);
+}
+export function orderBy(
+  fieldPath: string | FieldPath,
+  directionStr: OrderByDirection = 'asc',
+): QueryConstraint {
+  if (directionStr !== 'asc' && directionStr !== 'desc')
+    throw new FirestoreError(
+      'invalid-argument',
+      `Function orderBy() has unknown direction '${String(directionStr)}'. Use 'asc' or 'desc'.`,
+    );
+  return new OrderByConstraint(wireField('orderBy', fieldPath), directionStr);
 }
 export function limit(limit: number): QueryConstraint {
-  return new LimitConstraint(limit);
+  return new LimitConstraint('limit', limit);
 }
-export function startAfter(snapshot: DocumentSnapshot): QueryConstraint {
-  return new StartAfterConstraint(snapshot);
+/** The last `limit` documents in the query's order (which needs at least one orderBy). */
+export function limitToLast(limit: number): QueryConstraint {
+  return new LimitConstraint('limitToLast', limit);
+}
+export function startAt(snapshot: DocumentSnapshot): QueryConstraint;
+export function startAt(...fieldValues: unknown[]): QueryConstraint;
+export function startAt(...args: unknown[]): QueryConstraint {
+  return new CursorConstraint('startAt', args);
+}
+export function startAfter(snapshot: DocumentSnapshot): QueryConstraint;
+export function startAfter(...fieldValues: unknown[]): QueryConstraint;
+export function startAfter(...args: unknown[]): QueryConstraint {
+  return new CursorConstraint('startAfter', args);
+}
+export function endAt(snapshot: DocumentSnapshot): QueryConstraint;
+export function endAt(...fieldValues: unknown[]): QueryConstraint;
+export function endAt(...args: unknown[]): QueryConstraint {
+  return new CursorConstraint('endAt', args);
+}
+export function endBefore(snapshot: DocumentSnapshot): QueryConstraint;
+export function endBefore(...fieldValues: unknown[]): QueryConstraint;
+export function endBefore(...args: unknown[]): QueryConstraint {
+  return new CursorConstraint('endBefore', args);
 }
 
 export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Query<T> {
@@ -232,20 +448,16 @@ export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Q
 
 // ------------------------------------------------------------------ snapshots
 
-interface WireDoc {
-  id: string;
-  path: string;
-  data: Tagged;
-  createTime: number;
-  updateTime: number;
+export interface SnapshotOptions {
+  readonly serverTimestamps?: ServerTimestampBehavior;
 }
 
 export class DocumentSnapshot<T = DocumentData> {
-  readonly metadata = metadata;
   constructor(
     readonly ref: DocumentReference<T>,
     /** @internal */ readonly _tagged: Tagged | null,
     /** @internal */ readonly _updateTime: number | null,
+    readonly metadata: SnapshotMetadata = confirmed,
   ) {}
   get id(): string {
     return this.ref.id;
@@ -253,13 +465,14 @@ export class DocumentSnapshot<T = DocumentData> {
   exists(): this is QueryDocumentSnapshot<T> {
     return this._tagged !== null;
   }
-  data(): T | undefined {
-    return this._tagged === null ? undefined : (decodeValue(this._tagged) as T);
+  data(options?: SnapshotOptions): T | undefined {
+    return this._tagged === null ? undefined : (decodeValue(this._tagged, options?.serverTimestamps) as T);
   }
-  get(fieldPath: string): unknown {
-    let cur: unknown = this.data();
+  get(fieldPath: string, options?: SnapshotOptions): unknown {
+    let cur: unknown = this.data(options);
     for (const part of fieldPath.split('.')) {
-      if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
+      if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
+        return undefined;
       cur = (cur as Record<string, unknown>)[part];
     }
     return cur;
@@ -267,8 +480,8 @@ export class DocumentSnapshot<T = DocumentData> {
 }
 
 export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
-  data(): T {
-    return super.data() as T;
+  data(options?: SnapshotOptions): T {
+    return super.data(options) as T;
   }
 }
 
@@ -280,12 +493,14 @@ export interface DocumentChange<T = DocumentData> {
 }
 
 export class QuerySnapshot<T = DocumentData> {
-  readonly metadata = metadata;
+  readonly metadata: SnapshotMetadata;
   constructor(
     readonly query: Query<T>,
     readonly docs: Array<QueryDocumentSnapshot<T>>,
     private changes: Array<DocumentChange<T>>,
-  ) {}
+  ) {
+    this.metadata = docs.some((d) => d.metadata.hasPendingWrites) ? inFlight : confirmed;
+  }
   get size(): number {
     return this.docs.length;
   }
@@ -300,8 +515,14 @@ export class QuerySnapshot<T = DocumentData> {
   }
 }
 
-function docSnapshot<T>(firestore: Firestore, w: WireDoc): QueryDocumentSnapshot<T> {
-  return new QueryDocumentSnapshot<T>(new DocumentReference<T>(firestore, w.path), w.data, w.updateTime);
+function docSnapshot<T>(firestore: Firestore, w: WireDoc | ViewDoc): QueryDocumentSnapshot<T> {
+  const pending = 'pending' in w && w.pending;
+  return new QueryDocumentSnapshot<T>(
+    new DocumentReference<T>(firestore, w.path),
+    w.data,
+    w.updateTime,
+    pending ? inFlight : confirmed,
+  );
 }
 
 // ------------------------------------------------------------------ one-time reads and writes
@@ -312,7 +533,11 @@ function docSnapshot<T>(firestore: Firestore, w: WireDoc): QueryDocumentSnapshot
  * writes may be sent again after a reconnect: reads are plain, and a commit carries an id of its own
  * that the server applies only once.
  */
-async function call<R>(firestore: Firestore, op: 'get' | 'query' | 'commit', body: Record<string, unknown>): Promise<R> {
+async function call<R>(
+  firestore: Firestore,
+  op: 'get' | 'query' | 'count' | 'commit',
+  body: Record<string, unknown>,
+): Promise<R> {
   try {
     return (await firestore._socket.request({ op, ...body })) as R;
   } catch (err) {
@@ -321,131 +546,313 @@ async function call<R>(firestore: Firestore, op: 'get' | 'query' | 'commit', bod
   }
 }
 
-export async function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-  const r = await call<{ doc: WireDoc | null }>(reference.firestore, 'get', { path: reference.path });
-  return new DocumentSnapshot<T>(reference, r.doc?.data ?? null, r.doc?.updateTime ?? null);
+export function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  return call<{ doc: WireDoc | null }>(active(reference.firestore), 'get', { path: reference.path }).then(
+    (r) => new DocumentSnapshot<T>(reference, r.doc?.data ?? null, r.doc?.updateTime ?? null),
+  );
 }
 
-export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  const r = await call<{ docs: WireDoc[] }>(q.firestore, 'query', { query: q._spec });
-  const docs = r.docs.map((d) => docSnapshot<T>(q.firestore, d));
-  return new QuerySnapshot<T>(q, docs, docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  const wire = wireQuery(q._spec);
+  return call<{ docs: WireDoc[] }>(active(q.firestore), 'query', { query: wire.spec }).then((r) => {
+    const docs = r.docs.map((d) => docSnapshot<T>(q.firestore, d));
+    if (wire.reversed) docs.reverse();
+    return new QuerySnapshot<T>(
+      q,
+      docs,
+      docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+    );
+  });
 }
 
-type WireWrite =
-  | { op: 'set'; path: string; data: Tagged; merge?: boolean }
-  | { op: 'update'; path: string; fields: Record<string, Tagged> }
-  | { op: 'delete'; path: string };
+/** The result of an aggregation: `data().count` documents match the query. */
+export class AggregateQuerySnapshot<T = DocumentData> {
+  readonly type = 'AggregateQuerySnapshot';
+  constructor(
+    readonly query: Query<T>,
+    private readonly count: number,
+  ) {}
+  data(): { count: number } {
+    return { count: this.count };
+  }
+}
 
+/** How many documents the query matches, counted by the server without sending them. */
+export function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuerySnapshot<T>> {
+  const wire = wireQuery(q._spec);
+  return call<{ count: number }>(active(q.firestore), 'count', { query: wire.spec }).then(
+    (r) => new AggregateQuerySnapshot<T>(q, r.count),
+  );
+}
+
+/** The client keeps no cache: every read asks the server. */
+export const getDocFromServer = getDoc;
+export const getDocsFromServer = getDocs;
+
+/**
+ * Sends writes as one commit. Outside a transaction they show in the client's live listeners at
+ * once, until the server's answer: its listener events come before it, so the listeners then hold
+ * the server's state, and a refusal puts back what the server has.
+ */
 async function commit(
   firestore: Firestore,
   writes: WireWrite[],
-  preconditions: Array<{ path: string; updateTime: number | null }> = [],
+  preconditions: Array<{ path: string; updateTime: number | null }> | null = null,
 ) {
+  const batch = preconditions ? null : firestore._pending.add(writes);
   // The commit's own id lets the server recognise it when the socket sends it again after a reconnect.
-  await call<{ commitTime: number }>(firestore, 'commit', { writes, preconditions, cid: autoId() });
-}
-
-function setWrite(reference: DocumentReference, data: unknown, options?: SetOptions): WireWrite {
-  return { op: 'set', path: reference.path, data: encodeData(data, 'setDoc'), merge: options?.merge === true };
-}
-
-function updateWrite(reference: DocumentReference, fieldOrData: unknown, rest: unknown[]): WireWrite {
-  const fields: Record<string, Tagged> = {};
-  if (typeof fieldOrData === 'string') {
-    const pairs = [fieldOrData, ...rest];
-    if (pairs.length % 2 !== 0) throw new FirestoreError('invalid-argument', 'updateDoc() needs field and value pairs');
-    for (let i = 0; i < pairs.length; i += 2) fields[String(pairs[i])] = encodeValue(pairs[i + 1], String(pairs[i]));
-  } else {
-    encodeData(fieldOrData, 'updateDoc');
-    const plain = fieldOrData as Record<string, unknown>;
-    for (const k of Object.keys(plain)) fields[k] = encodeValue(plain[k], k);
+  const reply = call<{ commitTime: number }>(firestore, 'commit', {
+    writes,
+    preconditions: preconditions ?? [],
+    cid: autoId(),
+  });
+  if (batch) {
+    // Registered first, so the listeners show the server's state before the caller hears the answer.
+    const settle = () => firestore._pending.settle(batch);
+    reply.then(settle, settle);
   }
-  for (const k of Object.keys(fields))
-    if (k.split('.').some((p) => p.length === 0)) throw new FirestoreError('invalid-argument', `Invalid field path (${k})`);
-  return { op: 'update', path: reference.path, fields };
+  await reply;
 }
 
-export async function setDoc<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): Promise<void> {
-  await commit(reference.firestore, [setWrite(reference as DocumentReference, data, options)]);
+function setWrite(
+  method: string,
+  reference: DocumentReference,
+  data: unknown,
+  options?: SetOptions,
+): WireWrite {
+  const merge = options?.merge === true;
+  const parsed = parseSetData(method, reference.path, data, merge);
+  return { op: 'set', path: reference.path, data: parsed.data, merge, ...transformsOf(parsed.transforms) };
 }
 
-export async function addDoc<T>(reference: CollectionReference<T>, data: T | DocumentData): Promise<DocumentReference<T>> {
+function updateWrite(
+  method: string,
+  reference: DocumentReference,
+  fieldOrData: unknown,
+  rest: unknown[],
+): WireWrite {
+  const parsed = parseUpdateData(method, reference.path, fieldOrData, rest);
+  return { op: 'update', path: reference.path, fields: parsed.fields, ...transformsOf(parsed.transforms) };
+}
+
+function transformsOf(transforms: WireTransform[]): { transforms?: WireTransform[] } {
+  return transforms.length ? { transforms } : {};
+}
+
+// The writes check their arguments at the call and throw there; only the server's answer comes later.
+
+export function setDoc<T>(
+  reference: DocumentReference<T>,
+  data: T | DocumentData,
+  options?: SetOptions,
+): Promise<void> {
+  const write = setWrite('setDoc', reference as DocumentReference, data, options);
+  return commit(active(reference.firestore), [write]);
+}
+
+export function addDoc<T>(
+  reference: CollectionReference<T>,
+  data: T | DocumentData,
+): Promise<DocumentReference<T>> {
   const ref = doc(reference as CollectionReference) as DocumentReference<T>;
-  await setDoc(ref, data);
-  return ref;
+  const write = setWrite('addDoc', ref as DocumentReference, data);
+  return commit(active(reference.firestore), [write]).then(() => ref);
 }
 
-export async function updateDoc<T>(reference: DocumentReference<T>, data: DocumentData): Promise<void>;
-export async function updateDoc<T>(reference: DocumentReference<T>, field: string, value: unknown, ...moreFieldsAndValues: unknown[]): Promise<void>;
-export async function updateDoc(reference: DocumentReference, fieldOrData: unknown, ...rest: unknown[]): Promise<void> {
-  await commit(reference.firestore, [updateWrite(reference, fieldOrData, rest)]);
+export function updateDoc<T>(reference: DocumentReference<T>, data: DocumentData): Promise<void>;
+export function updateDoc<T>(
+  reference: DocumentReference<T>,
+  field: string | FieldPath,
+  value: unknown,
+  ...moreFieldsAndValues: unknown[]
+): Promise<void>;
+export function updateDoc(
+  reference: DocumentReference,
+  fieldOrData: unknown,
+  ...rest: unknown[]
+): Promise<void> {
+  const write = updateWrite('updateDoc', reference, fieldOrData, rest);
+  return commit(active(reference.firestore), [write]);
 }
 
-export async function deleteDoc<T>(reference: DocumentReference<T>): Promise<void> {
-  await commit(reference.firestore, [{ op: 'delete', path: reference.path }]);
+export function deleteDoc<T>(reference: DocumentReference<T>): Promise<void> {
+  return commit(active(reference.firestore), [{ op: 'delete', path: reference.path }]);
 }
 
-/** Reads then writes, committed only when nothing read has changed meanwhile; retried up to maxAttempts times. */
+/** Writes committed together or not at all; shown in the live listeners at once, like single writes. */
+export class WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  private committed = false;
+  constructor(private readonly firestore: Firestore) {}
+
+  set<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
+    this.usable();
+    this.writes.push(setWrite('WriteBatch.set', reference as DocumentReference, data, options));
+    return this;
+  }
+  update<T>(
+    reference: DocumentReference<T>,
+    fieldOrData: string | FieldPath | DocumentData,
+    ...rest: unknown[]
+  ): this {
+    this.usable();
+    this.writes.push(updateWrite('WriteBatch.update', reference as DocumentReference, fieldOrData, rest));
+    return this;
+  }
+  delete<T>(reference: DocumentReference<T>): this {
+    this.usable();
+    this.writes.push({ op: 'delete', path: reference.path });
+    return this;
+  }
+  commit(): Promise<void> {
+    this.usable();
+    this.committed = true;
+    if (this.writes.length === 0) return Promise.resolve();
+    return commit(active(this.firestore), this.writes);
+  }
+  private usable() {
+    if (this.committed)
+      throw new FirestoreError(
+        'failed-precondition',
+        'A write batch can no longer be used after commit() has been called.',
+      );
+  }
+}
+
+export function writeBatch(firestore: Firestore): WriteBatch {
+  return new WriteBatch(active(firestore));
+}
+
+/** Codes the hosted SDK runs a transaction again for; any other failure ends it. */
+const RETRYABLE = new Set([
+  'aborted',
+  'failed-precondition',
+  'already-exists',
+  'unavailable',
+  'resource-exhausted',
+  'deadline-exceeded',
+  'internal',
+  'unknown',
+  'cancelled',
+  'unauthenticated',
+]);
+
+/**
+ * Reads then writes, committed only when nothing read has changed meanwhile (the documents read
+ * are the commit's preconditions). Misuse fails the transaction as the hosted SDK fails it: a read
+ * after a write, or an update of a document the transaction read as missing or deleted.
+ */
 export class Transaction {
-  /** @internal */ readonly _reads = new Map<string, number | null>();
+  /** @internal The server's update time of each document read; null when it was missing. */
+  readonly _reads = new Map<string, number | null>();
   /** @internal */ readonly _writes: WireWrite[] = [];
+  /** @internal A misuse that fails the transaction when it would commit. */
+  _error: FirestoreError | null = null;
+  private readonly gone = new Set<string>();
 
   async get<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    if (this._writes.length)
-      throw new FirestoreError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes.');
+    if (this._writes.length) {
+      this._error = new FirestoreError(
+        'invalid-argument',
+        'Firestore transactions require all reads to be executed before all writes.',
+      );
+      throw this._error;
+    }
     const snap = await getDoc(reference);
+    const seen = this._reads.get(reference.path);
+    if (seen !== undefined && seen !== snap._updateTime)
+      throw new FirestoreError('aborted', 'Document version changed between two reads.');
     this._reads.set(reference.path, snap._updateTime);
+    if (snap._updateTime === null) this.gone.add(reference.path);
     return snap;
   }
   set<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
-    this._writes.push(setWrite(reference as DocumentReference, data, options));
+    this._writes.push(setWrite('Transaction.set', reference as DocumentReference, data, options));
+    this.gone.delete(reference.path);
     return this;
   }
-  update<T>(reference: DocumentReference<T>, fieldOrData: string | DocumentData, ...rest: unknown[]): this {
-    this._writes.push(updateWrite(reference as DocumentReference, fieldOrData, rest));
+  update<T>(
+    reference: DocumentReference<T>,
+    fieldOrData: string | FieldPath | DocumentData,
+    ...rest: unknown[]
+  ): this {
+    const write = updateWrite('Transaction.update', reference as DocumentReference, fieldOrData, rest);
+    if (this.gone.has(reference.path))
+      this._error ??= new FirestoreError('invalid-argument', "Can't update a document that doesn't exist.");
+    else this._writes.push(write);
     return this;
   }
   delete<T>(reference: DocumentReference<T>): this {
     this._writes.push({ op: 'delete', path: reference.path });
+    this.gone.add(reference.path);
     return this;
   }
 }
 
-export async function runTransaction<R>(
+export function runTransaction<R>(
   firestore: Firestore,
   updateFunction: (transaction: Transaction) => Promise<R>,
   options?: { maxAttempts?: number },
 ): Promise<R> {
+  active(firestore);
   const attempts = options?.maxAttempts ?? 5;
-  let lastError: unknown;
-  for (let attempt = 0; attempt < attempts; attempt++) {
+  if (!Number.isInteger(attempts) || attempts < 1)
+    throw new FirestoreError('invalid-argument', 'Max attempts must be at least 1');
+  const attempt = async (left: number): Promise<R> => {
     const tx = new Transaction();
-    const result = await updateFunction(tx);
-    if (tx._writes.length === 0) return result;
     try {
-      await commit(
-        firestore,
-        tx._writes,
-        [...tx._reads].map(([path, updateTime]) => ({ path, updateTime })),
-      );
+      const pending = updateFunction(tx) as unknown;
+      if (!pending || typeof (pending as Promise<R>).then !== 'function')
+        throw new Error('Transaction callback must return a Promise');
+      const result = await (pending as Promise<R>);
+      if (tx._error) throw tx._error;
+      if (tx._writes.length)
+        await commit(
+          firestore,
+          tx._writes,
+          [...tx._reads].map(([path, updateTime]) => ({ path, updateTime })),
+        );
       return result;
     } catch (err) {
-      if (!(err instanceof FirestoreError) || err.code !== 'aborted') throw err;
-      lastError = err;
+      if (left > 1 && err instanceof FirestoreError && err !== tx._error && RETRYABLE.has(err.code))
+        return attempt(left - 1);
+      throw err;
     }
-  }
-  throw lastError;
+  };
+  return attempt(attempts);
 }
 
 // ------------------------------------------------------------------ live listeners
 
-type Observer<S> = { next?: (snapshot: S) => void; error?: (error: FirestoreError) => void; complete?: () => void };
+type Observer<S> = {
+  next?: (snapshot: S) => void;
+  error?: (error: FirestoreError) => void;
+  complete?: () => void;
+};
 
-function toObserver<S>(args: unknown[]): Observer<S> {
-  const a = typeof args[0] === 'object' && args[0] !== null && !('next' in args[0] || 'error' in args[0]) ? args.slice(1) : args;
-  if (typeof a[0] === 'function') return { next: a[0] as Observer<S>['next'], error: a[1] as Observer<S>['error'], complete: a[2] as Observer<S>['complete'] };
-  return (a[0] ?? {}) as Observer<S>;
+export interface SnapshotListenOptions {
+  readonly includeMetadataChanges?: boolean;
+}
+
+function isObserver(a: unknown): boolean {
+  return typeof a === 'object' && a !== null && ('next' in a || 'error' in a || 'complete' in a);
+}
+
+/** onSnapshot's arguments after the target: options first when given, then callbacks or an observer. */
+function listenArgs<S>(args: unknown[]): { options: SnapshotListenOptions; observer: Observer<S> } {
+  const withOptions = typeof args[0] === 'object' && args[0] !== null && !isObserver(args[0]);
+  const options = withOptions ? (args[0] as SnapshotListenOptions) : {};
+  const a = withOptions ? args.slice(1) : args;
+  if (typeof a[0] === 'function')
+    return {
+      options,
+      observer: {
+        next: a[0] as Observer<S>['next'],
+        error: a[1] as Observer<S>['error'],
+        complete: a[2] as Observer<S>['complete'],
+      },
+    };
+  return { options, observer: (a[0] ?? {}) as Observer<S> };
 }
 
 function errorFrom(msg: Record<string, unknown>): FirestoreError {
@@ -453,91 +860,93 @@ function errorFrom(msg: Record<string, unknown>): FirestoreError {
 }
 
 /**
- * A listener on the store socket: every event becomes a snapshot for `observer`; an error event ends the
- * listener and goes to its error callback.
+ * A listener on the store socket: its server messages go to `receive`, and its view joins the
+ * client's writes in flight while it listens; an error event ends the listener and goes to its
+ * error callback.
  */
-function listen<S>(
+function listen(
   firestore: Firestore,
   target: Record<string, unknown>,
-  observer: Observer<S>,
-  snapshotOf: (msg: Record<string, unknown>) => S,
+  view: DocumentLiveView | QueryLiveView,
+  observer: Observer<never>,
+  receive: (msg: Record<string, unknown>) => void,
 ): Unsubscribe {
+  active(firestore);
   let done = false;
   const sub: SocketSubscription = {
     target,
     onMessage(msg) {
       if (done) return;
-      if (msg.op === 'error') {
-        done = true;
-        stop();
-        observer.error?.(errorFrom(msg));
-        return;
-      }
-      observer.next?.(snapshotOf(msg));
+      if (msg.op === 'error') fail(errorFrom(msg));
+      else receive(msg);
     },
   };
-  const stop = firestore._socket.subscribe(sub);
-  return () => {
+  const unwatch = firestore._pending.watch(view);
+  const unsubscribe = firestore._socket.subscribe(sub);
+  const stop = () => {
     done = true;
-    stop();
+    firestore._listeners.delete(fail);
+    unwatch();
+    unsubscribe();
   };
-}
-
-function listenDocument<T>(ref: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe {
-  return listen(ref.firestore, { doc: ref.path }, observer, (msg) => {
-    const w = msg.doc as WireDoc | null;
-    return new DocumentSnapshot<T>(ref, w?.data ?? null, w?.updateTime ?? null);
-  });
-}
-
-function listenQuery<T>(q: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe {
-  let docs: Array<QueryDocumentSnapshot<T>> = [];
-  return listen(q.firestore, { query: q._spec }, observer, (msg) => {
-    const wire = msg.changes as Array<{ t: 'a' | 'm' | 'r'; oi: number; ni: number; doc: WireDoc }>;
-    let changes: Array<DocumentChange<T>> = [];
-    if (msg.initial) {
-      // The first state, or the current state again after a reconnect: report what differs from what was shown.
-      const next = wire.map((c) => docSnapshot<T>(q.firestore, c.doc));
-      changes = resyncChanges(docs, next);
-      docs = next;
-    } else {
-      const list = docs.slice();
-      for (const c of wire) {
-        const snap = docSnapshot<T>(q.firestore, c.doc);
-        if (c.oi >= 0) list.splice(c.oi, 1);
-        if (c.ni >= 0) list.splice(c.ni, 0, snap);
-        changes.push({ type: c.t === 'a' ? 'added' : c.t === 'm' ? 'modified' : 'removed', doc: snap, oldIndex: c.oi, newIndex: c.ni });
-      }
-      docs = list;
-    }
-    return new QuerySnapshot<T>(q, docs, changes);
-  });
-}
-
-function resyncChanges<T>(old: Array<QueryDocumentSnapshot<T>>, next: Array<QueryDocumentSnapshot<T>>): Array<DocumentChange<T>> {
-  const nextIds = new Set(next.map((d) => d.id));
-  const oldById = new Map(old.map((d) => [d.id, d]));
-  const tracker = old.slice();
-  const out: Array<DocumentChange<T>> = [];
-  for (const d of old) {
-    if (nextIds.has(d.id)) continue;
-    const i = tracker.indexOf(d);
-    tracker.splice(i, 1);
-    out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
+  function fail(error: FirestoreError) {
+    stop();
+    observer.error?.(error);
   }
-  next.forEach((d, i) => {
-    const prev = oldById.get(d.id);
-    if (!prev) {
-      tracker.splice(i, 0, d);
-      out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
-      return;
-    }
-    const from = tracker.indexOf(prev);
-    tracker.splice(from, 1);
-    tracker.splice(i, 0, d);
-    if (prev._updateTime !== d._updateTime || from !== i) out.push({ type: 'modified', doc: d, oldIndex: from, newIndex: i });
-  });
-  return out;
+  firestore._listeners.add(fail);
+  return stop;
+}
+
+function listenDocument<T>(
+  ref: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  observer: Observer<DocumentSnapshot<T>>,
+): Unsubscribe {
+  const view = new DocumentLiveView(
+    ref.path,
+    ref.firestore._pending,
+    options.includeMetadataChanges === true,
+    (doc, pending) =>
+      observer.next?.(
+        new DocumentSnapshot<T>(
+          ref,
+          doc?.data ?? null,
+          doc?.updateTime ?? null,
+          pending ? inFlight : confirmed,
+        ),
+      ),
+  );
+  return listen(ref.firestore, { doc: ref.path }, view, observer, (msg) =>
+    view.receive(msg.doc as WireDoc | null),
+  );
+}
+
+function listenQuery<T>(
+  q: Query<T>,
+  options: SnapshotListenOptions,
+  observer: Observer<QuerySnapshot<T>>,
+): Unsubscribe {
+  const wire = wireQuery(q._spec);
+  const view = new QueryLiveView(
+    wire.spec,
+    wire.reversed,
+    q.firestore._pending,
+    options.includeMetadataChanges === true,
+    (docs, changes) => {
+      const snaps = new Map(docs.map((d) => [d.path, docSnapshot<T>(q.firestore, d)]));
+      const snapOf = (c: ViewChange) => snaps.get(c.doc.path) ?? docSnapshot<T>(q.firestore, c.doc);
+      observer.next?.(
+        new QuerySnapshot<T>(
+          q,
+          [...snaps.values()],
+          changes.map((c) => ({ type: c.type, doc: snapOf(c), oldIndex: c.oldIndex, newIndex: c.newIndex })),
+        ),
+      );
+    },
+  );
+  return listen(q.firestore, { query: wire.spec }, view, observer, (msg) =>
+    view.receive(msg.initial === true, msg.changes as Array<{ oi: number; ni: number; doc: WireDoc }>),
+  );
 }
 
 export function onSnapshot<T>(
@@ -546,15 +955,36 @@ export function onSnapshot<T>(
   onError?: (error: FirestoreError) => void,
   onCompletion?: () => void,
 ): Unsubscribe;
-export function onSnapshot<T>(reference: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(
+  reference: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  onNext: (snapshot: DocumentSnapshot<T>) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot<T>(
+  reference: DocumentReference<T>,
+  observer: Observer<DocumentSnapshot<T>>,
+): Unsubscribe;
 export function onSnapshot<T>(
   query: Query<T>,
   onNext: (snapshot: QuerySnapshot<T>) => void,
   onError?: (error: FirestoreError) => void,
   onCompletion?: () => void,
 ): Unsubscribe;
+export function onSnapshot<T>(
+  query: Query<T>,
+  options: SnapshotListenOptions,
+  onNext: (snapshot: QuerySnapshot<T>) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
 export function onSnapshot<T>(query: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
 export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): Unsubscribe {
-  if (target instanceof DocumentReference) return listenDocument(target, toObserver<DocumentSnapshot>(args));
-  return listenQuery(target, toObserver<QuerySnapshot>(args));
+  if (target instanceof DocumentReference) {
+    const { options, observer } = listenArgs<DocumentSnapshot>(args);
+    return listenDocument(target, options, observer);
+  }
+  const { options, observer } = listenArgs<QuerySnapshot>(args);
+  return listenQuery(target, options, observer);
 }

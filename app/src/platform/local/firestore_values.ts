@@ -50,7 +50,9 @@ export class Timestamp {
     return timestampMillis(this.seconds, this.nanoseconds);
   }
   isEqual(other: Timestamp): boolean {
-    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+    return (
+      other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds
+    );
   }
   toString(): string {
     return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
@@ -65,54 +67,59 @@ export class Timestamp {
   }
 }
 
+/**
+ * A field whose server time the client has written but the server has not yet set: local
+ * snapshots show it as null, or as `localTime` or the field's `previous` value when asked to.
+ */
+export class PendingServerTime {
+  constructor(
+    readonly localTime: Timestamp,
+    readonly previous: unknown,
+  ) {}
+}
+
+/** How snapshots show a server time not yet set (the hosted SDK's `serverTimestamps` option). */
+export type ServerTimestampBehavior = 'none' | 'estimate' | 'previous';
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DocumentData = { [field: string]: any };
 
 export type { Tagged };
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-/** App value to tagged JSON; refuses what the store cannot hold (undefined, functions, nested arrays, class instances). */
-export function encodeValue(v: unknown, where: string, inArray = false): Tagged {
+/**
+ * A value to tagged JSON. Values reach here checked (user_data.ts parses the app's data) or made by
+ * the client itself (its own writes shown before the server confirms them).
+ */
+export function encodeValue(v: unknown): Tagged {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') return taggedNumber(v);
+  if (v instanceof Date) return encodeValue(Timestamp.fromDate(v));
   if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds - (v.nanoseconds % 1000)] };
-  if (v instanceof Date) {
-    if (Number.isNaN(v.getTime())) throw new FirestoreError('invalid-argument', `Invalid Date in ${where}`);
-    const t = Timestamp.fromDate(v);
-    return { $t: [t.seconds, t.nanoseconds - (t.nanoseconds % 1000)] };
+  if (v instanceof PendingServerTime)
+    return {
+      $st: { at: encodeValue(v.localTime), prev: v.previous === undefined ? null : encodeValue(v.previous) },
+    };
+  if (Array.isArray(v)) return v.map(encodeValue);
+  const o = v as Record<string, unknown>;
+  const out: { [key: string]: Tagged } = {};
+  let reserved = false;
+  for (const k of Object.keys(o)) {
+    if (k.startsWith('$')) reserved = true;
+    out[k] = encodeValue(o[k]);
   }
-  if (Array.isArray(v)) {
-    if (inArray) throw new FirestoreError('invalid-argument', `Nested arrays are not supported (${where})`);
-    return v.map((e, i) => encodeValue(e, `${where}[${i}]`, true));
-  }
-  if (isPlainObject(v)) {
-    const out: { [key: string]: Tagged } = {};
-    let reserved = false;
-    for (const k of Object.keys(v)) {
-      if (v[k] === undefined)
-        throw new FirestoreError('invalid-argument', `Function called with invalid data. Unsupported field value: undefined (found in field ${where ? where + '.' : ''}${k})`);
-      if (k.startsWith('$')) reserved = true;
-      out[k] = encodeValue(v[k], where ? `${where}.${k}` : k);
-    }
-    return reserved ? { $m: out } : out;
-  }
-  throw new FirestoreError('invalid-argument', `Function called with invalid data. Unsupported field value: ${typeof v} (found in field ${where})`);
+  return reserved ? { $m: out } : out;
 }
 
-export function encodeData(data: unknown, what: string): { [key: string]: Tagged } {
-  if (!isPlainObject(data))
-    throw new FirestoreError('invalid-argument', `${what}() called with invalid data. Data must be an object`);
-  return encodeValue(data, '') as { [key: string]: Tagged };
-}
-
-export function decodeValue(t: unknown): unknown {
+/**
+ * Tagged JSON to an app value. A server time not yet set (only in the client's own snapshots) shows
+ * as `serverTimestamps` says, or with 'keep' as the PendingServerTime the client queries compare.
+ */
+export function decodeValue(
+  t: unknown,
+  serverTimestamps: ServerTimestampBehavior | 'keep' = 'none',
+): unknown {
   if (t === null || typeof t !== 'object') return t;
-  if (Array.isArray(t)) return t.map(decodeValue);
+  if (Array.isArray(t)) return t.map((e) => decodeValue(e, serverTimestamps));
   const o = t as Record<string, unknown>;
   const keys = Object.keys(o);
   if (keys.length === 1 && keys[0].startsWith('$')) {
@@ -126,13 +133,21 @@ export function decodeValue(t: unknown): unknown {
         return specialDouble(inner) ?? -0;
       case '$m': {
         const out: DocumentData = {};
-        for (const [k, v] of Object.entries(inner as Record<string, unknown>)) out[k] = decodeValue(v);
+        for (const [k, v] of Object.entries(inner as Record<string, unknown>))
+          out[k] = decodeValue(v, serverTimestamps);
         return out;
+      }
+      case '$st': {
+        const { at, prev } = inner as { at: Tagged; prev: Tagged };
+        if (serverTimestamps === 'keep')
+          return new PendingServerTime(decodeValue(at) as Timestamp, decodeValue(prev, 'keep'));
+        if (serverTimestamps === 'estimate') return decodeValue(at);
+        return serverTimestamps === 'previous' ? decodeValue(prev, serverTimestamps) : null;
       }
     }
   }
   const out: DocumentData = {};
-  for (const k of keys) out[k] = decodeValue(o[k]);
+  for (const k of keys) out[k] = decodeValue(o[k], serverTimestamps);
   return out;
 }
 

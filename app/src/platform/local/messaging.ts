@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { activeAppWorker } from '../app_worker';
 import { appSocket, type SocketChannel } from './app_socket';
 import { apiRequest } from './backend';
 
@@ -56,8 +59,27 @@ export interface RemoteMessage {
 
 export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined';
 
+/** The Android app with its push plugin: FCM reaches it while it is closed. */
+const withFcm = () => Capacitor.isPluginAvailable('PushNotifications');
+
+/** This device's FCM registration token, once the Android push plugin has one. */
+let fcmRegistration: string | null = null;
+
+/** Android: the system's permission, then FCM registration, whose token goes to the server. */
+async function requestFcmPermission(): Promise<AuthorizationStatus> {
+  const { receive } = await PushNotifications.requestPermissions();
+  if (receive !== 'granted') return receive === 'denied' ? 'denied' : 'notDetermined';
+  await PushNotifications.addListener('registration', ({ value }) => {
+    fcmRegistration = value;
+    void giveClosedAppAddress();
+  });
+  await PushNotifications.register();
+  return 'authorized';
+}
+
 /** Asks for permission to show notifications (the system's dialog, where there is one). */
 export async function requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
+  if (withFcm()) return { authorizationStatus: await requestFcmPermission() };
   const N = (globalThis as { Notification?: { permission: string; requestPermission(): Promise<string> } })
     .Notification;
   if (!N) return { authorizationStatus: 'authorized' };
@@ -81,8 +103,8 @@ const foregroundHandlers = new Set<MessageHandler>();
 let backgroundHandler: ((message: RemoteMessage) => Promise<void> | void) | null = null;
 
 /**
- * Kept for a page that is not in front. Here messages arrive only while the page is open, so they
- * all go to the foreground stream and this handler is never called.
+ * Called for each message that arrives while the page is open but not in front (the system shows it as a
+ * notification). Messages for a closed page come by Web Push to the service worker, which shows them.
  */
 export function setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void> | void) {
   backgroundHandler = handler;
@@ -154,15 +176,72 @@ class PushChannel {
     if (msg.op === 'registered') {
       this.registered = true;
       for (const w of this.readyWaiters.splice(0)) w();
+      void giveClosedAppAddress();
     } else if (msg.op === 'message') {
       const message = toRemoteMessage(msg.message);
-      if (message) for (const h of [...foregroundHandlers]) h(message);
+      if (!message) return;
+      if (pageInFront()) for (const h of [...foregroundHandlers]) h(message);
+      else void receiveInBackground(message);
     }
   }
 
   private async register() {
     const device = await getToken();
     if (this.running) this.channel?.send({ op: 'register', token: device });
+  }
+}
+
+function pageInFront(): boolean {
+  return typeof document === 'undefined' || document.visibilityState === 'visible';
+}
+
+function notificationsGranted(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
+/** A message for a page in the background: the background handler, and a system notification from the worker. */
+async function receiveInBackground(message: RemoteMessage): Promise<void> {
+  await backgroundHandler?.(message);
+  const body = message.notification?.body;
+  if (body === undefined || !notificationsGranted()) return;
+  const worker = await activeAppWorker();
+  await worker?.showNotification('Tarivel', {
+    body,
+    data: message.data,
+    icon: '/assets/logo.png',
+    badge: '/assets/badge.png',
+  });
+}
+
+/**
+ * Gives the server the device's address for pushes while the app is closed: the Android app's FCM
+ * registration token, or this browser's Web Push subscription. The browser needs the notification
+ * permission, a service worker and a push service; without one of them messages arrive only while a
+ * page is open.
+ */
+async function giveClosedAppAddress(): Promise<void> {
+  try {
+    const token = await getToken();
+    if (fcmRegistration) {
+      await apiRequest('/api/messaging/fcm', { body: { token, registration: fcmRegistration } });
+      return;
+    }
+    if (withFcm() || !notificationsGranted()) return;
+    const worker = await activeAppWorker();
+    if (!worker || !('pushManager' in worker)) return;
+    let subscription = await worker.pushManager.getSubscription();
+    if (!subscription) {
+      const { publicKey } = await apiRequest<{ publicKey: string }>('/api/messaging/web-push-key');
+      subscription = await worker.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: publicKey,
+      });
+    }
+    await apiRequest('/api/messaging/web-push', { body: { token, subscription: subscription.toJSON() } });
+  } catch (err) {
+    // Nobody signed in yet (the next registration on the socket tries again), or no push service to
+    // reach: pushes arrive while the app is open.
+    console.warn('Pushes for a closed app are not set up:', err);
   }
 }
 

@@ -1,12 +1,13 @@
-import { IonAlert, IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { logoFacebook, logoGoogle } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from '@/constants/translate';
 import { AuthController } from '@/controllers/auth_controller';
 import { dialogs } from '@/services/dialogs';
 import { navigation } from '@/services/navigation';
 import { registry } from '@/services/registry';
 import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
+import { presentAlert } from '@/widgets/ionic_parts/alert';
 import { TextDivider } from '@/widgets/text_divider';
 import { AccountCredentialsForm, useCredentialsForm } from './widgets/account_credentials_form';
 import { buildFlatButtonConatinerDecoration } from './widgets/form_decorations';
@@ -18,14 +19,51 @@ export function LoginScreen() {
   const { control, handleSubmit } = useCredentialsForm();
   // The recovery field keeps its text while the screen lives.
   const recoveryText = useRef('');
-  const [recoveryOpen, setRecoveryOpen] = useState(false);
-  const forgetDialog = useRef<(() => void) | null>(null);
+  // The recovery dialog while it is open (or opening).
+  const recovery = useRef<Promise<HTMLIonAlertElement> | null>(null);
+  // A dialog still open when the screen goes, goes with it.
+  useEffect(() => () => void recovery.current?.then((alert) => alert.dismiss()), []);
 
   const handleFormSubmit = handleSubmit(async ({ email, password }) => {
     await authController.login(email, password);
   });
 
-  const _displayTextInputDialog = () => setRecoveryOpen(true);
+  const _displayTextInputDialog = () => {
+    if (recovery.current) return;
+    recovery.current = presentAlert({
+      cssClass: 'password-recovery',
+      header: t('resetPasswordTitle'),
+      inputs: [
+        { name: 'email', type: 'email', placeholder: t('emailInputHint'), value: recoveryText.current },
+      ],
+      buttons: [
+        {
+          text: t('cancel'),
+          role: 'cancel',
+          handler: (values: { email?: string } | undefined) => {
+            recoveryText.current = values?.email ?? recoveryText.current;
+          },
+        },
+        {
+          text: t('ok'),
+          handler: (values: { email?: string } | undefined) => {
+            const text = values?.email ?? '';
+            recoveryText.current = text;
+            if (text !== '') void authController.requestPassword(text);
+            // The controller closes the dialog itself once the mail is on its way.
+            return false;
+          },
+        },
+      ],
+    });
+    void recovery.current.then((alert) => {
+      const forget = dialogs.opened(() => void alert.dismiss());
+      void alert.onDidDismiss().then(() => {
+        forget();
+        recovery.current = null;
+      });
+    });
+  };
 
   return (
     <AccountCredentialsForm
@@ -33,43 +71,6 @@ export function LoginScreen() {
       control={control}
       passwordAutocomplete="current-password"
       onSubmit={(e) => void handleFormSubmit(e)}
-      after={
-        <IonAlert
-          isOpen={recoveryOpen}
-          className="password-recovery"
-          header={t('resetPasswordTitle')}
-          inputs={[
-            { name: 'email', type: 'email', placeholder: t('emailInputHint'), value: recoveryText.current },
-          ]}
-          buttons={[
-            {
-              text: t('cancel'),
-              role: 'cancel',
-              handler: (values: { email?: string } | undefined) => {
-                recoveryText.current = values?.email ?? recoveryText.current;
-              },
-            },
-            {
-              text: t('ok'),
-              handler: (values: { email?: string } | undefined) => {
-                const text = values?.email ?? '';
-                recoveryText.current = text;
-                if (text !== '') void authController.requestPassword(text);
-                // The controller closes the dialog itself once the mail is on its way.
-                return false;
-              },
-            },
-          ]}
-          onDidPresent={() => {
-            forgetDialog.current = dialogs.opened(() => setRecoveryOpen(false));
-          }}
-          onDidDismiss={() => {
-            forgetDialog.current?.();
-            forgetDialog.current = null;
-            setRecoveryOpen(false);
-          }}
-        />
-      }
     >
       <div style={{ textAlign: 'right' }}>
         <IonButton fill="clear" size="small" className="forgot-password" onClick={_displayTextInputDialog}>

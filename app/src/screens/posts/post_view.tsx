@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { faCircleChevronLeft, faPenToSquare } from '@fortawesome/free-solid-svg-icons';
@@ -14,6 +15,8 @@ import { useObservable } from '@/services/use_observable';
 import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
 import { useInterstitialAd } from '@/widgets/ads/use_interstitial_ad';
 import { FaIcon } from '@/widgets/fa_icon';
+import { CaptureWidget, type CaptureHandle } from '@/widgets/capture_widget';
+import { PostCapture } from '@/widgets/post_capture';
 import { StarRating } from '@/widgets/star_rating';
 import { EditPost } from './edit_post';
 import { ImageFullView } from './image_full_view';
@@ -21,6 +24,7 @@ import { LabelsCardWidget } from './widgets/labels_card_widget';
 import { OwnerCard } from './widgets/owner_card';
 import { PostPicture } from './widgets/post_picture';
 import { ReportPostButton } from './widgets/report_post_button';
+import { ShareCard } from './widgets/share_card';
 import './post_view.css';
 
 /**
@@ -63,6 +67,7 @@ function PostPage({ postId, memberId }: { postId: string; memberId: string }) {
 
 function PostDetails({ post, member }: { post: PostModel; member: UserModel }) {
   const { t } = useTranslation();
+  const capture = useRef<CaptureHandle>(null);
   const moderator = member.isModerator;
   const canEdit = post.editableBy(member);
   const postId = post.id ?? '';
@@ -71,42 +76,45 @@ function PostDetails({ post, member }: { post: PostModel; member: UserModel }) {
       ? () => navigation.openScreen('ImageFullView', <ImageFullView imageUrl={post.imageFullUrl ?? ''} />)
       : undefined;
   return (
-    <IonContent className="post-view" scrollY fullscreen>
-      <header className="post-header">
-        <PostPicture post={post} onTap={openPicture} />
-        <button
-          type="button"
-          className="post-back"
-          data-testid="post-back"
-          aria-label="Back"
-          onClick={() => navigation.back()}
-        >
-          <FaIcon icon={faCircleChevronLeft} />
-        </button>
-      </header>
-      <div className="post-cards">
-        <SimpleBannerAd unitId={postBannerId} kind="row" />
-        <OwnerCard post={post} />
-        <div className="post-buttons" data-testid="post-buttons">
-          {canEdit && (
-            <button
-              type="button"
-              className="post-button post-edit"
-              data-testid="post-edit"
-              onClick={() =>
-                navigation.openScreen('EditPost', <EditPost post={post} isModerator={moderator} />)
-              }
-            >
-              <FaIcon icon={faPenToSquare} /> {t('editLabel')}
-            </button>
-          )}
-          <ReportPostButton post={post} />
+    <CaptureWidget ref={capture} card={post.safe && <PostCapture post={post} />}>
+      <IonContent className="post-view" scrollY fullscreen>
+        <header className="post-header">
+          <PostPicture post={post} onTap={openPicture} />
+          <button
+            type="button"
+            className="post-back"
+            data-testid="post-back"
+            aria-label="Back"
+            onClick={() => navigation.back()}
+          >
+            <FaIcon icon={faCircleChevronLeft} />
+          </button>
+        </header>
+        <div className="post-cards">
+          <SimpleBannerAd unitId={postBannerId} kind="row" />
+          <OwnerCard post={post} />
+          {post.safe && <ShareCard post={post} capture={capture} />}
+          <div className="post-buttons" data-testid="post-buttons">
+            {canEdit && (
+              <button
+                type="button"
+                className="post-button post-edit"
+                data-testid="post-edit"
+                onClick={() =>
+                  navigation.openScreen('EditPost', <EditPost post={post} isModerator={moderator} />)
+                }
+              >
+                <FaIcon icon={faPenToSquare} /> {t('editLabel')}
+              </button>
+            )}
+            <ReportPostButton post={post} />
+          </div>
+          {post.safe && post.labels.length > 0 && <LabelsCardWidget labels={post.labels} />}
+          {post.safe && <StarRating postId={postId} averageRating={post.rating} />}
+          <h3 className="post-activities-heading">{t('recentPostActivities')}</h3>
+          <ActivitiesWidget postId={postId} />
         </div>
-        {post.safe && post.labels.length > 0 && <LabelsCardWidget labels={post.labels} />}
-        {post.safe && <StarRating postId={postId} averageRating={post.rating} />}
-        <h3 className="post-activities-heading">{t('recentPostActivities')}</h3>
-        <ActivitiesWidget postId={postId} />
-      </div>
-    </IonContent>
+      </IonContent>
+    </CaptureWidget>
   );
 }

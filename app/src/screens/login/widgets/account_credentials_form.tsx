@@ -32,8 +32,6 @@ export function AccountCredentialsForm(props: {
   passwordAutocomplete: 'current-password' | 'new-password';
   onSubmit: (e: FormEvent) => void;
   children: ReactNode;
-  /** Content outside the form, such as a dialog. */
-  after?: ReactNode;
 }) {
   const { t } = useTranslation();
   return (
@@ -62,7 +60,6 @@ export function AccountCredentialsForm(props: {
           />
           {props.children}
         </form>
-        {props.after}
       </IonContent>
     </ScreenPage>
   );

@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '@/widgets/ionic_parts/item';
 import type { ReactNode } from 'react';
 import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
 import { faAward, faLocationArrow, faPersonDress, faPhone } from '@fortawesome/free-solid-svg-icons';

@@ -1,12 +1,8 @@
-import {
-  IonButton,
-  IonCheckbox,
-  IonDatetime,
-  IonInput,
-  IonModal,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonCheckbox } from '@/widgets/ionic_parts/checkbox';
+import { IonDatetime } from '@/widgets/ionic_parts/datetime';
+import { IonInput } from '@/widgets/ionic_parts/input';
+import { IonSelect, IonSelectOption } from '@/widgets/ionic_parts/select';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Controller as FormField, useForm, type FieldError } from 'react-hook-form';
 import { faXmark } from '@fortawesome/free-solid-svg-icons';

@@ -1,4 +1,5 @@
-import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '@/widgets/ionic_parts/item';
 import { useTranslation } from '@/constants/translate';
 import type { UserModel } from '@/models/user_model';
 import { navigation } from '@/services/navigation';

@@ -1,0 +1,240 @@
+import {
+  decodeValue,
+  PendingServerTime,
+  Timestamp,
+  type DocumentData,
+  type Tagged,
+} from './firestore_values';
+
+/**
+ * The store's query semantics on the client, so that a write shows in the live queries it matches
+ * before the server confirms it: value order across types, filters, the effective order and cursors.
+ * Values are the decoded ones (Timestamp, numbers, maps), with a server time not yet set ordered
+ * after every timestamp, as the hosted SDK orders it.
+ */
+
+export type WhereFilterOp =
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
+export type OrderByDirection = 'asc' | 'desc';
+
+/** The document id as a field of filters and orders (documentId()). */
+export const ID_FIELD = '__name__';
+
+/** A query as the app and the server exchange it; values in tagged JSON. */
+export interface QuerySpecWire {
+  collection: string;
+  where: Array<{ field: string; op: WhereFilterOp; value: Tagged }>;
+  orderBy: Array<{ field: string; dir: OrderByDirection }>;
+  limit?: number;
+  /** Where the result starts and ends in its effective order. */
+  start?: BoundWire;
+  end?: BoundWire;
+}
+
+/**
+ * A cursor: values of the first keys of the effective order (the document id's as a string), and
+ * whether documents at exactly that position are in.
+ */
+export interface BoundWire {
+  values: Tagged[];
+  inclusive: boolean;
+}
+
+/** Operators that order the result by their field and leave out documents without it. */
+export const INEQUALITY_OPS = new Set<WhereFilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
+
+function typeOrder(v: unknown): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof Timestamp) return 3;
+  if (v instanceof PendingServerTime) return 4;
+  if (typeof v === 'string') return 5;
+  if (Array.isArray(v)) return 9;
+  return 10;
+}
+
+/** Strings by UTF-8 bytes, which is code point order (UTF-16 units differ above the surrogates). */
+function compareStrings(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(i)!;
+    if (x !== y) return x < y ? -1 : 1;
+    if (x > 0xffff) i++;
+  }
+  return a.length - b.length === 0 ? 0 : a.length < b.length ? -1 : 1;
+}
+
+function compareNumbers(a: number, b: number): number {
+  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : -1;
+  if (Number.isNaN(b)) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The store's total order of values. */
+export function compareValues(a: unknown, b: unknown): number {
+  const ta = typeOrder(a);
+  const tb = typeOrder(b);
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  switch (ta) {
+    case 0:
+      return 0;
+    case 1:
+      return a === b ? 0 : a ? 1 : -1;
+    case 2:
+      return compareNumbers(a as number, b as number);
+    case 3: {
+      const x = a as Timestamp;
+      const y = b as Timestamp;
+      return compareNumbers(x.seconds, y.seconds) || compareNumbers(x.nanoseconds, y.nanoseconds);
+    }
+    case 4:
+      return compareValues((a as PendingServerTime).localTime, (b as PendingServerTime).localTime);
+    case 5:
+      return compareStrings(a as string, b as string);
+    case 9: {
+      const x = a as unknown[];
+      const y = b as unknown[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c) return c;
+      }
+      return compareNumbers(x.length, y.length);
+    }
+    default: {
+      const x = a as DocumentData;
+      const y = b as DocumentData;
+      const kx = Object.keys(x).sort(compareStrings);
+      const ky = Object.keys(y).sort(compareStrings);
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        const c = compareStrings(kx[i], ky[i]) || compareValues(x[kx[i]], y[ky[i]]);
+        if (c) return c;
+      }
+      return compareNumbers(kx.length, ky.length);
+    }
+  }
+}
+
+/** Equality as filters see it: integers and doubles by value, NaN equal to NaN. */
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  return typeOrder(a) === typeOrder(b) && compareValues(a, b) === 0;
+}
+
+/** A document as queries see it: its id and decoded data. */
+export interface MatchDoc {
+  id: string;
+  data: DocumentData;
+}
+
+export function fieldOf(doc: MatchDoc, field: string): unknown {
+  if (field === ID_FIELD) return doc.id;
+  let cur: unknown = doc.data;
+  for (const part of field.split('.')) {
+    if (
+      cur === null ||
+      typeof cur !== 'object' ||
+      Array.isArray(cur) ||
+      cur instanceof Timestamp ||
+      cur instanceof PendingServerTime
+    )
+      return undefined;
+    if (!Object.hasOwn(cur, part)) return undefined;
+    cur = (cur as DocumentData)[part];
+  }
+  return cur;
+}
+
+const isNaNValue = (v: unknown) => typeof v === 'number' && Number.isNaN(v);
+
+function matchesFilter(v: unknown, op: WhereFilterOp, operand: unknown): boolean {
+  if (v === undefined) return false;
+  switch (op) {
+    case '==':
+      return valuesEqual(v, operand);
+    case '!=':
+      return !valuesEqual(v, operand) && v !== null;
+    case 'in':
+      return (operand as unknown[]).some((x) => x !== null && !isNaNValue(x) && valuesEqual(v, x));
+    case 'not-in': {
+      const list = operand as unknown[];
+      return v !== null && !list.includes(null) && !list.some((x) => valuesEqual(v, x));
+    }
+    case 'array-contains':
+      return Array.isArray(v) && v.some((e) => valuesEqual(e, operand));
+    case 'array-contains-any':
+      return Array.isArray(v) && v.some((e) => (operand as unknown[]).some((x) => valuesEqual(e, x)));
+    default: {
+      if (isNaNValue(v) || isNaNValue(operand) || typeOrder(v) !== typeOrder(operand)) return false;
+      const c = compareValues(v, operand);
+      return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
+    }
+  }
+}
+
+/**
+ * The order results come in: the explicit orderBys, then inequality fields not yet ordered (by
+ * field name), then the document id; added keys take the direction of the last explicit orderBy.
+ */
+export function effectiveOrder(q: QuerySpecWire): Array<{ field: string; dir: OrderByDirection }> {
+  const order = [...q.orderBy];
+  const lastDir: OrderByDirection = order.length ? order[order.length - 1].dir : 'asc';
+  const ordered = new Set(order.map((o) => o.field));
+  const ineq = [...new Set(q.where.filter((f) => INEQUALITY_OPS.has(f.op)).map((f) => f.field))]
+    .filter((f) => !ordered.has(f))
+    .sort(compareStrings);
+  for (const field of ineq) order.push({ field, dir: lastDir });
+  if (!order.some((o) => o.field === ID_FIELD)) order.push({ field: ID_FIELD, dir: lastDir });
+  return order;
+}
+
+/** A query's decoded operands and order, worked out once for all the documents it tests. */
+export class QueryMatcher {
+  private readonly filters: Array<{ field: string; op: WhereFilterOp; value: unknown }>;
+  readonly order: Array<{ field: string; dir: OrderByDirection }>;
+  private readonly start?: { values: unknown[]; inclusive: boolean };
+  private readonly end?: { values: unknown[]; inclusive: boolean };
+
+  constructor(readonly spec: QuerySpecWire) {
+    this.filters = spec.where.map((f) => ({ ...f, value: decodeValue(f.value) }));
+    this.order = effectiveOrder(spec);
+    const bound = (b?: BoundWire) =>
+      b && { values: b.values.map((v) => decodeValue(v, 'keep')), inclusive: b.inclusive };
+    this.start = bound(spec.start);
+    this.end = bound(spec.end);
+  }
+
+  /** The document's position against a cursor: below 0 before it, 0 at it, above 0 after it. */
+  private againstBound(doc: MatchDoc, values: unknown[]): number {
+    for (let i = 0; i < values.length; i++) {
+      const o = this.order[i];
+      const c = compareValues(fieldOf(doc, o.field), values[i]);
+      if (c) return o.dir === 'desc' ? -c : c;
+    }
+    return 0;
+  }
+
+  /** Whether the document is in the result, limits aside. */
+  matches(doc: MatchDoc): boolean {
+    if (!this.filters.every((f) => matchesFilter(fieldOf(doc, f.field), f.op, f.value))) return false;
+    if (!this.order.every((o) => fieldOf(doc, o.field) !== undefined)) return false;
+    if (this.start) {
+      const c = this.againstBound(doc, this.start.values);
+      if (c < 0 || (c === 0 && !this.start.inclusive)) return false;
+    }
+    if (this.end) {
+      const c = this.againstBound(doc, this.end.values);
+      if (c > 0 || (c === 0 && !this.end.inclusive)) return false;
+    }
+    return true;
+  }
+
+  /** Two matching documents in the query's order. */
+  compare(a: MatchDoc, b: MatchDoc): number {
+    for (const o of this.order) {
+      const c = compareValues(fieldOf(a, o.field), fieldOf(b, o.field));
+      if (c) return o.dir === 'desc' ? -c : c;
+    }
+    return 0;
+  }
+}

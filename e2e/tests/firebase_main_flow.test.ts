@@ -1,0 +1,114 @@
+// The Firebase build in a browser, on Firebase's emulators (npm run test:firebase builds it for them and
+// serves it from the Hosting emulator; elsewhere this file is skipped): a member signs in, sees the
+// dashboard, opens a post and rates it, and the rating function's new average reaches the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { newMemberDocument } from '../../server/src/rules/member_record.js';
+import { Timestamp } from '../../server/src/store/values.js';
+import { toFirestoreData } from '../../functions/src/values.js';
+import { appVersion, defaultAndroidPackageId } from '@tarivel/shared';
+import { appcastXml } from '../../server/src/http/appcast.js';
+import { launchBrowser, phoneContext } from '../support/harness';
+import { closeInterstitial, sampleBlurHash } from '../support/home_fixtures';
+
+const hub = process.env.FIREBASE_EMULATOR_HUB;
+const running = hub
+  ? ((await (await fetch(`http://${hub}/emulators`)).json()) as Record<
+      string,
+      { host: string; port: number }
+    >)
+  : {};
+const site = running.hosting ? `http://${running.hosting.host}:${running.hosting.port}` : null;
+
+describe.runIf(site && running.functions && running.firestore && running.auth)('the Firebase build', () => {
+  let admin: App;
+  let db: Firestore;
+  let browser: Browser;
+  const run = Date.now().toString(36);
+  const email = `bala-${run}@example.com`;
+  const password = 'kolam-123';
+  let postId = '';
+
+  /** An account in the Auth emulator with its member document, as the first sign-in leaves it. */
+  async function member(name: string, address: string) {
+    const { uid } = await getAuth(admin).createUser({ email: address, password, displayName: name });
+    const doc = newMemberDocument({ id: uid, displayName: name, email: address });
+    await db.doc(`users/${uid}`).set(toFirestoreData(doc));
+    return doc;
+  }
+
+  beforeAll(async () => {
+    admin = initializeApp({ projectId: 'demo-tarivel' }, 'browser-test');
+    db = getFirestore(admin);
+    const asha = await member('Asha', `asha-${run}@example.com`);
+    await member('Bala', email);
+    postId = db.collection('posts').doc().id;
+    const time = Timestamp.fromMillis(Date.now() - 5 * 60_000);
+    await db.doc(`posts/${postId}`).set(
+      toFirestoreData({
+        id: postId,
+        active: true,
+        purge: false,
+        safe: true,
+        category: 'blouse',
+        labels: [],
+        activeTime: time,
+        addTime: time,
+        downloadsCount: 0,
+        favouritesCount: 0,
+        rating: 0,
+        imageFullUrl: `/assets/categories/blouse.jpg?post=${postId}`,
+        imageThumbUrl: null,
+        notes: null,
+        blurHash: sampleBlurHash,
+        owner: asha,
+      }),
+    );
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await deleteApp(admin);
+  });
+
+  it('signs in, shows the dashboard, opens a post and rates it', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    const screen = (name: string) =>
+      page.locator(`ion-router-outlet > .ion-page[data-screen="${name}"]`).last();
+    await page.goto(`${site}/`);
+    const login = screen('LoginScreen');
+    await login.locator('[data-field="email"] input').fill(email);
+    await login.locator('[data-field="password"] input').fill(password);
+    await login.locator('ion-button.sign-in').click();
+    await screen('HomeScreen').waitFor();
+
+    await page.locator(`[data-testid=design-card][data-post-id="${postId}"]`).click();
+    await closeInterstitial(page);
+    const inPost = (testId: string) =>
+      page.locator(`.ion-page:not(.ion-page-hidden)[data-screen=PostView] [data-testid=${testId}]`);
+    expect(await inPost('owner-card').locator('.owner-name').textContent()).toBe('Asha');
+    expect(await inPost('average-rating').textContent()).toBe('Average Rating : 0.0');
+
+    // The left half of the fourth star: three and a half; the function's average comes back live.
+    await inPost('star-row').click({ position: { x: 3 * 40 + 10, y: 20 } });
+    await page.getByText('Rating successful').waitFor();
+    await expect
+      .poll(() => inPost('average-rating').textContent(), { timeout: 30_000 })
+      .toBe('Average Rating : 3.5');
+    const ratings = await db.collection('ratings').where('postId', '==', postId).get();
+    expect(ratings.docs.map((d) => d.get('value'))).toEqual([3.5]);
+    await context.close();
+  });
+
+  it('Hosting serves the update feed the embedded server serves', async () => {
+    const res = await fetch(`${site}/appcast.xml`);
+    expect(res.headers.get('content-type')).toMatch(/^application\/rss\+xml/);
+    expect(await res.text()).toBe(appcastXml(appVersion, defaultAndroidPackageId));
+  });
+});

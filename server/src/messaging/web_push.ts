@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import type { Logger } from '../log.js';
+
+/** A browser's push subscription as the Push API gives it: its push service address and its keys. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const base64Url = /^[A-Za-z0-9_-]+$/;
+
+/** A subscription from a client: an http(s) endpoint (https only when insecure ones are not allowed) and its two keys. */
+export function parseSubscription(raw: unknown, allowInsecure: boolean): WebPushSubscription | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const { endpoint, keys } = raw as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof endpoint !== 'string' || endpoint.length > 2048) return null;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && !(allowInsecure && url.protocol === 'http:')) return null;
+  const { p256dh, auth } = keys ?? {};
+  const key = (v: unknown, max: number): v is string =>
+    typeof v === 'string' && v.length <= max && base64Url.test(v);
+  if (!key(p256dh, 128) || !key(auth, 64)) return null;
+  return { endpoint: url.href, keys: { p256dh, auth } };
+}
+
+/**
+ * The server's VAPID key pair: generated on first start into the data folder (readable by the server's
+ * user only) and kept, so browsers' subscriptions stay valid across restarts.
+ */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const file = path.join(dataDir, 'vapid_keys.json');
+  try {
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string')
+      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const keys = generateVAPIDKeys();
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(keys), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  fs.chmodSync(file, 0o600);
+  return keys;
+}
+
+/** What became of one push to a closed app: delivered, the address is gone (remove it), or it failed this time. */
+export type DeliveryOutcome = 'sent' | 'gone' | 'failed';
+
+/** Sends encrypted Web Push messages, signed with the server's VAPID keys. */
+export class WebPushSender {
+  constructor(
+    private readonly keys: VapidKeys,
+    private readonly subject: string,
+    private readonly log: Logger,
+  ) {}
+
+  get publicKey(): string {
+    return this.keys.publicKey;
+  }
+
+  /**
+   * Encrypts the payload for the subscription and signs the request (the library's work), then posts it
+   * to the push service.
+   */
+  async send(subscription: WebPushSubscription, payload: string): Promise<DeliveryOutcome> {
+    const request = generateRequestDetails(subscription, payload, {
+      vapidDetails: {
+        subject: this.subject,
+        publicKey: this.keys.publicKey,
+        privateKey: this.keys.privateKey,
+      },
+      TTL: 24 * 3600,
+      contentEncoding: 'aes128gcm',
+    });
+    let status: number;
+    try {
+      const res = await fetch(request.endpoint, {
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: request.body ? new Uint8Array(request.body) : null,
+        redirect: 'error',
+        signal: AbortSignal.timeout(10_000),
+      });
+      status = res.status;
+      await res.body?.cancel();
+    } catch (err) {
+      this.log.warn('web push failed', { error: err instanceof Error ? err.message : String(err) });
+      return 'failed';
+    }
+    if (status >= 200 && status < 300) return 'sent';
+    // The push service no longer knows the subscription: the browser dropped it or the member revoked it.
+    if (status === 404 || status === 410) return 'gone';
+    this.log.warn('web push refused', { status });
+    return 'failed';
+  }
+}
