@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
   {
@@ -27,6 +29,62 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Layers import each other one way only.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The server is an engine of its own: what it shares with the app comes from the shared package.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)app/',
+              message: 'The server imports nothing from app/; share it through packages/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The store is the engine below every module: it knows nothing of the HTTP surface, the rules or the duties.
+    files: ['server/src/store/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^\\.\\./(http|rules|duties|auth|messaging|storage|seed)/|^\\.\\./(context|modules|app)\\.js$',
+              message: 'The store builds on nothing above it; hand it what it needs.',
+            },
+            {
+              regex: '(^|/)app/',
+              message: 'The server imports nothing from app/; share it through packages/.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,4 +1,4 @@
-import { defaultAndroidPackageId, defaultAppName } from './src/constants/app_identity';
+import { defaultAndroidPackageId, defaultAppName } from '../packages/shared/src/app_identity';
 
 // Read by the Capacitor CLI, which only Android builds need: `npm run android -w app` fetches it (it asks
 // for Node 24) and syncs the built app into android/. The same settings the app build reads (VITE_APP_ID,

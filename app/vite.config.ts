@@ -2,15 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { appVersion } from '../packages/shared/src/app_identity';
 
 // VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
 const backend = process.env.VITE_TARIVEL_BACKEND === 'firebase' ? 'firebase' : 'local';
 const src = fileURLToPath(new URL('./src', import.meta.url));
-// The package version the app shows (settings screen) comes from app/package.json at build time.
-const appVersion = (
-  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
-).version;
+// The version the app shows (settings screen) is the one the server's update feed offers.
 
 /** Pictures kept by the service worker at most (the oldest used go first), and for how long. */
 const pictureCacheEntries = 300;

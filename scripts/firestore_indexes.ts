@@ -1,11 +1,11 @@
 /**
- * firestore.indexes.json from the embedded server's index list (server/src/store/indexes.ts), so both
+ * firestore.indexes.json from the embedded server's index list (its collection table, server/src/collections/collections.ts), so both
  * backends index the same queries. Firestore indexes single fields by itself and refuses a composite index
  * of one field, so those entries stay out. `npm run firebase:indexes` writes the file; a test checks it.
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { appIndexes } from '../server/src/store/indexes.js';
+import { appIndexes } from '../server/src/collections/collections.js';
 
 export const indexFile = fileURLToPath(new URL('../firestore.indexes.json', import.meta.url));
 

@@ -5,9 +5,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultAndroidPackageId } from '../app/src/constants/app_identity.js';
-import { appcastXml, runningAppVersion } from '../server/src/http/appcast.js';
+import { appVersion, defaultAndroidPackageId } from '@tarivel/shared';
+import { appcastXml } from '../server/src/http/appcast.js';
 
 const folder = process.argv[2];
 if (!folder || !fs.existsSync(folder)) throw new Error('usage: tsx scripts/hosting_files.ts <build folder>');
-fs.writeFileSync(path.join(folder, 'appcast.xml'), appcastXml(runningAppVersion(), defaultAndroidPackageId));
+fs.writeFileSync(path.join(folder, 'appcast.xml'), appcastXml(appVersion, defaultAndroidPackageId));

@@ -4,7 +4,6 @@
 // client's share (the message in the page to the dialog in the document). Server and page times are read on the one machine clock (time origin plus monotonic time).
 import type { Page } from 'playwright-core';
 import { performance } from 'node:perf_hooks';
-import { messagingOf } from '../../server/src/messaging/messaging_module.js';
 import { toggleFollow } from '../../server/test/community.js';
 import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
 import { newMember, startSignedIn } from '../support/home_fixtures';
@@ -57,7 +56,7 @@ export default async function pushBench(): Promise<void> {
     const page: Page = await context.newPage();
     await page.goto(server.url);
     await page.locator('[data-screen="HomeScreen"]').waitFor();
-    const messaging = messagingOf(server.ctx);
+    const messaging = server.services.messaging;
     const token = await page.evaluate<string | null>("localStorage.getItem('tarivel.messaging.deviceToken')");
     while (!messaging.topicsOf(token ?? '').includes('NewFollowersPush')) await page.waitForTimeout(20);
 

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Request } 
 import { startServer, type TarivelServer } from '../../server/src/app.js';
 import { testSettings, type SettingsOverrides } from '../../server/src/settings.js';
 import type { Logger } from '../../server/src/log.js';
+import { unindexedQueryWarning } from '../../server/src/store/store.js';
 
 // Every browser test runs under one rule, checked when a phone context closes and after each test
 // (support/client_error_check.ts): the app reported no error, in the browser (console error, page error)
@@ -14,7 +15,7 @@ import type { Logger } from '../../server/src/log.js';
 
 /** An error the app reported: where it surfaced and its text. */
 interface ClientError {
-  readonly where: 'client log' | 'console' | 'page error';
+  readonly where: 'client log' | 'console' | 'page error' | 'server';
   readonly text: string;
 }
 
@@ -29,10 +30,16 @@ const logRequests = new Set<Request>();
 /** The client log's line for an app error, as the server writes it. */
 const clientErrorLine = /^client error: /;
 
-/** A server log that keeps the client log's errors for the check and drops everything else. */
+/**
+ * A server log that keeps the client log's errors and the queries no index serves for the check, and
+ * drops everything else.
+ */
 const clientLogRecorder: Logger = {
   info() {},
-  warn() {},
+  warn(message, fields) {
+    if (message === unindexedQueryWarning)
+      reported.push({ where: 'server', text: `${message}: ${String(fields?.collection)}` });
+  },
   error(message) {
     if (clientErrorLine.test(message))
       reported.push({ where: 'client log', text: message.replace(clientErrorLine, '') });

@@ -2,7 +2,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
 import { newDocumentId } from '../../server/src/store/paths.js';
-import { newMemberDocument } from '../../server/src/rules/member_record.js';
+import * as build from '../../server/test/builders.js';
 import { authCall, type Session } from '../../server/test/accounts.js';
 
 export type { Session };
@@ -31,10 +31,9 @@ export async function newMember(server: TestServer, name: string, password = 'se
 
 /** The member document of a new account (born 1990, so her age reads as set). */
 function memberRecord(uid: string, name: string): DocumentData {
-  return newMemberDocument(
-    { id: uid, displayName: name, email: `${name.toLowerCase()}@example.com` },
-    { dob: Timestamp.fromDate(new Date(1990, 0, 1)) },
-  );
+  return build.newMember({ uid, email: `${name.toLowerCase()}@example.com` }, name, {
+    dob: Timestamp.fromDate(new Date(1990, 0, 1)),
+  });
 }
 
 /** Makes the context's pages start signed in as the session's member (kept across reloads). */
@@ -42,8 +41,7 @@ export async function startSignedIn(context: BrowserContext, session: Session): 
   await storeBeforeLoad(context, { [sessionKey]: JSON.stringify(session) }, { ifAbsent: true });
 }
 
-/** A valid BlurHash (4 × 3 components). */
-export const sampleBlurHash = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';
+export const { sampleBlurHash } = build;
 
 export interface PostFixture {
   owner: Session;
@@ -63,26 +61,20 @@ export function addPost(server: TestServer, post: PostFixture): string {
   const time = Timestamp.fromMillis(Date.now() - post.minutesAgo * 60_000);
   const owner =
     server.ctx.store.get(`users/${post.owner.user.uid}`)?.data ?? memberRecord(post.owner.user.uid, 'Member');
-  server.ctx.store.set(`posts/${id}`, {
-    id,
-    active: post.active ?? true,
-    purge: post.purge ?? false,
-    safe: post.safe ?? true,
-    category: post.category ?? 'blouse',
-    labels: post.labels ?? [],
-    activeTime: time,
-    addTime: time,
-    downloadsCount: 0,
-    favouritesCount: 0,
-    rating: 0,
-    imageFullUrl: post.imageFullUrl ?? `/assets/categories/${post.category ?? 'blouse'}.jpg?post=${id}`,
-    imageThumbUrl: null,
-    notes: null,
-    blurHash: sampleBlurHash,
-    owner: Object.fromEntries(
-      Object.entries(owner).filter(([key]) => key !== 'isActive' && key !== 'updateTime'),
-    ),
-  });
+  server.ctx.store.set(
+    `posts/${id}`,
+    build.newPost(owner, {
+      id,
+      active: post.active ?? true,
+      purge: post.purge ?? false,
+      safe: post.safe ?? true,
+      category: post.category ?? 'blouse',
+      labels: post.labels ?? [],
+      activeTime: time,
+      addTime: time,
+      imageFullUrl: post.imageFullUrl ?? `/assets/categories/${post.category ?? 'blouse'}.jpg?post=${id}`,
+    }),
+  );
   return id;
 }
 

@@ -9,8 +9,8 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
 import { Timestamp } from '../../server/src/store/values.js';
 import { toFirestoreData } from '../../functions/src/values.js';
-import { appcastXml, runningAppVersion } from '../../server/src/http/appcast.js';
-import { defaultAndroidPackageId } from '../../app/src/constants/app_identity.js';
+import { appVersion, defaultAndroidPackageId } from '@tarivel/shared';
+import { appcastXml } from '../../server/src/http/appcast.js';
 import { launchBrowser, phoneContext } from '../support/harness';
 import { closeInterstitial, sampleBlurHash } from '../support/home_fixtures';
 
@@ -109,6 +109,6 @@ describe.runIf(site && running.functions && running.firestore && running.auth)('
   it('Hosting serves the update feed the embedded server serves', async () => {
     const res = await fetch(`${site}/appcast.xml`);
     expect(res.headers.get('content-type')).toMatch(/^application\/rss\+xml/);
-    expect(await res.text()).toBe(appcastXml(runningAppVersion(), defaultAndroidPackageId));
+    expect(await res.text()).toBe(appcastXml(appVersion, defaultAndroidPackageId));
   });
 });

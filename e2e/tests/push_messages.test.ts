@@ -2,7 +2,6 @@
 // dialog per push after a sign-out and sign-in, and the topic choices of the settings screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { messagingOf } from '../../server/src/messaging/messaging_module.js';
 import { toggleFollow } from '../../server/test/community.js';
 import { startPushEndpoint } from '../../server/test/push_endpoint.js';
 import { expectClientError, launchBrowser, phoneContext, startTestServer } from '../support/harness';
@@ -27,7 +26,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const messaging = () => messagingOf(server.ctx);
+const messaging = () => server.services.messaging;
 const deviceToken = (page: Page) =>
   page.evaluate(() => localStorage.getItem('tarivel.messaging.deviceToken'));
 const dialog = (page: Page) => page.locator('ion-alert.push-dialog:not(.overlay-hidden)');

@@ -5,7 +5,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 import { androidPackageId, appInstallLink } from '../../app/src/constants/global';
-import { messagingOf } from '../../server/src/messaging/messaging_module.js';
 import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
 import { newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
 import { messageBar } from '../support/upload_fixtures';
@@ -77,7 +76,7 @@ describe('SettingsScreen', () => {
     const context = await phoneContext(browser);
     const token = 'settings-test-device-token-0001';
     await storeBeforeLoad(context, { 'tarivel.messaging.deviceToken': token });
-    const messaging = messagingOf(server.ctx);
+    const messaging = server.services.messaging;
     for (const topic of ['NewPostUploadPush', 'NewFollowersPush', 'NewFavouritesPush'])
       messaging.subscribe(token, topic);
     const page = await openSettings(context);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { appIndexes } from '../src/store/indexes.js';
+import { appIndexes } from '../src/collections/collections.js';
 import { Store, type QueryInput } from '../src/store/store.js';
 import { Timestamp as StoreTimestamp, type DocumentData } from '../src/store/values.js';
 
@@ -100,7 +100,7 @@ function build(dir: string) {
   const db = new Database(path.join(dir, 'tarivel.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  const store = new Store(db);
+  const store = new Store(db, { indexes: appIndexes });
   const batch = (n: number, make: (i: number) => [string, DocumentData]) => {
     for (let start = 0; start < n; start += 10_000)
       store.runTransaction((tx) => {

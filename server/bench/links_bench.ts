@@ -3,7 +3,6 @@
 // (target for the server work: 1 ms).
 import { startCommunity, upload } from '../test/community.js';
 import { signUp } from '../test/intruder.js';
-import { linksOf } from '../src/links/links_module.js';
 
 const posts = 2_000;
 const httpRuns = 300;
@@ -24,7 +23,7 @@ export default async function linksBench(): Promise<void> {
   try {
     const member = await signUp(c, 'Bench');
     const ids = Array.from({ length: posts + httpRuns }, () => upload(c.store, member));
-    const links = linksOf(c.server.ctx);
+    const links = c.server.services.links;
     const base = c.server.url;
     const request = (id: string) => ({
       uriPrefix: `${base}/share`,

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { appIndexes } from '../src/collections/collections.js';
 import { Store } from '../src/store/store.js';
 import { dataFromStored } from '../src/store/values.js';
 import * as fsdk from '../../app/src/platform/local/firestore.js';
@@ -262,7 +263,7 @@ export default async function loadBench() {
     {
       const db = new Database(path.join(dataDir, 'tarivel.db'));
       db.pragma('journal_mode = WAL');
-      fillAbuserCollection(new Store(db));
+      fillAbuserCollection(new Store(db, { indexes: appIndexes }));
       db.close();
     }
     console.log(

@@ -5,18 +5,20 @@ import type { Settings } from './settings.js';
 import { createLogger, type Logger } from './log.js';
 import { Router, sendError } from './http/router.js';
 import { SocketHub } from './http/socket_hub.js';
-import type { Principal, ServerContext } from './http/context.js';
+import type { Principal, ServerContext } from './context.js';
 import { serveApp } from './http/static_files.js';
 import { applyCors } from './http/cors.js';
 import { applySecurityHeaders } from './http/security_headers.js';
-import { modules } from './modules.js';
+import { registerModules, type Services } from './modules.js';
 import { Store } from './store/store.js';
+import { appIndexes } from './collections/collections.js';
 import { Checkpoints } from './store/checkpoints.js';
 import { DataFolderError, prepareDataFolder } from './data_folder.js';
 
 export interface TarivelServer {
   url: string;
   ctx: ServerContext;
+  services: Services;
   close(): Promise<void>;
 }
 
@@ -43,7 +45,12 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   let listening = '';
   let verify: (token: string | undefined) => Principal | null = () => null;
   const sockets = new SocketHub((t) => verify(t), log, settings.limits);
-  const store = new Store(db, { log, limits: settings.limits, groupCommitMs: settings.groupCommitMs });
+  const store = new Store(db, {
+    indexes: appIndexes,
+    log,
+    limits: settings.limits,
+    groupCommitMs: settings.groupCommitMs,
+  });
   const checkpoints = new Checkpoints(
     db,
     { intervalMs: settings.checkpointIntervalMs, maxWalBytes: settings.maxWalBytes },
@@ -60,12 +67,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     publicUrl: () => settings.publicUrl ?? listening,
     verifyToken: (t) => verify(t),
   };
-  const hooks = { setTokenVerifier: (v: typeof verify) => (verify = v) };
-  const stops: Array<() => void | Promise<void>> = [];
-  for (const mod of modules) {
-    const stop = await mod(ctx, hooks);
-    if (typeof stop === 'function') stops.push(stop);
-  }
+  const modules = await registerModules(ctx, (v) => (verify = v));
 
   const app = serveApp(settings.appDir);
   const server = http.createServer((req, res) => {
@@ -95,13 +97,14 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   return {
     url: listening,
     ctx,
+    services: modules.services,
     async close() {
       if (closed) return;
       closed = true;
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      for (const stop of stops.reverse()) await stop();
+      await modules.stop();
       await checkpoints.stop();
       db.close();
     },

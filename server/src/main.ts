@@ -32,7 +32,7 @@ log.info(`Tarivel is running: open ${server.url} in your browser`, {
 });
 console.log(`\n  Tarivel: ${server.url}\n`);
 // Demo data, printed on purpose at every start in development mode only.
-const demo = await demoAccount(server.ctx);
+const demo = await demoAccount(server.services.accounts, settings);
 if (demo) console.log(`  Demo account: ${demo.email}  password: ${demo.password}\n`);
 
 let stopping = false;

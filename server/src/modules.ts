@@ -1,38 +1,67 @@
-import type { Principal, ServerContext } from './http/context.js';
+import type { Principal, ServerContext } from './context.js';
 import { registerClientLog } from './http/client_log.js';
 import { registerFeedback } from './http/feedback.js';
-import { registerStoreApi } from './store/api.js';
+import { registerStoreApi } from './http/api.js';
 import { registerAppcast } from './http/appcast.js';
 import { registerAuth } from './auth/index.js';
+import type { AccountService } from './auth/accounts.js';
 import { registerStorage } from './storage/index.js';
+import type { PictureAccess } from './storage/picture_access.js';
 import { registerMessaging } from './messaging/messaging_module.js';
-import { registerLinks } from './links/links_module.js';
-import { registerDuties } from './duties/duties_module.js';
+import type { Messaging } from './messaging/messaging.js';
+import { registerDuties, type Duties } from './duties/duties_module.js';
+import { registerLinks, type LinkService } from './links/links_module.js';
 import { registerRules } from './rules/rules_module.js';
 import { registerSeed } from './seed/seed_module.js';
 
-export interface ModuleHooks {
-  /** The accounts module installs the ID-token check every other module relies on. */
-  setTokenVerifier(verify: (token: string | undefined) => Principal | null): void;
+/** The services the modules offer each other (and tests and tools reach through the running server). */
+export interface Services {
+  accounts: AccountService;
+  pictures: PictureAccess;
+  messaging: Messaging;
+  links: LinkService;
+  duties: Duties;
 }
 
-/** A server module: registers its tables, routes and socket channels; may return its stop step. */
-export type ServerModule = (
-  ctx: ServerContext,
-  hooks: ModuleHooks,
-) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
+export interface RegisteredModules {
+  services: Services;
+  /** Stops the modules' workers and timers, the last registered first. */
+  stop(): Promise<void>;
+}
 
-/** Registration order matters: accounts first (token check), then the store, then what builds on it. */
-export const modules: ServerModule[] = [
-  registerAuth,
-  registerStoreApi,
-  registerClientLog,
-  registerFeedback,
-  registerAppcast,
-  registerStorage,
-  registerMessaging,
-  registerLinks,
-  registerDuties,
-  registerRules,
-  registerSeed,
-];
+/**
+ * Registers every module with its tables, routes and socket channels, handing each the services it
+ * builds on: the accounts module first, as its token check answers every request.
+ */
+export async function registerModules(
+  ctx: ServerContext,
+  installTokenCheck: (verify: (token: string | undefined) => Principal | null) => void,
+): Promise<RegisteredModules> {
+  const auth = registerAuth(ctx);
+  installTokenCheck((token) => auth.accounts.verifyIdToken(token));
+  registerStoreApi(ctx);
+  registerClientLog(ctx);
+  registerFeedback(ctx);
+  registerAppcast(ctx);
+  const storage = registerStorage(ctx);
+  const messaging = registerMessaging(ctx);
+  const links = registerLinks(ctx);
+  const duties = registerDuties(ctx, messaging);
+  registerRules(ctx, storage.pictures);
+  const services: Services = {
+    accounts: auth.accounts,
+    pictures: storage.pictures,
+    messaging,
+    links,
+    duties,
+  };
+  await registerSeed(ctx, services);
+  return {
+    services,
+    async stop() {
+      duties.stop();
+      storage.stop();
+      await auth.stop();
+    },
+  };
+}

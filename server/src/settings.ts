@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultAndroidPackageId } from '../../app/src/constants/app_identity.js';
+import { defaultAndroidPackageId } from '@tarivel/shared';
 
 export type Mode = 'development' | 'production';
 

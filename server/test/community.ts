@@ -4,8 +4,9 @@ import path from 'node:path';
 import { startServer, type TarivelServer } from '../src/app.js';
 import { silentLogger, type Logger } from '../src/log.js';
 import { testSettings, type SettingsOverrides } from '../src/settings.js';
-import type { Principal } from '../src/http/context.js';
-import { memberRecord, newMemberDocument } from '../src/rules/member_record.js';
+import type { Principal } from '../src/context.js';
+import { memberRecord } from '../src/rules/member_record.js';
+import { newMember, newPost } from './builders.js';
 import { newDocumentId } from '../src/store/paths.js';
 import type { Store } from '../src/store/store.js';
 import { ObjectStore } from '../src/storage/object_store.js';
@@ -26,12 +27,9 @@ export async function startCommunity(overrides: SettingsOverrides = {}, log: Log
   };
 }
 
-/** The member document the app's first sign-in writes. */
+/** The member document the app's first sign-in writes, with the device token of her phone. */
 export function newMemberDoc(p: Principal, name: string, extra: DocumentData = {}): DocumentData {
-  return newMemberDocument(
-    { id: p.uid, displayName: name, email: p.email ?? null },
-    { deviceToken: 'device-token-of-' + p.uid.padEnd(16, 'x'), ...extra },
-  );
+  return newMember(p, name, { deviceToken: 'device-token-of-' + p.uid.padEnd(16, 'x'), ...extra });
 }
 
 /** Signs up a member the way the app does (the member document only; the store knows her by her uid). */
@@ -80,24 +78,7 @@ export function postDocument(
   pictures: PictureAddresses,
   category = 'rangoli',
 ): DocumentData {
-  const now = Timestamp.now();
-  return {
-    active: true,
-    safe: true,
-    category,
-    activeTime: now,
-    addTime: now,
-    downloadsCount: 0,
-    favouritesCount: 0,
-    rating: 0,
-    id,
-    ...pictures,
-    notes: null,
-    blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
-    labels: [],
-    owner: record(store.clientGet(p, `users/${p.uid}`)!.data),
-    purge: false,
-  };
+  return newPost(store.clientGet(p, `users/${p.uid}`)!.data, { id, category, ...pictures });
 }
 
 /** The post the upload flow writes once it has stored the post's pictures. */

@@ -13,7 +13,7 @@ import {
 } from '@firebase/rules-unit-testing';
 import { setLogLevel } from 'firebase/firestore';
 import { favourite, join, newPostDoc, rate, startCommunity, toggleFollow, upload } from './community.js';
-import type { Principal } from '../src/http/context.js';
+import type { Principal } from '../src/context.js';
 import { newDocumentId } from '../src/store/paths.js';
 import type { ClientWrite } from '../src/store/store.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';

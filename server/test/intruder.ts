@@ -1,4 +1,4 @@
-import type { Principal } from '../src/http/context.js';
+import type { Principal } from '../src/context.js';
 import { newDocumentId } from '../src/store/paths.js';
 import { dataFromTagged, dataToTagged, type DocumentData } from '../src/store/values.js';
 import { authCall } from './accounts.js';

@@ -2,7 +2,7 @@
  * Deployment settings. Each is read from a VITE_* variable at build time; the defaults suit a local
  * build against the embedded server (and Google's public AdMob test units, which never pay out).
  */
-import { defaultAndroidPackageId, defaultAppName } from './app_identity';
+import { defaultAndroidPackageId, defaultAppName } from '@tarivel/shared';
 
 const env = import.meta.env as Record<string, string | undefined>;
 

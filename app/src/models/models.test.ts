@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { activityFields, memberFields, postFields, ratingFields } from '@tarivel/shared';
 import { Timestamp } from '@/platform/firestore';
 import { ActivityModel } from './activity_model';
 import { ChannelModel } from './channel_model';
@@ -248,5 +249,17 @@ describe('encoding', () => {
     ],
   ])('fails on %s before anything is written', (_name, build) => {
     expect(() => build().toJson()).toThrow(TypeError);
+  });
+});
+
+describe('records and their field tables', () => {
+  const rating = { postId: 'p1', raterId: 'u1', value: 4, time: ts('2024-02-01T08:00:00Z') };
+  it.each([
+    ['UserModel', Object.keys(UserModel.fromJson(memberDoc()).toJson()), memberFields],
+    ['PostModel', Object.keys(PostModel.fromJson(postDoc()).toJson()), postFields],
+    ['RatingModel', Object.keys(RatingModel.fromJson(rating).toJson()), ratingFields],
+    ['ActivityModel', Object.keys(ActivityModel.fromJson(activityDoc()).toJson()), activityFields],
+  ])('%s writes exactly the fields the server checks', (_name, keys, table) => {
+    expect(keys).toEqual(Object.keys(table));
   });
 });

@@ -1,15 +1,9 @@
+import { ratingFields, type RecordInit } from '@tarivel/shared';
 import type { DateTime } from './datetime_converter';
-import { JsonFields, encodeDate, type JsonMap } from './json_fields';
+import type { JsonMap } from './json_fields';
+import { decodeRecord, encodeRecord } from './record_fields';
 
-export interface RatingFields {
-  userId: string | null;
-  postId: string | null;
-  raterId: string | null;
-  value: number | null;
-  time: DateTime;
-}
-
-type RatingInit = Pick<RatingFields, 'time'> & Partial<RatingFields>;
+type RatingInit = RecordInit<typeof ratingFields, DateTime>;
 
 /** A rating record (document in "ratings"): the stars one member gave one post. */
 export class RatingModel {
@@ -33,23 +27,10 @@ export class RatingModel {
   }
 
   static fromJson(map: JsonMap): RatingModel {
-    const f = new JsonFields('RatingModel', map);
-    return new RatingModel({
-      userId: f.text('userId'),
-      postId: f.text('postId'),
-      raterId: f.text('raterId'),
-      value: f.number('value'),
-      time: f.timestamp('time'),
-    });
+    return new RatingModel(decodeRecord('RatingModel', ratingFields, map));
   }
 
   toJson(): JsonMap {
-    return {
-      userId: this.userId,
-      postId: this.postId,
-      raterId: this.raterId,
-      value: this.stars,
-      time: encodeDate('RatingModel', 'time', this.time),
-    };
+    return encodeRecord('RatingModel', ratingFields, this);
   }
 }

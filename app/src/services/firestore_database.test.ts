@@ -4,9 +4,9 @@ import path from 'node:path';
 import { filter, firstValueFrom, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TarivelServer } from '../../../server/src/app';
-import { silentLogger } from '../../../server/src/log';
+import { indexCheckingLog } from '../../../server/test/index_checking_log';
 import { testSettings } from '../../../server/src/settings';
-import { Timestamp as StoredTimestamp } from '../../../server/src/store/index';
+import { Timestamp as StoredTimestamp } from '../../../server/src/store/values';
 import { ActivityModel } from '@/models/activity_model';
 import { DateTime, TimestampConvertDatetime, isPlaceholderDob } from '@/models/datetime_converter';
 import type { JsonMap } from '@/models/json_fields';
@@ -44,7 +44,7 @@ async function signInAs(user: User) {
 
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-db-'));
-  server = await startServer(testSettings(dataDir), silentLogger);
+  server = await startServer(testSettings(dataDir), indexCheckingLog);
   setBackendUrl(server.url);
   me = await signUp('me');
   db = new FirestoreDatabase({ getToken: async () => 'token-1' });

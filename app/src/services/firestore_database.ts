@@ -112,6 +112,7 @@ export class FirestoreDatabase {
   /**
    * One page of listed posts, newest first: active, not purged, and already due (`activeTime` not after
    * the moment of the call). Optional filters narrow it; a page follows `lastDocument` when given.
+   * Despite its name it is a one-time read: it returns a promise of one page, not a live stream.
    */
   postsStream(
     category: string | null,

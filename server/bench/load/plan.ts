@@ -9,6 +9,7 @@ import { loadServerSecret, TokenSigner } from '../../src/auth/tokens.js';
 import { newMemberDocument } from '../../src/rules/member_record.js';
 import { ObjectStore } from '../../src/storage/object_store.js';
 import { postPicturePaths } from '../../src/storage/picture_access.js';
+import { appIndexes } from '../../src/collections/collections.js';
 import { Store } from '../../src/store/store.js';
 import { downloadAddress, pictureBytes } from '../../test/community.js';
 
@@ -38,7 +39,7 @@ export function planWriters(dataDir: string, group: string, members: number, pos
   db.pragma('synchronous = NORMAL');
   const accounts = new AccountStore(db);
   const objects = new ObjectStore(db, dataDir);
-  const store = new Store(db);
+  const store = new Store(db, { indexes: appIndexes });
   const signer = new TokenSigner(loadServerSecret(undefined, dataDir), 'tarivel-id-token');
   const writers: Writer[] = [];
   db.transaction(() => {

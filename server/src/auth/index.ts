@@ -1,7 +1,7 @@
-import type { ServerContext } from '../http/context.js';
-import { RateLimiter, clientAddress } from '../http/rate_limit.js';
+import type { ServerContext } from '../context.js';
+import { addressCaps, capPerAddress } from '../http/address_caps.js';
+import { clientAddress } from '../http/rate_limit.js';
 import { sendJson, type Handler, type RequestContext } from '../http/router.js';
-import type { ModuleHooks } from '../modules.js';
 import { AccountStore } from './account_store.js';
 import {
   AccountService,
@@ -29,15 +29,6 @@ const sessionJson = (s: Session) => ({
   ...(s.knownDevice ? { knownDevice: s.knownDevice } : {}),
 });
 
-const services = new WeakMap<ServerContext, AccountService>();
-
-/** The accounts service of a running server (the seed creates its demo accounts through it). */
-export function accountServiceOf(ctx: ServerContext): AccountService {
-  const service = services.get(ctx);
-  if (!service) throw new Error('The accounts module is not registered');
-  return service;
-}
-
 const caller = (req: RequestContext, body?: Body): Caller => ({
   client: clientAddress(req.req),
   knownDevice: body?.knownDevice,
@@ -45,9 +36,9 @@ const caller = (req: RequestContext, body?: Body): Caller => ({
 
 /**
  * The accounts module: e-mail and password accounts, provider sign-in, ID and refresh tokens, password reset.
- * It installs the ID-token check every other module uses, so it is registered first.
+ * Its service answers the ID-token check every other module uses, so it is registered first.
  */
-export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
+export function registerAuth(ctx: ServerContext): { accounts: AccountService; stop(): Promise<void> } {
   const { settings } = ctx;
   const secret = loadServerSecret(settings.tokenSecret, settings.dataDir);
   const hasher = new PasswordHasher(settings.hashWorkers, settings.hashQueueLimit);
@@ -64,20 +55,11 @@ export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
       `${ctx.publicUrl()}${actionPath}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
     onSessionEnded: (ended) => ctx.sockets.endSessions(ended),
   });
-  services.set(ctx, accounts);
-  hooks.setTokenVerifier((token) => accounts.verifyIdToken(token));
   const localIdp = ctx.settings.mode === 'development' ? new LocalIdentityProvider(secret) : null;
 
   // Every account endpoint is also capped per client address, before any body is read or hashed.
-  const requests = new RateLimiter({ max: settings.authRequestsPerClientPerMinute, windowMs: 60_000 });
-  const r = {
-    post(route: string, handler: Handler) {
-      ctx.router.post(route, (req) => {
-        if (!requests.take(clientAddress(req.req))) throw tooManyRequests();
-        return handler(req);
-      });
-    },
-  };
+  const capped = capPerAddress(addressCaps(settings).accounts, tooManyRequests);
+  const r = { post: (route: string, handler: Handler) => ctx.router.post(route, capped(handler)) };
   r.post('/api/auth/sign-up', async (req) => {
     const b = await req.json<Body>(bodyLimit);
     sendJson(req.res, 200, sessionJson(await accounts.signUp(b?.email, b?.password, caller(req))));
@@ -129,5 +111,5 @@ export function registerAuth(ctx: ServerContext, hooks: ModuleHooks) {
 
   registerResetPage(ctx, accounts);
   if (localIdp) registerLocalIdp(ctx, accounts, localIdp);
-  return () => hasher.close();
+  return { accounts, stop: () => hasher.close() };
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ServerContext } from '../http/context.js';
+import type { ServerContext } from '../context.js';
 import { HttpError, sendJson } from '../http/router.js';
 import { authError, type AccountService, type ProviderIdentity } from './accounts.js';
 import { normalizeEmail } from './email_address.js';

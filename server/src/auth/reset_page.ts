@@ -1,4 +1,4 @@
-import type { ServerContext } from '../http/context.js';
+import type { ServerContext } from '../context.js';
 import { HttpError } from '../http/router.js';
 import type { AccountService } from './accounts.js';
 import { escapeHtml, formBody, sendPage } from './pages.js';

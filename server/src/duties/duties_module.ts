@@ -1,32 +1,31 @@
-import type { ServerContext } from '../http/context.js';
-import { messagingOf } from '../messaging/messaging_module.js';
+import type { ServerContext } from '../context.js';
+import type { Messaging } from '../messaging/messaging.js';
 import { runDuties } from './duties.js';
 import { dutyStoreOf } from './embedded_store.js';
 import { pushForActivity } from './pushes.js';
 import { Timestamp } from '../store/values.js';
 
-const clocks = new WeakMap<ServerContext, () => Timestamp>();
-
-/**
- * Replaces the time the duties stamp on activities (the seed replays a community's past with it);
- * null restores the real clock.
- */
-export function setDutyClock(ctx: ServerContext, clock: (() => Timestamp) | null) {
-  if (clock) clocks.set(ctx, clock);
-  else clocks.delete(ctx);
+/** The running duties, as the modules built on them see them. */
+export interface Duties {
+  /**
+   * Replaces the time the duties stamp on activities (the seed replays a community's past with it);
+   * null restores the real clock.
+   */
+  setClock(clock: (() => Timestamp) | null): void;
+  stop(): void;
 }
 
 /**
  * The backend duties: every document write is followed, in its own transaction, by the counters,
  * averages, points and activities it implies; once it has committed, the activities' pushes go out.
  */
-export function registerDuties(ctx: ServerContext) {
+export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties {
+  let clock: () => Timestamp = Timestamp.now;
   const removeTrigger = ctx.store.addTrigger((change, tx) => {
-    const store = dutyStoreOf(tx, (clocks.get(ctx) ?? Timestamp.now)(), change);
+    const store = dutyStoreOf(tx, clock(), change);
     runDuties(store, change);
     store.flush();
   });
-  const messaging = messagingOf(ctx);
   const removeAfter = ctx.store.afterCommit((changes) => {
     for (const c of changes) {
       if (c.collection !== 'activities' || c.before || !c.after) continue;
@@ -39,8 +38,11 @@ export function registerDuties(ctx: ServerContext) {
         );
     }
   });
-  return () => {
-    removeTrigger();
-    removeAfter();
+  return {
+    setClock: (next) => (clock = next ?? Timestamp.now),
+    stop() {
+      removeTrigger();
+      removeAfter();
+    },
   };
 }

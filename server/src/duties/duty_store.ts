@@ -1,7 +1,7 @@
 import type { DocumentData, Value } from '../store/values.js';
 
 /** One document write a duty reacts to; `before` null for a creation, `after` null for a deletion. */
-export interface DocumentChange {
+export interface WrittenDocument {
   path: string;
   before: DocumentData | null;
   after: DocumentData | null;

@@ -1,6 +1,6 @@
 import type { StoreTx } from '../store/store.js';
 import { Timestamp, type DocumentData, type Value } from '../store/values.js';
-import type { DocumentChange, DutyStore } from './duty_store.js';
+import type { DutyStore, WrittenDocument } from './duty_store.js';
 
 /** A duty store whose updates are held until `flush`. */
 export interface BufferedDutyStore extends DutyStore {
@@ -18,7 +18,7 @@ export function dutyStoreOf(
   tx: StoreTx,
   time: Timestamp = Timestamp.now(),
   /** The write the duties follow: its document is known as it now stands, without reading it. */
-  written?: DocumentChange,
+  written?: WrittenDocument,
 ): BufferedDutyStore {
   const docs = new Map<string, DocumentData | null>();
   if (written) docs.set(written.path, written.after);

@@ -1,11 +1,11 @@
-import type { DocumentChange, DutyStore } from './duty_store.js';
+import type { WrittenDocument, DutyStore } from './duty_store.js';
 import { addActivity } from './activities.js';
 import { adjust } from './counters.js';
 import { memberPath, postPath } from './paths.js';
 import { rewardPoints } from './reward_points.js';
 
 /** users/{uid}/favourites/{postId}: the post's favourite count and the member's points follow the mark. */
-export function onFavouriteWritten(store: DutyStore, change: DocumentChange, uid: string, postId: string) {
+export function onFavouriteWritten(store: DutyStore, change: WrittenDocument, uid: string, postId: string) {
   const post = postPath(postId);
   if (!store.read(post)) return;
   const member = memberPath(uid);

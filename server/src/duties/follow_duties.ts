@@ -1,4 +1,4 @@
-import type { DocumentChange, DutyStore } from './duty_store.js';
+import type { WrittenDocument, DutyStore } from './duty_store.js';
 import { addActivity } from './activities.js';
 import { adjust, setIfChanged } from './counters.js';
 import { text } from './fields.js';
@@ -19,7 +19,7 @@ function distinctMembers(store: DutyStore, collection: string): Set<string> {
  * users/{a}/followers/{entry}: a's follower count is recounted from the list; the first entry of a
  * member is a new follow (points and an activity), the removal of her last entry an unfollow.
  */
-export function onFollowerWritten(store: DutyStore, change: DocumentChange, followedId: string) {
+export function onFollowerWritten(store: DutyStore, change: WrittenDocument, followedId: string) {
   const followerId = text((change.after ?? change.before)?.id);
   const list = `users/${followedId}/followers`;
   const members = distinctMembers(store, list);
@@ -42,7 +42,7 @@ export function onFollowerWritten(store: DutyStore, change: DocumentChange, foll
 }
 
 /** users/{b}/following/{entry}: b's following count is recounted from the list. */
-export function onFollowingWritten(store: DutyStore, _change: DocumentChange, memberId: string) {
+export function onFollowingWritten(store: DutyStore, _change: WrittenDocument, memberId: string) {
   setIfChanged(
     store,
     memberPath(memberId),

@@ -2,7 +2,7 @@ import { publicMember } from '../rules/personal_data.js';
 import { isMap, type DocumentData } from '../store/values.js';
 import { text } from './fields.js';
 import { memberPath } from './paths.js';
-import type { DocumentChange, DutyStore } from './duty_store.js';
+import type { WrittenDocument, DutyStore } from './duty_store.js';
 
 /**
  * A member's stored document as other documents embed it: every field but the personal ones, so that
@@ -17,7 +17,7 @@ export function memberCopy(member: DocumentData): DocumentData {
  * put in them, they are written again from the stored document, in the same transaction, so no member
  * can appear under another name or with another's flags. Returns the change as it now stands.
  */
-export function embedStoredMember(store: DutyStore, change: DocumentChange): DocumentChange {
+export function embedStoredMember(store: DutyStore, change: WrittenDocument): WrittenDocument {
   if (change.before || !change.after) return change;
   const s = change.path.split('/');
   const isPost = s.length === 2 && s[0] === 'posts';

@@ -1,4 +1,4 @@
-import type { DocumentChange, DutyStore } from './duty_store.js';
+import type { WrittenDocument, DutyStore } from './duty_store.js';
 import { addActivity } from './activities.js';
 import { adjust } from './counters.js';
 import { text } from './fields.js';
@@ -7,7 +7,7 @@ import { isMap } from '../store/values.js';
 import { rewardPoints } from './reward_points.js';
 
 /** posts/{postId}: an upload raises the owner's upload count and points and is recorded as an activity. */
-export function onPostWritten(store: DutyStore, change: DocumentChange) {
+export function onPostWritten(store: DutyStore, change: WrittenDocument) {
   const post = change.after ?? change.before;
   const ownerId = post && isMap(post.owner) ? text(post.owner.id) : null;
   if (!post || !ownerId) return;

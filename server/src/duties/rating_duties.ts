@@ -1,4 +1,4 @@
-import type { DocumentChange, DutyStore } from './duty_store.js';
+import type { WrittenDocument, DutyStore } from './duty_store.js';
 import { addActivity } from './activities.js';
 import { adjust } from './counters.js';
 import { text, timeOf } from './fields.js';
@@ -27,7 +27,7 @@ export function averageRating(ratings: Array<{ id: string; data: Record<string, 
 }
 
 /** ratings/{id}: the post's average follows its current ratings; a new rating is recorded as an activity. */
-export function onRatingWritten(store: DutyStore, change: DocumentChange) {
+export function onRatingWritten(store: DutyStore, change: WrittenDocument) {
   const rating = change.after ?? change.before;
   const postId = text(rating?.postId);
   const raterId = text(rating?.raterId);

@@ -5,14 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TarivelServer } from '../app.js';
 import { testSettings } from '../settings.js';
 import { silentLogger } from '../log.js';
+import { appVersion } from '@tarivel/shared';
 import { appcastXml } from './appcast.js';
 import { findAvailableUpdate, parseAppcast } from '../../../app/src/services/appcast.js';
-
-const appVersion = (
-  JSON.parse(fs.readFileSync(new URL('../../../app/package.json', import.meta.url), 'utf8')) as {
-    version: string;
-  }
-).version;
 
 describe('/appcast.xml', () => {
   let server: TarivelServer;

@@ -1,21 +1,11 @@
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { ServerContext } from './context.js';
-
-const appPackageFile = fileURLToPath(new URL('../../../app/package.json', import.meta.url));
+import { appVersion } from '@tarivel/shared';
+import type { ServerContext } from '../context.js';
 
 function escapeXml(text: string): string {
   return text.replace(
     /[<>&"']/g,
     (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string,
   );
-}
-
-/** The running app's version, as its package names it. */
-export function runningAppVersion(): string {
-  const pkg = JSON.parse(fs.readFileSync(appPackageFile, 'utf8')) as { version?: unknown };
-  if (typeof pkg.version !== 'string' || !pkg.version) throw new Error(`${appPackageFile} names no version`);
-  return pkg.version;
 }
 
 /** The Play listing of an Android app. */
@@ -45,7 +35,7 @@ export function appcastXml(version: string, androidPackageId: string): string {
 
 /** /appcast.xml: the update feed the app's update prompt reads, naming the version this server carries. */
 export function registerAppcast(ctx: ServerContext) {
-  const body = appcastXml(runningAppVersion(), ctx.settings.androidPackageName);
+  const body = appcastXml(appVersion, ctx.settings.androidPackageName);
   ctx.router.get('/appcast.xml', (req) => {
     // A public feed: the Android app reads it from its own WebView origin.
     req.res.writeHead(200, {

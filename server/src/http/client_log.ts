@@ -1,6 +1,6 @@
-import type { ServerContext } from './context.js';
+import type { ServerContext } from '../context.js';
 import { HttpError, sendJson } from './router.js';
-import { clientAddress, RateLimiter, takeOrRefuse } from './rate_limit.js';
+import { addressCaps, capPerAddress } from './address_caps.js';
 
 const kinds = new Set(['event', 'screen_view', 'error']);
 
@@ -13,9 +13,8 @@ export function registerClientLog(ctx: ServerContext) {
   ctx.db.exec(`CREATE TABLE IF NOT EXISTS client_log (
     id INTEGER PRIMARY KEY, time TEXT NOT NULL, kind TEXT NOT NULL, uid TEXT, name TEXT NOT NULL, data TEXT NOT NULL)`);
   const insert = ctx.db.prepare('INSERT INTO client_log (time, kind, uid, name, data) VALUES (?, ?, ?, ?, ?)');
-  const perAddress = new RateLimiter({ max: ctx.settings.limits.clientLogPerMinute, windowMs: 60_000 });
-  ctx.router.post('/api/log', async (req) => {
-    takeOrRefuse(perAddress, clientAddress(req.req), 'log entries');
+  const capped = capPerAddress(addressCaps(ctx.settings).clientLog);
+  ctx.router.post('/api/log', capped(async (req) => {
     const body = await req.json<{ kind?: string; name?: string; data?: Record<string, unknown> }>(64 * 1024);
     if (!body || !kinds.has(String(body.kind)) || typeof body.name !== 'string' || body.name.length > 500)
       throw new HttpError(400, 'invalid-argument', 'A log entry needs a kind (event, screen_view, error) and a name');
@@ -26,5 +25,5 @@ export function registerClientLog(ctx: ServerContext) {
     if (body.kind === 'error') ctx.log.error(line, { uid: principal?.uid });
     else ctx.log.info(line, { uid: principal?.uid });
     sendJson(req.res, 200, { ok: true });
-  });
+  }));
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunity, upload } from '../../test/community.js';
 import { signUp, type Client, type Community } from '../../test/intruder.js';
-import { defaultAndroidPackageId } from '../../../app/src/constants/app_identity.js';
+import { defaultAndroidPackageId } from '@tarivel/shared';
 import { ShortLinks } from './short_links.js';
 import { postIdOfLink } from './links_module.js';
 

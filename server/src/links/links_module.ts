@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { Principal, ServerContext } from '../http/context.js';
+import type { Principal, ServerContext } from '../context.js';
 import { HttpError, sendJson } from '../http/router.js';
 import { RateLimiter, takeOrRefuse } from '../http/rate_limit.js';
 import { playListingUrl } from '../http/appcast.js';
@@ -79,23 +79,13 @@ export class LinkService {
   }
 }
 
-const services = new WeakMap<ServerContext, LinkService>();
-
-/** The link service of a running server (registered by the links module). */
-export function linksOf(ctx: ServerContext): LinkService {
-  const service = services.get(ctx);
-  if (!service) throw new Error('The links module is not registered');
-  return service;
-}
-
 /**
  * Short links for sharing posts: a signed-in member asks for the short link of a post's link, which must lie
  * under the deep-link base (so the service never sends anyone elsewhere); "/share/<code>" sends the visitor
  * on to it. "/get/now" is the install link, and assetlinks.json makes both the Android app's App Links.
  */
-export function registerLinks(ctx: ServerContext) {
+export function registerLinks(ctx: ServerContext): LinkService {
   const links = new LinkService(ctx);
-  services.set(ctx, links);
   const { settings } = ctx;
   const perMember = new RateLimiter({ max: settings.limits.shortLinksPerMinute, windowMs: 60_000 });
 
@@ -149,4 +139,5 @@ export function registerLinks(ctx: ServerContext) {
       { 'cache-control': 'public, max-age=3600', 'access-control-allow-origin': '*' },
     );
   });
+  return links;
 }

@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authCall } from '../../test/accounts.js';
 import { newMemberDoc, startCommunity, toggleFollow } from '../../test/community.js';
-import { messagingOf } from './messaging_module.js';
 
 // A stand-in for Google's token endpoint and FCM: it checks the service account's signed JWT and keeps
 // the messages it is sent.
@@ -99,7 +98,7 @@ describe('FCM for Android devices', () => {
     ).toBe(400);
 
     toggleFollow(c.store, actor, reader.uid);
-    await messagingOf(c.server.ctx).deliveriesSettled();
+    await c.server.services.messaging.deliveriesSettled();
     expect(sent).toEqual([
       {
         authorization: 'Bearer granted',
@@ -114,8 +113,8 @@ describe('FCM for Android devices', () => {
     ]);
 
     fcmStatus = 404;
-    messagingOf(c.server.ctx).sendToTopic('NewFollowersPush', { data: { type: 'follow' } });
-    await messagingOf(c.server.ctx).deliveriesSettled();
+    c.server.services.messaging.sendToTopic('NewFollowersPush', { data: { type: 'follow' } });
+    await c.server.services.messaging.deliveriesSettled();
     expect(c.server.ctx.db.prepare('SELECT token FROM messaging_fcm').all()).toEqual([]);
   });
 });

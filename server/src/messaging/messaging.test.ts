@@ -3,8 +3,7 @@ import WebSocket from 'ws';
 import { setBackendUrl, setTokenProvider } from '../../../app/src/platform/local/backend';
 import * as messaging from '../../../app/src/platform/local/messaging';
 import { favourite, newMemberDoc, startCommunity, toggleFollow, upload } from '../../test/community.js';
-import type { Principal } from '../http/context.js';
-import { messagingOf } from './messaging_module.js';
+import type { Principal } from '../context.js';
 import { authCall } from '../../test/accounts.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
@@ -121,7 +120,7 @@ describe('pushes', () => {
     });
 
     // Messages on one socket arrive in order: a later sentinel shows nothing came before it.
-    messagingOf(c.server.ctx).sendToTopic('Sentinel', { data: { type: 'sentinel' } });
+    c.server.services.messaging.sendToTopic('Sentinel', { data: { type: 'sentinel' } });
     await unsubscribed.until(1);
     await actorPhone.until(1);
     expect(unsubscribed.messages.map((m) => (m.data as { type: string }).type)).toEqual(['sentinel']);

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SocketClient } from '../http/socket_hub.js';
-import type { Principal } from '../http/context.js';
+import type { Principal } from '../context.js';
 import type { EndedSession } from '../auth/sessions.js';
 import type { Logger } from '../log.js';
 import type { FcmSender } from './fcm.js';

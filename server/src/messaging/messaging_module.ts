@@ -1,21 +1,12 @@
-import type { ServerContext } from '../http/context.js';
+import type { ServerContext } from '../context.js';
 import { HttpError, sendJson, type RequestContext } from '../http/router.js';
-import { clientAddress, RateLimiter, takeOrRefuse } from '../http/rate_limit.js';
+import { addressCaps, capPerAddress } from '../http/address_caps.js';
 import { isDeviceToken, isTopic, Messaging } from './messaging.js';
 import { FcmSender, loadServiceAccount } from './fcm.js';
 import { loadVapidKeys, parseSubscription, WebPushSender } from './web_push.js';
 
-const services = new WeakMap<ServerContext, Messaging>();
-
 /** An FCM registration token as the Android SDK hands it out. */
 const fcmRegistration = /^[A-Za-z0-9_:-]{20,1024}$/;
-
-/** The messaging service of a running server (registered by the messaging module). */
-export function messagingOf(ctx: ServerContext): Messaging {
-  const m = services.get(ctx);
-  if (!m) throw new Error('The messaging module is not registered');
-  return m;
-}
 
 /** A change to a device's subscriptions: only the signed-in owner of the device may make it. */
 async function ownedDevice(
@@ -48,7 +39,7 @@ async function ownedTokenAndTopic(
  * does it for the device), device registration and delivery on the socket channel "push", and Web Push
  * for devices whose page is closed.
  */
-export function registerMessaging(ctx: ServerContext) {
+export function registerMessaging(ctx: ServerContext): Messaging {
   const webPush = new WebPushSender(
     loadVapidKeys(ctx.settings.dataDir),
     ctx.settings.webPushSubject,
@@ -59,16 +50,17 @@ export function registerMessaging(ctx: ServerContext) {
   const account = ctx.settings.fcmServiceAccountFile;
   const fcm = account ? new FcmSender(loadServiceAccount(account), ctx.settings.fcmUrl, ctx.log) : null;
   const messaging = new Messaging(ctx.db, ctx.log, { webPush, fcm });
-  services.set(ctx, messaging);
   ctx.sockets.onSessionsEnded((ended) => messaging.release(ended));
 
-  const subscribes = new RateLimiter({ max: ctx.settings.limits.subscribePerMinute, windowMs: 60_000 });
-  ctx.router.post('/api/messaging/subscribe', async (r) => {
-    takeOrRefuse(subscribes, clientAddress(r.req), 'topic subscriptions');
-    const { token, topic } = await ownedTokenAndTopic(ctx, messaging, r);
-    messaging.subscribe(token, topic);
-    sendJson(r.res, 200, {});
-  });
+  const capped = capPerAddress(addressCaps(ctx.settings).subscriptions);
+  ctx.router.post(
+    '/api/messaging/subscribe',
+    capped(async (r) => {
+      const { token, topic } = await ownedTokenAndTopic(ctx, messaging, r);
+      messaging.subscribe(token, topic);
+      sendJson(r.res, 200, {});
+    }),
+  );
   ctx.router.post('/api/messaging/unsubscribe', async (r) => {
     const { token, topic } = await ownedTokenAndTopic(ctx, messaging, r);
     messaging.unsubscribe(token, topic);
@@ -80,24 +72,29 @@ export function registerMessaging(ctx: ServerContext) {
     sendJson(r.res, 200, { publicKey: webPush.publicKey });
   });
   const allowInsecure = ctx.settings.mode === 'development';
-  ctx.router.post('/api/messaging/web-push', async (r) => {
-    takeOrRefuse(subscribes, clientAddress(r.req), 'topic subscriptions');
-    const { token, body } = await ownedDevice(ctx, messaging, r);
-    const subscription = parseSubscription(body.subscription, allowInsecure);
-    if (!subscription) throw new HttpError(400, 'invalid-argument', 'A valid push subscription is required');
-    messaging.setWebPushSubscription(token, subscription);
-    sendJson(r.res, 200, {});
-  });
+  ctx.router.post(
+    '/api/messaging/web-push',
+    capped(async (r) => {
+      const { token, body } = await ownedDevice(ctx, messaging, r);
+      const subscription = parseSubscription(body.subscription, allowInsecure);
+      if (!subscription)
+        throw new HttpError(400, 'invalid-argument', 'A valid push subscription is required');
+      messaging.setWebPushSubscription(token, subscription);
+      sendJson(r.res, 200, {});
+    }),
+  );
 
   // FCM: the registration token of a device's Android app.
-  ctx.router.post('/api/messaging/fcm', async (r) => {
-    takeOrRefuse(subscribes, clientAddress(r.req), 'topic subscriptions');
-    const { token, body } = await ownedDevice(ctx, messaging, r);
-    if (typeof body.registration !== 'string' || !fcmRegistration.test(body.registration))
-      throw new HttpError(400, 'invalid-argument', 'A valid FCM registration token is required');
-    messaging.setFcmRegistration(token, body.registration);
-    sendJson(r.res, 200, {});
-  });
+  ctx.router.post(
+    '/api/messaging/fcm',
+    capped(async (r) => {
+      const { token, body } = await ownedDevice(ctx, messaging, r);
+      if (typeof body.registration !== 'string' || !fcmRegistration.test(body.registration))
+        throw new HttpError(400, 'invalid-argument', 'A valid FCM registration token is required');
+      messaging.setFcmRegistration(token, body.registration);
+      sendJson(r.res, 200, {});
+    }),
+  );
 
   ctx.sockets.on('push', (client, msg) => {
     if (msg.op !== 'register') return;
@@ -118,4 +115,5 @@ export function registerMessaging(ctx: ServerContext) {
     if (first) client.onClose(() => messaging.forgetSocket(client));
     client.send('push', { op: 'registered', rid: msg.rid ?? null });
   });
+  return messaging;
 }

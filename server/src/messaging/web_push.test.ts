@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authCall } from '../../test/accounts.js';
 import { newMemberDoc, startCommunity, toggleFollow } from '../../test/community.js';
 import { startPushEndpoint } from '../../test/push_endpoint.js';
-import type { Principal } from '../http/context.js';
-import { messagingOf } from './messaging_module.js';
+import type { Principal } from '../context.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
@@ -59,14 +58,14 @@ describe('Web Push', () => {
       notification: { body: 'webactor started following webreader.' },
       data: { type: 'follow', uploaderId: '', followingId: actor.uid, actionUserId: actor.uid },
     });
-    await messagingOf(c.server.ctx).deliveriesSettled();
+    await c.server.services.messaging.deliveriesSettled();
     expect(actorEndpoint.received).toEqual([]);
 
     endpoint.answerWith(410);
     const rows = () => c.server.ctx.db.prepare('SELECT token FROM messaging_web_push ORDER BY token').all();
     expect(rows()).toHaveLength(2);
-    messagingOf(c.server.ctx).sendToTopic('NewFollowersPush', { data: { type: 'follow' } });
-    await messagingOf(c.server.ctx).deliveriesSettled();
+    c.server.services.messaging.sendToTopic('NewFollowersPush', { data: { type: 'follow' } });
+    await c.server.services.messaging.deliveriesSettled();
     expect(rows()).toEqual([{ token: 'actor-closed-page-token-01' }]);
     await endpoint.close();
     await actorEndpoint.close();

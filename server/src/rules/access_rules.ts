@@ -1,70 +1,13 @@
-import type { Principal } from '../http/context.js';
+import type { Principal } from '../context.js';
+import { collectionOfDocument, collectionOfQuery } from '../collections/collections.js';
 import type { QuerySpec } from '../store/query.js';
 import type { StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';
 import { postPicturePaths, type PictureAccess } from '../storage/picture_access.js';
-import type { WriteQuotas } from './write_quotas.js';
 import { isMap, type DocumentData, type Value } from '../store/values.js';
-import {
-  changedKeys,
-  isBool,
-  isOptionalText,
-  isText,
-  isTime,
-  onlyKeys,
-  zeroOrAbsent,
-} from './field_checks.js';
-import { allowMemberWrite, type DocumentWrite as Write } from './member_writes.js';
+import type { WriteQuotas } from './write_quotas.js';
 import { personalFieldPaths, personalFields, publicCopies } from './personal_data.js';
-
-const postKeys = new Set([
-  'active',
-  'safe',
-  'category',
-  'activeTime',
-  'addTime',
-  'downloadsCount',
-  'favouritesCount',
-  'rating',
-  'id',
-  'imageFullUrl',
-  'imageThumbUrl',
-  'notes',
-  'blurHash',
-  'labels',
-  'owner',
-  'purge',
-]);
-const ratingKeys = new Set(['postId', 'raterId', 'value', 'time', 'userId']);
-
-/** A post as the upload writes it: owned by the writer, listed, shown, nothing counted yet. */
-function validNewPost(p: Principal, postId: string, d: DocumentData): boolean {
-  const labels = d.labels;
-  return (
-    onlyKeys(d, postKeys) &&
-    d.id === postId &&
-    isMap(d.owner) &&
-    d.owner.id === p.uid &&
-    d.active === true &&
-    d.safe === true &&
-    d.purge === false &&
-    zeroOrAbsent(d.downloadsCount) &&
-    zeroOrAbsent(d.favouritesCount) &&
-    zeroOrAbsent(d.rating) &&
-    (labels === undefined || (Array.isArray(labels) && labels.length === 0)) &&
-    (d.notes === undefined || d.notes === null) &&
-    isText(d.category) &&
-    isTime(d.activeTime) &&
-    isTime(d.addTime) &&
-    isText(d.imageFullUrl) &&
-    isText(d.imageThumbUrl) &&
-    isOptionalText(d.blurHash)
-  );
-}
-
-function validRatingValue(v: Value | undefined): boolean {
-  return typeof v === 'number' && v >= 1 && v <= 5 && Number.isInteger(v * 2);
-}
+import type { RuleContext } from './write_rules.js';
 
 function holdsMap(v: Value): boolean {
   return isMap(v) || (Array.isArray(v) && v.some(holdsMap));
@@ -76,7 +19,7 @@ function holdsMap(v: Value): boolean {
  * would answer for the hidden address inside), or a filter against a map value.
  */
 function probesPersonalData(q: QuerySpec): boolean {
-  const hidden = personalFieldPaths(q.collection);
+  const hidden = personalFieldPaths(collectionOfQuery(q.collection)?.entry.records);
   const fields = [...q.where.map((f) => f.field), ...q.orderBy.map((o) => o.field)];
   return (
     q.where.some((f) => holdsMap(f.value)) ||
@@ -87,10 +30,6 @@ function probesPersonalData(q: QuerySpec): boolean {
     )
   );
 }
-
-const readable = (segs: string[]) =>
-  (segs.length <= 2 && ['users', 'posts', 'ratings', 'activities'].includes(segs[0])) ||
-  (segs.length <= 4 && segs[0] === 'users' && ['favourites', 'followers', 'following'].includes(segs[2]));
 
 /**
  * Who may read and write what: every member reads the shared collections once signed in; each
@@ -112,63 +51,7 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
     Object.entries(postPicturePaths(postId)).every(([field, path]) =>
       pictures.isUploadOf(d[field], path, p.uid),
     );
-
-  const allowWrite = (p: Principal, w: Write): boolean => {
-    const s = w.path.split('/');
-    const { before, after } = w;
-    if (s[0] === 'users' && s.length === 2) return allowMemberWrite(p, s[1], w, isModerator);
-    if (s[0] === 'users' && s.length === 4) {
-      if (s[2] === 'favourites') {
-        if (s[1] !== p.uid) return false;
-        return w.op === 'delete' || (after!.id === s[3] && isMap(after!.owner) && isMember(p.uid));
-      }
-      if (s[2] === 'followers') {
-        // An entry under another member only in one's own name; removing only one's own entry.
-        if (w.op === 'create')
-          return after!.id === p.uid && s[1] !== p.uid && isMember(s[1]) && isMember(p.uid);
-        return w.op === 'delete' && (before === null || before.id === p.uid);
-      }
-      if (s[2] === 'following') {
-        if (s[1] !== p.uid) return false;
-        if (w.op === 'delete') return true;
-        return (
-          w.op === 'create' &&
-          isText(after!.id) &&
-          after!.id !== p.uid &&
-          isMember(after!.id) &&
-          isMember(p.uid)
-        );
-      }
-      return false;
-    }
-    if (s[0] === 'posts' && s.length === 2) {
-      if (w.op === 'create')
-        return validNewPost(p, s[1], after!) && isMember(p.uid) && ownPictures(p, s[1], after!);
-      if (w.op !== 'update') return false;
-      const changed = changedKeys(before!, after!);
-      const owner = isMap(before!.owner) && before!.owner.id === p.uid;
-      if (!isText(after!.category) || !isBool(after!.purge) || !isBool(after!.active)) return false;
-      if (owner && changed.every((k) => k === 'category' || k === 'purge')) return true;
-      return changed.every((k) => k === 'category' || k === 'purge' || k === 'active') && isModerator(p.uid);
-    }
-    if (s[0] === 'ratings' && s.length === 2) {
-      // Deleting a rating that is already gone (two quick re-ratings) changes nothing.
-      if (w.op === 'delete') return before === null || before.raterId === p.uid;
-      if (w.op !== 'create') return false;
-      const d = after!;
-      return (
-        onlyKeys(d, ratingKeys) &&
-        d.raterId === p.uid &&
-        isText(d.postId) &&
-        validRatingValue(d.value) &&
-        isTime(d.time) &&
-        (d.userId === undefined || d.userId === null) &&
-        store.get(`posts/${d.postId as string}`) !== null &&
-        isMember(p.uid)
-      );
-    }
-    return false;
-  };
+  const ruleContext: RuleContext = { store, isModerator, isMember, ownPictures };
 
   /**
    * A post, or a favourite's or an activity's copy of it, while the post is withheld: its owner and
@@ -186,30 +69,22 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
     }
     return out;
   };
-  /** The stored post a post or favourite document shows, when that post is withheld. */
-  const withheldPostOf = (segs: string[], data: DocumentData): DocumentData | null => {
-    const post =
-      segs.length === 2 && segs[0] === 'posts'
-        ? data
-        : segs.length === 4 && segs[0] === 'users' && segs[2] === 'favourites'
-          ? store.get(`posts/${segs[3]}`)?.data
-          : null;
-    return post?.safe === false ? post : null;
-  };
+  const read = (path: string) => store.get(path)?.data;
 
   return {
     checkCommit: (principal, writes) => quotas.check(principal, writes),
     allow(principal, request) {
       if (!principal) return false;
-      const segs = request.path.split('/');
-      if (request.op === 'get') return readable(segs);
+      if (request.op === 'get') return collectionOfDocument(request.path)?.entry.readable === true;
       if (request.op === 'list') {
-        if (!readable(segs)) return false;
+        if (collectionOfQuery(request.path)?.entry.readable !== true) return false;
         if (request.id !== null) return true;
         return !probesPersonalData(request.query);
       }
+      const match = collectionOfDocument(request.path);
+      if (!match?.entry.write) return false;
       try {
-        return allowWrite(principal, request);
+        return match.entry.write(ruleContext, principal, request, match.params);
       } catch {
         // A document of an unexpected shape: refused, as a failing rule is.
         return false;
@@ -217,9 +92,9 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
     },
     redact(principal, path, data) {
       if (principal && path === `users/${principal.uid}`) return data;
-      const shown = publicCopies(path, data);
-      const segs = path.split('/');
-      if (segs.length === 2 && segs[0] === 'activities') {
+      const match = collectionOfDocument(path);
+      const shown = publicCopies(match?.entry.records, data);
+      if (match?.entry.records === 'activity') {
         const copy = shown.post;
         const post =
           isMap(copy) && typeof copy.id === 'string' ? store.get(`posts/${copy.id}`)?.data : undefined;
@@ -227,8 +102,8 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
           ? { ...shown, post: withheld(principal, post, copy) }
           : shown;
       }
-      const post = withheldPostOf(segs, data);
-      return post ? withheld(principal, post, shown) : shown;
+      const post = match?.entry.shownPost?.(match.params, data, read);
+      return post?.safe === false ? withheld(principal, post, shown) : shown;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { holdsKind, type FieldTable } from '@tarivel/shared';
 import { Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
 
 // Checks of single field values in written documents, shared by the access rules.
@@ -5,7 +6,7 @@ import { Timestamp, valuesEqual, type DocumentData, type Value } from '../store/
 export const isText = (v: Value | undefined) => typeof v === 'string';
 export const isOptionalText = (v: Value | undefined) =>
   v === undefined || v === null || typeof v === 'string';
-export const isTime = (v: Value | undefined) => v instanceof Timestamp;
+export const isTime = (v: unknown) => v instanceof Timestamp;
 export const isBool = (v: Value | undefined) => typeof v === 'boolean';
 export const zeroOrAbsent = (v: Value | undefined) => v === undefined || v === 0;
 
@@ -19,4 +20,9 @@ export function changedKeys(before: DocumentData, after: DocumentData): string[]
   return [...keys].filter(
     (k) => !(Object.hasOwn(before, k) && Object.hasOwn(after, k) && valuesEqual(before[k], after[k])),
   );
+}
+
+/** Whether each of the named fields is absent or of its kind in the record's field table. */
+export function fieldsOfTheirKind(d: DocumentData, table: FieldTable, names: readonly string[]): boolean {
+  return names.every((k) => d[k] === undefined || holdsKind(table[k], d[k], isTime));
 }

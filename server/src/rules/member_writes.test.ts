@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join, startCommunity } from '../../test/community.js';
-import type { Principal } from '../http/context.js';
+import type { Principal } from '../context.js';
 import { StoreError } from '../store/errors.js';
 import { Timestamp, type DocumentData } from '../store/values.js';
 

@@ -1,11 +1,11 @@
-import type { Principal } from '../http/context.js';
+import { fieldNames, memberFields } from '@tarivel/shared';
+import type { Principal } from '../context.js';
 import type { RuleRequest } from '../store/rules.js';
 import type { DocumentData } from '../store/values.js';
 import {
   changedKeys,
-  isBool,
+  fieldsOfTheirKind,
   isOptionalText,
-  isText,
   isTime,
   onlyKeys,
   zeroOrAbsent,
@@ -15,17 +15,11 @@ import { memberRecordKeys } from './member_record.js';
 /** The member-record keys the app writes when it creates a member document, plus `isActive`. */
 const newMemberKeys = new Set<string>([...memberRecordKeys, 'isActive']);
 
-/** What the profile form writes into the member's own record. */
-const ownProfileKeys = new Set([
-  'id',
-  'updateTime',
-  'displayName',
-  'city',
-  'gender',
-  'dob',
-  'phone',
-  'canShowPhone',
-]);
+/** The member record's fields the profile form changes. */
+const profileFields = fieldNames(memberFields, (f) => f.profile === true);
+
+/** What the profile form writes into the member's own record: its fields, the id and the time it stamps. */
+const ownProfileKeys = new Set(['id', 'updateTime', ...profileFields]);
 
 /**
  * What a moderator may change in another member's record: the profile form's fields except the phone
@@ -40,13 +34,7 @@ const genders = new Set(['female', 'male', 'others']);
 /** The kinds of the profile fields, wherever they are present. */
 function profileFieldsValid(d: DocumentData): boolean {
   return (
-    isOptionalText(d.displayName) &&
-    isOptionalText(d.city) &&
-    (d.gender === undefined || isText(d.gender)) &&
-    (d.dob === undefined || isTime(d.dob)) &&
-    isOptionalText(d.phone) &&
-    (d.canShowPhone === undefined || isBool(d.canShowPhone)) &&
-    (d.updateTime === undefined || isTime(d.updateTime))
+    fieldsOfTheirKind(d, memberFields, profileFields) && (d.updateTime === undefined || isTime(d.updateTime))
   );
 }
 
@@ -74,9 +62,7 @@ function validNewMember(p: Principal, uid: string, d: DocumentData): boolean {
     zeroOrAbsent(d.rewardPoints) &&
     zeroOrAbsent(d.age) &&
     isTime(d.joinDate) &&
-    isOptionalText(d.email) &&
-    isOptionalText(d.avatarUrl) &&
-    isOptionalText(d.deviceToken) &&
+    fieldsOfTheirKind(d, memberFields, memberRecordKeys) &&
     profileFieldsValid(d)
   );
 }

@@ -1,16 +1,19 @@
-import { isMap, type DocumentData, type Value } from '../store/values.js';
+import {
+  activityFields,
+  fieldNames,
+  hiddenFields,
+  memberFields,
+  postFields,
+  type FieldTable,
+} from '@tarivel/shared';
+import { isMap, type DocumentData } from '../store/values.js';
 
 /** Fields of a member record that only the member herself is given. */
-export const personalFields = ['email', 'deviceToken', 'phone'] as const;
+export const personalFields = fieldNames(memberFields, (f) => f.personal === true);
 
-/** Whether a member record holds anything only she is given. */
-function holdsPersonal(member: DocumentData): boolean {
-  return (
-    Object.hasOwn(member, 'email') ||
-    Object.hasOwn(member, 'deviceToken') ||
-    (Object.hasOwn(member, 'phone') && member.canShowPhone !== true)
-  );
-}
+/** The personal fields a member record holds that others may not see. */
+const hiddenIn = (member: DocumentData) =>
+  hiddenFields(memberFields, member).filter((k) => Object.hasOwn(member, k));
 
 /**
  * A member record as other members may see it: without `email` and `deviceToken`, and without `phone`
@@ -18,68 +21,67 @@ function holdsPersonal(member: DocumentData): boolean {
  * functions never modify what they are given, and what they return must not be modified either).
  */
 export function publicMember(member: DocumentData): DocumentData {
-  if (!holdsPersonal(member)) return member;
+  const hidden = hiddenIn(member);
+  if (hidden.length === 0) return member;
   const out: DocumentData = { ...member };
-  delete out.email;
-  delete out.deviceToken;
-  if (out.canShowPhone !== true) delete out.phone;
+  for (const name of hidden) delete out[name];
   return out;
 }
 
-function publicMemberValue(v: Value | undefined): Value {
-  return isMap(v) ? publicMember(v) : (v ?? null);
+/**
+ * A record whose embedded member and post copies are public copies, as its table places them; the
+ * record itself when none of them holds anything to hide.
+ */
+function publicRecord(table: FieldTable, record: DocumentData): DocumentData {
+  let out: DocumentData | null = null;
+  for (const [name, field] of Object.entries(table)) {
+    const value = record[name];
+    if (!isMap(value)) continue;
+    const shown =
+      field.kind === 'member'
+        ? publicMember(value)
+        : field.kind === 'post'
+          ? publicRecord(postFields, value)
+          : value;
+    if (shown !== value) (out ??= { ...record })[name] = shown;
+  }
+  return out ?? record;
 }
 
 /** A post record whose embedded owner is a public copy. */
-export function publicPost(post: DocumentData): DocumentData {
-  if (!Object.hasOwn(post, 'owner')) return post;
-  const owner = publicMemberValue(post.owner);
-  return owner === post.owner ? post : { ...post, owner };
-}
+export const publicPost = (post: DocumentData): DocumentData => publicRecord(postFields, post);
 
 /** An activity record whose member and post copies are public copies. */
-export function publicActivity(activity: DocumentData): DocumentData {
-  let out: DocumentData | null = null;
-  const put = (key: string, value: Value) => {
-    if (value !== activity[key]) (out ??= { ...activity })[key] = value;
-  };
-  for (const key of ['user', 'followedUser'] as const)
-    if (Object.hasOwn(activity, key)) put(key, publicMemberValue(activity[key]));
-  if (isMap(activity.post)) put('post', publicPost(activity.post));
-  return out ?? activity;
-}
+export const publicActivity = (activity: DocumentData): DocumentData =>
+  publicRecord(activityFields, activity);
 
-type RecordKind = 'member' | 'post' | 'activity';
+/** Where a table's records hold member records, as field paths ("post.owner" in activities). */
+function memberPaths(table: FieldTable): string[] {
+  return Object.entries(table).flatMap(([name, field]) =>
+    field.kind === 'member'
+      ? [name]
+      : field.kind === 'post'
+        ? memberPaths(postFields).map((path) => `${name}.${path}`)
+        : [],
+  );
+}
 
 /**
  * What the documents of a collection are, for the ones that hold member records: members and
  * follow-list entries are member records, posts and favourites carry an `owner`, activities a
  * `user`, a `followedUser` and a `post` with its owner.
  */
-function recordKind(collection: string): RecordKind | null {
-  const segs = collection.split('/');
-  if (segs.length === 1) {
-    if (segs[0] === 'users') return 'member';
-    if (segs[0] === 'posts') return 'post';
-    if (segs[0] === 'activities') return 'activity';
-    return null;
-  }
-  if (segs.length !== 3 || segs[0] !== 'users') return null;
-  if (segs[2] === 'followers' || segs[2] === 'following') return 'member';
-  if (segs[2] === 'favourites') return 'post';
-  return null;
-}
+export type RecordKind = 'member' | 'post' | 'activity';
 
 /** Where member records sit inside a document of each kind ('' for the document itself). */
 const memberRecordsAt: Record<RecordKind, string[]> = {
   member: [''],
-  post: ['owner'],
-  activity: ['user', 'followedUser', 'post.owner'],
+  post: memberPaths(postFields),
+  activity: memberPaths(activityFields),
 };
 
-/** The field paths of personal data in the documents of a collection, e.g. "owner.email" in posts. */
-export function personalFieldPaths(collection: string): string[] {
-  const kind = recordKind(collection);
+/** The field paths of personal data in documents of a kind, e.g. "owner.email" in posts. */
+export function personalFieldPaths(kind: RecordKind | undefined): string[] {
   if (!kind) return [];
   return memberRecordsAt[kind].flatMap((at) => personalFields.map((f) => (at ? `${at}.${f}` : f)));
 }
@@ -88,14 +90,13 @@ export function personalFieldPaths(collection: string): string[] {
 const copies = new WeakMap<DocumentData, DocumentData>();
 
 /**
- * Public copies of the member records a document holds, by its path. The member document itself is
+ * Public copies of the member records a document of a kind holds. The member document itself is
  * given whole to its member only, which is the caller's to decide. One stored document sent to many
  * members is copied once: the same data gives the same copy, so what is sent of it is written out once.
  */
-export function publicCopies(path: string, data: DocumentData): DocumentData {
+export function publicCopies(kind: RecordKind | undefined, data: DocumentData): DocumentData {
   let shown = copies.get(data);
   if (shown === undefined) {
-    const kind = recordKind(path.slice(0, Math.max(path.lastIndexOf('/'), 0)));
     if (kind === 'member') shown = publicMember(data);
     else if (kind === 'post') shown = publicPost(data);
     else if (kind === 'activity') shown = publicActivity(data);

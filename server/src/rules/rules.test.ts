@@ -13,7 +13,7 @@ import {
   toggleFollow,
   upload,
 } from '../../test/community.js';
-import type { Principal } from '../http/context.js';
+import type { Principal } from '../context.js';
 import { newDocumentId } from '../store/paths.js';
 import type { ClientWrite } from '../store/store.js';
 import { StoreError } from '../store/errors.js';

@@ -1,4 +1,4 @@
-import type { Principal } from '../http/context.js';
+import type { Principal } from '../context.js';
 import { RateLimiter } from '../http/rate_limit.js';
 import type { Limits } from '../settings.js';
 import { hasDuty } from '../duties/duties.js';

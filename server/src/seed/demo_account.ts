@@ -1,6 +1,5 @@
-import type { ServerContext } from '../http/context.js';
 import type { Settings } from '../settings.js';
-import { accountServiceOf } from '../auth/index.js';
+import type { AccountService } from '../auth/accounts.js';
 import { normalizeEmail } from '../auth/email_address.js';
 import { demoEmail, demoMembers } from './demo_members.js';
 
@@ -14,14 +13,10 @@ export interface DemoAccount {
  * password, as long as that pair signs in (the folder was seeded with this password and nobody changed
  * it). Null in production, without a demo password, or when the pair would not sign in.
  */
-export async function demoAccount(
-  ctx: ServerContext,
-  settings: Settings = ctx.settings,
-): Promise<DemoAccount | null> {
+export async function demoAccount(accounts: AccountService, settings: Settings): Promise<DemoAccount | null> {
   const password = settings.demoPassword;
   if (settings.mode !== 'development' || !password) return null;
   const email = normalizeEmail(demoEmail(demoMembers[0]))!;
-  const accounts = accountServiceOf(ctx);
   const account = accounts.store.byEmail(email);
   if (!account?.passwordHash || account.disabled) return null;
   return (await accounts.hasher.verify(password, account.passwordHash)) ? { email, password } : null;

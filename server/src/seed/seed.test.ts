@@ -110,7 +110,9 @@ describe('demo seed', () => {
     ['not without a demo password', { demoPassword: undefined }, null],
     ['not in production mode', { mode: 'production' }, null],
   ])('names the demo account to print %s', async (_, overrides, expected) => {
-    expect(await demoAccount(server.ctx, { ...server.ctx.settings, ...overrides })).toEqual(expected);
+    expect(await demoAccount(server.services.accounts, { ...server.ctx.settings, ...overrides })).toEqual(
+      expected,
+    );
   });
 
   it('seeds nothing on a second start', async () => {

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { Principal, ServerContext } from '../http/context.js';
-import { accountServiceOf } from '../auth/index.js';
+import type { Principal, ServerContext } from '../context.js';
+import type { AccountService } from '../auth/accounts.js';
 import { ObjectStore } from '../storage/object_store.js';
-import { setDutyClock } from '../duties/duties_module.js';
+import type { Duties } from '../duties/duties_module.js';
 import { Timestamp } from '../store/values.js';
 import type { ClientWrite } from '../store/store.js';
 import { newDocumentId } from '../store/paths.js';
@@ -32,7 +32,17 @@ export interface SeedResult {
  * would make it (the access rules check it, the duties count it and record its activity); only what
  * the backend itself decides (the moderator flag, labels, a withheld picture) is written directly.
  */
-export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): Promise<SeedResult> {
+/** What the seed builds on: accounts for the demo members, the duties' clock to replay their past. */
+export interface SeedServices {
+  accounts: AccountService;
+  duties: Duties;
+}
+
+export async function seedDemoCommunity(
+  ctx: ServerContext,
+  { accounts: accountService, duties }: SeedServices,
+  now = Date.now(),
+): Promise<SeedResult> {
   const { store } = ctx;
   const rand = randomSource(20240611);
   const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
@@ -42,14 +52,14 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
   // seed never fills the hashing queue.
   const accounts = [];
   for (const m of demoMembers)
-    accounts.push(await accountServiceOf(ctx).createPasswordAccount(demoEmail(m), password, m.displayName));
+    accounts.push(await accountService.createPasswordAccount(demoEmail(m), password, m.displayName));
 
   // Pictures first (the slow part, on worker threads).
   const postCategories = Array.from({ length: POSTS }, (_, i) => demoCategories[i % demoCategories.length]);
   const pictures = await makeDemoPictures(postCategories.map((kind, i) => ({ kind, seed: 1000 + i * 7919 })));
 
   let clock = now - 40 * DAY;
-  setDutyClock(ctx, () => Timestamp.fromMillis(clock));
+  duties.setClock(() => Timestamp.fromMillis(clock));
   const as = (p: Principal, writes: ClientWrite[]) => store.clientCommit(p, writes);
   try {
     // Members: the first sign-in's member document, written by the member herself.
@@ -197,7 +207,7 @@ export async function seedDemoCommunity(ctx: ServerContext, now = Date.now()): P
     }
     return { members: principals.length, posts: posts.length };
   } finally {
-    setDutyClock(ctx, null);
+    duties.setClock(null);
   }
 }
 

@@ -1,20 +1,11 @@
 import fs from 'node:fs';
-import type { ServerContext } from '../http/context.js';
+import type { ServerContext } from '../context.js';
 import { HttpError, sendJson, type RequestContext } from '../http/router.js';
 import { RateLimiter } from '../http/rate_limit.js';
 import { loadServerSecret } from '../auth/tokens.js';
 import { readImageHeader } from './image_header.js';
 import { ObjectStore, pathProblem, type StoredObject } from './object_store.js';
 import { PictureAccess } from './picture_access.js';
-
-const services = new WeakMap<ServerContext, PictureAccess>();
-
-/** The picture access of a running server (registered by the storage module). */
-export function picturesOf(ctx: ServerContext): PictureAccess {
-  const p = services.get(ctx);
-  if (!p) throw new Error('The storage module is not registered');
-  return p;
-}
 
 const HOUR = 3600_000;
 
@@ -39,7 +30,7 @@ function metadata(o: StoredObject) {
  * address (path + ?alt=media&token=...) reads them, while their post is withheld only its owner and
  * moderators (see PictureAccess). The uploader removes her own pictures of a post never written. Pictures no post references are swept hourly after a grace period.
  */
-export function registerStorage(ctx: ServerContext) {
+export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; stop(): void } {
   const store = new ObjectStore(ctx.db, ctx.settings.dataDir);
   const pictures = new PictureAccess(
     store,
@@ -47,7 +38,6 @@ export function registerStorage(ctx: ServerContext) {
     loadServerSecret(ctx.settings.tokenSecret, ctx.settings.dataDir),
     ctx.settings.limits.unusedPictureGraceSeconds * 1000,
   );
-  services.set(ctx, pictures);
   const { maxUploadBytes, maxUploadPixels, limits } = ctx.settings;
   const uploadBytes = new RateLimiter({ max: limits.memberUploadBytesPerHour, windowMs: HOUR });
 
@@ -156,8 +146,11 @@ export function registerStorage(ctx: ServerContext) {
   const timer = setInterval(sweep, HOUR);
   first.unref();
   timer.unref();
-  return () => {
-    clearTimeout(first);
-    clearInterval(timer);
+  return {
+    pictures,
+    stop() {
+      clearTimeout(first);
+      clearInterval(timer);
+    },
   };
 }

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { StoreError } from './errors.js';
-import type { ClientWrite, DocChange, Precondition, Store, StoreOptions } from './store.js';
+import type { DocWrite } from './documents.js';
+import type { ClientWrite, Precondition, Store, StoreOptions } from './store.js';
 import { openTestStore } from './test_store.js';
 
 let open: ReturnType<typeof openTestStore>[] = [];
@@ -12,7 +13,7 @@ afterEach(() => {
 });
 
 /** A store whose triggers refuse a post marked bad and count every post under its owner. */
-function fresh(options: StoreOptions = {}) {
+function fresh(options: Partial<StoreOptions> = {}) {
   const s = openTestStore(options);
   open.push(s);
   s.store.addTrigger((change, tx) => {
@@ -65,7 +66,7 @@ it.each(cases)(
   async (_n, code, failing) => {
     const { store, dir } = fresh();
     store.set('posts/a', { n: 0 });
-    const groups: DocChange[][] = [];
+    const groups: DocWrite[][] = [];
     store.afterCommit((changes) => groups.push(changes));
     const before = commitOf(store, [{ op: 'set', path: 'posts/b', data: { n: 1 } }]);
     const failed = failing(store);

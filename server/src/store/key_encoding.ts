@@ -1,4 +1,4 @@
-import { isMap, Timestamp, type Value } from './values.js';
+import { Timestamp, type Value } from './values.js';
 
 /**
  * Order-preserving byte encoding of values: comparing two encodings bytewise gives the store's
@@ -151,8 +151,7 @@ export function prefixEnd(b: Buffer): Buffer {
   return out;
 }
 
+/** The store's order of two values (negative, 0 or positive), as queries sort them. */
 export function compareValues(a: Value, b: Value): number {
   return Buffer.compare(encodeValue(a), encodeValue(b));
 }
-
-export { isMap };

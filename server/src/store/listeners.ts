@@ -1,4 +1,4 @@
-import type { Principal } from '../http/context.js';
+import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
 import {
   cursorRange,
@@ -9,7 +9,7 @@ import {
   type OrderBy,
   type QuerySpec,
 } from './query.js';
-import { withData, type DocChange, type Store, type StoredDoc } from './store.js';
+import type { RuleRequest } from './rules.js';
 import { toTagged, valuesEqual, type DocumentData } from './values.js';
 
 /** A document listener's events: the document (redacted for its member) or null when missing. */
@@ -18,7 +18,7 @@ export interface DocListener {
   error(err: StoreError): void;
 }
 
-export interface QueryDocChange {
+export interface ResultChange {
   type: 'added' | 'modified' | 'removed';
   doc: StoredDoc;
   /** Position before the change (-1 for added) and after it (-1 for removed), applied in order. */
@@ -28,7 +28,7 @@ export interface QueryDocChange {
 
 export interface QueryListener {
   /** `initial` marks the first delivery, which holds the whole result as added documents. */
-  next(changes: QueryDocChange[], initial: boolean): void;
+  next(changes: ResultChange[], initial: boolean): void;
   error(err: StoreError): void;
 }
 
@@ -75,7 +75,7 @@ function groupKey(q: QuerySpec): string {
  * What was last delivered of each list of changes: the listeners of one query who are shown the same
  * documents get the same list, so that it is written out once for all of them.
  */
-const shownChanges = new WeakMap<QueryDocChange[], QueryDocChange[]>();
+const shownChanges = new WeakMap<ResultChange[], ResultChange[]>();
 
 function insertSorted(rows: Row[], row: Row) {
   let lo = 0;
@@ -86,6 +86,17 @@ function insertSorted(rows: Row[], row: Row) {
     else hi = mid;
   }
   rows.splice(lo, 0, row);
+}
+
+/** What the listeners read of the store: current documents and results, and the access rules. */
+export interface ListenedStore {
+  get(path: string): StoredDoc | null;
+  query(q: QuerySpec): StoredDoc[];
+  /** Throws permission-denied when the rules refuse. */
+  checkAccess(principal: Principal | null, request: RuleRequest): void;
+  redact(principal: Principal | null, path: string, data: DocumentData): DocumentData;
+  /** Throws when re-reading a client's query would now scan too much. */
+  checkClientScan(q: QuerySpec): void;
 }
 
 /** Keeps every live listener's result current as commits come in, and tells each what changed. */
@@ -101,7 +112,7 @@ export class Listeners {
     if (!this.held.get(path)?.deref()) this.held.delete(path);
   });
 
-  constructor(private store: Store) {}
+  constructor(private store: ListenedStore) {}
 
   private hold(doc: StoredDoc): StoredDoc {
     const known = this.held.get(doc.path)?.deref();
@@ -149,7 +160,7 @@ export class Listeners {
         if (groups.size === 0 && this.queries.get(q.collection) === groups) this.queries.delete(q.collection);
       }
     };
-    const changes = g.rows.map<QueryDocChange>((r, i) => ({
+    const changes = g.rows.map<ResultChange>((r, i) => ({
       type: 'added',
       doc: r.doc,
       oldIndex: -1,
@@ -181,7 +192,7 @@ export class Listeners {
   private deliverQuery(
     entry: QueryMember,
     q: QuerySpec,
-    changes: QueryDocChange[],
+    changes: ResultChange[],
     initial: boolean,
     close: () => void,
   ) {
@@ -211,16 +222,16 @@ export class Listeners {
   }
 
   /** Called once per commit with its changes, in commit order. */
-  dispatch(changes: DocChange[]) {
+  dispatch(changes: DocWrite[]) {
     // The last state of each document written by the commit, with its state before the commit.
-    const byPath = new Map<string, DocChange>();
+    const byPath = new Map<string, DocWrite>();
     for (const c of changes) {
       const prev = byPath.get(c.path);
       byPath.set(c.path, prev ? { ...c, before: prev.before } : c);
     }
     const finals = [...byPath.values()];
     const docsByPath = new Map<string, StoredDoc | null>();
-    const current = (c: DocChange) => {
+    const current = (c: DocWrite) => {
       if (!docsByPath.has(c.path)) {
         const doc = c.after ? this.store.get(c.path) : null;
         docsByPath.set(c.path, doc && this.hold(doc));
@@ -244,12 +255,12 @@ export class Listeners {
     }
 
     const views = new Map<string, DocView>();
-    const viewOf = (c: DocChange) => {
+    const viewOf = (c: DocWrite) => {
       let v = views.get(c.path);
       if (!v) views.set(c.path, (v = new DocView(c.id, c.after!)));
       return v;
     };
-    const byCollection = new Map<string, DocChange[]>();
+    const byCollection = new Map<string, DocWrite[]>();
     for (const c of finals) {
       if (!this.queries.has(c.collection)) continue;
       const list = byCollection.get(c.collection) ?? [];
@@ -258,8 +269,8 @@ export class Listeners {
     }
     // Queries that differ only in their bounds or cursors mostly see the same changes: those share one list
     // (and so one text on the wire).
-    const sameChanges = new Map<string, QueryDocChange[]>();
-    const shared = (changes: QueryDocChange[]) => {
+    const sameChanges = new Map<string, ResultChange[]>();
+    const shared = (changes: ResultChange[]) => {
       const key = changes
         .map((c) => `${c.type[0]}${c.oldIndex},${c.newIndex},${c.doc.path},${c.doc.updateTime}`)
         .join('/');
@@ -270,7 +281,7 @@ export class Listeners {
     };
     for (const [collection, list] of byCollection) {
       for (const group of [...(this.queries.get(collection)?.values() ?? [])]) {
-        let changesOut: QueryDocChange[];
+        let changesOut: ResultChange[];
         try {
           changesOut = this.apply(group, list, current, viewOf);
         } catch (err) {
@@ -305,10 +316,10 @@ export class Listeners {
   /** Updates one query's rows for a commit and returns its document changes. */
   private apply(
     entry: QueryGroup,
-    changes: DocChange[],
-    current: (c: DocChange) => StoredDoc | null,
-    viewOf: (c: DocChange) => DocView,
-  ): QueryDocChange[] {
+    changes: DocWrite[],
+    current: (c: DocWrite) => StoredDoc | null,
+    viewOf: (c: DocWrite) => DocView,
+  ): ResultChange[] {
     const limit = entry.q.limit;
     const old = entry.rows;
     let rows = old.slice();
@@ -356,11 +367,11 @@ export class Listeners {
  * The document changes between two results, in the order and with the indexes the hosted SDK
  * reports them: removals first, then additions, then modifications, each in result order.
  */
-export function diff(old: Row[], next: Row[]): QueryDocChange[] {
+export function diff(old: Row[], next: Row[]): ResultChange[] {
   const oldById = new Map(old.map((r) => [r.doc.id, r]));
   const nextById = new Map(next.map((r) => [r.doc.id, r]));
   const tracker = old.slice();
-  const out: QueryDocChange[] = [];
+  const out: ResultChange[] = [];
   const position = (key: Buffer) => {
     let n = 0;
     for (const r of tracker) if (Buffer.compare(r.key, key) < 0) n++;

@@ -1,20 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { StoreError } from './errors.js';
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A fresh document id: 20 characters from [A-Za-z0-9], uniform, from the system's cryptographic source. */
-export function newDocumentId(): string {
-  let id = '';
-  while (id.length < 20) {
-    const bytes = randomBytes(40);
-    for (const b of bytes) {
-      // 248 = 4 * 62: rejecting the rest keeps every character equally likely.
-      if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
-    }
-  }
-  return id;
-}
+export { newDocumentId } from '@tarivel/shared';
 
 function segments(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0 || path.length > 6144)

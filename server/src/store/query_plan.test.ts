@@ -1,10 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { appIndexes } from '../collections/collections.js';
 import { openTestStore } from './test_store.js';
 import type { QueryInput } from './store.js';
 import { rewardRankingQuery } from '../../test/app_queries.js';
 import { Timestamp, type DocumentData } from './values.js';
 
-const posts = openTestStore();
+const posts = openTestStore({ indexes: appIndexes });
 const scanOnly = openTestStore({ indexes: [] });
 afterAll(() => {
   posts.remove();

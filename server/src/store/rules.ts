@@ -1,4 +1,4 @@
-import type { Principal } from '../http/context.js';
+import type { StorePrincipal as Principal } from './documents.js';
 import type { QuerySpec } from './query.js';
 import type { ClientWrite } from './store.js';
 import type { DocumentData } from './values.js';

@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreError } from './errors.js';
 import { encodeValue } from './key_encoding.js';
-import type { QueryDocChange } from './listeners.js';
+import type { ResultChange } from './listeners.js';
 import { newDocumentId } from './paths.js';
 import type { RuleRequest } from './rules.js';
-import type { DocChange, StoredDoc } from './store.js';
+import type { DocWrite, StoredDoc } from './documents.js';
+import { appIndexes } from '../collections/collections.js';
 import { openTestStore } from './test_store.js';
 import { Timestamp, type Value } from './values.js';
 
 let open: ReturnType<typeof openTestStore>[] = [];
 function fresh() {
-  const s = openTestStore();
+  const s = openTestStore({ indexes: appIndexes });
   open.push(s);
   return s.store;
 }
@@ -241,7 +242,7 @@ describe('hooks', () => {
     store.addTrigger((change) => {
       if (change.after?.bad) throw new StoreError('invalid-argument', 'bad');
     });
-    const commits: DocChange[][] = [];
+    const commits: DocWrite[][] = [];
     store.afterCommit((c) => commits.push(c));
     expect(codeOf(() => store.set('posts/x', { bad: true }))).toBe('invalid-argument');
     expect(store.get('posts/x')).toBeNull();
@@ -319,7 +320,7 @@ describe('live queries', () => {
   /** Replays changes the way the app applies them, to check that indexes and contents agree. */
   function follow(store: ReturnType<typeof fresh>, q: Parameters<typeof store.listenQuery>[0]) {
     let docs: StoredDoc[] = [];
-    const batches: QueryDocChange[][] = [];
+    const batches: ResultChange[][] = [];
     const stop = store.listenQuery(q, () => null, {
       next: (changes) => {
         batches.push(changes);

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import type { Principal } from '../http/context.js';
 import type { Logger } from '../log.js';
+import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
-import { appIndexes, type IndexDefinition } from './indexes.js';
+import type { IndexDefinition } from './indexes.js';
 import { IndexTable } from './index_table.js';
 import { Listeners, type DocListener, type QueryListener } from './listeners.js';
 import { parseDocPath } from './paths.js';
@@ -14,46 +14,6 @@ import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
 import type { FieldTransform } from './field_transforms.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
 import { dataFromStored, type DocumentData, type Value } from './values.js';
-
-/** A stored document. Times are microseconds since the epoch; updateTime is the commit time of its last write. */
-export interface StoredDoc {
-  path: string;
-  collection: string;
-  id: string;
-  data: DocumentData;
-  createTime: number;
-  updateTime: number;
-  /** The stored tagged JSON of `data`, set while `data` is exactly what was read (lets replies skip re-encoding). */
-  json?: string;
-}
-
-/** The last document made by `withData` from each stored document. */
-const shownDocs = new WeakMap<StoredDoc, StoredDoc>();
-
-/**
- * A document with its data replaced by what a member may see of it. The same shown data (a copy the
- * rules keep for everyone who sees the same) gives the same document, so it is written out once.
- */
-export function withData(doc: StoredDoc, data: DocumentData): StoredDoc {
-  if (data === doc.data) return doc;
-  let shown = shownDocs.get(doc);
-  if (shown?.data !== data) {
-    shown = { ...doc, data, json: undefined };
-    shownDocs.set(doc, shown);
-  }
-  return shown;
-}
-
-/** One document write, as triggers, listeners and after-commit steps see it. */
-export interface DocChange {
-  path: string;
-  collection: string;
-  id: string;
-  before: DocumentData | null;
-  after: DocumentData | null;
-  /** Made by a trigger rather than by the request itself. */
-  byTrigger: boolean;
-}
 
 /** Reads and writes inside one atomic SQLite transaction; writes are visible to later reads of the same transaction. */
 export interface StoreTx {
@@ -77,8 +37,8 @@ export interface StoreTx {
 /** A query as module code writes it: only the collection is required. */
 export type QueryInput = Partial<QuerySpec> & { collection: string };
 
-export type Trigger = (change: DocChange, tx: StoreTx) => void;
-export type AfterCommit = (changes: DocChange[]) => void;
+export type Trigger = (change: DocWrite, tx: StoreTx) => void;
+export type AfterCommit = (changes: DocWrite[]) => void;
 
 /** A client write in a commit request. `update` takes dotted field paths. */
 export type ClientWrite =
@@ -93,8 +53,12 @@ export interface Precondition {
   updateTime: number | null;
 }
 
+/** Logged (once per collection) when a query has no index to serve it and reads its whole collection. */
+export const unindexedQueryWarning = 'query without a matching index reads its whole collection';
+
 export interface StoreOptions {
-  indexes?: IndexDefinition[];
+  /** The composite indexes the store keeps (the collections' list, handed over by whoever opens it). */
+  indexes: IndexDefinition[];
   log?: Logger;
   /** What a client query may cost (see ClientQueryCheck); without them (tools, engine tests) it is not limited. */
   limits?: ClientQueryLimits;
@@ -120,7 +84,7 @@ export class Store {
 
   constructor(
     readonly db: Database.Database,
-    private options: StoreOptions = {},
+    private options: StoreOptions,
   ) {
     // Reads go through the memory map and a larger page cache; writes stay on the WAL.
     db.pragma('mmap_size = 1073741824');
@@ -128,7 +92,7 @@ export class Store {
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
-    this.indexTable = new IndexTable(db, options.indexes ?? appIndexes);
+    this.indexTable = new IndexTable(db, options.indexes);
     this.scanner = new Scanner(db);
     this.executor = new TransactionExecutor(db, this.indexTable, {
       get: (path) => this.get(path),
@@ -358,7 +322,7 @@ export class Store {
       const { stmt, params, ordered } = this.collectionScan(q, plan);
       if (!ordered && !this.unindexedWarned.has(q.collection) && this.options.log) {
         this.unindexedWarned.add(q.collection);
-        this.options.log.warn('query without a matching index reads its whole collection', {
+        this.options.log.warn(unindexedQueryWarning, {
           collection: q.collection,
         });
       }
@@ -424,7 +388,7 @@ export class Store {
   }
 
   /** Tells listeners and after-commit steps what a transaction (or a group of them) changed. */
-  private committed(changes: DocChange[]) {
+  private committed(changes: DocWrite[]) {
     // What is on disk is acknowledged whatever happens here.
     try {
       this.listeners.dispatch(changes);

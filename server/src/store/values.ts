@@ -1,3 +1,11 @@
+import {
+  specialDouble,
+  taggedNumber,
+  timestampMillis,
+  timestampParts,
+  timestampProblem,
+  type Tagged,
+} from '@tarivel/shared';
 import { StoreError } from './errors.js';
 import { checkFieldName } from './paths.js';
 
@@ -10,10 +18,8 @@ export class Timestamp {
   readonly nanoseconds: number;
 
   constructor(seconds: number, nanoseconds: number) {
-    if (!Number.isInteger(seconds) || seconds < MIN_SECONDS || seconds > MAX_SECONDS)
-      throw new StoreError('invalid-argument', `Timestamp seconds out of range: ${seconds}`);
-    if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9)
-      throw new StoreError('invalid-argument', `Timestamp nanoseconds out of range: ${nanoseconds}`);
+    const problem = timestampProblem(seconds, nanoseconds);
+    if (problem) throw new StoreError('invalid-argument', problem);
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;
   }
@@ -25,11 +31,10 @@ export class Timestamp {
     return Timestamp.fromMillis(date.getTime());
   }
   static fromMillis(ms: number): Timestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.floor((ms - seconds * 1000) * 1e6));
+    return new Timestamp(...timestampParts(ms));
   }
   toMillis(): number {
-    return this.seconds * 1000 + this.nanoseconds / 1e6;
+    return timestampMillis(this.seconds, this.nanoseconds);
   }
   toDate(): Date {
     return new Date(this.toMillis());
@@ -48,10 +53,6 @@ export class Timestamp {
     return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
   }
 }
-
-/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z. */
-export const MIN_SECONDS = -62135596800;
-export const MAX_SECONDS = 253402300799;
 
 export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
 export type DocumentData = { [field: string]: Value };
@@ -73,24 +74,11 @@ export function isInteger(n: number): boolean {
   return Number.isSafeInteger(n) && !Object.is(n, -0);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Tagged JSON: how values travel between app and server and how they rest in SQLite.
-// Plain JSON for null, booleans, strings, arrays, finite numbers; objects with one reserved key
-// for the rest: {"$t":[seconds,nanos]} timestamp, {"$d":"NaN"|"Infinity"|"-Infinity"|"-0"} double,
-// {"$m":{...}} a map whose own keys start with "$".
-// ---------------------------------------------------------------------------------------------
-
-export type Tagged = null | boolean | number | string | Tagged[] | { [key: string]: Tagged };
+// Tagged JSON (see the shared package): how values travel between app and server and rest in SQLite.
 
 export function toTagged(v: Value): Tagged {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (typeof v === 'number') {
-    if (Number.isNaN(v)) return { $d: 'NaN' };
-    if (v === Infinity) return { $d: 'Infinity' };
-    if (v === -Infinity) return { $d: '-Infinity' };
-    if (Object.is(v, -0)) return { $d: '-0' };
-    return v;
-  }
+  if (typeof v === 'number') return taggedNumber(v);
   if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
   if (Array.isArray(v)) return v.map(toTagged);
   const out: { [key: string]: Tagged } = {};
@@ -137,12 +125,8 @@ export function fromTagged(t: unknown, depth = 1): Value {
     const inner = o[k];
     if (k === '$t' && Array.isArray(inner) && inner.length === 2)
       return new Timestamp(Number(inner[0]), Number(inner[1])).truncated();
-    if (k === '$d') {
-      if (inner === 'NaN') return NaN;
-      if (inner === 'Infinity') return Infinity;
-      if (inner === '-Infinity') return -Infinity;
-      if (inner === '-0') return -0;
-    }
+    const double = k === '$d' ? specialDouble(inner) : undefined;
+    if (double !== undefined) return double;
     if (k === '$m' && isPlainObject(inner)) {
       checkNesting(depth);
       const out = emptyMap();

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startCommunity } from '../community.js';
 import { authPost, type AuthReply } from '../accounts.js';
 import { latestResetCode, outboxMails } from '../outbox.js';
-import { accountServiceOf } from '../../src/auth/index.js';
 import { AccountStore } from '../../src/auth/account_store.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 
@@ -28,7 +27,7 @@ describe('sign-in does not tell which addresses have an account', () => {
   it('checks a password hash for every attempt, whether or not the address has one', async () => {
     const c = await community();
     await c.post('sign-up', { email: 'meena@example.com', password });
-    const hasher = accountServiceOf(c.server.ctx).hasher;
+    const hasher = c.server.services.accounts.hasher;
     for (const [email, pw, expected] of [
       ['meena@example.com', 'wrong-one', 'auth/wrong-password'],
       ['nobody@example.com', password, 'auth/user-not-found'],

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signOut } from '../accounts.js';
 import { startCommunity } from '../community.js';
 import { WireClient } from '../wire.js';
-import { messagingOf } from '../../src/messaging/messaging_module.js';
 import { signUp, type Community } from '../intruder.js';
 
 // A device token is its signed-in owner's: no one else, signed in or not, registers it to receive her
@@ -32,7 +31,8 @@ const change = (route: 'subscribe' | 'unsubscribe', token: string, idToken: stri
   });
 
 /** Sends a sentinel push to the topic; resolves with how many sockets it reached. */
-const push = () => messagingOf(c.server.ctx).sendToTopic('NewPostUploadPush', { data: { type: 'sentinel' } });
+const push = () =>
+  c.server.services.messaging.sendToTopic('NewPostUploadPush', { data: { type: 'sentinel' } });
 
 describe('the push channel', () => {
   it("refuses another's device token to signed-out sockets and to other members, over the socket and HTTP", async () => {
@@ -49,7 +49,7 @@ describe('the push channel', () => {
     expect(await register(intruder, token)).toMatchObject({ op: 'error', code: 'permission-denied' });
     expect((await change('unsubscribe', token, null)).status).toBe(401);
     expect((await change('unsubscribe', token, other.token)).status).toBe(403);
-    expect(messagingOf(c.server.ctx).topicsOf(token)).toEqual(['NewPostUploadPush']);
+    expect(c.server.services.messaging.topicsOf(token)).toEqual(['NewPostUploadPush']);
 
     // Only her phone gets the push.
     expect(push()).toBe(1);

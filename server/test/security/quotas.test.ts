@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureBytes, postDocument, startCommunity } from '../community.js';
 import { commit, fetchStatus, signUp, uploadPicture, type Client } from '../intruder.js';
-import { picturesOf } from '../../src/storage/index.js';
 import { newDocumentId } from '../../src/store/paths.js';
 import { Timestamp } from '../../src/store/values.js';
 
@@ -143,7 +142,7 @@ describe('the sweep of pictures no post uses', () => {
     ).toBe(200);
     const orphanPath = `posts/post_${newDocumentId()}.jpg`;
     const orphan = (await uploadPicture(c, dina, orphanPath)).address!;
-    const sweep = picturesOf(c.server.ctx);
+    const sweep = c.server.services.pictures;
     const grace = limits.unusedPictureGraceSeconds * 1000;
 
     expect(sweep.sweepUnused(Date.now() + grace - 60_000)).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postDocument, startCommunity } from '../community.js';
 import { commit, fetchStatus, queryDocs, read, signUp, uploadPicture, type Client } from '../intruder.js';
-import { setPostSafe } from '../../src/duties/screening_cli.js';
+import { setPostSafe } from '../../src/cli/screening.js';
 import { newDocumentId } from '../../src/store/paths.js';
 import type { DocumentData } from '../../src/store/values.js';
 

@@ -25,8 +25,7 @@ async function start(port = 0): Promise<TarivelServer> {
 }
 
 async function push(body: string) {
-  const { messagingOf } = await import('../../../../server/src/messaging/messaging_module');
-  return messagingOf(server.ctx).sendToTopic('Sentinel', { notification: { body }, data: {} });
+  return server.services.messaging.sendToTopic('Sentinel', { notification: { body }, data: {} });
 }
 
 function connections(s: TarivelServer): number {

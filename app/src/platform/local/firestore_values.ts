@@ -5,6 +5,16 @@
  * own keys start with "$". A JS safe integer is an integer, every other number a double.
  */
 
+import {
+  MIN_SECONDS,
+  specialDouble,
+  taggedNumber,
+  timestampMillis,
+  timestampParts,
+  timestampProblem,
+  type Tagged,
+} from '@tarivel/shared';
+
 /** A store error; `code` carries no prefix ("not-found", "permission-denied", "invalid-argument", ...). */
 export class FirestoreError extends Error {
   readonly name = 'FirebaseError';
@@ -16,18 +26,13 @@ export class FirestoreError extends Error {
   }
 }
 
-const MIN_SECONDS = -62135596800;
-const MAX_SECONDS = 253402300799;
-
 export class Timestamp {
   constructor(
     readonly seconds: number,
     readonly nanoseconds: number,
   ) {
-    if (!Number.isInteger(seconds) || seconds < MIN_SECONDS || seconds > MAX_SECONDS)
-      throw new FirestoreError('invalid-argument', `Timestamp seconds out of range: ${seconds}`);
-    if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9)
-      throw new FirestoreError('invalid-argument', `Timestamp nanoseconds out of range: ${nanoseconds}`);
+    const problem = timestampProblem(seconds, nanoseconds);
+    if (problem) throw new FirestoreError('invalid-argument', problem);
   }
   static now(): Timestamp {
     return Timestamp.fromMillis(Date.now());
@@ -36,14 +41,13 @@ export class Timestamp {
     return Timestamp.fromMillis(date.getTime());
   }
   static fromMillis(milliseconds: number): Timestamp {
-    const seconds = Math.floor(milliseconds / 1000);
-    return new Timestamp(seconds, Math.floor((milliseconds - seconds * 1000) * 1e6));
+    return new Timestamp(...timestampParts(milliseconds));
   }
   toDate(): Date {
     return new Date(this.toMillis());
   }
   toMillis(): number {
-    return this.seconds * 1000 + this.nanoseconds / 1e6;
+    return timestampMillis(this.seconds, this.nanoseconds);
   }
   isEqual(other: Timestamp): boolean {
     return (
@@ -80,7 +84,7 @@ export type ServerTimestampBehavior = 'none' | 'estimate' | 'previous';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DocumentData = { [field: string]: any };
 
-export type Tagged = null | boolean | number | string | Tagged[] | { [key: string]: Tagged };
+export type { Tagged };
 
 /**
  * A value to tagged JSON. Values reach here checked (user_data.ts parses the app's data) or made by
@@ -88,13 +92,7 @@ export type Tagged = null | boolean | number | string | Tagged[] | { [key: strin
  */
 export function encodeValue(v: unknown): Tagged {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (typeof v === 'number') {
-    if (Number.isNaN(v)) return { $d: 'NaN' };
-    if (v === Infinity) return { $d: 'Infinity' };
-    if (v === -Infinity) return { $d: '-Infinity' };
-    if (Object.is(v, -0)) return { $d: '-0' };
-    return v;
-  }
+  if (typeof v === 'number') return taggedNumber(v);
   if (v instanceof Date) return encodeValue(Timestamp.fromDate(v));
   if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds - (v.nanoseconds % 1000)] };
   if (v instanceof PendingServerTime)
@@ -132,13 +130,7 @@ export function decodeValue(
         return new Timestamp(s, ns);
       }
       case '$d':
-        return inner === 'NaN'
-          ? NaN
-          : inner === 'Infinity'
-            ? Infinity
-            : inner === '-Infinity'
-              ? -Infinity
-              : -0;
+        return specialDouble(inner) ?? -0;
       case '$m': {
         const out: DocumentData = {};
         for (const [k, v] of Object.entries(inner as Record<string, unknown>))
@@ -159,15 +151,5 @@ export function decodeValue(
   return out;
 }
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** 20 characters from [A-Za-z0-9], uniform, from the platform's cryptographic source. */
-export function autoId(): string {
-  let id = '';
-  const bytes = new Uint8Array(40);
-  while (id.length < 20) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (const b of bytes) if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
-  }
-  return id;
-}
+export { newDocumentId as autoId } from '@tarivel/shared';

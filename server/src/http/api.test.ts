@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startServer, type TarivelServer } from '../app.js';
 import { silentLogger } from '../log.js';
 import { testSettings } from '../settings.js';
-import type { StoreRules } from './rules.js';
+import type { StoreRules } from '../store/rules.js';
 import { AppliedCommits } from './api.js';
 import { authCall } from '../../test/accounts.js';
 import { WireClient } from '../../test/wire.js';
@@ -244,7 +244,7 @@ describe('store socket and HTTP surface', () => {
     const seen: number[][] = [[], []];
     const stops = seen.map((into) =>
       onSnapshot(query(collection(db, 'private'), limit(5)), (s: QuerySnapshot) =>
-        into.push(s.docs[0]?.data().n as number),
+        into.push(s.docs.find((d) => d.id === alice.uid)?.data().n as number),
       ),
     );
     await expect.poll(() => seen.every((s) => s.length === 1)).toBe(true);

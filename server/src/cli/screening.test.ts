@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { join, post, startCommunity, upload } from '../../test/community.js';
-import { setPostSafe } from './screening_cli.js';
+import { setPostSafe } from './screening.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
@@ -18,7 +18,7 @@ it('withholds and releases a post picture in the data folder of a running server
   const id = upload(c.store, join(c.store, 'Asha'));
   expect(setPostSafe(c.dir, id, false)).toBe(true);
   expect(post(c.store, id).safe).toBe(false);
-  const out = execFileSync('npx', ['tsx', 'src/duties/screening_cli.ts', 'release', id, '--data', c.dir], {
+  const out = execFileSync('npx', ['tsx', 'src/cli/screening.ts', 'release', id, '--data', c.dir], {
     cwd: serverDir,
     encoding: 'utf8',
   });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { loadSettings } from '../settings.js';
+import { appIndexes } from '../collections/collections.js';
 import { Store } from '../store/store.js';
 
 /**
@@ -17,7 +18,7 @@ export function setPostSafe(dataDir: string, postId: string, safe: boolean): boo
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
-    const store = new Store(db);
+    const store = new Store(db, { indexes: appIndexes });
     const doc = store.get(`posts/${postId}`);
     if (!doc) return false;
     store.update(`posts/${postId}`, { safe });

@@ -1,14 +1,16 @@
 import type Database from 'better-sqlite3';
-import type { Principal, ServerContext } from '../http/context.js';
-import { HttpError, type RequestContext } from '../http/router.js';
-import { failureOf } from '../http/failures.js';
-import type { SocketClient } from '../http/socket_hub.js';
-import { StoreError, statusOfCode } from './errors.js';
-import { transformsFromWire } from './field_transforms.js';
-import { parseFieldPath } from './paths.js';
-import type { QueryDocChange } from './listeners.js';
-import type { ClientWrite, Precondition, StoredDoc } from './store.js';
-import { dataFromTagged, dataToTagged, fromTagged, type Value } from './values.js';
+import type { Principal, ServerContext } from '../context.js';
+import type { Logger } from '../log.js';
+import { HttpError, type RequestContext } from './router.js';
+import { failureOf } from './failures.js';
+import type { SocketClient } from './socket_hub.js';
+import { StoreError, statusOfCode } from '../store/errors.js';
+import { transformsFromWire } from '../store/field_transforms.js';
+import { parseFieldPath } from '../store/paths.js';
+import type { StoredDoc } from '../store/documents.js';
+import type { ClientWrite, Precondition } from '../store/store.js';
+import { dataFromTagged, dataToTagged, fromTagged, type Value } from '../store/values.js';
+import type { ResultChange } from '../store/listeners.js';
 
 /**
  * A document as the app receives it, {id, path, data, createTime, updateTime} with data in tagged
@@ -103,9 +105,19 @@ function sendRaw(res: RequestContext['res'], body: string) {
   res.end(body);
 }
 
-function asHttpError(err: unknown): unknown {
-  if (err instanceof StoreError) return new HttpError(statusOfCode[err.code] ?? 400, err.code, err.message);
-  return err;
+/**
+ * What a failed request answers, over HTTP or the socket: a store or HTTP error as it is, any other
+ * failure sorted and logged for the operator (see failureOf), `where` naming the request.
+ */
+function failureReply(
+  err: unknown,
+  log: Logger,
+  where: Record<string, unknown>,
+): { status: number; code: string; message: string } {
+  if (err instanceof StoreError)
+    return { status: statusOfCode[err.code] ?? 400, code: err.code, message: err.message };
+  if (err instanceof HttpError) return err;
+  return failureOf(err, log, where);
 }
 
 function record(v: unknown, what: string): Record<string, unknown> {
@@ -184,17 +196,6 @@ export function registerStoreApi(ctx: ServerContext) {
   const { store, router } = ctx;
   const { maxMessageChars, maxFrameChars, maxListenersPerSocket } = ctx.settings.limits;
   const docsJson = (docs: StoredDoc[]) => `{"docs":[${joinWithin(docs, wireJson, maxMessageChars)}]}`;
-  /** Runs a handler that answers with JSON text; store errors become their HTTP status and code. */
-  const handle = (fn: (req: RequestContext) => Promise<string>) => async (req: RequestContext) => {
-    let body: string;
-    try {
-      body = await fn(req);
-    } catch (err) {
-      throw asHttpError(err);
-    }
-    sendRaw(req.res, body);
-  };
-  const principalOf = (req: RequestContext) => ctx.verifyToken(req.token());
   const applied = new AppliedCommits(ctx.db);
   /** A client's commit, in the next group commit; resolves with its commit time once it is on disk. */
   const commit = (principal: Principal | null, msg: Record<string, unknown>): Promise<number> => {
@@ -207,35 +208,33 @@ export function registerStoreApi(ctx: ServerContext) {
     );
   };
 
-  router.post(
-    '/api/store/get',
-    handle(async (req) => {
-      const body = record(await req.json(), 'The request');
-      const doc = store.clientGet(principalOf(req), String(body.path ?? ''));
+  /** The requests a client may make, over HTTP and the socket alike, each answering its result as JSON text. */
+  const requests: Record<
+    string,
+    (principal: Principal | null, msg: Record<string, unknown>) => string | Promise<string>
+  > = {
+    get(principal, msg) {
+      const doc = store.clientGet(principal, String(msg.path ?? ''));
       return `{"doc":${doc ? wireJson(doc) : 'null'}}`;
-    }),
-  );
-  router.post(
-    '/api/store/query',
-    handle(async (req) => {
-      const body = record(await req.json(), 'The request');
-      return docsJson(store.clientQuery(principalOf(req), queryFromWire(body.query)));
-    }),
-  );
-  router.post(
-    '/api/store/count',
-    handle(async (req) => {
-      const body = record(await req.json(), 'The request');
-      return `{"count":${store.clientCount(principalOf(req), queryFromWire(body.query))}}`;
-    }),
-  );
-  router.post(
-    '/api/store/commit',
-    handle(async (req) => {
-      const body = record(await req.json(2 * 1024 * 1024), 'The request');
-      return JSON.stringify({ commitTime: await commit(principalOf(req), body) });
-    }),
-  );
+    },
+    query: (principal, msg) => docsJson(store.clientQuery(principal, queryFromWire(msg.query))),
+    count: (principal, msg) => `{"count":${store.clientCount(principal, queryFromWire(msg.query))}}`,
+    commit: async (principal, msg) => `{"commitTime":${await commit(principal, msg)}}`,
+  };
+
+  for (const [op, request] of Object.entries(requests)) {
+    const bodyLimit = op === 'commit' ? 2 * 1024 * 1024 : undefined;
+    router.post(`/api/store/${op}`, async (req) => {
+      let body: string;
+      try {
+        body = await request(ctx.verifyToken(req.token()), record(await req.json(bodyLimit), 'The request'));
+      } catch (err) {
+        const f = failureReply(err, ctx.log, { method: req.req.method, path: req.req.url?.split('?')[0] });
+        throw new HttpError(f.status, f.code, f.message);
+      }
+      sendRaw(req.res, body);
+    });
+  }
 
   const perClient = new Map<SocketClient, Map<number, () => void>>();
 
@@ -243,7 +242,7 @@ export function registerStoreApi(ctx: ServerContext) {
   // listeners, then the reply) go out together, in order: as batches of at most maxFrameChars each
   // (a single larger message, up to maxMessageChars, goes alone). Listeners of one socket given the
   // same changes at once get one message naming all of them: {op:"query", lids:[...], initial, changes}.
-  type Outgoing = string | { lids: number[]; changes: QueryDocChange[]; initial: boolean; text: string };
+  type Outgoing = string | { lids: number[]; changes: ResultChange[]; initial: boolean; text: string };
   const outbox = new Map<SocketClient, Outgoing[]>();
   const render = (m: Outgoing) =>
     typeof m === 'string'
@@ -289,8 +288,8 @@ export function registerStoreApi(ctx: ServerContext) {
     });
   };
   /** The changes of a query event as JSON text, written once however many listeners get them. */
-  const changeTexts = new WeakMap<QueryDocChange[], string>();
-  const changesText = (changes: QueryDocChange[]) => {
+  const changeTexts = new WeakMap<ResultChange[], string>();
+  const changesText = (changes: ResultChange[]) => {
     let text = changeTexts.get(changes);
     if (text === undefined) {
       text = `[${joinWithin(
@@ -302,13 +301,8 @@ export function registerStoreApi(ctx: ServerContext) {
     }
     return text;
   };
-  /** A socket request's unexpected failure, logged and sorted as an HTTP request's would be. */
-  const storeFailure = (err: unknown, where: Record<string, unknown>) => {
-    const f = failureOf(err, ctx.log, { channel: 'store', ...where });
-    return new StoreError(f.code, f.message);
-  };
   const sendError = (client: SocketClient, lid: unknown, err: unknown) => {
-    const e = err instanceof StoreError ? err : storeFailure(err, { listener: lid });
+    const e = failureReply(err, ctx.log, { channel: 'store', listener: lid });
     post(client, JSON.stringify({ ch: 'store', op: 'error', lid, code: e.code, message: e.message }));
   };
 
@@ -321,7 +315,7 @@ export function registerStoreApi(ctx: ServerContext) {
     const hasRid = typeof msg.rid === 'number' || typeof msg.rid === 'string';
     const rid = hasRid ? JSON.stringify(msg.rid) : 'null';
     const fail = (err: unknown) => {
-      const e = err instanceof StoreError ? err : storeFailure(err, { op: String(msg.op) });
+      const e = failureReply(err, ctx.log, { channel: 'store', op: String(msg.op) });
       post(
         client,
         `{"ch":"store","op":"reply","rid":${rid},"error":${JSON.stringify({ code: e.code, message: e.message })}}`,
@@ -332,21 +326,17 @@ export function registerStoreApi(ctx: ServerContext) {
     try {
       if (!hasRid)
         throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
-      const principal = client.principal;
-      if (msg.op === 'get') {
-        const doc = store.clientGet(principal, String(msg.path ?? ''));
-        reply(`{"doc":${doc ? wireJson(doc) : 'null'}}`);
-      } else if (msg.op === 'query') reply(docsJson(store.clientQuery(principal, queryFromWire(msg.query))));
-      else if (msg.op === 'count')
-        reply(`{"count":${store.clientCount(principal, queryFromWire(msg.query))}}`);
-      else commit(principal, msg).then((time) => reply(`{"commitTime":${time}}`), fail);
+      // Reads answer at once, so that their reply follows the listener events before it; a commit once on disk.
+      const result = requests[msg.op as string](client.principal, msg);
+      if (typeof result === 'string') reply(result);
+      else result.then(reply, fail);
     } catch (err) {
       fail(err);
     }
   };
 
   ctx.sockets.on('store', (client, msg) => {
-    if (msg.op === 'get' || msg.op === 'query' || msg.op === 'count' || msg.op === 'commit') {
+    if (typeof msg.op === 'string' && Object.hasOwn(requests, msg.op)) {
       answer(client, msg);
       return;
     }

@@ -1,13 +1,13 @@
 import type Database from 'better-sqlite3';
-import type { Settings } from '../settings.js';
-import type { Logger } from '../log.js';
-import type { Router } from './router.js';
-import type { SocketHub } from './socket_hub.js';
-import type { Store } from '../store/store.js';
+import type { Settings } from './settings.js';
+import type { Logger } from './log.js';
+import type { Router } from './http/router.js';
+import type { SocketHub } from './http/socket_hub.js';
+import type { Store } from './store/store.js';
+import type { StorePrincipal } from './store/documents.js';
 
 /** The signed-in member behind a request or a socket, as the ID token names her. */
-export interface Principal {
-  uid: string;
+export interface Principal extends StorePrincipal {
   email?: string;
   /** When the token naming her expires (milliseconds since the epoch). */
   expiresAt?: number;
@@ -15,7 +15,10 @@ export interface Principal {
   session?: string;
 }
 
-/** What every server module is given when it registers itself. */
+/**
+ * What every server module is given when it registers itself. The services one module offers another
+ * (accounts, pictures, messaging, the duties) are handed over by name where the modules are composed.
+ */
 export interface ServerContext {
   settings: Settings;
   db: Database.Database;
@@ -29,6 +32,6 @@ export interface ServerContext {
   store: Store;
   /** The address members reach this server at (settings.publicUrl or the listening address). */
   publicUrl(): string;
-  /** Resolves a bearer token to its member; null when absent, invalid or expired. Set by the accounts module. */
+  /** Resolves a bearer token to its member; null when absent, invalid or expired. The accounts module answers it. */
   verifyToken(token: string | undefined): Principal | null;
 }

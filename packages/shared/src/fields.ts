@@ -1,0 +1,119 @@
+/**
+ * Field tables: each record (a member, a post, a rating, an activity) is described once, field by field, with the
+ * kind of value it holds, the default that fills it when missing and whether it is personal. The
+ * app's record classes, the server's key sets, defaults and type checks are all read from these.
+ */
+
+/** A field's value kind: texts and numbers may be null unless they have a default. */
+export type FieldKind = 'text' | 'number' | 'bool' | 'time' | 'textList' | 'member' | 'post';
+
+export interface Field {
+  kind: FieldKind;
+  /** What a missing value decodes as (texts, numbers and booleans). */
+  default?: string | number | boolean;
+  /** A nested record (a member or a post) that may be missing: null then. */
+  optional?: boolean;
+  /** Given to the member herself only: copies other members read leave it out. */
+  personal?: boolean;
+  /** For a personal field: the boolean field with which the member chooses to show it to others. */
+  shownBy?: string;
+  /** Changed by the profile form (by the member herself or a moderator). */
+  profile?: boolean;
+}
+
+export type FieldTable = Readonly<Record<string, Field>>;
+
+/** A nested record's value: null too when it is optional. */
+type Nested<F, R> = F extends { optional: true } ? R | null : R;
+
+/** The value a field holds on one side of the wire, given that side's time, member and post types. */
+type ValueOf<F, Time, Member, Post> = F extends { kind: 'text' }
+  ? F extends { default: string }
+    ? string
+    : string | null
+  : F extends { kind: 'number' }
+    ? F extends { default: number }
+      ? number
+      : number | null
+    : F extends { kind: 'bool' }
+      ? boolean
+      : F extends { kind: 'time' }
+        ? Time
+        : F extends { kind: 'textList' }
+          ? string[]
+          : F extends { kind: 'member' }
+            ? Nested<F, Member>
+            : F extends { kind: 'post' }
+              ? Nested<F, Post>
+              : never;
+
+/** A record's fields with their types. */
+export type RecordValues<T extends FieldTable, Time, Member = never, Post = never> = {
+  -readonly [K in keyof T]: ValueOf<T[K], Time, Member, Post>;
+};
+
+/** Fields that have no default and so must be given when a record is built: times and required nested records. */
+type RequiredKey<T extends FieldTable> = {
+  [K in keyof T]: T[K] extends { kind: 'time' } | { kind: 'member' | 'post'; optional?: false } ? K : never;
+}[keyof T];
+
+/** What building a record takes: its times and required nested records, and any other field to set. */
+export type RecordInit<T extends FieldTable, Time, Member = never, Post = never> = Pick<
+  RecordValues<T, Time, Member, Post>,
+  RequiredKey<T>
+> &
+  Partial<RecordValues<T, Time, Member, Post>>;
+
+/** Whether a field holds a nested record (a member or a post). */
+export const isNested = (field: Field): boolean => field.kind === 'member' || field.kind === 'post';
+
+/** The value a field takes when a record is built or decoded without it (undefined: it must be given). */
+export function defaultOf(field: Field): string | number | boolean | null | string[] | undefined {
+  if (field.default !== undefined) return field.default;
+  if (field.kind === 'text' || field.kind === 'number' || (isNested(field) && field.optional)) return null;
+  if (field.kind === 'textList') return [];
+  return undefined;
+}
+
+/** Whether a stored value is of the field's kind; `isTime` says what a time is on this side. */
+export function holdsKind(field: Field, value: unknown, isTime: (v: unknown) => boolean): boolean {
+  switch (field.kind) {
+    case 'text':
+      return typeof value === 'string' || (value === null && field.default === undefined);
+    case 'number':
+      return typeof value === 'number' || (value === null && field.default === undefined);
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'time':
+      return isTime(value);
+    case 'textList':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string');
+    case 'member':
+    case 'post':
+      return (
+        (typeof value === 'object' && value !== null && !Array.isArray(value)) ||
+        (value === null && field.optional === true)
+      );
+  }
+}
+
+/** The personal fields a member record hides from other members: all of them, but those she chose to show. */
+export function hiddenFields(table: FieldTable, record: Readonly<Record<string, unknown>>): string[] {
+  return Object.entries(table)
+    .filter(([, f]) => f.personal && !(f.shownBy && record[f.shownBy] === true))
+    .map(([name]) => name);
+}
+
+/** The names of a table's fields that satisfy `test`. */
+export function fieldNames(table: FieldTable, test: (field: Field) => boolean = () => true): string[] {
+  return Object.entries(table)
+    .filter(([, f]) => test(f))
+    .map(([name]) => name);
+}
+
+/** Every field of a table at its default: null for the times and nested records that have none. */
+export function recordDefaults(
+  table: FieldTable,
+): Record<string, string | number | boolean | null | string[]> {
+  return Object.fromEntries(Object.entries(table).map(([name, field]) => [name, defaultOf(field) ?? null]));
+}

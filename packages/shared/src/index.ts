@@ -1,0 +1,6 @@
+export * from './fields.js';
+export * from './records.js';
+export * from './app_identity.js';
+export { newDocumentId } from './ids.js';
+export * from './timestamp.js';
+export * from './tagged.js';

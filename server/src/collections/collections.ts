@@ -1,0 +1,137 @@
+import type { WrittenDocument, DutyStore } from '../duties/duty_store.js';
+import { onFavouriteWritten } from '../duties/favourite_duties.js';
+import { onFollowerWritten, onFollowingWritten } from '../duties/follow_duties.js';
+import { onPostWritten } from '../duties/post_duties.js';
+import { onRatingWritten } from '../duties/rating_duties.js';
+import type { RecordKind } from '../rules/personal_data.js';
+import {
+  favouriteWrite,
+  followerWrite,
+  followingWrite,
+  memberWrite,
+  postWrite,
+  ratingWrite,
+  type WriteRule,
+} from '../rules/write_rules.js';
+import { asc, contains, desc, type IndexDefinition, type IndexField } from '../store/indexes.js';
+import type { DocumentData } from '../store/values.js';
+import { collectionGroupOf, matchCollection, matchDocument, type PathPattern } from './path_patterns.js';
+
+type Params = Readonly<Record<string, string>>;
+
+/** One collection of the community: who reads and writes it, what it shows, what its writes set off. */
+export interface Collection extends PathPattern {
+  /** Signed-in members read its documents and query it. */
+  readable: boolean;
+  /** Whether it may be written by members, and how: no rule means the backend's alone. */
+  write?: WriteRule;
+  /** What its documents hold, for giving other members public copies of member records. */
+  records?: RecordKind;
+  /** The stored post a document shows (while that post is withheld its pictures are too). */
+  shownPost?(
+    params: Params,
+    data: DocumentData,
+    read: (path: string) => DocumentData | undefined,
+  ): DocumentData | undefined;
+  /** The backend duty a write of one of its documents sets off (counts, points, activities). */
+  duty?(store: DutyStore, change: WrittenDocument, params: Params): void;
+  /** Its composite indexes, each a field list: equality fields first, then the ordered fields. */
+  indexes?: IndexField[][];
+}
+
+/** Every subset of the optional filters, in a fixed order. */
+function subsets<T>(items: T[]): T[][] {
+  return items.reduce<T[][]>((acc, item) => [...acc, ...acc.map((s) => [...s, item])], [[]]);
+}
+
+export const collections: readonly Collection[] = [
+  {
+    pattern: 'posts/{postId}',
+    readable: true,
+    write: postWrite,
+    records: 'post',
+    shownPost: (_params, data) => data,
+    duty: (store, change) => onPostWritten(store, change),
+    // Post pages: listed posts by newest activeTime, optionally of one member, label and/or category.
+    indexes: subsets([asc('owner.id'), contains('labels'), asc('category')]).map((extra) => [
+      asc('active'),
+      asc('purge'),
+      ...extra,
+      desc('activeTime'),
+    ]),
+  },
+  {
+    pattern: 'activities/{activityId}',
+    readable: true,
+    records: 'activity',
+    // Activity pages: newest first, optionally of one acting member and/or one post's favourites and follows.
+    indexes: [
+      [],
+      [asc('actionUser')],
+      [asc('postId'), asc('type')],
+      [asc('actionUser'), asc('postId'), asc('type')],
+    ].map((extra) => [asc('active'), ...extra, desc('time')]),
+  },
+  {
+    pattern: 'users/{uid}',
+    readable: true,
+    write: memberWrite,
+    records: 'member',
+    indexes: [
+      // A member's own document looked up by its id field, at every sign-in.
+      [asc('id')],
+      // The reward ranking.
+      [asc('isActive'), desc('rewardPoints'), desc('uploadsCount')],
+    ],
+  },
+  {
+    pattern: 'ratings/{ratingId}',
+    readable: true,
+    write: ratingWrite,
+    duty: (store, change) => onRatingWritten(store, change),
+    // A member's rating of a post.
+    indexes: [[asc('postId'), asc('raterId')]],
+  },
+  {
+    pattern: 'users/{uid}/followers/{entryId}',
+    readable: true,
+    write: followerWrite,
+    records: 'member',
+    duty: (store, change, { uid }) => onFollowerWritten(store, change, uid),
+    // Whether one member follows another.
+    indexes: [[asc('id')]],
+  },
+  {
+    pattern: 'users/{uid}/following/{entryId}',
+    readable: true,
+    write: followingWrite,
+    records: 'member',
+    duty: (store, change, { uid }) => onFollowingWritten(store, change, uid),
+    // The same lookup on the following side.
+    indexes: [[asc('id')]],
+  },
+  {
+    pattern: 'users/{uid}/favourites/{postId}',
+    readable: true,
+    write: favouriteWrite,
+    records: 'post',
+    shownPost: ({ postId }, _data, read) => read(`posts/${postId}`),
+    duty: (store, change, { uid, postId }) => onFavouriteWritten(store, change, uid, postId),
+    // Favourites by post, for removing a post's copies.
+    indexes: [[asc('id')]],
+  },
+];
+
+/** The collection a document path belongs to, with the parameters of its pattern. */
+export const collectionOfDocument = (path: string) => matchDocument(collections, path);
+
+/** The collection a collection path (a query's) names, with the parameters of its pattern. */
+export const collectionOfQuery = (collection: string) => matchCollection(collections, collection);
+
+/**
+ * The composite indexes of every collection, in the shape of the hosted store's index file
+ * (firestore.indexes.json), so the same list can be deployed there.
+ */
+export const appIndexes: IndexDefinition[] = collections.flatMap((c) =>
+  (c.indexes ?? []).map((fields) => ({ collectionGroup: collectionGroupOf(c.pattern), fields })),
+);
