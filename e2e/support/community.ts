@@ -7,8 +7,8 @@ import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '.
 import { startSignedIn, type Session, type TestServer } from './home_fixtures';
 
 export interface SignedInPageOptions {
-  /** The app's language on the page, English unless told. */
-  language?: 'ta';
+  /** The app's language stored for the page; without it the app takes the browser's (English). */
+  language?: 'en' | 'ta';
   /** Prepares the context before its page opens (init scripts, routes). */
   setUp?: (context: BrowserContext) => Promise<void>;
 }
