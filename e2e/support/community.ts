@@ -21,16 +21,18 @@ export interface Community {
 }
 
 /**
- * For a test file against a real server: starts the server (with `overrides`) and launches the browser
- * before the file's tests, and takes both down after them. Hooks the file registers later run after
- * these, so its own beforeAll can already make members on the server.
+ * For a test file against a real server: starts the server (with `overrides`, or with what `overrides()`
+ * prepares first) and launches the browser before the file's tests, and takes both down after them. Hooks
+ * the file registers later run after these, so its own beforeAll can already make members on the server.
  */
-export function useCommunity(overrides: SettingsOverrides = {}): Community {
+export function useCommunity(
+  overrides: SettingsOverrides | (() => Promise<SettingsOverrides>) = {},
+): Community {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    server = await startTestServer(overrides);
+    server = await startTestServer(typeof overrides === 'function' ? await overrides() : overrides);
     browser = await launchBrowser();
   });
 
