@@ -28,12 +28,13 @@ import {
 } from './user_data';
 import {
   effectiveOrder,
-  fieldOf,
+  FILTER_OPS,
   ID_FIELD,
-  type OrderByDirection,
-  type QuerySpecWire,
-  type WhereFilterOp,
-} from './query_match';
+  LIST_OPS,
+  type Direction,
+  type FilterOp,
+} from '@tarivel/shared';
+import { fieldOf, type QuerySpecWire } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -57,7 +58,8 @@ export {
 };
 export type { DocumentData };
 
-export type { OrderByDirection, WhereFilterOp };
+export type WhereFilterOp = FilterOp;
+export type OrderByDirection = Direction;
 export type Unsubscribe = () => void;
 export interface SetOptions {
   merge?: boolean;
@@ -221,21 +223,6 @@ export abstract class QueryConstraint {
     'where' | 'orderBy' | 'limit' | 'limitToLast' | 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
   /** @internal */ abstract _apply(spec: ClientQuerySpec): ClientQuerySpec;
 }
-
-const FILTER_OPS = new Set<WhereFilterOp>([
-  '==',
-  '!=',
-  '<',
-  '<=',
-  '>',
-  '>=',
-  'in',
-  'not-in',
-  'array-contains',
-  'array-contains-any',
-]);
-/** Operators whose operand is a list of values. */
-const LIST_OPS = new Set<WhereFilterOp>(['in', 'not-in', 'array-contains-any']);
 
 /** A field path argument as the server names it: dotted segments, documentId() as "__name__". */
 function wireField(method: string, fieldPath: string | FieldPath): string {
