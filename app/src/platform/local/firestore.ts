@@ -406,26 +406,19 @@ export function limit(limit: number): QueryConstraint {
 export function limitToLast(limit: number): QueryConstraint {
   return new LimitConstraint('limitToLast', limit);
 }
-export function startAt(snapshot: DocumentSnapshot): QueryConstraint;
-export function startAt(...fieldValues: unknown[]): QueryConstraint;
-export function startAt(...args: unknown[]): QueryConstraint {
-  return new CursorConstraint('startAt', args);
+/** A cursor's maker: the position of a document snapshot, or field values of the query's order. */
+interface CursorFunction {
+  (snapshot: DocumentSnapshot): QueryConstraint;
+  (...fieldValues: unknown[]): QueryConstraint;
 }
-export function startAfter(snapshot: DocumentSnapshot): QueryConstraint;
-export function startAfter(...fieldValues: unknown[]): QueryConstraint;
-export function startAfter(...args: unknown[]): QueryConstraint {
-  return new CursorConstraint('startAfter', args);
-}
-export function endAt(snapshot: DocumentSnapshot): QueryConstraint;
-export function endAt(...fieldValues: unknown[]): QueryConstraint;
-export function endAt(...args: unknown[]): QueryConstraint {
-  return new CursorConstraint('endAt', args);
-}
-export function endBefore(snapshot: DocumentSnapshot): QueryConstraint;
-export function endBefore(...fieldValues: unknown[]): QueryConstraint;
-export function endBefore(...args: unknown[]): QueryConstraint {
-  return new CursorConstraint('endBefore', args);
-}
+const cursor =
+  (method: CursorMethod): CursorFunction =>
+  (...args: unknown[]) =>
+    new CursorConstraint(method, args);
+export const startAt = cursor('startAt');
+export const startAfter = cursor('startAfter');
+export const endAt = cursor('endAt');
+export const endBefore = cursor('endBefore');
 
 export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Query<T> {
   let spec = q._spec;
