@@ -4,7 +4,8 @@ import { logger } from 'firebase-functions';
 import { defineInt } from 'firebase-functions/params';
 import type { Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
-import { RateLimiter } from '../../server/src/http/rate_limit.js';
+import { RateLimiter, takeOrRefuse } from '../../server/src/http/rate_limit.js';
+import { HttpError } from '../../server/src/http/router.js';
 
 /**
  * The site's own endpoints behind Hosting (/api/log, /api/feedback), answering as the embedded server's
@@ -13,16 +14,6 @@ import { RateLimiter } from '../../server/src/http/rate_limit.js';
  */
 const clientLogPerMinute = defineInt('TARIVEL_CLIENT_LOG_PER_MINUTE', { default: 600 });
 const feedbackPerHour = defineInt('TARIVEL_FEEDBACK_PER_HOUR', { default: 30 });
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** The member the request names by its ID token, if any. */
 async function caller(req: Request): Promise<string | null> {
@@ -40,25 +31,14 @@ const address = (req: Request) => req.ip ?? 'unknown';
 function endpoint(handle: (req: Request) => Promise<unknown>) {
   return async (req: Request, res: Response) => {
     try {
-      if (req.method !== 'POST') throw new Refusal(405, 'invalid-argument', 'Only POST is answered here');
+      if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Only POST is answered here');
       res.status(200).json(await handle(req));
     } catch (err) {
-      const r = err instanceof Refusal ? err : new Refusal(500, 'internal', 'The request failed');
-      if (!(err instanceof Refusal)) logger.error('endpoint failed', err);
+      const r = err instanceof HttpError ? err : new HttpError(500, 'internal', 'The request failed');
+      if (!(err instanceof HttpError)) logger.error('endpoint failed', err);
       res.status(r.status).json({ error: { code: r.code, message: r.message } });
     }
   };
-}
-
-function limited(limiter: () => RateLimiter, what: string, key: string) {
-  const l = limiter();
-  if (l.take(key)) return;
-  const seconds = Math.ceil(l.retryAfterMs(key) / 1000);
-  throw new Refusal(
-    429,
-    'resource-exhausted',
-    `Too many ${what} from this address; try again in ${seconds} s`,
-  );
 }
 
 const kinds = new Set(['event', 'screen_view', 'error']);
@@ -66,14 +46,11 @@ let logLimiter: RateLimiter | null = null;
 
 /** The app's events, screen views and uncaught errors, into the project's log. */
 export const clientLogHandler = endpoint(async (req) => {
-  limited(
-    () => (logLimiter ??= new RateLimiter({ max: clientLogPerMinute.value(), windowMs: 60_000 })),
-    'log entries',
-    address(req),
-  );
+  logLimiter ??= new RateLimiter({ max: clientLogPerMinute.value(), windowMs: 60_000 });
+  takeOrRefuse(logLimiter, address(req), 'log entries');
   const body = (req.body ?? {}) as { kind?: unknown; name?: unknown; data?: unknown };
   if (!kinds.has(String(body.kind)) || typeof body.name !== 'string' || body.name.length > 500)
-    throw new Refusal(
+    throw new HttpError(
       400,
       'invalid-argument',
       'A log entry needs a kind (event, screen_view, error) and a name',
@@ -94,15 +71,12 @@ let feedbackLimiter: RateLimiter | null = null;
 /** The in-app feedback form's records, numbered in order. */
 export function feedbackHandler(db: Firestore) {
   return endpoint(async (req) => {
-    limited(
-      () => (feedbackLimiter ??= new RateLimiter({ max: feedbackPerHour.value(), windowMs: 3600_000 })),
-      'feedback messages',
-      address(req),
-    );
+    feedbackLimiter ??= new RateLimiter({ max: feedbackPerHour.value(), windowMs: 3600_000 });
+    takeOrRefuse(feedbackLimiter, address(req), 'feedback messages');
     const body = (req.body ?? {}) as { projectId?: unknown; locale?: unknown; text?: unknown };
     const text = typeof body.text === 'string' ? body.text.trim() : '';
-    if (!text) throw new Refusal(400, 'invalid-argument', 'Feedback text is empty');
-    if (text.length > 10_000) throw new Refusal(400, 'invalid-argument', 'Feedback text is too long');
+    if (!text) throw new HttpError(400, 'invalid-argument', 'Feedback text is empty');
+    if (text.length > 10_000) throw new HttpError(400, 'invalid-argument', 'Feedback text is too long');
     const uid = await caller(req);
     const id = await db.runTransaction(async (tx) => {
       const counter = db.doc('counters/feedback');

@@ -6,6 +6,7 @@ import { silentLogger, type Logger } from '../src/log.js';
 import { testSettings, type SettingsOverrides } from '../src/settings.js';
 import type { Principal } from '../src/context.js';
 import { memberRecord } from '../src/rules/member_record.js';
+import { authCall } from './accounts.js';
 import { newMember, newPost } from './builders.js';
 import { newDocumentId } from '../src/store/paths.js';
 import type { Store } from '../src/store/store.js';
@@ -26,6 +27,24 @@ export async function startCommunity(overrides: SettingsOverrides = {}, log: Log
     },
   };
 }
+
+export type Community = Awaited<ReturnType<typeof startCommunity>>;
+
+/** Signs a member up over HTTP and writes her member document as the app's first sign-in does. */
+export async function signUpMember(c: Community, name: string): Promise<Principal & { idToken: string }> {
+  const s = await authCall(c.server.url, 'sign-up', { email: `${name}@example.com`, password: 'secret-123' });
+  const p = { uid: s.user.uid, email: s.user.email ?? undefined };
+  c.store.clientCommit(p, [{ op: 'set', path: `users/${p.uid}`, data: newMemberDoc(p, name) }]);
+  return { ...p, idToken: s.idToken };
+}
+
+/** A POST to one of the messaging endpoints as the member whose ID token is given. */
+export const messagingPost = (c: Community, route: string, idToken: string, body: unknown) =>
+  fetch(`${c.server.url}/api/messaging/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+    body: JSON.stringify(body),
+  });
 
 /** The member document the app's first sign-in writes, with the device token of her phone. */
 export function newMemberDoc(p: Principal, name: string, extra: DocumentData = {}): DocumentData {

@@ -106,6 +106,21 @@ async function onEmulator(who: Who, r: Request): Promise<boolean> {
 
 const member = (p: Principal) => c.store.get(`users/${p.uid}`)!.data;
 
+/** A follow list at `at`, whose entries are copies of `entryOf`'s member document: the owner adds and removes them, nobody edits them. */
+const followCase = (name: string, at: () => string, entryOf: () => Principal): CollectionCase => ({
+  name,
+  async request(op, fresh) {
+    const list = at();
+    const entry = { ...member(entryOf()) };
+    if (op === 'get') return { kind: 'get', path: await fresh(`${list}/${newDocumentId()}`, entry) };
+    if (op === 'list') return { kind: 'list', collection: list };
+    if (op === 'create') return { kind: 'set', path: `${list}/${newDocumentId()}`, data: entry };
+    const path = await fresh(`${list}/${newDocumentId()}`, entry);
+    return op === 'update' ? { kind: 'update', path, fields: { city: 'x' } } : { kind: 'delete', path };
+  },
+  expected: { owner: 'YYY-Y', other: 'YY---', moderator: 'YY---', signedOut: '-----' },
+});
+
 const cases: CollectionCase[] = [
   {
     name: 'users',
@@ -176,32 +191,16 @@ const cases: CollectionCase[] = [
     },
     expected: { owner: 'YYYYY', other: 'YY---', moderator: 'YY---', signedOut: '-----' },
   },
-  {
-    name: 'followers (an entry is its follower’s)',
-    async request(op, fresh) {
-      const at = `users/${other.uid}/followers`;
-      const entry = { ...member(owner) };
-      if (op === 'get') return { kind: 'get', path: await fresh(`${at}/${newDocumentId()}`, entry) };
-      if (op === 'list') return { kind: 'list', collection: at };
-      if (op === 'create') return { kind: 'set', path: `${at}/${newDocumentId()}`, data: entry };
-      const path = await fresh(`${at}/${newDocumentId()}`, entry);
-      return op === 'update' ? { kind: 'update', path, fields: { city: 'x' } } : { kind: 'delete', path };
-    },
-    expected: { owner: 'YYY-Y', other: 'YY---', moderator: 'YY---', signedOut: '-----' },
-  },
-  {
-    name: 'following',
-    async request(op, fresh) {
-      const at = `users/${owner.uid}/following`;
-      const entry = { ...member(other) };
-      if (op === 'get') return { kind: 'get', path: await fresh(`${at}/${newDocumentId()}`, entry) };
-      if (op === 'list') return { kind: 'list', collection: at };
-      if (op === 'create') return { kind: 'set', path: `${at}/${newDocumentId()}`, data: entry };
-      const path = await fresh(`${at}/${newDocumentId()}`, entry);
-      return op === 'update' ? { kind: 'update', path, fields: { city: 'x' } } : { kind: 'delete', path };
-    },
-    expected: { owner: 'YYY-Y', other: 'YY---', moderator: 'YY---', signedOut: '-----' },
-  },
+  followCase(
+    'followers (an entry is its follower’s)',
+    () => `users/${other.uid}/followers`,
+    () => owner,
+  ),
+  followCase(
+    'following',
+    () => `users/${owner.uid}/following`,
+    () => other,
+  ),
 ];
 
 describe.runIf(!!emulator)('access rules on both backends', () => {

@@ -4,3 +4,4 @@ export * from './app_identity.js';
 export { newDocumentId } from './ids.js';
 export * from './timestamp.js';
 export * from './tagged.js';
+export * from './query.js';

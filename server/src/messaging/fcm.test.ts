@@ -5,8 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authCall } from '../../test/accounts.js';
-import { newMemberDoc, startCommunity, toggleFollow } from '../../test/community.js';
+import {
+  type Community,
+  messagingPost,
+  signUpMember,
+  startCommunity,
+  toggleFollow,
+} from '../../test/community.js';
 
 // A stand-in for Google's token endpoint and FCM: it checks the service account's signed JWT and keeps
 // the messages it is sent.
@@ -44,7 +49,7 @@ const google = http.createServer((req, res) => {
   });
 });
 
-let c: Awaited<ReturnType<typeof startCommunity>>;
+let c: Community;
 let accountDir: string;
 
 beforeAll(async () => {
@@ -69,32 +74,20 @@ afterAll(async () => {
   fs.rmSync(accountDir, { recursive: true, force: true });
 });
 
-async function signUp(name: string) {
-  const s = await authCall(c.server.url, 'sign-up', { email: `${name}@example.com`, password: 'secret-123' });
-  const p = { uid: s.user.uid, email: s.user.email ?? undefined };
-  c.store.clientCommit(p, [{ op: 'set', path: `users/${p.uid}`, data: newMemberDoc(p, name) }]);
-  return { ...p, idToken: s.idToken };
-}
-
-const post = (route: string, idToken: string, body: unknown) =>
-  fetch(`${c.server.url}/api/messaging/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-    body: JSON.stringify(body),
-  });
-
 describe('FCM for Android devices', () => {
   it('sends a closed app’s push as the service account, and forgets a token FCM no longer knows', async () => {
-    const reader = await signUp('androidreader');
-    const actor = await signUp('androidactor');
+    const reader = await signUpMember(c, 'androidreader');
+    const actor = await signUpMember(c, 'androidactor');
     const device = 'android-device-token-0001';
     const registration = 'fcm-registration-token:APA91b-example_0001';
     expect(
-      (await post('subscribe', reader.idToken, { token: device, topic: 'NewFollowersPush' })).status,
+      (await messagingPost(c, 'subscribe', reader.idToken, { token: device, topic: 'NewFollowersPush' }))
+        .status,
     ).toBe(200);
-    expect((await post('fcm', reader.idToken, { token: device, registration })).status).toBe(200);
+    expect((await messagingPost(c, 'fcm', reader.idToken, { token: device, registration })).status).toBe(200);
     expect(
-      (await post('fcm', reader.idToken, { token: device, registration: 'no spaces allowed' })).status,
+      (await messagingPost(c, 'fcm', reader.idToken, { token: device, registration: 'no spaces allowed' }))
+        .status,
     ).toBe(400);
 
     toggleFollow(c.store, actor, reader.uid);

@@ -2,20 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setBackendUrl, setTokenProvider } from '../../../app/src/platform/local/backend';
 import * as messaging from '../../../app/src/platform/local/messaging';
-import { favourite, newMemberDoc, startCommunity, toggleFollow, upload } from '../../test/community.js';
-import type { Principal } from '../context.js';
-import { authCall } from '../../test/accounts.js';
+import {
+  type Community,
+  favourite,
+  messagingPost,
+  signUpMember,
+  startCommunity,
+  toggleFollow,
+  upload,
+} from '../../test/community.js';
 
-type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
-
-/** Signs up over HTTP and writes the member document as the app's first sign-in does. */
-async function signUp(name: string): Promise<Principal & { idToken: string }> {
-  const s = await authCall(c.server.url, 'sign-up', { email: `${name}@example.com`, password: 'secret-123' });
-  const p = { uid: s.user.uid, email: s.user.email ?? undefined };
-  c.store.clientCommit(p, [{ op: 'set', path: `users/${p.uid}`, data: newMemberDoc(p, name) }]);
-  return { ...p, idToken: s.idToken };
-}
 
 /** A second device, spoken to over a raw socket: its messages in order of arrival. */
 async function device(token: string, idToken: string) {
@@ -47,11 +44,7 @@ async function device(token: string, idToken: string) {
 
 /** A subscription change made over HTTP as the member whose ID token is given. */
 const change = (route: 'subscribe' | 'unsubscribe', idToken: string, token: string, topic: string) =>
-  fetch(`${c.server.url}/api/messaging/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-    body: JSON.stringify({ token, topic }),
-  });
+  messagingPost(c, route, idToken, { token, topic });
 
 beforeAll(async () => {
   c = await startCommunity();
@@ -60,9 +53,9 @@ afterAll(() => c.close());
 
 describe('pushes', () => {
   it('reach subscribed devices in front with the data keys, not the unsubscribed one nor the actor', async () => {
-    const reader = await signUp('reader');
-    const actor = await signUp('actor');
-    const bystander = await signUp('bystander');
+    const reader = await signUpMember(c, 'reader');
+    const actor = await signUpMember(c, 'actor');
+    const bystander = await signUpMember(c, 'bystander');
     const subscribe = (token: string, topic: string) => change('subscribe', bystander.idToken, token, topic);
     setBackendUrl(c.server.url);
     setTokenProvider(async () => reader.idToken);
@@ -133,7 +126,7 @@ describe('pushes', () => {
   });
 
   it('refuses malformed subscriptions', async () => {
-    const member = await signUp('malformed');
+    const member = await signUpMember(c, 'malformed');
     expect((await change('subscribe', member.idToken, 'short', 'NewPostUploadPush')).status).toBe(400);
     expect((await change('subscribe', member.idToken, 'a-valid-device-token', 'bad topic/name')).status).toBe(
       400,

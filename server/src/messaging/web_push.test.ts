@@ -1,32 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authCall } from '../../test/accounts.js';
-import { newMemberDoc, startCommunity, toggleFollow } from '../../test/community.js';
+import {
+  type Community,
+  messagingPost,
+  signUpMember,
+  startCommunity,
+  toggleFollow,
+} from '../../test/community.js';
 import { startPushEndpoint } from '../../test/push_endpoint.js';
-import type { Principal } from '../context.js';
 
-type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
 
 beforeAll(async () => {
   c = await startCommunity();
 });
 afterAll(() => c.close());
-
-async function signUp(name: string): Promise<Principal & { idToken: string }> {
-  const s = await authCall(c.server.url, 'sign-up', { email: `${name}@example.com`, password: 'secret-123' });
-  const p = { uid: s.user.uid, email: s.user.email ?? undefined };
-  c.store.clientCommit(p, [{ op: 'set', path: `users/${p.uid}`, data: newMemberDoc(p, name) }]);
-  return { ...p, idToken: s.idToken };
-}
-
-const post = (route: string, idToken: string, body: unknown) =>
-  fetch(`${c.server.url}/api/messaging/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-    body: JSON.stringify(body),
-  });
 
 describe('Web Push', () => {
   it('keeps its VAPID keys in the data folder, readable by the server alone, and hands out the public one', async () => {
@@ -38,18 +27,20 @@ describe('Web Push', () => {
   });
 
   it('reaches a closed page’s subscription with the type and id, not the actor’s; a gone one is removed', async () => {
-    const reader = await signUp('webreader');
-    const actor = await signUp('webactor');
+    const reader = await signUpMember(c, 'webreader');
+    const actor = await signUpMember(c, 'webactor');
     const endpoint = await startPushEndpoint();
     const actorEndpoint = await startPushEndpoint();
     for (const [who, token, ep] of [
       [reader, 'reader-closed-page-token-1', endpoint],
       [actor, 'actor-closed-page-token-01', actorEndpoint],
     ] as const) {
-      expect((await post('subscribe', who.idToken, { token, topic: 'NewFollowersPush' })).status).toBe(200);
-      expect((await post('web-push', who.idToken, { token, subscription: ep.subscription })).status).toBe(
-        200,
-      );
+      expect(
+        (await messagingPost(c, 'subscribe', who.idToken, { token, topic: 'NewFollowersPush' })).status,
+      ).toBe(200);
+      expect(
+        (await messagingPost(c, 'web-push', who.idToken, { token, subscription: ep.subscription })).status,
+      ).toBe(200);
     }
 
     toggleFollow(c.store, actor, reader.uid);
@@ -83,9 +74,9 @@ describe('Web Push', () => {
       { endpoint: 'https://push.example/x', keys: { p256dh: 'a b', auth: 'AAAA' } },
     ],
   ])('refuses %s', async (name, subscription) => {
-    const member = await signUp(name.replace(/\W/g, ''));
+    const member = await signUpMember(c, name.replace(/\W/g, ''));
     const token = `refused-${name.replace(/\W/g, '-')}`;
-    const res = await post('web-push', member.idToken, { token, subscription });
+    const res = await messagingPost(c, 'web-push', member.idToken, { token, subscription });
     expect(res.status).toBe(400);
   });
 });

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { encodeId, encodeValue, invert } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
-import { getField, type OrderBy } from './query.js';
+import type { OrderBy } from '@tarivel/shared';
+import { getField } from './query.js';
 import type { IndexDefinition } from './indexes.js';
 import { dataFromStored, valuesEqual, type DocumentData, type Value } from './values.js';
 

@@ -1,14 +1,7 @@
 import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
+import { effectiveOrder, type OrderBy } from '@tarivel/shared';
 import { StoreError } from './errors.js';
-import {
-  cursorRange,
-  DocView,
-  effectiveOrder,
-  matchKey,
-  type KeyRange,
-  type OrderBy,
-  type QuerySpec,
-} from './query.js';
+import { cursorRange, DocView, matchKey, type KeyRange, type QuerySpec } from './query.js';
 import type { RuleRequest } from './rules.js';
 import { toTagged, valuesEqual, type DocumentData } from './values.js';
 

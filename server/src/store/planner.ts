@@ -2,15 +2,8 @@ import type Database from 'better-sqlite3';
 import { encodeValue, invert, prefixEnd } from './key_encoding.js';
 import { groupTags } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
-import {
-  cursorRange,
-  effectiveOrder,
-  ID_FIELD,
-  RANGE,
-  type Filter,
-  type OrderBy,
-  type QuerySpec,
-} from './query.js';
+import { effectiveOrder, ID_FIELD, RANGE_OPS, type OrderBy } from '@tarivel/shared';
+import { cursorRange, type Filter, type QuerySpec } from './query.js';
 import { planIndex, type IndexPlan, type IndexTable } from './index_table.js';
 import type { Value } from './values.js';
 
@@ -141,7 +134,7 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
   let to: Buffer | null = null;
   if (first.field !== ID_FIELD) {
     for (const f of q.where) {
-      if (f.field !== first.field || !RANGE.has(f.op)) continue;
+      if (f.field !== first.field || !RANGE_OPS.has(f.op)) continue;
       const r = fieldRange(f, first.dir === 'desc');
       if (!r) return { index: plan, reverse, ranges: [], order, covered: true };
       from = maxBuf(from, r[0]);
@@ -161,7 +154,7 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
     if (Buffer.compare(lo, hi) < 0) ranges.push({ prefixLength: prefix.length, from: lo, to: hi });
   }
   const covered = q.where.every((f) => {
-    if (RANGE.has(f.op)) return f.field === first.field;
+    if (RANGE_OPS.has(f.op)) return f.field === first.field;
     if (f.op === 'array-contains') return plan.eq.some((e) => e.contains && e.field === f.field);
     return (
       plan.eq.some((e) => !e.contains && e.field === f.field) &&

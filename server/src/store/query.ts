@@ -1,3 +1,4 @@
+import { FILTER_OPS, ID_FIELD, LIST_OPS, effectiveOrder, type FilterOp, type OrderBy } from '@tarivel/shared';
 import { StoreError } from './errors.js';
 import { encodeId, encodeValue, groupTags, invert, prefixEnd, tagOf, TAG } from './key_encoding.js';
 import { checkCollectionPath, parseFieldPath } from './paths.js';
@@ -10,19 +11,10 @@ import {
   type Value,
 } from './values.js';
 
-export type FilterOp =
-  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
-export type Direction = 'asc' | 'desc';
-
 export interface Filter {
   field: string;
   op: FilterOp;
   value: Value;
-}
-
-export interface OrderBy {
-  field: string;
-  dir: Direction;
 }
 
 /**
@@ -48,26 +40,6 @@ export interface QuerySpec {
 }
 
 export const MAX_IN_VALUES = 30;
-/** The document id as a field of filters and orders (documentId()); it ends every effective order. */
-export const ID_FIELD = '__name__';
-const OPS = new Set<FilterOp>([
-  '==',
-  '!=',
-  '<',
-  '<=',
-  '>',
-  '>=',
-  'in',
-  'not-in',
-  'array-contains',
-  'array-contains-any',
-]);
-/** Range filters, which an index scan can narrow. */
-export const RANGE = new Set<FilterOp>(['<', '<=', '>', '>=']);
-/** Filters that order the result by their field and leave out documents without it. */
-export const INEQUALITY = new Set<FilterOp>([...RANGE, '!=', 'not-in']);
-/** Filters whose operand is a list of values. */
-const LIST_OPS = new Set<FilterOp>(['in', 'not-in', 'array-contains-any']);
 
 /** Checks a query coming from a client or a module and returns it with normalised values. */
 export function checkQuery(q: unknown): QuerySpec {
@@ -81,7 +53,7 @@ export function checkQuery(q: unknown): QuerySpec {
   let arrayContains = 0;
   for (const f of where as Array<Record<string, unknown>>) {
     const op = f?.op as FilterOp;
-    if (!OPS.has(op))
+    if (!FILTER_OPS.has(op))
       throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f?.op)}"`);
     const field = String(f.field ?? '');
     const depth = field === ID_FIELD ? 1 : parseFieldPath(field).length;
@@ -166,22 +138,6 @@ export function getField(data: DocumentData, field: string): Value | undefined {
     cur = cur[part];
   }
   return cur;
-}
-
-/**
- * The order results come in: the explicit orderBys, then inequality fields not yet ordered (by
- * field name), then the document id; added keys take the direction of the last explicit orderBy.
- */
-export function effectiveOrder(q: QuerySpec): OrderBy[] {
-  const order = [...q.orderBy];
-  const lastDir: Direction = order.length ? order[order.length - 1].dir : 'asc';
-  const ordered = new Set(order.map((o) => o.field));
-  const ineq = [...new Set(q.where.filter((f) => INEQUALITY.has(f.op)).map((f) => f.field))]
-    .filter((f) => !ordered.has(f))
-    .sort();
-  for (const f of ineq) order.push({ field: f, dir: lastDir });
-  if (!order.some((o) => o.field === ID_FIELD)) order.push({ field: ID_FIELD, dir: lastDir });
-  return order;
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { setTokenProvider } from '../local/backend';
+import type { FacebookLoginResult, FacebookProfile, GoogleSignInResult } from '../local/sign_in_providers';
 import { emulatorHost, firebaseApp } from './core';
 
 /**
@@ -50,23 +51,7 @@ export function getAuth(): Auth {
   return auth;
 }
 
-export interface GoogleSignInResult {
-  idToken: string;
-  accessToken: string;
-}
-
-export interface FacebookLoginResult {
-  status: 'success' | 'cancelled' | 'failed';
-  accessToken?: string;
-  message?: string;
-}
-
-export interface FacebookProfile {
-  id: string;
-  name: string | null;
-  email: string | null;
-  [field: string]: unknown;
-}
+export type { FacebookLoginResult, FacebookProfile, GoogleSignInResult };
 
 /** A pop-up the member closed or that another sign-in replaced counts as cancelling, as does backing out of
  * the provider's screen on Android (the plugin's refusal says it was cancelled). */

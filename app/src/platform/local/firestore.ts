@@ -28,12 +28,13 @@ import {
 } from './user_data';
 import {
   effectiveOrder,
-  fieldOf,
+  FILTER_OPS,
   ID_FIELD,
-  type OrderByDirection,
-  type QuerySpecWire,
-  type WhereFilterOp,
-} from './query_match';
+  LIST_OPS,
+  type Direction,
+  type FilterOp,
+} from '@tarivel/shared';
+import { fieldOf, type QuerySpecWire } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -57,7 +58,8 @@ export {
 };
 export type { DocumentData };
 
-export type { OrderByDirection, WhereFilterOp };
+export type WhereFilterOp = FilterOp;
+export type OrderByDirection = Direction;
 export type Unsubscribe = () => void;
 export interface SetOptions {
   merge?: boolean;
@@ -221,21 +223,6 @@ export abstract class QueryConstraint {
     'where' | 'orderBy' | 'limit' | 'limitToLast' | 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
   /** @internal */ abstract _apply(spec: ClientQuerySpec): ClientQuerySpec;
 }
-
-const FILTER_OPS = new Set<WhereFilterOp>([
-  '==',
-  '!=',
-  '<',
-  '<=',
-  '>',
-  '>=',
-  'in',
-  'not-in',
-  'array-contains',
-  'array-contains-any',
-]);
-/** Operators whose operand is a list of values. */
-const LIST_OPS = new Set<WhereFilterOp>(['in', 'not-in', 'array-contains-any']);
 
 /** A field path argument as the server names it: dotted segments, documentId() as "__name__". */
 function wireField(method: string, fieldPath: string | FieldPath): string {
@@ -419,26 +406,19 @@ export function limit(limit: number): QueryConstraint {
 export function limitToLast(limit: number): QueryConstraint {
   return new LimitConstraint('limitToLast', limit);
 }
-export function startAt(snapshot: DocumentSnapshot): QueryConstraint;
-export function startAt(...fieldValues: unknown[]): QueryConstraint;
-export function startAt(...args: unknown[]): QueryConstraint {
-  return new CursorConstraint('startAt', args);
+/** A cursor's maker: the position of a document snapshot, or field values of the query's order. */
+interface CursorFunction {
+  (snapshot: DocumentSnapshot): QueryConstraint;
+  (...fieldValues: unknown[]): QueryConstraint;
 }
-export function startAfter(snapshot: DocumentSnapshot): QueryConstraint;
-export function startAfter(...fieldValues: unknown[]): QueryConstraint;
-export function startAfter(...args: unknown[]): QueryConstraint {
-  return new CursorConstraint('startAfter', args);
-}
-export function endAt(snapshot: DocumentSnapshot): QueryConstraint;
-export function endAt(...fieldValues: unknown[]): QueryConstraint;
-export function endAt(...args: unknown[]): QueryConstraint {
-  return new CursorConstraint('endAt', args);
-}
-export function endBefore(snapshot: DocumentSnapshot): QueryConstraint;
-export function endBefore(...fieldValues: unknown[]): QueryConstraint;
-export function endBefore(...args: unknown[]): QueryConstraint {
-  return new CursorConstraint('endBefore', args);
-}
+const cursor =
+  (method: CursorMethod): CursorFunction =>
+  (...args: unknown[]) =>
+    new CursorConstraint(method, args);
+export const startAt = cursor('startAt');
+export const startAfter = cursor('startAfter');
+export const endAt = cursor('endAt');
+export const endBefore = cursor('endBefore');
 
 export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Query<T> {
   let spec = q._spec;

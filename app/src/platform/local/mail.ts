@@ -1,3 +1,5 @@
+import { followLink } from './hidden_link';
+
 /**
  * The mail composer, through a `mailto:` address: in a browser it opens the member's mail app; in the
  * Android app the web view hands the address to the system, which opens the device's composer (and,
@@ -27,13 +29,5 @@ export function mailtoAddress(mail: Mail): string {
 
 /** Opens the composer with the mail; the outcome is not reported back. */
 export function composeMail(mail: Mail): void {
-  const link = document.createElement('a');
-  link.href = mailtoAddress(mail);
-  link.hidden = true;
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-  }
+  followLink(mailtoAddress(mail));
 }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { ShareOutcome } from './device';
+import { followLink } from './hidden_link';
 
 /**
  * A PNG picture handed on with a message. On Android the picture goes to the share sheet as a file in the
@@ -30,15 +31,9 @@ function pictureBlob(pictureAddress: string): Blob {
 /** The browser's download of the picture: what a share or a save falls back to on the web. */
 async function download(pictureAddress: string, fileName: string): Promise<void> {
   const address = URL.createObjectURL(pictureBlob(pictureAddress));
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.appendChild(link);
   try {
-    link.click();
+    followLink(address, fileName);
   } finally {
-    link.remove();
     // The download has taken its copy once the click is handled.
     setTimeout(() => URL.revokeObjectURL(address), 60_000);
   }

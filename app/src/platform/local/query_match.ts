@@ -5,6 +5,7 @@ import {
   type DocumentData,
   type Tagged,
 } from './firestore_values';
+import { compareStrings, effectiveOrder, ID_FIELD, type FilterOp, type OrderBy } from '@tarivel/shared';
 
 /**
  * The store's query semantics on the client, so that a write shows in the live queries it matches
@@ -13,18 +14,11 @@ import {
  * after every timestamp, as the hosted SDK orders it.
  */
 
-export type WhereFilterOp =
-  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
-export type OrderByDirection = 'asc' | 'desc';
-
-/** The document id as a field of filters and orders (documentId()). */
-export const ID_FIELD = '__name__';
-
 /** A query as the app and the server exchange it; values in tagged JSON. */
 export interface QuerySpecWire {
   collection: string;
-  where: Array<{ field: string; op: WhereFilterOp; value: Tagged }>;
-  orderBy: Array<{ field: string; dir: OrderByDirection }>;
+  where: Array<{ field: string; op: FilterOp; value: Tagged }>;
+  orderBy: OrderBy[];
   limit?: number;
   /** Where the result starts and ends in its effective order. */
   start?: BoundWire;
@@ -40,9 +34,6 @@ export interface BoundWire {
   inclusive: boolean;
 }
 
-/** Operators that order the result by their field and leave out documents without it. */
-export const INEQUALITY_OPS = new Set<WhereFilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
-
 function typeOrder(v: unknown): number {
   if (v === null) return 0;
   if (typeof v === 'boolean') return 1;
@@ -52,18 +43,6 @@ function typeOrder(v: unknown): number {
   if (typeof v === 'string') return 5;
   if (Array.isArray(v)) return 9;
   return 10;
-}
-
-/** Strings by UTF-8 bytes, which is code point order (UTF-16 units differ above the surrogates). */
-function compareStrings(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.codePointAt(i)!;
-    const y = b.codePointAt(i)!;
-    if (x !== y) return x < y ? -1 : 1;
-    if (x > 0xffff) i++;
-  }
-  return a.length - b.length === 0 ? 0 : a.length < b.length ? -1 : 1;
 }
 
 function compareNumbers(a: number, b: number): number {
@@ -147,7 +126,7 @@ export function fieldOf(doc: MatchDoc, field: string): unknown {
 
 const isNaNValue = (v: unknown) => typeof v === 'number' && Number.isNaN(v);
 
-function matchesFilter(v: unknown, op: WhereFilterOp, operand: unknown): boolean {
+function matchesFilter(v: unknown, op: FilterOp, operand: unknown): boolean {
   if (v === undefined) return false;
   switch (op) {
     case '==':
@@ -172,26 +151,10 @@ function matchesFilter(v: unknown, op: WhereFilterOp, operand: unknown): boolean
   }
 }
 
-/**
- * The order results come in: the explicit orderBys, then inequality fields not yet ordered (by
- * field name), then the document id; added keys take the direction of the last explicit orderBy.
- */
-export function effectiveOrder(q: QuerySpecWire): Array<{ field: string; dir: OrderByDirection }> {
-  const order = [...q.orderBy];
-  const lastDir: OrderByDirection = order.length ? order[order.length - 1].dir : 'asc';
-  const ordered = new Set(order.map((o) => o.field));
-  const ineq = [...new Set(q.where.filter((f) => INEQUALITY_OPS.has(f.op)).map((f) => f.field))]
-    .filter((f) => !ordered.has(f))
-    .sort(compareStrings);
-  for (const field of ineq) order.push({ field, dir: lastDir });
-  if (!order.some((o) => o.field === ID_FIELD)) order.push({ field: ID_FIELD, dir: lastDir });
-  return order;
-}
-
 /** A query's decoded operands and order, worked out once for all the documents it tests. */
 export class QueryMatcher {
-  private readonly filters: Array<{ field: string; op: WhereFilterOp; value: unknown }>;
-  readonly order: Array<{ field: string; dir: OrderByDirection }>;
+  private readonly filters: Array<{ field: string; op: FilterOp; value: unknown }>;
+  readonly order: OrderBy[];
   private readonly start?: { values: unknown[]; inclusive: boolean };
   private readonly end?: { values: unknown[]; inclusive: boolean };
 

@@ -1,5 +1,5 @@
 import { encodeValue, FirestoreError, PendingServerTime, Timestamp, type Tagged } from './firestore_values';
-import { ID_FIELD } from './query_match';
+import { ID_FIELD } from '@tarivel/shared';
 
 /**
  * The app's data checked and turned into what a commit or a query sends, as the hosted SDK checks it:

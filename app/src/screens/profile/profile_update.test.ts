@@ -43,18 +43,11 @@ describe('profileFormValues', () => {
 });
 
 describe('profileUpdate', () => {
+  const ownKeys = ['id', 'updateTime', 'city', 'gender', 'displayName', 'dob', 'phone', 'canShowPhone'];
+
   it('writes her own eight keys in order', () => {
     const record = profileUpdate('m1', values({ city: 'Erode' }), true);
-    expect(Object.keys(record)).toEqual([
-      'id',
-      'updateTime',
-      'city',
-      'gender',
-      'displayName',
-      'dob',
-      'phone',
-      'canShowPhone',
-    ]);
+    expect(Object.keys(record)).toEqual(ownKeys);
     expect(record).toMatchObject({
       id: 'm1',
       city: 'Erode',
@@ -88,14 +81,6 @@ describe('profileUpdate', () => {
 
   it("leaves another member's phone out of a moderator's write", () => {
     const record = profileUpdate('m1', values({ phone: '' }), false);
-    expect(Object.keys(record)).toEqual([
-      'id',
-      'updateTime',
-      'city',
-      'gender',
-      'displayName',
-      'dob',
-      'canShowPhone',
-    ]);
+    expect(Object.keys(record)).toEqual(ownKeys.filter((k) => k !== 'phone'));
   });
 });

@@ -1,0 +1,66 @@
+/**
+ * What app and server agree on about a query: its filter operators, the document id as a field, and
+ * the order its results come in.
+ */
+
+export type FilterOp =
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
+export type Direction = 'asc' | 'desc';
+
+export interface OrderBy {
+  field: string;
+  dir: Direction;
+}
+
+/** The document id as a field of filters and orders (documentId()); it ends every effective order. */
+export const ID_FIELD = '__name__';
+
+export const FILTER_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>([
+  '==',
+  '!=',
+  '<',
+  '<=',
+  '>',
+  '>=',
+  'in',
+  'not-in',
+  'array-contains',
+  'array-contains-any',
+]);
+/** Range filters, which an index scan can narrow. */
+export const RANGE_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>(['<', '<=', '>', '>=']);
+/** Filters that order the result by their field and leave out documents without it. */
+export const INEQUALITY_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>([...RANGE_OPS, '!=', 'not-in']);
+/** Filters whose operand is a list of values. */
+export const LIST_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>(['in', 'not-in', 'array-contains-any']);
+
+/** Strings by UTF-8 bytes, which is code point order (UTF-16 units differ above the surrogates). */
+export function compareStrings(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(i)!;
+    if (x !== y) return x < y ? -1 : 1;
+    if (x > 0xffff) i++;
+  }
+  return a.length - b.length === 0 ? 0 : a.length < b.length ? -1 : 1;
+}
+
+/**
+ * The order results come in: the explicit orderBys, then inequality fields not yet ordered (by
+ * field name), then the document id; added keys take the direction of the last explicit orderBy.
+ */
+export function effectiveOrder(q: {
+  where: ReadonlyArray<{ field: string; op: FilterOp }>;
+  orderBy: readonly OrderBy[];
+}): OrderBy[] {
+  const order = [...q.orderBy];
+  const lastDir: Direction = order.length ? order[order.length - 1].dir : 'asc';
+  const ordered = new Set(order.map((o) => o.field));
+  const ineq = [...new Set(q.where.filter((f) => INEQUALITY_OPS.has(f.op)).map((f) => f.field))]
+    .filter((f) => !ordered.has(f))
+    .sort(compareStrings);
+  for (const field of ineq) order.push({ field, dir: lastDir });
+  if (!order.some((o) => o.field === ID_FIELD)) order.push({ field: ID_FIELD, dir: lastDir });
+  return order;
+}
