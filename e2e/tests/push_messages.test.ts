@@ -62,6 +62,15 @@ const typed = (body: string) => ({
   data: { type: 'follow', followingId: ann.user.uid, uploaderId: '', actionUserId: ann.user.uid },
 });
 
+/** Signs Bala in on the login form on screen; done once his home screen reaches the server. */
+async function signInOnForm(page: Page) {
+  await page.locator('[data-field="email"] input').fill('bala@example.com');
+  await page.locator('[data-field="password"] input').fill('bala-secret-1');
+  await page.locator('ion-button.sign-in').click();
+  await page.locator('[data-screen="HomeScreen"]').waitFor();
+  await reachable(page);
+}
+
 describe('pushes while the app is in front', () => {
   it('shows the body; OK goes back once and opens the follower’s profile; Cancel does nothing', async () => {
     const page = await openHome(bala);
@@ -95,11 +104,7 @@ describe('pushes while the app is in front', () => {
     await page.getByTestId('settings-button').click();
     await page.locator('ion-button.settings-logout').click();
     await page.locator('[data-screen="LoginScreen"]').waitFor();
-    await page.locator('[data-field="email"] input').fill('bala@example.com');
-    await page.locator('[data-field="password"] input').fill('bala-secret-1');
-    await page.locator('ion-button.sign-in').click();
-    await page.locator('[data-screen="HomeScreen"]').waitFor();
-    await reachable(page);
+    await signInOnForm(page);
 
     messaging().sendToTopic('NewFollowersPush', typed('Once only.'));
     messaging().sendToTopic('NewFollowersPush', typed('The next one.'));
@@ -121,11 +126,7 @@ describe('pushes while the app is in front', () => {
     // The login page alone on the stack, then "/" afresh with a new entry screen after signing in.
     await page.locator('[data-screen="RegisterScreen"] ion-button.sign-in-link').click();
     await page.locator('ion-router-outlet > [data-screen="LoginScreen"]').waitFor();
-    await page.locator('[data-field="email"] input').fill('bala@example.com');
-    await page.locator('[data-field="password"] input').fill('bala-secret-1');
-    await page.locator('ion-button.sign-in').click();
-    await page.locator('[data-screen="HomeScreen"]').waitFor();
-    await reachable(page);
+    await signInOnForm(page);
 
     messaging().sendToTopic('NewFollowersPush', typed('Once only.'));
     messaging().sendToTopic('NewFollowersPush', typed('The next one.'));
