@@ -1,8 +1,9 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Settings } from '../../server/src/settings.js';
 import { buildLab, type BuiltLab } from './build_lab';
-import { launchBrowser, phoneContext, startTestServer } from './harness';
+import { useCommunity } from './community';
+import { phoneContext, type startTestServer } from './harness';
 
 export interface LabSession {
   readonly server: Awaited<ReturnType<typeof startTestServer>>;
@@ -23,38 +24,24 @@ export interface LabSession {
  */
 export function useLabSession(lab: string, serverSettings: Partial<Settings> = {}): LabSession {
   let built: BuiltLab | undefined;
-  let server: LabSession['server'] | undefined;
-  let browser: Browser | undefined;
-
-  beforeAll(async () => {
+  const community = useCommunity(async () => {
     built = await buildLab(lab);
-    server = await startTestServer({ ...serverSettings, appDir: built.dir });
-    browser = await launchBrowser();
+    return { ...serverSettings, appDir: built.dir };
   });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    built?.remove();
-  });
-
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error(`The ${lab} session has not started`);
-    return value;
-  };
+  afterAll(() => built?.remove());
 
   return {
     get server() {
-      return started(server);
+      return community.server;
     },
     get browser() {
-      return started(browser);
+      return community.browser;
     },
     async open(path = '/', options: { timeout?: number; colorScheme?: 'light' | 'dark' } = {}) {
-      const context = await phoneContext(started(browser), { colorScheme: options.colorScheme });
+      const context = await phoneContext(community.browser, { colorScheme: options.colorScheme });
       const page = await context.newPage();
       if (options.timeout !== undefined) page.setDefaultTimeout(options.timeout);
-      await page.goto(started(server).url + path);
+      await page.goto(community.server.url + path);
       await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
       return { context, page };
     },

@@ -1,34 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import {
-  expectClientError,
-  launchBrowser,
-  phoneContext,
-  startTestServer,
-  storeBeforeLoad,
-} from '../support/harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { expectClientError, phoneContext, storeBeforeLoad } from '../support/harness';
 
 // Entry into the app: sign-up, e-mail and Google sign-in, the form checks, password recovery, sign-out,
 // a restored sign-in, the links between the two forms, and the message bars that report outcomes.
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity({ mode: 'development' });
 const contexts: BrowserContext[] = [];
 let addressCount = 0;
-
-beforeAll(async () => {
-  server = await startTestServer({ mode: 'development' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** A fresh address for each account a test makes. */
 function newAddress(name: string): string {
@@ -40,11 +22,11 @@ const password = 'secret1';
 
 /** A phone-sized browser on the app's start page; `setup` runs before the page's own scripts. */
 async function openApp(setup?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(community.browser);
   contexts.push(context);
   if (setup) await setup(context);
   const page = await context.newPage();
-  await page.goto(server.url + '/');
+  await page.goto(community.server.url + '/');
   return page;
 }
 
@@ -103,12 +85,12 @@ function watchAuthRequests(page: Page): string[] {
 
 /** The member document of an address, read through the server's store; undefined while there is none. */
 function memberDoc(email: string) {
-  return server.ctx.store.query({ collection: 'users' }).find((d) => d.data.email === email);
+  return community.server.ctx.store.query({ collection: 'users' }).find((d) => d.data.email === email);
 }
 
 /** Creates an account through the server's accounts endpoint (no member document yet). */
 async function createAccount(email: string, pass = password) {
-  const res = await fetch(`${server.url}/api/auth/sign-up`, {
+  const res = await fetch(`${community.server.url}/api/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: pass }),
@@ -165,7 +147,7 @@ describe('sign-up', () => {
     const { deviceToken: _b, ...after } = again.data;
     expect(after).toEqual(before);
     expect(
-      server.ctx.store.query({ collection: 'users' }).filter((d) => d.data.email === email),
+      community.server.ctx.store.query({ collection: 'users' }).filter((d) => d.data.email === email),
     ).toHaveLength(1);
   });
 
@@ -348,7 +330,7 @@ describe('password recovery', () => {
     );
     await dialog.locator('.alert-title').waitFor({ state: 'hidden' });
 
-    const outbox = path.join(server.dataDir, 'outbox');
+    const outbox = path.join(community.server.dataDir, 'outbox');
     await expect
       .poll(() =>
         fs.existsSync(outbox)

@@ -1,46 +1,30 @@
 // Message bars that come and go while the member goes on using the screen beneath, and a screen that
 // fails to build: each leaves the rest of the app on screen and working. Run in Tamil on a narrow phone.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { AppTranslation } from '../../app/src/constants/app_translation';
-import {
-  expectClientError,
-  launchBrowser,
-  phoneContext,
-  startTestServer,
-  storeBeforeLoad,
-} from '../support/harness';
-import { newMember, startSignedIn, type TestServer } from '../support/home_fixtures';
+import { useCommunity } from '../support/community';
+import { expectClientError, phoneContext, storeBeforeLoad } from '../support/harness';
+import { newMember, startSignedIn } from '../support/home_fixtures';
 
 const ta = AppTranslation.translationsKeys.ta;
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 /** A 360-pixel-wide phone in Tamil on `path`; `setup` runs on the context before the page loads. */
 async function openPhone(path: string, setup?: (context: BrowserContext) => Promise<void>): Promise<Page> {
-  const context = await phoneContext(browser, { viewport: { width: 360, height: 800 } });
+  const context = await phoneContext(community.browser, { viewport: { width: 360, height: 800 } });
   contexts.push(context);
   await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': 'ta' });
   await setup?.(context);
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
-  await page.goto(server.url + path);
+  await page.goto(community.server.url + path);
   return page;
 }
 
@@ -76,7 +60,7 @@ async function signInWrong(page: Page, email: string) {
 describe('message bars', () => {
   it('three bars in a row on the login screen each leave it on screen and usable', async () => {
     expectClientError(refusedSignIn);
-    const member = await newMember(server, 'Meena');
+    const member = await newMember(community.server, 'Meena');
     const page = await openPhone('/');
     for (let round = 1; round <= 3; round++) {
       await signInWrong(page, member.user.email ?? '');
@@ -89,7 +73,7 @@ describe('message bars', () => {
 
   it('a bar shown as the member moves to another page leaves that page on screen and usable', async () => {
     expectClientError(refusedSignIn);
-    const member = await newMember(server, 'Kavya');
+    const member = await newMember(community.server, 'Kavya');
     const page = await openPhone('/');
     await signInWrong(page, member.user.email ?? '');
     await page.locator('ion-toast.message-bar .toast-message').waitFor({ state: 'visible' });
@@ -102,10 +86,10 @@ describe('message bars', () => {
   });
 
   it('"Invite" on the dashboard says it copied the invitation, and the dashboard stays', async () => {
-    const member = await newMember(server, 'Lakshmi');
+    const member = await newMember(community.server, 'Lakshmi');
     const page = await openPhone('/', async (context) => {
       await startSignedIn(context, member);
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: community.server.url });
     });
     await screen(page, 'HomeScreen').locator('[data-screen=DashboardScreen]').waitFor();
     await page.getByTestId('quick-link-invite').click();
@@ -119,7 +103,7 @@ describe('message bars', () => {
 describe('a screen that fails to build', () => {
   it('shows its error page with the way home; the crash log has the error and the app goes on', async () => {
     expectClientError(/ranking screen fault/);
-    const member = await newMember(server, 'Nila');
+    const member = await newMember(community.server, 'Nila');
     const page = await openPhone('/', async (context) => {
       await startSignedIn(context, member);
       // The ranking screen's code fails as it is loaded, so the screen throws when it is built.
@@ -133,7 +117,7 @@ describe('a screen that fails to build', () => {
     await expectShown(page, 'ScreenError', ta.listErrorTitle);
     expect(await screen(page, 'ScreenError').innerText()).toContain(ta.listErrorMessage);
     const logged = () =>
-      server.ctx.db.prepare("SELECT name, data FROM client_log WHERE kind = 'error'").all() as {
+      community.server.ctx.db.prepare("SELECT name, data FROM client_log WHERE kind = 'error'").all() as {
         name: string;
         data: string;
       }[];

@@ -1,24 +1,14 @@
 // The rule every browser test runs under, shown catching each kind of failure it is there for.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { check, launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { check, phoneContext } from '../support/harness';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const community = useCommunity();
 
 async function openLogin(): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(server.url + '/');
+  const page = await (await phoneContext(community.browser)).newPage();
+  await page.goto(community.server.url + '/');
   await page.locator('ion-router-outlet > .ion-page[data-screen="LoginScreen"]').waitFor();
   return page;
 }

@@ -1,7 +1,8 @@
 // Editing a post: its owner changes the category or deletes it; a moderator also switches it off.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { phoneContext } from '../support/harness';
 import {
   addPost,
   closeInterstitial,
@@ -9,38 +10,31 @@ import {
   newMember,
   startSignedIn,
   type Session,
-  type TestServer,
 } from '../support/home_fixtures';
 
 describe('editing a post', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const community = useCommunity();
   let owner: Session;
   let moderator: Session;
   let other: Session;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    owner = await newMember(server, 'Latha');
-    moderator = await newMember(server, 'Mohana');
-    other = await newMember(server, 'Nila');
-    const mod = server.ctx.store.get(`users/${moderator.user.uid}`)!.data;
-    server.ctx.store.set(`users/${moderator.user.uid}`, { ...mod, isMod: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    owner = await newMember(community.server, 'Latha');
+    moderator = await newMember(community.server, 'Mohana');
+    other = await newMember(community.server, 'Nila');
+    const mod = community.server.ctx.store.get(`users/${moderator.user.uid}`)!.data;
+    community.server.ctx.store.set(`users/${moderator.user.uid}`, { ...mod, isMod: true });
   });
 
-  const record = (id: string) => server.ctx.store.get(`posts/${id}`)!.data;
-  const freshPost = () => addPost(server, { owner, category: 'rangoli', minutesAgo: 5, labels: ['kolam'] });
+  const record = (id: string) => community.server.ctx.store.get(`posts/${id}`)!.data;
+  const freshPost = () =>
+    addPost(community.server, { owner, category: 'rangoli', minutesAgo: 5, labels: ['kolam'] });
 
   async function editPage(as: Session, id: string): Promise<Page> {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     await startSignedIn(context, as);
     const page = await context.newPage();
-    await page.goto(`${server.url}/post/edit/${id}`);
+    await page.goto(`${community.server.url}/post/edit/${id}`);
     return page;
   }
 
@@ -77,10 +71,10 @@ describe('editing a post', () => {
 
   it('opened from the post page, its update leaves the post page alone on the stack, without the editor', async () => {
     const id = freshPost();
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     await startSignedIn(context, owner);
     const page = await context.newPage();
-    await page.goto(`${server.url}/post/${id}`);
+    await page.goto(`${community.server.url}/post/${id}`);
     await closeInterstitial(page);
     const stack = () =>
       page
@@ -106,8 +100,8 @@ describe('editing a post', () => {
     await updateAndOpenPost(page, id);
     expect(record(id).purge).toBe(true);
     for (const filter of [{}, { category: 'rangoli' }, { ownerId: owner.user.uid }])
-      expect(listedPostIds(server, filter)).not.toContain(id);
-    await page.goto(`${server.url}/post/${id}`);
+      expect(listedPostIds(community.server, filter)).not.toContain(id);
+    await page.goto(`${community.server.url}/post/${id}`);
     await page.locator('[data-screen=PostView]').waitFor();
     await page.context().close();
   });
@@ -149,8 +143,8 @@ describe('editing a post', () => {
     const page = await editPage(moderator, id);
     await page.locator('ion-checkbox', { hasText: 'Make the Post Active?' }).click();
     // Her moderator mark is taken away while the page is open: the server refuses the switch.
-    const me = server.ctx.store.get(`users/${moderator.user.uid}`)!.data;
-    server.ctx.store.set(`users/${moderator.user.uid}`, { ...me, isMod: false });
+    const me = community.server.ctx.store.get(`users/${moderator.user.uid}`)!.data;
+    community.server.ctx.store.set(`users/${moderator.user.uid}`, { ...me, isMod: false });
     try {
       await page.getByRole('button', { name: 'Update' }).click();
       await expect
@@ -162,7 +156,7 @@ describe('editing a post', () => {
       expect(new URL(page.url()).pathname).toBe(`/post/edit/${id}`);
       expect(record(id)).toEqual(before);
     } finally {
-      server.ctx.store.set(`users/${moderator.user.uid}`, { ...me, isMod: true });
+      community.server.ctx.store.set(`users/${moderator.user.uid}`, { ...me, isMod: true });
     }
     await page.context().close();
   });
@@ -178,7 +172,7 @@ describe('editing a post', () => {
       { id, category: 'rangoli', purge: true },
     ])
       expect(() =>
-        server.ctx.store.clientCommit({ uid: other.user.uid }, [
+        community.server.ctx.store.clientCommit({ uid: other.user.uid }, [
           { op: 'set', path: `posts/${id}`, merge: true, data },
         ]),
       ).toThrow(/permission/i);

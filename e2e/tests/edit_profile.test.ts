@@ -1,39 +1,23 @@
 // The profile form against a real server: required fields, what a save writes, the year-1000 date of
 // birth, the date picker, a moderator's edit of another member, a refused write.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
-import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
-import {
-  closeInterstitial,
-  newMember,
-  startSignedIn,
-  type Session,
-  type TestServer,
-} from '../support/home_fixtures';
+import { useCommunity } from '../support/community';
+import { phoneContext, storeBeforeLoad } from '../support/harness';
+import { closeInterstitial, newMember, startSignedIn, type Session } from '../support/home_fixtures';
 import { frontScreen } from '../support/profile_fixtures';
 import { watchStore, type StoreRequest } from '../support/store_wire';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const community = useCommunity();
 
 const born = new Date(1990, 4, 17);
 let members = 0;
 
 /** A member with a full profile: a city, a hidden phone, a gender and a date of birth. */
 async function memberWithProfile(name: string, fields: DocumentData = {}): Promise<Session> {
-  const session = await newMember(server, name);
-  server.ctx.store.update(`users/${session.user.uid}`, {
+  const session = await newMember(community.server, name);
+  community.server.ctx.store.update(`users/${session.user.uid}`, {
     city: 'Madurai',
     phone: '+91 98000 11111',
     canShowPhone: false,
@@ -44,7 +28,7 @@ async function memberWithProfile(name: string, fields: DocumentData = {}): Promi
   return session;
 }
 
-const stored = (s: Session) => server.ctx.store.get(`users/${s.user.uid}`)!.data;
+const stored = (s: Session) => community.server.ctx.store.get(`users/${s.user.uid}`)!.data;
 const form = (page: Page) => frontScreen(page, 'EditUserProfile');
 const field = (page: Page, name: string) => form(page).locator(`[data-field=${name}]`);
 const typeInto = async (page: Page, name: string, text: string) => {
@@ -58,12 +42,9 @@ const commits = (seen: StoreRequest[]) =>
 
 /** Her profile, then its Edit button, as a member gets to the form; the store's requests recorded. */
 async function openForm(viewer: Session, shown: Session = viewer) {
-  const context = await phoneContext(browser);
-  await startSignedIn(context, viewer);
-  const page = await context.newPage();
-  page.setDefaultTimeout(15000);
+  const page = await community.signedInPage(viewer);
   const seen = await watchStore(page);
-  await page.goto(`${server.url}/profile/${shown.user.uid}`);
+  await page.goto(`${community.server.url}/profile/${shown.user.uid}`);
   await closeInterstitial(page);
   await frontScreen(page, 'ProfileScreen').getByTestId('profile-edit').click();
   await form(page).getByTestId('profile-form').waitFor();
@@ -185,7 +166,7 @@ describe('EditUserProfile', () => {
     const fara = await memberWithProfile('Fara');
     const { page } = await openForm(mod, fara);
     // No longer a moderator by the time she saves: the server refuses the write.
-    server.ctx.store.update(`users/${mod.user.uid}`, { isMod: false });
+    community.server.ctx.store.update(`users/${mod.user.uid}`, { isMod: false });
     await typeInto(page, 'city', 'Trichy');
     await form(page).getByTestId('profile-update').click();
     await page.getByText('The profile could not be updated. Please try again.').waitFor();
@@ -196,11 +177,11 @@ describe('EditUserProfile', () => {
 
   it('reads in Tamil', async () => {
     const gita = await memberWithProfile('Gita');
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     await startSignedIn(context, gita);
     await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': 'ta' });
     const page = await context.newPage();
-    await page.goto(`${server.url}/profile/edit/${gita.user.uid}`);
+    await page.goto(`${community.server.url}/profile/edit/${gita.user.uid}`);
     await form(page).getByTestId('profile-form').waitFor();
     const text = await form(page).innerText();
     for (const tamil of ['சுயவிவரத்தைத் திருத்து', 'காட்சிப் பெயர்', 'புதுப்பி', 'மீட்டமை'])

@@ -1,7 +1,8 @@
 // The home screen, the dashboard and the post grids, against a real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { phoneContext, storeBeforeLoad } from '../support/harness';
 import { watchStore, type StoreRequest } from '../support/store_wire';
 import {
   addPost,
@@ -158,24 +159,17 @@ async function tab(page: Page, label: string) {
 }
 
 describe('home and dashboard, on the demo community', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const community = useCommunity({ seed: true });
   let meena: Session;
 
   beforeAll(async () => {
-    server = await startTestServer({ seed: true });
-    browser = await launchBrowser();
-    meena = await signIn(server, 'meena@demo.tarivel.app');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    meena = await signIn(community.server, 'meena@demo.tarivel.app');
   });
 
   async function signedInPage() {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     // Each browser signs in on its own (a sign-in's refresh token belongs to one client).
-    meena = await signIn(server, 'meena@demo.tarivel.app');
+    meena = await signIn(community.server, 'meena@demo.tarivel.app');
     await startSignedIn(context, meena);
     await defineInFront(context);
     const page = await context.newPage();
@@ -184,9 +178,9 @@ describe('home and dashboard, on the demo community', () => {
 
   it('shows the newest posts of all members four at a time as she scrolls, and stops after the last', async () => {
     const { page, queries } = await signedInPage();
-    const expected = listedPostIds(server);
+    const expected = listedPostIds(community.server);
     expect(expected.length).toBeGreaterThan(20);
-    await openHome(page, server);
+    await openHome(page, community.server);
     await waitForCards(page, 4);
     const first = await cardIds(page);
     // The first screen holds whole pages, not the whole list.
@@ -211,7 +205,7 @@ describe('home and dashboard, on the demo community', () => {
 
   it('keeps the banner under every tab, and rebuilds the dashboard from the top when she comes back', async () => {
     const { page, queries } = await signedInPage();
-    await openHome(page, server);
+    await openHome(page, community.server);
     const banner = page.locator('.home-banner [data-testid=test-ad-banner]');
     await banner.waitFor();
     await waitForCards(page, 4);
@@ -260,7 +254,7 @@ describe('home and dashboard, on the demo community', () => {
 
   it('hides the home banner while the ranking is in front, and shows the same one again after back', async () => {
     const { page, queries } = await signedInPage();
-    await openHome(page, server);
+    await openHome(page, community.server);
     const homeBanner = page.locator('.home-banner [data-testid=test-ad-banner]');
     await homeBanner.waitFor();
     await waitForCards(page, 4);
@@ -287,22 +281,22 @@ describe('home and dashboard, on the demo community', () => {
 
   it('opens her own uploads as "My Uploads" and another member\'s as "User Uploads"', async () => {
     const { page, queries } = await signedInPage();
-    await openHome(page, server);
+    await openHome(page, community.server);
     await page.getByTestId('quick-link-myUploads').click();
     await waitForFront(page, 'UserUploadsScreen');
     const uploads = page.locator('[data-screen=UserUploadsScreen]');
     await expect.poll(() => uploads.getByTestId('uploads-title').textContent()).toBe('My Uploads');
     expect(new URL(page.url()).pathname).toBe(`/uploads/${meena.user.uid}`);
-    const own = listedPostIds(server, { ownerId: meena.user.uid });
+    const own = listedPostIds(community.server, { ownerId: meena.user.uid });
     expect(own.length).toBeGreaterThan(0);
     await waitForCards(page, 1);
     await scrollGridToEnd(page);
     expect(await cardIds(page)).toEqual(own);
     expect(queries.filter((q) => q.ownerId !== null).every((q) => q.ownerId === meena.user.uid)).toBe(true);
 
-    const lakshmi = await signIn(server, 'lakshmi@demo.tarivel.app');
-    const theirs = listedPostIds(server, { ownerId: lakshmi.user.uid });
-    await page.goto(`${server.url}/uploads/${lakshmi.user.uid}`);
+    const lakshmi = await signIn(community.server, 'lakshmi@demo.tarivel.app');
+    const theirs = listedPostIds(community.server, { ownerId: lakshmi.user.uid });
+    await page.goto(`${community.server.url}/uploads/${lakshmi.user.uid}`);
     await expect.poll(() => uploads.getByTestId('uploads-title').textContent()).toBe('User Uploads');
     await scrollGridToEnd(page);
     expect(await cardIds(page)).toEqual(theirs);
@@ -311,34 +305,35 @@ describe('home and dashboard, on the demo community', () => {
 });
 
 describe('post grids, on posts made for the case', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const community = useCommunity();
   let asha: Session;
   const hidden: string[] = [];
   let mehandhi: string[] = [];
   let unsafeId = '';
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    asha = await newMember(server, 'Asha');
+    asha = await newMember(community.server, 'Asha');
     // Four listed mehandhi posts, and three that no grid lists.
     mehandhi = [5, 10, 15, 20].map((minutesAgo) =>
-      addPost(server, { owner: asha, category: 'mehandhi', minutesAgo }),
+      addPost(community.server, { owner: asha, category: 'mehandhi', minutesAgo }),
     );
-    hidden.push(addPost(server, { owner: asha, category: 'mehandhi', minutesAgo: -60 }));
-    hidden.push(addPost(server, { owner: asha, category: 'mehandhi', minutesAgo: 1, active: false }));
-    hidden.push(addPost(server, { owner: asha, category: 'mehandhi', minutesAgo: 2, purge: true }));
-    unsafeId = addPost(server, { owner: asha, category: 'hair-style', minutesAgo: 30, safe: false });
-    for (let i = 0; i < 5; i++) addPost(server, { owner: asha, category: 'blouse', minutesAgo: 40 + i });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    hidden.push(addPost(community.server, { owner: asha, category: 'mehandhi', minutesAgo: -60 }));
+    hidden.push(
+      addPost(community.server, { owner: asha, category: 'mehandhi', minutesAgo: 1, active: false }),
+    );
+    hidden.push(addPost(community.server, { owner: asha, category: 'mehandhi', minutesAgo: 2, purge: true }));
+    unsafeId = addPost(community.server, {
+      owner: asha,
+      category: 'hair-style',
+      minutesAgo: 30,
+      safe: false,
+    });
+    for (let i = 0; i < 5; i++)
+      addPost(community.server, { owner: asha, category: 'blouse', minutesAgo: 40 + i });
   });
 
   async function signedInPage() {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     await startSignedIn(context, asha);
     await defineInFront(context);
     const page = await context.newPage();
@@ -355,10 +350,10 @@ describe('post grids, on posts made for the case', () => {
 
   it('lists no post that is due later, inactive or deleted', async () => {
     const { page, queries } = await signedInPage();
-    await openHome(page, server);
+    await openHome(page, community.server);
     await scrollGridToEnd(page);
     const shown = await cardIds(page);
-    expect(shown).toEqual(listedPostIds(server));
+    expect(shown).toEqual(listedPostIds(community.server));
     expect(shown).toHaveLength(10);
     expect(shown.filter((id) => hidden.includes(id!))).toEqual([]);
     // 10 posts: pages of 4, 4 and 2.
@@ -368,7 +363,7 @@ describe('post grids, on posts made for the case', () => {
 
   it('shows "No items found" for a category without posts and asks only once', async () => {
     const { page, queries } = await signedInPage();
-    await openHome(page, server);
+    await openHome(page, community.server);
     await openCategory(page, 'rangoli');
     const empty = page.locator('[data-screen=CategoryPostsScreen] [data-testid=paged-list-empty]');
     await empty.waitFor();
@@ -381,7 +376,7 @@ describe('post grids, on posts made for the case', () => {
 
   it('shows exactly four posts with two requests, the second coming back empty', async () => {
     const { page, queries } = await signedInPage();
-    await openHome(page, server);
+    await openHome(page, community.server);
     await openCategory(page, 'mehandhi');
     const screen = page.locator('[data-screen=CategoryPostsScreen]');
     await screen.getByText('Mehandhi Design').waitFor();
@@ -397,7 +392,7 @@ describe('post grids, on posts made for the case', () => {
 
   it('shows a withheld post as its placeholder only, never loads its picture, and opens it on a tap', async () => {
     const { page, requested } = await signedInPage();
-    await openHome(page, server);
+    await openHome(page, community.server);
     await openCategory(page, 'hair-style');
     const card = page.locator(
       `[data-screen=CategoryPostsScreen] [data-testid=design-card][data-post-id="${unsafeId}"]`,
@@ -428,7 +423,7 @@ describe('post grids, on posts made for the case', () => {
       await arrived;
       await route.continue();
     });
-    await openHome(page, server);
+    await openHome(page, community.server);
     await tab(page, 'Categories');
     const grid = page.locator('[data-screen=AllCategoriesScreen] [data-testid=categories-grid]');
     await grid.waitFor({ state: 'attached' });
@@ -443,7 +438,7 @@ describe('post grids, on posts made for the case', () => {
   it('works without ads when no ad can be loaded', async () => {
     const { page } = await signedInPage();
     await storeBeforeLoad(page, { 'tarivel.ads': 'fail' });
-    await openHome(page, server);
+    await openHome(page, community.server);
     await waitForCards(page, 4);
     await tab(page, 'Categories');
     await tab(page, 'Home');
@@ -464,28 +459,30 @@ describe('post grids, on posts made for the case', () => {
       Object.assign(window, { shared });
       navigator.share = async (data?: ShareData) => void shared.push(data ?? {});
     });
-    await openHome(page, server);
+    await openHome(page, community.server);
     await page.getByTestId('quick-link-invite').click();
     const shared = await page
       .waitForFunction(() => (window as unknown as { shared: ShareData[] }).shared[0])
       .then((h) => h.jsonValue());
     expect(shared.title).toBe('Tarivel, The App');
     expect(shared.text?.startsWith(invitation)).toBe(true);
-    expect(shared.url).toBe(`${server.url}/get/now`);
+    expect(shared.url).toBe(`${community.server.url}/get/now`);
     expect(shared.text).toBe(invitation + shared.url);
     await page.context().close();
   });
 
   it('copies the invitation, and says so, where the browser has no share sheet', async () => {
     const { page } = await signedInPage();
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await openHome(page, server);
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: community.server.url });
+    await openHome(page, community.server);
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await page.getByTestId('quick-link-invite').click();
     const bar = page.locator('ion-toast.message-bar');
     await bar.getByText(invitation, { exact: false }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toBe(`${invitation}${server.url}/get/now`);
+    expect(copied).toBe(`${invitation}${community.server.url}/get/now`);
     await page.context().close();
   });
 
@@ -511,7 +508,7 @@ describe('post grids, on posts made for the case', () => {
       page,
       (q) => q.where?.some((w) => w.field === 'category' && w.value === 'mehandhi') ?? false,
     );
-    await openHome(page, server);
+    await openHome(page, community.server);
     await waitForCards(page, 4);
     await openCategory(page, 'mehandhi');
     const error = page.locator('[data-screen=CategoryPostsScreen] [data-testid=paged-list-error]');
@@ -530,10 +527,10 @@ describe('post grids, on posts made for the case', () => {
   it('keeps the loaded cards and shows the error below them when a further page fails', async () => {
     const { page } = await signedInPage();
     const asked = await refusePostsQueries(page, (q) => cursorOf(q) !== null);
-    await openHome(page, server);
+    await openHome(page, community.server);
     const error = page.locator('[data-screen=DashboardScreen] [data-testid=paged-list-error]');
     await error.waitFor();
-    expect(await cardIds(page)).toEqual(listedPostIds(server).slice(0, 4));
+    expect(await cardIds(page)).toEqual(listedPostIds(community.server).slice(0, 4));
     // The error row stands below the grid, not in a cell of it.
     const below = await page.evaluate(() => {
       const grid = document.querySelector('[data-screen=DashboardScreen] [data-testid=posts-grid]')!;

@@ -1,32 +1,19 @@
 // The installable web app against a real server: Chromium's installability checks, the manifest's quick
 // actions opening their screens, and a start with the server gone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import {
-  chromiumPath,
-  expectClientError,
-  launchBrowser,
-  phoneContext,
-  startTestServer,
-} from '../support/harness';
+import { chromium, type Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { chromiumPath, expectClientError, phoneContext, startTestServer } from '../support/harness';
 import { newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let member: Session;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  member = await newMember(server, 'Ilakkiya');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  member = await newMember(community.server, 'Ilakkiya');
 });
 
 interface Manifest {
@@ -35,7 +22,7 @@ interface Manifest {
 }
 
 async function openApp(target: TestServer, path: string, withAppWorker = false, as = member): Promise<Page> {
-  const context = await phoneContext(browser, { withAppWorker });
+  const context = await phoneContext(community.browser, { withAppWorker });
   await startSignedIn(context, as);
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
@@ -58,7 +45,7 @@ describe('installable web app', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
+      await page.goto(community.server.url);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
@@ -69,9 +56,9 @@ describe('installable web app', () => {
       await context.close();
       fs.rmSync(profile, { recursive: true, force: true });
     }
-    const manifest = (await (await fetch(`${server.url}/manifest.webmanifest`)).json()) as Manifest;
+    const manifest = (await (await fetch(`${community.server.url}/manifest.webmanifest`)).json()) as Manifest;
     for (const icon of [...manifest.icons, ...manifest.shortcuts.flatMap((s) => s.icons)])
-      expect((await fetch(server.url + icon.src)).status, icon.src).toBe(200);
+      expect((await fetch(community.server.url + icon.src)).status, icon.src).toBe(200);
   });
 
   it.each([
@@ -79,9 +66,9 @@ describe('installable web app', () => {
     ['Categories', 'AllCategoriesScreen'],
     ['My Rewards', 'RewardsScreen'],
   ])('the manifest shortcut "%s" opens %s directly', async (name, screen) => {
-    const manifest = (await (await fetch(`${server.url}/manifest.webmanifest`)).json()) as Manifest;
+    const manifest = (await (await fetch(`${community.server.url}/manifest.webmanifest`)).json()) as Manifest;
     const shortcut = manifest.shortcuts.find((s) => s.name === name)!;
-    const page = await openApp(server, shortcut.url);
+    const page = await openApp(community.server, shortcut.url);
     await expect.poll(() => topScreen(page)).toBe(screen);
     // A page of its own, not the screen's route; the start address no longer names the action.
     expect(new URL(page.url()).pathname).toMatch(/^\/page\/p\d+$/);

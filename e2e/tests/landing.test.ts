@@ -1,28 +1,19 @@
 // Where a member lands: signing in after the system back, a deep link opened signed out, a reload on a
 // page that was opened as an object, and the names those pages are reported under as screen views.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { phoneContext, storeBeforeLoad } from '../support/harness';
 import { AppTranslation } from '../../app/src/constants/app_translation';
-import {
-  addPost,
-  demoPassword,
-  newMember,
-  startSignedIn,
-  type Session,
-  type TestServer,
-} from '../support/home_fixtures';
+import { addPost, demoPassword, newMember, startSignedIn, type Session } from '../support/home_fixtures';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let member: Session;
 let memberEmail: string;
 let contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  member = await newMember(server, 'Nila', demoPassword);
+  member = await newMember(community.server, 'Nila', demoPassword);
   memberEmail = 'nila@example.com';
 });
 
@@ -31,19 +22,17 @@ afterEach(async () => {
   contexts = [];
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 /** A phone on `path`; signed in as the member when asked; in Tamil on a 360 px wide screen when asked. */
 async function open(path: string, options: { signedIn?: boolean; tamil?: boolean } = {}): Promise<Page> {
-  const context = await phoneContext(browser, options.tamil ? { viewport: { width: 360, height: 800 } } : {});
+  const context = await phoneContext(
+    community.browser,
+    options.tamil ? { viewport: { width: 360, height: 800 } } : {},
+  );
   contexts.push(context);
   if (options.signedIn) await startSignedIn(context, member);
   if (options.tamil) await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': 'ta' });
   const page = await context.newPage();
-  await page.goto(server.url + path);
+  await page.goto(community.server.url + path);
   return page;
 }
 
@@ -88,7 +77,9 @@ async function signInThroughApp(page: Page) {
 
 const screenViews = (): string[] =>
   (
-    server.ctx.db.prepare("SELECT name FROM client_log WHERE kind = 'screen_view' ORDER BY id").all() as {
+    community.server.ctx.db
+      .prepare("SELECT name FROM client_log WHERE kind = 'screen_view' ORDER BY id")
+      .all() as {
       name: string;
     }[]
   ).map((r) => r.name);
@@ -111,7 +102,7 @@ describe('a deep link opened signed out', () => {
   it.each([
     {
       name: 'a post',
-      path: () => `/post/${addPost(server, { owner: member, minutesAgo: 5 })}`,
+      path: () => `/post/${addPost(community.server, { owner: member, minutesAgo: 5 })}`,
       screen: 'PostView',
     },
     { name: 'the rewards', path: () => '/rewards', screen: 'RewardsScreen' },
@@ -129,7 +120,7 @@ describe('a deep link opened signed out', () => {
   });
 
   it('in Tamil on a narrow phone, shows the Tamil login screen and then the post', async () => {
-    const postId = addPost(server, { owner: member, minutesAgo: 5 });
+    const postId = addPost(community.server, { owner: member, minutesAgo: 5 });
     const page = await open(`/post/${postId}`, { tamil: true });
     await waitForShown(page, 'LoginScreen');
     expect(await form(page, 'LoginScreen').locator('ion-button.sign-in').innerText()).toBe(

@@ -1,21 +1,13 @@
 // A member's own writes show on the tap, while the server's answers are still on their way; a write
 // the server's rules refuse is taken back, and its caller hears the refusal.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import {
-  addPost,
-  closeInterstitial,
-  newMember,
-  startSignedIn,
-  type Session,
-  type TestServer,
-} from '../support/home_fixtures';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { addPost, closeInterstitial, newMember, type Session } from '../support/home_fixtures';
 import { watchStore } from '../support/store_wire';
 import { Timestamp } from '../../server/src/store/values.js';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let asha: Session;
 let bala: Session;
 let postId: string;
@@ -23,24 +15,17 @@ let postId: string;
 let refused: RegExp | null = null;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  asha = await newMember(server, 'Asha');
-  bala = await newMember(server, 'Bala');
-  postId = addPost(server, { owner: asha, labels: ['silk'], minutesAgo: 5 });
-  const rules = server.ctx.store.getRules();
-  server.ctx.store.setRules({
+  asha = await newMember(community.server, 'Asha');
+  bala = await newMember(community.server, 'Bala');
+  postId = addPost(community.server, { owner: asha, labels: ['silk'], minutesAgo: 5 });
+  const rules = community.server.ctx.store.getRules();
+  community.server.ctx.store.setRules({
     allow: (principal, request) =>
       !(refused && request.op !== 'get' && request.op !== 'list' && refused.test(request.path)) &&
       rules.allow(principal, request),
     checkCommit: rules.checkCommit && ((principal, writes) => rules.checkCommit!(principal, writes)),
     redact: (principal, path, data) => rules.redact(principal, path, data),
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 declare global {
@@ -83,12 +68,9 @@ async function framesToShow(element: Locator, attribute: string, value: string, 
 }
 
 async function postPage(member: Session) {
-  const context = await phoneContext(browser);
-  await startSignedIn(context, member);
-  const page = await context.newPage();
-  page.setDefaultTimeout(15000);
+  const page = await community.signedInPage(member);
   const requests = await watchStore(page, undefined, { delayMs: 300 });
-  await page.goto(`${server.url}/post/${postId}`);
+  await page.goto(`${community.server.url}/post/${postId}`);
   await closeInterstitial(page);
   return { page, requests };
 }
@@ -101,7 +83,7 @@ const inPost = (page: Page, testId: string) =>
 describe('own writes with the server 300 ms away', () => {
   it('the favourite glyph changes on the tap; a refused removal puts it back', async () => {
     const mark = `users/${bala.user.uid}/favourites/${postId}`;
-    server.ctx.store.set(mark, { id: postId });
+    community.server.ctx.store.set(mark, { id: postId });
     const { page, requests } = await postPage(bala);
     const button = inPost(page, 'favourite-button');
     await expect.poll(() => button.getAttribute('data-favourite')).toBe('true');
@@ -110,7 +92,7 @@ describe('own writes with the server 300 ms away', () => {
       1,
     );
     await page.getByText('Successfully removed from your favourites').waitFor();
-    expect(server.ctx.store.get(mark)).toBeNull();
+    expect(community.server.ctx.store.get(mark)).toBeNull();
     expect(await framesToShow(button, 'data-favourite', 'true', () => button.click())).toBeLessThanOrEqual(1);
     await page.getByText('Successfully saved to your favourites').waitFor();
 
@@ -121,13 +103,18 @@ describe('own writes with the server 300 ms away', () => {
     );
     await expect.poll(() => button.getAttribute('data-favourite')).toBe('true');
     expect(requests.slice(before).map((r) => [r.op, r.error])).toEqual([['commit', 'permission-denied']]);
-    expect(server.ctx.store.get(mark)).not.toBeNull();
+    expect(community.server.ctx.store.get(mark)).not.toBeNull();
     refused = null;
     await page.context().close();
   });
 
   it('the rating stars change on the tap; a refused rating puts the earlier one back', async () => {
-    server.ctx.store.add('ratings', { postId, raterId: asha.user.uid, value: 2, time: Timestamp.now() });
+    community.server.ctx.store.add('ratings', {
+      postId,
+      raterId: asha.user.uid,
+      value: 2,
+      time: Timestamp.now(),
+    });
     const { page, requests } = await postPage(asha);
     const row = inPost(page, 'star-row');
     await expect.poll(() => row.getAttribute('data-rating')).toBe('2');

@@ -1,21 +1,13 @@
 // The post page against a real server: picture, owner, labels, rating, favourite, report, and what a
 // withheld post hides.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
-import {
-  addPost,
-  closeInterstitial,
-  newMember,
-  startSignedIn,
-  type Session,
-  type TestServer,
-} from '../support/home_fixtures';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { addPost, closeInterstitial, newMember, type Session } from '../support/home_fixtures';
 import { recordMails } from '../support/mail_app';
 import { watchStore } from '../support/store_wire';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let asha: Session;
 let bala: Session;
 let chitra: Session;
@@ -23,28 +15,16 @@ let safeId: string;
 let withheldId: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  asha = await newMember(server, 'Asha');
-  bala = await newMember(server, 'Bala');
-  chitra = await newMember(server, 'Chitra');
-  server.ctx.store.update(`users/${chitra.user.uid}`, { isMod: true });
-  safeId = addPost(server, { owner: asha, labels: ['red silk', 'zari'], minutesAgo: 5 });
-  withheldId = addPost(server, { owner: asha, labels: ['hidden'], minutesAgo: 3, safe: false });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  asha = await newMember(community.server, 'Asha');
+  bala = await newMember(community.server, 'Bala');
+  chitra = await newMember(community.server, 'Chitra');
+  community.server.ctx.store.update(`users/${chitra.user.uid}`, { isMod: true });
+  safeId = addPost(community.server, { owner: asha, labels: ['red silk', 'zari'], minutesAgo: 5 });
+  withheldId = addPost(community.server, { owner: asha, labels: ['hidden'], minutesAgo: 3, safe: false });
 });
 
 async function signedInPage(member: Session, options: { language?: 'ta'; width?: number } = {}) {
-  const context = await phoneContext(browser);
-  await startSignedIn(context, member);
-  if (options.language) await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': options.language });
-  await recordMails(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(15000);
+  const page = await community.signedInPage(member, { language: options.language, setUp: recordMails });
   if (options.width) await page.setViewportSize({ width: options.width, height: 780 });
   return { page };
 }
@@ -54,12 +34,12 @@ const inPost = (page: Page, testId: string) =>
   page.locator(`${front}[data-screen=PostView] [data-testid=${testId}]`);
 
 async function openPost(page: Page, postId: string) {
-  await page.goto(`${server.url}/post/${postId}`);
+  await page.goto(`${community.server.url}/post/${postId}`);
   await closeInterstitial(page);
 }
 
 const ratingsOf = (postId: string, raterId: string) =>
-  server.ctx.store
+  community.server.ctx.store
     .query({ collection: 'ratings' })
     .filter((d) => d.data.postId === postId && d.data.raterId === raterId)
     .map((d) => d.data.value);
@@ -67,7 +47,7 @@ const ratingsOf = (postId: string, raterId: string) =>
 describe('PostView', () => {
   it('opens from its card with picture, owner, labels and ratings, and rates in half stars', async () => {
     const { page } = await signedInPage(bala);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${community.server.url}/`);
     await page.locator(`[data-testid=design-card][data-post-id="${safeId}"]`).click();
     await closeInterstitial(page);
     await expect
@@ -101,7 +81,7 @@ describe('PostView', () => {
     await expect.poll(() => ratingsOf(safeId, bala.user.uid)).toEqual([2]);
     await expect.poll(() => inPost(page, 'star-row').getAttribute('data-rating')).toBe('2');
     await expect.poll(() => inPost(page, 'average-rating').textContent()).toBe('Average Rating : 2.0');
-    server.ctx.store.update(`posts/${safeId}`, { rating: 4.25 });
+    community.server.ctx.store.update(`posts/${safeId}`, { rating: 4.25 });
     await expect.poll(() => inPost(page, 'average-rating').textContent()).toBe('Average Rating : 4.25');
 
     // The left half of the first star still rates 1.
@@ -152,7 +132,7 @@ describe('PostView', () => {
     );
     await openPost(page, safeId);
     const button = inPost(page, 'favourite-button');
-    const mark = () => server.ctx.store.get(`users/${bala.user.uid}/favourites/${safeId}`)?.data;
+    const mark = () => community.server.ctx.store.get(`users/${bala.user.uid}/favourites/${safeId}`)?.data;
     expect(await button.getAttribute('data-favourite')).toBe('false');
 
     await button.click();

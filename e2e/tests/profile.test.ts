@@ -1,26 +1,14 @@
 // A member's profile against a real server: the buttons each viewer gets, the About and Stats rows, the
 // header tinted from the avatar, following and unfollowing live, reporting by mail.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  expectClientError,
-  launchBrowser,
-  phoneContext,
-  startTestServer,
-  storeBeforeLoad,
-} from '../support/harness';
-import {
-  closeInterstitial,
-  newMember,
-  startSignedIn,
-  type Session,
-  type TestServer,
-} from '../support/home_fixtures';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { expectClientError } from '../support/harness';
+import { closeInterstitial, newMember, type Session } from '../support/home_fixtures';
 import { recordMails } from '../support/mail_app';
 import { frontScreen, oneColourAvatar } from '../support/profile_fixtures';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let asha: Session;
 let bala: Session;
 let mod: Session;
@@ -29,15 +17,16 @@ let mod: Session;
 const avatarColour = [204, 60, 28] as const;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  asha = await newMember(server, 'Asha');
-  bala = await newMember(server, 'Bala');
-  mod = await newMember(server, 'Moderator');
-  server.ctx.store.update(`users/${mod.user.uid}`, { isMod: true });
+  asha = await newMember(community.server, 'Asha');
+  bala = await newMember(community.server, 'Bala');
+  mod = await newMember(community.server, 'Moderator');
+  community.server.ctx.store.update(`users/${mod.user.uid}`, { isMod: true });
   // Asha: a stored phone she does not show, no city, no avatar. Bala: a city, a shown phone, an avatar.
-  server.ctx.store.update(`users/${asha.user.uid}`, { phone: '+91 98000 11111', canShowPhone: false });
-  server.ctx.store.update(`users/${bala.user.uid}`, {
+  community.server.ctx.store.update(`users/${asha.user.uid}`, {
+    phone: '+91 98000 11111',
+    canShowPhone: false,
+  });
+  community.server.ctx.store.update(`users/${bala.user.uid}`, {
     displayName: 'Bala @id',
     city: 'Madurai',
     gender: 'male',
@@ -48,26 +37,14 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function signedInPage(member: Session, language?: 'ta'): Promise<Page> {
-  const context = await phoneContext(browser);
-  await startSignedIn(context, member);
-  if (language) await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': language });
-  await recordMails(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(15000);
-  return page;
-}
+const signedInPage = (member: Session, language?: 'ta') =>
+  community.signedInPage(member, { language, setUp: recordMails });
 
 const profile = (page: Page) => frontScreen(page, 'ProfileScreen');
 const inProfile = (page: Page, testId: string) => profile(page).locator(`[data-testid=${testId}]`);
 
 async function openProfile(page: Page, path: string) {
-  await page.goto(server.url + path);
+  await page.goto(community.server.url + path);
   await closeInterstitial(page);
   await inProfile(page, 'profile-buttons').waitFor();
 }
@@ -100,7 +77,7 @@ const background = (page: Page, testId: string) =>
 describe('ProfileScreen', () => {
   it('shows her own profile from "My Profile" and from /profile with only Edit, no City and no hidden phone', async () => {
     const page = await signedInPage(asha);
-    await page.goto(server.url);
+    await page.goto(community.server.url);
     await page.getByTestId('quick-link-myProfile').click();
     await closeInterstitial(page);
     await inProfile(page, 'profile-buttons').waitFor();
@@ -152,8 +129,10 @@ describe('ProfileScreen', () => {
 
   it("keeps the theme's colours and shows the error icon when the avatar cannot be read", async () => {
     expectClientError(/Failed to load resource/);
-    const broken = await newMember(server, 'Broken');
-    server.ctx.store.update(`users/${broken.user.uid}`, { avatarUrl: '/assets/no-such-avatar.png' });
+    const broken = await newMember(community.server, 'Broken');
+    community.server.ctx.store.update(`users/${broken.user.uid}`, {
+      avatarUrl: '/assets/no-such-avatar.png',
+    });
     const page = await signedInPage(asha);
     await openProfile(page, `/profile/${broken.user.uid}`);
     await inProfile(page, 'profile-avatar').and(page.locator('[data-outcome=failed]')).waitFor();
@@ -190,7 +169,7 @@ describe('ProfileScreen', () => {
     expect(
       await inProfile(page, 'view-all-followers').evaluate((b) => (b as HTMLButtonElement).disabled),
     ).toBe(true);
-    expect(server.ctx.store.query({ collection: `users/${bala.user.uid}/followers` })).toEqual([]);
+    expect(community.server.ctx.store.query({ collection: `users/${bala.user.uid}/followers` })).toEqual([]);
     await page.context().close();
   });
 
@@ -216,7 +195,7 @@ describe('ProfileScreen', () => {
 
   it('shows only the error text for a member who does not exist', async () => {
     const page = await signedInPage(asha);
-    await page.goto(`${server.url}/profile/nobody`);
+    await page.goto(`${community.server.url}/profile/nobody`);
     await closeInterstitial(page);
     await inProfile(page, 'profile-error').waitFor();
     expect(await profile(page).innerText()).toBe('There is no document users/nobody');

@@ -1,32 +1,25 @@
 // Pushes against a real server: the dialog while the app is in front, the profile its OK opens, one
 // dialog per push after a sign-out and sign-in, and the topic choices of the settings screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { toggleFollow } from '../../server/test/community.js';
 import { startPushEndpoint } from '../../server/test/push_endpoint.js';
-import { expectClientError, launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import { newMember, signIn, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
+import { useCommunity } from '../support/community';
+import { expectClientError, phoneContext } from '../support/harness';
+import { newMember, signIn, startSignedIn, type Session } from '../support/home_fixtures';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let ann: Session;
 let bala: Session;
 let carol: Session;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  ann = await newMember(server, 'Ann');
-  bala = await newMember(server, 'Bala', 'bala-secret-1');
-  carol = await newMember(server, 'Carol');
+  ann = await newMember(community.server, 'Ann');
+  bala = await newMember(community.server, 'Bala', 'bala-secret-1');
+  carol = await newMember(community.server, 'Carol');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const messaging = () => server.services.messaging;
+const messaging = () => community.server.services.messaging;
 const deviceToken = (page: Page) =>
   page.evaluate(() => localStorage.getItem('tarivel.messaging.deviceToken'));
 const dialog = (page: Page) => page.locator('ion-alert.push-dialog:not(.overlay-hidden)');
@@ -37,17 +30,18 @@ const topPage = (page: Page) =>
 
 /** A follow by `who` of `whom`, written as her app writes it; the server pushes it to the followers' topic. */
 function follow(who: Session, whom: Session) {
-  toggleFollow(server.ctx.store, { uid: who.user.uid }, whom.user.uid);
+  toggleFollow(community.server.ctx.store, { uid: who.user.uid }, whom.user.uid);
 }
 
 /** Opens the home screen signed in and waits until the device takes pushes of the followers' topic. */
 async function openHome(member: Session, options: { withAppWorker?: boolean } = {}): Promise<Page> {
-  const context = await phoneContext(browser, options);
-  if (options.withAppWorker) await context.grantPermissions(['notifications'], { origin: server.url });
+  const context = await phoneContext(community.browser, options);
+  if (options.withAppWorker)
+    await context.grantPermissions(['notifications'], { origin: community.server.url });
   await startSignedIn(context, member);
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
-  await page.goto(server.url);
+  await page.goto(community.server.url);
   await page.locator('[data-screen="HomeScreen"]').waitFor();
   await reachable(page);
   return page;
@@ -67,6 +61,15 @@ const typed = (body: string) => ({
   notification: { body },
   data: { type: 'follow', followingId: ann.user.uid, uploaderId: '', actionUserId: ann.user.uid },
 });
+
+/** Signs Bala in on the login form on screen; done once his home screen reaches the server. */
+async function signInOnForm(page: Page) {
+  await page.locator('[data-field="email"] input').fill('bala@example.com');
+  await page.locator('[data-field="password"] input').fill('bala-secret-1');
+  await page.locator('ion-button.sign-in').click();
+  await page.locator('[data-screen="HomeScreen"]').waitFor();
+  await reachable(page);
+}
 
 describe('pushes while the app is in front', () => {
   it('shows the body; OK goes back once and opens the follower’s profile; Cancel does nothing', async () => {
@@ -88,7 +91,7 @@ describe('pushes while the app is in front', () => {
     messaging().sendToTopic('NewFollowersPush', typed('Ann is back.'));
     await expect.poll(() => dialog(page).locator('.alert-message').textContent()).toBe('Ann is back.');
     await dialog(page).getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/profile/${ann.user.uid}`);
+    await expect.poll(() => page.url()).toBe(`${community.server.url}/profile/${ann.user.uid}`);
     await page.locator('[data-screen="ProfileScreen"]').waitFor();
     // The settings page was closed first: back from the profile is home.
     await page.goBack();
@@ -101,11 +104,7 @@ describe('pushes while the app is in front', () => {
     await page.getByTestId('settings-button').click();
     await page.locator('ion-button.settings-logout').click();
     await page.locator('[data-screen="LoginScreen"]').waitFor();
-    await page.locator('[data-field="email"] input').fill('bala@example.com');
-    await page.locator('[data-field="password"] input').fill('bala-secret-1');
-    await page.locator('ion-button.sign-in').click();
-    await page.locator('[data-screen="HomeScreen"]').waitFor();
-    await reachable(page);
+    await signInOnForm(page);
 
     messaging().sendToTopic('NewFollowersPush', typed('Once only.'));
     messaging().sendToTopic('NewFollowersPush', typed('The next one.'));
@@ -119,19 +118,15 @@ describe('pushes while the app is in front', () => {
   });
 
   it('an entry screen made again (signed out, to the login page and back) adds no second dialog', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     const page = await context.newPage();
     page.setDefaultTimeout(15000);
-    await page.goto(server.url);
+    await page.goto(community.server.url);
     await page.getByText('No account? Register Here!').click();
     // The login page alone on the stack, then "/" afresh with a new entry screen after signing in.
     await page.locator('[data-screen="RegisterScreen"] ion-button.sign-in-link').click();
     await page.locator('ion-router-outlet > [data-screen="LoginScreen"]').waitFor();
-    await page.locator('[data-field="email"] input').fill('bala@example.com');
-    await page.locator('[data-field="password"] input').fill('bala-secret-1');
-    await page.locator('ion-button.sign-in').click();
-    await page.locator('[data-screen="HomeScreen"]').waitFor();
-    await reachable(page);
+    await signInOnForm(page);
 
     messaging().sendToTopic('NewFollowersPush', typed('Once only.'));
     messaging().sendToTopic('NewFollowersPush', typed('The next one.'));
@@ -154,7 +149,7 @@ describe('pushes while the app is in front', () => {
 
   it('with the followers box unticked a follow brings no push, and a restart does not subscribe again', async () => {
     // Bala signed out above: a new sign-in.
-    const page = await openHome(await signIn(server, 'bala@example.com', 'bala-secret-1'));
+    const page = await openHome(await signIn(community.server, 'bala@example.com', 'bala-secret-1'));
     const token = (await deviceToken(page)) ?? '';
     await page.getByTestId('settings-button').click();
     await page.locator('ion-checkbox.settings-new_followers_notify').click();
@@ -169,7 +164,7 @@ describe('pushes while the app is in front', () => {
     // The next start subscribes the topics that are on again, and only those.
     messaging().unsubscribe(token, 'NewPostUploadPush');
     messaging().unsubscribe(token, 'NewFavouritesPush');
-    await page.goto(server.url);
+    await page.goto(community.server.url);
     await page.locator('[data-screen="HomeScreen"]').waitFor();
     await expect.poll(() => messaging().topicsOf(token)).toEqual(['NewFavouritesPush', 'NewPostUploadPush']);
     await page.context().close();
@@ -180,7 +175,7 @@ describe('pushes while the page is in the background', () => {
   it('are shown as system notifications by the service worker, not as dialogs', async () => {
     // The browser has no push service in this profile and says so when the app asks for a Web Push subscription.
     expectClientError(/does not support the Push API/);
-    const page = await openHome(await signIn(server, 'bala@example.com', 'bala-secret-1'), {
+    const page = await openHome(await signIn(community.server, 'bala@example.com', 'bala-secret-1'), {
       withAppWorker: true,
     });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -191,7 +186,7 @@ describe('pushes while the page is in the background', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
 
-    const dev = await newMember(server, 'Dev');
+    const dev = await newMember(community.server, 'Dev');
     follow(dev, bala);
     const shown = () =>
       page.evaluate(async () => {
@@ -210,12 +205,12 @@ describe('pushes while the page is in the background', () => {
   });
 
   it('reach a closed page by Web Push at its subscription, encrypted for its keys', async () => {
-    const session = await signIn(server, 'bala@example.com', 'bala-secret-1');
+    const session = await signIn(community.server, 'bala@example.com', 'bala-secret-1');
     const page = await openHome(session);
     const token = (await deviceToken(page)) ?? '';
     // Headless Chromium has no push service: the subscription is one for the test's own endpoint.
     const endpoint = await startPushEndpoint();
-    const res = await fetch(`${server.url}/api/messaging/web-push`, {
+    const res = await fetch(`${community.server.url}/api/messaging/web-push`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
       body: JSON.stringify({ token, subscription: endpoint.subscription }),
@@ -232,7 +227,7 @@ describe('pushes while the page is in the background', () => {
       })
       .toBeGreaterThan(0);
     const before = endpoint.received.length;
-    const eve = await newMember(server, 'Eve');
+    const eve = await newMember(community.server, 'Eve');
     follow(eve, bala);
     await endpoint.until(before + 1);
     expect(endpoint.received[before]).toEqual({

@@ -1,19 +1,16 @@
 // The reward ranking against a real server: order, ranks, membership time in the stored language, separators.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Timestamp } from '../../server/src/store/values.js';
-import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
-import { newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
+import { useCommunity } from '../support/community';
+import { newMember, type Session } from '../support/home_fixtures';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let viewer: Session;
 
 const monthsAgo = (n: number) => Timestamp.fromMillis(Date.now() - n * 30 * 24 * 3600_000);
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
   // Points, uploads and the ranking flag are the backend's fields: set them as it leaves them.
   const members: Array<[string, number, number, boolean]> = [
     ['Kavya', 50, 2, true],
@@ -23,8 +20,8 @@ beforeAll(async () => {
     ['Oviya', 90, 3, false],
   ];
   for (const [name, points, uploads, active] of members) {
-    const session = await newMember(server, name);
-    server.ctx.store.update(`users/${session.user.uid}`, {
+    const session = await newMember(community.server, name);
+    community.server.ctx.store.update(`users/${session.user.uid}`, {
       rewardPoints: points,
       uploadsCount: uploads,
       isActive: active,
@@ -34,18 +31,9 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 async function openRanking(language: 'en' | 'ta'): Promise<Page> {
-  const context = await phoneContext(browser);
-  await startSignedIn(context, viewer);
-  await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': language });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15000);
-  await page.goto(`${server.url}/rewards`);
+  const page = await community.signedInPage(viewer, { language });
+  await page.goto(`${community.server.url}/rewards`);
   await page.locator('[data-testid="reward-title"]').first().waitFor();
   return page;
 }

@@ -1,32 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectClientError, launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import { signIn, startSignedIn, type TestServer } from '../support/home_fixtures';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { expectClientError, phoneContext } from '../support/harness';
+import { signIn, startSignedIn } from '../support/home_fixtures';
 
 // The app under the server's Content-Security-Policy: its screens run without a single refused load,
 // and no other page can frame it.
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity({ seed: true });
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: true });
-  browser = await launchBrowser();
-});
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 /** A page that records every load the policy refuses (the harness fails the test on any console error). */
 async function watchedPage(signedIn: boolean): Promise<{ page: Page; refused: () => Promise<string[]> }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(community.browser);
   contexts.push(context);
-  if (signedIn) await startSignedIn(context, await signIn(server, 'meena@demo.tarivel.app'));
+  if (signedIn) await startSignedIn(context, await signIn(community.server, 'meena@demo.tarivel.app'));
   await context.addInitScript(() => {
     const w = window as unknown as { refusedByPolicy: string[] };
     w.refusedByPolicy = [];
@@ -44,7 +35,7 @@ async function watchedPage(signedIn: boolean): Promise<{ page: Page; refused: ()
 describe('content security policy', () => {
   it('lets the signed-in home screen load its pictures and live data', async () => {
     const { page, refused } = await watchedPage(true);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${community.server.url}/`);
     await page.locator('[data-screen=DashboardScreen]').waitFor();
     await page.locator('[data-testid=design-card] img').first().waitFor();
     await page.waitForLoadState('networkidle');
@@ -57,9 +48,9 @@ describe('content security policy', () => {
 
   it('lets the sign-in and registration screens run', async () => {
     const { page, refused } = await watchedPage(false);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${community.server.url}/`);
     await page.locator('[data-screen=LoginScreen]').waitFor();
-    await page.goto(`${server.url}/signup`);
+    await page.goto(`${community.server.url}/signup`);
     await page.locator('[data-screen=RegisterScreen]').waitFor();
     await page.waitForLoadState('networkidle');
     expect(await refused()).toEqual([]);
@@ -69,11 +60,11 @@ describe('content security policy', () => {
     // The browser reports the refused frame on the framing page's console.
     expectClientError(/violates the following Content Security Policy directive: "frame-ancestors 'none'"/);
     const { page } = await watchedPage(false);
-    await page.setContent(`<iframe id="app" src="${server.url}/"></iframe>`);
+    await page.setContent(`<iframe id="app" src="${community.server.url}/"></iframe>`);
     const frame = await (await page.waitForSelector('#app')).contentFrame();
     await expect.poll(() => frame?.url()).not.toBe('about:blank');
     // A refused frame shows the browser's error page, never the app.
-    expect(frame?.url()).not.toContain(server.url);
+    expect(frame?.url()).not.toContain(community.server.url);
     expect(await frame?.locator('[data-screen]').count()).toBe(0);
   });
 });

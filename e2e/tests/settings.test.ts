@@ -1,16 +1,16 @@
 // The settings screen against a real server: first-run values, language and look, push switches, version,
 // feedback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 import { androidPackageId, appInstallLink } from '../../app/src/constants/global';
-import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
-import { newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
+import { useCommunity } from '../support/community';
+import { phoneContext, storeBeforeLoad } from '../support/harness';
+import { newMember, startSignedIn, type Session } from '../support/home_fixtures';
 import { messageBar } from '../support/upload_fixtures';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let member: Session;
 
 const appVersion = (
@@ -18,21 +18,14 @@ const appVersion = (
 ).version;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  member = await newMember(server, 'Selvi');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  member = await newMember(community.server, 'Selvi');
 });
 
 async function openSettings(context: BrowserContext): Promise<Page> {
   await startSignedIn(context, member);
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
-  await page.goto(`${server.url}/settings`);
+  await page.goto(`${community.server.url}/settings`);
   await page.locator('[data-screen="SettingsScreen"] .settings-version').getByText(/^v/).waitFor();
   return page;
 }
@@ -60,7 +53,7 @@ async function barGone(page: Page) {
 
 describe('SettingsScreen', () => {
   it('starts on a first run in English with every push box ticked and shows the package version', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     const page = await openSettings(context);
     expect(await selected(page, 'language')).toBe('en');
     expect(await selected(page, 'theme')).toBe('light');
@@ -73,10 +66,10 @@ describe('SettingsScreen', () => {
   });
 
   it('unticking the followers box stores false, unsubscribes the device and confirms', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     const token = 'settings-test-device-token-0001';
     await storeBeforeLoad(context, { 'tarivel.messaging.deviceToken': token });
-    const messaging = server.services.messaging;
+    const messaging = community.server.services.messaging;
     for (const topic of ['NewPostUploadPush', 'NewFollowersPush', 'NewFavouritesPush'])
       messaging.subscribe(token, topic);
     const page = await openSettings(context);
@@ -92,7 +85,7 @@ describe('SettingsScreen', () => {
   });
 
   it('choosing Tamil switches every text at once, the confirming bar too, and survives a reload', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     const page = await openSettings(context);
     await choose(page, 'language', 'தமிழ்');
     const ta = AppTranslation.translationsKeys.ta;
@@ -121,7 +114,7 @@ describe('SettingsScreen', () => {
   });
 
   it('a theme choice takes effect at once and is gone after a reload', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     const page = await openSettings(context);
     await choose(page, 'theme', 'Dark');
     await expect.poll(() => barText(page)).toBe('Settings updated successfully');
@@ -135,7 +128,7 @@ describe('SettingsScreen', () => {
   });
 
   it('choosing light on a dark device changes nothing visible but confirms', async () => {
-    const context = await phoneContext(browser, { colorScheme: 'dark' });
+    const context = await phoneContext(community.browser, { colorScheme: 'dark' });
     const page = await openSettings(context);
     expect(await selected(page, 'theme')).toBe('dark');
     await choose(page, 'theme', 'Light');
@@ -146,22 +139,22 @@ describe('SettingsScreen', () => {
   });
 
   it('Contact Us opens the feedback form that sends the member along', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     const page = await openSettings(context);
     await page.locator('.settings-contact').click();
     const modal = page.locator('ion-modal.feedback-form');
     await modal.locator('textarea').fill('More rangoli please.');
     await modal.getByText('Send', { exact: true }).click();
     await expect
-      .poll(() => server.ctx.db.prepare('SELECT uid, text FROM feedback').all())
+      .poll(() => community.server.ctx.db.prepare('SELECT uid, text FROM feedback').all())
       .toEqual([{ uid: member.user.uid, text: 'More rangoli please.' }]);
     await barGone(page);
     await context.close();
   });
 
   it('Review opens the store’s page of the app; Share & Invite hands over the invitation', async () => {
-    const context = await phoneContext(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const context = await phoneContext(community.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: community.server.url });
     await context.route('https://play.google.com/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Tarivel on Google Play</p>' }),
     );

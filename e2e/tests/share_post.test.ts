@@ -1,20 +1,13 @@
 // Sharing a post as a picture card with a short link, saving it, and opening the short link, against a
 // real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { expectClientError, launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import {
-  addPost,
-  closeInterstitial,
-  newMember,
-  startSignedIn,
-  type Session,
-  type TestServer,
-} from '../support/home_fixtures';
+import { useCommunity } from '../support/community';
+import { expectClientError } from '../support/harness';
+import { addPost, closeInterstitial, newMember, type Session } from '../support/home_fixtures';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let asha: Session;
 let bala: Session;
 let labelledId: string;
@@ -23,22 +16,15 @@ let plainId: string;
 const postShareText = 'For more such posts, join Tarivel. ';
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  asha = await newMember(server, 'Asha');
-  bala = await newMember(server, 'Bala');
-  labelledId = addPost(server, {
+  asha = await newMember(community.server, 'Asha');
+  bala = await newMember(community.server, 'Bala');
+  labelledId = addPost(community.server, {
     owner: asha,
     category: 'blouse',
     labels: ['red silk saree', 'red  silk', '   ', 'fourth label'],
     minutesAgo: 5,
   });
-  plainId = addPost(server, { owner: asha, category: 'rangoli', labels: [], minutesAgo: 3 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  plainId = addPost(community.server, { owner: asha, category: 'rangoli', labels: [], minutesAgo: 3 });
 });
 
 /** What the page handed to the Web Share API: the text, and each file's name, type and bytes (base64). */
@@ -75,12 +61,8 @@ async function recordShares(context: BrowserContext) {
 }
 
 async function postPage(member: Session, postId: string, setUp?: (context: BrowserContext) => Promise<void>) {
-  const context = await phoneContext(browser);
-  await startSignedIn(context, member);
-  await setUp?.(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(15000);
-  await page.goto(`${server.url}/post/${postId}`);
+  const page = await community.signedInPage(member, { setUp });
+  await page.goto(`${community.server.url}/post/${postId}`);
   await closeInterstitial(page);
   await inPost(page, 'share-card').waitFor();
   return page;
@@ -168,9 +150,11 @@ describe('the share card of a post', () => {
   it('shows the packaged picture for an owner whose picture elsewhere cannot be rendered, and still shares', async () => {
     // The page may not load pictures from other sites; the card does without the owner's.
     expectClientError(/Content Security Policy|Failed to load resource/);
-    const chitra = await newMember(server, 'Chitra');
-    server.ctx.store.update(`users/${chitra.user.uid}`, { avatarUrl: 'https://pictures.example/chitra.jpg' });
-    const postId = addPost(server, { owner: chitra, labels: ['zari'], minutesAgo: 1 });
+    const chitra = await newMember(community.server, 'Chitra');
+    community.server.ctx.store.update(`users/${chitra.user.uid}`, {
+      avatarUrl: 'https://pictures.example/chitra.jpg',
+    });
+    const postId = addPost(community.server, { owner: chitra, labels: ['zari'], minutesAgo: 1 });
     const page = await postPage(bala, postId, recordShares);
     const card = await loadedCard(page);
     await card
@@ -209,7 +193,7 @@ describe('sharing a post through the share sheet', () => {
       /^For more such posts, join Tarivel\. http:\/\/[^/]+\/share\/[A-Za-z0-9_-]{12}$/,
     );
     const shortLink = shared.text!.slice(postShareText.length);
-    expect(shortLink.startsWith(`${server.url}/share/`)).toBe(true);
+    expect(shortLink.startsWith(`${community.server.url}/share/`)).toBe(true);
 
     expect(shared.files).toHaveLength(1);
     expect(shared.files[0].type).toBe('image/png');
@@ -236,16 +220,13 @@ describe('sharing a post through the share sheet', () => {
     await page.context().close();
 
     // The short link, opened in a fresh page, lands on the same post.
-    const context = await phoneContext(browser);
-    await startSignedIn(context, asha);
-    const fresh = await context.newPage();
-    fresh.setDefaultTimeout(15000);
+    const fresh = await community.signedInPage(asha);
     await fresh.goto(shortLink);
     expect(new URL(fresh.url()).search).toBe(`?postId=${labelledId}`);
-    await fresh.waitForURL(`${server.url}/post/${labelledId}`);
+    await fresh.waitForURL(`${community.server.url}/post/${labelledId}`);
     await closeInterstitial(fresh);
     expect(await inPost(fresh, 'owner-card').innerText()).toContain('Asha');
-    await context.close();
+    await fresh.context().close();
   });
 
   it('hands the same card and message to WhatsApp', async () => {
@@ -256,7 +237,7 @@ describe('sharing a post through the share sheet', () => {
       .waitForFunction(() => window.shared[0])
       .then((h) => h.jsonValue() as Promise<SharedData>);
     expect(shared.text).toMatch(
-      new RegExp(`^For more such posts, join Tarivel\\. ${server.url}/share/[A-Za-z0-9_-]{12}$`),
+      new RegExp(`^For more such posts, join Tarivel\\. ${community.server.url}/share/[A-Za-z0-9_-]{12}$`),
     );
     expect(shared.files.map((f) => f.type)).toEqual(['image/png']);
     await page.context().close();
@@ -264,7 +245,7 @@ describe('sharing a post through the share sheet', () => {
 
   it('downloads the card and copies the message where the browser cannot share files, and says so', async () => {
     const page = await postPage(bala, plainId, (context) =>
-      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url }),
+      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: community.server.url }),
     );
     await loadedCard(page);
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
@@ -277,7 +258,7 @@ describe('sharing a post through the share sheet', () => {
       .waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(
-      new RegExp(`^For more such posts, join Tarivel\\. ${server.url}/share/[A-Za-z0-9_-]{12}$`),
+      new RegExp(`^For more such posts, join Tarivel\\. ${community.server.url}/share/[A-Za-z0-9_-]{12}$`),
     );
     await page.context().close();
   });
@@ -307,35 +288,36 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
 
 describe('a start with a post link', () => {
   it('opens the post after a few seconds, once', async () => {
-    const context = await phoneContext(browser);
-    await startSignedIn(context, bala);
-    const page = await context.newPage();
-    page.setDefaultTimeout(15000);
-    await page.goto(`${server.url}/?postId=${plainId}`);
+    const page = await community.signedInPage(bala);
+    await page.goto(`${community.server.url}/?postId=${plainId}`);
     await page.locator('[data-screen=DashboardScreen]').waitFor();
-    await page.waitForURL(`${server.url}/post/${plainId}`);
+    await page.waitForURL(`${community.server.url}/post/${plainId}`);
     await closeInterstitial(page);
     await inPost(page, 'post-back').click();
     await page.locator(`${front}[data-screen=HomeScreen]`).waitFor();
     // The start link has been dealt with: the post does not open again.
     await page.waitForTimeout(4000);
     expect(new URL(page.url()).pathname).not.toBe(`/post/${plainId}`);
-    await context.close();
+    await page.context().close();
   });
 });
 
 describe('short links', () => {
   it('are refused for any target but a post of this server', async () => {
     const ask = (link: string) =>
-      fetch(`${server.url}/api/links`, {
+      fetch(`${community.server.url}/api/links`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${bala.idToken}` },
-        body: JSON.stringify({ uriPrefix: `${server.url}/share`, androidPackageName: 'app.tarivel', link }),
+        body: JSON.stringify({
+          uriPrefix: `${community.server.url}/share`,
+          androidPackageName: 'app.tarivel',
+          link,
+        }),
       });
-    expect((await ask(`${server.url}/?postId=${labelledId}`)).status).toBe(200);
+    expect((await ask(`${community.server.url}/?postId=${labelledId}`)).status).toBe(200);
     for (const link of [
       `https://evil.example/?postId=${labelledId}`,
-      `${server.url}/login?postId=${labelledId}`,
+      `${community.server.url}/login?postId=${labelledId}`,
     ])
       expect((await ask(link)).status).toBe(400);
   });

@@ -1,44 +1,30 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  check,
-  expectClientError,
-  launchBrowser,
-  phoneContext,
-  startTestServer,
-  storeBeforeLoad,
-} from '../support/harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { check, expectClientError, phoneContext, storeBeforeLoad } from '../support/harness';
 import { newMember, startSignedIn, type Session } from '../support/home_fixtures';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 
 // The app shell in a real browser against a real server: start language, route matching and a clean
 // console. Screens mark their page with data-screen (their component name).
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const community = useCommunity();
 let member: Session;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  member = await newMember(server, 'Selvi');
+  member = await newMember(community.server, 'Selvi');
 });
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 async function open(
   path: string,
   options: { locale?: string; storedLanguage?: string; signedIn?: boolean } = {},
 ): Promise<Page> {
-  const context = await phoneContext(browser, { locale: options.locale });
+  const context = await phoneContext(community.browser, { locale: options.locale });
   contexts.push(context);
   if (options.signedIn) await startSignedIn(context, member);
   if (options.storedLanguage) {
@@ -46,7 +32,7 @@ async function open(
   }
   const page = await context.newPage();
   page.setDefaultTimeout(10000);
-  await page.goto(server.url + path);
+  await page.goto(community.server.url + path);
   return page;
 }
 
@@ -117,10 +103,10 @@ describe('route table', () => {
 
 describe('console', () => {
   it('stays free of errors on "/"', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     contexts.push(context);
     const page = await context.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(community.server.url + '/');
     await expect.poll(() => topScreen(page).count(), { timeout: 10000 }).toBe(1);
     await page.waitForLoadState('networkidle');
     expect(await check()).toEqual([]);
@@ -130,7 +116,7 @@ describe('console', () => {
 describe('analytics and crash reports', () => {
   const logged = (kind: string) =>
     (
-      server.ctx.db.prepare('SELECT name FROM client_log WHERE kind = ? ORDER BY id').all(kind) as {
+      community.server.ctx.db.prepare('SELECT name FROM client_log WHERE kind = ? ORDER BY id').all(kind) as {
         name: string;
       }[]
     ).map((r) => r.name);

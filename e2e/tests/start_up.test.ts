@@ -1,9 +1,10 @@
 // What a start of the app fetches before its first screen shows, against a real server: the code of that
 // screen only, and the category list once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import { signIn, startSignedIn, type TestServer } from '../support/home_fixtures';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useCommunity } from '../support/community';
+import { phoneContext } from '../support/harness';
+import { signIn, startSignedIn } from '../support/home_fixtures';
 
 /** The names of the script chunks the page fetches ("login_screen" for /assets/login_screen-….js). */
 function watchChunks(page: Page): string[] {
@@ -16,24 +17,14 @@ function watchChunks(page: Page): string[] {
 }
 
 describe('start-up', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer({ seed: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const community = useCommunity({ seed: true });
 
   it('signed in, fetches the home screen without the login form, the update prompt or the form controls', async () => {
-    const context = await phoneContext(browser);
-    await startSignedIn(context, await signIn(server, 'meena@demo.tarivel.app'));
+    const context = await phoneContext(community.browser);
+    await startSignedIn(context, await signIn(community.server, 'meena@demo.tarivel.app'));
     const page = await context.newPage();
     const chunks = watchChunks(page);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${community.server.url}/`);
     await page.locator('[data-screen=DashboardScreen] img.design-card-picture.loaded').nth(3).waitFor();
     expect(chunks).toContain('home_screen');
     // The login screen and its form, the feed reader (its XML parser) and alert, the feedback form, the
@@ -51,10 +42,10 @@ describe('start-up', () => {
   });
 
   it('signed out, fetches the login screen without the home screen', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     const page = await context.newPage();
     const chunks = watchChunks(page);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${community.server.url}/`);
     await page.locator('[data-screen=LoginScreen]').waitFor();
     expect(chunks).toContain('login_screen');
     expect(chunks).not.toContain('home_screen');
@@ -62,14 +53,14 @@ describe('start-up', () => {
   });
 
   it('reads the category list once: the page hint and the app share one request', async () => {
-    const context = await phoneContext(browser);
-    await startSignedIn(context, await signIn(server, 'meena@demo.tarivel.app'));
+    const context = await phoneContext(community.browser);
+    await startSignedIn(context, await signIn(community.server, 'meena@demo.tarivel.app'));
     const page = await context.newPage();
     let reads = 0;
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/assets/categories.json') reads++;
     });
-    await page.goto(`${server.url}/`);
+    await page.goto(`${community.server.url}/`);
     await page.getByRole('tab', { name: 'Categories' }).click();
     await page.locator('[data-screen=AllCategoriesScreen] [data-testid=category-card]').nth(3).waitFor();
     expect(reads).toBe(1);

@@ -1,30 +1,28 @@
 // Every screen a member reaches, in Tamil on a 360 px wide phone: no word cut, hidden or drawn as boxes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Timestamp } from '../../server/src/store/values.js';
-import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
-import { addPost, newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
+import { useCommunity } from '../support/community';
+import { phoneContext, storeBeforeLoad } from '../support/harness';
+import { addPost, newMember, startSignedIn, type Session } from '../support/home_fixtures';
 import { cutTexts, textsWithoutTamilFace } from '../support/text_fit';
 import { photoJpeg } from '../support/upload_fixtures';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let member: Session;
 let memberPost = '';
 let otherId = '';
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  member = await newMember(server, 'Kavya');
-  const other = await newMember(server, 'Lakshmi');
+  member = await newMember(community.server, 'Kavya');
+  const other = await newMember(community.server, 'Lakshmi');
   otherId = other.user.uid;
   // Ranked, and a member for a month: the ranking's longest "member since" line.
   for (const [session, points] of [
     [member, 40],
     [other, 60],
   ] as const) {
-    server.ctx.store.update(`users/${session.user.uid}`, {
+    community.server.ctx.store.update(`users/${session.user.uid}`, {
       rewardPoints: points,
       uploadsCount: 2,
       isActive: true,
@@ -32,14 +30,9 @@ beforeAll(async () => {
     });
   }
   for (const [i, category] of ['blouse', 'mehandhi', 'rangoli', 'hair-style'].entries()) {
-    const id = addPost(server, { owner: i % 2 ? other : member, category, minutesAgo: 10 + i });
+    const id = addPost(community.server, { owner: i % 2 ? other : member, category, minutesAgo: 10 + i });
     if (i === 0) memberPost = id;
   }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 type Step = (page: Page) => Promise<void>;
@@ -52,7 +45,7 @@ const tab = (index: number) => tap(`.home-tab-button >> nth=${index}`);
 const openLink =
   (path: (uid: string) => string): Step =>
   async (page) => {
-    await page.goto(server.url + path(member.user.uid));
+    await page.goto(community.server.url + path(member.user.uid));
   };
 
 /** The upload's steps up to each of its sheets. */
@@ -160,12 +153,12 @@ const screens: Array<{ name: string; signedIn: boolean; steps: Step[]; shows: st
 ];
 
 async function openInTamil(signedIn: boolean, steps: Step[], shows: string): Promise<Page> {
-  const context = await phoneContext(browser, { viewport: { width: 360, height: 800 } });
+  const context = await phoneContext(community.browser, { viewport: { width: 360, height: 800 } });
   if (signedIn) await startSignedIn(context, member);
   await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': 'ta' });
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
-  await page.goto(server.url);
+  await page.goto(community.server.url);
   for (const step of steps) await step(page);
   await page.locator(shows).first().waitFor();
   // What is judged is the screen itself: once the page transition has ended and passing message bars and

@@ -1,9 +1,10 @@
 // Publishing a photo from the home screen's plus button: pick, crop, category, preview, upload.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Timestamp } from '../../server/src/store/values.js';
-import { expectClientError, launchBrowser, phoneContext, startTestServer } from '../support/harness';
-import { newMember, startSignedIn, type Session, type TestServer } from '../support/home_fixtures';
+import { useCommunity } from '../support/community';
+import { expectClientError, phoneContext } from '../support/harness';
+import { newMember, startSignedIn, type Session } from '../support/home_fixtures';
 import {
   cropAndChoose,
   jpegSize,
@@ -21,29 +22,22 @@ import {
 const maxUploadBytes = 150_000;
 
 describe('uploading a photo', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const community = useCommunity({ maxUploadBytes });
   let kavya: Session;
   const wide = photoJpeg(1000, 500);
 
   beforeAll(async () => {
-    server = await startTestServer({ maxUploadBytes });
-    browser = await launchBrowser();
-    kavya = await newMember(server, 'Kavya');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    kavya = await newMember(community.server, 'Kavya');
   });
   beforeEach(() => {
-    for (const id of postRecords(server).keys()) server.ctx.store.delete(`posts/${id}`);
+    for (const id of postRecords(community.server).keys()) community.server.ctx.store.delete(`posts/${id}`);
   });
 
   async function home(): Promise<Page> {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(community.browser);
     await startSignedIn(context, kavya);
     const page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${community.server.url}/`);
     await page.locator('[data-screen=HomeScreen]').waitFor();
     return page;
   }
@@ -61,8 +55,8 @@ describe('uploading a photo', () => {
     await page.getByRole('button', { name: 'Upload' }).click();
     const id = await onPost(page);
 
-    const post = postRecords(server).get(id)!;
-    const member = server.ctx.store.get(`users/${kavya.user.uid}`)!.data;
+    const post = postRecords(community.server).get(id)!;
+    const member = community.server.ctx.store.get(`users/${kavya.user.uid}`)!.data;
     expect(post).toMatchObject({
       id,
       category: 'rangoli',
@@ -78,9 +72,15 @@ describe('uploading a photo', () => {
     expect((post.owner as { email?: unknown }).email ?? null).toBeNull();
     expect(post.blurHash).toMatch(/^[0-9A-Za-z#$%*+,\-.:;=?@[\]^_{|}~]{28}$/);
     expect((post.activeTime as Timestamp).toMillis()).toBe((post.addTime as Timestamp).toMillis());
-    expect(storedPictures(server)).toEqual([`posts/post_${id}.jpg`, `thumbnails/post_${id}.jpg`]);
-    expect(jpegSize(storedPicture(server, `posts/post_${id}.jpg`))).toEqual({ width: 1000, height: 500 });
-    expect(jpegSize(storedPicture(server, `thumbnails/post_${id}.jpg`))).toEqual({ width: 250, height: 250 });
+    expect(storedPictures(community.server)).toEqual([`posts/post_${id}.jpg`, `thumbnails/post_${id}.jpg`]);
+    expect(jpegSize(storedPicture(community.server, `posts/post_${id}.jpg`))).toEqual({
+      width: 1000,
+      height: 500,
+    });
+    expect(jpegSize(storedPicture(community.server, `thumbnails/post_${id}.jpg`))).toEqual({
+      width: 250,
+      height: 250,
+    });
 
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');
@@ -106,13 +106,13 @@ describe('uploading a photo', () => {
     await cropAndChoose(page, 'Blouse Design');
     await page.getByRole('button', { name: 'Upload' }).click();
     const id = await onPost(page);
-    expect(postRecords(server).get(id)?.category).toBe('blouse');
+    expect(postRecords(community.server).get(id)?.category).toBe('blouse');
     await page.context().close();
   });
 
   it('ends without a post when she leaves a sheet', async () => {
     const page = await home();
-    const before = storedPictures(server);
+    const before = storedPictures(community.server);
 
     // Cancelling the crop ends the upload silently.
     await pickPhoto(page, wide);
@@ -138,15 +138,15 @@ describe('uploading a photo', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await sheetsClosed(page);
 
-    expect(storedPictures(server)).toEqual(before);
-    expect(postRecords(server).size).toBe(0);
+    expect(storedPictures(community.server)).toEqual(before);
+    expect(postRecords(community.server).size).toBe(0);
     await page.context().close();
   });
 
   it('says so when the server refuses a picture too large, and stores nothing', async () => {
     expectClientError(/413|Payload Too Large|Failed to load resource/);
     const page = await home();
-    const before = storedPictures(server);
+    const before = storedPictures(community.server);
     await pickPhoto(page, photoJpeg(1000, 500, { noise: true }));
     await cropAndChoose(page, 'Rangoli Design');
     await page.getByRole('button', { name: 'Upload' }).click();
@@ -154,8 +154,8 @@ describe('uploading a photo', () => {
       .getByRole('alert')
       .getByText('The photo is larger than the server accepts', { exact: false })
       .waitFor();
-    expect(storedPictures(server)).toEqual(before);
-    expect(postRecords(server).size).toBe(0);
+    expect(storedPictures(community.server)).toEqual(before);
+    expect(postRecords(community.server).size).toBe(0);
     await page.getByRole('button', { name: 'Close' }).click();
     await sheetsClosed(page);
     await page.context().close();
@@ -164,7 +164,7 @@ describe('uploading a photo', () => {
   it('removes the stored picture when the upload stops mid-way, and publishes on retry', async () => {
     expectClientError(/Failed to load resource|ERR_FAILED/);
     const page = await home();
-    const before = storedPictures(server);
+    const before = storedPictures(community.server);
     let stopped = 0;
     await page.route('**/api/storage/o/thumbnails*', async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
@@ -176,13 +176,13 @@ describe('uploading a photo', () => {
     await page.getByRole('button', { name: 'Upload' }).click();
     await page.getByRole('alert').getByText('The photo could not be uploaded', { exact: false }).waitFor();
     expect(stopped).toBe(1);
-    await expect.poll(() => storedPictures(server)).toEqual(before);
-    expect(postRecords(server).size).toBe(0);
+    await expect.poll(() => storedPictures(community.server)).toEqual(before);
+    expect(postRecords(community.server).size).toBe(0);
 
     await page.unroute('**/api/storage/o/thumbnails*');
     await page.getByRole('button', { name: 'Try again' }).click();
     const id = await onPost(page);
-    expect([...postRecords(server).keys()]).toEqual([id]);
+    expect([...postRecords(community.server).keys()]).toEqual([id]);
     await page.context().close();
   });
 });

@@ -1,56 +1,38 @@
 // The follower lists against a real server: which list a path opens, the 30-entry cut, rows, separators,
 // the empty and the failed list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { newDocumentId } from '../../server/src/store/paths.js';
-import { launchBrowser, phoneContext, startTestServer, storeBeforeLoad } from '../support/harness';
-import {
-  closeInterstitial,
-  newMember,
-  startSignedIn,
-  type Session,
-  type TestServer,
-} from '../support/home_fixtures';
+import { useCommunity } from '../support/community';
+import { closeInterstitial, newMember, type Session } from '../support/home_fixtures';
 import { addFollowers, frontScreen } from '../support/profile_fixtures';
 
-let server: TestServer;
-let browser: Browser;
+const community = useCommunity();
 let viewer: Session;
 let popular: Session;
 let followerIds: string[];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  viewer = await newMember(server, 'Viewer');
-  popular = await newMember(server, 'Popular');
-  followerIds = addFollowers(server, popular.user.uid, 31);
+  viewer = await newMember(community.server, 'Viewer');
+  popular = await newMember(community.server, 'Popular');
+  followerIds = addFollowers(community.server, popular.user.uid, 31);
   // One entry the app cannot read as a member record (no dates): left out, the rest still listed.
-  server.ctx.store.set(`users/${viewer.user.uid}/followers/${newDocumentId()}`, {
+  community.server.ctx.store.set(`users/${viewer.user.uid}/followers/${newDocumentId()}`, {
     id: 'broken',
     displayName: 'X',
   });
-  addFollowers(server, viewer.user.uid, 2);
+  addFollowers(community.server, viewer.user.uid, 2);
   // Whom the viewer follows: the popular member.
-  server.ctx.store.set(`users/${viewer.user.uid}/following/${newDocumentId()}`, {
-    ...server.ctx.store.get(`users/${popular.user.uid}`)!.data,
+  community.server.ctx.store.set(`users/${viewer.user.uid}/following/${newDocumentId()}`, {
+    ...community.server.ctx.store.get(`users/${popular.user.uid}`)!.data,
     email: null,
     deviceToken: null,
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 async function openList(path: string, language?: 'ta'): Promise<Page> {
-  const context = await phoneContext(browser);
-  await startSignedIn(context, viewer);
-  if (language) await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': language });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15000);
-  await page.goto(server.url + path);
+  const page = await community.signedInPage(viewer, { language });
+  await page.goto(community.server.url + path);
   return page;
 }
 
@@ -65,7 +47,7 @@ describe('UsersListScreen', () => {
     const page = await openList(`/users/${popular.user.uid}/followed`);
     await rowsShown(page).first().waitFor();
     expect(await title(page)).toBe('All Followers');
-    const stored = server.ctx.store
+    const stored = community.server.ctx.store
       .query({ collection: `users/${popular.user.uid}/followers` })
       .map((d) => d.data.id as string);
     expect(new Set(stored)).toEqual(new Set(followerIds));
