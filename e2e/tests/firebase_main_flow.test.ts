@@ -12,7 +12,8 @@ import { toFirestoreData } from '../../functions/src/values.js';
 import { appVersion, defaultAndroidPackageId } from '@tarivel/shared';
 import { appcastXml } from '../../server/src/http/appcast.js';
 import { launchBrowser, phoneContext } from '../support/harness';
-import { closeInterstitial, sampleBlurHash } from '../support/home_fixtures';
+import { newPost } from '../../server/test/builders.js';
+import { closeInterstitial } from '../support/home_fixtures';
 
 const hub = process.env.FIREBASE_EMULATOR_HUB;
 const running = hub
@@ -48,24 +49,15 @@ describe.runIf(site && running.functions && running.firestore && running.auth)('
     postId = db.collection('posts').doc().id;
     const time = Timestamp.fromMillis(Date.now() - 5 * 60_000);
     await db.doc(`posts/${postId}`).set(
-      toFirestoreData({
-        id: postId,
-        active: true,
-        purge: false,
-        safe: true,
-        category: 'blouse',
-        labels: [],
-        activeTime: time,
-        addTime: time,
-        downloadsCount: 0,
-        favouritesCount: 0,
-        rating: 0,
-        imageFullUrl: `/assets/categories/blouse.jpg?post=${postId}`,
-        imageThumbUrl: null,
-        notes: null,
-        blurHash: sampleBlurHash,
-        owner: asha,
-      }),
+      toFirestoreData(
+        newPost(asha, {
+          id: postId,
+          category: 'blouse',
+          activeTime: time,
+          addTime: time,
+          imageFullUrl: `/assets/categories/blouse.jpg?post=${postId}`,
+        }),
+      ),
     );
     browser = await launchBrowser();
   });

@@ -10,6 +10,7 @@ import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
 import { newDocumentId } from '../../server/src/store/paths.js';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
+import { newPost } from '../../server/test/builders.js';
 import { startCommunity } from '../../server/test/community.js';
 import { toFirestoreData } from '../src/values.js';
 import type * as Platform from '../../app/src/platform/local/firestore';
@@ -69,20 +70,7 @@ async function measure(t: Target) {
   for (let i = 0; i < posts; i++) {
     const id = newDocumentId();
     const time = Timestamp.fromMillis(Date.now() - (i + 1) * 60_000);
-    await t.seed(`posts/${id}`, {
-      id,
-      active: true,
-      purge: false,
-      safe: true,
-      category: 'blouse',
-      labels: [],
-      activeTime: time,
-      addTime: time,
-      rating: 0,
-      favouritesCount: 0,
-      downloadsCount: 0,
-      owner,
-    });
+    await t.seed(`posts/${id}`, newPost(owner, { id, category: 'blouse', activeTime: time, addTime: time }));
     postIds.push(id);
   }
   const email = `bala-${run}@example.com`;
