@@ -3,6 +3,7 @@ import { IonItem, IonLabel, IonList } from '@/widgets/ionic_parts/item';
 import { useTranslation } from '@/constants/translate';
 import type { UserModel } from '@/models/user_model';
 import { navigation } from '@/services/navigation';
+import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
 import { ProfileHeading } from './about_user';
 
 /** "User Stats": followers, following and posts, each with "View All" (disabled at 0) opening its list. */
@@ -20,7 +21,12 @@ export function UserStats({ user }: { user: UserModel }) {
       {rows.map(({ row, label, count, path }) => (
         <IonItem key={row} lines="none" className="profile-row" data-row={row}>
           <IonLabel>
-            <div className="profile-row-value">{label}</div>
+            <AutoSizeTextWidget
+              className="profile-row-value"
+              value={label}
+              style={{ fontSize: 16 }}
+              minSize={12}
+            />
             <p className="profile-row-count" data-testid={`count-${row}`}>
               {count}
             </p>
