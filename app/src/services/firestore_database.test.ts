@@ -12,7 +12,8 @@ import { DateTime, TimestampConvertDatetime, isPlaceholderDob } from '@/models/d
 import type { JsonMap } from '@/models/json_fields';
 import { PostModel } from '@/models/post_model';
 import { RatingModel } from '@/models/rating_model';
-import { UserModel } from '@/models/user_model';
+import { UserModel, memberDocuments, withoutPersonalData } from '@/models/user_model';
+import { personalDocumentPath } from '@tarivel/shared';
 import {
   createUserWithEmailAndPassword,
   getAuth,
@@ -111,8 +112,12 @@ function stored(value: unknown): never {
 
 /** Trusted writes, as the backend makes them: fixtures the app itself may not write. */
 const seed = (docPath: string, data: JsonMap) => server.ctx.store.set(docPath, stored(data));
-const storeMember = (user: UserModel, extra: JsonMap = {}) =>
-  seed(`users/${user.id}`, { ...user.toJson(), isActive: true, ...extra });
+/** A member's two documents: users/{id} and her personal document. */
+function storeMember(user: UserModel, extra: JsonMap = {}) {
+  const { member, personal } = memberDocuments({ ...user.toJson(), isActive: true, ...extra });
+  seed(`users/${user.id}`, member);
+  seed(personalDocumentPath(user.id!), personal);
+}
 const storePost = (post: PostModel) => seed(`posts/${post.id}`, post.toJson());
 
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
@@ -253,6 +258,26 @@ describe('member reads', () => {
     await expect(db.getUserById('nobody')).rejects.toThrow();
   });
 
+  it('updateUser keeps a hidden phone for the member alone and shows a shown one to others', async () => {
+    const other = await signUp('other');
+    await signInAs(me);
+    await db.saveUserData(me);
+    /** My phone as I read my record, and as the other member reads it. */
+    const phones = async () => {
+      const own = (await db.getUserById(me.uid)).phone;
+      await signInAs(other);
+      const seen = (await db.getUserById(me.uid)).phone;
+      await signInAs(me);
+      return { own, seen };
+    };
+    await db.updateUser({ id: me.uid, phone: '98400 22222', canShowPhone: false });
+    expect(await phones()).toEqual({ own: '98400 22222', seen: null });
+    await db.updateUser({ id: me.uid, phone: '98400 22222', canShowPhone: true });
+    expect(await phones()).toEqual({ own: '98400 22222', seen: '98400 22222' });
+    await db.updateUser({ id: me.uid, canShowPhone: false });
+    expect(await phones()).toEqual({ own: '98400 22222', seen: null });
+  });
+
   it('refuses ids that would address another path', async () => {
     await expect(db.getUserById(`${me.uid}/followers/x`)).rejects.toThrow(TypeError);
     expect(() => db.getUserStreamById('')).toThrow(TypeError);
@@ -378,24 +403,35 @@ describe('toggleFollowStatus', () => {
     expect(await sides(0)).toEqual({ follower: 0, following: 0 });
   });
 
-  it('stores the follow entries and a post\'s owner without personal data', async () => {
+  it("stores the follow entries and a post's owner without personal data", async () => {
     storeMember(newUser(me.uid, { email: 'me@example.com', phone: '98400', deviceToken: 'tok' }));
-    await db.toggleFollowStatus(newUser('shown', { email: 'shown@example.com', deviceToken: 'tok2' }), me.uid);
+    await db.toggleFollowStatus(
+      newUser('shown', { email: 'shown@example.com', deviceToken: 'tok2' }),
+      me.uid,
+    );
     await db.addPost(
-      newPost('p9', minutesAgo(1), { owner: await db.getUserById(me.uid), ...(await uploadedPictures('p9')) }),
+      newPost('p9', minutesAgo(1), {
+        owner: await db.getUserById(me.uid),
+        ...(await uploadedPictures('p9')),
+      }),
     );
     const stored = [
       ...server.ctx.store.query({ collection: 'users/shown/followers' }).map((d) => d.data),
       ...server.ctx.store.query({ collection: `users/${me.uid}/following` }).map((d) => d.data),
       server.ctx.store.get('posts/p9')!.data.owner as JsonMap,
     ];
-    // Left out of the copies (absent, which the app reads as null).
-    for (const member of stored) expect([member.email, member.deviceToken, member.phone]).toEqual([undefined, undefined, undefined]);
+    // Left out of the copies (absent or null, which the app reads as null).
+    for (const member of stored)
+      expect([member.email ?? null, member.deviceToken ?? null, member.phone ?? null]).toEqual([
+        null,
+        null,
+        null,
+      ]);
   });
 
   it('decides each side by itself when the lists disagree', async () => {
     const myDoc = (await firstValueFrom(db.getUserStreamById(me.uid))).data()!;
-    server.ctx.store.add('users/shown/followers', stored(myDoc));
+    server.ctx.store.add('users/shown/followers', stored(withoutPersonalData(myDoc)));
     expect((await db.usersList('shown', false)).size).toBe(1);
     await db.toggleFollowStatus(shown, me.uid);
     expect(await sides(0)).toEqual({ follower: 0, following: 1 });
