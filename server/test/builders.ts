@@ -40,8 +40,7 @@ export function newPost(owner: DocumentData, fields: DocumentData & { id: string
  */
 export function storeMember(store: Store, memberId: string, fields: DocumentData, merge = false) {
   store.runTransaction((tx) => {
-    for (const w of memberWrites(memberId, fields, merge))
-      if (w.op === 'set') tx.set(w.path, w.data, { merge });
+    for (const w of memberWrites(memberId, fields, merge)) tx.set(w.path, w.data, { merge });
   });
 }
 

@@ -9,6 +9,9 @@ import type { DocumentData } from '../store/values.js';
  * the one in her personal document). No redaction is needed: what others read holds nothing personal.
  */
 
+/** A write that sets a document (merged into it with `merge`). */
+type SetWrite = Extract<ClientWrite, { op: 'set' }>;
+
 /** Fields of a member record kept in the member's personal document. */
 export const personalFields = fieldNames(memberFields, (f) => f.personal === true);
 
@@ -31,9 +34,9 @@ export function holdsNoPersonalData(member: DocumentData): boolean {
  * them: one commit that sets the member document and, when the record names personal fields, the
  * personal document.
  */
-export function memberWrites(memberId: string, fields: DocumentData, merge = false): ClientWrite[] {
+export function memberWrites(memberId: string, fields: DocumentData, merge = false): SetWrite[] {
   const { shared, personal } = splitPersonal(memberFields, fields);
-  const writes: ClientWrite[] = [{ op: 'set', path: `users/${memberId}`, data: shared, merge }];
+  const writes: SetWrite[] = [{ op: 'set', path: `users/${memberId}`, data: shared, merge }];
   if (Object.keys(personal).length > 0)
     writes.push({ op: 'set', path: personalDocumentPath(memberId), data: personal, merge });
   return writes;

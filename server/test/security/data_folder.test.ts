@@ -173,7 +173,7 @@ describe.runIf(isRoot)('a full disk', () => {
     const writes = memberWrites(
       s.user.uid,
       newMemberDoc({ uid: s.user.uid, email: 'meena@example.com' }, 'Meena'),
-    ).map((w) => (w.op === 'set' ? { ...w, data: dataToTagged(w.data) } : w));
+    ).map((w) => ({ ...w, data: dataToTagged(w.data) }));
     const commit = await fetch(`${c.server.url}/api/store/commit`, {
       method: 'POST',
       headers: { authorization: `Bearer ${s.idToken}`, 'content-type': 'application/json' },
