@@ -71,11 +71,11 @@ describe('sized copies of stored pictures', () => {
       .filter((f) => f.startsWith('post_cached'));
     expect(folder.sort()).toEqual(['post_cached.jpg', 'post_cached.w256.webp']);
 
-    const second = await upload(objectPath, await photo(400, 600));
+    const second = await upload(objectPath, await photo(600, 300));
     expect(fs.existsSync(copyFile(objectPath, 256))).toBe(false);
     expect((await get(first, 256)).status).toBe(404);
     const fresh = Buffer.from(await (await get(second, 256)).arrayBuffer());
-    expect(await sharp(fresh).metadata()).toMatchObject({ width: 256, height: 384 });
+    expect(await sharp(fresh).metadata()).toMatchObject({ width: 256, height: 128 });
   });
 
   it.each(['100', '0', '-128', '512.5', 'abc', '', '1e9'])('refuses the width "%s"', async (width) => {
