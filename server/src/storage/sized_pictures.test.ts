@@ -62,7 +62,8 @@ describe('sized copies of stored pictures', () => {
     const objectPath = 'posts/post_cached.jpg';
     const first = await upload(objectPath, await photo(800, 1200));
     const once = Buffer.from(await (await get(first, 256)).arrayBuffer());
-    const made = fs.statSync(copyFile(objectPath, 256)).mtimeMs;
+    const { mtimeMs: made, mode } = fs.statSync(copyFile(objectPath, 256));
+    expect(mode & 0o777).toBe(0o600);
     const twice = await Promise.all([get(first, 256), get(first, 256)]);
     for (const res of twice) expect(Buffer.from(await res.arrayBuffer())).toEqual(once);
     expect(fs.statSync(copyFile(objectPath, 256)).mtimeMs).toBe(made);

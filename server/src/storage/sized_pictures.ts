@@ -40,13 +40,14 @@ export class SizedPictures {
   private async make(obj: StoredObject, width: PictureWidth, file: string): Promise<string | null> {
     const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
     try {
-      await sharp(this.objects.file(obj.path), { limitInputPixels: this.maxPixels })
+      const bytes = await sharp(this.objects.file(obj.path), { limitInputPixels: this.maxPixels })
         .rotate()
         .resize({ width, withoutEnlargement: true })
         .webp({ quality: webpQuality })
-        .toFile(tmp);
+        .toBuffer();
       // A picture replaced or removed while its copy was made keeps no copy of the old bytes.
       if (this.objects.get(obj.path)?.downloadToken !== obj.downloadToken) return null;
+      fs.writeFileSync(tmp, bytes, { mode: 0o600 });
       fs.renameSync(tmp, file);
       return file;
     } catch (err) {
