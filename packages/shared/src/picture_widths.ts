@@ -1,7 +1,8 @@
 /**
  * The widths, in pixels, at which the embedded server keeps sized copies of a stored picture: a small
  * fixed set, so that its cache holds at most this many copies of each picture. The app asks for the
- * smallest that covers the width a picture is shown at on the device's pixels.
+ * smallest that covers the width a picture is shown at on the device's pixels; the server's copy at a
+ * width also covers a box half again as high, so a squarer picture's copy is wider.
  */
 export const pictureWidths = [128, 256, 384, 512, 768, 1080, 1440] as const;
 

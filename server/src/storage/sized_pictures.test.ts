@@ -42,21 +42,29 @@ describe('sized copies of stored pictures', () => {
   const copyFile = (objectPath: string, width: number) =>
     path.join(c.dir, 'storage', objectPath.replace(/\.jpg$/, `.w${width}.webp`));
 
+  // A copy covers a portrait box of its width and half again as high: a card's shape.
   it.each([
-    [128, 128, 192],
-    [512, 512, 768],
-    [1440, 1200, 1800],
-  ])('serves a copy %i pixels wide as %i × %i WebP, cached for good', async (width, w, h) => {
-    const address = await upload(`posts/post_sized${width}.jpg`, await photo(1200, 1800));
-    const res = await get(address, width);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('image/webp');
-    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    expect(res.headers.get('etag')).toMatch(new RegExp(`-w${width}"$`));
-    const bytes = Buffer.from(await res.arrayBuffer());
-    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: w, height: h });
-    expect(fs.readFileSync(copyFile(`posts/post_sized${width}.jpg`, width))).toEqual(bytes);
-  });
+    [1200, 1800, 128, 128, 192],
+    [1200, 1800, 512, 512, 768],
+    [1200, 1800, 1440, 1200, 1800],
+    [1200, 1200, 256, 384, 384],
+    [1600, 900, 256, 683, 384],
+    [1800, 1200, 1440, 1800, 1200],
+  ])(
+    'serves a %i × %i picture at width %i as a %i × %i WebP, cached for good',
+    async (pw, ph, width, w, h) => {
+      const objectPath = `posts/post_sized${pw}x${ph}w${width}.jpg`;
+      const address = await upload(objectPath, await photo(pw, ph));
+      const res = await get(address, width);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/webp');
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.get('etag')).toMatch(new RegExp(`-w${width}"$`));
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: w, height: h });
+      expect(fs.readFileSync(copyFile(objectPath, width))).toEqual(bytes);
+    },
+  );
 
   it('keeps one copy per width on disk and drops them when the picture is replaced', async () => {
     const objectPath = 'posts/post_cached.jpg';
@@ -72,11 +80,11 @@ describe('sized copies of stored pictures', () => {
       .filter((f) => f.startsWith('post_cached'));
     expect(folder.sort()).toEqual(['post_cached.jpg', 'post_cached.w256.webp']);
 
-    const second = await upload(objectPath, await photo(600, 300));
+    const second = await upload(objectPath, await photo(300, 600));
     expect(fs.existsSync(copyFile(objectPath, 256))).toBe(false);
     expect((await get(first, 256)).status).toBe(404);
     const fresh = Buffer.from(await (await get(second, 256)).arrayBuffer());
-    expect(await sharp(fresh).metadata()).toMatchObject({ width: 256, height: 128 });
+    expect(await sharp(fresh).metadata()).toMatchObject({ width: 256, height: 512 });
   });
 
   it.each(['100', '0', '-128', '512.5', 'abc', '', '1e9'])('refuses the width "%s"', async (width) => {

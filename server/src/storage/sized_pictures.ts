@@ -11,9 +11,17 @@ const webpQuality = 75;
 export const sizedContentType = 'image/webp';
 
 /**
+ * A copy at a width covers a portrait box that wide and half again as high: the shape of the grid's cards,
+ * and taller than the post page's header on a phone. So a picture of that shape or taller is copied that
+ * wide, a squarer or landscape one wider, and each fills the boxes the app shows it in without upscaling.
+ */
+const coveredHeight = (width: number) => Math.round(width * 1.5);
+
+/**
  * Sized copies of stored pictures, made on their first request and kept on disk beside the picture.
  * The decode and resize run in sharp's (libvips) threads, off the request thread; requests for a copy
- * being made wait for that one making. A picture narrower than the width is copied at its own width.
+ * being made wait for that one making. A picture smaller than the box a width covers is copied at its own
+ * size.
  */
 export class SizedPictures {
   private readonly making = new Map<string, Promise<string | null>>();
@@ -42,7 +50,7 @@ export class SizedPictures {
     try {
       const bytes = await sharp(this.objects.file(obj.path), { limitInputPixels: this.maxPixels })
         .rotate()
-        .resize({ width, withoutEnlargement: true })
+        .resize({ width, height: coveredHeight(width), fit: 'outside', withoutEnlargement: true })
         .webp({ quality: webpQuality })
         .toBuffer();
       // A picture replaced or removed while its copy was made keeps no copy of the old bytes.
