@@ -63,10 +63,10 @@ async function fittedPicture(img: HTMLImageElement, width: number): Promise<stri
 }
 
 /**
- * The post's picture at the card's width: the copy that covers the screen's width (the card's) on the
- * device's pixels, where the backend keeps sized copies. Once it has loaded it is replaced by a copy of exactly the pixels
+ * The post's picture at the card's width, fetched as the sized copy that covers the screen's width (the
+ * card's) where the backend keeps them. Once it has loaded it is replaced by a copy of exactly the pixels
  * the card renders (its width at the device pixel ratio), so that a capture embeds a small picture rather
- * than the full photo; where no copy can be made the full picture stays.
+ * than the full photo; where no copy can be made the fetched picture stays.
  */
 function CardPicture({ url }: { url: string }) {
   const ref = useRef<HTMLImageElement>(null);

@@ -98,9 +98,9 @@ export async function getDownloadURL(r: StorageReference): Promise<string> {
 }
 
 /**
- * The address of the picture at `url` at least `width` pixels wide where it is narrower: the server's
- * sized copy at the smallest of its stocked widths that covers `width`, opened by the same token. An
- * address of no stored picture is its own answer.
+ * The address of the stored picture at `url` for showing `width` device pixels wide: the server's sized
+ * copy at the smallest stocked width that covers it (the largest when none does), opened by the same
+ * token. An address of no stored picture is its own answer.
  */
 export function pictureUrlAtWidth(url: string, width: number): string {
   let address: URL;

@@ -5,8 +5,9 @@ import { LoadIndicator } from '@/widgets/load_indicator';
 import { sizedPicture } from '@/widgets/sized_picture';
 
 /**
- * The post's picture covering the page header: the picture at the screen's width with a spinner while
- * it loads when the post is safe, otherwise only its BlurHash placeholder. A tap runs `onTap` when one is given.
+ * The post's picture covering the page header, fetched at the screen's width, with a spinner while it
+ * loads when the post is safe; otherwise only its BlurHash placeholder. A tap runs `onTap` when one is
+ * given.
  */
 export function PostPicture({ post, onTap }: { post: PostModel; onTap?: () => void }) {
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);

@@ -7,7 +7,10 @@ import { sizedPicture } from '@/widgets/sized_picture';
 /** The placeholder under every avatar while it loads. */
 const avatarPlaceholderHash = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';
 
-/** A member's avatar covering its 128-pixel box, fetched at that size: a BlurHash placeholder while it loads, an error icon if it fails. */
+/**
+ * A member's avatar covering its 128-pixel box, fetched at that size: a BlurHash placeholder while it
+ * loads, an error icon if it fails.
+ */
 export function ProfileAvatar({ url }: { url: string }) {
   const [state, setState] = useState<{ url: string; outcome: 'loaded' | 'failed' } | null>(null);
   const outcome = state?.url === url ? state.outcome : 'loading';
