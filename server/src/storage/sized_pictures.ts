@@ -10,6 +10,10 @@ const webpQuality = 75;
 
 export const sizedContentType = 'image/webp';
 
+// Each copy is made once and then read from disk: libvips' cache of operations and open files would only
+// hold memory, and removed pictures' disk space, for nothing.
+sharp.cache(false);
+
 /**
  * A copy at a width covers a portrait box that wide and half again as high: the shape of the grid's cards,
  * and taller than the post page's header on a phone. So a picture of that shape or taller is copied that
