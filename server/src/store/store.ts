@@ -89,6 +89,9 @@ export class Store {
     // Reads go through the memory map and a larger page cache; writes stay on the WAL.
     db.pragma('mmap_size = 1073741824');
     db.pragma('cache_size = -65536');
+    // The page copies a savepoint keeps to undo a failed commit of a group stay in memory instead of
+    // being written to a temporary file.
+    db.pragma('temp_store = MEMORY');
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
