@@ -7,17 +7,15 @@ interface Waiting {
 }
 
 /**
- * Gathers the commits that arrive while the event loop is busy or the previous group is being synced to
- * disk, and writes them as one group on the next turn after that: one SQLite transaction and one sync to
+ * Gathers the commits that arrive while the event loop is busy (writing the previous group, handling
+ * other messages) and writes them as one group on the next turn: one SQLite transaction and one sync to
  * disk for all of them, each still all-or-nothing on its own. Each waits for its group to be on disk;
- * reads go on while a group is synced.
+ * while a group is synced, reads go on and the next group may be written.
  */
 export class GroupCommit {
   private waiting: Waiting[] = [];
   private scheduled = false;
   private holds = 0;
-  /** True from a group's commit until it is on disk: the next group waits for it. */
-  private syncing = false;
 
   constructor(
     private readonly executor: TransactionExecutor,
@@ -48,7 +46,7 @@ export class GroupCommit {
   }
 
   private schedule() {
-    if (this.scheduled || this.syncing || this.holds > 0) return;
+    if (this.scheduled || this.holds > 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -61,10 +59,8 @@ export class GroupCommit {
       );
       // The commits the group had no time for go first into the next one.
       this.waiting = [...group.slice(run.ran), ...this.waiting];
-      this.syncing = true;
+      if (this.waiting.length) this.schedule();
       void run.outcomes.then((outcomes) => {
-        this.syncing = false;
-        if (this.waiting.length) this.schedule();
         outcomes.forEach((o, i) => {
           if (o.ok) group[i].resolve(o.value);
           else group[i].reject(o.error);

@@ -15,6 +15,9 @@ export class LogSync {
   private readonly walFile: string;
   private readonly relaxed: Database.Statement;
   private readonly restore: Database.Statement;
+  /** The sync under way, and the one that follows it for what was written after it began. */
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
 
   private constructor(db: Database.Database, level: number) {
     this.walFile = `${db.name}-wal`;
@@ -44,8 +47,26 @@ export class LogSync {
     }
   }
 
-  /** Resolves once everything written to the log so far is on disk. */
-  async sync(): Promise<void> {
+  /**
+   * Resolves once everything written to the log so far is on disk. A sync asked for while one is under
+   * way follows it (that one may have begun before the frames it must cover were written); every ask made
+   * meanwhile shares that next sync.
+   */
+  sync(): Promise<void> {
+    if (!this.running) {
+      this.running = this.syncOnce().finally(() => (this.running = null));
+      return this.running;
+    }
+    this.queued ??= this.running
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return this.sync();
+      });
+    return this.queued;
+  }
+
+  private async syncOnce(): Promise<void> {
     let file: fs.FileHandle;
     try {
       file = await fs.open(this.walFile, 'r');
