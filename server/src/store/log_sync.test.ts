@@ -59,3 +59,20 @@ it('a log removed by the last connection counts as synced: its frames are in the
   expect(fs.existsSync(`${db.name}-wal`)).toBe(false);
   await expect(sync.sync()).resolves.toBeUndefined();
 });
+
+it('syncs asked for while one is under way share the next one, which ends after it', async () => {
+  const db = openDb('WAL', 'FULL');
+  db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+  const sync = LogSync.of(db)!;
+  const first = sync.sync();
+  const second = sync.sync();
+  expect(sync.sync()).toBe(second);
+  expect(second).not.toBe(first);
+  const ended: string[] = [];
+  await Promise.all([first.then(() => ended.push('first')), second.then(() => ended.push('second'))]);
+  expect(ended).toEqual(['first', 'second']);
+  const later = sync.sync();
+  expect(later).not.toBe(second);
+  await later;
+  db.close();
+});
