@@ -8,8 +8,8 @@ import type Database from 'better-sqlite3';
  * log, in full and checksummed, but not synced) and the log is then synced here on libuv's thread pool
  * while the event loop goes on; the group is acknowledged only once that sync has returned, so what
  * was acknowledged survives a power cut exactly as with FULL. A power cut before the sync can lose a
- * group that was never acknowledged, which a read made meanwhile may have seen. Every other commit of
- * the connection keeps its own setting (FULL: synced before it returns).
+ * group that was never acknowledged, which reads and listeners may have seen meanwhile. Every other
+ * commit of the connection keeps its own setting (FULL: synced before it returns).
  */
 export class LogSync {
   private readonly walFile: string;
