@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -25,7 +26,7 @@ import { initPreferenceStore } from '@/platform/device';
 import { AnalyticsService } from '@/services/analytics_service';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { registry } from '@/services/registry';
-import { registerRelativeTimeLocales } from '@/services/relative_time';
+import { registerRelativeTimeLocales } from '@/services/relative_time_wording';
 import { startPreloads } from '@/services/start_preload';
 import { TarivelApp } from '@/tarivel_app';
 
@@ -33,6 +34,8 @@ import { TarivelApp } from '@/tarivel_app';
 async function initServices(): Promise<void> {
   // The UI toolkit, in Material mode.
   setupIonicReact({ mode: 'md' });
+  // @ionic/react's buttons define their own element only, not the ripple each one shows when pressed.
+  defineRippleEffect();
   await startPlatform({ backendUrl });
   await initializeAds({ testDeviceIds: adTestDeviceIds });
   await initPreferenceStore();
