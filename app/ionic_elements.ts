@@ -5,9 +5,11 @@ import type { Plugin } from 'vite';
 // and each defines its element as it is made, as do its modal wrappers. The code of those elements
 // would ship in the entry chunk (the modal's alone with its sheet gestures and animations). Here
 // @ionic/react's own imports of them are answered with stand-ins that define nothing:
-// - the modal and the icon are defined by widgets/ionic_parts (modal, icon), where the app takes them
-//   from, so their code ships with the screens that show one;
-// - the tabs and the back button are not used by the app (the lint rule keeps them out).
+// - the modal and the icon are defined by widgets/ionic_parts (modal, use_modal, icon), where the app
+//   takes them from, so their code ships with the screens that show one;
+// - the tabs and the back button are not used by the app (the lint rule keeps them out). Their
+//   definitions also defined the ripple effect, which @ionic/react's buttons show but do not define
+//   themselves: widgets/ionic_parts/setup does.
 
 /** The elements whose module @ionic/react imports, answered here, with the element class it takes. */
 const standIns: Record<string, string> = {

@@ -1,6 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -29,13 +27,12 @@ import { registry } from '@/services/registry';
 import { registerRelativeTimeLocales } from '@/services/relative_time_wording';
 import { startPreloads } from '@/services/start_preload';
 import { TarivelApp } from '@/tarivel_app';
+import { setupIonic } from '@/widgets/ionic_parts/setup';
 
 /** Brings the services up, strictly one after the other; any failure ends start-up with that error. */
 async function initServices(): Promise<void> {
   // The UI toolkit, in Material mode.
-  setupIonicReact({ mode: 'md' });
-  // @ionic/react's buttons define their own element only, not the ripple each one shows when pressed.
-  defineRippleEffect();
+  setupIonic();
   await startPlatform({ backendUrl });
   await initializeAds({ testDeviceIds: adTestDeviceIds });
   await initPreferenceStore();
