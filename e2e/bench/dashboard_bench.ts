@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
 import { signIn, startSignedIn, type TestServer } from '../support/home_fixtures';
-import { composedBuild, packageTotals, type ScriptComposition } from './bundle_composition';
+import { composedBuild, printPackageGap, type ScriptComposition } from './bundle_composition';
 
 const runs = 5;
 const cpuSlowdown = 4;
@@ -105,12 +105,6 @@ const storagePrefix = '/api/storage/o/';
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} kB`;
 
-/** Prints gzip bytes by package, largest first, down to the packages under a tenth of a kilobyte. */
-function printPackages(scripts: ScriptComposition[]): void {
-  for (const [pkg, bytes] of packageTotals(scripts))
-    if (bytes >= 100) console.log(`      ${kB(bytes)}  ${pkg}`);
-}
-
 /** The entry chunk and the chunks it imports statically: what every start of the app loads. */
 function printEntry(scripts: Map<string, ScriptComposition>): void {
   const entry = [...scripts.values()].find((s) => s.isEntry);
@@ -118,9 +112,9 @@ function printEntry(scripts: Map<string, ScriptComposition>): void {
   const withImports = [entry, ...entry.imports.map((name) => scripts.get(`/${name}`)!)];
   const total = withImports.reduce((sum, s) => sum + s.gzipBytes, 0);
   console.log(
-    `  entry chunk ${entry.fileName}${entry.imports.length ? ` + ${entry.imports.length} static imports` : ''}: ${kB(total).trim()} gzip, by package`,
+    `  entry chunk ${entry.fileName}${entry.imports.length ? ` + ${entry.imports.length} static imports` : ''}: ${kB(total).trim()} gzip`,
   );
-  printPackages(withImports);
+  printPackageGap(withImports, nextJsBytes, '    ');
 }
 
 export default async function dashboardBench(): Promise<void> {
@@ -160,10 +154,7 @@ export default async function dashboardBench(): Promise<void> {
           console.log(`    ${kB(s.gzipBytes)}  ${s.path}`);
         }
         const composed = scripts.map((s) => app.scripts.get(s.path)).filter((s) => s !== undefined);
-        console.log(
-          `    ${total > nextJsBytes ? `${kB(total - nextJsBytes).trim()} above` : 'within'} ${nextJsBytes / 1024} kB; these files by package:`,
-        );
-        printPackages(composed);
+        printPackageGap(composed, nextJsBytes, '    ');
         printEntry(app.scripts);
       }
     }
