@@ -14,15 +14,13 @@ import {
 } from '../../server/src/links/link_service.js';
 import { caller, sendError } from './endpoints.js';
 import { FirestoreShortLinks } from './short_links.js';
+import { siteAddress } from './site.js';
 
 /**
  * The site's short links, install link and assetlinks.json (Hosting rewrites /api/links, /api/links/*,
  * /share/**, /get/now and /.well-known/assetlinks.json here), from the embedded server's link service with
  * the links kept in Firestore. Its settings have the embedded server's names.
  */
-const publicUrl = defineString('TARIVEL_PUBLIC_URL', {
-  description: 'The address the site is served at (the Hosting domain); short links start with it',
-});
 const deepLinkBase = defineString('TARIVEL_DEEP_LINK_BASE', {
   default: '',
   description: 'Post links are this + "/?postId=<id>"; empty: TARIVEL_PUBLIC_URL',
@@ -34,8 +32,6 @@ const certFingerprints = defineString('TARIVEL_ANDROID_CERT_FINGERPRINTS', {
 });
 const shortLinksPerMinute = defineInt('TARIVEL_SHORT_LINKS_PER_MINUTE', { default: 30 });
 
-const withoutSlash = (url: string) => url.replace(/\/+$/, '');
-
 function redirect(res: Response, location: string, cache: string) {
   res.set('cache-control', cache).redirect(302, location);
 }
@@ -46,8 +42,8 @@ export function linksHandler(db: Firestore) {
     (service ??= new LinkService(
       new FirestoreShortLinks(db),
       () => ({
-        publicUrl: withoutSlash(publicUrl.value()),
-        deepLinkBase: withoutSlash(deepLinkBase.value() || publicUrl.value()),
+        publicUrl: siteAddress(),
+        deepLinkBase: deepLinkBase.value().replace(/\/+$/, '') || siteAddress(),
         androidPackageName: androidPackage.value(),
         androidCertFingerprints: certFingerprints
           .value()
@@ -72,7 +68,7 @@ export function linksHandler(db: Firestore) {
     } else if (get && shared) {
       const link = await links().resolve(shared);
       if (link) return redirect(res, link, 'public, max-age=86400');
-      const page = unknownLinkPage(withoutSlash(publicUrl.value()));
+      const page = unknownLinkPage(siteAddress());
       sendPage(res, 404, page.title, page.body);
     } else if (get && req.path === installLinkPath) {
       redirect(res, links().installTarget(req.get('user-agent')), 'no-store');
