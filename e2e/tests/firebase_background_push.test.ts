@@ -31,9 +31,9 @@ function deliveredFollow(who: string, whom: string, id: string) {
     from: '000000000000',
     fcmMessageId: id,
     priority: 'normal',
-    notification: { ...notification, ...webpush!.notification },
+    // Cloud Messaging writes the web options' link into the notification as its click action.
+    notification: { ...notification, ...webpush!.notification, click_action: webpush!.fcmOptions!.link },
     data,
-    fcmOptions: webpush!.fcmOptions,
   };
 }
 
@@ -93,7 +93,9 @@ describe.runIf(site)("the Firebase build's service worker", () => {
           body: n.body,
           icon: n.icon,
           badge: n.badge,
-          link: (n.data as { FCM_MSG?: { fcmOptions?: { link?: string } } }).FCM_MSG?.fcmOptions?.link,
+          // The push the notification shows, whose link Firebase Messaging's worker opens on a tap.
+          link: (n.data as { FCM_MSG?: { notification?: { click_action?: string } } }).FCM_MSG?.notification
+            ?.click_action,
         }));
       });
     await expect.poll(shown).toEqual([
