@@ -5,6 +5,7 @@ import type { Response } from 'express';
 import { defaultAndroidPackageId } from '@tarivel/shared';
 import { HttpError } from '../../server/src/http/router.js';
 import { sendPage } from '../../server/src/auth/pages.js';
+import { listSetting } from '../../server/src/settings.js';
 import {
   installLinkPath,
   LinkService,
@@ -45,11 +46,7 @@ export function linksHandler(db: Firestore) {
         publicUrl: siteAddress(),
         deepLinkBase: deepLinkBase.value().replace(/\/+$/, '') || siteAddress(),
         androidPackageName: androidPackage.value(),
-        androidCertFingerprints: certFingerprints
-          .value()
-          .split(',')
-          .map((f) => f.trim())
-          .filter(Boolean),
+        androidCertFingerprints: listSetting(certFingerprints.value(), ''),
       }),
       async (_, postId) => (await db.doc(`posts/${postId}`).get()).exists,
       shortLinksPerMinute.value(),
