@@ -142,7 +142,8 @@ function positive(value: string | undefined, fallback: number, name: string): nu
   return n;
 }
 
-function listSetting(value: string | undefined, fallback: string): string[] {
+/** A comma-separated setting as its list of items. */
+export function listSetting(value: string | undefined, fallback: string): string[] {
   return (value ?? fallback)
     .split(',')
     .map((item) => item.trim())
