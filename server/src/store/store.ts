@@ -8,12 +8,13 @@ import { Listeners, type DocListener, type QueryListener } from './listeners.js'
 import { parseDocPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorRange, matchKey, type QuerySpec } from './query.js';
-import { TransactionExecutor, type DocRow } from './executor.js';
+import { TransactionExecutor } from './executor.js';
+import { DocumentCache } from './document_cache.js';
 import { GroupCommit } from './group_commit.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
 import type { FieldTransform } from './field_transforms.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
-import { dataFromStored, type DocumentData, type Value } from './values.js';
+import type { DocumentData, Value } from './values.js';
 
 /** Reads and writes inside one atomic SQLite transaction; writes are visible to later reads of the same transaction. */
 export interface StoreTx {
@@ -64,6 +65,8 @@ export interface StoreOptions {
   limits?: ClientQueryLimits;
   /** Milliseconds of work one group commit may take before the commits left wait for the next (default 50). */
   groupCommitMs?: number;
+  /** How many recently read documents are kept parsed (default 5,000); see DocumentCache. */
+  cachedDocuments?: number;
 }
 
 /**
@@ -81,6 +84,8 @@ export class Store {
   private group: GroupCommit;
   private unindexedWarned = new Set<string>();
   private clientQueries: ClientQueryCheck | null;
+  private cache: DocumentCache;
+  private plans = new WeakMap<QuerySpec, QueryPlan>();
 
   constructor(
     readonly db: Database.Database,
@@ -93,6 +98,7 @@ export class Store {
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
     this.indexTable = new IndexTable(db, options.indexes);
+    this.cache = new DocumentCache(db, options.cachedDocuments ?? 5000);
     this.scanner = new Scanner(db);
     this.executor = new TransactionExecutor(db, this.indexTable, {
       get: (path) => this.get(path),
@@ -144,8 +150,10 @@ export class Store {
 
   get(path: string): StoredDoc | null {
     const p = parseDocPath(path);
+    const cached = this.cache.get(p.path);
+    if (cached) return cached;
     const row = this.executor.row(p.collection, p.id);
-    return row ? this.toDoc(p.path, p.collection, p.id, row) : null;
+    return row ? this.cache.fromRow(p.path, p.collection, p.id, row) : null;
   }
 
   query(input: QuerySpec | QueryInput): StoredDoc[] {
@@ -271,8 +279,11 @@ export class Store {
     this.clientQueries?.checkScan(q);
   }
 
+  /** How a query is answered, worked out once per query (a client's is planned for its checks and its run). */
   plan(q: QuerySpec): QueryPlan {
-    return planQuery(this.indexTable, q);
+    let plan = this.plans.get(q);
+    if (!plan) this.plans.set(q, (plan = planQuery(this.indexTable, q)));
+    return plan;
   }
 
   /** The statements a query runs (SQL and parameters), for EXPLAIN QUERY PLAN and the benchmarks. */
@@ -328,7 +339,7 @@ export class Store {
       }
       const rows: Array<{ key: Buffer; doc: StoredDoc }> = [];
       for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
-        const doc = this.toDoc(`${q.collection}/${r.id}`, q.collection, r.id, r);
+        const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
         const key = matchKey(q, order, cursor, r.id, doc.data);
         if (!key) continue;
         rows.push({ key, doc });
@@ -349,7 +360,7 @@ export class Store {
       for (;;) {
         const rows = stmt.all(ix, q.collection, from, to, batch) as ScanRow[];
         for (const r of rows) {
-          const doc = this.toDoc(`${q.collection}/${r.id}`, q.collection, r.id, r);
+          const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
           if (!plan.covered) {
             // The index narrows the scan; the filters decide (type groups, filters the index does not hold).
             if (!matchKey(q, order, cursor, r.id, doc.data)) continue;
@@ -375,20 +386,9 @@ export class Store {
 
   // ------------------------------------------------------------------ writes
 
-  private toDoc(path: string, collection: string, id: string, row: DocRow | ScanRow): StoredDoc {
-    return {
-      path,
-      collection,
-      id,
-      data: dataFromStored(row.data),
-      createTime: row.create_time,
-      updateTime: row.update_time,
-      json: row.data,
-    };
-  }
-
   /** Tells listeners and after-commit steps what a transaction (or a group of them) changed. */
   private committed(changes: DocWrite[]) {
+    this.cache.forget(changes.map((c) => c.path));
     // What is on disk is acknowledged whatever happens here.
     try {
       this.listeners.dispatch(changes);
