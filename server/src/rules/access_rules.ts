@@ -6,12 +6,15 @@ import type { Store } from '../store/store.js';
 import { postPicturePaths, type PictureAccess } from '../storage/picture_access.js';
 import { isMap, type DocumentData, type Value } from '../store/values.js';
 import type { WriteQuotas } from './write_quotas.js';
-import { personalFieldPaths, personalFields, publicCopies } from './personal_data.js';
+import { personalFieldPaths, personalFields, publicCopies, type RecordKind } from './personal_data.js';
 import type { RuleContext } from './write_rules.js';
 
 function holdsMap(v: Value): boolean {
   return isMap(v) || (Array.isArray(v) && v.some(holdsMap));
 }
+
+/** The personal field paths of each kind of document, worked out once. */
+const hiddenPaths = new Map<RecordKind | undefined, string[]>();
 
 /**
  * Whether a query could probe others' personal data: a filter or an order on a personal field (by
@@ -19,7 +22,9 @@ function holdsMap(v: Value): boolean {
  * would answer for the hidden address inside), or a filter against a map value.
  */
 function probesPersonalData(q: QuerySpec): boolean {
-  const hidden = personalFieldPaths(collectionOfQuery(q.collection)?.entry.records);
+  const kind = collectionOfQuery(q.collection)?.entry.records;
+  let hidden = hiddenPaths.get(kind);
+  if (!hidden) hiddenPaths.set(kind, (hidden = personalFieldPaths(kind)));
   const fields = [...q.where.map((f) => f.field), ...q.orderBy.map((o) => o.field)];
   return (
     q.where.some((f) => holdsMap(f.value)) ||
