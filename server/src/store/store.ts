@@ -85,7 +85,7 @@ export class Store {
   private unindexedWarned = new Set<string>();
   private clientQueries: ClientQueryCheck | null;
   private cache: DocumentCache;
-  private plans = new WeakMap<QuerySpec, QueryPlan>();
+  private lastPlan: { q: QuerySpec; plan: QueryPlan } | null = null;
 
   constructor(
     readonly db: Database.Database,
@@ -279,11 +279,13 @@ export class Store {
     this.clientQueries?.checkScan(q);
   }
 
-  /** How a query is answered, worked out once per query (a client's is planned for its checks and its run). */
+  /**
+   * How a query is answered. The last plan is kept for its query: a client's query is planned for its
+   * checks and then run. Only the last, so that live queries do not hold plans they no longer need.
+   */
   plan(q: QuerySpec): QueryPlan {
-    let plan = this.plans.get(q);
-    if (!plan) this.plans.set(q, (plan = planQuery(this.indexTable, q)));
-    return plan;
+    if (this.lastPlan?.q !== q) this.lastPlan = { q, plan: planQuery(this.indexTable, q) };
+    return this.lastPlan.plan;
   }
 
   /** The statements a query runs (SQL and parameters), for EXPLAIN QUERY PLAN and the benchmarks. */
