@@ -86,6 +86,7 @@ function fieldRange(f: Filter, desc: boolean): [Buffer, Buffer] | null {
   }
 }
 
+const EMPTY = Buffer.alloc(0);
 const maxBuf = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) >= 0 ? a : b);
 const minBuf = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) <= 0 ? a : b);
 
@@ -96,6 +97,8 @@ const minBuf = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) <= 0 ? a 
  */
 interface ShapePlan {
   chosen: { plan: IndexPlan; reverse: boolean } | null;
+  /** The query's effective order. */
+  order: OrderBy[];
   /** For each equality part of the index, the position in `where` of the filter that gives its values. */
   eqFilters: number[];
   /** Positions in `where` of the inequalities on the index's first ordered field. */
@@ -114,7 +117,8 @@ function shapeKey(q: QuerySpec): string {
 
 function planShape(table: IndexTable, q: QuerySpec): ShapePlan {
   const chosen = chooseIndex(table, q);
-  if (!chosen) return { chosen, eqFilters: [], rangeFilters: [], covered: false };
+  const order = effectiveOrder(q);
+  if (!chosen) return { chosen, order, eqFilters: [], rangeFilters: [], covered: false };
   const { plan } = chosen;
   const eqFilters = plan.eq.map((e) =>
     q.where.findIndex((f) =>
@@ -136,7 +140,7 @@ function planShape(table: IndexTable, q: QuerySpec): ShapePlan {
       q.where.filter((x) => x.field === f.field).length === 1
     );
   });
-  return { chosen, eqFilters, rangeFilters, covered };
+  return { chosen, order, eqFilters, rangeFilters, covered };
 }
 
 function cachedShape(table: IndexTable, q: QuerySpec): ShapePlan {
@@ -153,24 +157,25 @@ function cachedShape(table: IndexTable, q: QuerySpec): ShapePlan {
 }
 
 export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
-  const order = effectiveOrder(q);
-  const { chosen, eqFilters, rangeFilters, covered } = cachedShape(table, q);
+  const { chosen, order, eqFilters, rangeFilters, covered } = cachedShape(table, q);
   if (!chosen) return { index: null, reverse: false, ranges: [], order, covered: false };
   const { plan, reverse } = chosen;
 
-  // Every combination of equality values: == gives one, in gives each of its values (null and NaN match nothing).
+  // The equality part of the keys, one prefix per combination of values: == gives one, in gives each
+  // of its values (null and NaN match nothing).
   let prefixes: Buffer[][] = [[]];
-  plan.eq.forEach((e, i) => {
+  for (let i = 0; i < plan.eq.length; i++) {
     const f = q.where[eqFilters[i]];
     const values =
       f.op === 'in' ? (f.value as Value[]).filter((v) => v !== null && !Number.isNaN(v)) : [f.value];
-    const encs = values.map((v) => (e.desc ? invert(encodeValue(v)) : encodeValue(v)));
-    prefixes = prefixes.flatMap((p) => encs.map((enc) => [...p, enc]));
-  });
+    const encs = values.map((v) => (plan.eq[i].desc ? invert(encodeValue(v)) : encodeValue(v)));
+    if (encs.length === 1) for (const p of prefixes) p.push(encs[0]);
+    else prefixes = prefixes.flatMap((p) => encs.map((enc) => [...p, enc]));
+  }
 
   // The first ordered field's inequalities narrow every range.
   const first = plan.order[0];
-  let from: Buffer = Buffer.alloc(0);
+  let from: Buffer = EMPTY;
   let to: Buffer | null = null;
   for (const i of rangeFilters) {
     const r = fieldRange(q.where[i], first.dir === 'desc');
