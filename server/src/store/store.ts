@@ -181,19 +181,25 @@ export class Store {
 
   // ------------------------------------------------------------------ client access (rules apply)
 
+  // Each request reads the database of one moment (see DocumentCache.consistent).
+
   clientGet(principal: Principal | null, path: string): StoredDoc | null {
-    const doc = this.get(path);
-    this.checkAccess(principal, { op: 'get', path, data: doc?.data ?? null });
-    return doc && withData(doc, this.redact(principal, path, doc.data));
+    return this.cache.consistent(() => {
+      const doc = this.get(path);
+      this.checkAccess(principal, { op: 'get', path, data: doc?.data ?? null });
+      return doc && withData(doc, this.redact(principal, path, doc.data));
+    });
   }
 
   clientQuery(principal: Principal | null, input: unknown): StoredDoc[] {
-    const q = this.checkClientQuery(input);
-    this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
-    const docs = this.run(q, this.plan(q));
-    for (const d of docs)
-      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
-    return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
+    return this.cache.consistent(() => {
+      const q = this.checkClientQuery(input);
+      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+      const docs = this.run(q, this.plan(q));
+      for (const d of docs)
+        this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
+      return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
+    });
   }
 
   /**
@@ -201,13 +207,15 @@ export class Store {
    * aside), under the same access rules and scan limits as the query.
    */
   clientCount(principal: Principal | null, input: unknown): number {
-    const q = checkQuery(input);
-    this.checkClientScan(q);
-    this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
-    const docs = this.run(q, this.plan(q));
-    for (const d of docs)
-      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
-    return docs.length;
+    return this.cache.consistent(() => {
+      const q = checkQuery(input);
+      this.checkClientScan(q);
+      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+      const docs = this.run(q, this.plan(q));
+      for (const d of docs)
+        this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
+      return docs.length;
+    });
   }
 
   /**
@@ -258,14 +266,16 @@ export class Store {
   /** Follows one document: `cb` gets the current state at once and every change after it. */
   listenDocument(path: string, principal: () => Principal | null, listener: DocListener): () => void {
     parseDocPath(path);
-    return this.listeners.addDocument(path, principal, listener);
+    return this.cache.consistent(() => this.listeners.addDocument(path, principal, listener));
   }
 
   /** Follows a query: the first call carries the whole result as added documents, later ones what changed. */
   listenQuery(input: unknown, principal: () => Principal | null, listener: QueryListener): () => void {
-    const q = this.checkClientQuery(input);
-    this.checkAccess(principal(), { op: 'list', path: q.collection, query: q, id: null, data: null });
-    return this.listeners.addQuery(q, principal, listener);
+    return this.cache.consistent(() => {
+      const q = this.checkClientQuery(input);
+      this.checkAccess(principal(), { op: 'list', path: q.collection, query: q, id: null, data: null });
+      return this.listeners.addQuery(q, principal, listener);
+    });
   }
 
   // ------------------------------------------------------------------ query engine
@@ -393,7 +403,7 @@ export class Store {
     this.cache.forget(changes.map((c) => c.path));
     // What is on disk is acknowledged whatever happens here.
     try {
-      this.listeners.dispatch(changes);
+      this.cache.consistent(() => this.listeners.dispatch(changes));
     } catch (err) {
       this.options.log?.error('listener dispatch failed', {
         error: String(err),
