@@ -35,6 +35,19 @@ export interface StoreTx {
   increment(path: string, field: string, by: number): void;
 }
 
+/** The access request for one document a query returns: its data is read only if the rules look at it. */
+function listRequest(q: QuerySpec, doc: StoredDoc): RuleRequest {
+  return {
+    op: 'list',
+    path: q.collection,
+    query: q,
+    id: doc.id,
+    get data() {
+      return doc.data;
+    },
+  };
+}
+
 /** A query as module code writes it: only the collection is required. */
 export type QueryInput = Partial<QuerySpec> & { collection: string };
 
@@ -196,8 +209,7 @@ export class Store {
       const q = this.checkClientQuery(input);
       this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
       const docs = this.run(q, this.plan(q));
-      for (const d of docs)
-        this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
+      for (const d of docs) this.checkAccess(principal, listRequest(q, d));
       return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
     });
   }
@@ -212,8 +224,7 @@ export class Store {
       this.checkClientScan(q);
       this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
       const docs = this.run(q, this.plan(q));
-      for (const d of docs)
-        this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
+      for (const d of docs) this.checkAccess(principal, listRequest(q, d));
       return docs.length;
     });
   }
