@@ -1,8 +1,10 @@
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { appVersion } from '../packages/shared/src/app_identity';
+import { fontAwesomeIconModules } from './font_awesome_icons';
+import { ionicElementsLater, ionicMaterialOnly } from './ionic_elements';
 
 // VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
 const backend = process.env.VITE_TARIVEL_BACKEND === 'firebase' ? 'firebase' : 'local';
@@ -49,11 +51,13 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [ionicElementsLater(), ionicMaterialOnly(), fontAwesomeIconModules(), react(), pwa],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   resolve: {
     // One Capacitor core for the app and every plugin (the AdMob plugin would bring a second).
     dedupe: ['@capacitor/core'],
+    // Packages' ES2015 builds where they have one (rxjs): the ES5 one is larger and brings tslib's helpers.
+    conditions: ['es2015', ...defaultClientConditions],
     alias: [
       { find: /^@platform-impl\/(.*)$/, replacement: `${src}/platform/${backend}/$1` },
       { find: /^@\/(.*)$/, replacement: `${src}/$1` },
@@ -64,11 +68,12 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
-      // Ionic's component modules only define their element when asked to; declaring them free of side
-      // effects lets the build drop the components the app never uses (most of Ionic). @ionic/react's
-      // own wrappers of a few of them are made by calls not marked pure; they are.
+      // Ionic's modules (and Ionicons' icon) only define their elements when asked to, as their packages
+      // say; declaring them free of side effects lets the build drop the components and helpers the app
+      // never uses (most of Ionic, and the page transitions and gestures that are loaded when needed).
+      // @ionic/react's own wrappers of a few of them are made by calls not marked pure; they are.
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
+        moduleSideEffects: (id: string) => !/(@ionic\/core|ionicons)\/components\/[^/]+\.js$/.test(id),
         manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },

@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -25,14 +24,15 @@ import { initPreferenceStore } from '@/platform/device';
 import { AnalyticsService } from '@/services/analytics_service';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { registry } from '@/services/registry';
-import { registerRelativeTimeLocales } from '@/services/relative_time';
+import { registerRelativeTimeLocales } from '@/services/relative_time_wording';
 import { startPreloads } from '@/services/start_preload';
 import { TarivelApp } from '@/tarivel_app';
+import { setupIonic } from '@/widgets/ionic_parts/setup';
 
 /** Brings the services up, strictly one after the other; any failure ends start-up with that error. */
 async function initServices(): Promise<void> {
   // The UI toolkit, in Material mode.
-  setupIonicReact({ mode: 'md' });
+  setupIonic();
   await startPlatform({ backendUrl });
   await initializeAds({ testDeviceIds: adTestDeviceIds });
   await initPreferenceStore();

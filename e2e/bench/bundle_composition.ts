@@ -84,3 +84,26 @@ export function packageTotals(scripts: ScriptComposition[]): Array<[string, numb
   for (const s of scripts) for (const [pkg, n] of s.packages) totals.set(pkg, (totals.get(pkg) ?? 0) + n);
   return [...totals].sort((a, b) => b[1] - a[1]);
 }
+
+const kB = (bytes: number) => (bytes / 1024).toFixed(1);
+
+/**
+ * Prints gzip bytes by package, largest first (down to the packages under a tenth of a kilobyte), each
+ * with what the scripts would weigh without it: the gap to `nextBytes` by package.
+ */
+export function printPackageGap(scripts: ScriptComposition[], nextBytes: number, indent: string): void {
+  const totals = packageTotals(scripts);
+  const total = totals.reduce((sum, [, n]) => sum + n, 0);
+  const gap = total - nextBytes;
+  console.log(
+    `${indent}${gap > 0 ? `${kB(gap)} kB above` : `${kB(-gap)} kB within`} ${kB(nextBytes)} kB; by package, and the total without it:`,
+  );
+  for (const [pkg, bytes] of totals) {
+    if (bytes < 100) continue;
+    const without = total - bytes;
+    const verdict = without <= nextBytes ? 'within' : `${kB(without - nextBytes)} kB above`;
+    console.log(
+      `${indent}  ${kB(bytes).padStart(6)} kB  ${pkg.padEnd(36)} without: ${kB(without).padStart(6)} kB (${verdict})`,
+    );
+  }
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { registerRelativeTimeLocales, relativeTime } from './relative_time';
+import { relativeTime } from './relative_time';
+import { registerRelativeTimeLocales } from './relative_time_wording';
 
 const now = new Date('2026-03-01T12:00:00Z');
 const minutes = (n: number) => new Date(now.getTime() + n * 60_000);

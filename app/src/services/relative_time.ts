@@ -2,9 +2,9 @@
 import { formatDistance, type FormatDistanceFn, type Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { ta } from 'date-fns/locale/ta';
+import { isWordingRegistered } from './relative_time_wording';
 
 const english: Locale = enUS;
-const wordings = new Map<string, Locale>([['en', english]]);
 
 // date-fns' Tamil wording swaps past and future for "about N hours" (N > 1): "ago" reads "in about N
 // hours". Those two phrases are given here; every other phrase is date-fns' own.
@@ -18,13 +18,12 @@ const tamilFormatDistance: FormatDistanceFn = (token, count, options) => {
 
 const tamil: Locale = { ...ta, formatDistance: tamilFormatDistance };
 
-/** Registers the Tamil wording under "ta"; run once at start-up. */
-export function registerRelativeTimeLocales(): void {
-  wordings.set('ta', tamil);
-}
+/** The wordings besides English, each used once registered (see relative_time_wording). */
+const wordings = new Map<string, Locale>([['ta', tamil]]);
 
 /** date as a phrase relative to now ("5 minutes ago") in languageCode; English for a code without wording. */
 export function relativeTime(date: Date, languageCode: string, now: Date = new Date()): string {
-  const locale = wordings.get(languageCode) ?? english;
+  const wording = isWordingRegistered(languageCode) ? wordings.get(languageCode) : undefined;
+  const locale = wording ?? english;
   return formatDistance(date, now, { addSuffix: true, locale });
 }

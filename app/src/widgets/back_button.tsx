@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '@/widgets/ionic_parts/icon';
 import { arrowBack } from 'ionicons/icons';
 import { navigation } from '@/services/navigation';
 

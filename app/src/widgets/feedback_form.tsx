@@ -1,14 +1,7 @@
 import type { Dispatch, SetStateAction } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonModal,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonModal } from '@/widgets/ionic_parts/modal';
+import { IonNote } from '@/widgets/ionic_parts/note';
 import { IonTextarea } from '@/widgets/ionic_parts/textarea';
 import { deviceLocale, submitFeedback } from '@/platform/device';
 import { Helpers } from '@/services/helpers';

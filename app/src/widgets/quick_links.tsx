@@ -1,6 +1,5 @@
 import { useTranslation } from '@/constants/translate';
 import { getAuth } from '@/platform/auth';
-import { GenericService } from '@/services/generic_service';
 import { navigation } from '@/services/navigation';
 import { AutoSizeTextWidget } from './auto_size_text_widget';
 import './quick_links.css';
@@ -33,9 +32,10 @@ export function QuickLinks() {
       picture: 'assets/icons/share.png',
       labelKey: 'invite',
       onTap: () => {
-        GenericService.shareApp().catch((err: unknown) =>
-          console.warn('The invitation could not be shared:', err),
-        );
+        // The sharing code (with its picture codecs) loads with the first invitation, not the dashboard.
+        import('@/services/generic_service')
+          .then(({ GenericService }) => GenericService.shareApp())
+          .catch((err: unknown) => console.warn('The invitation could not be shared:', err));
       },
     },
   ];

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '@/widgets/ionic_parts/modal';
 import { useRef } from 'react';
 import { useTranslation } from '@/constants/translate';
 import { dialogs } from '@/services/dialogs';

@@ -35,8 +35,9 @@ async function readAsset(path: string): Promise<string> {
     if (!res.ok) throw new Error(`Asset ${path} could not be loaded (status ${res.status})`);
     return res.text();
   }
-  // Node: kept out of the browser bundle by the non-literal specifier.
+  // Node: kept out of the browser bundle by the non-literal specifier, and the file's URL is left alone
+  // by the build (which would otherwise inline every public file it could name into the bundle).
   const fsModule = 'node:fs/promises';
   const fs = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
-  return fs.readFile(new URL(`../../../public/${path}`, import.meta.url), 'utf8');
+  return fs.readFile(new URL(/* @vite-ignore */ `../../../public/${path}`, import.meta.url), 'utf8');
 }

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '@/widgets/ionic_parts/icon';
 import { logoFacebook, logoGoogle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from '@/constants/translate';

@@ -1,14 +1,7 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonNote,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@/widgets/ionic_parts/icon';
+import { IonNote } from '@/widgets/ionic_parts/note';
 import { IonCheckbox } from '@/widgets/ionic_parts/checkbox';
 import { IonItem, IonLabel, IonList } from '@/widgets/ionic_parts/item';
 import { IonSelect, IonSelectOption } from '@/widgets/ionic_parts/select';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '@/widgets/ionic_parts/icon';
 import { IonInput } from '@/widgets/ionic_parts/input';
 import { useRef } from 'react';
 import { Controller, type Control, type FieldValues, type Path, type Validate } from 'react-hook-form';

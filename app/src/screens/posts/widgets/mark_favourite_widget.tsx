@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '@/widgets/ionic_parts/icon';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { translate } from '@/constants/translate';

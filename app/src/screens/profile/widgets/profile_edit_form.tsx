@@ -1,4 +1,5 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonModal } from '@/widgets/ionic_parts/modal';
 import { IonCheckbox } from '@/widgets/ionic_parts/checkbox';
 import { IonDatetime } from '@/widgets/ionic_parts/datetime';
 import { IonInput } from '@/widgets/ionic_parts/input';

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonSkeletonText, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonSkeletonText } from '@/widgets/ionic_parts/skeleton_text';
 import { useTranslation } from '@/constants/translate';
 import { ScreenTitle } from '@/widgets/screen_title';
 

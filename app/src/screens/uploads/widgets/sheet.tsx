@@ -1,5 +1,5 @@
 import { useCallback, useRef, type ComponentType, type MutableRefObject } from 'react';
-import { useIonModal } from '@ionic/react';
+import { useIonModal } from '@/widgets/ionic_parts/use_modal';
 import './sheet.css';
 
 /** What a sheet's content is given: its arguments, the step that closes it with a result, a dismiss lock. */
