@@ -66,6 +66,9 @@ export default defineConfig({
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
   build: {
     target: 'es2022',
+    // No preload polyfill in every start: a browser without module preloading (older Safari) fetches a
+    // chunk's imports when they are reached, a little later.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     rolldownOptions: {
       // Ionic's modules (and Ionicons' icon) only define their elements when asked to, as their packages

@@ -69,7 +69,12 @@ describe('local image store', () => {
   });
 
   it.each([
-    ['bytes that are not a picture', 'posts/post_x.jpg', new TextEncoder().encode('not a picture'), 'storage/invalid-argument'],
+    [
+      'bytes that are not a picture',
+      'posts/post_x.jpg',
+      new TextEncoder().encode('not a picture'),
+      'storage/invalid-argument',
+    ],
     ['a path outside the two picture folders', 'users/me.jpg', png(), 'storage/invalid-argument'],
   ])('refuses %s', async (_name, p, bytes, code) => {
     await expect(uploadBytes(ref(getStorage(), p), bytes)).rejects.toMatchObject({ code });
@@ -77,6 +82,8 @@ describe('local image store', () => {
 
   it('refuses an upload when nobody is signed in', async () => {
     await signOut(getAuth());
-    await expect(uploadBytes(ref(getStorage(), 'posts/post_y.jpg'), png())).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+    await expect(uploadBytes(ref(getStorage(), 'posts/post_y.jpg'), png())).rejects.toMatchObject({
+      code: 'storage/unauthenticated',
+    });
   });
 });
