@@ -45,12 +45,23 @@ export function ionicElementsLater(): Plugin {
 /** An Ionic component's styles for both modes, its iOS style sheet a string literal. */
 const bothModeStyles = /static get style\(\)\{return\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'),md:/g;
 
-/** The plugin that drops the iOS style sheets from Ionic's components: the app runs in Material mode (main.tsx). */
+/** The module of the iOS swipe-back gesture, which the router outlet fetches as it starts. */
+const swipeBackModule = /export\{\w+ as createSwipeBackGesture\}/;
+
+/** A swipe-back gesture that is never enabled: the one the outlet gets while swiping back is off. */
+const noSwipeBack = 'export const createSwipeBackGesture = () => ({ enable() {}, destroy() {} });\n';
+
+/**
+ * The plugin that keeps only what Material mode uses of Ionic (the app runs in it, see
+ * widgets/ionic_parts/setup): the components' iOS style sheets are dropped, and so is the swipe-back
+ * gesture, with the gesture code it brings (swiping back is off).
+ */
 export function ionicMaterialOnly(): Plugin {
   return {
     name: 'tarivel-ionic-material-only',
     transform(code, id) {
       if (!/[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id)) return null;
+      if (swipeBackModule.test(code)) return { code: noSwipeBack, map: null };
       const stripped = code.replace(bothModeStyles, 'static get style(){return{ios:"",md:');
       return stripped === code ? null : { code: stripped, map: null };
     },
