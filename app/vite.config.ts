@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { appVersion } from '../packages/shared/src/app_identity';
 import { fontAwesomeIconModules } from './font_awesome_icons';
-import { ionicElementsLater, ionicMaterialOnly } from './ionic_elements';
+import { ionicElementsLater, ionicMaterialOnly, ionicReactClassesTreeShaken } from './ionic_elements';
 
 // VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
 const backend = process.env.VITE_TARIVEL_BACKEND === 'firebase' ? 'firebase' : 'local';
@@ -51,7 +51,14 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [ionicElementsLater(), ionicMaterialOnly(), fontAwesomeIconModules(), react(), pwa],
+  plugins: [
+    ionicElementsLater(),
+    ionicMaterialOnly(),
+    ionicReactClassesTreeShaken(),
+    fontAwesomeIconModules(),
+    react(),
+    pwa,
+  ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   resolve: {
     // One Capacitor core for the app and every plugin (the AdMob plugin would bring a second).
