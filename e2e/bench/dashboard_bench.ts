@@ -1,6 +1,7 @@
 // Opening the dashboard as a signed-in member on the demo community, in headless Chromium with the CPU
 // slowed down four times: how long until the first four cards show their pictures, and how much
-// JavaScript (gzip) the browser fetched before that first screen, and what it is made of by package.
+// JavaScript (gzip) the browser fetched before that first screen, and what it is made of by package; and
+// how many bytes of pictures it loaded by then, beside what the same pictures weigh as uploaded.
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
@@ -25,6 +26,8 @@ interface Run {
   firstFourMs: number;
   /** Each script fetched before then: its path and gzip size. */
   scripts: Array<{ path: string; gzipBytes: number }>;
+  /** Each stored picture loaded before then: its bytes, and the bytes of the picture as uploaded. */
+  pictures: Array<{ bytes: number; uploadedBytes: number }>;
 }
 
 /** Resolves when the first four cards of the page in front show their loaded pictures; returns the time. */
@@ -65,6 +68,21 @@ async function openDashboard(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const scripts: Promise<{ path: string; gzipBytes: number }>[] = [];
     let counting = true;
+    const pictures: Promise<{ bytes: number; uploadedBytes: number }>[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (!counting || !url.pathname.startsWith(storagePrefix)) return;
+      const uploaded = server.services.pictures.objects.get(
+        decodeURIComponent(url.pathname.slice(storagePrefix.length)),
+      );
+      // Its length as sent (the server sends every picture with one): the body of a picture still
+      // loading when the run ends is gone with its page.
+      pictures.push(
+        response
+          .headerValue('content-length')
+          .then((length) => ({ bytes: Number(length), uploadedBytes: uploaded?.size ?? 0 })),
+      );
+    });
     page.on('response', (response) => {
       if (!counting || response.request().resourceType() !== 'script') return;
       scripts.push(
@@ -77,11 +95,13 @@ async function openDashboard(
     await page.goto(server.url + path, { waitUntil: 'commit' });
     const firstFourMs = await firstFourPictures(page);
     counting = false;
-    return { firstFourMs, scripts: await Promise.all(scripts) };
+    return { firstFourMs, scripts: await Promise.all(scripts), pictures: await Promise.all(pictures) };
   } finally {
     await context.close();
   }
 }
+
+const storagePrefix = '/api/storage/o/';
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} kB`;
 
@@ -117,6 +137,13 @@ export default async function dashboardBench(): Promise<void> {
           `   (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms; ${verdict} the ${targetMs} ms target)`,
       );
       if (!warm) {
+        const pictures = results[0].pictures;
+        const pictureBytes = (of: (p: (typeof pictures)[number]) => number) =>
+          pictures.reduce((t, p) => t + of(p), 0);
+        console.log(
+          `  pictures before the first screen: ${kB(pictureBytes((p) => p.bytes)).trim()} in ${pictures.length} files` +
+            ` (the same pictures as uploaded: ${kB(pictureBytes((p) => p.uploadedBytes)).trim()})`,
+        );
         const scripts = results[0].scripts;
         const total = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
         const jsVerdict = total <= targetJsBytes ? 'within' : 'OVER';

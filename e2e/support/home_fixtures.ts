@@ -25,11 +25,11 @@ export async function newMember(server: TestServer, name: string, password = 'se
     email: `${name.toLowerCase()}@example.com`,
     password,
   });
-  server.ctx.store.set(`users/${session.user.uid}`, memberRecord(session.user.uid, name));
+  build.storeMember(server.ctx.store, session.user.uid, memberRecord(session.user.uid, name));
   return session;
 }
 
-/** The member document of a new account (born 1990, so her age reads as set). */
+/** The member record of a new account (born 1990, so her age reads as set). */
 function memberRecord(uid: string, name: string): DocumentData {
   return build.newMember({ uid, email: `${name.toLowerCase()}@example.com` }, name, {
     dob: Timestamp.fromDate(new Date(1990, 0, 1)),

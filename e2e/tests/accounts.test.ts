@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { ownRecord } from '../../server/test/builders.js';
 import { useCommunity } from '../support/community';
 import { expectClientError, phoneContext, storeBeforeLoad } from '../support/harness';
 
@@ -85,7 +86,11 @@ function watchAuthRequests(page: Page): string[] {
 
 /** The member document of an address, read through the server's store; undefined while there is none. */
 function memberDoc(email: string) {
-  return community.server.ctx.store.query({ collection: 'users' }).find((d) => d.data.email === email);
+  const { store } = community.server.ctx;
+  return store
+    .query({ collection: 'users' })
+    .map((d) => ownRecord(store, d.id)!)
+    .find((d) => d.data.email === email);
 }
 
 /** Creates an account through the server's accounts endpoint (no member document yet). */
@@ -147,7 +152,9 @@ describe('sign-up', () => {
     const { deviceToken: _b, ...after } = again.data;
     expect(after).toEqual(before);
     expect(
-      community.server.ctx.store.query({ collection: 'users' }).filter((d) => d.data.email === email),
+      community.server.ctx.store
+        .query({ collection: 'users' })
+        .filter((d) => ownRecord(community.server.ctx.store, d.id)!.data.email === email),
     ).toHaveLength(1);
   });
 

@@ -2,6 +2,8 @@
 // birth, the date picker, a moderator's edit of another member, a refused write.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { personalDocumentPath } from '@tarivel/shared';
+import { storeMember } from '../../server/test/builders.js';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
 import { useCommunity } from '../support/community';
 import { phoneContext, storeBeforeLoad } from '../support/harness';
@@ -17,18 +19,24 @@ let members = 0;
 /** A member with a full profile: a city, a hidden phone, a gender and a date of birth. */
 async function memberWithProfile(name: string, fields: DocumentData = {}): Promise<Session> {
   const session = await newMember(community.server, name);
-  community.server.ctx.store.update(`users/${session.user.uid}`, {
-    city: 'Madurai',
-    phone: '+91 98000 11111',
-    canShowPhone: false,
-    gender: 'female',
-    dob: Timestamp.fromDate(born),
-    ...fields,
-  });
+  storeMember(
+    community.server.ctx.store,
+    session.user.uid,
+    {
+      city: 'Madurai',
+      phone: '+91 98000 11111',
+      canShowPhone: false,
+      gender: 'female',
+      dob: Timestamp.fromDate(born),
+      ...fields,
+    },
+    true,
+  );
   return session;
 }
 
 const stored = (s: Session) => community.server.ctx.store.get(`users/${s.user.uid}`)!.data;
+const storedPersonal = (s: Session) => community.server.ctx.store.get(personalDocumentPath(s.user.uid))!.data;
 const form = (page: Page) => frontScreen(page, 'EditUserProfile');
 const field = (page: Page, name: string) => form(page).locator(`[data-field=${name}]`);
 const typeInto = async (page: Page, name: string, text: string) => {
@@ -67,7 +75,10 @@ describe('EditUserProfile', () => {
 
     const writes = commits(seen);
     expect(writes).toHaveLength(1);
-    expect(writes[0].map((w) => w.path)).toEqual([`users/${asha.user.uid}`]);
+    expect(writes[0].map((w) => w.path)).toEqual([
+      `users/${asha.user.uid}`,
+      personalDocumentPath(asha.user.uid),
+    ]);
     expect(Object.keys(writes[0][0].data)).toEqual([
       'id',
       'updateTime',
@@ -152,11 +163,8 @@ describe('EditUserProfile', () => {
     await form(page).getByTestId('profile-update').click();
     await frontScreen(page, 'ProfileScreen').locator('ion-title').getByText('Esha K').waitFor();
     expect(commits(seen)[0].map((w) => w.path)).toEqual([`users/${esha.user.uid}`]);
-    expect(stored(esha)).toMatchObject({
-      displayName: 'Esha K',
-      phone: '+91 98000 11111',
-      canShowPhone: false,
-    });
+    expect(stored(esha)).toMatchObject({ displayName: 'Esha K', phone: null, canShowPhone: false });
+    expect(storedPersonal(esha).phone).toBe('+91 98000 11111');
     expect(stored(mod).displayName).toBe('Moderator');
     await page.context().close();
   });

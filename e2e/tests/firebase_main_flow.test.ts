@@ -7,6 +7,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
+import { memberWrites } from '../../server/src/rules/personal_data.js';
 import { Timestamp } from '../../server/src/store/values.js';
 import { toFirestoreData } from '../../functions/src/values.js';
 import { appVersion, defaultAndroidPackageId } from '@tarivel/shared';
@@ -33,12 +34,15 @@ describe.runIf(site && running.functions && running.firestore && running.auth)('
   const password = 'kolam-123';
   let postId = '';
 
-  /** An account in the Auth emulator with its member document, as the first sign-in leaves it. */
+  /**
+   * An account in the Auth emulator with its member and personal documents, as the first sign-in leaves
+   * them; returns the member document.
+   */
   async function member(name: string, address: string) {
     const { uid } = await getAuth(admin).createUser({ email: address, password, displayName: name });
-    const doc = newMemberDocument({ id: uid, displayName: name, email: address });
-    await db.doc(`users/${uid}`).set(toFirestoreData(doc));
-    return doc;
+    const writes = memberWrites(uid, newMemberDocument({ id: uid, displayName: name, email: address }));
+    for (const w of writes) await db.doc(w.path).set(toFirestoreData(w.data));
+    return writes[0].data;
   }
 
   beforeAll(async () => {

@@ -506,7 +506,8 @@ describe('FirestoreProvider', () => {
     expect(result).toMatchObject({
       id: memberId,
       displayName: 'Meena',
-      email: 'meena@example.com',
+      // The member document holds no personal fields: her e-mail is in her personal document alone.
+      email: null,
       uploadsCount: 0,
     });
     expect(result.missing).toMatch(/no member nobody-at-all/);

@@ -2,6 +2,7 @@
 // header tinted from the avatar, following and unfollowing live, reporting by mail.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { storeMember } from '../../server/test/builders.js';
 import { useCommunity } from '../support/community';
 import { expectClientError } from '../support/harness';
 import { closeInterstitial, newMember, type Session } from '../support/home_fixtures';
@@ -22,19 +23,26 @@ beforeAll(async () => {
   mod = await newMember(community.server, 'Moderator');
   community.server.ctx.store.update(`users/${mod.user.uid}`, { isMod: true });
   // Asha: a stored phone she does not show, no city, no avatar. Bala: a city, a shown phone, an avatar.
-  community.server.ctx.store.update(`users/${asha.user.uid}`, {
-    phone: '+91 98000 11111',
-    canShowPhone: false,
-  });
-  community.server.ctx.store.update(`users/${bala.user.uid}`, {
-    displayName: 'Bala @id',
-    city: 'Madurai',
-    gender: 'male',
-    rewardPoints: 35,
-    phone: '+91 97000 22222',
-    canShowPhone: true,
-    avatarUrl: oneColourAvatar(avatarColour),
-  });
+  storeMember(
+    community.server.ctx.store,
+    asha.user.uid,
+    { phone: '+91 98000 11111', canShowPhone: false },
+    true,
+  );
+  storeMember(
+    community.server.ctx.store,
+    bala.user.uid,
+    {
+      displayName: 'Bala @id',
+      city: 'Madurai',
+      gender: 'male',
+      rewardPoints: 35,
+      phone: '+91 97000 22222',
+      canShowPhone: true,
+      avatarUrl: oneColourAvatar(avatarColour),
+    },
+    true,
+  );
 });
 
 const signedInPage = (member: Session, language?: 'ta') =>

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
+import { memberWrites } from '../../server/src/rules/personal_data.js';
 import { newDocumentId } from '../../server/src/store/paths.js';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
 import { newPost } from '../../server/test/builders.js';
@@ -64,8 +65,12 @@ async function emulators(): Promise<Target> {
 async function measure(t: Target) {
   const { store: fs, auth } = t;
   const run = Date.now().toString(36);
+  /** A member's two documents, as her first sign-in writes them. */
+  const seedMember = async (record: DocumentData) => {
+    for (const w of memberWrites(record.id as string, record)) await t.seed(w.path, w.data);
+  };
   const owner = newMemberDocument({ id: newDocumentId(), displayName: 'Asha', email: null });
-  await t.seed(`users/${owner.id as string}`, owner);
+  await seedMember(owner);
   const postIds: string[] = [];
   for (let i = 0; i < posts; i++) {
     const id = newDocumentId();
@@ -75,7 +80,7 @@ async function measure(t: Target) {
   }
   const email = `bala-${run}@example.com`;
   const { user } = await auth.createUserWithEmailAndPassword(auth.getAuth(), email, password);
-  await t.seed(`users/${user.uid}`, newMemberDocument({ id: user.uid, displayName: 'Bala', email }));
+  await seedMember(newMemberDocument({ id: user.uid, displayName: 'Bala', email }));
   const db = fs.getFirestore();
 
   const page = fs.query(

@@ -10,6 +10,7 @@ import { deleteApp, initializeApp as initializeAdmin, type App } from 'firebase-
 import { getFirestore as adminFirestore, type Firestore as AdminFirestore } from 'firebase-admin/firestore';
 import { favourite, join, rate, startCommunity, toggleFollow, upload } from '../../server/test/community.js';
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
+import { memberWrites } from '../../server/src/rules/personal_data.js';
 import { pushForActivity } from '../../server/src/duties/pushes.js';
 import type { DocumentData } from '../../server/src/store/values.js';
 import { sdkData } from '../../server/test/sdk_values.js';
@@ -115,10 +116,11 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
     const signUp = async (name: string) => {
       const email = `${name.toLowerCase()}-${run}@example.com`;
       const { user } = await auth.createUserWithEmailAndPassword(auth.getAuth(), email, 'kolam-123');
-      await fs.setDoc(
-        fs.doc(store, 'users', user.uid),
-        sdkData(newMemberDocument({ id: user.uid, displayName: name, email }, { deviceToken: null })),
-      );
+      // The first sign-in's member and personal documents, in one batch.
+      const batch = fs.writeBatch(store);
+      const record = newMemberDocument({ id: user.uid, displayName: name, email }, { deviceToken: null });
+      for (const w of memberWrites(user.uid, record)) batch.set(fs.doc(store, w.path), sdkData(w.data));
+      await batch.commit();
       return { uid: user.uid, email };
     };
     const as = (m: { email: string }) =>
@@ -236,9 +238,8 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
         [asha, 'Asha'],
         [bala, 'Bala'],
       ])
-        await rdb
-          .doc(`users/${uid}`)
-          .set(toFirestoreData(newMemberDocument({ id: uid, displayName: name, email: null })));
+        for (const w of memberWrites(uid, newMemberDocument({ id: uid, displayName: name, email: null })))
+          await rdb.doc(w.path).set(toFirestoreData(w.data));
       await rdb
         .doc(`posts/${postId}`)
         .set({ id: postId, owner: { id: asha }, favouritesCount: 0, rating: 0 });

@@ -112,7 +112,7 @@ async function createPhase(
     const rate = acked.length / seconds;
     const failed = [...errors].map(([c, n]) => `${n}× ${c}`).join(', ') || 'none';
     console.log(
-      `  ${name}: ${acked.length} creates in ${seconds.toFixed(1)} s = ${rate.toFixed(0)}/s, ack ${l.text}; failed: ${failed}; ${u.text}; client processes ${clientCores.toFixed(2)} cores; log at most ${(walBytes / 1048576).toFixed(1)} MB`,
+      `  ${name}: ${acked.length} creates in ${seconds.toFixed(1)} s = ${rate.toFixed(0)}/s, ack ${l.text}; failed: ${failed}; ${u.text}; client processes ${clientCores.toFixed(2)} cores; log at most ${(walBytes / 1048576).toFixed(1)} MB; machine load ${os.loadavg()[0].toFixed(1)}`,
     );
     return { acked, rate, p99: l.p99 };
   } finally {

@@ -1,7 +1,9 @@
 // Builders of the records tests write, for server, app and browser tests alike: each starts from the
 // shared field tables' defaults, so a new field reaches every fixture at once.
-import { postFields, recordDefaults } from '@tarivel/shared';
+import { personalDocumentPath, postFields, recordDefaults } from '@tarivel/shared';
 import { memberRecord, newMemberDocument } from '../src/rules/member_record.js';
+import { memberWrites } from '../src/rules/personal_data.js';
+import type { Store } from '../src/store/store.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';
 
 /** A valid BlurHash (4 × 3 components). */
@@ -29,5 +31,30 @@ export function newPost(owner: DocumentData, fields: DocumentData & { id: string
     blurHash: sampleBlurHash,
     owner: memberRecord(owner),
     ...fields,
+  };
+}
+
+/**
+ * Writes a member record, or some of its fields (`merge`), past the rules, where the app keeps them: in
+ * her member document and, for the personal fields, her personal document.
+ */
+export function storeMember(store: Store, memberId: string, fields: DocumentData, merge = false) {
+  store.runTransaction((tx) => {
+    for (const w of memberWrites(memberId, fields, merge)) tx.set(w.path, w.data, { merge });
+  });
+}
+
+/** A member's own record as she reads it (her two documents), with the later time either changed. */
+export function ownRecord(
+  store: Store,
+  memberId: string,
+): { id: string; data: DocumentData; updateTime: number } | null {
+  const member = store.get(`users/${memberId}`);
+  if (!member) return null;
+  const personal = store.get(personalDocumentPath(memberId));
+  return {
+    id: memberId,
+    data: { ...member.data, ...personal?.data },
+    updateTime: Math.max(member.updateTime, personal?.updateTime ?? 0),
   };
 }

@@ -6,6 +6,7 @@ import { silentLogger, type Logger } from '../src/log.js';
 import { testSettings, type SettingsOverrides } from '../src/settings.js';
 import type { Principal } from '../src/context.js';
 import { memberRecord } from '../src/rules/member_record.js';
+import { memberWrites } from '../src/rules/personal_data.js';
 import { authCall } from './accounts.js';
 import { newMember, newPost } from './builders.js';
 import { newDocumentId } from '../src/store/paths.js';
@@ -34,7 +35,7 @@ export type Community = Awaited<ReturnType<typeof startCommunity>>;
 export async function signUpMember(c: Community, name: string): Promise<Principal & { idToken: string }> {
   const s = await authCall(c.server.url, 'sign-up', { email: `${name}@example.com`, password: 'secret-123' });
   const p = { uid: s.user.uid, email: s.user.email ?? undefined };
-  c.store.clientCommit(p, [{ op: 'set', path: `users/${p.uid}`, data: newMemberDoc(p, name) }]);
+  c.store.clientCommit(p, memberWrites(p.uid, newMemberDoc(p, name)));
   return { ...p, idToken: s.idToken };
 }
 
@@ -46,15 +47,18 @@ export const messagingPost = (c: Community, route: string, idToken: string, body
     body: JSON.stringify(body),
   });
 
-/** The member document the app's first sign-in writes, with the device token of her phone. */
+/** The member record the app's first sign-in writes, with the device token of her phone. */
 export function newMemberDoc(p: Principal, name: string, extra: DocumentData = {}): DocumentData {
   return newMember(p, name, { deviceToken: 'device-token-of-' + p.uid.padEnd(16, 'x'), ...extra });
 }
 
-/** Signs up a member the way the app does (the member document only; the store knows her by her uid). */
+/**
+ * Signs up a member the way the app does (her member and personal documents only; the store knows her
+ * by her uid).
+ */
 export function join(store: Store, name: string, extra: DocumentData = {}): Principal {
   const p = { uid: newDocumentId(), email: `${name.toLowerCase()}@example.com` };
-  store.clientCommit(p, [{ op: 'set', path: `users/${p.uid}`, data: newMemberDoc(p, name, extra) }]);
+  store.clientCommit(p, memberWrites(p.uid, newMemberDoc(p, name, extra)));
   return p;
 }
 

@@ -18,6 +18,7 @@ import { newDocumentId } from '../src/store/paths.js';
 import type { ClientWrite } from '../src/store/store.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';
 import { sdkData } from './sdk_values.js';
+import { personalCollection, personalDocumentPath } from '@tarivel/shared';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 
@@ -34,10 +35,18 @@ type Request =
   | { kind: 'update'; path: string; fields: DocumentData }
   | { kind: 'delete'; path: string };
 
+/** Helpers of a case's requests: both write a document on both backends past the rules. */
+interface Seeding {
+  /** Seeds a document (of the owner's, to read, change or delete); returns its path. */
+  fresh(path: string, data: DocumentData): Promise<string>;
+  /** Removes a document (so that it can be created); returns its path. */
+  gone(path: string): Promise<string>;
+}
+
 interface CollectionCase {
   name: string;
-  /** The request of each operation; `fresh` seeds a document of the owner's to delete. */
-  request(op: Op, fresh: (path: string, data: DocumentData) => Promise<string>): Promise<Request>;
+  /** The request of each operation. */
+  request(op: Op, seeding: Seeding): Promise<Request>;
   /** Allowed (Y) or refused (-) for get, list, create, update, delete, per principal. */
   expected: Record<Who, string>;
 }
@@ -51,11 +60,18 @@ let ownPost: string, othersPost: string;
 const principal = (who: Who): Principal | null =>
   who === 'signedOut' ? null : { owner, other, moderator }[who];
 
-/** Writes a document on both backends, past the rules. */
-async function seed(path: string, data: DocumentData) {
-  c.store.set(path, data);
-  await env.withSecurityRulesDisabled((ctx) => ctx.firestore().doc(path).set(sdkData(data)));
-}
+const seeding: Seeding = {
+  async fresh(path, data) {
+    c.store.set(path, data);
+    await env.withSecurityRulesDisabled((ctx) => ctx.firestore().doc(path).set(sdkData(data)));
+    return path;
+  },
+  async gone(path) {
+    c.store.delete(path);
+    await env.withSecurityRulesDisabled((ctx) => ctx.firestore().doc(path).delete());
+    return path;
+  },
+};
 
 /** Copies documents of the embedded store to the emulator as they are. */
 async function mirror(paths: string[]) {
@@ -106,10 +122,23 @@ async function onEmulator(who: Who, r: Request): Promise<boolean> {
 
 const member = (p: Principal) => c.store.get(`users/${p.uid}`)!.data;
 
+const ownUpdate = (fields: DocumentData): Request => ({ kind: 'update', path: `users/${owner.uid}`, fields });
+const personalUpdate = (fields: DocumentData): Request => ({
+  kind: 'update',
+  path: personalDocumentPath(owner.uid),
+  fields,
+});
+
+/** The personal fields of what was read (null where absent), or the refusal. */
+const fields = (d: Record<string, unknown> | null | 'refused') =>
+  d === 'refused'
+    ? d
+    : { email: d?.email ?? null, deviceToken: d?.deviceToken ?? null, phone: d?.phone ?? null };
+
 /** A follow list at `at`, whose entries are copies of `entryOf`'s member document: the owner adds and removes them, nobody edits them. */
 const followCase = (name: string, at: () => string, entryOf: () => Principal): CollectionCase => ({
   name,
-  async request(op, fresh) {
+  async request(op, { fresh }) {
     const list = at();
     const entry = { ...member(entryOf()) };
     if (op === 'get') return { kind: 'get', path: await fresh(`${list}/${newDocumentId()}`, entry) };
@@ -124,7 +153,7 @@ const followCase = (name: string, at: () => string, entryOf: () => Principal): C
 const cases: CollectionCase[] = [
   {
     name: 'users',
-    async request(op, fresh) {
+    async request(op, { fresh }) {
       if (op === 'get') return { kind: 'get', path: `users/${owner.uid}` };
       if (op === 'list') return { kind: 'list', collection: 'users' };
       // A member document in the owner's name, where the owner has none (a second account of hers).
@@ -135,8 +164,31 @@ const cases: CollectionCase[] = [
     expected: { owner: 'YY-Y-', other: 'YY---', moderator: 'YY-Y-', signedOut: '-----' },
   },
   {
+    // Only the member herself reads and writes her personal document; nobody deletes it.
+    name: 'personal documents',
+    async request(op, { fresh, gone }) {
+      const path = personalDocumentPath(owner.uid);
+      const personal = {
+        email: owner.email!,
+        deviceToken: 'device-token-of-the-owner',
+        phone: '+91 90000 00000',
+      };
+      if (op === 'get') return { kind: 'get', path: await fresh(path, personal) };
+      if (op === 'list') return { kind: 'list', collection: `users/${owner.uid}/${personalCollection}` };
+      if (op === 'create') return { kind: 'set', path: await gone(path), data: personal };
+      if (op === 'update')
+        return {
+          kind: 'update',
+          path: await fresh(path, personal),
+          fields: { deviceToken: 'a-new-device-token' },
+        };
+      return { kind: 'delete', path: await fresh(path, personal) };
+    },
+    expected: { owner: 'YYYY-', other: '-----', moderator: '-----', signedOut: '-----' },
+  },
+  {
     name: 'posts',
-    async request(op, fresh) {
+    async request(op, { fresh }) {
       if (op === 'get') return { kind: 'get', path: `posts/${ownPost}` };
       if (op === 'list') return { kind: 'list', collection: 'posts' };
       if (op === 'create') {
@@ -152,7 +204,7 @@ const cases: CollectionCase[] = [
   },
   {
     name: 'ratings',
-    async request(op, fresh) {
+    async request(op, { fresh }) {
       const rating = { postId: othersPost, raterId: owner.uid, value: 4.5, time: Timestamp.now() };
       if (op === 'get') return { kind: 'get', path: await fresh(`ratings/${newDocumentId()}`, rating) };
       if (op === 'list') return { kind: 'list', collection: 'ratings' };
@@ -167,7 +219,7 @@ const cases: CollectionCase[] = [
   },
   {
     name: 'activities',
-    async request(op, fresh) {
+    async request(op, { fresh }) {
       const activity = { type: 'new-post', active: true, actionUser: owner.uid, time: Timestamp.now() };
       if (op === 'get') return { kind: 'get', path: await fresh(`activities/${newDocumentId()}`, activity) };
       if (op === 'list') return { kind: 'list', collection: 'activities' };
@@ -179,7 +231,7 @@ const cases: CollectionCase[] = [
   },
   {
     name: 'favourites',
-    async request(op, fresh) {
+    async request(op, { fresh }) {
       const at = `users/${owner.uid}/favourites`;
       const entry = { ...c.store.get(`posts/${othersPost}`)!.data, id: othersPost };
       if (op === 'get') return { kind: 'get', path: `${at}/${othersPost}` };
@@ -242,10 +294,7 @@ describe.runIf(!!emulator)('access rules on both backends', () => {
       let onServer = '';
       let onFirebase = '';
       for (const op of ops) {
-        const r = await k.request(op, async (path, data) => {
-          await seed(path, data);
-          return path;
-        });
+        const r = await k.request(op, seeding);
         onServer += embedded(who, r) ? 'Y' : '-';
         onFirebase += (await onEmulator(who, r)) ? 'Y' : '-';
       }
@@ -255,19 +304,97 @@ describe.runIf(!!emulator)('access rules on both backends', () => {
     expect(answers).toEqual({ embedded: k.expected, emulator: k.expected });
   });
 
-  // Another member's email, device token and hidden phone: the embedded server leaves them out of what
-  // she reads and refuses lists filtered on them. This cannot hold on Firebase while the fields sit in
-  // users/{id}: rules decide on whole documents, so whoever may read a member document reads all of it.
-  it("another member's personal fields are not given to others (embedded server only)", () => {
-    const seen = c.store.clientGet(other, `users/${owner.uid}`)!.data;
-    expect(seen).not.toHaveProperty('email');
-    expect(seen).not.toHaveProperty('deviceToken');
-    expect(embedded('other', { kind: 'list', collection: 'users' })).toBe(true);
-    expect(() =>
-      c.store.clientQuery(other, {
-        collection: 'users',
-        where: [{ field: 'email', op: '==', value: 'asha@example.com' }],
-      }),
-    ).toThrow(/permission/i);
+  // Writes of a member's two documents, each asked of both backends, in this order.
+  it.each<[string, Who, () => Request, boolean]>([
+    ['an e-mail in her member document', 'owner', () => ownUpdate({ email: 'a@example.com' }), false],
+    [
+      'a device token in her member document',
+      'owner',
+      () => ownUpdate({ deviceToken: 'a-device-token' }),
+      false,
+    ],
+    ['a hidden phone in her member document', 'owner', () => ownUpdate({ phone: '+91 95555 00000' }), false],
+    ['her e-mail changed', 'owner', () => personalUpdate({ email: 'b@example.com' }), false],
+    ['her phone in her personal document', 'owner', () => personalUpdate({ phone: '+91 95555 00000' }), true],
+    ['her phone shown', 'owner', () => ownUpdate({ phone: '+91 95555 00000', canShowPhone: true }), true],
+    ['her shown phone changed by a moderator', 'moderator', () => ownUpdate({ phone: '1' }), false],
+    [
+      'her phone in her personal document by a moderator',
+      'moderator',
+      () => personalUpdate({ phone: '1' }),
+      false,
+    ],
+    [
+      'her shown phone kept while hidden by a moderator',
+      'moderator',
+      () => ownUpdate({ canShowPhone: false }),
+      false,
+    ],
+    [
+      'her shown phone hidden by a moderator',
+      'moderator',
+      () => ownUpdate({ canShowPhone: false, phone: null }),
+      true,
+    ],
+    [
+      'her hidden phone shown by a moderator',
+      'moderator',
+      () => ownUpdate({ canShowPhone: true, phone: '1' }),
+      false,
+    ],
+  ])('%s (%s): allowed %s on both', async (_name, who, request, allowed) => {
+    const r = request();
+    expect({ embedded: embedded(who, r), emulator: await onEmulator(who, r) }).toEqual({
+      embedded: allowed,
+      emulator: allowed,
+    });
+  });
+
+  // Another member's e-mail, device token and hidden phone: in her personal document, which no one else
+  // reads; her member document holds none of them.
+  it("a member's personal fields are given to her alone, on both backends", async () => {
+    const personal = {
+      email: 'asha@example.com',
+      deviceToken: 'device-token-of-asha',
+      phone: '+91 94444 00000',
+    };
+    await seeding.fresh(personalDocumentPath(owner.uid), personal);
+    const member = `users/${owner.uid}`;
+    await mirror([member]);
+    /** What a principal reads of the owner's personal fields, from both of her documents. */
+    const read = async (who: Who) => {
+      const p = principal(who);
+      const db = (p ? env.authenticatedContext(p.uid) : env.unauthenticatedContext()).firestore();
+      const fromBoth = async (path: string) => {
+        const onServer = (() => {
+          try {
+            return c.store.clientGet(p, path)?.data ?? null;
+          } catch {
+            return 'refused' as const;
+          }
+        })();
+        const onFirebase = await db
+          .doc(path)
+          .get()
+          .then(
+            (d) => d.data() ?? null,
+            () => 'refused' as const,
+          );
+        return { onServer: fields(onServer), onFirebase: fields(onFirebase) };
+      };
+      return { member: await fromBoth(member), personal: await fromBoth(personalDocumentPath(owner.uid)) };
+    };
+    const nothing = { email: null, deviceToken: null, phone: null };
+    const refused = { onServer: 'refused', onFirebase: 'refused' };
+    for (const who of ['other', 'moderator'] as const)
+      expect(await read(who)).toEqual({
+        member: { onServer: nothing, onFirebase: nothing },
+        personal: refused,
+      });
+    expect(await read('signedOut')).toEqual({ member: refused, personal: refused });
+    expect(await read('owner')).toEqual({
+      member: { onServer: nothing, onFirebase: nothing },
+      personal: { onServer: personal, onFirebase: personal },
+    });
   });
 });

@@ -1,4 +1,5 @@
 import type { Principal } from '../src/context.js';
+import { memberWrites } from '../src/rules/personal_data.js';
 import { newDocumentId } from '../src/store/paths.js';
 import { dataFromTagged, dataToTagged, type DocumentData } from '../src/store/values.js';
 import { authCall } from './accounts.js';
@@ -108,9 +109,7 @@ export async function signUp(
     expiresAt: session.expiresAt,
   };
   if (shape) {
-    const answer = await commit(c, client, [
-      { op: 'set', path: `users/${client.uid}`, data: shape(newMemberDoc(client, name)) },
-    ]);
+    const answer = await commit(c, client, memberWrites(client.uid, shape(newMemberDoc(client, name))));
     if (answer.status !== 200) throw new Error(`member document refused: ${JSON.stringify(answer.body)}`);
   }
   return client;

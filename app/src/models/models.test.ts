@@ -7,7 +7,7 @@ import { DateTime, TimestampConvertDatetime, isPlaceholderDob, placeholderDob } 
 import type { JsonMap } from './json_fields';
 import { PostModel } from './post_model';
 import { RatingModel } from './rating_model';
-import { UserModel } from './user_model';
+import { UserModel, memberDocuments, ownMemberData } from './user_model';
 
 const ts = (iso: string) => Timestamp.fromDate(new Date(iso));
 
@@ -261,5 +261,45 @@ describe('records and their field tables', () => {
     ['ActivityModel', Object.keys(ActivityModel.fromJson(activityDoc()).toJson()), activityFields],
   ])('%s writes exactly the fields the server checks', (_name, keys, table) => {
     expect(keys).toEqual(Object.keys(table));
+  });
+});
+
+describe("a member's two documents", () => {
+  it.each([
+    {
+      name: 'a whole record with a hidden phone',
+      map: { id: 'u1', email: 'm@example.com', deviceToken: 'tok', phone: '1', canShowPhone: false },
+      member: { id: 'u1', phone: null, canShowPhone: false },
+      personal: { email: 'm@example.com', deviceToken: 'tok', phone: '1' },
+    },
+    {
+      name: 'a phone shown',
+      map: { id: 'u1', phone: '1', canShowPhone: true },
+      member: { id: 'u1', phone: '1', canShowPhone: true },
+      personal: { phone: '1' },
+    },
+    {
+      name: "a moderator's hiding, which names no phone",
+      map: { id: 'u1', canShowPhone: false },
+      member: { id: 'u1', canShowPhone: false, phone: null },
+      personal: {},
+    },
+    { name: 'a device token', map: { deviceToken: 'tok' }, member: {}, personal: { deviceToken: 'tok' } },
+    {
+      name: 'no personal field',
+      map: { id: 'u1', city: 'Salem' },
+      member: { id: 'u1', city: 'Salem' },
+      personal: {},
+    },
+  ])('split $name: the phone is in the member document only while shown', ({ map, member, personal }) => {
+    expect(memberDocuments(map)).toEqual({ member, personal });
+  });
+
+  it("compose the member's own record: her personal fields from her personal document, null without one", () => {
+    const { member, personal } = memberDocuments(memberDoc({ phone: '1', canShowPhone: false }));
+    const own = UserModel.fromJson(ownMemberData(member, personal));
+    expect([own.email, own.deviceToken, own.phone]).toEqual(['meena@example.com', 'tok-1', '1']);
+    const before = UserModel.fromJson(ownMemberData(member, undefined));
+    expect([before.email, before.deviceToken, before.phone]).toEqual([null, null, null]);
   });
 });

@@ -1,10 +1,12 @@
-import { hiddenFields, memberFields } from '@tarivel/shared';
+import { fieldNames, hiddenFields, memberFields, splitPersonal } from '@tarivel/shared';
 import type { JsonMap } from './json_fields';
 import { RecordBase, decodeRecord, encodeRecord } from './record_fields';
 
 /**
- * A member record (document users/{id}, and copies embedded in posts, follow lists and activities).
- * Copies of other members arrive without `email`, `deviceToken` and a hidden `phone`; those decode as null.
+ * A member record: the member's own, made of her member document users/{id} and her personal document
+ * (see `ownMemberData`), or another member's, read from the member document alone and from the copies
+ * embedded in posts, follow lists and activities. These hold no `email`, no `deviceToken` and no hidden
+ * `phone`; those decode as null.
  */
 export class UserModel extends RecordBase(memberFields) {
   /** Decodes a member document; `isActive`, `updateTime` and any other stored keys are ignored. */
@@ -30,4 +32,23 @@ export function withoutPersonalData(map: JsonMap): JsonMap {
   const copy: JsonMap = { ...map };
   for (const name of hiddenFields(memberFields, map)) copy[name] = null;
   return copy;
+}
+
+/** The fields of a member record kept in the member's personal document, which only she reads. */
+const personalFields = fieldNames(memberFields, (f) => f.personal === true);
+
+/** The member's own record: her member document with the personal fields of her personal document. */
+export function ownMemberData(member: JsonMap, personal: JsonMap | undefined): JsonMap {
+  const own: JsonMap = { ...member };
+  for (const name of personalFields) own[name] = personal?.[name] ?? null;
+  return own;
+}
+
+/**
+ * A member record, or a change of some of its fields, as the two documents hold it: `member` for
+ * users/{id}, without the personal fields but a phone she shows; `personal` for her personal document.
+ */
+export function memberDocuments(map: JsonMap): { member: JsonMap; personal: JsonMap } {
+  const { shared, personal } = splitPersonal(memberFields, map);
+  return { member: shared, personal };
 }

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { filter, firstValueFrom, toArray } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
 import { startServer, type TarivelServer } from '../../../server/src/app';
 import { indexCheckingLog } from '../../../server/test/index_checking_log';
 import { testSettings } from '../../../server/src/settings';
@@ -12,7 +17,8 @@ import { DateTime, TimestampConvertDatetime, isPlaceholderDob } from '@/models/d
 import type { JsonMap } from '@/models/json_fields';
 import { PostModel } from '@/models/post_model';
 import { RatingModel } from '@/models/rating_model';
-import { UserModel } from '@/models/user_model';
+import { UserModel, memberDocuments, withoutPersonalData } from '@/models/user_model';
+import { personalDocumentPath } from '@tarivel/shared';
 import {
   createUserWithEmailAndPassword,
   getAuth,
@@ -25,17 +31,124 @@ import { setBackendUrl } from '@/platform/local/backend';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '@/platform/storage';
 import { FirestoreDatabase, type SignedInAccount } from './firestore_database';
 
-let server: TarivelServer;
-let dataDir: string;
+/**
+ * The app's gateway to the store, on the embedded server (a real server on a temporary data folder) or,
+ * with TARIVEL_CONTRACT_TARGET=emulator, on the Firestore and Auth emulators (build with
+ * VITE_TARIVEL_BACKEND=firebase and FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST set, as
+ * npm run test:firebase does), under the access rules of firestore.rules, in a project of its own.
+ */
+const onEmulator = process.env.TARIVEL_CONTRACT_TARGET === 'emulator';
+const runnable =
+  !onEmulator || (!!process.env.FIRESTORE_EMULATOR_HOST && process.env.VITE_TARIVEL_BACKEND === 'firebase');
+
+/** What a test does past the app: the backend's own writes and reads, and stored pictures. */
+interface Backend {
+  /** Starts with no documents. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** After the last test. */
+  close(): Promise<void>;
+  /** Writes a document past the rules, as the backend's duties do: fixtures the app itself may not write. */
+  seed(docPath: string, data: JsonMap): Promise<void>;
+  add(collectionPath: string, data: JsonMap): Promise<void>;
+  read(docPath: string): Promise<JsonMap | undefined>;
+  list(collectionPath: string): Promise<JsonMap[]>;
+  /** The addresses of a post's two pictures, stored as the upload flow stores them before it writes the post. */
+  pictures(postId: string): Promise<Partial<PostModel>>;
+}
+
+/** The start of a 1 × 1 JPEG: what the image store checks of an upload. */
+const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 0x11, 8, 0, 1, 0, 1, 3, 1, 0x22, 0, 0xff, 0xd9]);
+
+function embeddedServer(): Backend {
+  let server: TarivelServer;
+  let dataDir: string;
+  const address = async (objectPath: string) =>
+    getDownloadURL((await uploadBytes(ref(getStorage(), objectPath), jpegBytes)).ref);
+  return {
+    async start() {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-db-'));
+      server = await startServer(testSettings(dataDir), indexCheckingLog);
+      setBackendUrl(server.url);
+    },
+    async stop() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async close() {},
+    seed: async (docPath, data) => server.ctx.store.set(docPath, stored(data)),
+    add: async (collectionPath, data) => void server.ctx.store.add(collectionPath, stored(data)),
+    read: async (docPath) => server.ctx.store.get(docPath)?.data,
+    list: async (collectionPath) => server.ctx.store.query({ collection: collectionPath }).map((d) => d.data),
+    pictures: async (postId) => ({
+      imageFullUrl: await address(`posts/post_${postId}.jpg`),
+      imageThumbUrl: await address(`thumbnails/post_${postId}.jpg`),
+    }),
+  };
+}
+
+function emulators(): Backend {
+  let env: RulesTestEnvironment | undefined;
+  let project = '';
+  /** Runs `fn` on a client the rules let through. */
+  const trusted = async <T>(fn: (db: ReturnType<RulesTestContext['firestore']>) => Promise<T>) => {
+    let result: T | undefined;
+    await env!.withSecurityRulesDisabled(async (ctx) => {
+      result = await fn(ctx.firestore());
+    });
+    return result as T;
+  };
+  return {
+    async start() {
+      if (!env) {
+        project = (await import('@/platform/firebase/core')).projectId;
+        const [host, port] = process.env.FIRESTORE_EMULATOR_HOST!.split(':');
+        env = await initializeTestEnvironment({
+          projectId: project,
+          firestore: {
+            host,
+            port: Number(port),
+            rules: fs.readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8'),
+          },
+        });
+      }
+      await env.clearFirestore();
+    },
+    async stop() {},
+    async close() {
+      await env?.cleanup();
+    },
+    seed: (docPath, data) => trusted((db) => db.doc(docPath).set(defined(data))),
+    add: (collectionPath, data) =>
+      trusted(async (db) => void (await db.collection(collectionPath).add(defined(data)))),
+    read: (docPath) => trusted(async (db) => (await db.doc(docPath).get()).data()),
+    list: (collectionPath) =>
+      trusted(async (db) => (await db.collection(collectionPath).get()).docs.map((d) => d.data())),
+    // Storage's emulator cannot run here: the addresses are those Storage would give, and firestore.rules
+    // checks no more of a new post than that it points at its own pictures' addresses.
+    pictures: async (postId) => {
+      const address = (folder: string) =>
+        `https://firebasestorage.googleapis.com/v0/b/${project}.appspot.com/o/${folder}%2Fpost_${postId}.jpg?alt=media&token=t`;
+      return { imageFullUrl: address('posts'), imageThumbUrl: address('thumbnails') };
+    },
+  };
+}
+
+const backend = onEmulator ? emulators() : embeddedServer();
+
 let db: FirestoreDatabase;
 /** The signed-in member of the test (her account id is her member id). */
 let me: User;
 
 const password = 'a-good-password';
 
+/** Accounts made so far: each has an address of its own (the Auth emulator keeps them between tests). */
+let accounts = 0;
+
 /** Signs up a new account and stays signed in as it. */
 async function signUp(name: string): Promise<User> {
-  return (await createUserWithEmailAndPassword(getAuth(), `${name}@example.com`, password)).user;
+  const email = `${name}-${++accounts}@example.com`;
+  return (await createUserWithEmailAndPassword(getAuth(), email, password)).user;
 }
 
 async function signInAs(user: User) {
@@ -43,20 +156,21 @@ async function signInAs(user: User) {
 }
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-db-'));
-  server = await startServer(testSettings(dataDir), indexCheckingLog);
-  setBackendUrl(server.url);
+  if (!runnable) return;
+  await backend.start();
   me = await signUp('me');
   db = new FirestoreDatabase({ getToken: async () => 'token-1' });
 });
 
 afterEach(async () => {
+  if (!runnable) return;
   vi.useRealTimers();
   await signOut(getAuth());
   await terminate(getFirestore());
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await backend.stop();
 });
+
+afterAll(() => backend.close());
 
 const minutesAgo = (m: number) => new DateTime(Date.now() - m * 60_000);
 
@@ -84,19 +198,6 @@ function newPost(id: string, activeTime: DateTime, extra: Partial<PostModel> = {
   });
 }
 
-/** The start of a 1 × 1 JPEG: what the image store checks of an upload. */
-const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 0x11, 8, 0, 1, 0, 1, 3, 1, 0x22, 0, 0xff, 0xd9]);
-
-/** Uploads a post's two pictures as the upload flow does before it writes the post; returns their addresses. */
-async function uploadedPictures(postId: string): Promise<Partial<PostModel>> {
-  const address = async (objectPath: string) =>
-    getDownloadURL((await uploadBytes(ref(getStorage(), objectPath), jpegBytes)).ref);
-  return {
-    imageFullUrl: await address(`posts/post_${postId}.jpg`),
-    imageThumbUrl: await address(`thumbnails/post_${postId}.jpg`),
-  };
-}
-
 /** A record map in the server's own value types (timestamps converted, absent values left out). */
 function stored(value: unknown): never {
   if (value instanceof Timestamp) return new StoredTimestamp(value.seconds, value.nanoseconds) as never;
@@ -109,10 +210,18 @@ function stored(value: unknown): never {
   return value as never;
 }
 
-/** Trusted writes, as the backend makes them: fixtures the app itself may not write. */
-const seed = (docPath: string, data: JsonMap) => server.ctx.store.set(docPath, stored(data));
-const storeMember = (user: UserModel, extra: JsonMap = {}) =>
-  seed(`users/${user.id}`, { ...user.toJson(), isActive: true, ...extra });
+/** A record map without its absent values, as the hosted store takes it. */
+function defined(map: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(map).filter(([, v]) => v !== undefined));
+}
+
+const seed = (docPath: string, data: JsonMap) => backend.seed(docPath, data);
+/** A member's two documents: users/{id} and her personal document. */
+async function storeMember(user: UserModel, extra: JsonMap = {}) {
+  const { member, personal } = memberDocuments({ ...user.toJson(), isActive: true, ...extra });
+  await seed(`users/${user.id}`, member);
+  await seed(personalDocumentPath(user.id!), personal);
+}
 const storePost = (post: PostModel) => seed(`posts/${post.id}`, post.toJson());
 
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
@@ -128,15 +237,15 @@ async function allPages(page: (last: DocumentSnapshot | null) => Promise<{ docs:
   }
 }
 
-describe('postsStream', () => {
+describe.runIf(runnable)('postsStream', () => {
   beforeEach(async () => {
     for (let i = 1; i <= 8; i++) {
-      storePost(newPost(`p${i}`, minutesAgo(i), { labels: i % 2 ? ['odd'] : [] }));
+      await storePost(newPost(`p${i}`, minutesAgo(i), { labels: i % 2 ? ['odd'] : [] }));
     }
-    storePost(newPost('future', new DateTime(Date.now() + 3_600_000)));
-    storePost(newPost('purged', minutesAgo(0.5), { purge: true }));
-    storePost(newPost('inactive', minutesAgo(0.5), { active: false }));
-    storePost(newPost('other', minutesAgo(0.2), { category: 'blouse', owner: newUser('owner2') }));
+    await storePost(newPost('future', new DateTime(Date.now() + 3_600_000)));
+    await storePost(newPost('purged', minutesAgo(0.5), { purge: true }));
+    await storePost(newPost('inactive', minutesAgo(0.5), { active: false }));
+    await storePost(newPost('other', minutesAgo(0.2), { category: 'blouse', owner: newUser('owner2') }));
   });
 
   it('pages the listed posts newest first with a cursor, leaving out future, purged and inactive ones', async () => {
@@ -176,7 +285,7 @@ describe('postsStream', () => {
   });
 });
 
-describe('getActivities', () => {
+describe.runIf(runnable)('getActivities', () => {
   // The backend keeps the post's id beside the embedded post, as a plain field to query on.
   const activity = (id: string, extra: JsonMap) =>
     seed(`activities/${id}`, {
@@ -188,20 +297,20 @@ describe('getActivities', () => {
     });
   const at = (m: number) => TimestampConvertDatetime.toJson(minutesAgo(m));
 
-  beforeEach(() => {
-    activity('a1', { type: 'mark-favourite', post: { id: 'p1' }, actionUser: 'u1', time: at(1) });
-    activity('a2', { type: 'user-follow', post: { id: 'p1' }, actionUser: 'u2', time: at(2) });
-    activity('a3', { type: 'post-rating', post: { id: 'p1' }, actionUser: 'u1', time: at(3) });
-    activity('a4', { type: 'new-post', post: { id: 'p1' }, actionUser: 'u1', time: at(4) });
-    activity('a5', { type: 'mark-favourite', post: { id: 'p2' }, actionUser: 'u1', time: at(5) });
-    activity('a6', {
+  beforeEach(async () => {
+    await activity('a1', { type: 'mark-favourite', post: { id: 'p1' }, actionUser: 'u1', time: at(1) });
+    await activity('a2', { type: 'user-follow', post: { id: 'p1' }, actionUser: 'u2', time: at(2) });
+    await activity('a3', { type: 'post-rating', post: { id: 'p1' }, actionUser: 'u1', time: at(3) });
+    await activity('a4', { type: 'new-post', post: { id: 'p1' }, actionUser: 'u1', time: at(4) });
+    await activity('a5', { type: 'mark-favourite', post: { id: 'p2' }, actionUser: 'u1', time: at(5) });
+    await activity('a6', {
       type: 'mark-favourite',
       post: { id: 'p1' },
       actionUser: 'u1',
       time: at(0.5),
       active: false,
     });
-    activity('a7', { type: 'user-follow', post: { id: 'p1' }, actionUser: 'u1', time: at(6) });
+    await activity('a7', { type: 'user-follow', post: { id: 'p1' }, actionUser: 'u1', time: at(6) });
   });
 
   it.each([
@@ -216,7 +325,11 @@ describe('getActivities', () => {
 
   it('pages 30 at a time after the cursor', async () => {
     for (let i = 0; i < 32; i++) {
-      activity(`b${String(i).padStart(2, '0')}`, { type: 'new-post', actionUser: 'busy', time: at(10 + i) });
+      await activity(`b${String(i).padStart(2, '0')}`, {
+        type: 'new-post',
+        actionUser: 'busy',
+        time: at(10 + i),
+      });
     }
     const pages = await allPages((last) => db.getActivities(last, null, 'busy'));
     expect(pages.map((p) => p.length)).toEqual([30, 2, 0]);
@@ -227,30 +340,50 @@ describe('getActivities', () => {
   });
 });
 
-describe('rewardUsersStream', () => {
+describe.runIf(runnable)('rewardUsersStream', () => {
   it('ranks active members with points by points, then uploads, leaving out the rest', async () => {
-    storeMember(newUser('a', { rewardPoints: 10, uploadsCount: 1 }));
-    storeMember(newUser('b', { rewardPoints: 10, uploadsCount: 5 }));
-    storeMember(newUser('c', { rewardPoints: 20, uploadsCount: 0 }));
-    storeMember(newUser('zero', { rewardPoints: 0, uploadsCount: 9 }));
-    storeMember(newUser('inactive', { rewardPoints: 50 }), { isActive: false });
-    storeMember(newUser('unmarked', { rewardPoints: 40 }), { isActive: undefined });
-    storeMember(newUser('text', { rewardPoints: 45 }), { isActive: 'true' });
+    await storeMember(newUser('a', { rewardPoints: 10, uploadsCount: 1 }));
+    await storeMember(newUser('b', { rewardPoints: 10, uploadsCount: 5 }));
+    await storeMember(newUser('c', { rewardPoints: 20, uploadsCount: 0 }));
+    await storeMember(newUser('zero', { rewardPoints: 0, uploadsCount: 9 }));
+    await storeMember(newUser('inactive', { rewardPoints: 50 }), { isActive: false });
+    await storeMember(newUser('unmarked', { rewardPoints: 40 }), { isActive: undefined });
+    await storeMember(newUser('text', { rewardPoints: 45 }), { isActive: 'true' });
     const ranking = await db.rewardUsersStream();
     expect(ranking.every((u) => u instanceof UserModel)).toBe(true);
     expect(ranking.map((u) => u.id)).toEqual(['c', 'b', 'a']);
   });
 });
 
-describe('member reads', () => {
+describe.runIf(runnable)('member reads', () => {
   it("getUserById decodes the member, another member's copy without personal fields, and fails for a missing one", async () => {
-    storeMember(newUser(me.uid, { city: 'Madurai', phone: '98400 00000', email: 'me@example.com' }));
-    storeMember(newUser('other', { phone: '98400 11111' }));
+    await storeMember(newUser(me.uid, { city: 'Madurai', phone: '98400 00000', email: 'me@example.com' }));
+    await storeMember(newUser('other', { phone: '98400 11111' }));
     const own = await db.getUserById(me.uid);
     expect([own.city, own.email, own.phone]).toEqual(['Madurai', 'me@example.com', '98400 00000']);
     const other = await db.getUserById('other');
     expect([other.id, other.email, other.deviceToken, other.phone]).toEqual(['other', null, null, null]);
     await expect(db.getUserById('nobody')).rejects.toThrow();
+  });
+
+  it('updateUser keeps a hidden phone for the member alone and shows a shown one to others', async () => {
+    const other = await signUp('other');
+    await signInAs(me);
+    await db.saveUserData(me);
+    /** My phone as I read my record, and as the other member reads it. */
+    const phones = async () => {
+      const own = (await db.getUserById(me.uid)).phone;
+      await signInAs(other);
+      const seen = (await db.getUserById(me.uid)).phone;
+      await signInAs(me);
+      return { own, seen };
+    };
+    await db.updateUser({ id: me.uid, phone: '98400 22222', canShowPhone: false });
+    expect(await phones()).toEqual({ own: '98400 22222', seen: null });
+    await db.updateUser({ id: me.uid, phone: '98400 22222', canShowPhone: true });
+    expect(await phones()).toEqual({ own: '98400 22222', seen: '98400 22222' });
+    await db.updateUser({ id: me.uid, canShowPhone: false });
+    expect(await phones()).toEqual({ own: '98400 22222', seen: null });
   });
 
   it('refuses ids that would address another path', async () => {
@@ -259,7 +392,7 @@ describe('member reads', () => {
   });
 
   it('getUserStreamById and getPostStreamById deliver the current state at once, also for a missing document', async () => {
-    storeMember(newUser(me.uid));
+    await storeMember(newUser(me.uid));
     const user = await firstValueFrom(db.getUserStreamById(me.uid));
     expect(UserModel.fromJson(user.data()!).id).toBe(me.uid);
     const missing = await firstValueFrom(db.getPostStreamById('nope'));
@@ -267,11 +400,11 @@ describe('member reads', () => {
   });
 });
 
-describe('writes', () => {
+describe.runIf(runnable)('writes', () => {
   it('addPost stores the record; updatePost and updateUser merge, keeping other stored fields', async () => {
-    storeMember(newUser(me.uid, { email: 'me@example.com' }));
+    await storeMember(newUser(me.uid, { email: 'me@example.com' }));
     const owner = await db.getUserById(me.uid);
-    const pictures = await uploadedPictures('p1');
+    const pictures = await backend.pictures('p1');
     await db.addPost(newPost('p1', minutesAgo(1), { owner, blurHash: 'LEHV6nWB2yk8', ...pictures }));
     await db.updatePost({ id: 'p1', category: 'blouse', active: true, purge: true });
     const post = PostModel.fromJson((await firstValueFrom(db.getPostStreamById('p1'))).data()!);
@@ -291,9 +424,9 @@ describe('writes', () => {
   });
 
   it('favourites: the mark follows the favourite document', async () => {
-    storeMember(newUser(me.uid));
+    await storeMember(newUser(me.uid));
     const post = newPost('p1', minutesAgo(1));
-    storePost(post);
+    await storePost(post);
     const marks = db.isFavourite(me.uid, 'p1');
     expect((await firstValueFrom(marks)).exists()).toBe(false);
     await db.addFavourites(me.uid, post);
@@ -305,14 +438,14 @@ describe('writes', () => {
   });
 });
 
-describe('setRating', () => {
+describe.runIf(runnable)('setRating', () => {
   /** The member's ratings of the post once the background deletes have landed (exactly one left). */
   const settledRatings = (postId: string, raterId: string) =>
     firstValueFrom(db.getPostRating(postId, raterId).pipe(filter((s) => s.size === 1)));
 
-  beforeEach(() => {
-    storeMember(newUser(me.uid));
-    storePost(newPost('p1', minutesAgo(1)));
+  beforeEach(async () => {
+    await storeMember(newUser(me.uid));
+    await storePost(newPost('p1', minutesAgo(1)));
   });
 
   it('rating twice leaves one rating holding the second value', async () => {
@@ -333,7 +466,7 @@ describe('setRating', () => {
 
   it("keeps other members' ratings", async () => {
     const other = await signUp('other');
-    storeMember(newUser(other.uid));
+    await storeMember(newUser(other.uid));
     await db.setRating(1, other.uid, 'p1');
     await signInAs(me);
     await db.setRating(4, me.uid, 'p1');
@@ -343,13 +476,13 @@ describe('setRating', () => {
   });
 });
 
-describe('toggleFollowStatus', () => {
+describe.runIf(runnable)('toggleFollowStatus', () => {
   let shown: UserModel;
 
   beforeEach(async () => {
     await db.saveUserData(me);
     shown = newUser('shown');
-    storeMember(shown);
+    await storeMember(shown);
   });
 
   /** How many entries each side holds for the pair, once the background deletes have landed. */
@@ -378,24 +511,35 @@ describe('toggleFollowStatus', () => {
     expect(await sides(0)).toEqual({ follower: 0, following: 0 });
   });
 
-  it('stores the follow entries and a post\'s owner without personal data', async () => {
-    storeMember(newUser(me.uid, { email: 'me@example.com', phone: '98400', deviceToken: 'tok' }));
-    await db.toggleFollowStatus(newUser('shown', { email: 'shown@example.com', deviceToken: 'tok2' }), me.uid);
+  it("stores the follow entries and a post's owner without personal data", async () => {
+    await storeMember(newUser(me.uid, { email: 'me@example.com', phone: '98400', deviceToken: 'tok' }));
+    await db.toggleFollowStatus(
+      newUser('shown', { email: 'shown@example.com', deviceToken: 'tok2' }),
+      me.uid,
+    );
     await db.addPost(
-      newPost('p9', minutesAgo(1), { owner: await db.getUserById(me.uid), ...(await uploadedPictures('p9')) }),
+      newPost('p9', minutesAgo(1), {
+        owner: await db.getUserById(me.uid),
+        ...(await backend.pictures('p9')),
+      }),
     );
     const stored = [
-      ...server.ctx.store.query({ collection: 'users/shown/followers' }).map((d) => d.data),
-      ...server.ctx.store.query({ collection: `users/${me.uid}/following` }).map((d) => d.data),
-      server.ctx.store.get('posts/p9')!.data.owner as JsonMap,
+      ...(await backend.list('users/shown/followers')),
+      ...(await backend.list(`users/${me.uid}/following`)),
+      (await backend.read('posts/p9'))!.owner as JsonMap,
     ];
-    // Left out of the copies (absent, which the app reads as null).
-    for (const member of stored) expect([member.email, member.deviceToken, member.phone]).toEqual([undefined, undefined, undefined]);
+    // Left out of the copies (absent or null, which the app reads as null).
+    for (const member of stored)
+      expect([member.email ?? null, member.deviceToken ?? null, member.phone ?? null]).toEqual([
+        null,
+        null,
+        null,
+      ]);
   });
 
   it('decides each side by itself when the lists disagree', async () => {
     const myDoc = (await firstValueFrom(db.getUserStreamById(me.uid))).data()!;
-    server.ctx.store.add('users/shown/followers', stored(myDoc));
+    await backend.add('users/shown/followers', withoutPersonalData(myDoc));
     expect((await db.usersList('shown', false)).size).toBe(1);
     await db.toggleFollowStatus(shown, me.uid);
     expect(await sides(0)).toEqual({ follower: 0, following: 1 });
@@ -414,7 +558,7 @@ describe('toggleFollowStatus', () => {
   });
 });
 
-describe('saveUserData', () => {
+describe.runIf(runnable)('saveUserData', () => {
   it('creates the member document at the first sign-in and later changes only the device token', async () => {
     const account: SignedInAccount = { ...me, displayName: 'Kavya', photoURL: 'https://photos/kavya.jpg' };
     await db.saveUserData(account);
@@ -423,7 +567,7 @@ describe('saveUserData', () => {
     const member = UserModel.fromJson(first);
     expect(member).toMatchObject({
       id: me.uid,
-      email: 'me@example.com',
+      email: me.email,
       displayName: 'Kavya',
       avatarUrl: 'https://photos/kavya.jpg',
       gender: 'female',
@@ -453,13 +597,17 @@ describe('saveUserData', () => {
     expect(restAfter).toEqual(rest);
   });
 
-  it("uses this install's device token by default, the same at every sign-in", async () => {
-    const plain = new FirestoreDatabase();
-    await plain.saveUserData(me);
-    const token = (await plain.getUserById(me.uid)).deviceToken;
-    expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
-    await plain.saveUserData(me);
-    const again = await firstValueFrom(plain.getUserStreamById(me.uid));
-    expect(again.get('deviceToken')).toBe(token);
-  });
+  // Firebase Cloud Messaging hands out a token only to a browser with a service worker, not under Node.
+  it.skipIf(onEmulator)(
+    "uses this install's device token by default, the same at every sign-in",
+    async () => {
+      const plain = new FirestoreDatabase();
+      await plain.saveUserData(me);
+      const token = (await plain.getUserById(me.uid)).deviceToken;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+      await plain.saveUserData(me);
+      const again = await firstValueFrom(plain.getUserStreamById(me.uid));
+      expect(again.get('deviceToken')).toBe(token);
+    },
+  );
 });

@@ -1,8 +1,10 @@
-import { EMPTY, Observable } from 'rxjs';
+import { EMPTY, Observable, combineLatest, map } from 'rxjs';
+import { personalCollection, personalDocumentId } from '@tarivel/shared';
 import { DateTime, TimestampConvertDatetime, now, placeholderDob } from '@/models/datetime_converter';
 import type { JsonMap } from '@/models/json_fields';
 import type { PostModel } from '@/models/post_model';
-import { UserModel, withoutPersonalData } from '@/models/user_model';
+import { UserModel, memberDocuments, ownMemberData, withoutPersonalData } from '@/models/user_model';
+import { getAuth } from '@/platform/auth';
 import {
   type DocumentData,
   type DocumentReference,
@@ -25,7 +27,6 @@ import {
   serverTimestamp,
   setDoc,
   startAfter,
-  updateDoc,
   where,
   writeBatch,
 } from '@/platform/firestore';
@@ -50,6 +51,30 @@ export interface SignedInAccount {
 export interface FirestoreDatabaseDeps {
   /** This device's push registration token. */
   getToken?: () => Promise<string>;
+}
+
+/**
+ * A member record as a live read delivers it: the member document's snapshot for another member; for
+ * the signed-in member her own record, made of her member document and her personal document.
+ */
+export interface MemberSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  exists(): boolean;
+  data(): DocumentData | undefined;
+  get(field: string): unknown;
+}
+
+/** The signed-in member's own record, from the snapshots of her member and personal documents. */
+function ownSnapshot(member: DocumentSnapshot, personal: DocumentSnapshot): MemberSnapshot {
+  const data = member.exists() ? ownMemberData(member.data(), personal.data()) : undefined;
+  return {
+    id: member.id,
+    ref: member.ref,
+    exists: () => data !== undefined,
+    data: () => data,
+    get: (field) => data?.[field],
+  };
 }
 
 /**
@@ -171,11 +196,17 @@ export class FirestoreDatabase {
     return getDocs(query(this.usersSub(userId, list), limit(usersListLimit)));
   }
 
-  /** The member record of users/{id}; fails when there is no such document. */
+  /**
+   * The member record of users/{id} (the signed-in member's own record with her personal fields); fails
+   * when there is no such document.
+   */
   async getUserById(userId: string): Promise<UserModel> {
-    const snap = await getDoc(this.userRef(userId));
+    const [snap, personal] = await Promise.all([
+      getDoc(this.userRef(userId)),
+      this.isSignedIn(userId) ? getDoc(this.personalRef(userId)) : null,
+    ]);
     if (!snap.exists()) throw new Error(`There is no member ${userId}`);
-    return UserModel.fromJson(snap.data());
+    return UserModel.fromJson(personal ? ownMemberData(snap.data(), personal.data()) : snap.data());
   }
 
   /** A fresh document id for a new post; nothing is written. */
@@ -185,9 +216,14 @@ export class FirestoreDatabase {
 
   // ---- live subscriptions ----
 
-  getUserStreamById(userId: string): Observable<DocumentSnapshot> {
+  /** A member record, live (the signed-in member's own record with her personal fields). */
+  getUserStreamById(userId: string): Observable<MemberSnapshot> {
     const ref = this.userRef(userId);
-    return snapshots((next, fail) => onSnapshot(ref, next, fail));
+    const member = snapshots<DocumentSnapshot>((next, fail) => onSnapshot(ref, next, fail));
+    if (!this.isSignedIn(userId)) return member;
+    const personalRef = this.personalRef(userId);
+    const personal = snapshots<DocumentSnapshot>((next, fail) => onSnapshot(personalRef, next, fail));
+    return combineLatest([member, personal]).pipe(map(([m, p]) => ownSnapshot(m, p)));
   }
 
   getPostStreamById(postId: string): Observable<DocumentSnapshot> {
@@ -229,9 +265,17 @@ export class FirestoreDatabase {
     return setDoc(doc(this.db, 'posts', id), encodeDates(map), { merge: true });
   }
 
-  /** Merges the map into users/{map.id}. */
-  updateUser(map: JsonMap): Promise<void> {
-    return setDoc(this.userRef(map.id as string), encodeDates(map), { merge: true });
+  /**
+   * Merges the map into the member's record, in one batch: users/{map.id} gets its fields but the
+   * personal ones (a phone only while shown), her personal document the personal ones it names.
+   */
+  updateUser(fields: JsonMap): Promise<void> {
+    const id = fields.id as string;
+    const { member, personal } = memberDocuments(encodeDates(fields));
+    const batch = writeBatch(this.db);
+    batch.set(this.userRef(id), member, { merge: true });
+    if (Object.keys(personal).length > 0) batch.set(this.personalRef(id), personal, { merge: true });
+    return batch.commit();
   }
 
   addFavourites(userId: string, post: PostModel): Promise<void> {
@@ -289,7 +333,8 @@ export class FirestoreDatabase {
   }
 
   /**
-   * After a sign-in: creates the member document on the first one, otherwise refreshes only its device
+   * After a sign-in: creates the member's two documents on the first one (her member document and her
+   * personal document, with her e-mail address and device token), otherwise refreshes only her device
    * token (issued, not waited for; a failed refresh is not reported).
    */
   async saveUserData(account: SignedInAccount): Promise<void> {
@@ -306,9 +351,13 @@ export class FirestoreDatabase {
         dob: new DateTime(placeholderDob),
         deviceToken: token,
       });
-      await setDoc(this.userRef(uid), { ...member.toJson(), isActive: true });
+      const { member: shared, personal } = memberDocuments({ ...member.toJson(), isActive: true });
+      const batch = writeBatch(this.db);
+      batch.set(this.userRef(uid), shared);
+      batch.set(this.personalRef(uid), personal);
+      await batch.commit();
     } else {
-      unreported(updateDoc(this.userRef(uid), { deviceToken: token }));
+      unreported(setDoc(this.personalRef(uid), { deviceToken: token }, { merge: true }));
     }
   }
 
@@ -316,6 +365,15 @@ export class FirestoreDatabase {
 
   private userRef(userId: string): DocumentReference {
     return doc(this.db, 'users', segment(userId, 'member id'));
+  }
+
+  /** The member's personal document, which only she reads and writes. */
+  private personalRef(userId: string): DocumentReference {
+    return doc(this.db, 'users', segment(userId, 'member id'), personalCollection, personalDocumentId);
+  }
+
+  private isSignedIn(userId: string): boolean {
+    return getAuth().currentUser?.uid === userId;
   }
 
   private usersSub(userId: string, list: 'favourites' | 'followers' | 'following') {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { type Observable, catchError, combineLatest, defer, map, of } from 'rxjs';
-import type { DocumentData, DocumentSnapshot } from '@/platform/firestore';
+import type { DocumentData } from '@/platform/firestore';
 
 /**
  * What a screen reads from the store: nothing yet (both absent), the decoded value, or the error that
@@ -34,8 +34,15 @@ export function resourceStream<S, T>(
   );
 }
 
+/** What a live document read delivers: a store snapshot, or a member's own record made of two. */
+export interface DocumentRead {
+  exists(): boolean;
+  data(): DocumentData | undefined;
+  readonly ref: { readonly path: string };
+}
+
 /** The data of a document snapshot; a missing document is an error, so it is never shown as a value. */
-export function existingData(snap: DocumentSnapshot): DocumentData {
+export function existingData(snap: DocumentRead): DocumentData {
   const data = snap.data();
   if (!snap.exists() || data === undefined) throw new Error(`There is no document ${snap.ref.path}`);
   return data;
@@ -59,7 +66,7 @@ export function useResource<T>(key: string, open: () => Observable<Resource<T>>)
 /** A live document, decoded; a missing document reads as an error. */
 export function useLiveDocument<T>(
   key: string,
-  open: () => Observable<DocumentSnapshot>,
+  open: () => Observable<DocumentRead>,
   decode: (data: DocumentData) => T,
 ): Resource<T> {
   return useResource(key, () => resourceStream(open(), (snap) => decode(existingData(snap))));
@@ -71,8 +78,8 @@ export function useLiveDocument<T>(
  */
 export function useLivePair<A, B>(
   key: string,
-  first: () => Observable<DocumentSnapshot>,
-  second: () => Observable<DocumentSnapshot>,
+  first: () => Observable<DocumentRead>,
+  second: () => Observable<DocumentRead>,
   decode: (a: DocumentData, b: DocumentData) => [A, B],
 ): Resource<[A, B]> {
   return useResource(key, () =>

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from '@/constants/translate';
 import type { PostModel } from '@/models/post_model';
+import { pictureUrlAtWidth } from '@/platform/storage';
 import { GenericService } from '@/services/generic_service';
 import { AutoSizeTextWidget } from './auto_size_text_widget';
 import './post_capture.css';
@@ -62,14 +63,19 @@ async function fittedPicture(img: HTMLImageElement, width: number): Promise<stri
 }
 
 /**
- * The post's picture at the card's width. Once it has loaded it is replaced by a copy of exactly the pixels
+ * The post's picture at the card's width, fetched as the sized copy that covers the screen's width (the
+ * card's) where the backend keeps them. Once it has loaded it is replaced by a copy of exactly the pixels
  * the card renders (its width at the device pixel ratio), so that a capture embeds a small picture rather
- * than the full photo; where no copy can be made the full picture stays.
+ * than the full photo; where no copy can be made the fetched picture stays.
  */
 function CardPicture({ url }: { url: string }) {
   const ref = useRef<HTMLImageElement>(null);
   const [fitted, setFitted] = useState<{ url: string; src: string } | null>(null);
   const [loaded, setLoaded] = useState<string | null>(null);
+  const source = useMemo(
+    () => pictureUrlAtWidth(url, window.innerWidth * (window.devicePixelRatio || 1)),
+    [url],
+  );
   useEffect(() => {
     const img = ref.current;
     if (loaded !== url || !img || fitted?.url === url) return;
@@ -91,7 +97,7 @@ function CardPicture({ url }: { url: string }) {
       data-testid="card-picture"
       data-source={url}
       data-fitted={fitted?.url === url}
-      src={fitted?.url === url ? fitted.src : url}
+      src={fitted?.url === url ? fitted.src : source}
       alt=""
       crossOrigin="anonymous"
       onLoad={() => setLoaded(url)}

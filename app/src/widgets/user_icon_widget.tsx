@@ -1,9 +1,10 @@
 import { useState, type CSSProperties } from 'react';
+import { sizedPicture } from './sized_picture';
 
 /** The packaged member picture, shown when there is no address, while the picture loads and when it fails. */
 export const packagedUserIcon = '/assets/icons/user-icon.png';
 
-/** A member's picture; reacts to no taps (the tiles that carry it do). */
+/** A member's picture, fetched at the size it is shown; reacts to no taps (the tiles that carry it do). */
 export function UserIconWidget({
   url,
   size = 40,
@@ -30,7 +31,7 @@ export function UserIconWidget({
       {url && (
         <img
           key={url}
-          src={url}
+          {...sizedPicture(url, `${size}px`)}
           alt=""
           style={{
             ...box,

@@ -104,6 +104,29 @@ export function hiddenFields(table: FieldTable, record: Readonly<Record<string, 
     .map(([name]) => name);
 }
 
+/**
+ * A record, or a change of some of its fields, split between the document every member reads and the
+ * member's own personal document: `personal` gets the personal fields given; `shared` the others, and a
+ * personal field the member chose to show. A personal field that can be shown but is not is null in
+ * `shared` whenever the change names it or its switch (so that a number shown before is taken out).
+ */
+export function splitPersonal<V>(
+  table: FieldTable,
+  record: Readonly<Record<string, V>>,
+): { shared: Record<string, V | null>; personal: Record<string, V> } {
+  const shared: Record<string, V | null> = { ...record };
+  const personal: Record<string, V> = {};
+  for (const [name, field] of Object.entries(table)) {
+    if (!field.personal) continue;
+    if (Object.hasOwn(record, name)) personal[name] = record[name];
+    if (field.shownBy && record[field.shownBy] === true) continue;
+    if (field.shownBy && (Object.hasOwn(record, name) || Object.hasOwn(record, field.shownBy)))
+      shared[name] = null;
+    else delete shared[name];
+  }
+  return { shared, personal };
+}
+
 /** The names of a table's fields that satisfy `test`. */
 export function fieldNames(table: FieldTable, test: (field: Field) => boolean = () => true): string[] {
   return Object.entries(table)

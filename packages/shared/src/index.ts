@@ -5,3 +5,4 @@ export { newDocumentId } from './ids.js';
 export * from './timestamp.js';
 export * from './tagged.js';
 export * from './query.js';
+export * from './picture_widths.js';

@@ -1,8 +1,10 @@
 import type { FieldTable } from './fields.js';
 
 /**
- * A member record: the member document users/{id} and every copy of it (a post's owner, follow-list
- * entries, activities). Copies other members read leave out the personal fields.
+ * A member record: the member's own record, and every copy of it other members read (the member document
+ * users/{id}, a post's owner, follow-list entries, activities). Its personal fields are kept apart, in
+ * the member's personal document, which only she and the backend read: the member document holds none of
+ * them but a phone number she chose to show.
  */
 export const memberFields = {
   id: { kind: 'text' },
@@ -24,6 +26,16 @@ export const memberFields = {
   rewardPoints: { kind: 'number', default: 0 },
   deviceToken: { kind: 'text', personal: true },
 } as const satisfies FieldTable;
+
+/** The collection under users/{id} that holds the member's personal document. */
+export const personalCollection = 'private';
+
+/** The document only the member herself (and the backend) reads: her personal fields. */
+export const personalDocumentId = 'personal';
+
+/** The path of a member's personal document. */
+export const personalDocumentPath = (memberId: string) =>
+  `users/${memberId}/${personalCollection}/${personalDocumentId}`;
 
 /** A post record: the document posts/{id} and its copies in favourites and activities. */
 export const postFields = {

@@ -3,30 +3,37 @@ import { onFavouriteWritten } from '../duties/favourite_duties.js';
 import { onFollowerWritten, onFollowingWritten } from '../duties/follow_duties.js';
 import { onPostWritten } from '../duties/post_duties.js';
 import { onRatingWritten } from '../duties/rating_duties.js';
-import type { RecordKind } from '../rules/personal_data.js';
+import { personalCollection } from '@tarivel/shared';
 import {
   favouriteWrite,
   followerWrite,
   followingWrite,
   memberWrite,
+  personalWrite,
   postWrite,
   ratingWrite,
   type WriteRule,
 } from '../rules/write_rules.js';
 import { asc, contains, desc, type IndexDefinition, type IndexField } from '../store/indexes.js';
 import type { DocumentData } from '../store/values.js';
-import { collectionGroupOf, matchCollection, matchDocument, type PathPattern } from './path_patterns.js';
+import {
+  collectionGroupOf,
+  matchCollection,
+  matchDocument,
+  type PathMatch,
+  type PathPattern,
+} from './path_patterns.js';
 
 type Params = Readonly<Record<string, string>>;
 
 /** One collection of the community: who reads and writes it, what it shows, what its writes set off. */
 export interface Collection extends PathPattern {
-  /** Signed-in members read its documents and query it. */
-  readable: boolean;
+  /** Who reads its documents and queries it: every signed-in member, or only the member it is under. */
+  readable: true | 'owner';
   /** Whether it may be written by members, and how: no rule means the backend's alone. */
   write?: WriteRule;
-  /** What its documents hold, for giving other members public copies of member records. */
-  records?: RecordKind;
+  /** The field that holds a copy of a post (an activity's `post`), whose pictures are withheld with it. */
+  postCopy?: string;
   /** The stored post a document shows (while that post is withheld its pictures are too). */
   shownPost?(
     params: Params,
@@ -49,7 +56,6 @@ export const collections: readonly Collection[] = [
     pattern: 'posts/{postId}',
     readable: true,
     write: postWrite,
-    records: 'post',
     shownPost: (_params, data) => data,
     duty: (store, change) => onPostWritten(store, change),
     // Post pages: listed posts by newest activeTime, optionally of one member, label and/or category.
@@ -63,7 +69,7 @@ export const collections: readonly Collection[] = [
   {
     pattern: 'activities/{activityId}',
     readable: true,
-    records: 'activity',
+    postCopy: 'post',
     // Activity pages: newest first, optionally of one acting member and/or one post's favourites and follows.
     indexes: [
       [],
@@ -76,13 +82,18 @@ export const collections: readonly Collection[] = [
     pattern: 'users/{uid}',
     readable: true,
     write: memberWrite,
-    records: 'member',
     indexes: [
       // A member's own document looked up by its id field, at every sign-in.
       [asc('id')],
       // The reward ranking.
       [asc('isActive'), desc('rewardPoints'), desc('uploadsCount')],
     ],
+  },
+  {
+    // The member's personal fields, which only she reads (see rules/personal_data.ts).
+    pattern: `users/{uid}/${personalCollection}/{docId}`,
+    readable: 'owner',
+    write: personalWrite,
   },
   {
     pattern: 'ratings/{ratingId}',
@@ -96,7 +107,6 @@ export const collections: readonly Collection[] = [
     pattern: 'users/{uid}/followers/{entryId}',
     readable: true,
     write: followerWrite,
-    records: 'member',
     duty: (store, change, { uid }) => onFollowerWritten(store, change, uid),
     // Whether one member follows another.
     indexes: [[asc('id')]],
@@ -105,7 +115,6 @@ export const collections: readonly Collection[] = [
     pattern: 'users/{uid}/following/{entryId}',
     readable: true,
     write: followingWrite,
-    records: 'member',
     duty: (store, change, { uid }) => onFollowingWritten(store, change, uid),
     // The same lookup on the following side.
     indexes: [[asc('id')]],
@@ -114,13 +123,15 @@ export const collections: readonly Collection[] = [
     pattern: 'users/{uid}/favourites/{postId}',
     readable: true,
     write: favouriteWrite,
-    records: 'post',
     shownPost: ({ postId }, _data, read) => read(`posts/${postId}`),
     duty: (store, change, { uid, postId }) => onFavouriteWritten(store, change, uid, postId),
     // Favourites by post, for removing a post's copies.
     indexes: [[asc('id')]],
   },
 ];
+
+/** A collection a path belongs to, with the parameters of its pattern. */
+export type CollectionMatch = PathMatch<Collection>;
 
 /** The collection a document path belongs to, with the parameters of its pattern. */
 export const collectionOfDocument = (path: string) => matchDocument(collections, path);

@@ -1,4 +1,3 @@
-import { publicActivity } from '../rules/personal_data.js';
 import type { DocumentData } from '../store/values.js';
 import type { DutyStore } from './duty_store.js';
 
@@ -13,21 +12,18 @@ export interface ActivityInput {
   rewardPoints: number;
 }
 
-/** Writes one activity record; member and post copies in it are public copies. */
+/** Writes one activity record; its member and post copies are copies of stored documents, which hold nothing personal. */
 export function addActivity(store: DutyStore, a: ActivityInput): string {
-  return store.add(
-    'activities',
-    publicActivity({
-      type: a.type,
-      rewardPoints: a.rewardPoints,
-      time: store.now(),
-      user: a.user,
-      post: a.post ?? null,
-      active: true,
-      followedUser: a.followedUser ?? null,
-      actionUser: a.actionUser,
-      // The post's id as a plain field, so a post's feed is queried without filtering the embedded copy.
-      postId: typeof a.post?.id === 'string' ? a.post.id : null,
-    }),
-  );
+  return store.add('activities', {
+    type: a.type,
+    rewardPoints: a.rewardPoints,
+    time: store.now(),
+    user: a.user,
+    post: a.post ?? null,
+    active: true,
+    followedUser: a.followedUser ?? null,
+    actionUser: a.actionUser,
+    // The post's id as a plain field, so a post's feed is queried without filtering the embedded copy.
+    postId: typeof a.post?.id === 'string' ? a.post.id : null,
+  });
 }

@@ -1,20 +1,12 @@
-import { publicMember } from '../rules/personal_data.js';
-import { isMap, type DocumentData } from '../store/values.js';
+import { isMap } from '../store/values.js';
 import { text } from './fields.js';
 import { memberPath } from './paths.js';
 import type { WrittenDocument, DutyStore } from './duty_store.js';
 
 /**
- * A member's stored document as other documents embed it: every field but the personal ones, so that
- * the copy is sent to other members as it is stored.
- */
-export function memberCopy(member: DocumentData): DocumentData {
-  return publicMember(member);
-}
-
-/**
- * A new post's `owner` and a new follow-list entry are copies of a member document. Whatever the writer
- * put in them, they are written again from the stored document, in the same transaction, so no member
+ * A new post's `owner` and a new follow-list entry are copies of a member document (which holds nothing
+ * personal, so the copy is sent to other members as it is stored). Whatever the writer put in them,
+ * they are written again from the stored document, in the same transaction, so no member
  * can appear under another name or with another's flags. Returns the change as it now stands.
  */
 export function embedStoredMember(store: DutyStore, change: WrittenDocument): WrittenDocument {
@@ -29,7 +21,7 @@ export function embedStoredMember(store: DutyStore, change: WrittenDocument): Wr
     : text(change.after.id);
   const member = (isPost || isEntry) && memberId ? store.read(memberPath(memberId)) : null;
   if (!member) return change;
-  if (isPost) store.update(change.path, { owner: memberCopy(member) });
-  else store.set(change.path, memberCopy(member));
+  if (isPost) store.update(change.path, { owner: member });
+  else store.set(change.path, member);
   return { ...change, after: store.read(change.path) };
 }

@@ -1,39 +1,22 @@
 import type { Principal } from '../context.js';
-import { collectionOfDocument, collectionOfQuery } from '../collections/collections.js';
-import type { QuerySpec } from '../store/query.js';
+import { collectionOfDocument, collectionOfQuery, type CollectionMatch } from '../collections/collections.js';
 import type { StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';
 import { postPicturePaths, type PictureAccess } from '../storage/picture_access.js';
 import { isMap, type DocumentData, type Value } from '../store/values.js';
 import type { WriteQuotas } from './write_quotas.js';
-import { personalFieldPaths, personalFields, publicCopies } from './personal_data.js';
 import type { RuleContext } from './write_rules.js';
 
-function holdsMap(v: Value): boolean {
-  return isMap(v) || (Array.isArray(v) && v.some(holdsMap));
+/** Whether the member reads the documents of a collection: every member, or only the one they belong to. */
+function readable(principal: Principal, match: CollectionMatch | null): boolean {
+  const read = match?.entry.readable;
+  return read === true || (read === 'owner' && match!.params.uid === principal.uid);
 }
 
 /**
- * Whether a query could probe others' personal data: a filter or an order on a personal field (by
- * name, in any collection), on a map that holds one (maps compare key by key, so `owner > {…}`
- * would answer for the hidden address inside), or a filter against a map value.
- */
-function probesPersonalData(q: QuerySpec): boolean {
-  const hidden = personalFieldPaths(collectionOfQuery(q.collection)?.entry.records);
-  const fields = [...q.where.map((f) => f.field), ...q.orderBy.map((o) => o.field)];
-  return (
-    q.where.some((f) => holdsMap(f.value)) ||
-    fields.some(
-      (f) =>
-        (personalFields as readonly string[]).includes(f.slice(f.lastIndexOf('.') + 1)) ||
-        hidden.some((h) => h.startsWith(`${f}.`)),
-    )
-  );
-}
-
-/**
- * Who may read and write what: every member reads the shared collections once signed in; each
- * writes exactly what the app writes for her; moderators also switch posts and edit profiles.
+ * Who may read and write what: every member reads the shared collections once signed in, and her
+ * own personal document, which nobody else reads (see personal_data.ts); each writes exactly what the
+ * app writes for her; moderators also switch posts and edit profiles.
  * Counters, averages, activities, `safe`, labels and the moderator flags are the backend's alone
  * (its duties write through the store directly, outside these rules). What the duties count and
  * announce is written only between members who exist, and a post only with pictures its owner
@@ -75,12 +58,8 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
     checkCommit: (principal, writes) => quotas.check(principal, writes),
     allow(principal, request) {
       if (!principal) return false;
-      if (request.op === 'get') return collectionOfDocument(request.path)?.entry.readable === true;
-      if (request.op === 'list') {
-        if (collectionOfQuery(request.path)?.entry.readable !== true) return false;
-        if (request.id !== null) return true;
-        return !probesPersonalData(request.query);
-      }
+      if (request.op === 'get') return readable(principal, collectionOfDocument(request.path));
+      if (request.op === 'list') return readable(principal, collectionOfQuery(request.path));
       const match = collectionOfDocument(request.path);
       if (!match?.entry.write) return false;
       try {
@@ -91,19 +70,18 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
       }
     },
     redact(principal, path, data) {
-      if (principal && path === `users/${principal.uid}`) return data;
       const match = collectionOfDocument(path);
-      const shown = publicCopies(match?.entry.records, data);
-      if (match?.entry.records === 'activity') {
-        const copy = shown.post;
+      const field = match?.entry.postCopy;
+      if (field) {
+        const copy = data[field];
         const post =
           isMap(copy) && typeof copy.id === 'string' ? store.get(`posts/${copy.id}`)?.data : undefined;
         return post?.safe === false && isMap(copy)
-          ? { ...shown, post: withheld(principal, post, copy) }
-          : shown;
+          ? { ...data, [field]: withheld(principal, post, copy) }
+          : data;
       }
       const post = match?.entry.shownPost?.(match.params, data, read);
-      return post?.safe === false ? withheld(principal, post, shown) : shown;
+      return post?.safe === false ? withheld(principal, post, data) : data;
     },
   };
 }

@@ -18,8 +18,9 @@ export function memberRecord(doc: DocumentData): DocumentData {
 const unsetDob = (): Timestamp => Timestamp.fromDate(new Date(1000, 0, 1));
 
 /**
- * The member document the app's first sign-in writes: her id, name and address, every count zero, no
- * roles, the app's defaults for the rest, and `isActive`; `fields` sets any of them otherwise.
+ * The member record the app's first sign-in writes (as its two documents, see `memberRecordWrites`): her
+ * id, name and address, every count zero, no roles, the app's defaults for the rest, and `isActive`;
+ * `fields` sets any of them otherwise.
  */
 export function newMemberDocument(
   member: { id: string; displayName: string; email: string | null },

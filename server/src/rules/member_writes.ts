@@ -1,4 +1,4 @@
-import { fieldNames, memberFields } from '@tarivel/shared';
+import { fieldNames, memberFields, personalDocumentId } from '@tarivel/shared';
 import type { Principal } from '../context.js';
 import type { RuleRequest } from '../store/rules.js';
 import type { DocumentData } from '../store/values.js';
@@ -11,9 +11,13 @@ import {
   zeroOrAbsent,
 } from './field_checks.js';
 import { memberRecordKeys } from './member_record.js';
+import { holdsNoPersonalData, personalFields, unshownFields } from './personal_data.js';
 
 /** The member-record keys the app writes when it creates a member document, plus `isActive`. */
-const newMemberKeys = new Set<string>([...memberRecordKeys, 'isActive']);
+const newMemberKeys = new Set<string>([
+  ...memberRecordKeys.filter((k) => !unshownFields.includes(k)),
+  'isActive',
+]);
 
 /** The member record's fields the profile form changes. */
 const profileFields = fieldNames(memberFields, (f) => f.profile === true);
@@ -24,7 +28,9 @@ const ownProfileKeys = new Set(['id', 'updateTime', ...profileFields]);
 /**
  * What a moderator may change in another member's record: the profile form's fields except the phone
  * number, which is the member's personal data (hidden from the moderator unless the member shows it).
- * `canShowPhone` she may only switch off, so a hidden number is never made public by anyone but its member.
+ * `canShowPhone` she may only switch off, taking the shown number out of the member document with it
+ * (the member's personal document keeps it), so a hidden number is never made public by anyone but its
+ * member.
  */
 const moderatedProfileKeys = new Set([...ownProfileKeys].filter((k) => k !== 'phone'));
 
@@ -63,7 +69,8 @@ function validNewMember(p: Principal, uid: string, d: DocumentData): boolean {
     zeroOrAbsent(d.age) &&
     isTime(d.joinDate) &&
     fieldsOfTheirKind(d, memberFields, memberRecordKeys) &&
-    profileFieldsValid(d)
+    profileFieldsValid(d) &&
+    holdsNoPersonalData(d)
   );
 }
 
@@ -71,11 +78,11 @@ function validNewMember(p: Principal, uid: string, d: DocumentData): boolean {
 export type DocumentWrite = Extract<RuleRequest, { op: 'create' | 'update' | 'delete' }>;
 
 /**
- * Who may write the member document users/{uid}. A member creates her own once, at her first sign-in;
- * afterwards she changes her profile fields and her device token. A moderator changes another member's
- * profile fields except the phone number, and may only hide a shown one. Counters, points, the roles,
- * `isActive`, the e-mail address and another member's device token are the server's alone; nobody
- * deletes a member document.
+ * Who may write the member document users/{uid}, which never holds personal data but a shown phone
+ * number. A member creates her own once, at her first sign-in; afterwards she changes her profile
+ * fields. A moderator changes another member's profile fields except the phone number, and may only
+ * hide a shown one. Counters, points, the roles and `isActive` are the server's alone; nobody deletes a
+ * member document.
  */
 export function allowMemberWrite(
   p: Principal,
@@ -86,16 +93,32 @@ export function allowMemberWrite(
   const { before, after } = w;
   if (w.op === 'create') return after !== null && validNewMember(p, uid, after);
   if (w.op !== 'update' || before === null || after === null) return false;
-  if (after.id !== uid || !profileFieldsValid(after)) return false;
+  if (after.id !== uid || !profileFieldsValid(after) || !holdsNoPersonalData(after)) return false;
   const changed = changedKeys(before, after);
   if (!profileEditValid(changed, after)) return false;
-  if (uid === p.uid)
-    return (
-      changed.every((k) => k === 'deviceToken' || ownProfileKeys.has(k)) && isOptionalText(after.deviceToken)
-    );
+  if (uid === p.uid) return changed.every((k) => ownProfileKeys.has(k));
+  const hides = after.canShowPhone === false;
   return (
-    changed.every((k) => moderatedProfileKeys.has(k)) &&
-    (!changed.includes('canShowPhone') || after.canShowPhone === false) &&
+    changed.every((k) => moderatedProfileKeys.has(k) || (k === 'phone' && hides)) &&
+    (!changed.includes('canShowPhone') || hides) &&
     isModerator(p.uid)
   );
+}
+
+const personalKeys = new Set(personalFields);
+
+/** What the member changes in her personal document after creating it: her device token and phone. */
+const changeablePersonalKeys = new Set(['deviceToken', 'phone']);
+
+/**
+ * Who may write a personal document: its member alone, the one document of that name under her member
+ * document. She creates it at her first sign-in (with her e-mail address), then changes her device
+ * token and her phone number; nobody deletes it.
+ */
+export function allowPersonalWrite(p: Principal, uid: string, docId: string, w: DocumentWrite): boolean {
+  const { before, after } = w;
+  if (uid !== p.uid || docId !== personalDocumentId || after === null) return false;
+  if (!onlyKeys(after, personalKeys) || !personalFields.every((k) => isOptionalText(after[k]))) return false;
+  if (w.op === 'create') return true;
+  return w.op === 'update' && changedKeys(before!, after).every((k) => changeablePersonalKeys.has(k));
 }

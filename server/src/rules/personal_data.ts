@@ -1,107 +1,67 @@
-import {
-  activityFields,
-  fieldNames,
-  hiddenFields,
-  memberFields,
-  postFields,
-  type FieldTable,
-} from '@tarivel/shared';
-import { isMap, type DocumentData } from '../store/values.js';
+import { fieldNames, hiddenFields, memberFields, personalDocumentPath, splitPersonal } from '@tarivel/shared';
+import type { ClientWrite, Store } from '../store/store.js';
+import type { DocumentData } from '../store/values.js';
 
-/** Fields of a member record that only the member herself is given. */
+/**
+ * A member's personal fields (`email`, `deviceToken`, `phone`) live in her personal document
+ * (users/{id}/private/personal), which only she and the backend read. The member document users/{id},
+ * which every member reads, holds none of them but a phone number its member chose to show (a copy of
+ * the one in her personal document). No redaction is needed: what others read holds nothing personal.
+ */
+
+/** A write that sets a document (merged into it with `merge`). */
+type SetWrite = Extract<ClientWrite, { op: 'set' }>;
+
+/** Fields of a member record kept in the member's personal document. */
 export const personalFields = fieldNames(memberFields, (f) => f.personal === true);
 
-/** The personal fields a member record holds that others may not see. */
-const hiddenIn = (member: DocumentData) =>
-  hiddenFields(memberFields, member).filter((k) => Object.hasOwn(member, k));
+/** Personal fields a member document never holds: those its member cannot choose to show. */
+export const unshownFields = fieldNames(memberFields, (f) => f.personal === true && !f.shownBy);
 
 /**
- * A member record as other members may see it: without `email` and `deviceToken`, and without `phone`
- * unless the member chose to show it. A record with nothing to hide is returned as it is (these
- * functions never modify what they are given, and what they return must not be modified either).
+ * Whether a member document holds only what others may read: no field its member cannot show, and
+ * no value of one she has not chosen to show (a null stands for none).
  */
-export function publicMember(member: DocumentData): DocumentData {
-  const hidden = hiddenIn(member);
-  if (hidden.length === 0) return member;
-  const out: DocumentData = { ...member };
-  for (const name of hidden) delete out[name];
-  return out;
-}
-
-/**
- * A record whose embedded member and post copies are public copies, as its table places them; the
- * record itself when none of them holds anything to hide.
- */
-function publicRecord(table: FieldTable, record: DocumentData): DocumentData {
-  let out: DocumentData | null = null;
-  for (const [name, field] of Object.entries(table)) {
-    const value = record[name];
-    if (!isMap(value)) continue;
-    const shown =
-      field.kind === 'member'
-        ? publicMember(value)
-        : field.kind === 'post'
-          ? publicRecord(postFields, value)
-          : value;
-    if (shown !== value) (out ??= { ...record })[name] = shown;
-  }
-  return out ?? record;
-}
-
-/** A post record whose embedded owner is a public copy. */
-export const publicPost = (post: DocumentData): DocumentData => publicRecord(postFields, post);
-
-/** An activity record whose member and post copies are public copies. */
-export const publicActivity = (activity: DocumentData): DocumentData =>
-  publicRecord(activityFields, activity);
-
-/** Where a table's records hold member records, as field paths ("post.owner" in activities). */
-function memberPaths(table: FieldTable): string[] {
-  return Object.entries(table).flatMap(([name, field]) =>
-    field.kind === 'member'
-      ? [name]
-      : field.kind === 'post'
-        ? memberPaths(postFields).map((path) => `${name}.${path}`)
-        : [],
+export function holdsNoPersonalData(member: DocumentData): boolean {
+  return (
+    unshownFields.every((k) => !Object.hasOwn(member, k)) &&
+    hiddenFields(memberFields, member).every((k) => member[k] === undefined || member[k] === null)
   );
 }
 
 /**
- * What the documents of a collection are, for the ones that hold member records: members and
- * follow-list entries are member records, posts and favourites carry an `owner`, activities a
- * `user`, a `followedUser` and a `post` with its owner.
+ * The writes that store a member record, or a change of some of its fields (`merge`), as the app makes
+ * them: one commit that sets the member document and, when the record names personal fields, the
+ * personal document.
  */
-export type RecordKind = 'member' | 'post' | 'activity';
-
-/** Where member records sit inside a document of each kind ('' for the document itself). */
-const memberRecordsAt: Record<RecordKind, string[]> = {
-  member: [''],
-  post: memberPaths(postFields),
-  activity: memberPaths(activityFields),
-};
-
-/** The field paths of personal data in documents of a kind, e.g. "owner.email" in posts. */
-export function personalFieldPaths(kind: RecordKind | undefined): string[] {
-  if (!kind) return [];
-  return memberRecordsAt[kind].flatMap((at) => personalFields.map((f) => (at ? `${at}.${f}` : f)));
+export function memberWrites(memberId: string, fields: DocumentData, merge = false): SetWrite[] {
+  const { shared, personal } = splitPersonal(memberFields, fields);
+  const writes: SetWrite[] = [{ op: 'set', path: `users/${memberId}`, data: shared, merge }];
+  if (Object.keys(personal).length > 0)
+    writes.push({ op: 'set', path: personalDocumentPath(memberId), data: personal, merge });
+  return writes;
 }
 
-/** Public copies already made, by the stored data they were made of (stored data is never modified). */
-const copies = new WeakMap<DocumentData, DocumentData>();
-
 /**
- * Public copies of the member records a document of a kind holds. The member document itself is
- * given whole to its member only, which is the caller's to decide. One stored document sent to many
- * members is copied once: the same data gives the same copy, so what is sent of it is written out once.
+ * Moves the personal fields out of member documents that still hold them (data folders written before
+ * members had personal documents) into their personal documents, each member in one transaction; a
+ * value already in the personal document is kept. Running it again finds nothing to move. Returns how
+ * many members it moved.
  */
-export function publicCopies(kind: RecordKind | undefined, data: DocumentData): DocumentData {
-  let shown = copies.get(data);
-  if (shown === undefined) {
-    if (kind === 'member') shown = publicMember(data);
-    else if (kind === 'post') shown = publicPost(data);
-    else if (kind === 'activity') shown = publicActivity(data);
-    else shown = data;
-    copies.set(data, shown);
+export function movePersonalData(store: Store): number {
+  let moved = 0;
+  for (const { path } of store.query({ collection: 'users' })) {
+    store.runTransaction((tx) => {
+      const stored = tx.get(path);
+      if (!stored || holdsNoPersonalData(stored.data)) return;
+      const { shared, personal } = splitPersonal(memberFields, stored.data);
+      const at = personalDocumentPath(stored.id);
+      const kept = tx.get(at)?.data ?? {};
+      for (const [k, v] of Object.entries(kept)) if (v !== null) personal[k] = v;
+      tx.set(at, personal, { merge: true });
+      tx.set(path, shared);
+      moved++;
+    });
   }
-  return shown;
+  return moved;
 }

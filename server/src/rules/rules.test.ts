@@ -18,6 +18,8 @@ import { newDocumentId } from '../store/paths.js';
 import type { ClientWrite } from '../store/store.js';
 import { StoreError } from '../store/errors.js';
 import { Timestamp, type DocumentData } from '../store/values.js';
+import { personalDocumentPath } from '@tarivel/shared';
+import { memberWrites } from './personal_data.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
@@ -330,13 +332,13 @@ describe('access rules', () => {
     const dina = join(c.store, 'Dina');
     const id = upload(c.store, dina, 'blouse');
     const at = (p: Principal, writes: ClientWrite[]) => c.store.clientCommit(p, writes);
-    at(dina, [{ op: 'update', path: `users/${dina.uid}`, fields: { deviceToken: 'new-device-token-1234' } }]);
-    at(dina, [
-      {
-        op: 'set',
-        path: `users/${dina.uid}`,
-        merge: true,
-        data: {
+    const own = personalDocumentPath(dina.uid);
+    at(dina, [{ op: 'set', path: own, merge: true, data: { deviceToken: 'new-device-token-1234' } }]);
+    at(
+      dina,
+      memberWrites(
+        dina.uid,
+        {
           id: dina.uid,
           updateTime: Timestamp.now(),
           city: 'Salem',
@@ -346,8 +348,9 @@ describe('access rules', () => {
           phone: '1',
           canShowPhone: true,
         },
-      },
-    ]);
+        true,
+      ),
+    );
     at(dina, [
       {
         op: 'set',
@@ -378,10 +381,8 @@ describe('access rules', () => {
     at(dina, [{ op: 'delete', path: `users/${dina.uid}/favourites/${balaPost}` }]);
     toggleFollow(c.store, dina, bala.uid);
     toggleFollow(c.store, dina, bala.uid);
-    expect(c.store.get(`users/${dina.uid}`)!.data).toMatchObject({
-      city: 'Erode',
-      deviceToken: 'new-device-token-1234',
-    });
+    expect(c.store.get(`users/${dina.uid}`)!.data).toMatchObject({ city: 'Erode', phone: '1' });
+    expect(c.store.get(own)!.data).toMatchObject({ deviceToken: 'new-device-token-1234', phone: '1' });
     expect(c.store.get(`posts/${id}`)!.data).toMatchObject({
       category: 'blouse',
       active: false,
@@ -402,44 +403,43 @@ describe('access rules', () => {
     expect(c.store.clientGet(asha, `posts/${ashaPost}`)).not.toBeNull();
   });
 
-  it('refuses queries that filter on personal fields', () => {
-    expect(() =>
-      c.store.clientQuery(asha, {
-        collection: 'users',
-        where: [{ field: 'email', op: '==', value: bala.email! }],
-      }),
-    ).toThrow(/permissions/);
-    expect(() =>
-      c.store.clientQuery(asha, {
-        collection: 'posts',
-        where: [{ field: 'owner.phone', op: '>', value: '' }],
-      }),
-    ).toThrow(/permissions/);
+  it('finds no member by a personal field: member documents and their copies hold none', () => {
+    for (const [collection, field, value] of [
+      ['users', 'email', bala.email!],
+      ['users', 'phone', '+91 90000 00000'],
+      ['posts', 'owner.email', bala.email!],
+    ])
+      expect(c.store.clientQuery(asha, { collection, where: [{ field, op: '==', value }] })).toEqual([]);
   });
 });
 
 describe('personal data', () => {
   const personal = (d: DocumentData | undefined | null) => ({
-    email: d && 'email' in d ? d.email : undefined,
-    deviceToken: d && 'deviceToken' in d ? d.deviceToken : undefined,
+    email: d?.email ?? undefined,
+    deviceToken: d?.deviceToken ?? undefined,
     // A phone the member chose to show is not personal.
-    phone: d && 'phone' in d && d.canShowPhone !== true ? d.phone : undefined,
+    phone: d?.canShowPhone !== true ? (d?.phone ?? undefined) : undefined,
   });
   const none = { email: undefined, deviceToken: undefined, phone: undefined };
 
-  it("gives a member's email, device token and hidden phone to her alone", () => {
-    const own = c.store.clientGet(bala, `users/${bala.uid}`)!.data;
-    expect(personal(own)).toEqual({
+  it("gives a member's email, device token and hidden phone to her alone, in her personal document", () => {
+    const own = personalDocumentPath(bala.uid);
+    expect(personal(c.store.clientGet(bala, own)!.data)).toEqual({
       email: bala.email,
       deviceToken: expect.any(String),
       phone: '+91 90000 00000',
     });
+    for (const who of [asha, mod, null]) expect(() => c.store.clientGet(who, own)).toThrow(/permissions/);
+    expect(() => c.store.clientQuery(mod, { collection: `users/${bala.uid}/private` })).toThrow(
+      /permissions/,
+    );
+    expect(personal(c.store.clientGet(bala, `users/${bala.uid}`)!.data)).toEqual(none);
     expect(personal(c.store.clientGet(asha, `users/${bala.uid}`)!.data)).toEqual(none);
     const ranking = c.store.clientQuery(asha, {
       collection: 'users',
       where: [{ field: 'isActive', op: '==', value: true }],
     });
-    for (const d of ranking.filter((d) => d.id !== asha.uid)) expect(personal(d.data)).toEqual(none);
+    for (const d of ranking) expect(personal(d.data)).toEqual(none);
   });
 
   it('sends a post and an activity as they are stored: their member copies hold nothing personal', () => {
@@ -451,7 +451,7 @@ describe('personal data', () => {
   it("keeps a shown phone visible and strips copies: a post's owner, follow entries, activities, favourites", () => {
     const shown = join(c.store, 'Shown', { phone: '12345', canShowPhone: true });
     expect(c.store.clientGet(asha, `users/${shown.uid}`)!.data.phone).toBe('12345');
-    expect(c.store.clientGet(asha, `users/${bala.uid}`)!.data).not.toHaveProperty('phone');
+    expect(c.store.clientGet(asha, `users/${bala.uid}`)!.data.phone).toBeNull();
     const owner = c.store.clientGet(asha, `posts/${balaPost}`)!.data.owner as DocumentData;
     expect(owner.id).toBe(bala.uid);
     expect(personal(owner)).toEqual(none);

@@ -11,7 +11,7 @@ import {
   onlyKeys,
   zeroOrAbsent,
 } from './field_checks.js';
-import { allowMemberWrite, type DocumentWrite as Write } from './member_writes.js';
+import { allowMemberWrite, allowPersonalWrite, type DocumentWrite as Write } from './member_writes.js';
 
 /** What the write rules ask of the community: who exists, who moderates, whose pictures are whose. */
 export interface RuleContext {
@@ -65,6 +65,9 @@ function validRatingValue(v: Value | undefined): boolean {
 /** A member document: created by the first sign-in, changed by the profile form and the device token. */
 export const memberWrite: WriteRule = ({ isModerator }, p, w, { uid }) =>
   allowMemberWrite(p, uid, w, isModerator);
+
+/** A member's personal document: written by her alone. */
+export const personalWrite: WriteRule = (_ctx, p, w, { uid, docId }) => allowPersonalWrite(p, uid, docId, w);
 
 /** A favourite: the member's own copy of a post, under the post's id. */
 export const favouriteWrite: WriteRule = ({ isMember }, p, w, { uid, postId }) => {

@@ -7,6 +7,7 @@ import { Timestamp } from '../store/values.js';
 import type { ClientWrite } from '../store/store.js';
 import { newDocumentId } from '../store/paths.js';
 import { memberRecord, newMemberDocument } from '../rules/member_record.js';
+import { memberWrites } from '../rules/personal_data.js';
 import { demoCategories, demoEmail, demoLabels, demoMembers } from './demo_members.js';
 import { makeDemoPictures } from './picture_pool.js';
 import { randomSource } from './pictures.js';
@@ -62,30 +63,29 @@ export async function seedDemoCommunity(
   duties.setClock(() => Timestamp.fromMillis(clock));
   const as = (p: Principal, writes: ClientWrite[]) => store.clientCommit(p, writes);
   try {
-    // Members: the first sign-in's member document, written by the member herself.
+    // Members: the first sign-in's member and personal documents, written by the member herself.
     const principals: Principal[] = [];
     for (const [i, m] of demoMembers.entries()) {
       const email = accounts[i].email!;
       const p = { uid: accounts[i].uid, email };
       principals.push(p);
       clock = now - (40 - i) * DAY;
-      as(p, [
-        {
-          op: 'set',
-          path: `users/${p.uid}`,
-          data: newMemberDocument(
+      as(
+        p,
+        memberWrites(
+          p.uid,
+          newMemberDocument(
             { id: p.uid, displayName: m.displayName, email },
             { joinDate: Timestamp.fromMillis(clock) },
           ),
-        },
-      ]);
+        ),
+      );
       // Then the profile form.
-      as(p, [
-        {
-          op: 'set',
-          path: `users/${p.uid}`,
-          merge: true,
-          data: {
+      as(
+        p,
+        memberWrites(
+          p.uid,
+          {
             id: p.uid,
             city: m.city,
             phone: m.phone,
@@ -95,8 +95,9 @@ export async function seedDemoCommunity(
             dob: Timestamp.fromDate(new Date(1985 + (i % 15), i % 12, 1 + i)),
             updateTime: Timestamp.fromMillis(clock + 60_000),
           },
-        },
-      ]);
+          true,
+        ),
+      );
       if (m.isMod) store.update(`users/${p.uid}`, { isMod: true });
     }
 

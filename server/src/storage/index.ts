@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { isPictureWidth, pictureWidths, type PictureWidth } from '@tarivel/shared';
 import type { ServerContext } from '../context.js';
 import { HttpError, sendJson, type RequestContext } from '../http/router.js';
 import { RateLimiter } from '../http/rate_limit.js';
@@ -6,6 +7,7 @@ import { loadServerSecret } from '../auth/tokens.js';
 import { readImageHeader } from './image_header.js';
 import { ObjectStore, pathProblem, type StoredObject } from './object_store.js';
 import { PictureAccess } from './picture_access.js';
+import { SizedPictures, sizedContentType } from './sized_pictures.js';
 
 const HOUR = 3600_000;
 
@@ -29,6 +31,8 @@ function metadata(o: StoredObject) {
  * "thumbnails/post_<id>.jpg", up to a number of bytes per member and hour; anyone with the download
  * address (path + ?alt=media&token=...) reads them, while their post is withheld only its owner and
  * moderators (see PictureAccess). The uploader removes her own pictures of a post never written. Pictures no post references are swept hourly after a grace period.
+ * With "&width=" one of the stocked widths, a download address serves a sized copy of its picture
+ * (see SizedPictures) under the same check and with the same caching.
  */
 export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; stop(): void } {
   const store = new ObjectStore(ctx.db, ctx.settings.dataDir);
@@ -40,6 +44,22 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
   );
   const { maxUploadBytes, maxUploadPixels, limits } = ctx.settings;
   const uploadBytes = new RateLimiter({ max: limits.memberUploadBytesPerHour, windowMs: HOUR });
+
+  const sized = new SizedPictures(store, maxUploadPixels, ctx.log);
+
+  /** The stocked width a download asks for with "&width=", or null for the picture as uploaded. */
+  const requestedWidth = (req: RequestContext): PictureWidth | null => {
+    const asked = req.url.searchParams.get('width');
+    if (asked === null) return null;
+    const width = Number(asked);
+    if (!isPictureWidth(width))
+      throw storageError(
+        400,
+        'invalid-argument',
+        `A picture is served ${pictureWidths.join(', ')} pixels wide, not ${asked.slice(0, 16)}`,
+      );
+    return width;
+  };
 
   const checkedPath = (req: RequestContext) => {
     const p = req.params.path;
@@ -110,7 +130,7 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
     req.res.writeHead(204).end();
   });
 
-  ctx.router.get('/api/storage/o/:path*', (req) => {
+  ctx.router.get('/api/storage/o/:path*', async (req) => {
     const p = checkedPath(req);
     const obj = store.get(p);
     if (req.url.searchParams.get('alt') !== 'media') {
@@ -120,17 +140,20 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
       sendJson(req.res, 200, metadata(obj));
       return;
     }
+    const width = requestedWidth(req);
     const audience = obj && pictures.opens(obj, req.url.searchParams.get('token') ?? '');
     if (!obj || !audience)
       throw storageError(404, 'object-not-found', `No object exists at ${p} for this download address`);
-    const file = store.file(p);
+    // A copy that cannot be made leaves the picture itself to be served.
+    const copy = width && (await sized.file(obj, width));
+    const file = copy || store.file(p);
     const stat = fs.statSync(file, { throwIfNoEntry: false });
     if (!stat?.isFile()) throw storageError(404, 'object-not-found', `No object exists at ${p}`);
     req.res.writeHead(200, {
-      'content-type': obj.contentType,
+      'content-type': copy ? sizedContentType : obj.contentType,
       'content-length': stat.size,
       'cache-control': audience === 'public' ? 'public, max-age=31536000, immutable' : 'private, no-store',
-      etag: `"${obj.downloadToken}"`,
+      etag: copy ? `"${obj.downloadToken}-w${width}"` : `"${obj.downloadToken}"`,
       'x-content-type-options': 'nosniff',
     });
     if (req.req.method === 'HEAD') req.res.end();

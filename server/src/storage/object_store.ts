@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { pictureWidths, type PictureWidth } from '@tarivel/shared';
 
 export interface StoredObject {
   path: string;
@@ -24,7 +25,10 @@ export function pathProblem(p: string): string | null {
   return null;
 }
 
-/** Objects as files under DATA/storage by their path, with their metadata and download token in SQLite. */
+/**
+ * Objects as files under DATA/storage by their path, with their metadata and download token in SQLite;
+ * beside each, the sized copies made of it (which go when it is replaced or removed).
+ */
 export class ObjectStore {
   readonly root: string;
 
@@ -57,6 +61,15 @@ export class ObjectStore {
     return file;
   }
 
+  /** The file of the object's sized copy at a stocked width: "post_<id>.w<width>.webp" beside its own. */
+  sizedFile(p: string, width: PictureWidth): string {
+    return this.file(p).replace(/\.jpg$/, `.w${width}.webp`);
+  }
+
+  private removeSized(p: string): void {
+    for (const width of pictureWidths) fs.rmSync(this.sizedFile(p, width), { force: true });
+  }
+
   /** Writes (or replaces) an object; every write gets a new download token, so old addresses stop working. */
   put(p: string, bytes: Buffer, contentType: string, uploader: string): StoredObject {
     const file = this.file(p);
@@ -65,6 +78,7 @@ export class ObjectStore {
     try {
       fs.writeFileSync(tmp, bytes, { mode: 0o600 });
       fs.renameSync(tmp, file);
+      this.removeSized(p);
     } catch (err) {
       // A full disk leaves a partial file behind: it goes, the error goes on to the caller.
       fs.rmSync(tmp, { force: true });
@@ -107,6 +121,7 @@ export class ObjectStore {
     const file = this.file(p);
     this.db.prepare('DELETE FROM storage_objects WHERE path = ?').run(p);
     fs.rmSync(file, { force: true });
+    this.removeSized(p);
   }
 }
 

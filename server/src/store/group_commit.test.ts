@@ -93,6 +93,23 @@ it.each(cases)(
   },
 );
 
+it('a commit of the group reads the documents a failed neighbour wrote as they were before it', async () => {
+  const { store } = fresh();
+  store.set('posts/a', { n: 0 });
+  const failed = commitOf(store, [
+    { op: 'update', path: 'posts/a', fields: { n: 1 } },
+    { op: 'set', path: 'posts/bad', data: { bad: true } },
+  ]);
+  const next = store.commitInGroup(() =>
+    store.runTransaction((tx) => tx.set('posts/c', { seen: tx.get('posts/a')!.data.n })),
+  );
+  const [f, n] = await Promise.allSettled([failed, next]);
+  expect([f.status, n.status]).toEqual(['rejected', 'fulfilled']);
+  expect(store.get('posts/c')!.data.seen).toBe(0);
+  // posts/a and posts/c counted; the failed commit's own count undone.
+  expect(store.get('users/owner')!.data.posts).toBe(2);
+});
+
 it('commits of one group each get their own commit time, in the order they arrived', async () => {
   const { store } = fresh();
   const times = await Promise.all(

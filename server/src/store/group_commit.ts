@@ -9,7 +9,8 @@ interface Waiting {
 /**
  * Gathers the commits that arrive while the event loop is busy (writing the previous group, handling
  * other messages) and writes them as one group on the next turn: one SQLite transaction and one sync to
- * disk for all of them, each still all-or-nothing on its own. Each waits for its group to be on disk.
+ * disk for all of them, each still all-or-nothing on its own. Each waits for its group to be on disk;
+ * while a group is synced, reads go on and the next group may be written.
  */
 export class GroupCommit {
   private waiting: Waiting[] = [];
@@ -52,16 +53,18 @@ export class GroupCommit {
       if (this.holds > 0) return;
       const group = this.waiting;
       this.waiting = [];
-      const outcomes = this.executor.runGroup(
+      const run = this.executor.runGroup(
         group.map((w) => w.job),
         this.budgetMs,
       );
       // The commits the group had no time for go first into the next one.
-      this.waiting = [...group.slice(outcomes.length), ...this.waiting];
+      this.waiting = [...group.slice(run.ran), ...this.waiting];
       if (this.waiting.length) this.schedule();
-      outcomes.forEach((o, i) => {
-        if (o.ok) group[i].resolve(o.value);
-        else group[i].reject(o.error);
+      void run.outcomes.then((outcomes) => {
+        outcomes.forEach((o, i) => {
+          if (o.ok) group[i].resolve(o.value);
+          else group[i].reject(o.error);
+        });
       });
     });
   }

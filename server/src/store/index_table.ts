@@ -98,6 +98,12 @@ export function indexKeys(
   return keys.map((k) => Buffer.concat([...k, idPart]));
 }
 
+function sameField(before: DocumentData, after: DocumentData, field: string): boolean {
+  const a = getField(before, field);
+  const b = getField(after, field);
+  return a === undefined ? b === undefined : b !== undefined && valuesEqual(a, b);
+}
+
 /** Keeps document_index in step with the declared definitions and with every document write. */
 export class IndexTable {
   readonly defs: Array<{ ix: number; def: IndexDefinition }> = [];
@@ -179,6 +185,8 @@ export class IndexTable {
     const beforeMemo: FieldMemo = new Map();
     const afterMemo: FieldMemo = new Map();
     for (const { ix, def } of defs) {
+      // The keys hold the index's fields and the id only: when none of its fields changed, neither did they.
+      if (before && after && def.fields.every((f) => sameField(before, after, f.fieldPath))) continue;
       const old = before ? indexKeys(def, id, before, beforeMemo) : [];
       const next = after ? indexKeys(def, id, after, afterMemo) : [];
       if (old.length === 0) {

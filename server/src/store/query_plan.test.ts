@@ -230,3 +230,36 @@ describe('query planning', () => {
     reopened.remove();
   });
 });
+
+describe('index maintenance', () => {
+  it('updates move documents in the indexes whose fields they change and keep them in the others', () => {
+    const indexed = openTestStore({ indexes: appIndexes });
+    const scanned = openTestStore({ indexes: [] });
+    const updates: Array<[string, Record<string, unknown>]> = [];
+    for (let i = 0; i < 120; i++) {
+      const p = `posts/p${String(Math.floor(rand() * 300)).padStart(3, '0')}`;
+      updates.push(
+        pick<[string, Record<string, unknown>]>([
+          [p, { category: pick(categories) }],
+          [p, { labels: [pick(labels)] }],
+          [p, { 'owner.id': pick(members) }],
+          [p, { notes: `n${i}` }],
+          [`users/u${Math.floor(rand() * 60)}`, { rewardPoints: Math.floor(rand() * 5) }],
+          [`users/u${Math.floor(rand() * 60)}`, { city: `c${i}` }],
+          [`activities/a${Math.floor(rand() * 300)}`, { active: rand() < 0.5 }],
+        ]),
+      );
+    }
+    for (const s of [indexed, scanned])
+      s.store.runTransaction((tx) => {
+        fixture.forEach(([p, d]) => tx.set(p, d));
+        for (const [p, fields] of updates) tx.update(p, fields);
+      });
+    try {
+      for (const [, q] of appQueries) expect(allPages(indexed.store, q)).toEqual(allPages(scanned.store, q));
+    } finally {
+      indexed.remove();
+      scanned.remove();
+    }
+  });
+});

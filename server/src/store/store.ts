@@ -89,6 +89,9 @@ export class Store {
     // Reads go through the memory map and a larger page cache; writes stay on the WAL.
     db.pragma('mmap_size = 1073741824');
     db.pragma('cache_size = -65536');
+    // The page copies a savepoint keeps to undo a failed commit of a group stay in memory instead of
+    // being written to a temporary file.
+    db.pragma('temp_store = MEMORY');
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
@@ -98,7 +101,8 @@ export class Store {
       get: (path) => this.get(path),
       query: (q) => this.query(q),
       checkAccess: (principal, request) => this.checkAccess(principal, request),
-      committed: (changes) => this.committed(changes),
+      committed: (changes) => this.tellListeners(changes),
+      durable: (changes) => this.runAfterCommits(changes),
     });
     this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 50);
     this.listeners = new Listeners(this);
@@ -114,7 +118,7 @@ export class Store {
     return this.executor.addTrigger(fn);
   }
 
-  /** Runs `fn` with every change of a transaction once it has committed (pushes, mails). */
+  /** Runs `fn` with every change of a transaction once it has committed and is on disk (pushes, mails). */
   afterCommit(fn: AfterCommit): () => void {
     this.afterCommits.push(fn);
     return () => (this.afterCommits = this.afterCommits.filter((t) => t !== fn));
@@ -233,8 +237,8 @@ export class Store {
   /**
    * Runs `job` (one client's commit, made with clientCommit, with whatever it records beside it) in the
    * next group commit: commits that arrive while one group is being written share the next SQLite
-   * transaction, each in a savepoint of its own, so one that fails leaves the others as they are. The
-   * promise settles once the group's transaction is on disk (and its listeners have been told).
+   * transaction, each in a savepoint of its own, so one that fails leaves the others as they are. Its
+   * listeners are told once the group has committed; the promise settles once it is on disk.
    */
   commitInGroup<T>(job: () => T): Promise<T> {
     return this.group.submit(job);
@@ -387,9 +391,9 @@ export class Store {
     };
   }
 
-  /** Tells listeners and after-commit steps what a transaction (or a group of them) changed. */
-  private committed(changes: DocWrite[]) {
-    // What is on disk is acknowledged whatever happens here.
+  /** Tells listeners what a transaction (or a group of them) changed, once it has committed. */
+  private tellListeners(changes: DocWrite[]) {
+    // What is committed stays so whatever happens here.
     try {
       this.listeners.dispatch(changes);
     } catch (err) {
@@ -398,6 +402,10 @@ export class Store {
         stack: (err as Error).stack,
       });
     }
+  }
+
+  /** Runs the after-commit steps with what a transaction (or a group of them) changed, once it is on disk. */
+  private runAfterCommits(changes: DocWrite[]) {
     for (const cb of this.afterCommits) {
       try {
         cb(changes);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { memberWrites } from '../../src/rules/personal_data.js';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -169,11 +170,14 @@ describe.runIf(isRoot)('a full disk', () => {
     } catch {
       /* the disk is full */
     }
-    const data = dataToTagged(newMemberDoc({ uid: s.user.uid, email: 'meena@example.com' }, 'Meena'));
+    const writes = memberWrites(
+      s.user.uid,
+      newMemberDoc({ uid: s.user.uid, email: 'meena@example.com' }, 'Meena'),
+    ).map((w) => ({ ...w, data: dataToTagged(w.data) }));
     const commit = await fetch(`${c.server.url}/api/store/commit`, {
       method: 'POST',
       headers: { authorization: `Bearer ${s.idToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ writes: [{ op: 'set', path: `users/${s.user.uid}`, data }] }),
+      body: JSON.stringify({ writes }),
     });
     expect(commit.status).toBe(507);
     expect(((await commit.json()) as { error: { code: string } }).error.code).toBe('resource-exhausted');

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { member, postDocument, record, startCommunity } from '../community.js';
 import { commit, read, signUp, uploadPicture, type Client } from '../intruder.js';
 import { newDocumentId } from '../../src/store/paths.js';
-import { publicMember } from '../../src/rules/personal_data.js';
 import type { DocumentData } from '../../src/store/values.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
@@ -17,8 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => c.close());
 
-/** What a copy of a member must hold: her stored document without its personal fields. */
-const storedCopy = (uid: string): DocumentData => publicMember(member(c.store, uid));
+/** What a copy of a member must hold: her stored document (which holds nothing personal). */
+const storedCopy = (uid: string): DocumentData => member(c.store, uid);
 
 /** Bala passing herself off as the moderator, with the flags to match. */
 const disguise = () => ({

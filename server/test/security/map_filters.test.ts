@@ -40,72 +40,100 @@ afterAll(() => c.close());
 
 const guess = (extra: DocumentData) => ({ ...beaPublic, ...extra });
 
-/** Queries that compare whole maps holding a member record, or a map operand, in every collection that has one. */
-const probes: Array<[string, () => Record<string, unknown>]> = [
+/** Bea's hidden address, phone and device token, each with a wrong guess of the same kind. */
+const secrets = () => ({
+  email: [bea.email, 'someone@example.com'],
+  phone: ['+91 98765 43210', '+91 90000 00000'],
+  deviceToken: [
+    c.store.get(`users/${bea.uid}/private/personal`)!.data.deviceToken as string,
+    'device-token-guessed-000',
+  ],
+});
+
+type Secret = keyof ReturnType<typeof secrets>;
+
+/**
+ * Queries that compare whole maps holding a member record, a map operand, or a personal field, in every
+ * collection that holds member records, each asked with a guess of one of Bea's hidden values.
+ */
+const probes: Array<[string, Secret, (value: string) => Record<string, unknown>]> = [
   [
     'posts, owner > guess',
-    () => ({ collection: 'posts', where: [{ field: 'owner', op: '>', value: guess({ email: 'm' }) }] }),
+    'email',
+    (email) => ({ collection: 'posts', where: [{ field: 'owner', op: '>', value: guess({ email }) }] }),
   ],
   [
     'posts, owner == full guess',
-    () => ({
-      collection: 'posts',
-      where: [{ field: 'owner', op: '==', value: guess({ email: bea.email }) }],
-    }),
+    'email',
+    (email) => ({ collection: 'posts', where: [{ field: 'owner', op: '==', value: guess({ email }) }] }),
   ],
   [
     'posts, owner in guesses',
-    () => ({
-      collection: 'posts',
-      where: [{ field: 'owner', op: 'in', value: [guess({ phone: '+91 98765 43210' })] }],
-    }),
+    'phone',
+    (phone) => ({ collection: 'posts', where: [{ field: 'owner', op: 'in', value: [guess({ phone })] }] }),
   ],
-  ['posts, ordered by owner', () => ({ collection: 'posts', orderBy: [{ field: 'owner', dir: 'asc' }] })],
   [
     'favourites, owner >= guess',
-    () => ({
+    'deviceToken',
+    (deviceToken) => ({
       collection: `users/${mallory.uid}/favourites`,
-      where: [{ field: 'owner', op: '>=', value: guess({ deviceToken: 'd' }) }],
+      where: [{ field: 'owner', op: '>=', value: guess({ deviceToken }) }],
     }),
   ],
   [
-    'activities, user < guess',
-    () => ({ collection: 'activities', where: [{ field: 'user', op: '<', value: guess({ email: 'c' }) }] }),
+    'activities, user == guess',
+    'email',
+    (email) => ({ collection: 'activities', where: [{ field: 'user', op: '==', value: guess({ email }) }] }),
   ],
   [
-    'activities, post > map',
-    () => ({ collection: 'activities', where: [{ field: 'post', op: '>', value: { id: '' } }] }),
+    'members, filtered on the address',
+    'email',
+    (email) => ({ collection: 'users', where: [{ field: 'email', op: '==', value: email }] }),
   ],
   [
-    'activities, ordered by post.owner',
-    () => ({ collection: 'activities', orderBy: [{ field: 'post.owner', dir: 'desc' }] }),
+    'members, filtered on the hidden phone',
+    'phone',
+    (phone) => ({ collection: 'users', where: [{ field: 'phone', op: '==', value: phone }] }),
   ],
   [
-    'activities, ordered by followedUser',
-    () => ({ collection: 'activities', orderBy: [{ field: 'followedUser', dir: 'asc' }] }),
-  ],
-  [
-    'following, filtered on the address',
-    () => ({
+    'following, filtered on the device token',
+    'deviceToken',
+    (deviceToken) => ({
       collection: `users/${mallory.uid}/following`,
-      where: [{ field: 'email', op: '>', value: 'a' }],
+      where: [{ field: 'deviceToken', op: '==', value: deviceToken }],
     }),
   ],
   [
     'any collection, a map operand',
-    () => ({ collection: 'ratings', where: [{ field: 'postId', op: '==', value: { email: bea.email } }] }),
-  ],
-  [
-    'any collection, a map inside an array operand',
-    () => ({ collection: 'posts', where: [{ field: 'labels', op: '==', value: [{ email: bea.email }] }] }),
+    'email',
+    (email) => ({ collection: 'ratings', where: [{ field: 'postId', op: '==', value: { email } }] }),
   ],
 ];
 
-describe('a member comparing whole maps that hold another member record', () => {
-  it.each(probes)('is refused: %s', async (_name, query) => {
-    const answer = await storeCall(c, 'query', { query: query() }, mallory.token);
-    expect(answer.status).toBe(403);
-    expect(answer.body.error?.code).toBe('permission-denied');
+describe('a member probing another member record for her hidden fields', () => {
+  it.each(probes)('learns nothing: %s', async (_name, secret, query) => {
+    const [right, wrong] = secrets()[secret];
+    const ask = (value: string) => storeCall(c, 'query', { query: query(value) }, mallory.token);
+    const [onRight, onWrong] = [await ask(right), await ask(wrong)];
+    expect([onRight.status, onRight.body.docs]).toEqual([onWrong.status, onWrong.body.docs]);
+    expect(JSON.stringify(onRight.body)).not.toContain(right);
+  });
+
+  it('reads no personal document but her own', async () => {
+    const theirs = await storeCall(c, 'get', { path: `users/${bea.uid}/private/personal` }, mallory.token);
+    expect(theirs.body.error?.code).toBe('permission-denied');
+    const listed = await storeCall(
+      c,
+      'query',
+      { query: { collection: `users/${bea.uid}/private` } },
+      mallory.token,
+    );
+    expect(listed.body.error?.code).toBe('permission-denied');
+    const own = await storeCall(c, 'get', { path: `users/${bea.uid}/private/personal` }, bea.token);
+    expect((own.body.doc as { data: DocumentData }).data).toMatchObject({
+      email: bea.email,
+      phone: '+91 98765 43210',
+    });
   });
 
   it('still finds posts and activities by the fields the app filters on, without the hidden fields', async () => {

@@ -76,8 +76,8 @@ describe('member quotas', () => {
     const cityUpdate = (n: number) => [
       { op: 'update' as const, path: `users/${asha.uid}`, fields: { city: `City ${n}` } },
     ];
-    // Her member document was the first write of the minute.
-    for (let n = 1; n < limits.memberWritesPerMinute; n++)
+    // Her member and personal documents were the first two writes of the minute.
+    for (let n = 2; n < limits.memberWritesPerMinute; n++)
       expect((await commit(c, asha, cityUpdate(n))).status).toBe(200);
     const refused = await commit(c, asha, cityUpdate(99));
     expect([refused.status, refused.code]).toEqual([429, 'resource-exhausted']);

@@ -37,6 +37,14 @@ export function getStorage(): FirebaseStorage {
   return storage;
 }
 
+/**
+ * Cloud Storage keeps no sized copies of a picture (the app uploads only the picture and its thumbnail),
+ * so a picture at any width is the picture itself.
+ */
+export function pictureUrlAtWidth(url: string, _width: number): string {
+  return url;
+}
+
 export function uploadBytes(
   r: StorageReference,
   data: Blob | Uint8Array | ArrayBuffer,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TarivelServer } from '../../../../server/src/app';
 import { setBackendUrl } from './backend';
 import { createUserWithEmailAndPassword, getAuth, signOut } from './auth';
-import { getDownloadURL, getStorage, ref, uploadBytes } from './storage';
+import { getDownloadURL, getStorage, pictureUrlAtWidth, ref, uploadBytes } from './storage';
 
 let server: TarivelServer;
 let dataDir: string;
@@ -67,6 +67,24 @@ describe('local image store', () => {
     await uploadBytes(target, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
     expect(await getDownloadURL(target)).not.toBe(url);
   });
+
+  it('addresses the sized copy that covers a width, opened by the same token', async () => {
+    const target = ref(getStorage(), 'posts/post_sized.jpg');
+    const url = await getDownloadURL((await uploadBytes(target, png())).ref);
+    expect(pictureUrlAtWidth(url, 300)).toBe(`${url}&width=384`);
+    expect(pictureUrlAtWidth(url, 5000)).toBe(`${url}&width=1440`);
+    expect(pictureUrlAtWidth(pictureUrlAtWidth(url, 100), 600)).toBe(`${url}&width=768`);
+    const copy = await fetch(pictureUrlAtWidth(url, 128));
+    expect(copy.status).toBe(200);
+    expect(copy.headers.get('content-type')).toBe('image/webp');
+  });
+
+  it.each(['/assets/icons/user-icon.png', 'https://example.com/me.jpg', '/api/storage/o/posts%2Fpost_x.jpg'])(
+    "leaves %s, no stored picture's download address, as it is",
+    (url) => {
+      expect(pictureUrlAtWidth(url, 256)).toBe(url);
+    },
+  );
 
   it.each([
     [

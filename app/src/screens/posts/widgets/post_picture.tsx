@@ -2,10 +2,12 @@ import { useState } from 'react';
 import type { PostModel } from '@/models/post_model';
 import { BlurHashPlaceholder } from '@/widgets/blur_hash_placeholder';
 import { LoadIndicator } from '@/widgets/load_indicator';
+import { sizedPicture } from '@/widgets/sized_picture';
 
 /**
- * The post's picture covering the page header: the full picture with a spinner while it loads when the
- * post is safe, otherwise only its BlurHash placeholder. A tap runs `onTap` when one is given.
+ * The post's picture covering the page header, fetched at the screen's width, with a spinner while it
+ * loads when the post is safe; otherwise only its BlurHash placeholder. A tap runs `onTap` when one is
+ * given.
  */
 export function PostPicture({ post, onTap }: { post: PostModel; onTap?: () => void }) {
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
@@ -23,7 +25,7 @@ export function PostPicture({ post, onTap }: { post: PostModel; onTap?: () => vo
           {loadedUrl !== url && <LoadIndicator />}
           <img
             key={url}
-            src={url}
+            {...sizedPicture(url, '100vw')}
             alt=""
             className={loadedUrl === url ? 'post-picture-image loaded' : 'post-picture-image'}
             data-testid="post-picture-image"

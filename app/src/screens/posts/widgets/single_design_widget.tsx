@@ -2,17 +2,22 @@ import { useState } from 'react';
 import type { PostModel } from '@/models/post_model';
 import { navigation } from '@/services/navigation';
 import { BlurHashPlaceholder } from '@/widgets/blur_hash_placeholder';
+import { sizedPicture } from '@/widgets/sized_picture';
 import './single_design_widget.css';
+
+/** A card's width in the two-column grid: half the screen less the grid's padding and half its gap. */
+const cardSizes = 'calc(50vw - 9px)';
 
 /**
  * One post card: rounded, 2:3, its picture scaled to cover it and faded in over the BlurHash
- * placeholder. A post not marked safe shows only the placeholder and its picture is never requested.
+ * placeholder, fetched at the size it is shown. A post not marked safe shows only the placeholder and
+ * its picture is never requested.
  * A tap opens the post. A leading card (the first few of a grid) fetches its picture at once, with high
  * priority; the others when they come near the screen.
  */
 export function SingleDesignWidget({ post, leading = false }: { post: PostModel; leading?: boolean }) {
   const [loaded, setLoaded] = useState(false);
-  const showPicture = post.safe && !!post.imageFullUrl;
+  const url = post.safe ? post.imageFullUrl : null;
   return (
     <button
       type="button"
@@ -25,10 +30,10 @@ export function SingleDesignWidget({ post, leading = false }: { post: PostModel;
       }}
     >
       <BlurHashPlaceholder hash={post.blurHash} className="design-card-placeholder" />
-      {showPicture && (
+      {url && (
         <img
           className={loaded ? 'design-card-picture loaded' : 'design-card-picture'}
-          src={post.imageFullUrl ?? undefined}
+          {...sizedPicture(url, cardSizes)}
           alt=""
           decoding="async"
           loading={leading ? 'eager' : 'lazy'}

@@ -2,11 +2,15 @@ import { useState } from 'react';
 import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons';
 import { BlurHashPlaceholder } from '@/widgets/blur_hash_placeholder';
 import { FaIcon } from '@/widgets/fa_icon';
+import { sizedPicture } from '@/widgets/sized_picture';
 
 /** The placeholder under every avatar while it loads. */
 const avatarPlaceholderHash = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';
 
-/** A member's avatar covering its box: a BlurHash placeholder while it loads, an error icon if it fails. */
+/**
+ * A member's avatar covering its 128-pixel box, fetched at that size: a BlurHash placeholder while it
+ * loads, an error icon if it fails.
+ */
 export function ProfileAvatar({ url }: { url: string }) {
   const [state, setState] = useState<{ url: string; outcome: 'loaded' | 'failed' } | null>(null);
   const outcome = state?.url === url ? state.outcome : 'loading';
@@ -25,7 +29,7 @@ export function ProfileAvatar({ url }: { url: string }) {
       ) : (
         <img
           key={url}
-          src={url}
+          {...sizedPicture(url, '128px')}
           alt=""
           className="profile-avatar-image"
           draggable={false}

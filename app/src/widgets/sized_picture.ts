@@ -1,0 +1,21 @@
+import { pictureWidths } from '@tarivel/shared';
+import { pictureUrlAtWidth } from '@/platform/storage';
+
+export interface PictureSources {
+  src: string;
+  srcSet?: string;
+  sizes?: string;
+}
+
+/**
+ * An <img>'s sources for the picture at `url` shown `sizes` wide (a CSS sizes value such as "50vw" or
+ * "40px"): every sized copy the backend keeps, so that the browser fetches the smallest that covers the
+ * shown width on the device's pixels. Where the backend keeps none, the picture itself.
+ */
+export function sizedPicture(url: string, sizes: string): PictureSources {
+  const copies = pictureWidths
+    .map((width) => ({ width, url: pictureUrlAtWidth(url, width) }))
+    .filter((copy) => copy.url !== url);
+  if (!copies.length) return { src: url };
+  return { src: url, srcSet: copies.map((c) => `${c.url} ${c.width}w`).join(', '), sizes };
+}
