@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { appVersion } from '../packages/shared/src/app_identity';
 import { fontAwesomeIconModules } from './font_awesome_icons';
-import { ionicElementsLater, ionicMaterialOnly } from './ionic_elements';
+import { ionicElementsLater, ionicMaterialOnly, ionicReactClassesTreeShaken } from './ionic_elements';
 
 // VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
 const backend = process.env.VITE_TARIVEL_BACKEND === 'firebase' ? 'firebase' : 'local';
@@ -80,6 +80,7 @@ export default defineConfig({
   plugins: [
     ionicElementsLater(),
     ionicMaterialOnly(),
+    ionicReactClassesTreeShaken(),
     fontAwesomeIconModules(),
     react(),
     pwa,
@@ -99,6 +100,9 @@ export default defineConfig({
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
   build: {
     target: 'es2022',
+    // No preload polyfill in every start: a browser without module preloading (older Safari) fetches a
+    // chunk's imports when they are reached, a little later.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     rolldownOptions: {
       // Ionic's modules (and Ionicons' icon) only define their elements when asked to, as their packages
