@@ -12,7 +12,8 @@ import { favourite, join, rate, startCommunity, toggleFollow, upload } from '../
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
 import { memberWrites } from '../../server/src/rules/personal_data.js';
 import { pushForActivity } from '../../server/src/duties/pushes.js';
-import type { DocumentData } from '../../server/src/store/values.js';
+import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
+import { rewardPoints } from '../../server/src/duties/reward_points.js';
 import { sdkData } from '../../server/test/sdk_values.js';
 import { emulatedPushes } from '../src/pushes.js';
 import { actedOn, handledEvents, runDutyEvent, type DutyEvent } from '../src/run_duty.js';
@@ -294,6 +295,38 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
         expect((await rdb.doc(`users/${k.bala}`).get()).get('rewardPoints')).toBe(marks);
         const recorded = await rdb.collection('activities').where('actionUser', '==', k.bala).get();
         expect(recorded.size).toBe(activities);
+      },
+    );
+
+    it.each([
+      ['the new rating first', ['added', 'deleted']],
+      ['the deletion first', ['deleted', 'added']],
+      ['each twice, the deletion first', ['deleted', 'added', 'deleted', 'added']],
+    ] as const)(
+      're-rating as the app writes it, one batch deleting the earlier rating (%s): its points are earned once',
+      async (_name, delivery) => {
+        const k = await community();
+        const rating = (value: number): DocumentData => ({
+          postId: k.postId,
+          raterId: k.bala,
+          value,
+          time: Timestamp.fromMillis(Date.now()),
+        });
+        const [earlierPath, laterPath] = [`ratings/a${k.postId}`, `ratings/b${k.postId}`];
+        const [earlier, later] = [rating(4), rating(5)];
+        await rdb.doc(earlierPath).set(toFirestoreData(earlier));
+        await runDutyEvent(rdb, event(`${k.postId}-0`, null, earlier), earlierPath);
+        const batch = rdb.batch();
+        batch.delete(rdb.doc(earlierPath));
+        batch.set(rdb.doc(laterPath), toFirestoreData(later));
+        await batch.commit();
+        const events: Record<'added' | 'deleted', [DutyEvent, string]> = {
+          added: [event(`${k.postId}-added`, null, later), laterPath],
+          deleted: [event(`${k.postId}-deleted`, earlier, null), earlierPath],
+        };
+        for (const e of delivery) await runDutyEvent(rdb, ...events[e]);
+        expect((await rdb.doc(`users/${k.bala}`).get()).get('rewardPoints')).toBe(rewardPoints.rating);
+        expect((await rdb.doc(`posts/${k.postId}`).get()).get('rating')).toBe(5);
       },
     );
 

@@ -11,6 +11,7 @@ import {
   upload,
 } from '../../test/community.js';
 import { rewardPoints } from './reward_points.js';
+import { ratingPointsPath } from './paths.js';
 import { rewardRankingQuery } from '../../test/app_queries.js';
 import { newDocumentId } from '../store/paths.js';
 import { Timestamp } from '../store/values.js';
@@ -73,6 +74,34 @@ describe('backend duties', () => {
     expect(activities('post-rating')).toHaveLength(3);
     // Points for rating a post are earned once, whatever the number of re-ratings.
     expect(member(c.store, a.uid).rewardPoints).toBe(rewardPoints.rating);
+  });
+
+  it('a re-rating written as one batch, as the app writes it, earns nothing more; also where no points were recorded yet', () => {
+    const [owner, a, b] = ['Owner', 'Bala', 'Chitra'].map((n) => join(c.store, n));
+    const id = upload(c.store, owner);
+    rate(c.store, a, id, 2);
+    rate(c.store, b, id, 3);
+    // A data folder from before the duties recorded rating points holds ratings without records.
+    c.store.runTransaction((tx) => tx.delete(ratingPointsPath(id, b.uid)));
+    for (const p of [a, b]) {
+      const earlier = c.store.clientQuery(p, {
+        collection: 'ratings',
+        where: [
+          { field: 'postId', op: '==', value: id },
+          { field: 'raterId', op: '==', value: p.uid },
+        ],
+      });
+      c.store.clientCommit(p, [
+        ...earlier.map((d) => ({ op: 'delete' as const, path: d.path })),
+        {
+          op: 'set',
+          path: `ratings/${newDocumentId()}`,
+          data: { postId: id, raterId: p.uid, value: 5, time: Timestamp.now() },
+        },
+      ]);
+      expect(member(c.store, p.uid).rewardPoints).toBe(rewardPoints.rating);
+    }
+    expect(post(c.store, id).rating).toBe(5);
   });
 
   it("counts a member's newest rating only while her earlier one is still being deleted", () => {
