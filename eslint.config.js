@@ -129,13 +129,6 @@ export default tseslint.config(
               message: 'Take it from @/widgets/ionic_parts, so it ships with the screens that use it.',
               allowTypeImports: true,
             },
-            {
-              // Their elements are left out of the build (see app/ionic_elements.ts).
-              name: '@ionic/react',
-              importNames: ['IonBackButton', 'IonTab', 'IonTabBar', 'IonTabButton', 'IonTabs'],
-              message: 'This element is not part of the build (see app/ionic_elements.ts).',
-              allowTypeImports: true,
-            },
           ],
         },
       ],

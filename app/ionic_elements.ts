@@ -1,26 +1,14 @@
 import type { Plugin } from 'vite';
 
-// @ionic/react is one module, in the entry chunk, and it defines some elements whatever the app takes
-// from it: its class components (tabs, back button, icon) are kept by the bundler whether used or not,
-// and each defines its element as it is made, as do its modal wrappers. The code of those elements
-// would ship in the entry chunk (the modal's alone with its sheet gestures and animations). Here
-// @ionic/react's own imports of them are answered with stand-ins that define nothing:
-// - the modal and the icon are defined by widgets/ionic_parts (modal, use_modal, icon), where the app
-//   takes them from, so their code ships with the screens that show one;
-// - the tabs and the back button are not used by the app (the lint rule keeps them out). Their
-//   definitions also defined the ripple effect, which @ionic/react's buttons show but do not define
-//   themselves: widgets/ionic_parts/setup does.
+// @ionic/react is one module, in the entry chunk, so every element it defines as it loads ships there.
+// Its modal wrappers define the modal element so (the wrapper is made as the module loads), which
+// would put the modal's code, with its sheet gestures and animations, in every start. Here
+// @ionic/react's own import of that element is answered with a stand-in that defines nothing: the app
+// takes its modals from widgets/ionic_parts (modal, use_modal), which define the element, so its code
+// ships with the screens that show one.
 
 /** The elements whose module @ionic/react imports, answered here, with the element class it takes. */
-const standIns: Record<string, string> = {
-  'ion-modal': 'IonModal',
-  'ion-icon': 'IonIcon',
-  'ion-back-button': 'IonBackButton',
-  'ion-tab': 'IonTab',
-  'ion-tabs': 'IonTabs',
-  'ion-tab-bar': 'IonTabBar',
-  'ion-tab-button': 'IonTabButton',
-};
+const standIns: Record<string, string> = { 'ion-modal': 'IonModal' };
 
 const prefix = '\0ionic-element:';
 
@@ -45,14 +33,52 @@ export function ionicElementsLater(): Plugin {
 /** An Ionic component's styles for both modes, its iOS style sheet a string literal. */
 const bothModeStyles = /static get style\(\)\{return\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'),md:/g;
 
-/** The plugin that drops the iOS style sheets from Ionic's components: the app runs in Material mode (main.tsx). */
+/** The module of the iOS swipe-back gesture, which the router outlet fetches as it starts. */
+const swipeBackModule = /export\{\w+ as createSwipeBackGesture\}/;
+
+/** A swipe-back gesture that is never enabled: the one the outlet gets while swiping back is off. */
+const noSwipeBack = 'export const createSwipeBackGesture = () => ({ enable() {}, destroy() {} });\n';
+
+/**
+ * The plugin that keeps only what Material mode uses of Ionic (the app runs in it, see
+ * widgets/ionic_parts/setup): the components' iOS style sheets are dropped, and so is the swipe-back
+ * gesture, with the gesture code it brings (swiping back is off).
+ */
 export function ionicMaterialOnly(): Plugin {
   return {
     name: 'tarivel-ionic-material-only',
     transform(code, id) {
       if (!/[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id)) return null;
+      if (swipeBackModule.test(code)) return { code: noSwipeBack, map: null };
       const stripped = code.replace(bothModeStyles, 'static get style(){return{ios:"",md:');
       return stripped === code ? null : { code: stripped, map: null };
+    },
+  };
+}
+
+/**
+ * The plugin that lets the bundler drop @ionic/react's class components the app does not use (tabs,
+ * back button, icon): written as `class … extends React.Component`, each reads a property of React as it
+ * is defined, which the bundler must assume has an effect, so it keeps them all. Extending the same
+ * classes taken by name, and the one wrapper made with `React.memo` marked pure, they go when unused.
+ */
+export function ionicReactClassesTreeShaken(): Plugin {
+  return {
+    name: 'tarivel-ionic-react-classes-tree-shaken',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const reactImport = 'import React, { ';
+      // Another shape of the module (a new version): left as it is, only larger.
+      if (!code.includes(reactImport)) return null;
+      const rewritten = code
+        .replace(
+          reactImport,
+          `${reactImport}Component as ReactComponentClass, PureComponent as ReactPureComponentClass, `,
+        )
+        .replace(/extends React\.Component\b/g, 'extends ReactComponentClass')
+        .replace(/extends React\.PureComponent\b/g, 'extends ReactPureComponentClass')
+        .replace(/= React\.memo\(/g, '= /*@__PURE__*/ React.memo(');
+      return { code: rewritten, map: null };
     },
   };
 }

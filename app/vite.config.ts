@@ -1,10 +1,10 @@
-import { defaultClientConditions, defineConfig } from 'vite';
+import { build, defaultClientConditions, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { appVersion } from '../packages/shared/src/app_identity';
 import { fontAwesomeIconModules } from './font_awesome_icons';
-import { ionicElementsLater, ionicMaterialOnly } from './ionic_elements';
+import { ionicElementsLater, ionicMaterialOnly, ionicReactClassesTreeShaken } from './ionic_elements';
 
 // VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
 const backend = process.env.VITE_TARIVEL_BACKEND === 'firebase' ? 'firebase' : 'local';
@@ -14,6 +14,32 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 /** Pictures kept by the service worker at most (the oldest used go first), and for how long. */
 const pictureCacheEntries = 300;
 const pictureCacheSeconds = 30 * 24 * 3600;
+
+// The Firebase build's push handling in the service worker: Firebase Messaging's worker code, bundled on its
+// own as a classic script (the generated worker imports it) with the build's settings.
+const firebasePushWorker = 'firebase_push_worker.js';
+const firebasePushWorkerScript: Plugin = {
+  name: 'tarivel-firebase-push-worker',
+  apply: 'build',
+  async generateBundle() {
+    const built = await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        write: false,
+        target: 'es2022',
+        lib: {
+          entry: `${src}/platform/firebase/push_worker.ts`,
+          formats: ['iife'],
+          name: 'tarivelPushWorker',
+        },
+      },
+    });
+    // Not watching: one output (or a list of one), whose first chunk is the script.
+    const [{ output }] = [built].flat() as Rollup.RollupOutput[];
+    this.emitFile({ type: 'asset', fileName: firebasePushWorker, source: output[0].code });
+  },
+};
 
 // The service worker: the shell and every screen's code precached (the installed app starts offline), the
 // pictures of the storage addresses cached as they are shown, up to a cap. A new worker waits for the
@@ -31,7 +57,7 @@ const pwa = VitePWA({
     // Server routes are never answered with the shell.
     navigateFallbackDenylist: [/^\/api\//, /^\/share/, /^\/get\//, /^\/\.well-known\//],
     cleanupOutdatedCaches: true,
-    importScripts: ['/push_worker.js'],
+    importScripts: [backend === 'firebase' ? `/${firebasePushWorker}` : '/push_worker.js'],
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/api/storage/'),
@@ -51,7 +77,15 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [ionicElementsLater(), ionicMaterialOnly(), fontAwesomeIconModules(), react(), pwa],
+  plugins: [
+    ionicElementsLater(),
+    ionicMaterialOnly(),
+    ionicReactClassesTreeShaken(),
+    fontAwesomeIconModules(),
+    react(),
+    pwa,
+    ...(backend === 'firebase' ? [firebasePushWorkerScript] : []),
+  ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   resolve: {
     // One Capacitor core for the app and every plugin (the AdMob plugin would bring a second).
@@ -66,6 +100,9 @@ export default defineConfig({
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
   build: {
     target: 'es2022',
+    // No preload polyfill in every start: a browser without module preloading (older Safari) fetches a
+    // chunk's imports when they are reached, a little later.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     rolldownOptions: {
       // Ionic's modules (and Ionicons' icon) only define their elements when asked to, as their packages

@@ -11,6 +11,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import '@fontsource/pacifico';
 import '@fontsource/noto-sans-tamil';
+import { AppTranslation } from '@/constants/app_translation';
 import { adTestDeviceIds, backendUrl } from '@/constants/global';
 import { AuthController } from '@/controllers/auth_controller';
 import { CategoryController } from '@/controllers/category_controller';
@@ -24,6 +25,8 @@ import { initPreferenceStore } from '@/platform/device';
 import { AnalyticsService } from '@/services/analytics_service';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { registry } from '@/services/registry';
+import { afterFirstScreen } from '@/services/screen_preload';
+import { unawaited } from '@/services/unawaited';
 import { registerRelativeTimeLocales } from '@/services/relative_time_wording';
 import { startPreloads } from '@/services/start_preload';
 import { TarivelApp } from '@/tarivel_app';
@@ -37,6 +40,11 @@ async function initServices(): Promise<void> {
   await initializeAds({ testDeviceIds: adTestDeviceIds });
   await initPreferenceStore();
   await PrefsProvider.init();
+  // The texts of the stored language, so that the first screen is in it (in English, should they fail to
+  // arrive).
+  await AppTranslation.load(PrefsProvider.getUserLang()).catch((err: unknown) =>
+    console.warn('The texts of the stored language did not arrive:', err),
+  );
   registerRelativeTimeLocales();
   registry.put(AuthController, new AuthController());
   registry.lazyPut(LanguageController, () => new LanguageController());
@@ -51,6 +59,8 @@ async function initServices(): Promise<void> {
 async function main(): Promise<void> {
   await initServices();
   startPreloads();
+  // Every language's texts, so that a change of language in the settings shows at once.
+  afterFirstScreen(() => unawaited(AppTranslation.loadAll(), 'translations'));
   createRoot(document.getElementById('root')!, {
     // Errors thrown while rendering go to the crash reporter like every other uncaught error.
     onUncaughtError: (error) => void recordError(error, { fatal: true, source: 'react' }),

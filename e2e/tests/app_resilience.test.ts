@@ -7,6 +7,9 @@ import { useCommunity } from '../support/community';
 import { expectClientError, phoneContext, storeBeforeLoad } from '../support/harness';
 import { newMember, startSignedIn } from '../support/home_fixtures';
 
+// The app fetches the Tamil texts when it needs them; these tests read them too.
+await AppTranslation.load('ta');
+
 const ta = AppTranslation.translationsKeys.ta;
 
 const community = useCommunity();

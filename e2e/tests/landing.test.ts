@@ -7,6 +7,9 @@ import { phoneContext, storeBeforeLoad } from '../support/harness';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 import { addPost, demoPassword, newMember, startSignedIn, type Session } from '../support/home_fixtures';
 
+// The app fetches the Tamil texts when it needs them; these tests read them too.
+await AppTranslation.load('ta');
+
 const community = useCommunity();
 let member: Session;
 let memberEmail: string;

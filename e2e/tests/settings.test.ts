@@ -10,6 +10,9 @@ import { phoneContext, storeBeforeLoad } from '../support/harness';
 import { newMember, startSignedIn, type Session } from '../support/home_fixtures';
 import { messageBar } from '../support/upload_fixtures';
 
+// The app fetches the Tamil texts when it needs them; these tests read them too.
+await AppTranslation.load('ta');
+
 const community = useCommunity();
 let member: Session;
 

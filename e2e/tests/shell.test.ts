@@ -5,6 +5,9 @@ import { check, expectClientError, phoneContext, storeBeforeLoad } from '../supp
 import { newMember, startSignedIn, type Session } from '../support/home_fixtures';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 
+// The app fetches the Tamil texts when it needs them; these tests read them too.
+await AppTranslation.load('ta');
+
 // The app shell in a real browser against a real server: start language, route matching and a clean
 // console. Screens mark their page with data-screen (their component name).
 

@@ -144,7 +144,8 @@ function positive(value: string | undefined, fallback: number, name: string): nu
   return n;
 }
 
-function listSetting(value: string | undefined, fallback: string): string[] {
+/** A comma-separated setting as its list of items. */
+export function listSetting(value: string | undefined, fallback: string): string[] {
   return (value ?? fallback)
     .split(',')
     .map((item) => item.trim())
@@ -226,7 +227,7 @@ export function loadSettings(
     androidPackageName: env.TARIVEL_ANDROID_PACKAGE || defaultAndroidPackageId,
     androidCertFingerprints: listSetting(env.TARIVEL_ANDROID_CERT_FINGERPRINTS, ''),
     cachedDocuments: int('TARIVEL_CACHED_DOCUMENTS', 5000),
-    groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 50, 'TARIVEL_GROUP_COMMIT_MS'),
+    groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 20, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
   };

@@ -187,6 +187,8 @@ const screenKeys = [
   'offlineMessage',
 ];
 
+// The app fetches the Tamil texts when it needs them; these tests read them too.
+await AppTranslation.load('ta');
 const { en, ta } = AppTranslation.translationsKeys;
 const placeholders = (text: string) => [...text.matchAll(/@\w+/g)].map((m) => m[0]).sort();
 

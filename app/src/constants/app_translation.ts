@@ -1,5 +1,6 @@
 // Every text a member sees, looked up by key (see translate.ts). One map per language code; both maps
-// hold the same keys. A text may carry "@name" placeholders, filled by translateParams.
+// hold the same keys. The English map is here, the Tamil one is fetched when needed (see load). A text
+// may carry "@name" placeholders, filled by translateParams.
 
 /** English texts, the fallback language. */
 function englishTexts() {
@@ -190,191 +191,45 @@ export type TranslationMap = Readonly<Record<string, string>>;
 /** Language code (or language_COUNTRY) to that language's texts. */
 export type TranslationTable = Readonly<Record<string, TranslationMap>>;
 
-/** Tamil texts; the type makes a key missing here a compile error. */
-function tamilTexts(): Record<TranslationKey, string> {
-  return {
-    appTitleName: 'தாரிவெல்',
-    or: 'அல்லது',
-    uploadPageTitle: 'புதிய பதிவைப் பதிவேற்று',
-    uploadCategoryTitle: 'வகையைத் தேர்வுசெய்க',
-    uploadLabel: 'பதிவேற்று',
-    uploadCameraLabel: 'கேமராவில் படம் எடு',
-    uploadGalleryLabel: 'சாதனத்திலிருந்து தேர்வுசெய்',
-    NoImagesSelected: 'படங்கள் எதுவும் தேர்ந்தெடுக்கப்படவில்லை',
-    selectImageUploadTitle: 'படத்தைத் தேர்ந்தெடுக்கவும்',
-    settingsThemeLabel: 'செயலியின் தோற்றம்',
-    settingsThemeHint: 'செயலிக்கான தோற்றத்தைத் தேர்வுசெய்யவும்',
-    themeLight: 'ஒளி',
-    themeDark: 'இருள்',
-    fbLoginButton: 'Facebook மூலம் உள்நுழைக',
-    googleLoginButton: 'Google மூலம் உள்நுழைக',
-    emailInputHint: 'மின்னஞ்சல் முகவரி',
-    passwordLengthError: 'கடவுச்சொல்லில் குறைந்தது 6 எழுத்துகள் இருக்க வேண்டும்',
-    signUp: 'பதிவுசெய்',
-    signIn: 'உள்நுழை',
-    userCancelledError: 'பயனரால் ரத்துசெய்யப்பட்டது',
-    invalidEmailError: 'தவறான மின்னஞ்சல் முகவரி',
-    signOutErrorTitle: 'வெளியேறுவதில் பிழை',
-    signInErrorTitle: 'உள்நுழைவதில் பிழை',
-    forgotPasswordLabelButton: 'கடவுச்சொல்லை மறந்துவிட்டீர்களா?',
-    signUpErrorTitle: 'பதிவு தோல்வியடைந்தது.',
-    signInLabelButton: 'ஏற்கெனவே கணக்கு உள்ளதா? உள்நுழைக.',
-    signUpLabelButton: 'கணக்கு இல்லையா? இங்கே பதிவுசெய்யுங்கள்!',
-    resetPasswordNotice: 'உங்கள் மின்னஞ்சலைப் பார்த்து, கடவுச்சொல்லை மீட்டமைக்க அதிலுள்ள வழிமுறைகளைப் பின்பற்றவும்.',
-    resetPasswordTitle: 'கடவுச்சொல் மீட்பு',
-    resetPasswordFailed: 'கடவுச்சொல் மீட்டமைப்பு மின்னஞ்சலை அனுப்ப முடியவில்லை',
-    enterPassword: 'உங்கள் கடவுச்சொல்லை உள்ளிடவும்',
-    postPreviewTitle: 'பதிவின் முன்னோட்டம்',
-    userUploadsTitle: 'பயனரின் பதிவேற்றங்கள்',
-    myUploadsTitle: 'எனது பதிவேற்றங்கள்',
-    downloadSuccess: 'பதிவு வெற்றிகரமாகச் சேமிக்கப்பட்டது',
-    downloadFail: 'பதிவைச் சேமிப்பதில் பிழை',
-    editProfileTitle: 'சுயவிவரத்தைத் திருத்து',
-    displayNameLabel: 'காட்சிப் பெயர்',
-    displayNameHint: 'மற்றவர்களுக்குக் காட்டப்படும் பெயர்',
-    cityLabel: 'உங்கள் நகரம்',
-    cityHint: 'விருப்பமிருந்தால் தரலாம்',
-    phoneLabel: 'கைபேசி எண்',
-    phoneHint: 'விருப்பமிருந்தால் தரலாம்',
-    genderLabel: 'பாலினம்',
-    genderHint: 'பாலினத்தைத் தேர்வுசெய்யவும்',
-    showPhoneLabel: 'கைபேசி எண்ணை அனைவருக்கும் காட்டு',
-    dobLabel: 'பிறந்த தேதி',
-    noActivities: 'சமீபத்திய செயல்பாடுகள் எதுவும் இல்லை',
-    memberSince: '@time இணைத்தார்',
-    uploadSince: '@time பதிவேற்றப்பட்டது',
-    since: '@time நடந்தது',
-    followers: 'பின்தொடர்பவர்கள்',
-    viewAll: 'அனைத்தையும் காண்க',
-    following: 'பின்தொடரப்படுபவர்கள்',
-    lovesThisPost: '@user இந்தப் பதிவை விரும்புகிறார்',
-    userLovesAPost: '@user ஒரு பதிவை விரும்புகிறார்',
-    followingUser: '@user-ஐ பின் தொடருகிறார்',
-    userFollowingUser: '@user2-ஐ @user1 பின் தொடருகிறார்',
-    userUploadedThisPost: '@user இந்தப் பதிவைப் பதிவேற்றினார்',
-    userUploadedNewPost: '@user ஒரு புதிய பதிவைப் பதிவேற்றினார்',
-    uploadedAPost: 'ஒரு புதிய பதிவைப் பதிவேற்றினார்',
-    userRatedThisPost: '@user இந்தப் பதிவை மதிப்பிட்டார்',
-    ratedAPost: 'ஒரு பதிவை மதிப்பிட்டார்',
-    userRatedAPost: '@user ஒரு பதிவை மதிப்பிட்டார்',
-    lovesAPost: 'ஒரு பதிவை விரும்புகிறார்',
-    posts: 'பதிவுகள்',
-    edit: 'திருத்து',
-    logout: 'வெளியேறு',
-    recentActivities: 'சமீபத்திய செயல்பாடுகள்',
-    userInfoLabel: 'பயனரைப் பற்றி',
-    followLabel: 'பின்தொடர்',
-    unfollowLabel: 'பின்தொடர்வதை நிறுத்து',
-    followSuccessLabel: 'இப்போது நீங்கள் பின்தொடர்கிறீர்கள்',
-    unfollowSuccessLabel: 'பின்தொடர்வது நிறுத்தப்பட்டது',
-    editLabel: 'திருத்து',
-    reportLabel: 'புகாரளி',
-    reportUserTitle: 'பயனர் மீது புகாரளி',
-    reportPostTitle: 'பதிவின் மீது புகாரளி',
-    userReportConfirmLabel: 'இந்தப் பயனர் மீது புகாரளிக்க விரும்புகிறீர்களா?',
-    postReportConfirmLabel: 'இந்தப் பதிவின் மீது புகாரளிக்க விரும்புகிறீர்களா?',
-    yesLabel: 'ஆம்',
-    noLabel: 'இல்லை',
-    reportUserEmailText: "@name என்ற பயனர் மீது புகாரளிக்க விரும்புகிறேன். பயனர் ஐடி '@id'.",
-    reportPostEmailText: '@id என்ற பதிவின் மீது புகாரளிக்க விரும்புகிறேன்.',
-    userStatsLabel: 'பயனர் புள்ளிவிவரங்கள்',
-    loadingProfileTitle: 'சுயவிவரம் ஏற்றப்படுகிறது...',
-    loadingPostTitle: 'பதிவு ஏற்றப்படுகிறது...',
-    recentUserActivities: 'பயனரின் சமீபத்திய செயல்பாடுகள்',
-    recentPostActivities: 'பதிவின் சமீபத்திய செயல்பாடுகள்',
-    allCategoriesScreenTitle: 'வகைகள்',
-    homeTabLabel: 'முகப்பு',
-    categoriesTabLabel: 'வகைகள்',
-    activitiesTabLabel: 'செயல்பாடுகள்',
-    rewardsScreenTitle: 'பயனர் வெகுமதித் தரவரிசை',
-    followersListTitle: 'அனைத்துப் பின்தொடர்பவர்கள்',
-    followingsListTitle: 'பின்தொடரப்படும் அனைத்துப் பயனர்கள்',
-    city: 'நகரம்',
-    phoneNumber: 'தொலைபேசி எண்',
-    gender: 'பாலினம்',
-    rewardPoints: 'வெகுமதிப் புள்ளிகள்',
-    noPostsTitle: 'எதுவும் கிடைக்கவில்லை',
-    noPostsMessage: 'பட்டியல் தற்போது காலியாக உள்ளது',
-    isUpdating: 'பதிவு புதுப்பிக்கப்படுகிறது',
-    editPost: 'பதிவின் தகவல்களைத் திருத்து',
-    postActiveLabel: 'பதிவைச் செயலில் வைக்கவா?',
-    postDeleteLabel: 'இந்தப் பதிவை நீக்கவா?',
-    postCategoryLabel: 'பதிவின் வகை',
-    postCategoryHint: 'வகையைத் தேர்ந்தெடுக்கவும்',
-    update: 'புதுப்பி',
-    reset: 'மீட்டமை',
-    ok: 'சரி',
-    cancel: 'ரத்து',
-    myUploads: 'எனது பதிவேற்றங்கள்',
-    myProfile: 'எனது சுயவிவரம்',
-    earnPoints: 'புள்ளிகளைப் பெறுங்கள்',
-    rewards: 'வெகுமதிகள்',
-    invite: 'அழைக்கவும்',
-    tarivel: 'தாரிவெல்',
-    ratingSuccessfulText: 'மதிப்பீடு வெற்றிகரமாகப் பதிவானது',
-    yourRatingText: 'உங்கள் மதிப்பீடு',
-    avgRatingText: 'சராசரி மதிப்பீடு',
-    favRemovedSuccess: 'உங்கள் விருப்பப் பட்டியலிலிருந்து நீக்கப்பட்டது',
-    favAddSuccess: 'உங்கள் விருப்பப் பட்டியலில் சேமிக்கப்பட்டது',
-    language_en: 'English',
-    language_ta: 'தமிழ்',
-    settingsPageTitle: 'கணக்கு அமைப்புகள்',
-    settingsLangLabel: 'உங்கள் மொழி',
-    settingsLangHint: 'உங்கள் மொழியைத் தேர்ந்தெடுக்கவும்',
-    settingsRateTitle: 'Play Store-இல் மதிப்பாய்வு செய்யுங்கள்',
-    settingsRateSubTitle: 'உங்கள் மதிப்பீட்டையும் கருத்தையும் பகிருங்கள்',
-    settingsEmailTitle: 'எங்களைத் தொடர்புகொள்ளுங்கள்',
-    settingsEmailSubTitle: 'உங்கள் கருத்துகளை வரவேற்கிறோம்',
-    settingsShareTitle: 'பகிர்ந்து அழையுங்கள்',
-    settingsShareSubTitle: 'உங்கள் தோழிகளையும் அழையுங்கள்',
-    settingsNewFavPush: 'புதிய விருப்பங்களுக்கான அறிவிப்புகளைக் காட்டு',
-    settingsNewFollowsPush: 'புதிய பின்தொடர்பவர்களுக்கான அறிவிப்புகளைக் காட்டு',
-    settingsNewPostPush: 'புதிய பதிவுகளுக்கான அறிவிப்புகளைக் காட்டு',
-    settingsUpdated: 'அமைப்புகள் வெற்றிகரமாகப் புதுப்பிக்கப்பட்டன',
-    listErrorTitle: 'ஏதோ தவறு நடந்துவிட்டது',
-    listErrorMessage: 'செயலியில் எதிர்பாராத பிழை ஏற்பட்டுள்ளது. சிறிது நேரம் கழித்து மீண்டும் முயலவும்.',
-    noActivitiesTitle: 'செயல்பாடுகள் இல்லை',
-    noActivitiesMessage: 'உற்சாகமாக இருங்கள்! ஒரு புதிய பதிவைப் பதிவேற்றுங்கள்.',
-    shareThisPost: 'இந்தப் பதிவைப் பகிர்',
-    blouse: 'பிளவுஸ் வடிவமைப்பு',
-    mehandhi: 'மெஹந்தி வடிவமைப்பு',
-    rangoli: 'கோல வடிவமைப்பு',
-    'hair-style': 'சிகை அலங்காரம்',
-    male: 'ஆண்',
-    female: 'பெண்',
-    others: 'பிற',
-    sharedFromLabel: 'தாரிவெல் வழியாகப் பகிர்வு',
-    uploadConfirmTitle: 'பதிவேற்றத்தை உறுதிசெய்யவா?',
-    recentPosts: 'சமீபத்திய பதிவுகள்',
-    cropper: 'படத்தைச் செதுக்கு',
-    noDataLabel: 'காட்டுவதற்குப் பயனர்கள் யாரும் இல்லை',
-    backToHome: 'முகப்புக்குத் திரும்பு',
-    uploadFailedTitle: 'பதிவேற்றம் தோல்வியடைந்தது',
-    uploadFailedMessage: 'படத்தைப் பதிவேற்ற முடியவில்லை. எதுவும் வெளியிடப்படவில்லை.',
-    uploadTooLargeMessage: 'இந்தப் படம் சேவையகம் ஏற்கும் அளவை விடப் பெரியது. சிறியதாகச் செதுக்கி மீண்டும் முயலவும்.',
-    tryAgainLabel: 'மீண்டும் முயல்க',
-    closeLabel: 'மூடு',
-    cropSquare: 'சதுரம்',
-    cropOriginal: 'அசல்',
-    cropDone: 'முடிந்தது',
-    requiredFieldError: 'இந்தப் புலம் காலியாக இருக்கக்கூடாது.',
-    updateFailedMessage: 'பதிவைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
-    profileUpdateFailedMessage: 'சுயவிவரத்தைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
-    sharePostCopied: 'அட்டை பதிவிறக்கப்பட்டது, இணைப்புடன் செய்தி நகலெடுக்கப்பட்டது: பகிரும் இடத்தில் இரண்டையும் ஒட்டுங்கள்.',
-    offlineTitle: 'இணைப்பு இல்லை',
-    offlineMessage: 'தாரிவெல் சேவையகத்தை அடைய முடியவில்லை. உங்கள் இணைய இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
-  };
-}
+/** The languages besides English, and how to fetch the texts of each. */
+const otherLanguages: Readonly<Record<string, () => Promise<Record<TranslationKey, string>>>> = {
+  ta: () => import('./app_translation_ta').then((module) => module.tamilTexts()),
+};
 
 export class AppTranslation {
   private static table: TranslationTable | undefined;
+  private static readonly loading = new Map<string, Promise<void>>();
 
-  /** The whole table, "en" and "ta"; built once, on first use. */
+  /**
+   * The texts fetched so far: "en", built on first use, and each other language once `load` has
+   * fetched it. The table is replaced, not changed, when a language joins it.
+   */
   static get translationsKeys(): TranslationTable {
-    AppTranslation.table ??= Object.freeze({
-      en: Object.freeze(englishTexts()),
-      ta: Object.freeze(tamilTexts()),
-    });
+    AppTranslation.table ??= Object.freeze({ en: Object.freeze(englishTexts()) });
     return AppTranslation.table;
+  }
+
+  /** Fetches a language's texts into the table, once; at once for English or a language without texts. */
+  static load(languageCode: string): Promise<void> {
+    const fetchTexts = Object.hasOwn(otherLanguages, languageCode) ? otherLanguages[languageCode] : null;
+    if (!fetchTexts) return Promise.resolve();
+    let pending = AppTranslation.loading.get(languageCode);
+    if (!pending) {
+      pending = fetchTexts().then((texts) => {
+        AppTranslation.table = Object.freeze({
+          ...AppTranslation.translationsKeys,
+          [languageCode]: Object.freeze(texts),
+        });
+      });
+      // A fetch that failed (the app offline) is tried again by the next load.
+      pending.catch(() => AppTranslation.loading.delete(languageCode));
+      AppTranslation.loading.set(languageCode, pending);
+    }
+    return pending;
+  }
+
+  /** Fetches every language's texts. */
+  static async loadAll(): Promise<void> {
+    await Promise.all(Object.keys(otherLanguages).map((code) => AppTranslation.load(code)));
   }
 }

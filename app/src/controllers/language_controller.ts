@@ -1,4 +1,5 @@
 import { BehaviorSubject } from 'rxjs';
+import { AppTranslation } from '@/constants/app_translation';
 import { setTranslationLocale } from '@/constants/translate';
 import { deviceLocale } from '@/platform/device';
 import { Controller } from '@/services/registry';
@@ -31,10 +32,11 @@ export class LanguageController extends Controller {
     await this.updateLanguage(locale.slice(0, 2));
   }
 
-  /** Sets the observable, stores the code, then switches the translation locale to it. */
+  /** Sets the observable, stores the code, then switches the translation locale to it (its texts fetched). */
   async updateLanguage(languageCode: string): Promise<void> {
     this.language.next(languageCode);
     await this.store.setString(PrefKeys.language, languageCode);
+    await AppTranslation.load(languageCode);
     setTranslationLocale({ languageCode });
   }
 }

@@ -1,4 +1,3 @@
-import { getInitialLink, onLink } from '@/platform/links';
 import { navigation } from './navigation';
 
 /** How long after start the link that started the app opens its post, so the entry screens come first. */
@@ -24,6 +23,8 @@ export async function initDynamicLinks(): Promise<void> {
   started = true;
   try {
     await new Promise((resolve) => setTimeout(resolve, startLinkDelayMs));
+    // The links platform is fetched then, after the first screen's code.
+    const { getInitialLink, onLink } = await import('@/platform/links');
     const link = await getInitialLink();
     const postId = link ? postIdOfLink(link) : null;
     if (postId) navigation.openByName(`/post/${encodeURIComponent(postId)}`);

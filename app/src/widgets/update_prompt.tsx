@@ -1,15 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { getPackageVersion } from '@/platform/device';
-import { fetchAppcastFeed, operatingSystem } from '@/platform/updates';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { afterFirstScreen } from '@/services/screen_preload';
 import type { UpdatePromptConfig } from '@/services/update_prompt';
-
-const platformSources = {
-  operatingSystem,
-  fetchFeed: fetchAppcastFeed,
-  installedVersion: getPackageVersion,
-};
 
 // At most one offer per run, however often the wrapper is rebuilt.
 let offeredThisRun = false;
@@ -26,15 +19,15 @@ export function UpdatePrompt({ config, children }: { config: UpdatePromptConfig;
   useEffect(() => {
     if (offeredThisRun) return;
     let live = true;
-    // Checked once the first screen is up: the feed and its reader (with its XML parser) do not compete
-    // with its pictures; the alert's code is fetched only for an offer.
+    // Checked once the first screen is up: the feed, its reader (with its XML parser) and the platform's
+    // side do not compete with its pictures; the alert's code is fetched only for an offer.
     afterFirstScreen(() => {
       if (!live) return;
-      import('@/services/update_prompt')
-        .then(async ({ checkForUpdate, isPaused }) => {
+      Promise.all([import('@/services/update_prompt'), import('@/platform/updates')])
+        .then(async ([{ checkForUpdate, isPaused }, { fetchAppcastFeed, operatingSystem }]) => {
           const found = await checkForUpdate(
             { appcastUrl, supportedOs: supportedOs.split(',') },
-            platformSources,
+            { operatingSystem, fetchFeed: fetchAppcastFeed, installedVersion: getPackageVersion },
           );
           if (!live || !found || offeredThisRun || isPaused(PrefsProvider.prefs, Date.now())) return;
           offeredThisRun = true;

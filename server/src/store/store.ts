@@ -80,7 +80,7 @@ export interface StoreOptions {
   log?: Logger;
   /** What a client query may cost (see ClientQueryCheck); without them (tools, engine tests) it is not limited. */
   limits?: ClientQueryLimits;
-  /** Milliseconds of work one group commit may take before the commits left wait for the next (default 50). */
+  /** Milliseconds of work one group commit may take before the commits left wait for the next (default 20). */
   groupCommitMs?: number;
   /** How many recently read documents are kept parsed (default 5,000); see DocumentCache. */
   cachedDocuments?: number;
@@ -127,7 +127,7 @@ export class Store {
       committed: (changes) => this.tellListeners(changes),
       durable: (changes) => this.runAfterCommits(changes),
     });
-    this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 50);
+    this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 20);
     this.listeners = new Listeners(this);
     this.clientQueries = options.limits
       ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)

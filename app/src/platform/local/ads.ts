@@ -1,11 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import {
-  AdMob,
-  BannerAdPluginEvents,
-  BannerAdPosition,
-  BannerAdSize,
-  InterstitialAdPluginEvents,
-} from '@capacitor-community/admob';
+import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { BannerPlacements, type PlacementHandle, type PlacementKind } from './banner_placements';
 
 export type { PlacementKind };
@@ -61,8 +55,8 @@ export function adsTestDeviceIds(): readonly string[] {
 //
 // In the browser every placement is a test placement marked "Test ad", of the sizes AdMob uses: an
 // anchored adaptive banner (the full width given, 50 high at 320 wide, growing with the width up to
-// 90) and a full-screen interstitial with a close button. Its loads can be made to fail, to see the
-// screens without ads: the query parameter or localStorage entry `tarivel.ads=fail`.
+// 90) and a full-screen interstitial with a close button (interstitial_ads.ts). Its loads can be made
+// to fail, to see the screens without ads: the query parameter or localStorage entry `tarivel.ads=fail`.
 // ---------------------------------------------------------------------------------------------
 
 /** Google's sample publisher: units under it only ever serve test ads. */
@@ -70,7 +64,8 @@ const testPublisherPrefix = 'ca-app-pub-3940256099942544/';
 /** How long a test placement takes to "load", as a network request would. */
 const webTestLoadDelayMs = 80;
 
-const isTestUnit = (unitId: string) => unitId.startsWith(testPublisherPrefix);
+/** Whether a unit only ever serves test ads. */
+export const isTestUnit = (unitId: string) => unitId.startsWith(testPublisherPrefix);
 
 /** Whether the browser's test placements are told to fail their loads. */
 function webTestLoadsFail(): boolean {
@@ -83,7 +78,8 @@ function webTestLoadsFail(): boolean {
   }
 }
 
-async function webTestLoad(what: string, unitId: string): Promise<void> {
+/** A test placement's load: a network request's time, then a failure when the loads are told to fail. */
+export async function webTestLoad(what: string, unitId: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, webTestLoadDelayMs));
   if (webTestLoadsFail()) throw new PlatformAdError(`No ${what} could be loaded for ${unitId}`);
 }
@@ -301,145 +297,4 @@ export async function loadBannerAd(request: BannerAdRequest): Promise<BannerAd> 
   if (adsBackend() === 'admob') return new NativeBanner(request);
   await webTestLoad('banner', request.unitId);
   return webTestBanner(request);
-}
-
-/** A full-screen ad of one unit, owned by one screen. */
-export interface InterstitialAd {
-  /** Whether an ad is loaded and not yet shown. */
-  readonly ready: boolean;
-  /** Loads an ad; resolves when it is ready, rejects when none could be loaded. */
-  load(): Promise<void>;
-  /** Shows the ready ad; resolves once it is on screen. */
-  show(): Promise<void>;
-  /** Called each time the member closes a shown ad. */
-  onClosed(listener: () => void): () => void;
-  /** Removes the ad (and its overlay, if it is showing); the object is not used again. */
-  dispose(): void;
-}
-
-class WebTestInterstitial implements InterstitialAd {
-  ready = false;
-  private overlay: HTMLElement | null = null;
-  private readonly closed = new Set<() => void>();
-  private disposed = false;
-
-  constructor(private readonly unitId: string) {}
-
-  async load(): Promise<void> {
-    await webTestLoad('interstitial', this.unitId);
-    if (!this.disposed) this.ready = true;
-  }
-
-  async show(): Promise<void> {
-    if (!this.ready || this.disposed) throw new PlatformAdError('No interstitial is ready');
-    this.ready = false;
-    const overlay = document.createElement('div');
-    overlay.dataset.testid = 'test-ad-interstitial';
-    overlay.dataset.adUnit = this.unitId;
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-label', 'Test ad');
-    Object.assign(overlay.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483000',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'center',
-      background: 'repeating-linear-gradient(45deg, #fff8d6, #fff8d6 16px, #fff1b0 16px, #fff1b0 32px)',
-      color: '#5c4a00',
-      font: '600 24px/1.2 system-ui, sans-serif',
-    } satisfies Partial<CSSStyleDeclaration>);
-    overlay.textContent = 'Test ad';
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.textContent = '✕';
-    close.setAttribute('aria-label', 'Close ad');
-    Object.assign(close.style, {
-      position: 'absolute',
-      top: 'calc(12px + env(safe-area-inset-top, 0px))',
-      right: '12px',
-      width: '40px',
-      height: '40px',
-      borderRadius: '20px',
-      border: '0',
-      background: 'rgba(0,0,0,0.6)',
-      color: '#fff',
-      fontSize: '18px',
-    } satisfies Partial<CSSStyleDeclaration>);
-    close.addEventListener('click', () => {
-      overlay.remove();
-      this.overlay = null;
-      for (const listener of [...this.closed]) listener();
-    });
-    overlay.appendChild(close);
-    document.body.appendChild(overlay);
-    this.overlay = overlay;
-  }
-
-  onClosed(listener: () => void): () => void {
-    this.closed.add(listener);
-    return () => this.closed.delete(listener);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.ready = false;
-    this.closed.clear();
-    this.overlay?.remove();
-    this.overlay = null;
-  }
-}
-
-/**
- * AdMob reports the dismissal of whichever interstitial was on screen to every listener; each screen's
- * ad has its own listener handle and answers only the dismissal of the ad it showed itself, so closing
- * one screen's ad starts no loads on the other open screens.
- */
-class AdMobInterstitial implements InterstitialAd {
-  ready = false;
-  private showing = false;
-  private readonly closed = new Set<() => void>();
-  private readonly dismissed: Promise<{ remove(): Promise<void> }>;
-
-  constructor(private readonly unitId: string) {
-    this.dismissed = AdMob.addListener(InterstitialAdPluginEvents.Dismissed, () => {
-      if (!this.showing) return;
-      this.showing = false;
-      for (const listener of [...this.closed]) listener();
-    });
-  }
-
-  async load(): Promise<void> {
-    await AdMob.prepareInterstitial({ adId: this.unitId, isTesting: isTestUnit(this.unitId) });
-    this.ready = true;
-  }
-
-  async show(): Promise<void> {
-    this.ready = false;
-    this.showing = true;
-    try {
-      await AdMob.showInterstitial();
-    } catch (err) {
-      this.showing = false;
-      throw err;
-    }
-  }
-
-  onClosed(listener: () => void): () => void {
-    this.closed.add(listener);
-    return () => this.closed.delete(listener);
-  }
-
-  dispose(): void {
-    this.ready = false;
-    this.showing = false;
-    this.closed.clear();
-    void this.dismissed.then((handle) => handle.remove());
-  }
-}
-
-/** A new interstitial of the given unit (nothing is loaded yet). */
-export function createInterstitialAd(unitId: string): InterstitialAd {
-  return adsBackend() === 'admob' ? new AdMobInterstitial(unitId) : new WebTestInterstitial(unitId);
 }

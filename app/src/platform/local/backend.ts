@@ -46,7 +46,13 @@ export function notifyTokenChanged() {
 /** A JSON request to the server with the member's token; failures become PlatformErrors with the server's code. */
 export async function apiRequest<T>(
   path: string,
-  init: { method?: string; body?: unknown; raw?: BodyInit; headers?: Record<string, string>; anonymous?: boolean } = {},
+  init: {
+    method?: string;
+    body?: unknown;
+    raw?: BodyInit;
+    headers?: Record<string, string>;
+    anonymous?: boolean;
+  } = {},
 ): Promise<T> {
   const headers: Record<string, string> = { ...init.headers };
   if (!init.anonymous) {

@@ -37,11 +37,14 @@ function choose(provider: 'google' | 'facebook'): Promise<IdpMessage | null> {
   if (typeof window === 'undefined' || typeof window.open !== 'function')
     return Promise.reject(new Error('Google and Facebook sign-in need a browser window'));
   const url = new URL(
-    backendUrl(`/api/auth/local-idp?provider=${provider}&origin=${encodeURIComponent(window.location.origin)}`),
+    backendUrl(
+      `/api/auth/local-idp?provider=${provider}&origin=${encodeURIComponent(window.location.origin)}`,
+    ),
     window.location.href,
   );
   const popup = window.open(url.href, 'tarivel-local-idp', 'popup,width=440,height=680');
-  if (!popup) return Promise.reject(new Error('The browser blocked the sign-in window; allow pop-ups for this site'));
+  if (!popup)
+    return Promise.reject(new Error('The browser blocked the sign-in window; allow pop-ups for this site'));
   return new Promise((resolve) => {
     let finished = false;
     const finish = (answer: IdpMessage | null) => {

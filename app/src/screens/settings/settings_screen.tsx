@@ -11,6 +11,7 @@ import { faEnvelopesBulk, faSquareShareNodes, type IconDefinition } from '@forta
 import { logOutOutline } from 'ionicons/icons';
 import { AppThemes } from '@/constants/app_themes';
 import { androidPackageId } from '@/constants/global';
+import { AppTranslation } from '@/constants/app_translation';
 import { setTranslationLocale, translate, useTranslation } from '@/constants/translate';
 import { AuthController } from '@/controllers/auth_controller';
 import { getAuth } from '@/platform/auth';
@@ -51,8 +52,10 @@ function confirmUpdate() {
   Helpers.showSnackbar(translate('settingsUpdated'));
 }
 
-function changeLanguage(code: string) {
+/** Stores the choice, then switches to the language once its texts are there (fetched ahead: see main). */
+async function changeLanguage(code: string): Promise<void> {
   unawaited(PrefsProvider.prefs.setString(PrefKeys.userLanguage, code), 'preferences');
+  await AppTranslation.load(code);
   setTranslationLocale({ languageCode: code });
   unawaited(registry.find(AnalyticsService).logUserLocale(code), 'analytics');
   confirmUpdate();
@@ -198,7 +201,7 @@ export function SettingsScreen({ initialLanguage }: { initialLanguage: string })
                 { value: 'en', text: t('language_en') },
                 { value: 'ta', text: t('language_ta') },
               ]}
-              onChosen={changeLanguage}
+              onChosen={(code) => unawaited(changeLanguage(code), 'language')}
             />
             <SelectField
               name="theme"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InterstitialAd } from '@/platform/ads';
+import type { InterstitialAd } from '@/platform/interstitial_ads';
 import { ScreenInterstitial } from './screen_interstitial';
 
 /** An ad whose loads the test settles by hand, recording what the screen asked of it. */

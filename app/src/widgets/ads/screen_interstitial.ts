@@ -1,4 +1,4 @@
-import type { InterstitialAd } from '@/platform/ads';
+import type { InterstitialAd } from '@/platform/interstitial_ads';
 
 /**
  * The interstitial of one screen (post view, profile). When the screen starts, loading begins and

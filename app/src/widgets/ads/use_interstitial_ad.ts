@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { createInterstitialAd } from '@/platform/ads';
+import { createInterstitialAd } from '@/platform/interstitial_ads';
 import { ScreenInterstitial } from './screen_interstitial';
 
 /**

@@ -2,10 +2,11 @@ import { setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 
 /**
- * The UI toolkit in Material mode (the build keeps only Material's styles, see app/ionic_elements.ts),
- * with the ripple effect that @ionic/react's buttons show when pressed but do not define themselves.
+ * The UI toolkit in Material mode, without swiping back (the build keeps only what that uses, see
+ * app/ionic_elements.ts), with the ripple effect that @ionic/react's buttons show when pressed but do
+ * not define themselves.
  */
 export function setupIonic(): void {
-  setupIonicReact({ mode: 'md' });
+  setupIonicReact({ mode: 'md', swipeBackEnabled: false });
   defineRippleEffect();
 }

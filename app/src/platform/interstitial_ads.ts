@@ -1,0 +1,2 @@
+/** Full-screen ads. */
+export * from '@platform-impl/interstitial_ads';
