@@ -36,16 +36,20 @@ export interface StoreTx {
 }
 
 /** The access request for one document a query returns: its data is read only if the rules look at it. */
-function listRequest(q: QuerySpec, doc: StoredDoc): RuleRequest {
-  return {
-    op: 'list',
-    path: q.collection,
-    query: q,
-    id: doc.id,
-    get data() {
-      return doc.data;
-    },
-  };
+class DocumentListRequest {
+  readonly op = 'list';
+  readonly path: string;
+  readonly id: string;
+  constructor(
+    readonly query: QuerySpec,
+    private readonly doc: StoredDoc,
+  ) {
+    this.path = query.collection;
+    this.id = doc.id;
+  }
+  get data(): DocumentData {
+    return this.doc.data;
+  }
 }
 
 /** A query as module code writes it: only the collection is required. */
@@ -213,7 +217,7 @@ export class Store {
       const q = this.checkClientQuery(input);
       this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
       const docs = this.run(q, this.plan(q));
-      for (const d of docs) this.checkAccess(principal, listRequest(q, d));
+      for (const d of docs) this.checkAccess(principal, new DocumentListRequest(q, d));
       return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
     });
   }
@@ -228,7 +232,7 @@ export class Store {
       this.checkClientScan(q);
       this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
       const docs = this.run(q, this.plan(q));
-      for (const d of docs) this.checkAccess(principal, listRequest(q, d));
+      for (const d of docs) this.checkAccess(principal, new DocumentListRequest(q, d));
       return docs.length;
     });
   }
