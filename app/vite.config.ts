@@ -1,4 +1,4 @@
-import { defaultClientConditions, defineConfig } from 'vite';
+import { build, defaultClientConditions, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,32 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 /** Pictures kept by the service worker at most (the oldest used go first), and for how long. */
 const pictureCacheEntries = 300;
 const pictureCacheSeconds = 30 * 24 * 3600;
+
+// The Firebase build's push handling in the service worker: Firebase Messaging's worker code, bundled on its
+// own as a classic script (the generated worker imports it) with the build's settings.
+const firebasePushWorker = 'firebase_push_worker.js';
+const firebasePushWorkerScript: Plugin = {
+  name: 'tarivel-firebase-push-worker',
+  apply: 'build',
+  async generateBundle() {
+    const built = await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        write: false,
+        target: 'es2022',
+        lib: {
+          entry: `${src}/platform/firebase/push_worker.ts`,
+          formats: ['iife'],
+          name: 'tarivelPushWorker',
+        },
+      },
+    });
+    // Not watching: one output (or a list of one), whose first chunk is the script.
+    const [{ output }] = [built].flat() as Rollup.RollupOutput[];
+    this.emitFile({ type: 'asset', fileName: firebasePushWorker, source: output[0].code });
+  },
+};
 
 // The service worker: the shell and every screen's code precached (the installed app starts offline), the
 // pictures of the storage addresses cached as they are shown, up to a cap. A new worker waits for the
@@ -31,7 +57,7 @@ const pwa = VitePWA({
     // Server routes are never answered with the shell.
     navigateFallbackDenylist: [/^\/api\//, /^\/share/, /^\/get\//, /^\/\.well-known\//],
     cleanupOutdatedCaches: true,
-    importScripts: ['/push_worker.js'],
+    importScripts: [backend === 'firebase' ? `/${firebasePushWorker}` : '/push_worker.js'],
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/api/storage/'),
@@ -58,6 +84,7 @@ export default defineConfig({
     fontAwesomeIconModules(),
     react(),
     pwa,
+    ...(backend === 'firebase' ? [firebasePushWorkerScript] : []),
   ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   resolve: {

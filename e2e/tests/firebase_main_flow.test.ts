@@ -1,8 +1,9 @@
 // The Firebase build in a browser, on Firebase's emulators (npm run test:firebase builds it for them and
 // serves it from the Hosting emulator; elsewhere this file is skipped): a member signs in, sees the
-// dashboard, opens a post and rates it, and the rating function's new average reaches the page.
+// dashboard, opens a post and rates it, and the rating function's new average reaches the page; a member
+// shares a post and its short link (the links function behind Hosting) opens the post.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
@@ -15,6 +16,7 @@ import { appcastXml } from '../../server/src/http/appcast.js';
 import { launchBrowser, phoneContext } from '../support/harness';
 import { newPost } from '../../server/test/builders.js';
 import { closeInterstitial } from '../support/home_fixtures';
+import { recordShares } from '../support/web_share';
 
 const hub = process.env.FIREBASE_EMULATOR_HUB;
 const running = hub
@@ -71,34 +73,61 @@ describe.runIf(site && running.functions && running.firestore && running.auth)('
     await deleteApp(admin);
   });
 
-  it('signs in, shows the dashboard, opens a post and rates it', async () => {
-    const context = await phoneContext(browser);
+  const screen = (page: Page, name: string) =>
+    page.locator(`ion-router-outlet > .ion-page[data-screen="${name}"]`).last();
+  const inPost = (page: Page, testId: string) =>
+    page.locator(`.ion-page:not(.ion-page-hidden)[data-screen=PostView] [data-testid=${testId}]`);
+
+  /** A phone page signed in as Bala on the login form, at the dashboard. */
+  async function signedIn(context: BrowserContext) {
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
-    const screen = (name: string) =>
-      page.locator(`ion-router-outlet > .ion-page[data-screen="${name}"]`).last();
     await page.goto(`${site}/`);
-    const login = screen('LoginScreen');
+    const login = screen(page, 'LoginScreen');
     await login.locator('[data-field="email"] input').fill(email);
     await login.locator('[data-field="password"] input').fill(password);
     await login.locator('ion-button.sign-in').click();
-    await screen('HomeScreen').waitFor();
+    await screen(page, 'HomeScreen').waitFor();
+    return page;
+  }
+
+  it('signs in, shows the dashboard, opens a post and rates it', async () => {
+    const context = await phoneContext(browser);
+    const page = await signedIn(context);
 
     await page.locator(`[data-testid=design-card][data-post-id="${postId}"]`).click();
     await closeInterstitial(page);
-    const inPost = (testId: string) =>
-      page.locator(`.ion-page:not(.ion-page-hidden)[data-screen=PostView] [data-testid=${testId}]`);
-    expect(await inPost('owner-card').locator('.owner-name').textContent()).toBe('Asha');
-    expect(await inPost('average-rating').textContent()).toBe('Average Rating : 0.0');
+    expect(await inPost(page, 'owner-card').locator('.owner-name').textContent()).toBe('Asha');
+    expect(await inPost(page, 'average-rating').textContent()).toBe('Average Rating : 0.0');
 
     // The left half of the fourth star: three and a half; the function's average comes back live.
-    await inPost('star-row').click({ position: { x: 3 * 40 + 10, y: 20 } });
+    await inPost(page, 'star-row').click({ position: { x: 3 * 40 + 10, y: 20 } });
     await page.getByText('Rating successful').waitFor();
     await expect
-      .poll(() => inPost('average-rating').textContent(), { timeout: 30_000 })
+      .poll(() => inPost(page, 'average-rating').textContent(), { timeout: 30_000 })
       .toBe('Average Rating : 3.5');
     const ratings = await db.collection('ratings').where('postId', '==', postId).get();
     expect(ratings.docs.map((d) => d.get('value'))).toEqual([3.5]);
+    await context.close();
+  });
+
+  it('shares a post with a short link that opens the post', async () => {
+    const context = await phoneContext(browser);
+    await recordShares(context);
+    const page = await signedIn(context);
+    await page.goto(`${site}/post/${postId}`);
+    await closeInterstitial(page);
+    await inPost(page, 'share-share').click();
+    const { text } = await page.waitForFunction(() => window.shared[0]).then((h) => h.jsonValue());
+    const shortLink = /(\S+)$/.exec(text ?? '')![1];
+    expect(shortLink).toMatch(new RegExp(`^${site}/share/[A-Za-z0-9_-]{12}$`));
+
+    const opened = await context.newPage();
+    await opened.goto(shortLink);
+    expect(new URL(opened.url()).search).toBe(`?postId=${postId}`);
+    await opened.waitForURL(`${site}/post/${postId}`);
+    await closeInterstitial(opened);
+    expect(await inPost(opened, 'owner-card').locator('.owner-name').textContent()).toBe('Asha');
     await context.close();
   });
 

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { useCommunity } from '../support/community';
 import { expectClientError } from '../support/harness';
 import { addPost, closeInterstitial, newMember, type Session } from '../support/home_fixtures';
+import { recordShares, type SharedData } from '../support/web_share';
 
 const community = useCommunity();
 let asha: Session;
@@ -26,39 +27,6 @@ beforeAll(async () => {
   });
   plainId = addPost(community.server, { owner: asha, category: 'rangoli', labels: [], minutesAgo: 3 });
 });
-
-/** What the page handed to the Web Share API: the text, and each file's name, type and bytes (base64). */
-interface SharedData {
-  title?: string;
-  text?: string;
-  files: Array<{ name: string; type: string; base64: string }>;
-}
-
-declare global {
-  interface Window {
-    shared: SharedData[];
-  }
-}
-
-/** A browser that shares files: the Web Share API's requests are recorded instead of opening a sheet. */
-async function recordShares(context: BrowserContext) {
-  await context.addInitScript(() => {
-    window.shared = [];
-    const base64 = async (file: File) => {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let text = '';
-      for (const b of bytes) text += String.fromCharCode(b);
-      return btoa(text);
-    };
-    navigator.canShare = (data?: ShareData) => !!data;
-    navigator.share = async (data?: ShareData) => {
-      const files = await Promise.all(
-        (data?.files ?? []).map(async (f) => ({ name: f.name, type: f.type, base64: await base64(f) })),
-      );
-      window.shared.push({ title: data?.title, text: data?.text, files });
-    };
-  });
-}
 
 async function postPage(member: Session, postId: string, setUp?: (context: BrowserContext) => Promise<void>) {
   const page = await community.signedInPage(member, { setUp });

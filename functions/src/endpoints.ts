@@ -16,7 +16,7 @@ const clientLogPerMinute = defineInt('TARIVEL_CLIENT_LOG_PER_MINUTE', { default:
 const feedbackPerHour = defineInt('TARIVEL_FEEDBACK_PER_HOUR', { default: 30 });
 
 /** The member the request names by its ID token, if any. */
-async function caller(req: Request): Promise<string | null> {
+export async function caller(req: Request): Promise<string | null> {
   const token = /^Bearer (.+)$/.exec(req.get('authorization') ?? '')?.[1];
   if (!token) return null;
   try {
@@ -34,11 +34,16 @@ function endpoint(handle: (req: Request) => Promise<unknown>) {
       if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Only POST is answered here');
       res.status(200).json(await handle(req));
     } catch (err) {
-      const r = err instanceof HttpError ? err : new HttpError(500, 'internal', 'The request failed');
-      if (!(err instanceof HttpError)) logger.error('endpoint failed', err);
-      res.status(r.status).json({ error: { code: r.code, message: r.message } });
+      sendError(res, err);
     }
   };
+}
+
+/** A refusal as the embedded server answers it: `{ error: { code, message } }` with its status. */
+export function sendError(res: Response, err: unknown) {
+  const r = err instanceof HttpError ? err : new HttpError(500, 'internal', 'The request failed');
+  if (!(err instanceof HttpError)) logger.error('endpoint failed', err);
+  res.status(r.status).json({ error: { code: r.code, message: r.message } });
 }
 
 const kinds = new Set(['event', 'screen_view', 'error']);

@@ -4,6 +4,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { clientLogHandler, feedbackHandler } from './endpoints.js';
+import { linksHandler } from './links.js';
 import { sendActivityPush } from './pushes.js';
 import { runDutyEvent } from './run_duty.js';
 import { toDutyData } from './values.js';
@@ -77,3 +78,6 @@ export const subscribeToTopics = onCall(async (request) => {
 /** /api/log and /api/feedback of the site (Hosting rewrites them here). */
 export const clientLog = onRequest(clientLogHandler);
 export const feedback = onRequest(feedbackHandler(db));
+
+/** Short links, the install link and assetlinks.json of the site (Hosting rewrites them here). */
+export const links = onRequest(linksHandler(db));

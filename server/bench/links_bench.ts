@@ -36,14 +36,14 @@ export default async function linksBench(): Promise<void> {
     const resolved: number[] = [];
     for (const id of ids.slice(0, posts)) {
       let t = performance.now();
-      const shortLink = links.create(member, request(id));
+      const shortLink = await links.create(member, request(id));
       created.push(performance.now() - t);
       t = performance.now();
-      links.create(member, request(id));
+      await links.create(member, request(id));
       again.push(performance.now() - t);
       const code = shortLink.slice(shortLink.lastIndexOf('/') + 1);
       t = performance.now();
-      if (!links.resolve(code)) throw new Error('a short link did not resolve');
+      if (!(await links.resolve(code))) throw new Error('a short link did not resolve');
       resolved.push(performance.now() - t);
     }
     const both = created.map((t, i) => t + resolved[i]);

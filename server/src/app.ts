@@ -49,6 +49,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     indexes: appIndexes,
     log,
     limits: settings.limits,
+    cachedDocuments: settings.cachedDocuments,
     groupCommitMs: settings.groupCommitMs,
   });
   const checkpoints = new Checkpoints(

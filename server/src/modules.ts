@@ -10,7 +10,8 @@ import type { PictureAccess } from './storage/picture_access.js';
 import { registerMessaging } from './messaging/messaging_module.js';
 import type { Messaging } from './messaging/messaging.js';
 import { registerDuties, type Duties } from './duties/duties_module.js';
-import { registerLinks, type LinkService } from './links/links_module.js';
+import { registerLinks } from './links/links_module.js';
+import type { LinkService } from './links/link_service.js';
 import { registerRules } from './rules/rules_module.js';
 import { registerSeed } from './seed/seed_module.js';
 
@@ -19,7 +20,7 @@ export interface Services {
   accounts: AccountService;
   pictures: PictureAccess;
   messaging: Messaging;
-  links: LinkService;
+  links: LinkService<Principal>;
   duties: Duties;
 }
 

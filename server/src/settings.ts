@@ -70,6 +70,8 @@ export interface Settings {
   androidPackageName: string;
   /** SHA-256 fingerprints of the certificates that sign that app; without them no assetlinks.json is served. */
   androidCertFingerprints: string[];
+  /** Recently read documents the store keeps parsed, so that pages read again are not parsed again. */
+  cachedDocuments: number;
   /** Milliseconds of work one group commit may take; commits left over go into the next group, after other requests. */
   groupCommitMs: number;
   /** Milliseconds between the background checkpoints that copy the write-ahead log into the database file. */
@@ -142,7 +144,8 @@ function positive(value: string | undefined, fallback: number, name: string): nu
   return n;
 }
 
-function listSetting(value: string | undefined, fallback: string): string[] {
+/** A comma-separated setting as its list of items. */
+export function listSetting(value: string | undefined, fallback: string): string[] {
   return (value ?? fallback)
     .split(',')
     .map((item) => item.trim())
@@ -223,7 +226,8 @@ export function loadSettings(
     deepLinkBase: env.TARIVEL_DEEP_LINK_BASE?.replace(/\/+$/, '') || undefined,
     androidPackageName: env.TARIVEL_ANDROID_PACKAGE || defaultAndroidPackageId,
     androidCertFingerprints: listSetting(env.TARIVEL_ANDROID_CERT_FINGERPRINTS, ''),
-    groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 50, 'TARIVEL_GROUP_COMMIT_MS'),
+    cachedDocuments: int('TARIVEL_CACHED_DOCUMENTS', 5000),
+    groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 20, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
   };

@@ -11,6 +11,11 @@ import { activityQuery, CATEGORIES, MEMBERS, memberId, pageQuery } from '../data
 import { latencies } from './processes.js';
 
 const RUNS = 300;
+/**
+ * Queries of each kind run unmeasured first: the figure is of a server that has been serving (its code
+ * compiled by the engine), not of its first queries after start-up.
+ */
+const WARM_UP = 2000;
 
 export async function measurePageWork(dataDir: string, targets: { timesRaw: number; ms: number }) {
   const server = await startServer(testSettings(dataDir), silentLogger);
@@ -36,7 +41,7 @@ export async function measurePageWork(dataDir: string, targets: { timesRaw: numb
     for (const [name, make] of cases) {
       const work: number[] = [];
       const raw: number[] = [];
-      for (let i = -30; i < RUNS; i++) {
+      for (let i = -WARM_UP; i < RUNS; i++) {
         const q = make(Math.abs(i));
         // The request as it arrives from the app: reading it is part of the server's work.
         const body = JSON.stringify({

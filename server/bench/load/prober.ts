@@ -5,21 +5,20 @@ import readline from 'node:readline';
 import { authCall } from '../../test/accounts.js';
 import { newMemberDoc } from '../../test/community.js';
 import { WireClient } from '../../test/wire.js';
+import { memberWrites } from '../../src/rules/personal_data.js';
 import { dataToTagged } from '../../src/store/values.js';
 
 const url = process.argv[2];
 const session = await authCall(url, 'sign-up', { email: 'prober@example.com', password: 'secret-123' });
 const uid = session.user.uid;
 const ws = await WireClient.signedIn(url, session.idToken);
+// Her member and personal documents, as the app writes them at her first sign-in.
 const created = await ws.request({
   op: 'commit',
-  writes: [
-    {
-      op: 'set',
-      path: `users/${uid}`,
-      data: dataToTagged(newMemberDoc({ uid, email: 'prober@example.com' }, 'Prober')),
-    },
-  ],
+  writes: memberWrites(uid, newMemberDoc({ uid, email: 'prober@example.com' }, 'Prober')).map((w) => ({
+    ...w,
+    data: dataToTagged(w.data),
+  })),
 });
 if (created.error) throw new Error(`member document refused: ${created.error.message}`);
 

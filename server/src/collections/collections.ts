@@ -136,8 +136,19 @@ export type CollectionMatch = PathMatch<Collection>;
 /** The collection a document path belongs to, with the parameters of its pattern. */
 export const collectionOfDocument = (path: string) => matchDocument(collections, path);
 
+/** Matches of collection paths already asked about (every query asks about its own). */
+const queried = new Map<string, ReturnType<typeof matchCollection<Collection>>>();
+
 /** The collection a collection path (a query's) names, with the parameters of its pattern. */
-export const collectionOfQuery = (collection: string) => matchCollection(collections, collection);
+export function collectionOfQuery(collection: string) {
+  let match = queried.get(collection);
+  if (match === undefined) {
+    match = matchCollection(collections, collection);
+    if (queried.size >= 10_000) queried.clear();
+    queried.set(collection, match);
+  }
+  return match;
+}
 
 /**
  * The composite indexes of every collection, in the shape of the hosted store's index file

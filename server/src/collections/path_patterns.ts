@@ -12,14 +12,31 @@ export interface PathMatch<T extends PathPattern> {
   params: Readonly<Record<string, string>>;
 }
 
-function bind(pattern: string, segs: string[]): Record<string, string> | null {
-  const parts = pattern.split('/');
-  if (parts.length !== segs.length) return null;
-  const params: Record<string, string> = Object.create(null);
-  for (const [i, part] of parts.entries()) {
-    if (part.startsWith('{') && part.endsWith('}')) params[part.slice(1, -1)] = segs[i];
-    else if (part !== segs[i]) return null;
+/** Each pattern's segments, split once: a parameter as its name, a fixed segment as null beside its text. */
+const compiled = new Map<string, Array<{ param: string | null; text: string }>>();
+
+function segmentsOf(pattern: string) {
+  let segments = compiled.get(pattern);
+  if (!segments) {
+    segments = pattern
+      .split('/')
+      .map((part) =>
+        part.startsWith('{') && part.endsWith('}')
+          ? { param: part.slice(1, -1), text: part }
+          : { param: null, text: part },
+      );
+    compiled.set(pattern, segments);
   }
+  return segments;
+}
+
+function bind(pattern: string, segs: string[]): Record<string, string> | null {
+  const parts = segmentsOf(pattern);
+  if (parts.length !== segs.length) return null;
+  for (let i = 0; i < parts.length; i++)
+    if (parts[i].param === null && parts[i].text !== segs[i]) return null;
+  const params: Record<string, string> = Object.create(null);
+  for (let i = 0; i < parts.length; i++) if (parts[i].param !== null) params[parts[i].param!] = segs[i];
   return params;
 }
 

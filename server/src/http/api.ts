@@ -140,12 +140,13 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
     const c = record(q.startAfter, 'A cursor');
     startAfter = { id: c.id, data: dataFromTagged(c.data ?? {}) };
   }
-  const bound = (raw: unknown) => {
-    if (raw === undefined || raw === null) return undefined;
-    const b = record(raw, 'A cursor');
-    return { ...b, values: Array.isArray(b.values) ? b.values.map((v) => fromTagged(v)) : b.values };
-  };
-  return { ...q, where, startAfter, start: bound(q.start), end: bound(q.end) };
+  return { ...q, where, startAfter, start: boundFromWire(q.start), end: boundFromWire(q.end) };
+}
+
+function boundFromWire(raw: unknown) {
+  if (raw === undefined || raw === null) return undefined;
+  const b = record(raw, 'A cursor');
+  return { ...b, values: Array.isArray(b.values) ? b.values.map((v) => fromTagged(v)) : b.values };
 }
 
 function writesFromWire(raw: unknown): ClientWrite[] {

@@ -3,7 +3,7 @@ import { startCommunity, upload } from '../../test/community.js';
 import { signUp, type Client, type Community } from '../../test/intruder.js';
 import { defaultAndroidPackageId } from '@tarivel/shared';
 import { ShortLinks } from './short_links.js';
-import { postIdOfLink } from './links_module.js';
+import { postIdOfLink } from './link_service.js';
 
 describe('short links', () => {
   let c: Community;
@@ -137,10 +137,10 @@ describe('ShortLinks', () => {
       const codes = new Map<string, string>();
       for (let i = 0; i < 10_000; i++) {
         const link = `https://tarivel.example/?postId=post${i}`;
-        codes.set(links.codeFor(link, 'member'), link);
+        codes.set(await links.codeFor(link, 'member'), link);
       }
       expect(codes.size).toBe(10_000);
-      for (const [code, link] of [...codes].slice(0, 100)) expect(links.linkOf(code)).toBe(link);
+      for (const [code, link] of [...codes].slice(0, 100)) expect(await links.linkOf(code)).toBe(link);
     } finally {
       await c.close();
     }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { ShortLinkStore } from './link_service.js';
 
 /** Random bytes behind a code: 72 bits, twelve URL-safe characters, far too many to enumerate. */
 const codeBytes = 9;
@@ -19,7 +20,7 @@ export function isLinkCode(text: string): boolean {
  * Short links kept in the store's database: one code per target link, so the same post asked for twice gets
  * the same code back. The codes are random, never counted, so a known code tells nothing about the others.
  */
-export class ShortLinks {
+export class ShortLinks implements ShortLinkStore {
   private readonly insert: Database.Statement;
   private readonly byLink: Database.Statement;
   private readonly byCode: Database.Statement;
@@ -34,19 +35,16 @@ export class ShortLinks {
     this.byCode = db.prepare('SELECT link FROM short_links WHERE code = ?').pluck();
   }
 
-  /** The code of the link, made now (by `creator`) unless the link has one already. */
-  codeFor(link: string, creator: string): string {
+  codeFor(link: string, creator: string, fresh: () => string = newLinkCode): Promise<string> {
     for (;;) {
       const known = this.byLink.get(link) as string | undefined;
-      if (known) return known;
+      if (known) return Promise.resolve(known);
       // A new code that happens to be taken inserts nothing; the loop then draws another.
-      this.insert.run(newLinkCode(), link, creator, Date.now());
+      this.insert.run(fresh(), link, creator, Date.now());
     }
   }
 
-  /** The target link of a code, or null when the code is unknown. */
-  linkOf(code: string): string | null {
-    if (!isLinkCode(code)) return null;
-    return (this.byCode.get(code) as string | undefined) ?? null;
+  linkOf(code: string): Promise<string | null> {
+    return Promise.resolve((this.byCode.get(code) as string | undefined) ?? null);
   }
 }

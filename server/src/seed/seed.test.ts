@@ -12,6 +12,9 @@ import { rewardPoints } from '../duties/reward_points.js';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
 import { demoAccount } from './demo_account.js';
+import { demoEmail, demoMembers } from './demo_members.js';
+import { holdsNoPersonalData } from '../rules/personal_data.js';
+import { personalDocumentPath } from '@tarivel/shared';
 
 let dir: string;
 let server: TarivelServer;
@@ -44,6 +47,18 @@ describe('demo seed', () => {
     expect(posts.filter((p) => (p.data.labels as string[]).length > 0).length).toBeGreaterThan(5);
     const types = new Set(all('activities').map((a) => a.data.type));
     expect(types).toEqual(new Set(['new-post', 'post-rating', 'mark-favourite', 'user-follow']));
+  });
+
+  it("keeps each member's e-mail, device token and hidden phone in her personal document alone", () => {
+    for (const { id, data } of all('users')) {
+      const demo = demoMembers.find((m) => m.displayName === data.displayName)!;
+      expect(holdsNoPersonalData(data)).toBe(true);
+      expect(data.phone ?? null).toBe(demo.canShowPhone ? demo.phone : null);
+      expect(store.get(personalDocumentPath(id))!.data).toMatchObject({
+        email: demoEmail(demo),
+        phone: demo.phone,
+      });
+    }
   });
 
   it('keeps counters that agree with the documents', () => {

@@ -42,7 +42,11 @@ function webp(b: Buffer): ImageHeader | null {
   const chunk = b.toString('latin1', 12, 16);
   if (chunk === 'VP8 ') {
     if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null;
-    return { contentType: 'image/webp', width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+    return {
+      contentType: 'image/webp',
+      width: b.readUInt16LE(26) & 0x3fff,
+      height: b.readUInt16LE(28) & 0x3fff,
+    };
   }
   if (chunk === 'VP8L') {
     if (b[20] !== 0x2f) return null;
@@ -62,8 +66,13 @@ function webp(b: Buffer): ImageHeader | null {
 export function readImageHeader(b: Buffer): ImageHeader | null {
   let h: ImageHeader | null = null;
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) h = jpeg(b);
-  else if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) h = png(b);
+  else if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    h = png(b);
   else if (b.length >= 6 && ['GIF87a', 'GIF89a'].includes(b.toString('latin1', 0, 6))) h = gif(b);
-  else if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') h = webp(b);
+  else if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP')
+    h = webp(b);
   return h && h.width > 0 && h.height > 0 ? h : null;
 }

@@ -8,6 +8,7 @@ import { readImageHeader } from './image_header.js';
 import { ObjectStore, pathProblem, type StoredObject } from './object_store.js';
 import { PictureAccess } from './picture_access.js';
 import { SizedPictures, sizedContentType } from './sized_pictures.js';
+import { uploadRuleOf } from './upload_rules.js';
 
 const HOUR = 3600_000;
 
@@ -70,18 +71,21 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
 
   const upload = async (req: RequestContext) => {
     const p = checkedPath(req);
+    // The path passed the check: it has its rule.
+    const rule = uploadRuleOf(p)!;
     const principal = ctx.verifyToken(req.token());
     if (!principal) throw storageError(401, 'unauthenticated', 'Sign in to upload pictures');
+    const maxBytes = Math.min(maxUploadBytes, rule.maxBytes);
     const declared = Number(req.req.headers['content-length'] ?? 0);
     const tooLarge = () =>
-      storageError(413, 'invalid-argument', `The upload is larger than the ${maxUploadBytes} bytes allowed`);
-    if (declared > maxUploadBytes) {
+      storageError(413, 'invalid-argument', `The upload is larger than the ${maxBytes} bytes allowed`);
+    if (declared > maxBytes) {
       req.res.setHeader('connection', 'close');
       throw tooLarge();
     }
     let bytes: Buffer;
     try {
-      bytes = await req.body(maxUploadBytes);
+      bytes = await req.body(maxBytes);
     } catch (err) {
       if (err instanceof HttpError && err.status === 413) throw tooLarge();
       throw err;
@@ -89,6 +93,12 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
     const header = readImageHeader(bytes);
     if (!header)
       throw storageError(400, 'invalid-argument', 'The upload is not a JPEG, PNG, WebP or GIF picture');
+    if (!rule.contentTypes.includes(header.contentType))
+      throw storageError(
+        400,
+        'invalid-argument',
+        `${rule.folder}/ takes ${rule.contentTypes.join(', ')} pictures, not ${header.contentType}`,
+      );
     if (header.width * header.height > maxUploadPixels)
       throw storageError(
         400,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { pictureWidths, type PictureWidth } from '@tarivel/shared';
+import { uploadPathForms, uploadRuleOf } from './upload_rules.js';
 
 export interface StoredObject {
   path: string;
@@ -13,15 +14,11 @@ export interface StoredObject {
   updatedAt: number;
 }
 
-/** The only object names the app stores: a post's full picture and its thumbnail. */
-const objectPath = /^(posts|thumbnails)\/post_[A-Za-z0-9_-]{1,64}\.jpg$/;
-
-/** Why a path is refused, or null when it is one of the accepted forms. */
+/** Why a path is refused, or null when it is one of the forms members store at (the upload table's). */
 export function pathProblem(p: string): string | null {
   if (p.includes('..') || p.includes('\\') || p.startsWith('/'))
     return 'The object path may not leave the storage folder';
-  if (!objectPath.test(p))
-    return 'The object path must be "posts/post_<id>.jpg" or "thumbnails/post_<id>.jpg"';
+  if (!uploadRuleOf(p)) return `The object path must be ${uploadPathForms}`;
   return null;
 }
 

@@ -86,60 +86,102 @@ function fieldRange(f: Filter, desc: boolean): [Buffer, Buffer] | null {
   }
 }
 
+const EMPTY = Buffer.alloc(0);
 const maxBuf = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) >= 0 ? a : b);
 const minBuf = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) <= 0 ? a : b);
 
-/** Queries of one shape (collection group, filtered fields and operators, orders) pick the same index. */
-const choices = new WeakMap<IndexTable, Map<string, ReturnType<typeof chooseIndex>>>();
+/**
+ * What a query's plan takes from its shape alone (collection group, filtered fields and operators,
+ * orders), worked out once per shape: the index, which filter gives each equality part of its keys,
+ * which filters narrow the first ordered field, and whether the index answers every filter.
+ */
+interface ShapePlan {
+  chosen: { plan: IndexPlan; reverse: boolean } | null;
+  /** The query's effective order. */
+  order: OrderBy[];
+  /** For each equality part of the index, the position in `where` of the filter that gives its values. */
+  eqFilters: number[];
+  /** Positions in `where` of the inequalities on the index's first ordered field. */
+  rangeFilters: number[];
+  covered: boolean;
+}
 
-function cachedChoice(table: IndexTable, q: QuerySpec) {
-  let byShape = choices.get(table);
-  if (!byShape) choices.set(table, (byShape = new Map()));
-  const shape = JSON.stringify([
-    collectionGroup(q.collection),
-    q.where.map((f) => [f.field, f.op]),
-    q.orderBy.map((o) => [o.field, o.dir]),
-  ]);
-  let chosen = byShape.get(shape);
-  if (chosen === undefined) {
-    chosen = chooseIndex(table, q);
+const shapes = new WeakMap<IndexTable, Map<string, ShapePlan>>();
+
+function shapeKey(q: QuerySpec): string {
+  let key = JSON.stringify(collectionGroup(q.collection));
+  for (const f of q.where) key += `w${JSON.stringify(f.field)}${f.op}`;
+  for (const o of q.orderBy) key += `o${JSON.stringify(o.field)}${o.dir}`;
+  return key;
+}
+
+function planShape(table: IndexTable, q: QuerySpec): ShapePlan {
+  const chosen = chooseIndex(table, q);
+  const order = effectiveOrder(q);
+  if (!chosen) return { chosen, order, eqFilters: [], rangeFilters: [], covered: false };
+  const { plan } = chosen;
+  const eqFilters = plan.eq.map((e) =>
+    q.where.findIndex((f) =>
+      e.contains
+        ? f.op === 'array-contains' && f.field === e.field
+        : (f.op === '==' || f.op === 'in') && f.field === e.field,
+    ),
+  );
+  const first = plan.order[0];
+  const rangeFilters =
+    first.field === ID_FIELD
+      ? []
+      : q.where.flatMap((f, i) => (f.field === first.field && RANGE_OPS.has(f.op) ? [i] : []));
+  const covered = q.where.every((f) => {
+    if (RANGE_OPS.has(f.op)) return f.field === first.field;
+    if (f.op === 'array-contains') return plan.eq.some((e) => e.contains && e.field === f.field);
+    return (
+      plan.eq.some((e) => !e.contains && e.field === f.field) &&
+      q.where.filter((x) => x.field === f.field).length === 1
+    );
+  });
+  return { chosen, order, eqFilters, rangeFilters, covered };
+}
+
+function cachedShape(table: IndexTable, q: QuerySpec): ShapePlan {
+  let byShape = shapes.get(table);
+  if (!byShape) shapes.set(table, (byShape = new Map()));
+  const key = shapeKey(q);
+  let shape = byShape.get(key);
+  if (shape === undefined) {
+    shape = planShape(table, q);
     if (byShape.size > 10_000) byShape.clear();
-    byShape.set(shape, chosen);
+    byShape.set(key, shape);
   }
-  return chosen;
+  return shape;
 }
 
 export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
-  const order = effectiveOrder(q);
-  const chosen = cachedChoice(table, q);
+  const { chosen, order, eqFilters, rangeFilters, covered } = cachedShape(table, q);
   if (!chosen) return { index: null, reverse: false, ranges: [], order, covered: false };
   const { plan, reverse } = chosen;
 
-  // Every combination of equality values: == gives one, in gives each of its values (null and NaN match nothing).
+  // The equality part of the keys, one prefix per combination of values: == gives one, in gives each
+  // of its values (null and NaN match nothing).
   let prefixes: Buffer[][] = [[]];
-  for (const e of plan.eq) {
-    let values: Value[];
-    if (e.contains) values = [q.where.find((f) => f.op === 'array-contains' && f.field === e.field)!.value];
-    else {
-      const f = q.where.find((x) => (x.op === '==' || x.op === 'in') && x.field === e.field)!;
-      values = f.op === 'in' ? (f.value as Value[]).filter((v) => v !== null && !Number.isNaN(v)) : [f.value];
-    }
-    const encs = values.map((v) => (e.desc ? invert(encodeValue(v)) : encodeValue(v)));
-    prefixes = prefixes.flatMap((p) => encs.map((enc) => [...p, enc]));
+  for (let i = 0; i < plan.eq.length; i++) {
+    const f = q.where[eqFilters[i]];
+    const values =
+      f.op === 'in' ? (f.value as Value[]).filter((v) => v !== null && !Number.isNaN(v)) : [f.value];
+    const encs = values.map((v) => (plan.eq[i].desc ? invert(encodeValue(v)) : encodeValue(v)));
+    if (encs.length === 1) for (const p of prefixes) p.push(encs[0]);
+    else prefixes = prefixes.flatMap((p) => encs.map((enc) => [...p, enc]));
   }
 
   // The first ordered field's inequalities narrow every range.
   const first = plan.order[0];
-  let from: Buffer = Buffer.alloc(0);
+  let from: Buffer = EMPTY;
   let to: Buffer | null = null;
-  if (first.field !== ID_FIELD) {
-    for (const f of q.where) {
-      if (f.field !== first.field || !RANGE_OPS.has(f.op)) continue;
-      const r = fieldRange(f, first.dir === 'desc');
-      if (!r) return { index: plan, reverse, ranges: [], order, covered: true };
-      from = maxBuf(from, r[0]);
-      to = to ? minBuf(to, r[1]) : r[1];
-    }
+  for (const i of rangeFilters) {
+    const r = fieldRange(q.where[i], first.dir === 'desc');
+    if (!r) return { index: plan, reverse, ranges: [], order, covered: true };
+    from = maxBuf(from, r[0]);
+    to = to ? minBuf(to, r[1]) : r[1];
   }
   // The cursors, in scan order.
   const cursors = cursorRange(q, plan.order, reverse);
@@ -153,14 +195,6 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
     if (cursors.to) hi = minBuf(hi, Buffer.concat([prefix, cursors.to]));
     if (Buffer.compare(lo, hi) < 0) ranges.push({ prefixLength: prefix.length, from: lo, to: hi });
   }
-  const covered = q.where.every((f) => {
-    if (RANGE_OPS.has(f.op)) return f.field === first.field;
-    if (f.op === 'array-contains') return plan.eq.some((e) => e.contains && e.field === f.field);
-    return (
-      plan.eq.some((e) => !e.contains && e.field === f.field) &&
-      q.where.filter((x) => x.field === f.field).length === 1
-    );
-  });
   return { index: plan, reverse, ranges, order, covered };
 }
 

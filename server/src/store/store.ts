@@ -8,12 +8,13 @@ import { Listeners, type DocListener, type QueryListener } from './listeners.js'
 import { parseDocPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorRange, matchKey, type QuerySpec } from './query.js';
-import { TransactionExecutor, type DocRow } from './executor.js';
+import { TransactionExecutor } from './executor.js';
+import { DocumentCache } from './document_cache.js';
 import { GroupCommit } from './group_commit.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
 import type { FieldTransform } from './field_transforms.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
-import { dataFromStored, type DocumentData, type Value } from './values.js';
+import type { DocumentData, Value } from './values.js';
 
 /** Reads and writes inside one atomic SQLite transaction; writes are visible to later reads of the same transaction. */
 export interface StoreTx {
@@ -32,6 +33,19 @@ export interface StoreTx {
   add(collection: string, data: DocumentData): string;
   /** Adds `by` to a numeric field (missing or not a number counts as 0), creating the document when missing. */
   increment(path: string, field: string, by: number): void;
+}
+
+/** The access request for one document a query returns: its data is read only if the rules look at it. */
+function listRequest(q: QuerySpec, doc: StoredDoc): RuleRequest {
+  return {
+    op: 'list',
+    path: q.collection,
+    query: q,
+    id: doc.id,
+    get data() {
+      return doc.data;
+    },
+  };
 }
 
 /** A query as module code writes it: only the collection is required. */
@@ -62,8 +76,10 @@ export interface StoreOptions {
   log?: Logger;
   /** What a client query may cost (see ClientQueryCheck); without them (tools, engine tests) it is not limited. */
   limits?: ClientQueryLimits;
-  /** Milliseconds of work one group commit may take before the commits left wait for the next (default 50). */
+  /** Milliseconds of work one group commit may take before the commits left wait for the next (default 20). */
   groupCommitMs?: number;
+  /** How many recently read documents are kept parsed (default 5,000); see DocumentCache. */
+  cachedDocuments?: number;
 }
 
 /**
@@ -81,6 +97,8 @@ export class Store {
   private group: GroupCommit;
   private unindexedWarned = new Set<string>();
   private clientQueries: ClientQueryCheck | null;
+  private cache: DocumentCache;
+  private lastPlan: { q: QuerySpec; plan: QueryPlan } | null = null;
 
   constructor(
     readonly db: Database.Database,
@@ -96,6 +114,7 @@ export class Store {
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
     this.indexTable = new IndexTable(db, options.indexes);
+    this.cache = new DocumentCache(db, options.cachedDocuments ?? 5000);
     this.scanner = new Scanner(db);
     this.executor = new TransactionExecutor(db, this.indexTable, {
       get: (path) => this.get(path),
@@ -104,7 +123,7 @@ export class Store {
       committed: (changes) => this.tellListeners(changes),
       durable: (changes) => this.runAfterCommits(changes),
     });
-    this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 50);
+    this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 20);
     this.listeners = new Listeners(this);
     this.clientQueries = options.limits
       ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)
@@ -148,8 +167,10 @@ export class Store {
 
   get(path: string): StoredDoc | null {
     const p = parseDocPath(path);
+    const cached = this.cache.get(p.path);
+    if (cached) return cached;
     const row = this.executor.row(p.collection, p.id);
-    return row ? this.toDoc(p.path, p.collection, p.id, row) : null;
+    return row ? this.cache.fromRow(p.path, p.collection, p.id, row) : null;
   }
 
   query(input: QuerySpec | QueryInput): StoredDoc[] {
@@ -177,19 +198,24 @@ export class Store {
 
   // ------------------------------------------------------------------ client access (rules apply)
 
+  // Each request reads the database of one moment (see DocumentCache.consistent).
+
   clientGet(principal: Principal | null, path: string): StoredDoc | null {
-    const doc = this.get(path);
-    this.checkAccess(principal, { op: 'get', path, data: doc?.data ?? null });
-    return doc && withData(doc, this.redact(principal, path, doc.data));
+    return this.cache.consistent(() => {
+      const doc = this.get(path);
+      this.checkAccess(principal, { op: 'get', path, data: doc?.data ?? null });
+      return doc && withData(doc, this.redact(principal, path, doc.data));
+    });
   }
 
   clientQuery(principal: Principal | null, input: unknown): StoredDoc[] {
-    const q = this.checkClientQuery(input);
-    this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
-    const docs = this.run(q, this.plan(q));
-    for (const d of docs)
-      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
-    return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
+    return this.cache.consistent(() => {
+      const q = this.checkClientQuery(input);
+      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+      const docs = this.run(q, this.plan(q));
+      for (const d of docs) this.checkAccess(principal, listRequest(q, d));
+      return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
+    });
   }
 
   /**
@@ -197,13 +223,14 @@ export class Store {
    * aside), under the same access rules and scan limits as the query.
    */
   clientCount(principal: Principal | null, input: unknown): number {
-    const q = checkQuery(input);
-    this.checkClientScan(q);
-    this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
-    const docs = this.run(q, this.plan(q));
-    for (const d of docs)
-      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: d.id, data: d.data });
-    return docs.length;
+    return this.cache.consistent(() => {
+      const q = checkQuery(input);
+      this.checkClientScan(q);
+      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+      const docs = this.run(q, this.plan(q));
+      for (const d of docs) this.checkAccess(principal, listRequest(q, d));
+      return docs.length;
+    });
   }
 
   /**
@@ -254,14 +281,16 @@ export class Store {
   /** Follows one document: `cb` gets the current state at once and every change after it. */
   listenDocument(path: string, principal: () => Principal | null, listener: DocListener): () => void {
     parseDocPath(path);
-    return this.listeners.addDocument(path, principal, listener);
+    return this.cache.consistent(() => this.listeners.addDocument(path, principal, listener));
   }
 
   /** Follows a query: the first call carries the whole result as added documents, later ones what changed. */
   listenQuery(input: unknown, principal: () => Principal | null, listener: QueryListener): () => void {
-    const q = this.checkClientQuery(input);
-    this.checkAccess(principal(), { op: 'list', path: q.collection, query: q, id: null, data: null });
-    return this.listeners.addQuery(q, principal, listener);
+    return this.cache.consistent(() => {
+      const q = this.checkClientQuery(input);
+      this.checkAccess(principal(), { op: 'list', path: q.collection, query: q, id: null, data: null });
+      return this.listeners.addQuery(q, principal, listener);
+    });
   }
 
   // ------------------------------------------------------------------ query engine
@@ -275,8 +304,13 @@ export class Store {
     this.clientQueries?.checkScan(q);
   }
 
+  /**
+   * How a query is answered. The last plan is kept for its query: a client's query is planned for its
+   * checks and then run. Only the last, so that live queries do not hold plans they no longer need.
+   */
   plan(q: QuerySpec): QueryPlan {
-    return planQuery(this.indexTable, q);
+    if (this.lastPlan?.q !== q) this.lastPlan = { q, plan: planQuery(this.indexTable, q) };
+    return this.lastPlan.plan;
   }
 
   /** The statements a query runs (SQL and parameters), for EXPLAIN QUERY PLAN and the benchmarks. */
@@ -332,7 +366,7 @@ export class Store {
       }
       const rows: Array<{ key: Buffer; doc: StoredDoc }> = [];
       for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
-        const doc = this.toDoc(`${q.collection}/${r.id}`, q.collection, r.id, r);
+        const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
         const key = matchKey(q, order, cursor, r.id, doc.data);
         if (!key) continue;
         rows.push({ key, doc });
@@ -353,7 +387,7 @@ export class Store {
       for (;;) {
         const rows = stmt.all(ix, q.collection, from, to, batch) as ScanRow[];
         for (const r of rows) {
-          const doc = this.toDoc(`${q.collection}/${r.id}`, q.collection, r.id, r);
+          const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
           if (!plan.covered) {
             // The index narrows the scan; the filters decide (type groups, filters the index does not hold).
             if (!matchKey(q, order, cursor, r.id, doc.data)) continue;
@@ -379,23 +413,12 @@ export class Store {
 
   // ------------------------------------------------------------------ writes
 
-  private toDoc(path: string, collection: string, id: string, row: DocRow | ScanRow): StoredDoc {
-    return {
-      path,
-      collection,
-      id,
-      data: dataFromStored(row.data),
-      createTime: row.create_time,
-      updateTime: row.update_time,
-      json: row.data,
-    };
-  }
-
   /** Tells listeners what a transaction (or a group of them) changed, once it has committed. */
   private tellListeners(changes: DocWrite[]) {
+    this.cache.forget(changes.map((c) => c.path));
     // What is committed stays so whatever happens here.
     try {
-      this.listeners.dispatch(changes);
+      this.cache.consistent(() => this.listeners.dispatch(changes));
     } catch (err) {
       this.options.log?.error('listener dispatch failed', {
         error: String(err),

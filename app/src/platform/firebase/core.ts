@@ -42,6 +42,9 @@ export const measurementId = setting('MEASUREMENT_ID');
 /** The public key for Web Push (Cloud Messaging's "Web Push certificates"). */
 export const vapidKey = setting('VAPID_KEY');
 
+/** Whether the build names the project's Cloud Messaging sender and app, which a push receiver needs. */
+export const messagingSenderConfigured = !!setting('MESSAGING_SENDER_ID') && !!setting('APP_ID');
+
 /** The default app, created from the build settings on first use. */
 export function firebaseApp(): FirebaseApp {
   if (getApps().length) return getApp();

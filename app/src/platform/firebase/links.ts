@@ -1,4 +1,4 @@
-// Short links are the site's own, asked for at the site's /api/links as on the embedded server. A Firebase
-// site answers them once Hosting hands /api/links, /api/links/*, /share/** and /get/now to a function that
-// keeps the links; no such function is deployed yet, so sharing a post fails there (and shows nothing).
+// Short links are the site's own, asked for at the site's /api/links as on the embedded server: Hosting
+// hands /api/links, /api/links/*, /share/**, /get/now and assetlinks.json to the `links` function, which
+// keeps the links in Firestore and checks the member's ID token (the one the accounts module sends).
 export * from '../local/links';

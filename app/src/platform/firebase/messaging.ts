@@ -7,7 +7,7 @@ import {
   type Messaging,
 } from 'firebase/messaging';
 import { getAuth } from './auth';
-import { firebaseApp, vapidKey } from './core';
+import { firebaseApp, messagingSenderConfigured, vapidKey } from './core';
 import { callable } from './functions';
 
 /**
@@ -15,7 +15,8 @@ import { callable } from './functions';
  * plugin: the device's own token and topics. In a browser: the token is FCM's for this browser (with the
  * project's Web Push key, VITE_FIREBASE_VAPID_KEY, and the page's service worker), and topics are joined
  * through the backend's callable, as a web client cannot join them itself; where the browser has no push
- * support or the build no Web Push key, the device has no token (an empty one) and receives no pushes.
+ * support or the build no Web Push key or messaging sender, the device has no token (an empty one) and
+ * receives no pushes.
  */
 import { requestPermission as browserPermission, type AuthorizationStatus } from '../local/messaging';
 export type { AuthorizationStatus };
@@ -29,7 +30,8 @@ let messaging: Promise<Messaging | null> | null = null;
 
 function pushMessaging(): Promise<Messaging | null> {
   messaging ??= (async () => {
-    if (!vapidKey || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+    if (!vapidKey || !messagingSenderConfigured) return null;
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
     return (await isSupported()) ? getMessaging(firebaseApp()) : null;
   })();
   return messaging;
