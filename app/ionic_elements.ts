@@ -1,11 +1,10 @@
 import type { Plugin } from 'vite';
 
-// @ionic/react is one module, in the entry chunk, so every element it defines as it loads ships there.
-// Its modal wrappers define the modal element so (the wrapper is made as the module loads), which
-// would put the modal's code, with its sheet gestures and animations, in every start. Here
-// @ionic/react's own import of that element is answered with a stand-in that defines nothing: the app
-// takes its modals from widgets/ionic_parts (modal, use_modal), which define the element, so its code
-// ships with the screens that show one.
+// @ionic/react is one module, in the entry chunk, so the code of every element it defines ships there.
+// Its modal hook (useIonModal) defines the modal element, which would put the modal's code, with its
+// sheet gestures and animations, in every start. Here @ionic/react's own import of that element is
+// answered with a stand-in that defines nothing: the app takes its modals from widgets/ionic_parts
+// (modal, use_modal), which define the element before a modal is presented, so its code ships apart.
 
 /** The elements whose module @ionic/react imports, answered here, with the element class it takes. */
 const standIns: Record<string, string> = { 'ion-modal': 'IonModal' };

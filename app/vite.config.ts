@@ -106,12 +106,15 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       // Ionic's modules (and Ionicons' icon) only define their elements when asked to, as their packages
-      // say; declaring them free of side effects lets the build drop the components and helpers the app
-      // never uses (most of Ionic, and the page transitions and gestures that are loaded when needed).
-      // @ionic/react's own wrappers of a few of them are made by calls not marked pure; they are.
+      // say, and AdMob's enum modules only declare their enum; declaring them free of side effects lets
+      // the build drop what the app never uses (most of Ionic, and the page transitions and gestures that
+      // are loaded when needed). @ionic/react's own wrappers of a few elements, and Capacitor's plugin
+      // registrations (its own plugins among them), are made by calls not marked pure; they are.
       treeshake: {
-        moduleSideEffects: (id: string) => !/(@ionic\/core|ionicons)\/components\/[^/]+\.js$/.test(id),
-        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+        moduleSideEffects: (id: string) =>
+          !/(@ionic\/core|ionicons)\/components\/[^/]+\.js$/.test(id) &&
+          !/@capacitor-community\/admob\/dist\/esm\/.+\.enum\.js$/.test(id),
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'registerPlugin'],
       },
     },
   },

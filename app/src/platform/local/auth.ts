@@ -1,4 +1,5 @@
 import { apiRequest, notifyTokenChanged, PlatformError, setTokenProvider } from './backend';
+import type { FacebookLoginResult, FacebookProfile, GoogleSignInResult } from './sign_in_providers';
 
 /**
  * Accounts: the subset of firebase/auth the app uses, with Firebase's names, shapes and error codes,
@@ -409,11 +410,28 @@ export function signOut(auth: Auth): Promise<void> {
   return auth.signOut();
 }
 
-export {
-  googleSignIn,
-  googleSignOut,
-  facebookLogin,
-  facebookLogout,
-  facebookProfile,
-} from './sign_in_providers';
 export type { GoogleSignInResult, FacebookLoginResult, FacebookProfile } from './sign_in_providers';
+
+// The Google and Facebook sign-in windows: their code is fetched with their first use, not in the first
+// screen of a member who is signed in already.
+const providers = () => import('./sign_in_providers');
+
+export async function googleSignIn(): Promise<GoogleSignInResult | null> {
+  return (await providers()).googleSignIn();
+}
+
+export async function googleSignOut(): Promise<void> {
+  return (await providers()).googleSignOut();
+}
+
+export async function facebookLogin(): Promise<FacebookLoginResult> {
+  return (await providers()).facebookLogin();
+}
+
+export async function facebookLogout(): Promise<void> {
+  return (await providers()).facebookLogout();
+}
+
+export async function facebookProfile(): Promise<FacebookProfile> {
+  return (await providers()).facebookProfile();
+}

@@ -1,66 +1,30 @@
-import { useRef } from 'react';
+import { useState } from 'react';
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { useTranslation } from '@/constants/translate';
-import { Helpers } from '@/services/helpers';
-import { navigation } from '@/services/navigation';
 import { lazyScreen } from '@/services/screen_preload';
 import { FaIcon } from '@/widgets/fa_icon';
-import { useSheet } from './sheet';
 import './upload_action_button.css';
 
-// The sheets' code (cropper, form controls, picture work) is not the home screen's: it is loaded like a
-// screen's, ahead of the first tap once the home screen is up.
-const SourceSheet = lazyScreen(() => import('./source_sheet'), 'SourceSheet');
-const PhotoCropper = lazyScreen(() => import('./photo_cropper'), 'PhotoCropper');
-const CategorySheet = lazyScreen(() => import('./category_sheet'), 'CategorySheet');
-const PreviewSheet = lazyScreen(() => import('./preview_sheet'), 'PreviewSheet');
+// The upload's sheets and their modals are not the home screen's first paint: their sequence is loaded
+// like a screen's (ahead of the first tap once the home screen is up) and mounted with the first tap.
+const UploadFlow = lazyScreen(() => import('./upload_flow'), 'UploadFlow');
 
-/**
- * The home screen's floating plus button (56 × 56). Each tap runs the upload's sheets afresh: where the
- * photo comes from, its crop, its category, the preview that uploads it; then the new post opens. A
- * dismissed sheet or a cancelled crop ends the sequence; only a dismissed category sheet says so.
- */
+/** The home screen's floating plus button (56 × 56); each tap runs the upload's sheets (see UploadFlow). */
 export function UploadActionButton() {
   const { t } = useTranslation();
-  const openSource = useSheet(SourceSheet, 'primary');
-  const openCropper = useSheet(PhotoCropper, 'page');
-  const openCategory = useSheet(CategorySheet, 'primary');
-  const openPreview = useSheet(PreviewSheet, 'light');
-  const running = useRef(false);
-
-  const upload = async () => {
-    // The source sheet closes before the crop screen opens, so one overlay holds the focus at a time.
-    const picked = await openSource(null);
-    const photo = picked && (await openCropper(picked));
-    if (!photo) return;
-    const category = await openCategory(null);
-    if (!category) {
-      navigation.back();
-      Helpers.showSnackbar(t('NoImagesSelected'));
-      return;
-    }
-    const postId = await openPreview({ photo, category });
-    if (postId) navigation.openByName(`/post/${postId}`);
-  };
-
-  const start = () => {
-    // A second tap while a sheet of this sequence is opening starts nothing.
-    if (running.current) return;
-    running.current = true;
-    void upload().finally(() => {
-      running.current = false;
-    });
-  };
-
+  const [taps, setTaps] = useState(0);
   return (
-    <button
-      type="button"
-      className="upload-action-button"
-      data-testid="upload-action-button"
-      aria-label={t('uploadPageTitle')}
-      onClick={start}
-    >
-      <FaIcon icon={faPlus} />
-    </button>
+    <>
+      <button
+        type="button"
+        className="upload-action-button"
+        data-testid="upload-action-button"
+        aria-label={t('uploadPageTitle')}
+        onClick={() => setTaps((n) => n + 1)}
+      >
+        <FaIcon icon={faPlus} />
+      </button>
+      {taps > 0 && <UploadFlow taps={taps} />}
+    </>
   );
 }

@@ -1,0 +1,54 @@
+import { useEffect, useEffectEvent, useRef } from 'react';
+import { useTranslation } from '@/constants/translate';
+import { Helpers } from '@/services/helpers';
+import { navigation } from '@/services/navigation';
+import { lazyScreen } from '@/services/screen_preload';
+import { useSheet } from './sheet';
+
+// The sheets' code (cropper, form controls, picture work) is loaded like a screen's, ahead of the first
+// tap once the home screen is up.
+const SourceSheet = lazyScreen(() => import('./source_sheet'), 'SourceSheet');
+const PhotoCropper = lazyScreen(() => import('./photo_cropper'), 'PhotoCropper');
+const CategorySheet = lazyScreen(() => import('./category_sheet'), 'CategorySheet');
+const PreviewSheet = lazyScreen(() => import('./preview_sheet'), 'PreviewSheet');
+
+/**
+ * The upload's sheets, run afresh for each tap of the plus button (`taps` counts them): where the photo
+ * comes from, its crop, its category, the preview that uploads it; then the new post opens. A dismissed
+ * sheet or a cancelled crop ends the sequence; only a dismissed category sheet says so.
+ */
+export function UploadFlow({ taps }: { taps: number }) {
+  const { t } = useTranslation();
+  const openSource = useSheet(SourceSheet, 'primary');
+  const openCropper = useSheet(PhotoCropper, 'page');
+  const openCategory = useSheet(CategorySheet, 'primary');
+  const openPreview = useSheet(PreviewSheet, 'light');
+  const running = useRef(false);
+
+  const upload = async () => {
+    // The source sheet closes before the crop screen opens, so one overlay holds the focus at a time.
+    const picked = await openSource(null);
+    const photo = picked && (await openCropper(picked));
+    if (!photo) return;
+    const category = await openCategory(null);
+    if (!category) {
+      navigation.back();
+      Helpers.showSnackbar(t('NoImagesSelected'));
+      return;
+    }
+    const postId = await openPreview({ photo, category });
+    if (postId) navigation.openByName(`/post/${postId}`);
+  };
+
+  const start = useEffectEvent(() => {
+    // A second tap while a sheet of this sequence is opening starts nothing.
+    if (running.current) return;
+    running.current = true;
+    void upload().finally(() => {
+      running.current = false;
+    });
+  });
+
+  useEffect(() => start(), [taps]);
+  return null;
+}
