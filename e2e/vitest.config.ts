@@ -13,5 +13,8 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A page settles in well under a second on a quiet machine; with four browsers busy at once a lazily
+    // loaded screen can take longer, and a poll that gives up then reports a slow machine, not a fault.
+    expect: { poll: { timeout: 5000 } },
   },
 });
