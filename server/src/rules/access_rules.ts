@@ -70,8 +70,9 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
       }
     },
     redact(principal, path, data) {
-      const match = collectionOfDocument(path);
-      const field = match?.entry.postCopy;
+      // Every document of a collection is shown alike: its collection's entry says how (and is kept).
+      const entry = collectionOfQuery(path.slice(0, path.lastIndexOf('/')))?.entry;
+      const field = entry?.postCopy;
       if (field) {
         const copy = data[field];
         const post =
@@ -80,7 +81,8 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
           ? { ...data, [field]: withheld(principal, post, copy) }
           : data;
       }
-      const post = match?.entry.shownPost?.(match.params, data, read);
+      if (!entry?.shownPost) return data;
+      const post = entry.shownPost(collectionOfDocument(path)!.params, data, read);
       return post?.safe === false ? withheld(principal, post, data) : data;
     },
   };

@@ -199,18 +199,21 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
 }
 
 export interface ScanRow {
-  rowid: number;
   id: string;
   data: string;
   create_time: number;
   update_time: number;
-  key: Buffer;
+  /** The index entry's key: read only where a scan resumes after its last row or merges ranges. */
+  key?: Buffer;
 }
 
-/** Prepared statements of the index scans, one per direction. */
+/** Prepared statements of the index scans, one per direction, with and without the entries' keys. */
 export class Scanner {
   readonly forward: Database.Statement;
   readonly backward: Database.Statement;
+  /** The same scans without the keys, for a read that is the whole answer of one range. */
+  readonly pageForward: Database.Statement;
+  readonly pageBackward: Database.Statement;
   readonly collection: Database.Statement;
   /** A collection in id order from after a cursor id, either way: for queries ordered by id alone. */
   readonly idAfter: Database.Statement;
@@ -219,15 +222,15 @@ export class Scanner {
   readonly idAllDesc: Database.Statement;
 
   constructor(db: Database.Database) {
-    const sql = (
-      dir: string,
-    ) => `SELECT d.rowid AS rowid, d.id AS id, d.data AS data, d.create_time AS create_time,
-        d.update_time AS update_time, e.key AS key
+    const sql = (dir: string, key: string) => `SELECT d.id AS id, d.data AS data,
+        d.create_time AS create_time, d.update_time AS update_time${key}
       FROM document_index e JOIN documents d ON d.rowid = e.doc
       WHERE e.ix = ? AND e.coll = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`;
-    this.forward = db.prepare(sql('ASC'));
-    this.backward = db.prepare(sql('DESC'));
-    const cols = 'SELECT rowid, id, data, create_time, update_time FROM documents';
+    this.forward = db.prepare(sql('ASC', ', e.key AS key'));
+    this.backward = db.prepare(sql('DESC', ', e.key AS key'));
+    this.pageForward = db.prepare(sql('ASC', ''));
+    this.pageBackward = db.prepare(sql('DESC', ''));
+    const cols = 'SELECT id, data, create_time, update_time FROM documents';
     this.collection = db.prepare(`${cols} WHERE coll = ?`);
     this.idAfter = db.prepare(`${cols} WHERE coll = ? AND id > ? ORDER BY id`);
     this.idBefore = db.prepare(`${cols} WHERE coll = ? AND id < ? ORDER BY id DESC`);

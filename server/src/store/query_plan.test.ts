@@ -229,6 +229,42 @@ describe('query planning', () => {
     expect(reopened.store.query(q).map((d) => d.id)).toEqual(['b', 'a']);
     reopened.remove();
   });
+
+  it.each(['asc', 'desc'] as const)(
+    'a covered query without a limit reads on past one batch of entries, of one value or several (%s)',
+    (dir) => {
+      const s = openTestStore({
+        indexes: [
+          {
+            collectionGroup: 'things',
+            fields: [
+              { fieldPath: 'kind', order: 'ASCENDING' },
+              { fieldPath: 'n', order: 'ASCENDING' },
+            ],
+          },
+        ],
+      });
+      const count = 20_003;
+      s.store.runTransaction((tx) => {
+        for (let n = 0; n < count; n++) tx.set(`things/t${n}`, { kind: n % 2 ? 'x' : 'y', n });
+      });
+      const ordered = (ns: number[]) => (dir === 'asc' ? ns : [...ns].reverse());
+      const read = (value: string | string[], limit?: number) =>
+        s.store
+          .query({
+            collection: 'things',
+            where: [{ field: 'kind', op: Array.isArray(value) ? 'in' : '==', value }],
+            orderBy: [{ field: 'n', dir }],
+            limit,
+          })
+          .map((d) => d.data.n);
+      const all = Array.from({ length: count }, (_, n) => n);
+      expect(read(['x', 'y'])).toEqual(ordered(all));
+      expect(read('x')).toEqual(ordered(all.filter((n) => n % 2)));
+      expect(read('x', 3)).toEqual(ordered(all.filter((n) => n % 2)).slice(0, 3));
+      s.remove();
+    },
+  );
 });
 
 describe('index maintenance', () => {

@@ -170,9 +170,10 @@ export class Store {
   // ------------------------------------------------------------------ trusted access (server modules)
 
   get(path: string): StoredDoc | null {
-    const p = parseDocPath(path);
-    const cached = this.cache.get(p.path);
+    // The cache holds documents by their checked paths: a path found there needs no checking again.
+    const cached = this.cache.get(path);
     if (cached) return cached;
+    const p = parseDocPath(path);
     const row = this.executor.row(p.collection, p.id);
     return row ? this.cache.fromRow(p.path, p.collection, p.id, row) : null;
   }
@@ -325,12 +326,25 @@ export class Store {
       const { stmt, params } = this.collectionScan(q, plan);
       return [{ sql: stmt.source, params }];
     }
-    const stmt = plan.reverse ? this.scanner.backward : this.scanner.forward;
-    const limit = Math.min(q.limit ?? 10_000, 10_000);
+    const { stmt, batch } = this.indexScan(q, plan);
     return plan.ranges.map((r) => ({
       sql: stmt.source,
-      params: [plan.index!.ix, q.collection, r.from, r.to, limit],
+      params: [plan.index!.ix, q.collection, r.from, r.to, batch],
     }));
+  }
+
+  /**
+   * How an index plan is read: a covered plan's entries are all results, so it reads exactly the page;
+   * otherwise it reads in batches and filters. Entry keys are read only where they are used: to resume
+   * a scan after its last row, and to merge the ranges of several equality values.
+   */
+  private indexScan(q: QuerySpec, plan: QueryPlan): { stmt: Database.Statement; batch: number } {
+    const limit = q.limit ?? Infinity;
+    const batch = plan.covered ? Math.min(limit, 10_000) : Math.min(Math.max(limit * 4, 64), 10_000);
+    const keyless = plan.covered && plan.ranges.length === 1 && limit <= batch;
+    const s = this.scanner;
+    if (keyless) return { stmt: plan.reverse ? s.pageBackward : s.pageForward, batch };
+    return { stmt: plan.reverse ? s.backward : s.forward, batch };
   }
 
   /** Without an index: a collection read in id order when the query is ordered by id alone, else a whole read. */
@@ -379,11 +393,10 @@ export class Store {
       if (!ordered) rows.sort((a, b) => Buffer.compare(a.key, b.key));
       return rows.slice(0, limit === Infinity ? undefined : limit).map((r) => r.doc);
     }
-    const stmt = plan.reverse ? this.scanner.backward : this.scanner.forward;
+    const { stmt, batch } = this.indexScan(q, plan);
     const ix = plan.index.ix;
-    const results: Array<{ key: Buffer; doc: StoredDoc }> = [];
-    // A covered plan's entries are all results: read exactly the page. Otherwise read in batches and filter.
-    const batch = plan.covered ? Math.min(limit, 10_000) : Math.min(Math.max(limit * 4, 64), 10_000);
+    const merged = plan.ranges.length > 1;
+    const results: Array<{ key: Buffer | null; doc: StoredDoc }> = [];
     for (const range of plan.ranges) {
       let found = 0;
       let from = range.from;
@@ -396,18 +409,20 @@ export class Store {
             // The index narrows the scan; the filters decide (type groups, filters the index does not hold).
             if (!matchKey(q, order, cursor, r.id, doc.data)) continue;
           }
-          results.push({ key: r.key.subarray(range.prefixLength), doc });
+          results.push({ key: merged ? r.key!.subarray(range.prefixLength) : null, doc });
           if (++found >= limit) break;
         }
         if (found >= limit || rows.length < batch) break;
-        const lastKey = rows[rows.length - 1].key;
+        const lastKey = rows[rows.length - 1].key!;
         if (plan.reverse) to = lastKey;
         else from = Buffer.concat([lastKey, Buffer.from([0])]);
       }
     }
-    if (plan.ranges.length > 1) {
+    if (merged) {
       // Entries of different equality values: merged by what follows the prefix (the ordered values and the id).
-      results.sort((a, b) => (plan.reverse ? Buffer.compare(b.key, a.key) : Buffer.compare(a.key, b.key)));
+      results.sort((a, b) =>
+        plan.reverse ? Buffer.compare(b.key!, a.key!) : Buffer.compare(a.key!, b.key!),
+      );
       const seen = new Set<string>();
       const unique = results.filter((r) => !seen.has(r.doc.id) && seen.add(r.doc.id));
       return unique.slice(0, limit === Infinity ? undefined : limit).map((r) => r.doc);
