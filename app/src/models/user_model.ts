@@ -1,4 +1,4 @@
-import { fieldNames, hiddenFields, memberFields, splitPersonal } from '@tarivel/shared';
+import { hiddenFields, memberFields, personalFields, splitPersonal } from '@tarivel/shared';
 import type { JsonMap } from './json_fields';
 import { RecordBase, decodeRecord, encodeRecord } from './record_fields';
 
@@ -33,9 +33,6 @@ export function withoutPersonalData(map: JsonMap): JsonMap {
   for (const name of hiddenFields(memberFields, map)) copy[name] = null;
   return copy;
 }
-
-/** The fields of a member record kept in the member's personal document, which only she reads. */
-const personalFields = fieldNames(memberFields, (f) => f.personal === true);
 
 /** The member's own record: her member document with the personal fields of her personal document. */
 export function ownMemberData(member: JsonMap, personal: JsonMap | undefined): JsonMap {

@@ -1,4 +1,4 @@
-import type { FieldTable } from './fields.js';
+import { fieldNames, type FieldTable } from './fields.js';
 
 /**
  * A member record: the member's own record, and every copy of it other members read (the member document
@@ -36,6 +36,9 @@ export const personalDocumentId = 'personal';
 /** The path of a member's personal document. */
 export const personalDocumentPath = (memberId: string) =>
   `users/${memberId}/${personalCollection}/${personalDocumentId}`;
+
+/** The fields of a member record kept in her personal document. */
+export const personalFields = fieldNames(memberFields, (f) => f.personal === true);
 
 /** A post record: the document posts/{id} and its copies in favourites and activities. */
 export const postFields = {

@@ -1,4 +1,4 @@
-import { fieldNames, memberFields, personalDocumentId } from '@tarivel/shared';
+import { fieldNames, memberFields, personalDocumentId, personalFields } from '@tarivel/shared';
 import type { Principal } from '../context.js';
 import type { RuleRequest } from '../store/rules.js';
 import type { DocumentData } from '../store/values.js';
@@ -11,7 +11,7 @@ import {
   zeroOrAbsent,
 } from './field_checks.js';
 import { memberRecordKeys } from './member_record.js';
-import { holdsNoPersonalData, personalFields, unshownFields } from './personal_data.js';
+import { holdsNoPersonalData, unshownFields } from './personal_data.js';
 
 /** The member-record keys the app writes when it creates a member document, plus `isActive`. */
 const newMemberKeys = new Set<string>([

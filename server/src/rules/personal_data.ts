@@ -12,9 +12,6 @@ import type { DocumentData } from '../store/values.js';
 /** A write that sets a document (merged into it with `merge`). */
 type SetWrite = Extract<ClientWrite, { op: 'set' }>;
 
-/** Fields of a member record kept in the member's personal document. */
-export const personalFields = fieldNames(memberFields, (f) => f.personal === true);
-
 /** Personal fields a member document never holds: those its member cannot choose to show. */
 export const unshownFields = fieldNames(memberFields, (f) => f.personal === true && !f.shownBy);
 
