@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js';
 import type { Messaging } from '../messaging/messaging.js';
 import { runDuties } from './duties.js';
-import { dutyStoreOf } from './embedded_store.js';
+import { BufferedDutyStore } from './embedded_store.js';
 import { pushForActivity } from './pushes.js';
 import { Timestamp } from '../store/values.js';
 
@@ -22,7 +22,7 @@ export interface Duties {
 export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties {
   let clock: () => Timestamp = Timestamp.now;
   const removeTrigger = ctx.store.addTrigger((change, tx) => {
-    const store = dutyStoreOf(tx, clock(), change);
+    const store = new BufferedDutyStore(tx, clock(), change);
     runDuties(store, change);
     store.flush();
   });

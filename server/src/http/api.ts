@@ -29,9 +29,12 @@ export function wireJson(doc: StoredDoc): string {
  * Commits already applied, under the id the client gave each one, so that a commit sent again after a
  * reconnect or a server restart (its reply lost with the connection) is answered with its first result
  * instead of being applied twice. Kept in SQLite, recorded in the commit's own transaction, for ten
- * minutes, the newest 50,000 at most.
+ * minutes, the newest 50,000 at most: the expired and the oldest past that are removed together every
+ * `sweepEvery` commits, which keeps the newest `max - sweepEvery` then.
  */
 export class AppliedCommits {
+  private readonly sweepEvery: number;
+  private sinceSweep = 0;
   private stmt: {
     find: Database.Statement;
     insert: Database.Statement;
@@ -44,6 +47,8 @@ export class AppliedCommits {
     private readonly max = 50_000,
     private readonly clock: () => number = Date.now,
   ) {
+    this.sweepEvery = Math.max(1, Math.min(100, Math.floor(max / 100)));
+    this.sinceSweep = this.sweepEvery - 1;
     db.exec(`CREATE TABLE IF NOT EXISTS applied_commits (
       seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, commit_time INTEGER NOT NULL, at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits (at)`);
@@ -67,9 +72,12 @@ export class AppliedCommits {
     const seen = this.stmt.find.get(key, now - this.ttlMs) as { time: number } | undefined;
     if (seen) return seen.time;
     return apply((time) => {
-      this.stmt.expire.run(now - this.ttlMs);
+      if (++this.sinceSweep >= this.sweepEvery) {
+        this.sinceSweep = 0;
+        this.stmt.expire.run(now - this.ttlMs);
+        this.stmt.trim.run(this.max - this.sweepEvery);
+      }
       this.stmt.insert.run(key, time, now);
-      this.stmt.trim.run(this.max);
     });
   }
 }

@@ -50,6 +50,9 @@ function distinct(values: Value[]): Value[] {
   return out;
 }
 
+/** The most entries one statement inserts (a document with long contains-lists takes several). */
+const MAX_ROWS_AT_ONCE = 16;
+
 /** Encodings of one document's fields, shared by all of its indexes while one write is indexed. */
 type FieldMemo = Map<string, Buffer | Buffer[] | null>;
 
@@ -110,6 +113,8 @@ export class IndexTable {
   private byGroup = new Map<string, Array<{ ix: number; def: IndexDefinition }>>();
   private insert: Database.Statement;
   private remove: Database.Statement;
+  /** Statements inserting several entries at once, by their number of entries. */
+  private inserts = new Map<number, Database.Statement>();
 
   constructor(
     private db: Database.Database,
@@ -184,13 +189,16 @@ export class IndexTable {
     if (!defs) return;
     const beforeMemo: FieldMemo = new Map();
     const afterMemo: FieldMemo = new Map();
+    // The entries to add, as the parameters of one statement: (ix, coll, key, doc) for each.
+    const added: unknown[] = [];
+    const add = (ix: number, key: Buffer) => added.push(ix, coll, key, rowid);
     for (const { ix, def } of defs) {
       // The keys hold the index's fields and the id only: when none of its fields changed, neither did they.
       if (before && after && def.fields.every((f) => sameField(before, after, f.fieldPath))) continue;
       const old = before ? indexKeys(def, id, before, beforeMemo) : [];
       const next = after ? indexKeys(def, id, after, afterMemo) : [];
       if (old.length === 0) {
-        for (const k of next) this.insert.run(ix, coll, k, rowid);
+        for (const k of next) add(ix, k);
         continue;
       }
       if (next.length === 0) {
@@ -201,7 +209,23 @@ export class IndexTable {
       const nextSet = new Set(next.map((k) => k.toString('latin1')));
       const oldSet = new Set(old.map((k) => k.toString('latin1')));
       for (const k of old) if (!nextSet.has(k.toString('latin1'))) this.remove.run(ix, coll, k);
-      for (const k of next) if (!oldSet.has(k.toString('latin1'))) this.insert.run(ix, coll, k, rowid);
+      for (const k of next) if (!oldSet.has(k.toString('latin1'))) add(ix, k);
     }
+    for (let at = 0; at < added.length; at += 4 * MAX_ROWS_AT_ONCE) {
+      const params = added.slice(at, at + 4 * MAX_ROWS_AT_ONCE);
+      this.insertStatement(params.length / 4).run(params);
+    }
+  }
+
+  /** The statement inserting `rows` entries at once (ignoring those already there). */
+  private insertStatement(rows: number): Database.Statement {
+    if (rows === 1) return this.insert;
+    let stmt = this.inserts.get(rows);
+    if (!stmt) {
+      const values = Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ');
+      stmt = this.db.prepare(`INSERT OR IGNORE INTO document_index (ix, coll, key, doc) VALUES ${values}`);
+      this.inserts.set(rows, stmt);
+    }
+    return stmt;
   }
 }

@@ -122,6 +122,7 @@ export class Store {
     this.scanner = new Scanner(db);
     this.executor = new TransactionExecutor(db, this.indexTable, {
       get: (path) => this.get(path),
+      fromRow: (path, collection, id, row, data) => this.cache.fromRow(path, collection, id, row, data),
       query: (q) => this.query(q),
       checkAccess: (principal, request) => this.checkAccess(principal, request),
       committed: (changes) => this.tellListeners(changes),
@@ -174,8 +175,7 @@ export class Store {
     const cached = this.cache.get(path);
     if (cached) return cached;
     const p = parseDocPath(path);
-    const row = this.executor.row(p.collection, p.id);
-    return row ? this.cache.fromRow(p.path, p.collection, p.id, row) : null;
+    return this.executor.find(p.path, p.collection, p.id)?.doc ?? null;
   }
 
   query(input: QuerySpec | QueryInput): StoredDoc[] {
