@@ -3,6 +3,7 @@ import {
   favourite,
   join,
   member,
+  newPostDoc,
   post,
   rate,
   startCommunity,
@@ -49,11 +50,21 @@ describe('backend duties', () => {
     expect(post(c.store, id).safe).toBe(true);
   });
 
-  it("an upload writes the owner's document once, with both of its counters", () => {
+  it("an upload writes the post once, with the stored member as its owner, and the owner's document once, with both of its counters", () => {
     const asha = join(c.store, 'Asha');
+    const stored = member(c.store, asha.uid);
     const written: string[] = [];
     c.store.afterCommit((changes) => written.push(...changes.map((ch) => ch.path)));
-    upload(c.store, asha);
+    const id = newDocumentId();
+    c.store.clientCommit(asha, [
+      {
+        op: 'set',
+        path: `posts/${id}`,
+        data: { ...newPostDoc(c.store, asha, id), owner: { id: asha.uid, displayName: 'Someone else' } },
+      },
+    ]);
+    expect(written.filter((p) => p === `posts/${id}`)).toHaveLength(1);
+    expect(post(c.store, id).owner).toEqual(stored);
     expect(written.filter((p) => p === `users/${asha.uid}`)).toHaveLength(1);
     expect(member(c.store, asha.uid)).toMatchObject({ uploadsCount: 1, rewardPoints: rewardPoints.newPost });
   });

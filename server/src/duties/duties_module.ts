@@ -3,6 +3,7 @@ import type { Messaging } from '../messaging/messaging.js';
 import { runDuties } from './duties.js';
 import { BufferedDutyStore } from './embedded_store.js';
 import { pushForActivity } from './pushes.js';
+import { withStoredMember } from './member_copies.js';
 import { Timestamp } from '../store/values.js';
 
 /** The running duties, as the modules built on them see them. */
@@ -21,6 +22,12 @@ export interface Duties {
  */
 export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties {
   let clock: () => Timestamp = Timestamp.now;
+  // A new post or follow entry is stored with its member copy written from the stored member at once,
+  // so that the duties' own copy of it (embedStoredMember) finds nothing to write again.
+  const removeShaper = ctx.store.addShaper(
+    (path, before, after, tx) =>
+      withStoredMember({ read: (p) => tx.get(p)?.data ?? null }, { path, before, after }) ?? after,
+  );
   const removeTrigger = ctx.store.addTrigger((change, tx) => {
     const store = new BufferedDutyStore(tx, clock(), change);
     runDuties(store, change);
@@ -41,6 +48,7 @@ export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties
   return {
     setClock: (next) => (clock = next ?? Timestamp.now),
     stop() {
+      removeShaper();
       removeTrigger();
       removeAfter();
     },

@@ -1,4 +1,4 @@
-import { isMap } from '../store/values.js';
+import { isMap, valuesEqual, type DocumentData } from '../store/values.js';
 import { text } from './fields.js';
 import { memberPath } from './paths.js';
 import type { WrittenDocument, DutyStore } from './duty_store.js';
@@ -6,22 +6,52 @@ import type { WrittenDocument, DutyStore } from './duty_store.js';
 /**
  * A new post's `owner` and a new follow-list entry are copies of a member document (which holds nothing
  * personal, so the copy is sent to other members as it is stored). Whatever the writer put in them,
- * they are written again from the stored document, in the same transaction, so no member
- * can appear under another name or with another's flags. Returns the change as it now stands.
+ * they are written from the stored document, in the same transaction, so no member can appear under
+ * another name or with another's flags. This is the data a new document is to be stored with: the
+ * written data with the stored member copied in, or null when it embeds no member (not a new post or
+ * entry, or no such member).
  */
-export function embedStoredMember(store: DutyStore, change: WrittenDocument): WrittenDocument {
-  if (change.before || !change.after) return change;
+export function withStoredMember(
+  store: Pick<DutyStore, 'read'>,
+  change: WrittenDocument,
+): DocumentData | null {
+  const copy = storedCopy(store, change);
+  if (!copy) return null;
+  return copy.isPost ? { ...change.after, owner: copy.member } : copy.member;
+}
+
+/** The stored member a new post or follow-list entry embeds, and which of the two it is. */
+function storedCopy(
+  store: Pick<DutyStore, 'read'>,
+  change: WrittenDocument,
+): { isPost: boolean; member: DocumentData } | null {
+  if (change.before || !change.after) return null;
   const s = change.path.split('/');
   const isPost = s.length === 2 && s[0] === 'posts';
   const isEntry = s.length === 4 && s[0] === 'users' && (s[2] === 'followers' || s[2] === 'following');
+  if (!isPost && !isEntry) return null;
   const memberId = isPost
     ? isMap(change.after.owner)
       ? text(change.after.owner.id)
       : null
     : text(change.after.id);
-  const member = (isPost || isEntry) && memberId ? store.read(memberPath(memberId)) : null;
-  if (!member) return change;
-  if (isPost) store.update(change.path, { owner: member });
-  else store.set(change.path, member);
+  const member = memberId ? store.read(memberPath(memberId)) : null;
+  return member ? { isPost, member } : null;
+}
+
+/**
+ * Writes a new document's member copy from the stored member (see withStoredMember), unless it is
+ * stored so already. Returns the change as it now stands.
+ */
+export function embedStoredMember(store: DutyStore, change: WrittenDocument): WrittenDocument {
+  const copy = storedCopy(store, change);
+  if (!copy) return change;
+  if (copy.isPost) {
+    if (valuesEqual(change.after!.owner ?? null, copy.member)) return change;
+    store.update(change.path, { owner: copy.member });
+  } else {
+    if (valuesEqual(change.after!, copy.member)) return change;
+    store.set(change.path, copy.member);
+  }
   return { ...change, after: store.read(change.path) };
 }

@@ -56,6 +56,12 @@ class DocumentListRequest {
 export type QueryInput = Partial<QuerySpec> & { collection: string };
 
 export type Trigger = (change: DocWrite, tx: StoreTx) => void;
+/**
+ * Gives the data a document written by a request (not by a trigger) is stored with, from the data
+ * written (checked by the rules already) and the stored data before it; returns `after` itself to
+ * leave it as it is, or stored values (as the store returns them) in its place. Reads through `tx`.
+ */
+export type Shaper = (path: string, before: DocumentData | null, after: DocumentData, tx: StoreTx) => DocumentData;
 export type AfterCommit = (changes: DocWrite[]) => void;
 
 /** A client write in a commit request. `update` takes dotted field paths. */
@@ -140,6 +146,14 @@ export class Store {
   /** Runs `fn` for every document write, inside the same transaction; its own writes fire no triggers. */
   addTrigger(fn: Trigger): () => void {
     return this.executor.addTrigger(fn);
+  }
+
+  /**
+   * Runs `fn` on every document a request (not a trigger) writes, inside the same transaction, before
+   * the document is stored: the triggers and listeners then see the document as `fn` made it.
+   */
+  addShaper(fn: Shaper): () => void {
+    return this.executor.addShaper(fn);
   }
 
   /** Runs `fn` with every change of a transaction once it has committed and is on disk (pushes, mails). */
