@@ -69,11 +69,22 @@ function writeNumber(w: ByteWriter, n: number) {
 
 /** Strings: UTF-8 with 0x00 escaped as 00 FF, closed by 00 01. */
 function writeString(w: ByteWriter, s: string) {
-  const b = Buffer.from(s, 'utf8');
-  w.ensure(b.length * 2 + 2);
-  for (const c of b) {
+  // ASCII (ids, most fields) is its own UTF-8: written as it is read, up to the first other character.
+  w.ensure(s.length * 2 + 2);
+  let i = 0;
+  for (; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) break;
     w.buf[w.len++] = c;
     if (c === 0) w.buf[w.len++] = 0xff;
+  }
+  if (i < s.length) {
+    const b = Buffer.from(s.slice(i), 'utf8');
+    w.ensure(b.length * 2 + 2);
+    for (const c of b) {
+      w.buf[w.len++] = c;
+      if (c === 0) w.buf[w.len++] = 0xff;
+    }
   }
   w.buf[w.len++] = 0;
   w.buf[w.len++] = 1;
@@ -95,11 +106,14 @@ function writeValue(w: ByteWriter, v: Value) {
       writeNumber(w, v as number);
       return;
     case TAG.timestamp: {
+      // Seconds as a 64-bit two's complement with the sign bit flipped, then the nanoseconds.
       const t = v as Timestamp;
-      const b = Buffer.allocUnsafe(12);
-      b.writeBigUInt64BE(BigInt.asUintN(64, BigInt(t.seconds)) ^ (1n << 63n), 0);
-      b.writeUInt32BE(t.nanoseconds, 8);
-      w.bytes(b);
+      const high = Math.floor(t.seconds / 2 ** 32);
+      w.ensure(12);
+      w.buf.writeUInt32BE((high ^ 0x80000000) >>> 0, w.len);
+      w.buf.writeUInt32BE(t.seconds - high * 2 ** 32, w.len + 4);
+      w.buf.writeUInt32BE(t.nanoseconds, w.len + 8);
+      w.len += 12;
       return;
     }
     case TAG.string:
@@ -122,17 +136,20 @@ function writeValue(w: ByteWriter, v: Value) {
   }
 }
 
+/** The writer every encoding is made in (one at a time), its result copied out. */
+const writer = new ByteWriter();
+
 export function encodeValue(v: Value): Buffer {
-  const w = new ByteWriter();
-  writeValue(w, v);
-  return w.result();
+  writer.len = 0;
+  writeValue(writer, v);
+  return writer.result();
 }
 
 /** A document id as the last part of an index key. */
 export function encodeId(id: string): Buffer {
-  const w = new ByteWriter();
-  writeString(w, id);
-  return w.result();
+  writer.len = 0;
+  writeString(writer, id);
+  return writer.result();
 }
 
 export function invert(b: Buffer): Buffer {

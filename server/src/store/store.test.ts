@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreError } from './errors.js';
-import { encodeValue } from './key_encoding.js';
+import { encodeId, encodeValue } from './key_encoding.js';
 import type { ResultChange } from './listeners.js';
 import { newDocumentId } from './paths.js';
 import type { RuleRequest } from './rules.js';
@@ -76,6 +76,19 @@ describe('value order', () => {
       ).toBe(-1);
     expect(Buffer.compare(encodeValue(1), encodeValue(1.0))).toBe(0);
     expect(Buffer.compare(encodeValue(-0), encodeValue(0))).toBe(0);
+  });
+
+  it('keeps the bytes that stored index entries hold', () => {
+    const stored: Array<[Value, string]> = [
+      [true, '0a01'],
+      [-2.5, '103ffbffffffffffff'],
+      [new Timestamp(-62135596800, 999000000), '147ffffff1886e09003b8b87c0'],
+      [new Timestamp(1767551334, 285000000), '1480000000695ab16610fcc140'],
+      ['a\u0000é😀', '1e6100ffc3a9f09f98800001'],
+      [['x', null, { b: 1, a: false }], '321e7800010537016100010a000162000110bff00000000000000000'],
+    ];
+    for (const [value, hex] of stored) expect(encodeValue(value).toString('hex')).toBe(hex);
+    expect(encodeId('post0000001').toString('hex')).toBe('706f7374303030303030310001');
   });
 
   it('makes 20-character ids from [A-Za-z0-9]', () => {
