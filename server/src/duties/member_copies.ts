@@ -1,4 +1,4 @@
-import { isMap, valuesEqual, type DocumentData } from '../store/values.js';
+import { emptyMap, isMap, valuesEqual, type DocumentData } from '../store/values.js';
 import { text } from './fields.js';
 import { memberPath } from './paths.js';
 import type { WrittenDocument, DutyStore } from './duty_store.js';
@@ -17,7 +17,7 @@ export function withStoredMember(
 ): DocumentData | null {
   const copy = storedCopy(store, change);
   if (!copy) return null;
-  return copy.isPost ? { ...change.after, owner: copy.member } : copy.member;
+  return copy.isPost ? Object.assign(emptyMap(), change.after, { owner: copy.member }) : copy.member;
 }
 
 /** The stored member a new post or follow-list entry embeds, and which of the two it is. */
