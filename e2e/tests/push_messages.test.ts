@@ -47,14 +47,16 @@ async function openHome(member: Session, options: { withAppWorker?: boolean } = 
   return page;
 }
 
-/** Waits until a message of the followers' topic reaches the page; the probe has no type, so shows nothing. */
+/**
+ * Waits until a message of the followers' topic reaches the page. The probe has no type and no text, so
+ * it shows nothing, neither as a dialog nor, should it arrive once the page is in the background, as a
+ * system notification.
+ */
 async function reachable(page: Page) {
   await expect
     .poll(async () => messaging().topicsOf((await deviceToken(page)) ?? ''))
     .toContain('NewFollowersPush');
-  await expect
-    .poll(() => messaging().sendToTopic('NewFollowersPush', { notification: { body: 'probe' }, data: {} }))
-    .toBeGreaterThan(0);
+  await expect.poll(() => messaging().sendToTopic('NewFollowersPush', { data: {} })).toBeGreaterThan(0);
 }
 
 const typed = (body: string) => ({
