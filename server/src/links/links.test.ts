@@ -134,11 +134,14 @@ describe('ShortLinks', () => {
     const c = await startCommunity();
     try {
       const links = new ShortLinks(c.store.db);
-      const codes = new Map<string, string>();
-      for (let i = 0; i < 10_000; i++) {
-        const link = `https://tarivel.example/?postId=post${i}`;
-        codes.set(await links.codeFor(link, 'member'), link);
-      }
+      // Made in one transaction: the test is of the codes, not of 10,000 syncs to disk one after another.
+      const made = c.store.db.transaction(() =>
+        Array.from({ length: 10_000 }, (_, i) => {
+          const link = `https://tarivel.example/?postId=post${i}`;
+          return links.codeFor(link, 'member').then((code) => [code, link] as const);
+        }),
+      )();
+      const codes = new Map<string, string>(await Promise.all(made));
       expect(codes.size).toBe(10_000);
       for (const [code, link] of [...codes].slice(0, 100)) expect(await links.linkOf(code)).toBe(link);
     } finally {
