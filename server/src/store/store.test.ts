@@ -134,6 +134,11 @@ describe('writes', () => {
       'invalid-argument',
     ],
     [
+      'a document over 1 MiB in numbers (8 bytes each), its stored text a quarter of that',
+      () => fresh().set('posts/big', { n: Array.from({ length: 140_000 }, () => 0) }),
+      'invalid-argument',
+    ],
+    [
       'undefined inside data',
       () => fresh().set('posts/u', { a: { b: undefined } } as never),
       'invalid-argument',
