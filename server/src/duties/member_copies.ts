@@ -8,23 +8,26 @@ import type { WrittenDocument, DutyStore } from './duty_store.js';
  * personal, so the copy is sent to other members as it is stored). Whatever the writer put in them,
  * they are written from the stored document, in the same transaction, so no member can appear under
  * another name or with another's flags. This is the data a new document is to be stored with: the
- * written data with the stored member copied in, or null when it embeds no member (not a new post or
- * entry, or no such member).
+ * written data with the stored member copied in, or null when it needs no change (not a new post or
+ * entry, no such member, or its copy already as stored).
  */
 export function withStoredMember(
   store: Pick<DutyStore, 'read'>,
   change: WrittenDocument,
 ): DocumentData | null {
   const copy = storedCopy(store, change);
-  if (!copy) return null;
+  if (!copy || copy.current) return null;
   return copy.isPost ? Object.assign(emptyMap(), change.after, { owner: copy.member }) : copy.member;
 }
 
-/** The stored member a new post or follow-list entry embeds, and which of the two it is. */
+/**
+ * The stored member a new post or follow-list entry embeds, which of the two it is, and whether its copy
+ * is already as stored.
+ */
 function storedCopy(
   store: Pick<DutyStore, 'read'>,
   change: WrittenDocument,
-): { isPost: boolean; member: DocumentData } | null {
+): { isPost: boolean; member: DocumentData; current: boolean } | null {
   if (change.before || !change.after) return null;
   const s = change.path.split('/');
   const isPost = s.length === 2 && s[0] === 'posts';
@@ -36,7 +39,9 @@ function storedCopy(
       : null
     : text(change.after.id);
   const member = memberId ? store.read(memberPath(memberId)) : null;
-  return member ? { isPost, member } : null;
+  if (!member) return null;
+  const current = valuesEqual(isPost ? (change.after.owner ?? null) : change.after, member);
+  return { isPost, member, current };
 }
 
 /**
@@ -45,13 +50,8 @@ function storedCopy(
  */
 export function embedStoredMember(store: DutyStore, change: WrittenDocument): WrittenDocument {
   const copy = storedCopy(store, change);
-  if (!copy) return change;
-  if (copy.isPost) {
-    if (valuesEqual(change.after!.owner ?? null, copy.member)) return change;
-    store.update(change.path, { owner: copy.member });
-  } else {
-    if (valuesEqual(change.after!, copy.member)) return change;
-    store.set(change.path, copy.member);
-  }
+  if (!copy || copy.current) return change;
+  if (copy.isPost) store.update(change.path, { owner: copy.member });
+  else store.set(change.path, copy.member);
   return { ...change, after: store.read(change.path) };
 }
