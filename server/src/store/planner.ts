@@ -207,34 +207,48 @@ export interface ScanRow {
   key?: Buffer;
 }
 
-/** Prepared statements of the index scans, one per direction, with and without the entries' keys. */
+/**
+ * Prepared statements of the scans. An index scan's row limit is written into its SQL, not bound: a
+ * bound LIMIT makes SQLite prepare the statement again at every run (its value weighs in the plan), which
+ * costs more than many a page's whole read. So there is one statement per direction, keys or none, and
+ * limit, made when first used and kept (past `maxIndexScans` of them, all are dropped and made afresh).
+ */
 export class Scanner {
-  readonly forward: Database.Statement;
-  readonly backward: Database.Statement;
-  /** The same scans without the keys, for a read that is the whole answer of one range. */
-  readonly pageForward: Database.Statement;
-  readonly pageBackward: Database.Statement;
   readonly collection: Database.Statement;
   /** A collection in id order from after a cursor id, either way: for queries ordered by id alone. */
   readonly idAfter: Database.Statement;
   readonly idBefore: Database.Statement;
   readonly idAll: Database.Statement;
   readonly idAllDesc: Database.Statement;
+  private indexScans = new Map<string, Database.Statement>();
+  static readonly maxIndexScans = 256;
 
-  constructor(db: Database.Database) {
-    const sql = (dir: string, key: string) => `SELECT d.id AS id, d.data AS data,
-        d.create_time AS create_time, d.update_time AS update_time${key}
-      FROM document_index e JOIN documents d ON d.rowid = e.doc
-      WHERE e.ix = ? AND e.coll = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`;
-    this.forward = db.prepare(sql('ASC', ', e.key AS key'));
-    this.backward = db.prepare(sql('DESC', ', e.key AS key'));
-    this.pageForward = db.prepare(sql('ASC', ''));
-    this.pageBackward = db.prepare(sql('DESC', ''));
+  constructor(private readonly db: Database.Database) {
     const cols = 'SELECT id, data, create_time, update_time FROM documents';
     this.collection = db.prepare(`${cols} WHERE coll = ?`);
     this.idAfter = db.prepare(`${cols} WHERE coll = ? AND id > ? ORDER BY id`);
     this.idBefore = db.prepare(`${cols} WHERE coll = ? AND id < ? ORDER BY id DESC`);
     this.idAll = db.prepare(`${cols} WHERE coll = ? ORDER BY id`);
     this.idAllDesc = db.prepare(`${cols} WHERE coll = ? ORDER BY id DESC`);
+  }
+
+  /**
+   * The scan of one index range (parameters: index, collection, from, to), in key order or against it,
+   * reading at most `limit` entries, with the entries' keys (`keyed`) or without.
+   */
+  indexScan(reverse: boolean, keyed: boolean, limit: number): Database.Statement {
+    if (!Number.isSafeInteger(limit) || limit <= 0) throw new RangeError(`Bad scan limit ${limit}`);
+    const name = `${reverse ? 'd' : 'a'}${keyed ? 'k' : ''}${limit}`;
+    let stmt = this.indexScans.get(name);
+    if (!stmt) {
+      if (this.indexScans.size >= Scanner.maxIndexScans) this.indexScans.clear();
+      stmt = this.db.prepare(`SELECT d.id AS id, d.data AS data,
+          d.create_time AS create_time, d.update_time AS update_time${keyed ? ', e.key AS key' : ''}
+        FROM document_index e JOIN documents d ON d.rowid = e.doc
+        WHERE e.ix = ? AND e.coll = ? AND e.key >= ? AND e.key < ?
+        ORDER BY e.key ${reverse ? 'DESC' : 'ASC'} LIMIT ${limit}`);
+      this.indexScans.set(name, stmt);
+    }
+    return stmt;
   }
 }

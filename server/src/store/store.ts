@@ -340,10 +340,10 @@ export class Store {
       const { stmt, params } = this.collectionScan(q, plan);
       return [{ sql: stmt.source, params }];
     }
-    const { stmt, batch } = this.indexScan(q, plan);
+    const { stmt } = this.indexScan(q, plan);
     return plan.ranges.map((r) => ({
       sql: stmt.source,
-      params: [plan.index!.ix, q.collection, r.from, r.to, batch],
+      params: [plan.index!.ix, q.collection, r.from, r.to],
     }));
   }
 
@@ -356,9 +356,7 @@ export class Store {
     const limit = q.limit ?? Infinity;
     const batch = plan.covered ? Math.min(limit, 10_000) : Math.min(Math.max(limit * 4, 64), 10_000);
     const keyless = plan.covered && plan.ranges.length === 1 && limit <= batch;
-    const s = this.scanner;
-    if (keyless) return { stmt: plan.reverse ? s.pageBackward : s.pageForward, batch };
-    return { stmt: plan.reverse ? s.backward : s.forward, batch };
+    return { stmt: this.scanner.indexScan(plan.reverse, !keyless, batch), batch };
   }
 
   /** Without an index: a collection read in id order when the query is ordered by id alone, else a whole read. */
@@ -416,7 +414,7 @@ export class Store {
       let from = range.from;
       let to = range.to;
       for (;;) {
-        const rows = stmt.all(ix, q.collection, from, to, batch) as ScanRow[];
+        const rows = stmt.all(ix, q.collection, from, to) as ScanRow[];
         for (const r of rows) {
           const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
           if (!plan.covered) {
