@@ -12,7 +12,7 @@ import { latencies } from './processes.js';
 
 const RUNS = 300;
 /**
- * Queries of each kind run unmeasured first: the figure is of a server that has been serving (its code
+ * Queries of every kind run unmeasured first: the figure is of a server that has been serving (its code
  * compiled by the engine), not of its first queries after start-up.
  */
 const WARM_UP = 2000;
@@ -38,11 +38,12 @@ export async function measurePageWork(dataDir: string, targets: { timesRaw: numb
     console.log(
       `server work of one page query, idle (targets: at most ${targets.timesRaw}× raw SQLite and ${targets.ms} ms)`,
     );
-    for (const [name, make] of cases) {
+    /** Runs `runs` queries made by `make`, each as the server answers it and then as bare SQLite. */
+    const measure = (make: (i: number) => QueryInput, runs: number) => {
       const work: number[] = [];
       const raw: number[] = [];
-      for (let i = -WARM_UP; i < RUNS; i++) {
-        const q = make(Math.abs(i));
+      for (let i = 0; i < runs; i++) {
+        const q = make(i);
         // The request as it arrives from the app: reading it is part of the server's work.
         const body = JSON.stringify({
           query: { ...q, where: q.where?.map((f) => ({ ...f, value: toTagged(f.value) })) },
@@ -57,10 +58,15 @@ export async function measurePageWork(dataDir: string, targets: { timesRaw: numb
         const t2 = performance.now();
         for (const s of statements) s.stmt.all(...s.params);
         const t3 = performance.now();
-        if (i < 0) continue;
         work.push(t1 - t0);
         raw.push(t3 - t2);
       }
+      return { work, raw };
+    };
+    // Every kind is warmed before any is measured: the code they share is then compiled for all of them.
+    for (const [, make] of cases) measure(make, WARM_UP);
+    for (const [name, make] of cases) {
+      const { work, raw } = measure(make, RUNS);
       const w = latencies(work);
       const r = latencies(raw);
       const met = w.p50 <= targets.ms && w.p50 <= targets.timesRaw * r.p50;

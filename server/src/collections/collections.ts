@@ -19,7 +19,6 @@ import type { DocumentData } from '../store/values.js';
 import {
   collectionGroupOf,
   matchCollection,
-  matchDocument,
   type PathMatch,
   type PathPattern,
 } from './path_patterns.js';
@@ -133,22 +132,45 @@ export const collections: readonly Collection[] = [
 /** A collection a path belongs to, with the parameters of its pattern. */
 export type CollectionMatch = PathMatch<Collection>;
 
-/** The collection a document path belongs to, with the parameters of its pattern. */
-export const collectionOfDocument = (path: string) => matchDocument(collections, path);
+/**
+ * The collection a document path belongs to, with the parameters of its pattern: its collection path's
+ * (known after the first time) and its id.
+ */
+export function collectionOfDocument(path: string): CollectionMatch | null {
+  const slash = path.lastIndexOf('/');
+  const match = slash < 0 ? null : collectionOfQuery(path.slice(0, slash));
+  if (!match) return null;
+  const params: Record<string, string> = Object.create(null);
+  for (const name in match.params) params[name] = match.params[name];
+  params[match.idParam] = path.slice(slash + 1);
+  return { entry: match.entry, params };
+}
+
+/** A collection path's collection, with the parameters of its pattern and the one that names its documents. */
+type QueryMatch = CollectionMatch & { idParam: string };
 
 /** Matches of collection paths already asked about (every query asks about its own). */
-const queried = new Map<string, ReturnType<typeof matchCollection<Collection>>>();
+const queried = new Map<string, QueryMatch | null>();
 
 /** The collection a collection path (a query's) names, with the parameters of its pattern. */
-export function collectionOfQuery(collection: string) {
+export function collectionOfQuery(collection: string): QueryMatch | null {
   let match = queried.get(collection);
   if (match === undefined) {
-    match = matchCollection(collections, collection);
+    const found = matchCollection(collections, collection);
+    match = found && { ...found, idParam: idParamOf(found.entry.pattern) };
     if (queried.size >= 10_000) queried.clear();
     queried.set(collection, match);
   }
   return match;
 }
+
+/** The parameter a pattern names its documents' ids by: every pattern ends in one. */
+function idParamOf(pattern: string): string {
+  const last = pattern.slice(pattern.lastIndexOf('/') + 1);
+  if (!/^\{\w+\}$/.test(last)) throw new Error(`The pattern ${pattern} does not end in a parameter`);
+  return last.slice(1, -1);
+}
+for (const c of collections) idParamOf(c.pattern);
 
 /**
  * The composite indexes of every collection, in the shape of the hosted store's index file

@@ -40,26 +40,18 @@ function bind(pattern: string, segs: string[]): Record<string, string> | null {
   return params;
 }
 
-function firstMatch<T extends PathPattern>(
+/** The entry whose documents a collection path holds (its pattern without the document segment), with its parameters. */
+export function matchCollection<T extends PathPattern>(
   entries: readonly T[],
-  path: string,
-  patternOf: (pattern: string) => string,
+  collection: string,
 ): PathMatch<T> | null {
-  const segs = path.split('/');
+  const segs = collection.split('/');
   for (const entry of entries) {
-    const params = bind(patternOf(entry.pattern), segs);
+    const params = bind(entry.pattern.slice(0, entry.pattern.lastIndexOf('/')), segs);
     if (params) return { entry, params };
   }
   return null;
 }
-
-/** The entry whose pattern a document path matches, with its parameters; null when none does. */
-export const matchDocument = <T extends PathPattern>(entries: readonly T[], path: string) =>
-  firstMatch(entries, path, (pattern) => pattern);
-
-/** The entry whose documents a collection path holds (its pattern without the document segment). */
-export const matchCollection = <T extends PathPattern>(entries: readonly T[], collection: string) =>
-  firstMatch(entries, collection, (pattern) => pattern.slice(0, pattern.lastIndexOf('/')));
 
 /** The last collection segment of a pattern: what the hosted store calls its collection group. */
 export const collectionGroupOf = (pattern: string): string => {

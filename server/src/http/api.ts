@@ -137,10 +137,12 @@ function record(v: unknown, what: string): Record<string, unknown> {
 /** A query from the wire: filter values and the cursor's data arrive in tagged JSON. */
 export function queryFromWire(raw: unknown): Record<string, unknown> {
   const q = record(raw, 'A query');
+  // Only what the store reads of a query is taken (it checks each part): the filters with their values
+  // read from tagged JSON, and the cursors'.
   const where = Array.isArray(q.where)
     ? q.where.map((f) => {
         const r = record(f, 'A filter');
-        return { ...r, value: fromTagged(r.value) };
+        return { field: r.field, op: r.op, value: fromTagged(r.value) };
       })
     : [];
   let startAfter: unknown = undefined;
@@ -148,13 +150,24 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
     const c = record(q.startAfter, 'A cursor');
     startAfter = { id: c.id, data: dataFromTagged(c.data ?? {}) };
   }
-  return { ...q, where, startAfter, start: boundFromWire(q.start), end: boundFromWire(q.end) };
+  return {
+    collection: q.collection,
+    where,
+    orderBy: q.orderBy,
+    limit: q.limit,
+    startAfter,
+    start: boundFromWire(q.start),
+    end: boundFromWire(q.end),
+  };
 }
 
 function boundFromWire(raw: unknown) {
   if (raw === undefined || raw === null) return undefined;
   const b = record(raw, 'A cursor');
-  return { ...b, values: Array.isArray(b.values) ? b.values.map((v) => fromTagged(v)) : b.values };
+  return {
+    values: Array.isArray(b.values) ? b.values.map((v) => fromTagged(v)) : b.values,
+    inclusive: b.inclusive,
+  };
 }
 
 function writesFromWire(raw: unknown): ClientWrite[] {

@@ -115,6 +115,8 @@ export class IndexTable {
   private remove: Database.Statement;
   /** Statements inserting several entries at once, by their number of entries. */
   private inserts = new Map<number, Database.Statement>();
+  /** What the planner has worked out of each query shape for these indexes (see planner.ts). */
+  readonly shapePlans = new Map<string, unknown>();
 
   constructor(
     private db: Database.Database,

@@ -54,7 +54,9 @@ class ByteWriter {
     this.len += b.length;
   }
   result(): Buffer {
-    return Buffer.from(this.buf.subarray(0, this.len));
+    const out = Buffer.allocUnsafe(this.len);
+    this.buf.copy(out, 0, 0, this.len);
+    return out;
   }
 }
 

@@ -29,9 +29,15 @@ export function parseDocPath(path: string): DocPath {
   return { path, collection: segs.slice(0, -1).join('/'), id: segs[segs.length - 1] };
 }
 
+/** Collection paths already found valid (each query names one). */
+const checkedCollections = new Set<string>();
+
 export function checkCollectionPath(path: string): string {
+  if (checkedCollections.has(path)) return path;
   const segs = segments(path);
   if (segs.length % 2 !== 1) throw new StoreError('invalid-argument', `"${path}" is not a collection path`);
+  if (checkedCollections.size >= 10_000) checkedCollections.clear();
+  checkedCollections.add(path);
   return path;
 }
 
@@ -53,13 +59,20 @@ export function checkFieldName(name: string) {
     throw new StoreError('invalid-argument', `The field name "${name}" is reserved`);
 }
 
+/** Field paths already found valid, with their segments: every query and update names a few, again and again. */
+const checkedFields = new Map<string, readonly string[]>();
+
 /** Splits a dotted field path ("owner.id") into its segments; every segment must be non-empty and not reserved. */
-export function parseFieldPath(field: string): string[] {
+export function parseFieldPath(field: string): readonly string[] {
+  const known = typeof field === 'string' ? checkedFields.get(field) : undefined;
+  if (known) return known;
   if (typeof field !== 'string' || field.length === 0)
     throw new StoreError('invalid-argument', 'A field path must be a non-empty string');
   const parts = field.split('.');
   if (parts.some((p) => p.length === 0))
     throw new StoreError('invalid-argument', `Invalid field path "${field}"`);
   parts.forEach(checkFieldName);
+  if (checkedFields.size >= 10_000) checkedFields.clear();
+  checkedFields.set(field, Object.freeze(parts));
   return parts;
 }

@@ -51,6 +51,9 @@ export function chooseIndex(table: IndexTable, q: QuerySpec): { plan: IndexPlan;
   return best;
 }
 
+/** Each one-byte key, made once (range bounds are read, never written). */
+const BYTES = Array.from({ length: 256 }, (_, b) => Buffer.from([b]));
+
 /** The key range of one inequality filter on the first ordered field, in that field's direction. */
 function fieldRange(f: Filter, desc: boolean): [Buffer, Buffer] | null {
   const v = f.value;
@@ -58,8 +61,8 @@ function fieldRange(f: Filter, desc: boolean): [Buffer, Buffer] | null {
   const [t0, t1] = groupTags(v);
   const enc = encodeValue(v);
   if (!desc) {
-    const groupFrom = Buffer.from([t0]);
-    const groupTo = Buffer.from([t1 + 1]);
+    const groupFrom = BYTES[t0];
+    const groupTo = BYTES[t1 + 1];
     switch (f.op) {
       case '<':
         return [groupFrom, enc];
@@ -72,8 +75,8 @@ function fieldRange(f: Filter, desc: boolean): [Buffer, Buffer] | null {
     }
   }
   const inv = invert(enc);
-  const groupFrom = Buffer.from([~t1 & 0xff]);
-  const groupTo = Buffer.from([(~t0 & 0xff) + 1]);
+  const groupFrom = BYTES[~t1 & 0xff];
+  const groupTo = BYTES[(~t0 & 0xff) + 1];
   switch (f.op) {
     case '<':
       return [prefixEnd(inv), groupTo];
@@ -106,12 +109,13 @@ interface ShapePlan {
   covered: boolean;
 }
 
-const shapes = new WeakMap<IndexTable, Map<string, ShapePlan>>();
 
+/** The shape as text: each name after its length, so that no two shapes read alike. */
 function shapeKey(q: QuerySpec): string {
-  let key = JSON.stringify(collectionGroup(q.collection));
-  for (const f of q.where) key += `w${JSON.stringify(f.field)}${f.op}`;
-  for (const o of q.orderBy) key += `o${JSON.stringify(o.field)}${o.dir}`;
+  const group = collectionGroup(q.collection);
+  let key = `${group.length}:${group}`;
+  for (const f of q.where) key += `w${f.field.length}:${f.field}${f.op}`;
+  for (const o of q.orderBy) key += `o${o.field.length}:${o.field}${o.dir}`;
   return key;
 }
 
@@ -144,8 +148,7 @@ function planShape(table: IndexTable, q: QuerySpec): ShapePlan {
 }
 
 function cachedShape(table: IndexTable, q: QuerySpec): ShapePlan {
-  let byShape = shapes.get(table);
-  if (!byShape) shapes.set(table, (byShape = new Map()));
+  const byShape = table.shapePlans as Map<string, ShapePlan>;
   const key = shapeKey(q);
   let shape = byShape.get(key);
   if (shape === undefined) {
