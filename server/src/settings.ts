@@ -227,7 +227,7 @@ export function loadSettings(
     androidPackageName: env.TARIVEL_ANDROID_PACKAGE || defaultAndroidPackageId,
     androidCertFingerprints: listSetting(env.TARIVEL_ANDROID_CERT_FINGERPRINTS, ''),
     cachedDocuments: int('TARIVEL_CACHED_DOCUMENTS', 5000),
-    groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 50, 'TARIVEL_GROUP_COMMIT_MS'),
+    groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 20, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
   };

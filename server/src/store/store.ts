@@ -134,7 +134,7 @@ export class Store {
       committed: (changes) => this.tellListeners(changes),
       durable: (changes) => this.runAfterCommits(changes),
     });
-    this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 50);
+    this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 20);
     this.listeners = new Listeners(this);
     this.clientQueries = options.limits
       ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)
