@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { encodeId, encodeValue, invert } from './key_encoding.js';
+import { encodeId, encodeValue, invert, joinKey } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
 import type { OrderBy } from '@tarivel/shared';
 import { getField } from './query.js';
@@ -98,7 +98,7 @@ export function indexKeys(
     }
   }
   const idPart = lastDesc ? invert(encodeId(id)) : encodeId(id);
-  return keys.map((k) => Buffer.concat([...k, idPart]));
+  return keys.map((k) => joinKey([...k, idPart]));
 }
 
 function sameField(before: DocumentData, after: DocumentData, field: string): boolean {

@@ -35,6 +35,12 @@ export function tagOf(v: Value): number {
   return TAG.map;
 }
 
+/** Copies bytes [from, to) of `src` into `dst` at `at`: keys are short, and a loop beats Buffer.copy's call for them. */
+function copyBytes(src: Buffer, from: number, to: number, dst: Buffer, at: number) {
+  if (to - from > 64) src.copy(dst, at, from, to);
+  else for (let i = from; i < to; i++) dst[at++] = src[i];
+}
+
 class ByteWriter {
   buf = Buffer.allocUnsafe(64);
   len = 0;
@@ -50,12 +56,12 @@ class ByteWriter {
   }
   bytes(b: Buffer) {
     this.ensure(b.length);
-    b.copy(this.buf, this.len);
+    copyBytes(b, 0, b.length, this.buf, this.len);
     this.len += b.length;
   }
   result(): Buffer {
     const out = Buffer.allocUnsafe(this.len);
-    this.buf.copy(out, 0, 0, this.len);
+    copyBytes(this.buf, 0, this.len, out, 0);
     return out;
   }
 }
@@ -152,6 +158,19 @@ export function encodeId(id: string): Buffer {
   writer.len = 0;
   writeString(writer, id);
   return writer.result();
+}
+
+/** Parts of a key, one after the other (Buffer.concat, for the few short parts keys are made of). */
+export function joinKey(parts: readonly Buffer[]): Buffer {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = Buffer.allocUnsafe(n);
+  let at = 0;
+  for (const p of parts) {
+    copyBytes(p, 0, p.length, out, at);
+    at += p.length;
+  }
+  return out;
 }
 
 export function invert(b: Buffer): Buffer {

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
-import { encodeValue, invert, prefixEnd } from './key_encoding.js';
-import { groupTags } from './key_encoding.js';
+import { encodeValue, groupTags, invert, joinKey, prefixEnd } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
 import { effectiveOrder, ID_FIELD, RANGE_OPS, type OrderBy } from '@tarivel/shared';
 import { cursorRange, type Filter, type QuerySpec } from './query.js';
@@ -191,11 +190,11 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
 
   const ranges: QueryPlan['ranges'] = [];
   for (const parts of prefixes) {
-    const prefix = Buffer.concat(parts);
-    let lo: Buffer = Buffer.concat([prefix, from]);
-    let hi: Buffer = to ? Buffer.concat([prefix, to]) : prefixEnd(prefix);
-    if (cursors.from) lo = maxBuf(lo, Buffer.concat([prefix, cursors.from]));
-    if (cursors.to) hi = minBuf(hi, Buffer.concat([prefix, cursors.to]));
+    const prefix = joinKey(parts);
+    let lo: Buffer = joinKey([prefix, from]);
+    let hi: Buffer = to ? joinKey([prefix, to]) : prefixEnd(prefix);
+    if (cursors.from) lo = maxBuf(lo, joinKey([prefix, cursors.from]));
+    if (cursors.to) hi = minBuf(hi, joinKey([prefix, cursors.to]));
     if (Buffer.compare(lo, hi) < 0) ranges.push({ prefixLength: prefix.length, from: lo, to: hi });
   }
   return { index: plan, reverse, ranges, order, covered };
