@@ -16,12 +16,7 @@ import {
 } from '../rules/write_rules.js';
 import { asc, contains, desc, type IndexDefinition, type IndexField } from '../store/indexes.js';
 import type { DocumentData } from '../store/values.js';
-import {
-  collectionGroupOf,
-  matchCollection,
-  type PathMatch,
-  type PathPattern,
-} from './path_patterns.js';
+import { collectionGroupOf, matchCollection, type PathMatch, type PathPattern } from './path_patterns.js';
 
 type Params = Readonly<Record<string, string>>;
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { encodeId, encodeValue, invert, joinKey } from './key_encoding.js';
+import { encodeId, encodeValue, invert } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
 import type { OrderBy } from '@tarivel/shared';
 import { getField } from './query.js';
@@ -98,7 +98,7 @@ export function indexKeys(
     }
   }
   const idPart = lastDesc ? invert(encodeId(id)) : encodeId(id);
-  return keys.map((k) => joinKey([...k, idPart]));
+  return keys.map((k) => Buffer.concat([...k, idPart]));
 }
 
 function sameField(before: DocumentData, after: DocumentData, field: string): boolean {
@@ -115,8 +115,6 @@ export class IndexTable {
   private remove: Database.Statement;
   /** Statements inserting several entries at once, by their number of entries. */
   private inserts = new Map<number, Database.Statement>();
-  /** What the planner has worked out of each query shape for these indexes (see planner.ts). */
-  readonly shapePlans = new Map<string, unknown>();
 
   constructor(
     private db: Database.Database,

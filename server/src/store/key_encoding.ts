@@ -160,19 +160,6 @@ export function encodeId(id: string): Buffer {
   return writer.result();
 }
 
-/** Parts of a key, one after the other (Buffer.concat, for the few short parts keys are made of). */
-export function joinKey(parts: readonly Buffer[]): Buffer {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = Buffer.allocUnsafe(n);
-  let at = 0;
-  for (const p of parts) {
-    copyBytes(p, 0, p.length, out, at);
-    at += p.length;
-  }
-  return out;
-}
-
 export function invert(b: Buffer): Buffer {
   const out = Buffer.allocUnsafe(b.length);
   for (let i = 0; i < b.length; i++) out[i] = ~b[i] & 0xff;

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { encodeValue, groupTags, invert, joinKey, prefixEnd } from './key_encoding.js';
+import { encodeValue, groupTags, invert, prefixEnd } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
 import { effectiveOrder, ID_FIELD, RANGE_OPS, type OrderBy } from '@tarivel/shared';
 import { cursorRange, type Filter, type QuerySpec } from './query.js';
@@ -108,6 +108,7 @@ interface ShapePlan {
   covered: boolean;
 }
 
+const shapes = new WeakMap<IndexTable, Map<string, ShapePlan>>();
 
 /** The shape as text: each name after its length, so that no two shapes read alike. */
 function shapeKey(q: QuerySpec): string {
@@ -147,7 +148,8 @@ function planShape(table: IndexTable, q: QuerySpec): ShapePlan {
 }
 
 function cachedShape(table: IndexTable, q: QuerySpec): ShapePlan {
-  const byShape = table.shapePlans as Map<string, ShapePlan>;
+  let byShape = shapes.get(table);
+  if (!byShape) shapes.set(table, (byShape = new Map()));
   const key = shapeKey(q);
   let shape = byShape.get(key);
   if (shape === undefined) {
@@ -190,11 +192,11 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
 
   const ranges: QueryPlan['ranges'] = [];
   for (const parts of prefixes) {
-    const prefix = joinKey(parts);
-    let lo: Buffer = joinKey([prefix, from]);
-    let hi: Buffer = to ? joinKey([prefix, to]) : prefixEnd(prefix);
-    if (cursors.from) lo = maxBuf(lo, joinKey([prefix, cursors.from]));
-    if (cursors.to) hi = minBuf(hi, joinKey([prefix, cursors.to]));
+    const prefix = Buffer.concat(parts);
+    let lo: Buffer = Buffer.concat([prefix, from]);
+    let hi: Buffer = to ? Buffer.concat([prefix, to]) : prefixEnd(prefix);
+    if (cursors.from) lo = maxBuf(lo, Buffer.concat([prefix, cursors.from]));
+    if (cursors.to) hi = minBuf(hi, Buffer.concat([prefix, cursors.to]));
     if (Buffer.compare(lo, hi) < 0) ranges.push({ prefixLength: prefix.length, from: lo, to: hi });
   }
   return { index: plan, reverse, ranges, order, covered };

@@ -1,6 +1,6 @@
 import { FILTER_OPS, ID_FIELD, LIST_OPS, effectiveOrder, type FilterOp, type OrderBy } from '@tarivel/shared';
 import { StoreError } from './errors.js';
-import { encodeId, encodeValue, groupTags, invert, joinKey, prefixEnd, tagOf, TAG } from './key_encoding.js';
+import { encodeId, encodeValue, groupTags, invert, prefixEnd, tagOf, TAG } from './key_encoding.js';
 import { checkCollectionPath, parseFieldPath } from './paths.js';
 import {
   isMap,
@@ -220,7 +220,7 @@ function viewKey(order: OrderBy[], doc: DocView): Buffer | null {
     if (!enc) return null;
     parts.push(o.dir === 'desc' ? invert(enc) : enc);
   }
-  return joinKey(parts);
+  return Buffer.concat(parts);
 }
 
 /** Whether a document is in the result of a query, limits aside; returns its sort key when it is. */
@@ -247,7 +247,7 @@ export interface KeyRange {
 }
 
 function boundKey(order: OrderBy[], values: Value[]): Buffer {
-  return joinKey(
+  return Buffer.concat(
     values.map((v, i) => {
       const enc = order[i].field === ID_FIELD ? encodeId(v as string) : encodeValue(v);
       return order[i].dir === 'desc' ? invert(enc) : enc;

@@ -61,7 +61,12 @@ export type Trigger = (change: DocWrite, tx: StoreTx) => void;
  * written (checked by the rules already) and the stored data before it; returns `after` itself to
  * leave it as it is, or stored values (as the store returns them) in its place. Reads through `tx`.
  */
-export type Shaper = (path: string, before: DocumentData | null, after: DocumentData, tx: StoreTx) => DocumentData;
+export type Shaper = (
+  path: string,
+  before: DocumentData | null,
+  after: DocumentData,
+  tx: StoreTx,
+) => DocumentData;
 export type AfterCommit = (changes: DocWrite[]) => void;
 
 /** A client write in a commit request. `update` takes dotted field paths. */
