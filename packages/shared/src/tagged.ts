@@ -15,6 +15,8 @@ const specialDoubles: ReadonlyArray<[string, number]> = [
 
 /** A number as tagged JSON. */
 export function taggedNumber(n: number): Tagged {
+  // Nearly every number is finite and not -0: written as it is, without looking through the special ones.
+  if (Number.isFinite(n) && (n !== 0 || 1 / n > 0)) return n;
   const special = specialDoubles.find(([, v]) => Object.is(v, n));
   return special ? { $d: special[0] } : n;
 }

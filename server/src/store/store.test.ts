@@ -7,7 +7,7 @@ import type { RuleRequest } from './rules.js';
 import type { DocWrite, StoredDoc } from './documents.js';
 import { appIndexes } from '../collections/collections.js';
 import { openTestStore } from './test_store.js';
-import { Timestamp, type Value } from './values.js';
+import { dataFromTagged, dataToTagged, Timestamp, type Value } from './values.js';
 
 let open: ReturnType<typeof openTestStore>[] = [];
 function fresh() {
@@ -30,6 +30,16 @@ function codeOf(fn: () => unknown): string {
 }
 
 describe('value order', () => {
+  it('writes finite numbers as plain JSON and the doubles JSON cannot hold tagged, and reads both back', () => {
+    const data = { int: 7, double: -2.5, zero: 0, negZero: -0, nan: NaN, inf: Infinity, negInf: -Infinity };
+    const text = JSON.stringify(dataToTagged(data));
+    expect(text).toBe(
+      '{"int":7,"double":-2.5,"zero":0,"negZero":{"$d":"-0"},"nan":{"$d":"NaN"},"inf":{"$d":"Infinity"},"negInf":{"$d":"-Infinity"}}',
+    );
+    const back = dataFromTagged(JSON.parse(text));
+    for (const [k, v] of Object.entries(data)) expect(Object.is(back[k], v)).toBe(true);
+  });
+
   it('encodes values so that byte order is the store order, across and within types', () => {
     const ordered: Value[] = [
       null,
