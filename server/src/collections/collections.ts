@@ -15,6 +15,7 @@ import {
   type WriteRule,
 } from '../rules/write_rules.js';
 import { asc, contains, desc, type IndexDefinition, type IndexField } from '../store/indexes.js';
+import { Memo } from '../store/memo.js';
 import type { DocumentData } from '../store/values.js';
 import { collectionGroupOf, matchCollection, type PathMatch, type PathPattern } from './path_patterns.js';
 
@@ -145,16 +146,14 @@ export function collectionOfDocument(path: string): CollectionMatch | null {
 type QueryMatch = CollectionMatch & { idParam: string };
 
 /** Matches of collection paths already asked about (every query asks about its own). */
-const queried = new Map<string, QueryMatch | null>();
+const queried = new Memo<string, QueryMatch | null>();
 
 /** The collection a collection path (a query's) names, with the parameters of its pattern. */
 export function collectionOfQuery(collection: string): QueryMatch | null {
   let match = queried.get(collection);
   if (match === undefined) {
     const found = matchCollection(collections, collection);
-    match = found && { ...found, idParam: idParamOf(found.entry.pattern) };
-    if (queried.size >= 10_000) queried.clear();
-    queried.set(collection, match);
+    match = queried.set(collection, found && { ...found, idParam: idParamOf(found.entry.pattern) });
   }
   return match;
 }

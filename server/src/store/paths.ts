@@ -1,4 +1,5 @@
 import { StoreError } from './errors.js';
+import { Memo } from './memo.js';
 
 export { newDocumentId } from '@tarivel/shared';
 
@@ -30,14 +31,13 @@ export function parseDocPath(path: string): DocPath {
 }
 
 /** Collection paths already found valid (each query names one). */
-const checkedCollections = new Set<string>();
+const checkedCollections = new Memo<string, true>();
 
 export function checkCollectionPath(path: string): string {
-  if (checkedCollections.has(path)) return path;
+  if (checkedCollections.get(path)) return path;
   const segs = segments(path);
   if (segs.length % 2 !== 1) throw new StoreError('invalid-argument', `"${path}" is not a collection path`);
-  if (checkedCollections.size >= 10_000) checkedCollections.clear();
-  checkedCollections.add(path);
+  checkedCollections.set(path, true);
   return path;
 }
 
@@ -60,7 +60,7 @@ export function checkFieldName(name: string) {
 }
 
 /** Field paths already found valid, with their segments: every query and update names a few, again and again. */
-const checkedFields = new Map<string, readonly string[]>();
+const checkedFields = new Memo<string, readonly string[]>();
 
 /** Splits a dotted field path ("owner.id") into its segments; every segment must be non-empty and not reserved. */
 export function parseFieldPath(field: string): readonly string[] {
@@ -72,7 +72,5 @@ export function parseFieldPath(field: string): readonly string[] {
   if (parts.some((p) => p.length === 0))
     throw new StoreError('invalid-argument', `Invalid field path "${field}"`);
   parts.forEach(checkFieldName);
-  if (checkedFields.size >= 10_000) checkedFields.clear();
-  checkedFields.set(field, Object.freeze(parts));
-  return parts;
+  return checkedFields.set(field, Object.freeze(parts));
 }

@@ -4,6 +4,7 @@ import { collectionGroup } from './paths.js';
 import { effectiveOrder, ID_FIELD, RANGE_OPS, type OrderBy } from '@tarivel/shared';
 import { cursorRange, type Filter, type QuerySpec } from './query.js';
 import { planIndex, type IndexPlan, type IndexTable } from './index_table.js';
+import { Memo } from './memo.js';
 import type { Value } from './values.js';
 
 /** How one query is answered: a range scan of one index per equality prefix, or a read of the whole collection. */
@@ -108,7 +109,7 @@ interface ShapePlan {
   covered: boolean;
 }
 
-const shapes = new WeakMap<IndexTable, Map<string, ShapePlan>>();
+const shapes = new WeakMap<IndexTable, Memo<string, ShapePlan>>();
 
 /** The shape as text: each name after its length, so that no two shapes read alike. */
 function shapeKey(q: QuerySpec): string {
@@ -149,15 +150,9 @@ function planShape(table: IndexTable, q: QuerySpec): ShapePlan {
 
 function cachedShape(table: IndexTable, q: QuerySpec): ShapePlan {
   let byShape = shapes.get(table);
-  if (!byShape) shapes.set(table, (byShape = new Map()));
+  if (!byShape) shapes.set(table, (byShape = new Memo()));
   const key = shapeKey(q);
-  let shape = byShape.get(key);
-  if (shape === undefined) {
-    shape = planShape(table, q);
-    if (byShape.size > 10_000) byShape.clear();
-    byShape.set(key, shape);
-  }
-  return shape;
+  return byShape.get(key) ?? byShape.set(key, planShape(table, q));
 }
 
 export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
