@@ -2,6 +2,7 @@ import type { WrittenDocument, DutyStore } from '../duties/duty_store.js';
 import { onFavouriteWritten } from '../duties/favourite_duties.js';
 import { onFollowerWritten, onFollowingWritten } from '../duties/follow_duties.js';
 import { onPostWritten } from '../duties/post_duties.js';
+import { postPath } from '../duties/paths.js';
 import { onRatingWritten } from '../duties/rating_duties.js';
 import { personalCollection } from '@tarivel/shared';
 import {
@@ -118,7 +119,7 @@ export const collections: readonly Collection[] = [
     pattern: 'users/{uid}/favourites/{postId}',
     readable: true,
     write: favouriteWrite,
-    shownPost: ({ postId }, _data, read) => read(`posts/${postId}`),
+    shownPost: ({ postId }, _data, read) => read(postPath(postId)),
     duty: (store, change, { uid, postId }) => onFavouriteWritten(store, change, uid, postId),
     // Favourites by post, for removing a post's copies.
     indexes: [[asc('id')]],

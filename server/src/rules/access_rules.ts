@@ -1,4 +1,5 @@
 import type { Principal } from '../context.js';
+import { postPath } from '../duties/paths.js';
 import { collectionOfDocument, collectionOfQuery, type CollectionMatch } from '../collections/collections.js';
 import type { StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';
@@ -76,7 +77,7 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
       if (field) {
         const copy = data[field];
         const post =
-          isMap(copy) && typeof copy.id === 'string' ? store.get(`posts/${copy.id}`)?.data : undefined;
+          isMap(copy) && typeof copy.id === 'string' ? store.get(postPath(copy.id))?.data : undefined;
         return post?.safe === false && isMap(copy)
           ? { ...data, [field]: withheld(principal, post, copy) }
           : data;
