@@ -219,8 +219,8 @@ export class Scanner {
   readonly idBefore: Database.Statement;
   readonly idAll: Database.Statement;
   readonly idAllDesc: Database.Statement;
-  private indexScans = new Map<string, Database.Statement>();
   static readonly maxIndexScans = 256;
+  private indexScans = new Memo<string, Database.Statement>(Scanner.maxIndexScans);
 
   constructor(private readonly db: Database.Database) {
     const cols = 'SELECT id, data, create_time, update_time FROM documents';
@@ -238,16 +238,16 @@ export class Scanner {
   indexScan(reverse: boolean, keyed: boolean, limit: number): Database.Statement {
     if (!Number.isSafeInteger(limit) || limit <= 0) throw new RangeError(`Bad scan limit ${limit}`);
     const name = `${reverse ? 'd' : 'a'}${keyed ? 'k' : ''}${limit}`;
-    let stmt = this.indexScans.get(name);
-    if (!stmt) {
-      if (this.indexScans.size >= Scanner.maxIndexScans) this.indexScans.clear();
-      stmt = this.db.prepare(`SELECT d.id AS id, d.data AS data,
+    return (
+      this.indexScans.get(name) ??
+      this.indexScans.set(
+        name,
+        this.db.prepare(`SELECT d.id AS id, d.data AS data,
           d.create_time AS create_time, d.update_time AS update_time${keyed ? ', e.key AS key' : ''}
         FROM document_index e JOIN documents d ON d.rowid = e.doc
         WHERE e.ix = ? AND e.coll = ? AND e.key >= ? AND e.key < ?
-        ORDER BY e.key ${reverse ? 'DESC' : 'ASC'} LIMIT ${limit}`);
-      this.indexScans.set(name, stmt);
-    }
-    return stmt;
+        ORDER BY e.key ${reverse ? 'DESC' : 'ASC'} LIMIT ${limit}`),
+      )
+    );
   }
 }
