@@ -43,11 +43,11 @@ async function barComesAndGoes(page: Page, message: string) {
   await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
 }
 
-/** The screen is on top, visible and holds the text. */
+/** The screen is on top and visible, and comes to hold the text (a screen may show its loading state first). */
 async function expectShown(page: Page, name: string, text: string) {
   const shown = screen(page, name);
   await shown.waitFor({ state: 'visible' });
-  expect(await shown.innerText()).toContain(text);
+  await expect.poll(() => shown.innerText()).toContain(text);
 }
 
 /** The browser's report of a sign-in the server refused (a wrong password). */
