@@ -129,7 +129,8 @@ describe('a screen that fails to build', () => {
 
     await screen(page, 'ScreenError').getByText(ta.backToHome).click();
     await expectShown(page, 'HomeScreen', ta.homeTabLabel);
-    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    // The error page leaves the stack once the way home has finished its transition.
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
     await page.getByTestId('quick-link-myProfile').click();
     await expectShown(page, 'ProfileScreen', 'Nila');
   });
