@@ -1,4 +1,5 @@
 import type { Principal } from '../context.js';
+import { postPath } from '../duties/paths.js';
 import type { Store } from '../store/store.js';
 import { isMap, type DocumentData, type Value } from '../store/values.js';
 import { fieldNames, postFields, ratingFields } from '@tarivel/shared';
@@ -118,7 +119,7 @@ export const ratingWrite: WriteRule = ({ store, isMember }, p, w) => {
     validRatingValue(d.value) &&
     isTime(d.time) &&
     (d.userId === undefined || d.userId === null) &&
-    store.get(`posts/${d.postId as string}`) !== null &&
+    store.get(postPath(d.postId as string)) !== null &&
     isMember(p.uid)
   );
 };

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { postPath } from '../duties/paths.js';
 import type { Store } from '../store/store.js';
 import type { ObjectStore, StoredObject } from './object_store.js';
 
@@ -26,9 +27,9 @@ export function postPicturePaths(postId: string) {
   } as const;
 }
 
-/** The id of the post a picture path belongs to. */
+/** The document path of the post a picture path belongs to. */
 function postOfPicture(path: string): string {
-  return path.slice(path.indexOf('/post_') + 6, -'.jpg'.length);
+  return postPath(path.slice(path.indexOf('/post_') + 6, -'.jpg'.length));
 }
 
 function sameText(a: string, b: string): boolean {
@@ -67,7 +68,7 @@ export class PictureAccess {
    * failed before its post was written). A written post's pictures stay until the sweep finds them unused.
    */
   mayRemove(obj: StoredObject, uid: string): boolean {
-    return obj.uploader === uid && this.store.get(`posts/${postOfPicture(obj.path)}`) === null;
+    return obj.uploader === uid && this.store.get(postOfPicture(obj.path)) === null;
   }
 
   private withheldToken(obj: StoredObject): string {
@@ -83,7 +84,7 @@ export class PictureAccess {
    * "private" marks a withheld post's picture, not to be kept by shared caches; null opens nothing.
    */
   opens(obj: StoredObject, token: string): 'public' | 'private' | null {
-    const withheld = this.store.get(`posts/${postOfPicture(obj.path)}`)?.data.safe === false;
+    const withheld = this.store.get(postOfPicture(obj.path))?.data.safe === false;
     // Most downloads are of shown posts with their plain token: the withheld token's HMAC is needed only otherwise.
     if (!withheld && sameText(token, obj.downloadToken)) return 'public';
     if (!sameText(token, this.withheldToken(obj))) return null;
@@ -107,7 +108,7 @@ export class PictureAccess {
     const removed: string[] = [];
     const until = now - this.unusedGraceMs;
     for (const obj of this.objects.storedBetween(this.sweptUntil, until)) {
-      const post = this.store.get(`posts/${postOfPicture(obj.path)}`)?.data;
+      const post = this.store.get(postOfPicture(obj.path))?.data;
       const field = obj.path.startsWith('posts/') ? 'imageFullUrl' : 'imageThumbUrl';
       if (addressedObject(post?.[field])?.path === obj.path) continue;
       this.objects.remove(obj.path);
