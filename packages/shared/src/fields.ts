@@ -19,6 +19,8 @@ export interface Field {
   shownBy?: string;
   /** Changed by the profile form (by the member herself or a moderator). */
   profile?: boolean;
+  /** For a text or a text list a member writes: the most characters one text may hold. */
+  maxLength?: number;
 }
 
 export type FieldTable = Readonly<Record<string, Field>>;
