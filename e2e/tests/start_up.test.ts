@@ -52,6 +52,40 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it.each([
+    ['light', 'rgb(255, 255, 255)'],
+    ['dark', 'rgb(18, 18, 18)'],
+  ] as const)(
+    "shows the logo on the %s background before the app's code has arrived, until its first screen takes over",
+    async (colorScheme, background) => {
+      const context = await phoneContext(community.browser, {
+        colorScheme,
+        viewport: { width: 360, height: 800 },
+      });
+      const page = await context.newPage();
+      // The entry script is held back, as on a slow network, until the first paint has been looked at.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/index-[\w-]{8}\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${community.server.url}/`, { waitUntil: 'commit' });
+      const boot = page.locator('.boot-screen');
+      const logo = boot.getByRole('img', { name: 'Tarivel' });
+      await logo.waitFor();
+      await expect
+        .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+      expect(await boot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background);
+      expect(await logo.boundingBox()).toEqual({ x: 120, y: 340, width: 120, height: 120 });
+      release();
+      await page.locator('[data-screen=LoginScreen]').waitFor();
+      await expect.poll(() => boot.count()).toBe(0);
+      await context.close();
+    },
+  );
+
   it('reads the category list once: the page hint and the app share one request', async () => {
     const context = await phoneContext(community.browser);
     await startSignedIn(context, await signIn(community.server, 'meena@demo.tarivel.app'));
