@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { appVersion } from '../packages/shared/src/app_identity';
 import { fontAwesomeIconModules } from './font_awesome_icons';
 import { ionicElementsLater, ionicMaterialOnly, ionicReactClassesTreeShaken } from './ionic_elements';
+import { firstPaintFirst } from './first_paint';
 import { precompressed } from './precompress';
 
 // VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
@@ -83,6 +84,7 @@ export default defineConfig({
     ionicMaterialOnly(),
     ionicReactClassesTreeShaken(),
     fontAwesomeIconModules(),
+    firstPaintFirst(),
     react(),
     pwa,
     // Hosting compresses by itself; the embedded server sends the copies made here.

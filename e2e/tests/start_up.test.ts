@@ -2,6 +2,7 @@
 // screen only, and the category list once.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { useCommunity } from '../support/community';
 import { phoneContext } from '../support/harness';
 import { signIn, startSignedIn } from '../support/home_fixtures';
@@ -63,10 +64,11 @@ describe('start-up', () => {
         viewport: { width: 360, height: 800 },
       });
       const page = await context.newPage();
-      // The entry script is held back, as on a slow network, until the first paint has been looked at.
+      // The entry script and style sheet are held back, as on a slow network, until the first paint has
+      // been looked at.
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/assets\/index-[\w-]{8}\.js$/, async (route) => {
+      await page.route(/\/assets\/index-[\w-]{8}\.(js|css)$/, async (route) => {
         await held;
         await route.continue();
       });
@@ -79,6 +81,14 @@ describe('start-up', () => {
         .toBe(true);
       expect(await boot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background);
       expect(await logo.boundingBox()).toEqual({ x: 120, y: 340, width: 120, height: 120 });
+      // Painted: the screen shows the background at its corner and the logo's pink at its middle.
+      const shot = PNG.sync.read(await page.screenshot({ scale: 'css' }));
+      const pixel = (x: number, y: number) => {
+        const i = (y * shot.width + x) * 4;
+        return `rgb(${shot.data[i]}, ${shot.data[i + 1]}, ${shot.data[i + 2]})`;
+      };
+      expect(pixel(5, 5)).toBe(background);
+      expect(pixel(135, 355)).not.toBe(background);
       release();
       await page.locator('[data-screen=LoginScreen]').waitFor();
       await expect.poll(() => boot.count()).toBe(0);
