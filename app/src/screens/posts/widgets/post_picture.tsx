@@ -30,6 +30,8 @@ export function PostPicture({ post, onTap }: { post: PostModel; onTap?: () => vo
             className={loadedUrl === url ? 'post-picture-image loaded' : 'post-picture-image'}
             data-testid="post-picture-image"
             draggable={false}
+            // The page's largest paint: fetched before the page's other pictures.
+            fetchPriority="high"
             onLoad={() => setLoadedUrl(url)}
           />
         </>
