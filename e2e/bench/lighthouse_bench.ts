@@ -2,7 +2,8 @@
 // simulated) on five pages of the demo community, each opened as a first start (empty HTTP cache, no
 // service worker): the login page, and signed in the dashboard, a post, another member's profile and the
 // settings. Prints the performance score, first and largest contentful paint, total blocking time, layout
-// shift and the bytes the page received, beside the targets; the median of the runs, and every run.
+// shift and the bytes the page received, beside the targets, and the accessibility score; the median of
+// the runs, and every run.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -29,6 +30,8 @@ function freePort(): Promise<number> {
 
 interface Figures {
   score: number;
+  /** Lighthouse's accessibility score. */
+  a11y: number;
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
@@ -64,7 +67,7 @@ async function audit(port: number, url: string): Promise<Figures> {
     port,
     logLevel: 'error',
     output: 'json',
-    onlyCategories: ['performance'],
+    onlyCategories: ['performance', 'accessibility'],
     disableStorageReset: true,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
@@ -77,6 +80,7 @@ async function audit(port: number, url: string): Promise<Figures> {
   };
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    a11y: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
     fcpMs: value('first-contentful-paint'),
     lcpMs: value('largest-contentful-paint'),
     tbtMs: value('total-blocking-time'),
@@ -101,6 +105,7 @@ function printRow(name: string, all: Figures[]) {
       ` ${tbt.toFixed(0).padStart(5)} ms${verdict(tbt <= targets.tbtMs)}` +
       ` ${cls.toFixed(3).padStart(6)}${verdict(cls <= targets.cls)}` +
       ` ${(m((f) => f.bytes) / 1024).toFixed(0).padStart(6)} KiB` +
+      ` ${String(m((f) => f.a11y)).padStart(4)}` +
       `   runs: ${all.map((f) => `${f.score}/${(f.lcpMs / 1000).toFixed(1)} s`).join(', ')}`,
   );
 }
@@ -147,7 +152,7 @@ export default async function lighthouseBench(): Promise<void> {
         ` (! past the target: score ≥ ${targets.score}, FCP ≤ ${targets.fcpMs / 1000} s, LCP ≤ ${targets.lcpMs / 1000} s,` +
         ` TBT ≤ ${targets.tbtMs} ms, CLS ≤ ${targets.cls})`,
     );
-    console.log(`  ${'page'.padEnd(22)} perf    FCP      LCP      TBT     CLS   bytes`);
+    console.log(`  ${'page'.padEnd(22)} perf    FCP      LCP      TBT     CLS   bytes  accessibility`);
     for (const [name, route, signedIn] of pages) {
       const all: Figures[] = [];
       for (let run = 0; run < runs; run++) {
