@@ -106,6 +106,32 @@ describe('PostView', () => {
     await page.context().close();
   });
 
+  it('rates by keyboard: the arrows move the slider in half stars, Enter rates, leaving unrated puts it back', async () => {
+    const { page } = await signedInPage(chitra);
+    await openPost(page, safeId);
+    const slider = page.locator(front).getByRole('slider', { name: 'Your Rating' });
+    await slider.focus();
+    expect(await slider.getAttribute('aria-valuetext')).toBe('Not rated yet');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('2.5 of 5');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('2.5');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => ratingsOf(safeId, chitra.user.uid)).toEqual([2.5]);
+    await page.getByText('Rating successful').waitFor();
+
+    // Moved without rating, then left: the rating given shows again, and nothing more is written.
+    await slider.focus();
+    await page.keyboard.press('End');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('5 of 5');
+    await slider.blur();
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('2.5');
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press(' ');
+    await expect.poll(() => ratingsOf(safeId, chitra.user.uid)).toEqual([2]);
+    await page.context().close();
+  });
+
   it('says when the post was uploaded in Tamil and fits 360 pixels', async () => {
     const { page } = await signedInPage(bala, { language: 'ta', width: 360 });
     await openPost(page, safeId);

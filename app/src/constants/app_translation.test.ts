@@ -185,6 +185,8 @@ const screenKeys = [
   'sharePostCopied',
   'offlineTitle',
   'offlineMessage',
+  'ratingValueText',
+  'notRatedText',
 ];
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.
@@ -272,6 +274,7 @@ describe('AppTranslation.translationsKeys', () => {
       userRatedAPost: '@user',
       reportUserEmailText: '@id,@name',
       reportPostEmailText: '@id',
+      ratingValueText: '@value',
     });
   });
 });
