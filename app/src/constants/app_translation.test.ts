@@ -187,6 +187,8 @@ const screenKeys = [
   'offlineMessage',
   'ratingValueText',
   'notRatedText',
+  'designByMember',
+  'favouriteLabel',
 ];
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.
@@ -275,6 +277,7 @@ describe('AppTranslation.translationsKeys', () => {
       reportUserEmailText: '@id,@name',
       reportPostEmailText: '@id',
       ratingValueText: '@value',
+      designByMember: '@category,@user',
     });
   });
 });

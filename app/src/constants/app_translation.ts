@@ -181,6 +181,8 @@ function englishTexts() {
     offlineMessage: 'Tarivel cannot reach its server. Check your connection and try again.',
     ratingValueText: '@value of 5',
     notRatedText: 'Not rated yet',
+    designByMember: '@category by @user',
+    favouriteLabel: 'Favourite',
   };
 }
 

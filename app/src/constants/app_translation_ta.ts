@@ -176,5 +176,7 @@ export function tamilTexts(): Record<TranslationKey, string> {
     offlineMessage: 'தாரிவெல் சேவையகத்தை அடைய முடியவில்லை. உங்கள் இணைய இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
     ratingValueText: '5-இல் @value',
     notRatedText: 'இன்னும் மதிப்பிடவில்லை',
+    designByMember: '@user பதிவேற்றிய @category',
+    favouriteLabel: 'விருப்பப் பட்டியல்',
   };
 }
