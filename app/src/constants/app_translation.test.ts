@@ -189,6 +189,8 @@ const screenKeys = [
   'notRatedText',
   'designByMember',
   'favouriteLabel',
+  'advertisementLabel',
+  'homeSectionsLabel',
 ];
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.

@@ -183,6 +183,8 @@ function englishTexts() {
     notRatedText: 'Not rated yet',
     designByMember: '@category by @user',
     favouriteLabel: 'Favourite',
+    advertisementLabel: 'Advertisement',
+    homeSectionsLabel: 'Sections',
   };
 }
 

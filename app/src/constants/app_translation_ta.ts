@@ -178,5 +178,7 @@ export function tamilTexts(): Record<TranslationKey, string> {
     notRatedText: 'இன்னும் மதிப்பிடவில்லை',
     designByMember: '@user பதிவேற்றிய @category',
     favouriteLabel: 'விருப்பப் பட்டியல்',
+    advertisementLabel: 'விளம்பரம்',
+    homeSectionsLabel: 'பிரிவுகள்',
   };
 }

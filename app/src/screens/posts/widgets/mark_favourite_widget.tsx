@@ -50,6 +50,7 @@ function FavouriteButton({ favourite, onPress }: { favourite: boolean; onPress?:
       onClick={onPress}
     >
       <IonIcon
+        aria-hidden="true"
         slot="icon-only"
         icon={favourite ? heart : heartOutline}
         style={{ color: '#fff', fontSize: 24 }}
