@@ -90,6 +90,13 @@ export interface Limits {
   maxQueryResults: number;
   /** Documents a client query without a matching index may read; over a larger collection it needs an index. */
   maxScanDocuments: number;
+  /** Bytes of stored text a client query without a matching index may read; over a larger collection it needs an index. */
+  maxScanBytes: number;
+  /**
+   * Bytes of stored documents one member's live queries may read per minute, loading and refilling their
+   * results; past it her live queries that must read end with resource-exhausted, and new ones are refused.
+   */
+  memberListenBytesPerMinute: number;
   /** Characters of one store message to a client (a reply, a listener event); a larger one fails resource-exhausted. */
   maxMessageChars: number;
   /** Characters of one socket frame: the messages of one turn for a client are split into frames of at most this. */
@@ -157,6 +164,8 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
   return {
     maxQueryResults: limit('TARIVEL_MAX_QUERY_RESULTS', 1000),
     maxScanDocuments: limit('TARIVEL_MAX_SCAN_DOCUMENTS', 2000),
+    maxScanBytes: limit('TARIVEL_MAX_SCAN_BYTES', 8 * 1024 * 1024),
+    memberListenBytesPerMinute: limit('TARIVEL_MEMBER_LISTEN_BYTES_PER_MINUTE', 128 * 1024 * 1024),
     maxMessageChars: limit('TARIVEL_MAX_MESSAGE_CHARS', 32 * 1024 * 1024),
     maxFrameChars: limit('TARIVEL_MAX_FRAME_CHARS', 1024 * 1024),
     maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 64 * 1024 * 1024),
