@@ -165,7 +165,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     maxQueryResults: limit('TARIVEL_MAX_QUERY_RESULTS', 1000),
     maxScanDocuments: limit('TARIVEL_MAX_SCAN_DOCUMENTS', 2000),
     maxScanBytes: limit('TARIVEL_MAX_SCAN_BYTES', 8 * 1024 * 1024),
-    memberListenBytesPerMinute: limit('TARIVEL_MEMBER_LISTEN_BYTES_PER_MINUTE', 128 * 1024 * 1024),
+    memberListenBytesPerMinute: limit('TARIVEL_MEMBER_LISTEN_BYTES_PER_MINUTE', 64 * 1024 * 1024),
     maxMessageChars: limit('TARIVEL_MAX_MESSAGE_CHARS', 32 * 1024 * 1024),
     maxFrameChars: limit('TARIVEL_MAX_FRAME_CHARS', 1024 * 1024),
     maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 64 * 1024 * 1024),

@@ -78,6 +78,17 @@ function windowKey(q: QuerySpec): string {
   ]);
 }
 
+/**
+ * How many documents a window reads at a time, its members' budgets checked between: about a MiB of the
+ * documents it holds, and never fewer than 16.
+ */
+function fillStep(rows: Row[]): number {
+  if (!rows.length) return 16;
+  let chars = 0;
+  for (const r of rows) chars += r.doc.json?.length ?? 1024;
+  return Math.max(16, Math.floor((1024 * 1024 * rows.length) / Math.max(chars, 1)));
+}
+
 /** How many documents a window keeps past its largest limit. */
 function margin(limit: number): number {
   return Math.ceil(limit / 4) + 4;
@@ -112,6 +123,8 @@ export interface ListenedStore {
   query(q: QuerySpec): StoredDoc[];
   /** Characters of stored text the store's queries have read so far. */
   readChars(): number;
+  /** Whether a query is read from its whole collection, whatever its limit. */
+  scansCollection(q: QuerySpec): boolean;
   /** Throws permission-denied when the rules refuse. */
   checkAccess(principal: Principal | null, request: RuleRequest): void;
   redact(principal: Principal | null, path: string, data: DocumentData): DocumentData;
@@ -202,6 +215,8 @@ export class Listeners {
         throw err;
       }
     }
+    // Her budget may have run out while the window read: her listener has ended then.
+    if (member.closed) return () => {};
     if (!known) {
       windows.set(key, w);
       this.queries.set(q.collection, windows);
@@ -241,22 +256,47 @@ export class Listeners {
 
   /**
    * Reads the window on from `after` (null: from its start) until it holds a margin past `limit`, or every
-   * match. The reading is counted against each member with listeners on it; a member who has none of her
-   * budget left is not read for: her listeners end first.
+   * match. What it reads is counted against each member with listeners on it, a few documents at a time: a
+   * member who has none of her budget left is not read for (her listeners end), and the reading stops once
+   * no member on the window has any left. A query read from its whole collection is read at once (the scan
+   * limits bound that read).
    */
   private fill(w: QueryWindow, after: Edge | null, limit: number) {
-    for (const [groupLimit, group] of [...w.groups])
+    const want = limit === Infinity ? Infinity : limit + margin(limit) - w.rows.length;
+    const whole = this.store.scansCollection(w.q);
+    let got = 0;
+    let edge = after;
+    while (got < want) {
+      this.endSpent(w);
+      if (!w.groups.size) return;
+      const ask = whole ? want : Math.min(fillStep(w.rows), want - got);
+      const rows = this.read(w, edge, ask);
+      w.rows = w.rows.concat(rows);
+      got += rows.length;
+      if (rows.length < ask) {
+        w.edge = null;
+        return;
+      }
+      edge = w.edge = edgeOf(w, w.rows[w.rows.length - 1]);
+    }
+  }
+
+  /** Ends the listeners of members on the window who have no budget left. */
+  private endSpent(w: QueryWindow) {
+    for (const [limit, group] of [...w.groups])
       for (const member of [...group])
         if (!this.budget.allows(keyOf(member))) {
-          this.leave(w, groupLimit, member);
+          this.leave(w, limit, member);
           this.end(member, new StoreError('resource-exhausted', listenBudgetMessage));
         }
-    if (!w.groups.size) return;
-    const want = limit === Infinity ? Infinity : limit + margin(limit) - w.rows.length;
+  }
+
+  /** Reads up to `count` matches of the window's query after `after`, counted against its members. */
+  private read(w: QueryWindow, after: Edge | null, count: number): Row[] {
     const q: QuerySpec = {
       ...w.q,
       start: after ? { values: after.values, inclusive: false } : w.q.start,
-      limit: want === Infinity ? undefined : want,
+      limit: count === Infinity ? undefined : count,
     };
     this.store.checkClientScan(q);
     const before = this.store.readChars();
@@ -268,12 +308,10 @@ export class Listeners {
       const payers = new Set([...w.groups.values()].flatMap((g) => [...g].map(keyOf)));
       for (const payer of payers) this.budget.spend(payer, cost);
     }
-    const rows = read.map((found) => {
+    return read.map((found) => {
       const doc = this.hold(found);
       return { key: matchKey(w.q, w.order, { from: null, to: null }, doc.id, doc.data)!, doc };
     });
-    w.rows = w.rows.concat(rows);
-    w.edge = rows.length < want ? null : edgeOf(w, w.rows[w.rows.length - 1]);
   }
 
   private end(member: QueryMember, err: StoreError) {

@@ -323,6 +323,12 @@ export class Store {
 
   // ------------------------------------------------------------------ query engine
 
+  /** Whether a query is read from its whole collection, whatever its limit: no index serves its order. */
+  scansCollection(q: QuerySpec): boolean {
+    const plan = this.plan(q);
+    return !plan.index && plan.order.length > 1;
+  }
+
   /** Characters of stored text the store's queries have read since it opened: the measure of their work. */
   readChars(): number {
     return this.charsRead;

@@ -103,6 +103,17 @@ describe('the work live queries cause', () => {
     expect(c.store.readChars() - before).toBeLessThanOrEqual((moves + limit) * (docChars + 100));
   });
 
+  it('a live query that would read more than her budget at once is refused, having read little past it', async () => {
+    const collection = fill(`users/${member.uid}/favourites`, 60);
+    const before = c.store.readChars();
+    const query = { collection, orderBy: [{ field: 'id', dir: 'asc' }] };
+    expect(await ws.listen(nextLid++, { query })).toMatchObject({ op: 'error', code: 'resource-exhausted' });
+    // It reads a few documents at a time, and stops at the first step that finds her budget spent.
+    expect(c.store.readChars() - before).toBeLessThanOrEqual(
+      limits.memberListenBytesPerMinute + 16 * (docChars + 100),
+    );
+  });
+
   it("a member's live queries that keep reading end once they have read her budget, and new ones are refused", async () => {
     // Under the scan limits, so that every refill reads the whole collection; one whose writes set off no
     // duty, whose queries would be counted here too.
