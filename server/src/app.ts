@@ -51,6 +51,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     log,
     limits: settings.limits,
     cachedDocuments: settings.cachedDocuments,
+    cachedDocumentBytes: settings.cachedDocumentBytes,
     groupCommitMs: settings.groupCommitMs,
     listenBudget: new RateLimiter({ max: settings.limits.memberListenBytesPerMinute, windowMs: 60_000 }),
   });

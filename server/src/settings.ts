@@ -72,6 +72,8 @@ export interface Settings {
   androidCertFingerprints: string[];
   /** Recently read documents the store keeps parsed, so that pages read again are not parsed again. */
   cachedDocuments: number;
+  /** Bytes those documents may hold (each counted at three times its stored text). */
+  cachedDocumentBytes: number;
   /** Milliseconds of work one group commit may take; commits left over go into the next group, after other requests. */
   groupCommitMs: number;
   /** Milliseconds between the background checkpoints that copy the write-ahead log into the database file. */
@@ -236,6 +238,7 @@ export function loadSettings(
     androidPackageName: env.TARIVEL_ANDROID_PACKAGE || defaultAndroidPackageId,
     androidCertFingerprints: listSetting(env.TARIVEL_ANDROID_CERT_FINGERPRINTS, ''),
     cachedDocuments: int('TARIVEL_CACHED_DOCUMENTS', 5000),
+    cachedDocumentBytes: int('TARIVEL_CACHED_DOCUMENT_BYTES', 64 * 1024 * 1024),
     groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 20, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),

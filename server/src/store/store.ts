@@ -95,6 +95,8 @@ export interface StoreOptions {
   groupCommitMs?: number;
   /** How many recently read documents are kept parsed (default 5,000); see DocumentCache. */
   cachedDocuments?: number;
+  /** How many bytes the documents kept parsed may hold (default: no bound but their count). */
+  cachedDocumentBytes?: number;
   /** What each member's live queries may read (see Listeners); without it they are not limited. */
   listenBudget?: ListenBudget;
 }
@@ -133,7 +135,7 @@ export class Store {
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
     this.indexTable = new IndexTable(db, options.indexes);
-    this.cache = new DocumentCache(db, options.cachedDocuments ?? 5000);
+    this.cache = new DocumentCache(db, options.cachedDocuments ?? 5000, options.cachedDocumentBytes);
     this.scanner = new Scanner(db);
     this.executor = new TransactionExecutor(db, this.indexTable, {
       get: (path) => this.get(path),
@@ -322,6 +324,11 @@ export class Store {
   }
 
   // ------------------------------------------------------------------ query engine
+
+  /** How many documents the store keeps parsed, and the bytes they are counted for. */
+  cachedDocuments(): { documents: number; bytes: number } {
+    return this.cache.held();
+  }
 
   /** Whether a query is read from its whole collection, whatever its limit: no index serves its order. */
   scansCollection(q: QuerySpec): boolean {
