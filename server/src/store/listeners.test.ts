@@ -31,11 +31,12 @@ function follow(result: string[], changes: ResultChange[]) {
 }
 
 it.each([
-  ['ordered through an index', [{ collectionGroup: 'items', fields: [asc('n')] }]],
-  ['read from the whole collection', []],
+  ['ordered through an index', 'asc' as const, [{ collectionGroup: 'items', fields: [asc('n')] }]],
+  ['ordered against an index', 'desc' as const, [{ collectionGroup: 'items', fields: [asc('n')] }]],
+  ['read from the whole collection', 'asc' as const, []],
 ])(
   'keeps live queries of one shape with many limits and cursors equal to their queries, %s',
-  (_name, indexes) => {
+  (_name, dir, indexes) => {
     const s = openTestStore({ indexes });
     open.push(s);
     const { store } = s;
@@ -45,17 +46,17 @@ it.each([
       for (const id of ids.slice(0, 25)) tx.set(`items/${id}`, { n: Math.floor(random() * 30) });
     });
     const queries = [1, 2, 3, 5, 8, 13].flatMap((limit): QueryInput[] => [
-      { collection: 'items', orderBy: [{ field: 'n', dir: 'asc' as const }], limit },
+      { collection: 'items', orderBy: [{ field: 'n', dir }], limit },
       {
         collection: 'items',
-        orderBy: [{ field: 'n', dir: 'asc' as const }],
+        orderBy: [{ field: 'n', dir }],
         limit,
         start: { values: [10], inclusive: true },
       },
       {
         collection: 'items',
         where: [{ field: 'n', op: '<', value: 20 }],
-        orderBy: [{ field: 'n', dir: 'asc' as const }],
+        orderBy: [{ field: 'n', dir }],
         limit,
       },
     ]);
