@@ -72,6 +72,8 @@ export interface Settings {
   androidCertFingerprints: string[];
   /** Recently read documents the store keeps parsed, so that pages read again are not parsed again. */
   cachedDocuments: number;
+  /** Bytes those documents may hold (each counted at three times its stored text). */
+  cachedDocumentBytes: number;
   /** Milliseconds of work one group commit may take; commits left over go into the next group, after other requests. */
   groupCommitMs: number;
   /** Milliseconds between the background checkpoints that copy the write-ahead log into the database file. */
@@ -90,6 +92,13 @@ export interface Limits {
   maxQueryResults: number;
   /** Documents a client query without a matching index may read; over a larger collection it needs an index. */
   maxScanDocuments: number;
+  /** Bytes of stored text a client query without a matching index may read; over a larger collection it needs an index. */
+  maxScanBytes: number;
+  /**
+   * Bytes of stored documents one member's live queries may read per minute, loading and refilling their
+   * results; past it her live queries that must read end with resource-exhausted, and new ones are refused.
+   */
+  memberListenBytesPerMinute: number;
   /** Characters of one store message to a client (a reply, a listener event); a larger one fails resource-exhausted. */
   maxMessageChars: number;
   /** Characters of one socket frame: the messages of one turn for a client are split into frames of at most this. */
@@ -157,6 +166,8 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
   return {
     maxQueryResults: limit('TARIVEL_MAX_QUERY_RESULTS', 1000),
     maxScanDocuments: limit('TARIVEL_MAX_SCAN_DOCUMENTS', 2000),
+    maxScanBytes: limit('TARIVEL_MAX_SCAN_BYTES', 8 * 1024 * 1024),
+    memberListenBytesPerMinute: limit('TARIVEL_MEMBER_LISTEN_BYTES_PER_MINUTE', 64 * 1024 * 1024),
     maxMessageChars: limit('TARIVEL_MAX_MESSAGE_CHARS', 32 * 1024 * 1024),
     maxFrameChars: limit('TARIVEL_MAX_FRAME_CHARS', 1024 * 1024),
     maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 64 * 1024 * 1024),
@@ -227,6 +238,7 @@ export function loadSettings(
     androidPackageName: env.TARIVEL_ANDROID_PACKAGE || defaultAndroidPackageId,
     androidCertFingerprints: listSetting(env.TARIVEL_ANDROID_CERT_FINGERPRINTS, ''),
     cachedDocuments: int('TARIVEL_CACHED_DOCUMENTS', 5000),
+    cachedDocumentBytes: int('TARIVEL_CACHED_DOCUMENT_BYTES', 64 * 1024 * 1024),
     groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 20, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
