@@ -134,6 +134,8 @@ export interface Limits {
   pushDeliveriesInFlight: number;
   /** Pushes to closed apps that may wait for their turn; past it a push to a closed app is dropped (and logged). */
   pushDeliveriesQueued: number;
+  /** Seconds within which one member's action of one kind on one target (a post, a member) is pushed once. */
+  pushRepeatSeconds: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -194,6 +196,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     pushSubscriptionsPerMember: limit('TARIVEL_PUSH_SUBSCRIPTIONS_PER_MEMBER', 5),
     pushDeliveriesInFlight: limit('TARIVEL_PUSH_DELIVERIES_IN_FLIGHT', 16),
     pushDeliveriesQueued: limit('TARIVEL_PUSH_DELIVERIES_QUEUED', 10_000),
+    pushRepeatSeconds: limit('TARIVEL_PUSH_REPEAT_SECONDS', 3600),
   };
 }
 
