@@ -127,10 +127,7 @@ export class Messaging {
       trimWebPush: db.prepare(newestOnly('messaging_web_push')),
       dropWebPush: db.prepare('DELETE FROM messaging_web_push WHERE token = ? AND endpoint = ?'),
       webPushSubscribers: db.prepare(
-        `SELECT w.token, w.endpoint, w.p256dh, w.auth, d.uid FROM messaging_subscriptions s
-         JOIN messaging_web_push w ON w.token = s.token
-         JOIN messaging_devices d ON d.token = s.token
-         WHERE s.topic = ? AND d.uid IS NOT NULL`,
+        subscribedAddresses('messaging_web_push', ['token', 'endpoint', 'p256dh', 'auth']),
       ),
       setFcm: db.prepare(
         `INSERT INTO messaging_fcm (token, registration, created_at) VALUES (?, ?, ?)
@@ -138,12 +135,7 @@ export class Messaging {
       ),
       trimFcm: db.prepare(newestOnly('messaging_fcm')),
       dropFcm: db.prepare('DELETE FROM messaging_fcm WHERE token = ? AND registration = ?'),
-      fcmSubscribers: db.prepare(
-        `SELECT f.token, f.registration, d.uid FROM messaging_subscriptions s
-         JOIN messaging_fcm f ON f.token = s.token
-         JOIN messaging_devices d ON d.token = s.token
-         WHERE s.topic = ? AND d.uid IS NOT NULL`,
-      ),
+      fcmSubscribers: db.prepare(subscribedAddresses('messaging_fcm', ['token', 'registration'])),
     };
   }
 
@@ -254,6 +246,7 @@ export class Messaging {
       addresses.add(address);
       return true;
     };
+    const perMember = this.limits.pushSubscriptionsPerMember;
     let taken = 0;
     let dropped = 0;
     const deliver = (send: () => Promise<DeliveryOutcome>, drop: () => void) => {
@@ -269,7 +262,7 @@ export class Messaging {
     };
     if (webPush) {
       const payload = JSON.stringify(message);
-      const rows = this.stmt.webPushSubscribers.all(topic) as Array<{
+      const rows = this.stmt.webPushSubscribers.all(topic, perMember) as Array<{
         token: string;
         endpoint: string;
         p256dh: string;
@@ -286,7 +279,7 @@ export class Messaging {
       }
     }
     if (fcm) {
-      const rows = this.stmt.fcmSubscribers.all(topic) as Array<{
+      const rows = this.stmt.fcmSubscribers.all(topic, perMember) as Array<{
         token: string;
         registration: string;
         uid: string;
@@ -302,6 +295,22 @@ export class Messaging {
     if (dropped > 0) this.log.warn('push deliveries dropped: the queue is full', { topic, dropped });
     return taken;
   }
+}
+
+/**
+ * The closed-app addresses in the table of the devices subscribed to a topic whose member is signed in on
+ * them, each member's newest only: her devices taken back after a sign-out still count once each.
+ * Parameters: the topic, how many per member.
+ */
+function subscribedAddresses(table: 'messaging_web_push' | 'messaging_fcm', columns: string[]): string {
+  return `SELECT ${columns.join(', ')}, uid FROM (
+    SELECT ${columns.map((c) => `t.${c}`).join(', ')}, d.uid,
+      ROW_NUMBER() OVER (PARTITION BY d.uid ORDER BY t.created_at DESC, t.rowid DESC) AS newest
+    FROM messaging_subscriptions s
+    JOIN ${table} t ON t.token = s.token
+    JOIN messaging_devices d ON d.token = s.token
+    WHERE s.topic = ? AND d.uid IS NOT NULL)
+    WHERE newest <= ?`;
 }
 
 /**

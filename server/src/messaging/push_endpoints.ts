@@ -33,9 +33,11 @@ const systemResolver: Resolver = async (host) =>
  * Addresses that are not a public host's: unspecified, loopback, private, shared (carrier NAT), link-local,
  * unique-local, multicast, broadcast, documentation, benchmarking and reserved ranges, and the IPv6 forms
  * that carry an IPv4 address (mapped, compatible, NAT64, 6to4, Teredo), which the check cannot see through.
- * An IPv4-mapped IPv6 address is also checked as the IPv4 address it maps.
+ * Two lists, one per family: a block list checks an IPv4 address against IPv6 rules too, as the mapped
+ * address, which the IPv6 list refuses as a whole.
  */
-const notPublic = new net.BlockList();
+const notPublicV4 = new net.BlockList();
+const notPublicV6 = new net.BlockList();
 for (const [prefix, bits] of [
   ['0.0.0.0', 8], // "this network", unspecified
   ['10.0.0.0', 8], // private
@@ -53,7 +55,7 @@ for (const [prefix, bits] of [
   ['224.0.0.0', 4], // multicast
   ['240.0.0.0', 4], // reserved, broadcast
 ] as const)
-  notPublic.addSubnet(prefix, bits, 'ipv4');
+  notPublicV4.addSubnet(prefix, bits, 'ipv4');
 for (const [prefix, bits] of [
   ['::', 96], // unspecified, loopback, IPv4-compatible
   ['::ffff:0:0', 96], // IPv4-mapped
@@ -69,13 +71,13 @@ for (const [prefix, bits] of [
   ['fec0::', 10], // site-local (deprecated)
   ['ff00::', 8], // multicast
 ] as const)
-  notPublic.addSubnet(prefix, bits, 'ipv6');
+  notPublicV6.addSubnet(prefix, bits, 'ipv6');
 
 /** Whether the address (IPv4 or IPv6, without brackets) is a public host's. */
 export function isPublicAddress(address: string): boolean {
   const family = net.isIP(address);
   if (family === 0) return false;
-  return !notPublic.check(address, family === 6 ? 'ipv6' : 'ipv4');
+  return family === 6 ? !notPublicV6.check(address, 'ipv6') : !notPublicV4.check(address, 'ipv4');
 }
 
 function hostAllowed(host: string, hosts: string[]): boolean {

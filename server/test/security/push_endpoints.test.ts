@@ -3,8 +3,9 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SettingsOverrides } from '../../src/settings.js';
+import { authCall, signOut } from '../accounts.js';
 import { messagingPost, startCommunity, toggleFollow } from '../community.js';
-import { signUp, type Client, type Community } from '../intruder.js';
+import { memberPassword, signUp, type Client, type Community } from '../intruder.js';
 import { startPushEndpoint } from '../push_endpoint.js';
 
 // A Web Push endpoint is an address a member gives the server, which then sends to it when others act.
@@ -188,13 +189,8 @@ async function startHoldingService() {
 
 describe('what one push may cost', () => {
   let c: Community;
-  const limits: SettingsOverrides['limits'] = {
-    pushSubscriptionsPerMember: 3,
-    pushDeliveriesInFlight: 2,
-    pushDeliveriesQueued: 3,
-  };
   beforeAll(async () => {
-    c = await startCommunity({ limits });
+    c = await startCommunity({ limits: { pushSubscriptionsPerMember: 3 } });
   });
   afterAll(() => c.close());
 
@@ -212,6 +208,28 @@ describe('what one push may cost', () => {
     for (const e of endpoints) await e.close();
   });
 
+  it('counts the devices a member takes back after signing out among her newest', async () => {
+    const member = await signUp(c, 'returning');
+    const endpoints = await Promise.all([1, 2, 3, 4, 5, 6].map(() => startPushEndpoint()));
+    const earlier: string[] = [];
+    for (const e of endpoints.slice(0, 3))
+      earlier.push((await subscribeDevice(c, member, e.subscription)).token);
+    // Signed out, her devices are no one's; signed in again, she adds three and takes the first three back.
+    await signOut(c.server.url, member.refreshToken);
+    const again = await authCall(c.server.url, 'sign-in', { email: member.email, password: memberPassword });
+    const back = { ...member, token: again.idToken, refreshToken: again.refreshToken };
+    for (const e of endpoints.slice(3)) await subscribeDevice(c, back, e.subscription);
+    for (const token of earlier)
+      expect(
+        (await messagingPost(c, 'subscribe', back.token, { token, topic: 'NewFollowersPush' })).status,
+      ).toBe(200);
+
+    await followedBy(c, member);
+    await c.server.services.messaging.deliveriesSettled();
+    expect(endpoints.map((e) => e.received.length)).toEqual([0, 0, 0, 1, 1, 1]);
+    for (const e of endpoints) await e.close();
+  });
+
   it('sends once to an endpoint that several devices gave', async () => {
     const endpoint = await startPushEndpoint();
     const member = await signUp(c, 'twice');
@@ -223,24 +241,6 @@ describe('what one push may cost', () => {
     await c.server.services.messaging.deliveriesSettled();
     expect(endpoint.received).toHaveLength(1);
     await endpoint.close();
-  });
-
-  it('has a few deliveries under way at once and a bounded queue; the rest are dropped', async () => {
-    const service = await startHoldingService();
-    const members = [await signUp(c, 'many-a'), await signUp(c, 'many-b')];
-    for (const [i, member] of [...members, ...members, ...members].entries())
-      await subscribeDevice(c, member, service.endpoint(i), 'HoldingProbe');
-
-    const messaging = c.server.services.messaging;
-    messaging.sendToTopic('HoldingProbe', { data: { type: 'probe' } });
-    // Six addresses: two under way, three waiting, one dropped.
-    expect(messaging.closedAppDeliveries).toEqual({ running: 2, waiting: 3 });
-    await service.held(2);
-    service.release();
-    await messaging.deliveriesSettled();
-    expect(service.requests()).toBe(5);
-    expect(service.mostOpen()).toBe(2);
-    await service.close();
   });
 
   it('does not follow a redirect', async () => {
@@ -262,5 +262,36 @@ describe('what one push may cost', () => {
     expect(target.received).toEqual([]);
     await new Promise<void>((resolve) => redirecting.close(() => resolve()));
     await target.close();
+  });
+});
+
+describe('deliveries to closed apps', () => {
+  let c: Community;
+  const limits: SettingsOverrides['limits'] = {
+    pushSubscriptionsPerMember: 3,
+    pushDeliveriesInFlight: 2,
+    pushDeliveriesQueued: 3,
+  };
+  beforeAll(async () => {
+    c = await startCommunity({ limits });
+  });
+  afterAll(() => c.close());
+
+  it('has a few deliveries under way at once and a bounded queue; the rest are dropped', async () => {
+    const service = await startHoldingService();
+    const members = [await signUp(c, 'many-a'), await signUp(c, 'many-b')];
+    for (const [i, member] of [...members, ...members, ...members].entries())
+      await subscribeDevice(c, member, service.endpoint(i), 'HoldingProbe');
+
+    const messaging = c.server.services.messaging;
+    messaging.sendToTopic('HoldingProbe', { data: { type: 'probe' } });
+    // Six addresses: two under way, three waiting, one dropped.
+    expect(messaging.closedAppDeliveries).toEqual({ running: 2, waiting: 3 });
+    await service.held(2);
+    service.release();
+    await messaging.deliveriesSettled();
+    expect(service.requests()).toBe(5);
+    expect(service.mostOpen()).toBe(2);
+    await service.close();
   });
 });
