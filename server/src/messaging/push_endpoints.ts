@@ -23,11 +23,33 @@ export interface PinnedAddress {
 /** Resolves a host name to all its addresses. */
 export type Resolver = (host: string) => Promise<PinnedAddress[]>;
 
-const systemResolver: Resolver = async (host) =>
-  (await dns.promises.lookup(host, { all: true, verbatim: true })).map((a) => ({
-    address: a.address,
-    family: a.family === 6 ? 6 : 4,
-  }));
+/**
+ * Asks DNS itself (c-ares, on the event loop), not the system's resolver: that one blocks a thread of
+ * libuv's small pool, which the store's log syncs need, for as long as a name server takes to answer, and
+ * a member may name a host whose name server never does.
+ */
+const dnsClient = new dns.promises.Resolver({ timeout: 2500, tries: 2 });
+/** Names that are this machine's by definition (RFC 6761), answered without asking DNS. */
+const loopbackName = /^(?:.+\.)?localhost\.?$/i;
+const noSuchRecord = new Set<string>([dns.NODATA, dns.NOTFOUND]);
+
+const dnsResolver: Resolver = async (host) => {
+  if (loopbackName.test(host))
+    return [
+      { address: '127.0.0.1', family: 4 },
+      { address: '::1', family: 6 },
+    ];
+  const [v4, v6] = await Promise.allSettled([dnsClient.resolve4(host), dnsClient.resolve6(host)]);
+  const found: PinnedAddress[] = [
+    ...(v4.status === 'fulfilled' ? v4.value.map((address) => ({ address, family: 4 as const })) : []),
+    ...(v6.status === 'fulfilled' ? v6.value.map((address) => ({ address, family: 6 as const })) : []),
+  ];
+  if (found.length > 0) return found;
+  for (const r of [v4, v6])
+    if (r.status === 'rejected' && !noSuchRecord.has((r.reason as NodeJS.ErrnoException).code ?? ''))
+      throw r.reason as Error;
+  return [];
+};
 
 /**
  * Addresses that are not a public host's: unspecified, loopback, private, shared (carrier NAT), link-local,
@@ -108,7 +130,8 @@ export type Resolution =
   { ok: true; pinned: PinnedAddress } | { ok: false; refused: boolean; reason: string };
 
 /**
- * Resolves the endpoint's host once and picks the address to connect to. Refused (for good: the endpoint
+ * Resolves the endpoint's host once and picks the address to connect to (IPv4 first, as not every
+ * server has an IPv6 route). Refused (for good: the endpoint
  * is no push service's) when the address alone is, or when any of the host's addresses is not public: a
  * name with one private address among public ones could be answered with that one at connection time.
  * A failed lookup is not a refusal; it may work next time.
@@ -116,7 +139,7 @@ export type Resolution =
 export async function resolveEndpoint(
   url: URL,
   policy: EndpointPolicy,
-  resolve: Resolver = systemResolver,
+  resolve: Resolver = dnsResolver,
 ): Promise<Resolution> {
   const refusal = endpointRefusal(url, policy);
   if (refusal) return { ok: false, refused: true, reason: refusal };

@@ -90,6 +90,7 @@ describe('Web Push endpoints, as in production', () => {
     ['IPv4-mapped loopback', () => at('[::ffff:127.0.0.1]')],
     ['IPv4-mapped private', () => at('[::ffff:10.0.0.1]')],
     ['a name resolving to loopback', () => at('localhost')],
+    ['a name under localhost', () => at('push.localhost')],
     ['the server itself', () => `${c.server.url.replace(/^http:/, 'https:')}/api/feedback`],
     ['private 10/8', () => 'https://10.1.2.3/push'],
     ['private 172.16/12', () => 'https://172.20.0.1/push'],
