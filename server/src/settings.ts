@@ -21,6 +21,16 @@ export interface Settings {
   mailFrom: string;
   /** Contact the server's Web Push messages name to push services (a mailto: or https: address). */
   webPushSubject: string;
+  /**
+   * Hosts Web Push endpoints may be at (a name, or `*.` and a domain for its subdomains); empty: any host
+   * whose addresses are all public.
+   */
+  webPushHosts: string[];
+  /**
+   * Accept plain-http Web Push endpoints and endpoints at loopback and private addresses: for tests, whose
+   * push services run on this machine. Never on by mode alone.
+   */
+  webPushAllowInsecureEndpoints: boolean;
   /** Google service-account key file (JSON) for sending to Android devices through FCM; none: no FCM. */
   fcmServiceAccountFile?: string;
   /** Address of the FCM HTTP v1 service. */
@@ -127,6 +137,14 @@ export interface Limits {
   subscribePerMinute: number;
   /** Short links one member may ask for per minute. */
   shortLinksPerMinute: number;
+  /** Web Push subscriptions, and FCM registrations, one member's devices hold; a new one past it replaces her oldest. */
+  pushSubscriptionsPerMember: number;
+  /** Pushes to closed apps (Web Push and FCM requests) under way at once; the others wait their turn. */
+  pushDeliveriesInFlight: number;
+  /** Pushes to closed apps that may wait for their turn; past it a push to a closed app is dropped (and logged). */
+  pushDeliveriesQueued: number;
+  /** Seconds within which one member's action of one kind on one target (a post, a member) is pushed once. */
+  pushRepeatSeconds: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -186,6 +204,10 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
     subscribePerMinute: limit('TARIVEL_SUBSCRIBE_PER_MINUTE', 120),
     shortLinksPerMinute: limit('TARIVEL_SHORT_LINKS_PER_MINUTE', 30),
+    pushSubscriptionsPerMember: limit('TARIVEL_PUSH_SUBSCRIPTIONS_PER_MEMBER', 5),
+    pushDeliveriesInFlight: limit('TARIVEL_PUSH_DELIVERIES_IN_FLIGHT', 16),
+    pushDeliveriesQueued: limit('TARIVEL_PUSH_DELIVERIES_QUEUED', 10_000),
+    pushRepeatSeconds: limit('TARIVEL_PUSH_REPEAT_SECONDS', 3600),
   };
 }
 
@@ -213,6 +235,8 @@ export function loadSettings(
     smtpUrl: env.TARIVEL_SMTP_URL || undefined,
     mailFrom: env.TARIVEL_MAIL_FROM ?? 'Tarivel <no-reply@tarivel.app>',
     webPushSubject: env.TARIVEL_WEB_PUSH_SUBJECT || 'mailto:no-reply@tarivel.app',
+    webPushHosts: listSetting(env.TARIVEL_WEB_PUSH_HOSTS, '').map((h) => h.toLowerCase()),
+    webPushAllowInsecureEndpoints: env.TARIVEL_WEB_PUSH_ALLOW_INSECURE_ENDPOINTS === 'true',
     fcmServiceAccountFile: env.TARIVEL_FCM_SERVICE_ACCOUNT || undefined,
     fcmUrl: env.TARIVEL_FCM_URL || 'https://fcm.googleapis.com',
     tokenSecret,
@@ -248,7 +272,10 @@ export function loadSettings(
 /** Settings to change from the defaults; limits one by one. */
 export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> };
 
-/** Settings for tests: a given data folder, a free port, development mode, no seed. */
+/**
+ * Settings for tests: a given data folder, a free port, development mode, no seed, and Web Push endpoints
+ * on this machine accepted (the tests' push services run here).
+ */
 export function testSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
   const defaults = loadSettings({}, []);
   return {
@@ -256,6 +283,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     dataDir,
     port: 0,
     seed: false,
+    webPushAllowInsecureEndpoints: true,
     ...overrides,
     limits: { ...defaults.limits, ...overrides.limits },
   };
