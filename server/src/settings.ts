@@ -118,6 +118,12 @@ export interface Limits {
   subscribePerMinute: number;
   /** Short links one member may ask for per minute. */
   shortLinksPerMinute: number;
+  /** Sized copies the resizing process makes at once. */
+  resizeWorkers: number;
+  /** Sized copies that may wait for the resizing process; past it requests for new copies are refused. */
+  resizeQueueLimit: number;
+  /** Sized copies of one member's pictures being made or waiting at once; past it requests for more are refused. */
+  resizeMemberShare: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -175,6 +181,9 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
     subscribePerMinute: limit('TARIVEL_SUBSCRIBE_PER_MINUTE', 120),
     shortLinksPerMinute: limit('TARIVEL_SHORT_LINKS_PER_MINUTE', 30),
+    resizeWorkers: limit('TARIVEL_RESIZE_WORKERS', 2),
+    resizeQueueLimit: limit('TARIVEL_RESIZE_QUEUE_LIMIT', 48),
+    resizeMemberShare: limit('TARIVEL_RESIZE_MEMBER_SHARE', 24),
   };
 }
 
@@ -207,7 +216,7 @@ export function loadSettings(
     tokenSecret,
     idTokenLifetimeSeconds: intSetting(env.TARIVEL_ID_TOKEN_LIFETIME, 3600, 'TARIVEL_ID_TOKEN_LIFETIME'),
     maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),
-    maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 50_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
+    maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 25_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
     allowedOrigins: listSetting(env.TARIVEL_ALLOWED_ORIGINS, 'https://localhost,capacitor://localhost'),
     seed: seedSetting(get('seed', 'TARIVEL_SEED'), mode),
     demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),

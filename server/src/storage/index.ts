@@ -4,9 +4,10 @@ import type { ServerContext } from '../context.js';
 import { HttpError, sendJson, type RequestContext } from '../http/router.js';
 import { RateLimiter } from '../http/rate_limit.js';
 import { loadServerSecret } from '../auth/tokens.js';
-import { readImageHeader } from './image_header.js';
+import { readImageHeader, type ImageHeader } from './image_header.js';
 import { ObjectStore, pathProblem, type StoredObject } from './object_store.js';
 import { PictureAccess } from './picture_access.js';
+import { Resizer, ResizerBusyError, type DecoderHeader } from './resizer.js';
 import { SizedPictures, sizedContentType } from './sized_pictures.js';
 import { uploadRuleOf } from './upload_rules.js';
 
@@ -35,7 +36,11 @@ function metadata(o: StoredObject) {
  * With "&width=" one of the stocked widths, a download address serves a sized copy of its picture
  * (see SizedPictures) under the same check and with the same caching.
  */
-export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; stop(): void } {
+export function registerStorage(ctx: ServerContext): {
+  pictures: PictureAccess;
+  resizer: Resizer;
+  stop(): void;
+} {
   const store = new ObjectStore(ctx.db, ctx.settings.dataDir);
   const pictures = new PictureAccess(
     store,
@@ -46,7 +51,38 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
   const { maxUploadBytes, maxUploadPixels, limits } = ctx.settings;
   const uploadBytes = new RateLimiter({ max: limits.memberUploadBytesPerHour, windowMs: HOUR });
 
-  const sized = new SizedPictures(store, maxUploadPixels, ctx.log);
+  const resizer = new Resizer({
+    workers: limits.resizeWorkers,
+    queueLimit: limits.resizeQueueLimit,
+    memberShare: limits.resizeMemberShare,
+  });
+  const sized = new SizedPictures(store, resizer, maxUploadPixels, ctx.log);
+
+  /**
+   * The picture's size as the decoder that makes its copies reads it, which is what decoding it costs:
+   * an upload whose header names one size and whose data another (or that the decoder cannot read) is
+   * refused, so that the pixel limit checked here is the one every decode meets.
+   */
+  const decodedSize = async (bytes: Buffer, header: ImageHeader) => {
+    let decoded: DecoderHeader | null;
+    try {
+      decoded = await resizer.readHeader(bytes);
+    } catch {
+      throw storageError(503, 'unavailable', 'Pictures cannot be checked just now; try again shortly');
+    }
+    if (!decoded || `image/${decoded.format}` !== header.contentType)
+      throw storageError(
+        400,
+        'invalid-argument',
+        `The upload is not a readable ${header.contentType} picture`,
+      );
+    if (decoded.width !== header.width || decoded.height !== header.height)
+      throw storageError(
+        400,
+        'invalid-argument',
+        `The picture's header says ${header.width} × ${header.height} pixels, its data ${decoded.width} × ${decoded.height}`,
+      );
+  };
 
   /** The stocked width a download asks for with "&width=", or null for the picture as uploaded. */
   const requestedWidth = (req: RequestContext): PictureWidth | null => {
@@ -105,6 +141,7 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
         'invalid-argument',
         `The picture is ${header.width} × ${header.height} pixels, more than the ${maxUploadPixels} pixels allowed`,
       );
+    await decodedSize(bytes, header);
     // Post pictures are uploaded under fresh post ids; only their uploader may replace them (a retried upload).
     const existing = store.get(p);
     if (existing && existing.uploader !== principal.uid)
@@ -154,8 +191,16 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
     const audience = obj && pictures.opens(obj, req.url.searchParams.get('token') ?? '');
     if (!obj || !audience)
       throw storageError(404, 'object-not-found', `No object exists at ${p} for this download address`);
-    // A copy that cannot be made leaves the picture itself to be served.
-    const copy = width && (await sized.file(obj, width));
+    // A copy that cannot be made leaves the picture itself to be served; one the resizer has no room for
+    // now is refused, to be asked again.
+    let copy: string | null = null;
+    try {
+      copy = width && (await sized.file(obj, width));
+    } catch (err) {
+      if (!(err instanceof ResizerBusyError)) throw err;
+      req.res.setHeader('retry-after', '1');
+      throw storageError(429, 'resource-exhausted', err.message);
+    }
     const file = copy || store.file(p);
     const stat = fs.statSync(file, { throwIfNoEntry: false });
     if (!stat?.isFile()) throw storageError(404, 'object-not-found', `No object exists at ${p}`);
@@ -181,9 +226,11 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
   timer.unref();
   return {
     pictures,
+    resizer,
     stop() {
       clearTimeout(first);
       clearInterval(timer);
+      resizer.close();
     },
   };
 }

@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TarivelServer } from '../app.js';
 import { testSettings } from '../settings.js';
@@ -160,7 +161,9 @@ describe('image storage on a real data folder', () => {
     expect((await fetch(url.replace(/token=.*/, 'token=guess'))).status).toBe(404);
 
     // Uploading again replaces the object and issues a new download address.
-    const jpeg = jpegHeader(1000, 500);
+    const jpeg = await sharp({ create: { width: 100, height: 50, channels: 3, background: '#48c' } })
+      .jpeg()
+      .toBuffer();
     const again = (await (await upload('posts/post_abc123.jpg', jpeg)).json()) as {
       downloadTokens: string;
       contentType: string;
