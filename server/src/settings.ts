@@ -114,6 +114,8 @@ export interface Limits {
   feedbackPerHour: number;
   /** Client log entries (events, screen views, errors) per client address per minute. */
   clientLogPerMinute: number;
+  /** Bytes of client log entries (their names and data) per client address per minute. */
+  clientLogBytesPerMinute: number;
   /** Topic subscriptions per client address per minute. */
   subscribePerMinute: number;
   /** Short links one member may ask for per minute. */
@@ -179,6 +181,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     ),
     feedbackPerHour: limit('TARIVEL_FEEDBACK_PER_HOUR', 30),
     clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
+    clientLogBytesPerMinute: limit('TARIVEL_CLIENT_LOG_BYTES_PER_MINUTE', 256 * 1024),
     subscribePerMinute: limit('TARIVEL_SUBSCRIBE_PER_MINUTE', 120),
     shortLinksPerMinute: limit('TARIVEL_SHORT_LINKS_PER_MINUTE', 30),
     resizeWorkers: limit('TARIVEL_RESIZE_WORKERS', 2),
