@@ -16,6 +16,25 @@ const HOUR = 3600_000;
 const storageError = (status: number, code: string, message: string) =>
   new HttpError(status, `storage/${code}`, message);
 
+/**
+ * A shown picture (and its copies) may be kept by the viewer's own browser for a day, while a shared cache
+ * (a proxy, a CDN) must ask again before each use (s-maxage=0, proxy-revalidate): once its post is
+ * withheld that answer is 404, so no shared cache hands the picture to a new viewer. Asking again costs a
+ * 304 while the picture is unchanged. A withheld post's picture, opened by its owner or a moderator, is
+ * not kept at all.
+ */
+const shownCaching = 'public, max-age=86400, s-maxage=0, proxy-revalidate';
+const withheldCaching = 'private, no-store';
+
+/** Whether an If-None-Match header names the entity tag (weak or strong, or "*"). */
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag;
+  });
+}
+
 /** Firebase Storage's metadata shape, with the download token the app builds addresses from. */
 function metadata(o: StoredObject) {
   return {
@@ -204,11 +223,18 @@ export function registerStorage(ctx: ServerContext): {
     const file = copy || store.file(p);
     const stat = fs.statSync(file, { throwIfNoEntry: false });
     if (!stat?.isFile()) throw storageError(404, 'object-not-found', `No object exists at ${p}`);
+    const etag = copy ? `"${obj.downloadToken}-w${width}"` : `"${obj.downloadToken}"`;
+    const caching = audience === 'public' ? shownCaching : withheldCaching;
+    // The access check above answered first: a cache asking again about a picture since withheld gets 404.
+    if (etagMatches(req.req.headers['if-none-match'], etag)) {
+      req.res.writeHead(304, { 'cache-control': caching, etag }).end();
+      return;
+    }
     req.res.writeHead(200, {
       'content-type': copy ? sizedContentType : obj.contentType,
       'content-length': stat.size,
-      'cache-control': audience === 'public' ? 'public, max-age=31536000, immutable' : 'private, no-store',
-      etag: copy ? `"${obj.downloadToken}-w${width}"` : `"${obj.downloadToken}"`,
+      'cache-control': caching,
+      etag,
       'x-content-type-options': 'nosniff',
     });
     if (req.req.method === 'HEAD') req.res.end();
