@@ -87,9 +87,9 @@ export default async function resizeBench(): Promise<void> {
     console.log(
       `another member's commit, ${pictures} × ${pictureWidths.length} copies: ${figures(during)} (copies answered in ${(took / 1000).toFixed(2)} s: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ')})`,
     );
-    const resizer = c.server.services.resizer.pid;
+    const decoders = c.server.services.resizer.pids.map((pid) => `${peakMiB(pid)} MiB`);
     console.log(
-      `peak memory: server ${peakMiB('self')} MiB${resizer ? `, resizer process ${peakMiB(resizer)} MiB` : ''}`,
+      `peak memory: server ${peakMiB('self')} MiB, decoding processes ${decoders.join(', ') || 'none'}`,
     );
   } finally {
     await c.close();

@@ -126,6 +126,8 @@ export interface Limits {
   resizeQueueLimit: number;
   /** Sized copies of one member's pictures being made or waiting at once; past it requests for more are refused. */
   resizeMemberShare: number;
+  /** Milliseconds a decoding process may take over one picture before it is ended and the picture served as uploaded. */
+  resizeTimeoutMs: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -187,6 +189,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     resizeWorkers: limit('TARIVEL_RESIZE_WORKERS', 2),
     resizeQueueLimit: limit('TARIVEL_RESIZE_QUEUE_LIMIT', 48),
     resizeMemberShare: limit('TARIVEL_RESIZE_MEMBER_SHARE', 24),
+    resizeTimeoutMs: limit('TARIVEL_RESIZE_TIMEOUT_MS', 30_000),
   };
 }
 

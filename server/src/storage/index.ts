@@ -7,7 +7,8 @@ import { loadServerSecret } from '../auth/tokens.js';
 import { readImageHeader, type ImageHeader } from './image_header.js';
 import { ObjectStore, pathProblem, type StoredObject } from './object_store.js';
 import { PictureAccess } from './picture_access.js';
-import { Resizer, ResizerBusyError, type DecoderHeader } from './resizer.js';
+import type { DecoderHeader } from './decoder_process.js';
+import { Resizer, ResizerBusyError } from './resizer.js';
 import { SizedPictures, sizedContentType } from './sized_pictures.js';
 import { uploadRuleOf } from './upload_rules.js';
 
@@ -74,6 +75,7 @@ export function registerStorage(ctx: ServerContext): {
     workers: limits.resizeWorkers,
     queueLimit: limits.resizeQueueLimit,
     memberShare: limits.resizeMemberShare,
+    timeoutMs: limits.resizeTimeoutMs,
   });
   const sized = new SizedPictures(store, resizer, maxUploadPixels, ctx.log);
 

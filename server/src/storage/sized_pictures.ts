@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import type { PictureWidth } from '@tarivel/shared';
 import type { Logger } from '../log.js';
 import type { ObjectStore, StoredObject } from './object_store.js';
+import { Memo } from '../store/memo.js';
+import { DecodeError } from './decoder_process.js';
 import { ResizerBusyError, type Resizer } from './resizer.js';
 
 /** WebP at this quality is about a third of a JPEG of the same look, and every current browser shows it. */
@@ -26,6 +28,8 @@ const coveredHeight = (width: number) => Math.round(width * 1.5);
  */
 export class SizedPictures {
   private readonly making = new Map<string, Promise<string | null>>();
+  /** Copies the decoder failed to make from their picture (it refused it, or gave up on it): not tried again. */
+  private readonly unmade = new Memo<string, true>();
 
   constructor(
     private readonly objects: ObjectStore,
@@ -39,15 +43,21 @@ export class SizedPictures {
     const file = this.objects.sizedFile(obj.path, width);
     if (fs.existsSync(file)) return Promise.resolve(file);
     const key = `${obj.downloadToken}/${width}`;
+    if (this.unmade.get(key)) return Promise.resolve(null);
     let made = this.making.get(key);
     if (!made) {
-      made = this.make(obj, width, file).finally(() => this.making.delete(key));
+      made = this.make(obj, width, file, key).finally(() => this.making.delete(key));
       this.making.set(key, made);
     }
     return made;
   }
 
-  private async make(obj: StoredObject, width: PictureWidth, file: string): Promise<string | null> {
+  private async make(
+    obj: StoredObject,
+    width: PictureWidth,
+    file: string,
+    key: string,
+  ): Promise<string | null> {
     const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
     try {
       const bytes = await this.resizer.resize(obj.uploader, {
@@ -64,6 +74,7 @@ export class SizedPictures {
       return file;
     } catch (err) {
       if (err instanceof ResizerBusyError) throw err;
+      if (err instanceof DecodeError && err.ofPicture) this.unmade.set(key, true);
       this.log.warn('sized copy not made', { path: obj.path, width, error: String(err) });
       return null;
     } finally {

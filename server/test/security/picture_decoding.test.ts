@@ -80,6 +80,16 @@ describe('a decoded-pixel bomb', () => {
 /** The state letter of a process (R running, S sleeping, T stopped, ...). */
 const processState = (pid: number) => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
 
+/** Whether no process has the id any more (ended and reaped). */
+function isGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** Waits until `done` holds, looking again every few milliseconds (at most `tries` times). */
 async function until(done: () => boolean, tries = 500) {
   for (let i = 0; i < tries && !done(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -113,7 +123,7 @@ describe('sized copies', () => {
 
   it('are made in a process of their own, which commits, pictures and refusals never wait for', async () => {
     const resizer = c.server.services.resizer;
-    const pid = resizer.pid!;
+    const [pid] = resizer.pids;
     expect(pid).not.toBe(process.pid);
     // The resizing process is frozen: whatever it holds stays held.
     process.kill(pid, 'SIGSTOP');
@@ -163,11 +173,50 @@ describe('sized copies', () => {
 
   it('are made again by a new process when the old one is gone', async () => {
     const resizer = c.server.services.resizer;
-    const old = resizer.pid!;
+    const [old] = resizer.pids;
     process.kill(old, 'SIGKILL');
-    await until(() => resizer.pid !== old);
+    await until(() => !resizer.pids.includes(old));
     const res = await copy(addresses.get(chitra.uid)![0]);
     expect(res.status).toBe(200);
-    expect(resizer.pid).not.toBe(old);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(resizer.pids).toHaveLength(1);
+    expect(resizer.pids).not.toContain(old);
+  });
+});
+
+describe('a picture the decoder takes too long over', () => {
+  let c: Community;
+  let asha: Client;
+  const stored: string[] = [];
+  beforeAll(async () => {
+    c = await startCommunity({ limits: { resizeWorkers: 1, resizeTimeoutMs: 1000 } });
+    asha = await signUp(c, 'Asha');
+    const picture = await plain(600).jpeg().toBuffer();
+    for (const name of ['slow', 'next'])
+      stored.push((await uploadPicture(c, asha, `posts/post_${name}.jpg`, picture)).address!);
+  });
+  afterAll(() => c.close());
+
+  it('ends its process, is served as uploaded, and is not tried again', async () => {
+    const resizer = c.server.services.resizer;
+    const [pid] = resizer.pids;
+    // A process that never answers, as one stuck in a decode would be.
+    process.kill(pid, 'SIGSTOP');
+    const slow = await fetch(`${c.server.url}${stored[0]}&width=256`);
+    expect(slow.status).toBe(200);
+    expect(slow.headers.get('content-type')).toBe('image/jpeg');
+    await slow.arrayBuffer();
+    expect(resizer.pids).toEqual([]);
+    await until(() => isGone(pid));
+
+    const again = await fetch(`${c.server.url}${stored[0]}&width=256`);
+    expect(again.headers.get('content-type')).toBe('image/jpeg');
+    await again.arrayBuffer();
+    expect(resizer.pids).toEqual([]);
+
+    const next = await fetch(`${c.server.url}${stored[1]}&width=256`);
+    expect(next.headers.get('content-type')).toBe('image/webp');
+    await next.arrayBuffer();
+    expect(resizer.pids).toHaveLength(1);
   });
 });
