@@ -84,7 +84,7 @@ export function registerStorage(ctx: ServerContext): {
    * an upload whose header names one size and whose data another (or that the decoder cannot read) is
    * refused, so that the pixel limit checked here is the one every decode meets.
    */
-  const decodedSize = async (bytes: Buffer, header: ImageHeader) => {
+  const checkDecodedSize = async (bytes: Buffer, header: ImageHeader) => {
     let decoded: DecoderHeader | null;
     try {
       decoded = await resizer.readHeader(bytes);
@@ -162,11 +162,11 @@ export function registerStorage(ctx: ServerContext): {
         'invalid-argument',
         `The picture is ${header.width} × ${header.height} pixels, more than the ${maxUploadPixels} pixels allowed`,
       );
-    await decodedSize(bytes, header);
     // Post pictures are uploaded under fresh post ids; only their uploader may replace them (a retried upload).
     const existing = store.get(p);
     if (existing && existing.uploader !== principal.uid)
       throw storageError(403, 'unauthorized', 'Only the member who uploaded this picture may replace it');
+    await checkDecodedSize(bytes, header);
     if (!uploadBytes.take(principal.uid, bytes.length))
       throw storageError(
         429,
