@@ -125,7 +125,7 @@ describe('sized copies', () => {
     const resizer = c.server.services.resizer;
     const [pid] = resizer.pids;
     expect(pid).not.toBe(process.pid);
-    // The resizing process is frozen: whatever it holds stays held.
+    // The decoding process is frozen: whatever it holds stays held.
     process.kill(pid, 'SIGSTOP');
     try {
       await until(() => processState(pid) === 'T');
