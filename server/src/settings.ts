@@ -133,6 +133,8 @@ export interface Limits {
   feedbackPerHour: number;
   /** Client log entries (events, screen views, errors) per client address per minute. */
   clientLogPerMinute: number;
+  /** Bytes of client log entries (their names and data) per client address per minute. */
+  clientLogBytesPerMinute: number;
   /** Topic subscriptions per client address per minute. */
   subscribePerMinute: number;
   /** Short links one member may ask for per minute. */
@@ -145,6 +147,14 @@ export interface Limits {
   pushDeliveriesQueued: number;
   /** Seconds within which one member's action of one kind on one target (a post, a member) is pushed once. */
   pushRepeatSeconds: number;
+  /** Sized copies the resizing process makes at once. */
+  resizeWorkers: number;
+  /** Sized copies that may wait for the resizing process; past it requests for new copies are refused. */
+  resizeQueueLimit: number;
+  /** Sized copies of one member's pictures being made or waiting at once; past it requests for more are refused. */
+  resizeMemberShare: number;
+  /** Milliseconds a decoding process may take over one picture before it is ended and the picture served as uploaded. */
+  resizeTimeoutMs: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -202,12 +212,17 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     ),
     feedbackPerHour: limit('TARIVEL_FEEDBACK_PER_HOUR', 30),
     clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
+    clientLogBytesPerMinute: limit('TARIVEL_CLIENT_LOG_BYTES_PER_MINUTE', 256 * 1024),
     subscribePerMinute: limit('TARIVEL_SUBSCRIBE_PER_MINUTE', 120),
     shortLinksPerMinute: limit('TARIVEL_SHORT_LINKS_PER_MINUTE', 30),
     pushSubscriptionsPerMember: limit('TARIVEL_PUSH_SUBSCRIPTIONS_PER_MEMBER', 5),
     pushDeliveriesInFlight: limit('TARIVEL_PUSH_DELIVERIES_IN_FLIGHT', 16),
     pushDeliveriesQueued: limit('TARIVEL_PUSH_DELIVERIES_QUEUED', 10_000),
     pushRepeatSeconds: limit('TARIVEL_PUSH_REPEAT_SECONDS', 3600),
+    resizeWorkers: limit('TARIVEL_RESIZE_WORKERS', 2),
+    resizeQueueLimit: limit('TARIVEL_RESIZE_QUEUE_LIMIT', 48),
+    resizeMemberShare: limit('TARIVEL_RESIZE_MEMBER_SHARE', 24),
+    resizeTimeoutMs: limit('TARIVEL_RESIZE_TIMEOUT_MS', 30_000),
   };
 }
 
@@ -242,7 +257,7 @@ export function loadSettings(
     tokenSecret,
     idTokenLifetimeSeconds: intSetting(env.TARIVEL_ID_TOKEN_LIFETIME, 3600, 'TARIVEL_ID_TOKEN_LIFETIME'),
     maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),
-    maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 50_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
+    maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 25_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
     allowedOrigins: listSetting(env.TARIVEL_ALLOWED_ORIGINS, 'https://localhost,capacitor://localhost'),
     seed: seedSetting(get('seed', 'TARIVEL_SEED'), mode),
     demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),

@@ -95,9 +95,12 @@ export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
-/** Records one hit of the key; refuses the request with 429 resource-exhausted when the policy is used up. */
-export function takeOrRefuse(limiter: RateLimiter, key: string, what: string): void {
-  if (limiter.take(key)) return;
+/**
+ * Records one hit of the key (or `cost` hits: bytes, say); refuses the request with 429 resource-exhausted
+ * when that would pass the policy.
+ */
+export function takeOrRefuse(limiter: RateLimiter, key: string, what: string, cost = 1): void {
+  if (limiter.take(key, cost)) return;
   const seconds = Math.ceil(limiter.retryAfterMs(key) / 1000);
   throw new HttpError(
     429,
