@@ -13,8 +13,8 @@ export interface UploadRule {
   /** The form of a post id in a name, a pattern JavaScript and Storage's rules read alike. */
   id: string;
   /**
-   * Who may replace and remove an object: the member who first stored it (kept as its `uploader`). Anyone
-   * signed in may store a new one.
+   * Who may replace and remove an object and read its metadata (its download address): the member who
+   * first stored it (kept as its `uploader`). Anyone signed in may store a new one.
    */
   owner: 'uploader';
   contentTypes: ReadonlyArray<ImageHeader['contentType']>;
