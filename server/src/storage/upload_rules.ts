@@ -13,8 +13,9 @@ export interface UploadRule {
   /** The form of a post id in a name, a pattern JavaScript and Storage's rules read alike. */
   id: string;
   /**
-   * Who may replace and remove an object and read its metadata (its download address): the member who
-   * first stored it (kept as its `uploader`). Anyone signed in may store a new one.
+   * Who may replace and remove an object: the member who first stored it (kept as its `uploader`). Anyone
+   * signed in may store a new one. In storage.rules she alone also reads its metadata (the download
+   * address the app asks for after an upload); the embedded server gives it to any signed-in member.
    */
   owner: 'uploader';
   contentTypes: ReadonlyArray<ImageHeader['contentType']>;
