@@ -18,6 +18,7 @@ import { sdkData } from '../../server/test/sdk_values.js';
 import { emulatedPushes, firstInPeriod, sentPushes } from '../src/pushes.js';
 import { actedOn, handledEvents, runDutyEvent, type DutyEvent } from '../src/run_duty.js';
 import { toDutyData, toFirestoreData } from '../src/values.js';
+import { queryLimits } from '@tarivel/shared';
 
 const hub = process.env.FIREBASE_EMULATOR_HUB;
 const running = hub
@@ -130,7 +131,7 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
     const asha = await signUp('Asha');
     const postRef = fs.doc(fs.collection(store, 'posts'));
     const picture = (folder: string) =>
-      `https://firebasestorage.googleapis.com/v0/b/demo-tarivel.appspot.com/o/${folder}%2Fpost_${postRef.id}.jpg?alt=media&token=t`;
+      `https://firebasestorage.googleapis.com/v0/b/demo-tarivel.appspot.com/o/${folder}%2Fpost_${postRef.id}.jpg?alt=media&token=${crypto.randomUUID()}`;
     const now = fs.Timestamp.now();
     const ashaDoc = (await fs.getDoc(fs.doc(store, 'users', asha.uid))).data()!;
     await fs.setDoc(postRef, {
@@ -159,6 +160,7 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
           fs.collection(store, 'ratings'),
           fs.where('postId', '==', postRef.id),
           fs.where('raterId', '==', bala.uid),
+          fs.limit(queryLimits.ratings),
         ),
       );
       await fs.addDoc(fs.collection(store, 'ratings'), {

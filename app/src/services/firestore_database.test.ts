@@ -124,11 +124,17 @@ function emulators(): Backend {
     read: (docPath) => trusted(async (db) => (await db.doc(docPath).get()).data()),
     list: (collectionPath) =>
       trusted(async (db) => (await db.collection(collectionPath).get()).docs.map((d) => d.data())),
-    // Storage's emulator cannot run here: the addresses are those Storage would give, and firestore.rules
-    // checks no more of a new post than that it points at its own pictures' addresses.
+    // Storage's emulator cannot run here: the addresses are those Storage would give (its host, the
+    // project's default bucket, the object's path, a download token), and firestore.rules checks no more
+    // of a new post than that it points at its own pictures' addresses. The rules know the project from
+    // the member's ID token, and the Auth emulator issues tokens of its own project (not this test's).
     pictures: async (postId) => {
+      const token = await getAuth().currentUser!.getIdToken();
+      const { aud } = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as {
+        aud: string;
+      };
       const address = (folder: string) =>
-        `https://firebasestorage.googleapis.com/v0/b/${project}.appspot.com/o/${folder}%2Fpost_${postId}.jpg?alt=media&token=t`;
+        `https://firebasestorage.googleapis.com/v0/b/${aud}.appspot.com/o/${folder}%2Fpost_${postId}.jpg?alt=media&token=${crypto.randomUUID()}`;
       return { imageFullUrl: address('posts'), imageThumbUrl: address('thumbnails') };
     },
   };

@@ -1,5 +1,5 @@
 import { EMPTY, Observable, combineLatest, map } from 'rxjs';
-import { personalCollection, personalDocumentId } from '@tarivel/shared';
+import { personalCollection, personalDocumentId, queryLimits } from '@tarivel/shared';
 import { DateTime, TimestampConvertDatetime, now, placeholderDob } from '@/models/datetime_converter';
 import type { JsonMap } from '@/models/json_fields';
 import type { PostModel } from '@/models/post_model';
@@ -33,12 +33,14 @@ import {
 import { getToken } from '@/platform/messaging';
 import { SerialQueue } from './serial_queue';
 
+// Every query asks for a limit no larger than its collection's in queryLimits, which the rules hold it to.
+
 /** Post pages hold this many posts; a shorter page is the last. */
-export const postsPageSize = 4;
+export const postsPageSize = queryLimits.posts;
 /** Activity pages read at most this many activities. */
-export const activitiesPageSize = 30;
+export const activitiesPageSize = queryLimits.activities;
 /** Follower and following lists are cut at this many entries. */
-export const usersListLimit = 30;
+export const usersListLimit = Math.min(queryLimits.followers, queryLimits.following);
 
 /** The signed-in account, as the accounts flow hands it over. */
 export interface SignedInAccount {
@@ -185,6 +187,7 @@ export class FirestoreDatabase {
         where('rewardPoints', '>', 0),
         orderBy('rewardPoints', 'desc'),
         orderBy('uploadsCount', 'desc'),
+        limit(queryLimits.users),
       ),
     );
     return result.docs.map((d) => UserModel.fromJson(d.data()));
@@ -249,7 +252,11 @@ export class FirestoreDatabase {
    */
   isFollowingStream(signedInId: string, shownId: string | null): Observable<QuerySnapshot> {
     if (shownId == null || shownId === signedInId) return EMPTY;
-    const q = query(this.usersSub(shownId, 'followers'), where('id', '==', signedInId));
+    const q = query(
+      this.usersSub(shownId, 'followers'),
+      where('id', '==', signedInId),
+      limit(queryLimits.followers),
+    );
     return snapshots((next, fail) => onSnapshot(q, next, fail));
   }
 
@@ -314,8 +321,8 @@ export class FirestoreDatabase {
       const followers = this.usersSub(shownId, 'followers');
       const following = this.usersSub(signedInId, 'following');
       const [asFollower, asFollowing, me] = await Promise.all([
-        getDocs(query(followers, where('id', '==', signedInId))),
-        getDocs(query(following, where('id', '==', shownId))),
+        getDocs(query(followers, where('id', '==', signedInId), limit(queryLimits.followers))),
+        getDocs(query(following, where('id', '==', shownId), limit(queryLimits.following))),
         getDoc(this.userRef(signedInId)),
       ]);
       const batch = writeBatch(this.db);
@@ -339,7 +346,7 @@ export class FirestoreDatabase {
    */
   async saveUserData(account: SignedInAccount): Promise<void> {
     const uid = segment(account.uid, 'account id');
-    const existing = await getDocs(query(collection(this.db, 'users'), where('id', '==', uid)));
+    const existing = await getDocs(query(collection(this.db, 'users'), where('id', '==', uid), limit(1)));
     const token = await this.token();
     if (existing.empty) {
       const member = new UserModel({
@@ -385,6 +392,7 @@ export class FirestoreDatabase {
       collection(this.db, 'ratings'),
       where('postId', '==', postId),
       where('raterId', '==', raterId),
+      limit(queryLimits.ratings),
     );
   }
 }
