@@ -9,6 +9,7 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import { startServer, type TarivelServer } from '../../../server/src/app';
+import { pictureBytes } from '../../../server/test/community';
 import { indexCheckingLog } from '../../../server/test/index_checking_log';
 import { testSettings } from '../../../server/src/settings';
 import { Timestamp as StoredTimestamp } from '../../../server/src/store/values';
@@ -57,8 +58,8 @@ interface Backend {
   pictures(postId: string): Promise<Partial<PostModel>>;
 }
 
-/** The start of a 1 × 1 JPEG: what the image store checks of an upload. */
-const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 0x11, 8, 0, 1, 0, 1, 3, 1, 0x22, 0, 0xff, 0xd9]);
+/** A whole 1 × 1 JPEG: the image store reads an upload as the decoder does. */
+const jpegBytes = new Uint8Array(pictureBytes);
 
 function embeddedServer(): Backend {
   let server: TarivelServer;
