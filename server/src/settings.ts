@@ -104,6 +104,8 @@ export interface Limits {
   socketAuthTimeoutMs: number;
   /** Documents one member may write (through commits) per minute. */
   memberWritesPerMinute: number;
+  /** Bytes of documents one member may write (through commits) per hour, as the writes send them. */
+  memberStoredBytesPerHour: number;
   /** Writes of one commit of each kind the backend duties act on (posts, ratings, favourites, follow entries), deletes aside. */
   dutyWritesPerCommit: number;
   /** Picture bytes one member may upload per hour. */
@@ -164,6 +166,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     maxSocketsPerAddress: limit('TARIVEL_MAX_SOCKETS_PER_ADDRESS', 200),
     socketAuthTimeoutMs: limit('TARIVEL_SOCKET_AUTH_TIMEOUT_MS', 10_000),
     memberWritesPerMinute: limit('TARIVEL_MEMBER_WRITES_PER_MINUTE', 600),
+    memberStoredBytesPerHour: limit('TARIVEL_MEMBER_STORED_BYTES_PER_HOUR', 10 * 1024 * 1024),
     dutyWritesPerCommit: limit('TARIVEL_DUTY_WRITES_PER_COMMIT', 1),
     memberUploadBytesPerHour: limit('TARIVEL_MEMBER_UPLOAD_BYTES_PER_HOUR', 200 * 1024 * 1024),
     unusedPictureGraceSeconds: intSetting(
