@@ -78,6 +78,8 @@ export interface Settings {
   checkpointIntervalMs: number;
   /** Bytes the write-ahead log may grow to before a checkpoint waits for readers to let it start over. */
   maxWalBytes: number;
+  /** Documents one background batch goes through when a member's copies are rewritten after her record changed. */
+  memberCopyBatch: number;
 }
 
 /**
@@ -233,6 +235,7 @@ export function loadSettings(
     groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 20, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
+    memberCopyBatch: positive(env.TARIVEL_MEMBER_COPY_BATCH, 100, 'TARIVEL_MEMBER_COPY_BATCH'),
   };
 }
 

@@ -58,12 +58,16 @@ export const collections: readonly Collection[] = [
     shownPost: (_params, data) => data,
     duty: (store, change) => onPostWritten(store, change),
     // Post pages: listed posts by newest activeTime, optionally of one member, label and/or category.
-    indexes: subsets([asc('owner.id'), contains('labels'), asc('category')]).map((extra) => [
-      asc('active'),
-      asc('purge'),
-      ...extra,
-      desc('activeTime'),
-    ]),
+    indexes: [
+      ...subsets([asc('owner.id'), contains('labels'), asc('category')]).map((extra) => [
+        asc('active'),
+        asc('purge'),
+        ...extra,
+        desc('activeTime'),
+      ]),
+      // A member's posts, whatever their marks, in id order: their owner copies rewritten.
+      [asc('owner.id')],
+    ],
   },
   {
     pattern: 'activities/{activityId}',
@@ -71,11 +75,17 @@ export const collections: readonly Collection[] = [
     postCopy: 'post',
     // Activity pages: newest first, optionally of one acting member and/or one post's favourites and follows.
     indexes: [
-      [],
+      ...[
+        [],
+        [asc('actionUser')],
+        [asc('postId'), asc('type')],
+        [asc('actionUser'), asc('postId'), asc('type')],
+      ].map((extra) => [asc('active'), ...extra, desc('time')]),
+      // The activities that copy a member or one of her posts, in id order: their copies rewritten.
       [asc('actionUser')],
-      [asc('postId'), asc('type')],
-      [asc('actionUser'), asc('postId'), asc('type')],
-    ].map((extra) => [asc('active'), ...extra, desc('time')]),
+      [asc('followedUser.id')],
+      [asc('post.owner.id')],
+    ],
   },
   {
     pattern: 'users/{uid}',

@@ -72,6 +72,8 @@ describe('texts a member writes', () => {
   it.each(fields)(
     'refuses a %s one character past its longest length and changes nothing; takes one at it',
     async (_name, field, writes) => {
+      // A name taken by the row before is still being copied into her copies: wait for that first.
+      await c.server.services.duties.copies.idle();
       const before = snapshot();
       const refused = await commit(c, asha, await writes(tamil(lengthOf(field) + 1)));
       expect([refused.status, refused.code]).toEqual([403, 'permission-denied']);
@@ -81,6 +83,7 @@ describe('texts a member writes', () => {
   );
 
   it('refuses a sign-up whose member document holds a name of 200,000 characters', async () => {
+    await c.server.services.duties.copies.idle();
     const before = snapshot();
     await expect(signUp(c, 'Long', (doc) => ({ ...doc, displayName: 'a'.repeat(200_000) }))).rejects.toThrow(
       /permission-denied/,
