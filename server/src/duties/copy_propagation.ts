@@ -12,6 +12,19 @@ import { text } from './fields.js';
  * document's update.
  */
 
+/**
+ * The marks of the members whose copies are being rewritten (one document per member, under her id),
+ * kept by the backend alone (no rule lets a member at them).
+ */
+export const copyRunsCollection = 'memberCopyRuns';
+
+/** A stored mark as the rewrite goes on from it. */
+export const markOf = (data: DocumentData): CopyMark => ({
+  step: typeof data.step === 'number' ? data.step : 0,
+  after: typeof data.after === 'string' ? data.after : null,
+  within: typeof data.within === 'string' ? data.within : null,
+});
+
 /** The fields the duties keep counting on the member document: a change of them alone reaches no copy. */
 const countedFields = new Set(['followersCount', 'followingCount', 'uploadsCount', 'rewardPoints']);
 

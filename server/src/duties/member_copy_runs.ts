@@ -1,29 +1,17 @@
 import type { Logger } from '../log.js';
 import type { Store } from '../store/store.js';
-import type { DocumentData } from '../store/values.js';
 import { collectionOfDocument } from '../collections/collections.js';
 import {
   copiesOutdated,
   copyBatch,
+  copyRunsCollection,
   firstCopyMark,
-  type CopyMark,
+  markOf,
   type CopyPages,
 } from './copy_propagation.js';
 import { memberPath } from './paths.js';
 
-/**
- * The marks of the members whose copies are being rewritten (one document per member, under her id),
- * kept by the backend alone (no rule lets a member at them).
- */
-export const copyRunsCollection = 'memberCopyRuns';
-
 const runPath = (uid: string) => `${copyRunsCollection}/${uid}`;
-
-const markOf = (data: DocumentData): CopyMark => ({
-  step: typeof data.step === 'number' ? data.step : 0,
-  after: typeof data.after === 'string' ? data.after : null,
-  within: typeof data.within === 'string' ? data.within : null,
-});
 
 /** The store's pages of a query, in document id order (every query here has an index). */
 const storePages = (store: Store): CopyPages => ({

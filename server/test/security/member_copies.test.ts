@@ -13,7 +13,7 @@ import {
   type Write,
 } from '../intruder.js';
 import { memberWrites } from '../../src/rules/personal_data.js';
-import { copyRunsCollection } from '../../src/duties/member_copy_runs.js';
+import { copyRunsCollection } from '../../src/duties/copy_propagation.js';
 import { newDocumentId } from '../../src/store/paths.js';
 import { isMap, Timestamp, type DocumentData, type Value } from '../../src/store/values.js';
 
