@@ -57,7 +57,8 @@ function FormRow({ field, error, children }: { field: string; error?: FieldError
 
 /**
  * The profile form: display name (required), city, phone, whether the phone is public, gender (required,
- * clearable) and date of birth. "Update" merges the record into the member's document and goes back; a
+ * clearable) and date of birth. "Update" merges the record into the member's document and goes back
+ * (home, when the form was the first page: a new member asked for her name); a
  * failed write says so and keeps the form. Editing another member (a moderator), the phone is hers
  * alone: shown as it is, not written, and its public mark can only be taken away.
  */
@@ -93,7 +94,7 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
       return;
     }
     setUpdating(false);
-    navigation.back();
+    navigation.back('/');
   };
 
   if (updating)
