@@ -54,6 +54,7 @@ describe.runIf(emulated)("a member's copies on Firebase", () => {
         db.collection('activities').where('post.owner.id', '==', asha),
         db.collection(`users/${bala}/followers`),
         db.collection(`users/${bala}/following`),
+        db.collection(`users/${bala}/favourites`),
       ].map(async (q) => (await q.get()).docs.map((d) => toDutyData(d.data()))),
     );
     return copiesOf(asha, docs.flat());
@@ -68,17 +69,16 @@ describe.runIf(emulated)("a member's copies on Firebase", () => {
     batch.set(db.doc(`users/${asha}`), toFirestoreData(ashaDoc));
     batch.set(db.doc(`users/${bala}`), toFirestoreData(balaDoc));
     // Her copies, as the duties wrote them: three posts, her activities, her entries in Bala's lists,
-    // and Bala's activities that name her or her post.
+    // Bala's activities that name her or her post, and his favourites of her posts.
     for (let i = 0; i < 3; i++) {
       const post = { id: `${run}-${i}`, category: 'rangoli', active: true, purge: false, owner: ashaDoc };
       batch.set(
         db.doc(`activities/${run}-up-${i}`),
         toFirestoreData({ actionUser: asha, user: ashaDoc, post }),
       );
-      batch.set(
-        db.doc(`activities/${run}-fav-${i}`),
-        toFirestoreData({ actionUser: bala, user: balaDoc, post }),
-      );
+      const favourite = { type: 'mark-favourite', actionUser: bala, user: balaDoc, post, postId: post.id };
+      batch.set(db.doc(`activities/${run}-fav-${i}`), toFirestoreData(favourite));
+      batch.set(db.doc(`users/${bala}/favourites/${post.id}`), toFirestoreData(post));
     }
     batch.set(
       db.doc(`activities/${run}-follow`),
@@ -91,17 +91,15 @@ describe.runIf(emulated)("a member's copies on Firebase", () => {
     await batch.commit();
     // Her posts are written alone: their duty embeds her as she is stored.
     for (let i = 0; i < 3; i++)
-      await db
-        .doc(`posts/${run}-${i}`)
-        .set(
-          toFirestoreData({
-            id: `${run}-${i}`,
-            category: 'rangoli',
-            active: true,
-            purge: false,
-            owner: ashaDoc,
-          }),
-        );
+      await db.doc(`posts/${run}-${i}`).set(
+        toFirestoreData({
+          id: `${run}-${i}`,
+          category: 'rangoli',
+          active: true,
+          purge: false,
+          owner: ashaDoc,
+        }),
+      );
   });
   afterAll(async () => {
     await deleteApp(admin);
@@ -117,7 +115,7 @@ describe.runIf(emulated)("a member's copies on Firebase", () => {
         { timeout: 30_000, interval: 250 },
       )
       .toEqual(new Set([JSON.stringify(['Asha Ramesh', null, false])]));
-    expect((await ashaCopies()).length).toBeGreaterThanOrEqual(14);
+    expect((await ashaCopies()).length).toBeGreaterThanOrEqual(17);
     await expect.poll(async () => (await db.doc(`${copyRunsCollection}/${asha}`).get()).exists).toBe(false);
   });
 

@@ -4,8 +4,8 @@ import { text } from './fields.js';
 
 /**
  * A member's copies: her member document is copied into her posts (`owner`), her entries in other
- * members' follow lists, and activities (the actor's `user`, a followed member's `followedUser`, a
- * post's `post.owner`). Once her record changes in what others see of it (her name, avatar, city, a
+ * members' follow lists, activities (the actor's `user`, a followed member's `followedUser`, a post's
+ * `post.owner`) and other members' favourites of her posts (`owner`). Once her record changes in what others see of it (her name, avatar, city, a
  * phone she hides or shows), her copies are rewritten from it in the background, a bounded batch at a
  * time, with a mark of how far the rewrite has come, so that it resumes where it stopped. Both backends
  * run these steps: the embedded server between other members' commits, Cloud Functions on the member
@@ -149,6 +149,16 @@ const steps: readonly CopyStep[] = [
       return follower ? byField(`users/${follower}/following`, 'id', uid) : null;
     },
     rewrite: wholeCopy,
+  },
+  // Favourites of her posts: the activity of each marking names the member whose favourite it is.
+  {
+    list: (uid) => byField('activities', 'post.owner.id', uid),
+    within: (activity) => {
+      const marker = activity.data.type === 'mark-favourite' ? text(activity.data.actionUser) : null;
+      const postId = text(activity.data.postId);
+      return marker && postId ? byField(`users/${marker}/favourites`, 'id', postId) : null;
+    },
+    rewrite: (doc, member, uid) => copyFields(doc, member, uid, ['owner']),
   },
 ];
 

@@ -59,12 +59,15 @@ function storedCopy(
 }
 
 /**
- * Writes a new document's (or a favourite's) copy from the stored document (see withStoredMember), unless it is stored so
- * already. Returns the change as it now stands.
+ * Writes a new post's or follow entry's member copy from the stored member (see withStoredMember),
+ * unless it is stored so already. Returns the change as it now stands. A favourite is copied where it
+ * is written, by the embedded store's shaper alone: rewritten by a Cloud Functions trigger, its state
+ * would no longer be the one its later events continue from (a mark, an unmark and a mark again, acted
+ * on after all three were written, would lose the second mark's activity).
  */
 export function embedStoredMember(store: DutyStore, change: WrittenDocument): WrittenDocument {
   const copy = storedCopy(store, change);
-  if (!copy || copy.current) return change;
+  if (!copy || copy.current || copy.kind === 'favourite') return change;
   if (copy.kind === 'post') store.update(change.path, { owner: copy.source });
   else store.set(change.path, copy.source);
   return { ...change, after: store.read(change.path) };

@@ -67,6 +67,7 @@ async function ashaCopiesAsReadBy(reader: Client) {
     { collection: 'activities' },
     { collection: `users/${bala.uid}/followers` },
     { collection: `users/${chitra.uid}/following` },
+    { collection: `users/${bala.uid}/favourites` },
   ];
   const docs = (await Promise.all(lists.map((q) => queryDocs(c, reader, q)))).flat();
   return copiesOf(asha.uid, docs);
@@ -92,8 +93,8 @@ describe("a member's copies", () => {
   it('hold her shown phone in her posts, follow entries and activities before she hides it', async () => {
     const copies = await ashaCopiesAsReadBy(bala);
     // 2 posts; their 2 activities (user and post owner); the rating's and favourite's post owner;
-    // the follow activities' user and followed member; her two follow entries.
-    expect(copies.length).toBeGreaterThanOrEqual(12);
+    // the follow activities' user and followed member; her two follow entries; Bala's favourite.
+    expect(copies.length).toBeGreaterThanOrEqual(13);
     expect(new Set(copies.map((m) => m.phone))).toEqual(new Set([phone]));
   });
 
@@ -106,7 +107,7 @@ describe("a member's copies", () => {
     expect(c.store.get(`${copyRunsCollection}/${asha.uid}`)).not.toBeNull();
     await c.server.services.duties.copies.idle();
     const copies = await ashaCopiesAsReadBy(chitra);
-    expect(copies.length).toBeGreaterThanOrEqual(12);
+    expect(copies.length).toBeGreaterThanOrEqual(13);
     for (const copy of copies)
       expect([copy.displayName, copy.phone, copy.canShowPhone]).toEqual(['Asha Ramesh', null, false]);
     expect(JSON.stringify(c.store.query({ collection: 'activities' }))).not.toContain(phone);
