@@ -13,7 +13,13 @@ import {
   type Write,
 } from '../intruder.js';
 import { memberWrites } from '../../src/rules/personal_data.js';
-import { copyRunsCollection } from '../../src/duties/copy_propagation.js';
+import fs from 'node:fs';
+import { startServer } from '../../src/app.js';
+import { appIndexes } from '../../src/collections/collections.js';
+import { copyRunsCollection, firstCopyMark } from '../../src/duties/copy_propagation.js';
+import { silentLogger } from '../../src/log.js';
+import { testSettings } from '../../src/settings.js';
+import { openTestStore } from '../../src/store/test_store.js';
 import { newDocumentId } from '../../src/store/paths.js';
 import { isMap, Timestamp, type DocumentData, type Value } from '../../src/store/values.js';
 
@@ -22,19 +28,20 @@ let c: Community;
 let asha: Client, bala: Client, chitra: Client;
 const phone = '+91 90000 11111';
 
-async function ok(who: Client, writes: Write[]) {
-  const answer = await commit(c, who, writes);
+async function ok(who: Client, writes: Write[], on: Community = c) {
+  const answer = await commit(on, who, writes);
   expect(answer.body).toEqual({ commitTime: expect.anything() });
 }
 
 /** A post of hers, its pictures uploaded first as the upload flow does. */
-async function uploadPost(who: Client): Promise<string> {
+async function uploadPost(who: Client, on: Community = c): Promise<string> {
   const id = newDocumentId();
   const pictures = {
-    imageFullUrl: (await uploadPicture(c, who, `posts/post_${id}.jpg`)).address!,
-    imageThumbUrl: (await uploadPicture(c, who, `thumbnails/post_${id}.jpg`)).address!,
+    imageFullUrl: (await uploadPicture(on, who, `posts/post_${id}.jpg`)).address!,
+    imageThumbUrl: (await uploadPicture(on, who, `thumbnails/post_${id}.jpg`)).address!,
   };
-  await ok(who, [{ op: 'set', path: `posts/${id}`, data: postDocument(c.store, who, id, pictures) }]);
+  const data = postDocument(on.store, who, id, pictures);
+  await ok(who, [{ op: 'set', path: `posts/${id}`, data }], on);
   return id;
 }
 
@@ -129,5 +136,31 @@ describe("a member's copies", () => {
     }
     await c.server.services.duties.copies.idle();
     expect(new Set((await ashaCopiesAsReadBy(bala)).map((m) => m.city))).toEqual(new Set(['Erode']));
+  });
+});
+
+describe('the rewrite of her copies after a restart', () => {
+  it('goes on from the mark the stopped server left in the data folder', async () => {
+    const d = await startCommunity();
+    const dina = await signUp(d, 'Dina');
+    const post = await uploadPost(dina, d);
+    await d.server.close();
+    // Her rename committed with its mark, and the server stopped before any batch of it ran.
+    const offline = openTestStore({ indexes: appIndexes }, d.dir);
+    offline.store.runTransaction((tx) => {
+      tx.update(`users/${dina.uid}`, { displayName: 'Dina Kumar' });
+      tx.set(`${copyRunsCollection}/${dina.uid}`, { ...firstCopyMark() });
+    });
+    offline.close();
+    const again = await startServer(testSettings(d.dir), silentLogger);
+    try {
+      await again.services.duties.copies.idle();
+      const owner = again.ctx.store.get(`posts/${post}`)!.data.owner as DocumentData;
+      expect(owner.displayName).toBe('Dina Kumar');
+      expect(again.ctx.store.query({ collection: copyRunsCollection })).toEqual([]);
+    } finally {
+      await again.close();
+      fs.rmSync(d.dir, { recursive: true, force: true });
+    }
   });
 });
