@@ -5,11 +5,11 @@ import { text } from './fields.js';
 /**
  * A member's copies: her member document is copied into her posts (`owner`), her entries in other
  * members' follow lists, activities (the actor's `user`, a followed member's `followedUser`, a post's
- * `post.owner`) and other members' favourites of her posts (`owner`). Once her record changes in what others see of it (her name, avatar, city, a
- * phone she hides or shows), her copies are rewritten from it in the background, a bounded batch at a
- * time, with a mark of how far the rewrite has come, so that it resumes where it stopped. Both backends
- * run these steps: the embedded server between other members' commits, Cloud Functions on the member
- * document's update.
+ * `post.owner`) and other members' favourites of her posts (`owner`). Once her record changes in what
+ * others see of it (her name, avatar, city, a phone she hides or shows), her copies are rewritten from
+ * it in the background, a bounded batch at a time, with a mark of how far the rewrite has come, so that
+ * it resumes where it stopped. Both backends run these steps: the embedded server between other
+ * members' commits, Cloud Functions on the member document's update.
  */
 
 /**

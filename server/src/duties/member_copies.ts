@@ -8,10 +8,10 @@ import type { WrittenDocument, DutyStore } from './duty_store.js';
  * personal, so the copy is sent to other members as it is stored), and a new favourite is a copy of its
  * post. Whatever the writer put in them, they are written from the stored document, in the same
  * transaction, so no member can appear under another name or with another's flags, and no favourite
- * can name another owner or carry more than its post. A favourite written again is copied again. This is the
- * data the document is to be stored with: the written data with the stored copy in it, or null when it
- * needs no change (not a new post or entry, nor a favourite, nothing stored to copy, or its copy already
- * as stored).
+ * can name another owner or carry more than its post. A favourite written again is copied again. This
+ * is the data the document is to be stored with: the written data with the stored copy in it, or null
+ * when it needs no change (not a new post or entry, nor a favourite, nothing stored to copy, or its
+ * copy already as stored).
  */
 export function withStoredMember(
   store: Pick<DutyStore, 'read'>,
