@@ -5,6 +5,7 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { clientLogHandler, feedbackHandler } from './endpoints.js';
 import { linksHandler } from './links.js';
+import { memberCopiesTrigger } from './member_copies.js';
 import { sendActivityPush } from './pushes.js';
 import { runDutyEvent } from './run_duty.js';
 import { toDutyData } from './values.js';
@@ -44,6 +45,9 @@ export const ratingDuties = dutyTrigger(dutyPaths[1]);
 export const favouriteDuties = dutyTrigger(dutyPaths[2]);
 export const followerDuties = dutyTrigger(dutyPaths[3]);
 export const followingDuties = dutyTrigger(dutyPaths[4]);
+
+/** A member's copies follow her record (server/src/duties/copy_propagation.ts). */
+export const memberCopies = memberCopiesTrigger(db);
 
 const topics = new Set(['NewPostUploadPush', 'NewFollowersPush', 'NewFavouritesPush']);
 
