@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { appVersion } from '../packages/shared/src/app_identity';
+import { checkFirebaseSettings } from './src/constants/firebase_settings';
 import { fontAwesomeIconModules } from './font_awesome_icons';
 import { ionicElementsLater, ionicMaterialOnly, ionicReactClassesTreeShaken } from './ionic_elements';
 
@@ -38,6 +39,15 @@ const firebasePushWorkerScript: Plugin = {
     // Not watching: one output (or a list of one), whose first chunk is the script.
     const [{ output }] = [built].flat() as Rollup.RollupOutput[];
     this.emitFile({ type: 'asset', fileName: firebasePushWorker, source: output[0].code });
+  },
+};
+
+// A Firebase build without its project's settings fails rather than talk to the emulators' demo project.
+export const firebaseBuildSettingsCheck: Plugin = {
+  name: 'tarivel-firebase-build-settings',
+  apply: 'build',
+  configResolved(config) {
+    checkFirebaseSettings(config.env as Record<string, string | undefined>);
   },
 };
 
@@ -84,7 +94,7 @@ export default defineConfig({
     fontAwesomeIconModules(),
     react(),
     pwa,
-    ...(backend === 'firebase' ? [firebasePushWorkerScript] : []),
+    ...(backend === 'firebase' ? [firebaseBuildSettingsCheck, firebasePushWorkerScript] : []),
   ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   resolve: {

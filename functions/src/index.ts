@@ -1,11 +1,13 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
+import { setGlobalOptions } from 'firebase-functions/v2';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { clientLogHandler, feedbackHandler } from './endpoints.js';
 import { linksHandler } from './links.js';
 import { sendActivityPush } from './pushes.js';
+import { functionsRegion, maxEventAgeSeconds, maxInstances } from './deploy_options.js';
 import { runDutyEvent } from './run_duty.js';
 import { toDutyData } from './values.js';
 
@@ -13,6 +15,7 @@ import { toDutyData } from './values.js';
  * The backend duties on Firestore triggers, from the embedded server's duty code (server/src/duties),
  * and the services a web client cannot do itself.
  */
+setGlobalOptions({ region: functionsRegion, maxInstances });
 initializeApp();
 const db = getFirestore();
 
@@ -35,6 +38,7 @@ const dutyTrigger = (document: string) =>
       db,
       { id: event.id, time: event.time, before: data(event.data?.before), after: data(event.data?.after) },
       path,
+      { maxAgeMs: maxEventAgeSeconds.value() * 1000 },
     );
     for (const a of activities) await sendActivityPush(db, a);
   });

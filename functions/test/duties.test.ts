@@ -17,7 +17,7 @@ import { rewardPoints } from '../../server/src/duties/reward_points.js';
 import { averageRating } from '../../server/src/duties/rating_duties.js';
 import { sdkData } from '../../server/test/sdk_values.js';
 import { emulatedPushes } from '../src/pushes.js';
-import { actedOn, handledEvents, runDutyEvent, type DutyEvent } from '../src/run_duty.js';
+import { actedOn, handledEventExpiry, handledEvents, runDutyEvent, type DutyEvent } from '../src/run_duty.js';
 import { toDutyData, toFirestoreData } from '../src/values.js';
 
 const hub = process.env.FIREBASE_EMULATOR_HUB;
@@ -528,6 +528,24 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
         );
       },
     );
+
+    it('an event older than the age limit is dropped; the record of one acted on expires at that age', async () => {
+      const k = await community();
+      await rdb.doc(k.favourite).set(mark(k));
+      const day = 86_400_000;
+      const late = {
+        ...event(`late-${k.postId}`, null, mark(k)),
+        time: new Date(Date.now() - 2 * day).toISOString(),
+      };
+      expect(await runDutyEvent(rdb, late, k.favourite, { maxAgeMs: day })).toEqual([]);
+      expect((await rdb.doc(`posts/${k.postId}`).get()).get('favouritesCount')).toBe(0);
+      expect((await rdb.doc(`${handledEvents}/${late.id}`).get()).exists).toBe(false);
+      const fresh = event(`fresh-${k.postId}`, null, mark(k));
+      expect(await runDutyEvent(rdb, fresh, k.favourite, { maxAgeMs: day })).toHaveLength(1);
+      expect((await rdb.doc(`posts/${k.postId}`).get()).get('favouritesCount')).toBe(1);
+      const record = await rdb.doc(`${handledEvents}/${fresh.id}`).get();
+      expect(record.get(handledEventExpiry).toMillis()).toBe(Date.parse(fresh.time) + day);
+    });
 
     it("a post's create event handled after its edit was written: counted once, its owner copy from the stored member", async () => {
       const k = await community();

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { checkFirebaseSettings, requiredFirebaseSettings } from './firebase_settings';
+import { firebaseBuildSettingsCheck } from '../../vite.config';
+
+const complete = Object.fromEntries(requiredFirebaseSettings.map((name) => [name, 'set']));
+
+describe('a Firebase build', () => {
+  it.each([
+    ['none of them', {}, requiredFirebaseSettings.join(', ')],
+    ['no project', { ...complete, VITE_FIREBASE_PROJECT_ID: undefined }, 'VITE_FIREBASE_PROJECT_ID'],
+    ['an empty app id', { ...complete, VITE_FIREBASE_APP_ID: ' ' }, 'VITE_FIREBASE_APP_ID'],
+  ])('fails without its settings: %s', (_name, env, named) => {
+    expect(() => checkFirebaseSettings(env)).toThrow(`missing: ${named}`);
+  });
+
+  it('builds with all of them', () => {
+    expect(() => checkFirebaseSettings(complete)).not.toThrow();
+  });
+
+  it("the build's configuration checks them, with the variables Vite loaded", () => {
+    const check = firebaseBuildSettingsCheck.configResolved as (config: { env: object }) => void;
+    expect(() => check({ env: { ...complete, VITE_FIREBASE_API_KEY: '' } })).toThrow('VITE_FIREBASE_API_KEY');
+    expect(() => check({ env: complete })).not.toThrow();
+  });
+});
