@@ -3,13 +3,23 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { appVersion } from '../packages/shared/src/app_identity';
-import { checkFirebaseSettings } from './src/constants/firebase_settings';
+import fs from 'node:fs';
+import { checkFirebaseSettings, functionsRegionParameter } from './src/constants/firebase_settings';
 import { fontAwesomeIconModules } from './font_awesome_icons';
 import { ionicElementsLater, ionicMaterialOnly, ionicReactClassesTreeShaken } from './ionic_elements';
 
 // VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
 const backend = process.env.VITE_TARIVEL_BACKEND === 'firebase' ? 'firebase' : 'local';
 const src = fileURLToPath(new URL('./src', import.meta.url));
+
+// A Firebase build calls the functions in the region their parameters deploy them to, unless told another.
+if (backend === 'firebase' && !process.env.VITE_FIREBASE_FUNCTIONS_REGION) {
+  const functionsDir = fileURLToPath(new URL('../functions/', import.meta.url));
+  const region = functionsRegionParameter(process.env.VITE_FIREBASE_PROJECT_ID, (name) =>
+    fs.existsSync(functionsDir + name) ? fs.readFileSync(functionsDir + name, 'utf8') : undefined,
+  );
+  if (region) process.env.VITE_FIREBASE_FUNCTIONS_REGION = region;
+}
 // The version the app shows (settings screen) is the one the server's update feed offers.
 
 /** Pictures kept by the service worker at most (the oldest used go first), and for how long. */

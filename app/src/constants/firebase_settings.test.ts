@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { checkFirebaseSettings, requiredFirebaseSettings } from './firebase_settings';
+import {
+  checkFirebaseSettings,
+  functionsRegionParameter,
+  requiredFirebaseSettings,
+} from './firebase_settings';
 import { firebaseBuildSettingsCheck } from '../../vite.config';
 
 const complete = Object.fromEntries(requiredFirebaseSettings.map((name) => [name, 'set']));
@@ -21,5 +25,29 @@ describe('a Firebase build', () => {
     const check = firebaseBuildSettingsCheck.configResolved as (config: { env: object }) => void;
     expect(() => check({ env: { ...complete, VITE_FIREBASE_API_KEY: '' } })).toThrow('VITE_FIREBASE_API_KEY');
     expect(() => check({ env: complete })).not.toThrow();
+  });
+});
+
+describe("the functions' region in a Firebase build", () => {
+  const files = (entries: Record<string, string>) => (name: string) => entries[name];
+  it.each([
+    [
+      "the project's own",
+      'p1',
+      { '.env': 'TARIVEL_FUNCTIONS_REGION=us-central1', '.env.p1': 'TARIVEL_FUNCTIONS_REGION=asia-south1' },
+      'asia-south1',
+    ],
+    [
+      'the default, for a project without its own',
+      'p2',
+      {
+        '.env': 'A=1\nTARIVEL_FUNCTIONS_REGION=europe-west1\n',
+        '.env.p1': 'TARIVEL_FUNCTIONS_REGION=asia-south1',
+      },
+      'europe-west1',
+    ],
+    ['none named', 'p1', { '.env': 'TARIVEL_FUNCTIONS_REGION=' }, undefined],
+  ])('is the parameter of the functions: %s', (_name, project, entries, region) => {
+    expect(functionsRegionParameter(project, files(entries))).toBe(region);
   });
 });

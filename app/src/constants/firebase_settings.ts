@@ -20,3 +20,24 @@ export function checkFirebaseSettings(env: Record<string, string | undefined>) {
       `A Firebase build needs the web app's configuration (README, "Run on Firebase"); missing: ${missing.join(', ')}`,
     );
 }
+
+/**
+ * The functions' region as their parameters name it (TARIVEL_FUNCTIONS_REGION in functions/.env.<project>,
+ * else functions/.env), so that the build calls the region the functions are deployed to without naming it
+ * again; undefined when neither names one. `readEnvFile` gives a file's text, or undefined.
+ */
+export function functionsRegionParameter(
+  projectId: string | undefined,
+  readEnvFile: (name: string) => string | undefined,
+): string | undefined {
+  for (const name of [...(projectId ? [`.env.${projectId}`] : []), '.env']) {
+    const text = readEnvFile(name);
+    const line = text
+      ?.split('\n')
+      .map((l) => l.trim())
+      .find((l) => l.startsWith('TARIVEL_FUNCTIONS_REGION='));
+    const value = line?.slice('TARIVEL_FUNCTIONS_REGION='.length).trim();
+    if (value) return value;
+  }
+  return undefined;
+}
