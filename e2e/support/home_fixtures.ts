@@ -53,6 +53,7 @@ export interface PostFixture {
   purge?: boolean;
   safe?: boolean;
   imageFullUrl?: string;
+  imageThumbUrl?: string;
 }
 
 /** Writes a post document as the upload flow and the backend leave it; returns its id. */
@@ -73,6 +74,7 @@ export function addPost(server: TestServer, post: PostFixture): string {
       activeTime: time,
       addTime: time,
       imageFullUrl: post.imageFullUrl ?? `/assets/categories/${post.category ?? 'blouse'}.jpg?post=${id}`,
+      ...(post.imageThumbUrl ? { imageThumbUrl: post.imageThumbUrl } : {}),
     }),
   );
   return id;

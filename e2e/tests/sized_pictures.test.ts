@@ -19,19 +19,30 @@ beforeAll(async () => {
     'image/jpeg',
     asha.user.uid,
   );
+  const thumbnail = community.server.services.pictures.objects.put(
+    'thumbnails/post_sized1.jpg',
+    makeDemoPicture('rangoli', 7).thumb,
+    'image/jpeg',
+    asha.user.uid,
+  );
   postId = addPost(community.server, {
     owner: asha,
     minutesAgo: 2,
     imageFullUrl: `/api/storage/o/posts%2Fpost_sized1.jpg?alt=media&token=${stored.downloadToken}`,
+    imageThumbUrl: `/api/storage/o/thumbnails%2Fpost_sized1.jpg?alt=media&token=${thumbnail.downloadToken}`,
   });
 });
 
-/** The width each picture request of the page asks for ("full" for the picture as uploaded). */
-function watchPictureWidths(page: Page): string[] {
+/**
+ * The width each picture request of the page asks for ("full" for the picture as uploaded), of the
+ * stored posts' pictures, or of their thumbnails.
+ */
+function watchPictureWidths(page: Page, folder: 'posts' | 'thumbnails' = 'posts'): string[] {
   const widths: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/storage/o/')) widths.push(url.searchParams.get('width') ?? 'full');
+    if (url.pathname.startsWith(`/api/storage/o/${folder}%2F`))
+      widths.push(url.searchParams.get('width') ?? 'full');
   });
   return widths;
 }
@@ -70,5 +81,19 @@ describe('sized pictures', () => {
     // Its share card, laid out out of sight at the screen's width, fetches the same copy.
     await expect.poll(() => widths).toEqual(['1080', '1080']);
     expect(await shown(page, picture)).toMatchObject({ width: '1080', pixels: '800 × 1200' });
+  });
+
+  it("a profile's activity fetches the smallest copy of the post's thumbnail that covers its 56 pixels", async () => {
+    const page = await community.signedInPage(asha);
+    const widths = watchPictureWidths(page, 'thumbnails');
+    await page.goto(`${community.server.url}/profile/${asha.user.uid}`);
+    const thumbnail = '.ion-page:not(.ion-page-hidden) [data-testid=activity-tile] img.activity-thumbnail';
+    await expect
+      .poll(() =>
+        page.locator(thumbnail).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    expect(widths).toEqual(['128']);
+    expect(await shown(page, thumbnail)).toMatchObject({ width: '128' });
   });
 });

@@ -6,6 +6,7 @@ import type { UserModel } from '@/models/user_model';
 import { navigation } from '@/services/navigation';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { relativeTime } from '@/services/relative_time';
+import { sizedPicture } from '@/widgets/sized_picture';
 import { UserIconWidget } from '@/widgets/user_icon_widget';
 
 /** Where a feed is shown: on a post's page, on a member's profile, or the feed of all members. */
@@ -19,6 +20,9 @@ export interface TileView {
 }
 
 type Translate = (key: string, params: Record<string, string>) => string;
+
+/** The widest a post's thumbnail shows in a row (see the tile's style): its copy is fetched at that size. */
+const thumbnailSize = '56px';
 
 const profileOf = (member: UserModel | null) => (member?.id ? `/profile/${member.id}` : null);
 
@@ -82,7 +86,15 @@ export function ActivityTileWidget({
   let leading: ReactNode = null;
   let trailing: ReactNode = null;
   if (picture.kind === 'avatar') trailing = <UserIconWidget url={picture.member?.avatarUrl} size={36} />;
-  else if (picture.url) leading = <img className="activity-thumbnail" src={picture.url} alt="" />;
+  else if (picture.url)
+    leading = (
+      <img
+        className="activity-thumbnail"
+        {...sizedPicture(picture.url, thumbnailSize)}
+        alt=""
+        loading="lazy"
+      />
+    );
   return (
     <IonItem
       button={opens !== null}
