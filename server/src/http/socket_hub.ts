@@ -14,7 +14,7 @@ import { UnreadLedger, type UnreadAccount } from './unread_ledger.js';
  * One WebSocket per app client at /api/ws. Messages are JSON objects with a channel name `ch`;
  * server modules subscribe to channels. The client names its member with `{ ch: "auth", token }`
  * (again whenever its token changes) within `socketAuthTimeoutMs` of connecting, or the socket is closed;
- * a token the server refuses closes it too. handlers read `client.principal` at each message. The principal
+ * a token the server refuses closes it too. Handlers read `client.principal` at each message. The principal
  * is null once the token has expired or its session has ended (sign-out, password reset); the hub then tells
  * the client `{ ch: "auth", uid: null }`. A socket that acts for no member is closed once it has been silent
  * for `socketIdleTimeoutMs`.

@@ -110,12 +110,10 @@ describe('sockets that never read what they are pushed', () => {
   });
 });
 
-describe('a socket that acts for no member', () => {
+describe('a socket that names a token the server refuses', () => {
   let c: Community;
-  let token: string;
   beforeAll(async () => {
-    c = await startCommunity({ limits: { socketIdleTimeoutMs: 300 } });
-    ({ token } = await signUp(c, 'named'));
+    c = await startCommunity();
   });
   afterAll(() => c.close());
 
@@ -123,17 +121,27 @@ describe('a socket that acts for no member', () => {
     ['an unknown token', 'junk-token'],
     ['an empty token', ''],
     ['a token signed by someone else', foreignToken()],
-  ])('is closed once it names %s', async (_name, junk) => {
+  ])('is told so and closed: %s', async (_name, junk) => {
     const ws = await WireClient.open(c.server.url);
     expect(await ws.auth(junk)).toBeNull();
     expect(await ws.closed).toBe(1008);
   });
+});
 
-  it('is closed once it has been silent a while; a signed-in one stays', async () => {
+describe('a silent socket', () => {
+  let c: Community;
+  let token: string;
+  beforeAll(async () => {
+    c = await startCommunity({ limits: { socketIdleTimeoutMs: 1000 } });
+    ({ token } = await signUp(c, 'named'));
+  });
+  afterAll(() => c.close());
+
+  it('is closed while it acts for no member; a signed-in one stays', async () => {
     const named = await WireClient.signedIn(c.server.url, token);
     const nobody = await WireClient.signedIn(c.server.url, null);
     expect(await nobody.closed).toBe(1008);
-    // Opened before the silent one, and as silent.
+    // Opened before the signed-out one, and as silent.
     expect((await named.request({ op: 'get', path: 'users/none' })).error).toBeUndefined();
     named.close();
     await named.closed;
