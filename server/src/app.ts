@@ -105,10 +105,10 @@ export async function startServer(settings: Settings, log: Logger = createLogger
       })
       .catch((err) => sendError(res, err, log, req));
   });
+  const { maxConnections, maxRefusedConnections, socketAuthTimeoutMs } = settings.limits;
   const connections = new ConnectionCap(
     server,
-    settings.limits.maxConnections,
-    settings.limits.socketAuthTimeoutMs,
+    { max: maxConnections, maxRefused: maxRefusedConnections, graceMs: socketAuthTimeoutMs },
     log,
   );
   server.on('upgrade', (req, socket, head) => {

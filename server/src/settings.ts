@@ -111,6 +111,11 @@ export interface Limits {
   memoryBudgetBytes: number;
   /** Open connections (HTTP and sockets) the process holds at most; past it new ones are answered 503. */
   maxConnections: number;
+  /**
+   * Connections past that cap held at once only to be answered (a quarter of the descriptors kept out of
+   * the cap); past it they are closed unanswered.
+   */
+  maxRefusedConnections: number;
   /** Milliseconds a socket that acts for no member may stay silent before it is closed. */
   socketIdleTimeoutMs: number;
   /** Live listeners one socket may hold. */
@@ -171,10 +176,10 @@ export function listSetting(value: string | undefined, fallback: string): string
 
 /**
  * Connections the process may hold: the descriptor limit it started with, less the descriptors kept for
- * everything else (the database and its log, pictures being read or written, worker threads); a larger
- * TARIVEL_MAX_CONNECTIONS is lowered to that.
+ * everything else (the database and its log, pictures being read or written, worker threads, and refusing
+ * the connections past the cap); a larger TARIVEL_MAX_CONNECTIONS is lowered to that.
  */
-function connectionCap(env: NodeJS.ProcessEnv): number {
+function connectionCaps(env: NodeJS.ProcessEnv) {
   const descriptors = descriptorLimit();
   const reserved = intSetting(
     env.TARIVEL_RESERVED_DESCRIPTORS,
@@ -184,7 +189,10 @@ function connectionCap(env: NodeJS.ProcessEnv): number {
   const cap = descriptors - reserved;
   if (cap < 1)
     throw new Error(`TARIVEL_RESERVED_DESCRIPTORS leaves no descriptors of ${descriptors} for connections`);
-  return Math.min(cap, positive(env.TARIVEL_MAX_CONNECTIONS, cap, 'TARIVEL_MAX_CONNECTIONS'));
+  return {
+    maxConnections: Math.min(cap, positive(env.TARIVEL_MAX_CONNECTIONS, cap, 'TARIVEL_MAX_CONNECTIONS')),
+    maxRefusedConnections: Math.floor(reserved / 4),
+  };
 }
 
 function loadLimits(env: NodeJS.ProcessEnv): Limits {
@@ -198,7 +206,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     maxUnreadBytesPerAddress: limit('TARIVEL_MAX_UNREAD_BYTES_PER_ADDRESS', 32 * 1024 * 1024),
     maxUnreadBytesTotal: limit('TARIVEL_MAX_UNREAD_BYTES_TOTAL', 256 * 1024 * 1024),
     memoryBudgetBytes: limit('TARIVEL_MEMORY_BUDGET_BYTES', Math.floor(memoryAvailable() * 0.75)),
-    maxConnections: connectionCap(env),
+    ...connectionCaps(env),
     socketIdleTimeoutMs: limit('TARIVEL_SOCKET_IDLE_TIMEOUT_MS', 60_000),
     maxListenersPerSocket: limit('TARIVEL_MAX_LISTENERS_PER_SOCKET', 1000),
     maxSocketsPerAddress: limit('TARIVEL_MAX_SOCKETS_PER_ADDRESS', 200),

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunity } from '../community.js';
 import { WireClient } from '../wire.js';
@@ -184,6 +185,45 @@ describe('the connections of the whole server', () => {
     await Promise.all(open.map((ws) => ws.closed));
   });
 });
+
+describe('the connections past the cap', () => {
+  const maxConnections = 3;
+  let c: Community;
+  beforeAll(async () => {
+    c = await startCommunity({
+      limits: { maxConnections, maxRefusedConnections: 1, socketAuthTimeoutMs: 500 },
+    });
+  });
+  afterAll(() => c.close());
+
+  it('holds few connections past the cap to refuse them: a silent one is closed, more at once', async () => {
+    const open = await Promise.all(
+      Array.from({ length: maxConnections }, () => WireClient.signedIn(c.server.url, null)),
+    );
+    const silent = await rawConnection(c.server.url);
+    const next = await rawConnection(c.server.url);
+    // Neither is answered: the one past the refusals is closed at once, the silent one after its grace.
+    const first = await Promise.race([next.closed.then(() => 'next'), silent.closed.then(() => 'silent')]);
+    expect(first).toBe('next');
+    expect(await next.closed).toBe('');
+    expect(await silent.closed).toBe('');
+    for (const ws of open) ws.close();
+    await Promise.all(open.map((ws) => ws.closed));
+  });
+});
+
+/** A bare TCP connection to the server that sends nothing; `closed` resolves with what it was sent. */
+async function rawConnection(serverUrl: string) {
+  const { hostname, port } = new URL(serverUrl);
+  const socket = net.connect(Number(port), hostname);
+  let received = '';
+  socket.on('data', (d) => (received += String(d)));
+  // Closed by the server before or after it was read, the connection counts as closed all the same.
+  socket.on('error', () => {});
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  await new Promise((resolve) => socket.once('connect', resolve).once('close', resolve));
+  return { socket, closed };
+}
 
 describe('a server past its memory budget', () => {
   let c: Community;
