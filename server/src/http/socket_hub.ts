@@ -75,7 +75,7 @@ export class SocketHub {
   private sessionsEnded: Array<(ended: EndedSession) => void> = [];
   /** Open sockets per address: a hit when one opens, given back when it closes. */
   private perAddress: RateLimiter;
-  /** A refused address is logged once a minute, not once per refusal. */
+  /** A refused or dropped address is logged once a minute for each reason, not once per socket. */
   private refusalLog = new RateLimiter({ max: 1, windowMs: 60_000 });
   /** Bytes held for the sockets. */
   readonly unread: UnreadLedger;
@@ -153,11 +153,13 @@ export class SocketHub {
 
   private attach(socket: WebSocket, address: string) {
     const closers: Array<() => void> = [];
-    const log = this.log;
     const { socketAuthTimeoutMs, socketIdleTimeoutMs } = this.limits;
+    const log = (level: 'info' | 'warn', line: string, detail: Record<string, unknown> = {}) => {
+      if (this.refusalLog.take(`${address} ${line}`)) this.log[level](line, { address, ...detail });
+    };
     let principal: Principal | null = null;
     const drop = (reason: string, detail: Record<string, unknown> = {}) => {
-      log.warn(`socket dropped: ${reason}`, { address, ...detail });
+      log('warn', `socket dropped: ${reason}`, detail);
       socket.terminate();
     };
     const account: UnreadAccount = this.unread.open(address, (reason) =>
@@ -199,7 +201,7 @@ export class SocketHub {
       },
       onAuth: () => clearTimeout(authTimer),
       end(reason: string) {
-        log.info(`socket closed: ${reason}`, { address });
+        log('info', `socket closed: ${reason}`);
         socket.close(policyClose, reason);
       },
     };
