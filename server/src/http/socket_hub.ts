@@ -169,9 +169,9 @@ export class SocketHub {
       if (socket.readyState !== socket.OPEN) return;
       const data = Buffer.from(text);
       if (!account.reserve(data.length)) return;
-      account.add(data.length);
+      account.sent(data.length);
       socket.send(data, { binary: false }, (err) => {
-        account.remove(data.length);
+        account.taken(data.length);
         if (err) socket.terminate();
         else pump();
       });
@@ -207,9 +207,9 @@ export class SocketHub {
     };
     this.clients.add(client);
     // Each client's messages wait in its own queue, and each turn of the event loop handles one message per
-    // client: a client sending many costly requests delays its own replies, not everyone's. A long queue, or
-    // a client that leaves much of what it was sent unread, stops the reading of its socket, and the latter
-    // the handling of its messages, until it has caught up.
+    // client: a client sending many costly requests delays its own replies, not everyone's. A long or large
+    // queue stops the reading of its socket until it has shortened; a client that leaves much of what it was
+    // sent unread has its messages wait, and its socket unread, until it has caught up.
     const inbox: RawData[] = [];
     let scheduled = false;
     const pump = () => {
@@ -218,8 +218,9 @@ export class SocketHub {
         scheduled = true;
         setImmediate(drain);
       }
-      if (!socket.isPaused && (pressed || inbox.length >= maxQueued)) socket.pause();
-      else if (socket.isPaused && !pressed && inbox.length <= maxQueued / 2) socket.resume();
+      const full = pressed || account.full() || inbox.length >= maxQueued;
+      if (!socket.isPaused && full) socket.pause();
+      else if (socket.isPaused && !full && inbox.length <= maxQueued / 2) socket.resume();
     };
     const drain = () => {
       scheduled = false;
@@ -229,14 +230,14 @@ export class SocketHub {
       }
       const data = account.pressed() ? undefined : inbox.shift();
       if (data !== undefined) {
-        account.remove(sizeOf(data));
+        account.handled(sizeOf(data));
         this.handle(client, data);
       }
       pump();
     };
     socket.on('message', (data) => {
       inbox.push(data);
-      account.add(sizeOf(data));
+      account.received(sizeOf(data));
       idleTimer.refresh();
       pump();
     });

@@ -74,9 +74,16 @@ export class UnreadLedger {
   }
 }
 
-/** What the server holds for one socket. */
+/**
+ * What the server holds for one socket: what it sends (`sent`, `taken`) and what it received and has not yet
+ * handled (`received`, `handled`). Only the former presses on the socket: the latter drains by itself.
+ */
 export class UnreadAccount {
   held = 0;
+  /** Bytes sent and not yet taken by the connection. */
+  sending = 0;
+  /** Bytes received and not yet handled. */
+  waiting = 0;
   /** @internal the address's and the process's tallies this account counts in. */
   readonly tallies: Tally[] = [];
   private closed = false;
@@ -97,21 +104,42 @@ export class UnreadAccount {
     return !this.closed && this.room(bytes);
   }
 
-  /** Counts bytes held for the socket (sent to it, or from it waiting to be handled). */
-  add(bytes: number) {
+  /** Counts bytes sent to the socket, until its connection has taken them. */
+  sent(bytes: number) {
     if (this.closed) return;
+    this.sending += bytes;
     this.move(bytes);
   }
 
-  /** Counts bytes given up: taken by the connection, or handled. */
-  remove(bytes: number) {
+  taken(bytes: number) {
     if (this.closed) return;
-    this.move(-Math.min(bytes, this.held));
+    bytes = Math.min(bytes, this.sending);
+    this.sending -= bytes;
+    this.move(-bytes);
   }
 
-  /** Whether the socket holds more than half its bound: the server should handle none of its requests. */
+  /** Counts bytes received from the socket, until they have been handled. */
+  received(bytes: number) {
+    if (this.closed) return;
+    this.waiting += bytes;
+    this.move(bytes);
+  }
+
+  handled(bytes: number) {
+    if (this.closed) return;
+    bytes = Math.min(bytes, this.waiting);
+    this.waiting -= bytes;
+    this.move(-bytes);
+  }
+
+  /** Whether the socket leaves more than half its bound unread: the server should handle none of its requests. */
   pressed(): boolean {
-    return this.held > this.bound / 2;
+    return this.sending > this.bound / 2;
+  }
+
+  /** Whether its messages waiting to be handled hold more than half its bound: the server should read no more. */
+  full(): boolean {
+    return this.waiting > this.bound / 2;
   }
 
   /** @internal */
@@ -126,6 +154,7 @@ export class UnreadAccount {
   close() {
     if (this.closed) return;
     this.move(-this.held);
+    this.sending = this.waiting = 0;
     this.closed = true;
     this.detach();
   }

@@ -62,6 +62,29 @@ describe('a socket that does not read what it asked for', () => {
   });
 });
 
+describe('a socket that sends large messages', () => {
+  const limits = { maxUnreadBytes: 2 * MiB };
+  let c: Community;
+  let token: string;
+  let uid: string;
+  beforeAll(async () => {
+    c = await startCommunity({ limits });
+    ({ token, uid } = await signUp(c, 'sender'));
+  });
+  afterAll(() => c.close());
+
+  it('has each of them handled, though together they hold more than its bound', async () => {
+    const ws = await WireClient.signedIn(c.server.url, token);
+    const sent = 4;
+    const pad = 'p'.repeat(1.5 * MiB);
+    for (let rid = 1; rid <= sent; rid++)
+      ws.send({ ch: 'store', op: 'get', path: `users/${uid}`, rid: `large-${rid}`, pad });
+    await ws.until(() => ws.messages.filter((m) => String(m.rid).startsWith('large-')).length === sent);
+    ws.close();
+    await ws.closed;
+  });
+});
+
 describe('sockets that never read what they are pushed', () => {
   const cases: Array<[string, Partial<Limits>, string[], string | undefined]> = [
     [
