@@ -96,8 +96,8 @@ export interface Limits {
   /** Characters of one socket frame: the messages of one turn for a client are split into frames of at most this. */
   maxFrameChars: number;
   /**
-   * Bytes one socket may hold in the server (sent to it and not yet taken by its connection, or its messages
-   * not yet handled): past half of it the server handles none of its requests until it has read; past it the
+   * Bytes one socket may hold in the server (sent to it and not yet handed to the system by its connection,
+   * or its messages not yet handled): past half of it the server handles none of its requests until it has read; past it the
    * socket is dropped.
    */
   maxUnreadBytes: number;
@@ -202,7 +202,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     maxScanDocuments: limit('TARIVEL_MAX_SCAN_DOCUMENTS', 2000),
     maxMessageChars: limit('TARIVEL_MAX_MESSAGE_CHARS', 32 * 1024 * 1024),
     maxFrameChars: limit('TARIVEL_MAX_FRAME_CHARS', 1024 * 1024),
-    maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 8 * 1024 * 1024),
+    maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 4 * 1024 * 1024),
     maxUnreadBytesPerAddress: limit('TARIVEL_MAX_UNREAD_BYTES_PER_ADDRESS', 32 * 1024 * 1024),
     maxUnreadBytesTotal: limit('TARIVEL_MAX_UNREAD_BYTES_TOTAL', 256 * 1024 * 1024),
     memoryBudgetBytes: limit('TARIVEL_MEMORY_BUDGET_BYTES', Math.floor(memoryAvailable() * 0.75)),

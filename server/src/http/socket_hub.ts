@@ -19,10 +19,10 @@ import { UnreadLedger, type UnreadAccount } from './unread_ledger.js';
  * the client `{ ch: "auth", uid: null }`. A socket that acts for no member is closed once it has been silent
  * for `socketIdleTimeoutMs`.
  *
- * What the server holds for each socket (sent and not yet taken by its connection, received and not yet
- * handled) is counted per socket, per address and in all (`UnreadLedger`): past half its own bound a socket's
- * requests wait, and its connection is not read, until it has taken what it was sent; past a bound the
- * socket holding the most within it is dropped.
+ * What the server holds for each socket (sent and not yet handed to the system by its connection, received
+ * and not yet handled) is counted per socket, per address and in all (`UnreadLedger`): past half its own
+ * bound a socket's requests wait, and its connection is not read, until it has read what it was sent; past a
+ * bound the socket holding the most within it is dropped.
  */
 export interface SocketClient {
   readonly id: number;
@@ -168,13 +168,18 @@ export class SocketHub {
     const deliver = (text: string) => {
       if (socket.readyState !== socket.OPEN) return;
       const data = Buffer.from(text);
+      // What the connection still holds in the process: what the system took is no longer counted.
+      account.unsent(socket.bufferedAmount);
       if (!account.reserve(data.length)) return;
-      account.sent(data.length);
       socket.send(data, { binary: false }, (err) => {
-        account.taken(data.length);
-        if (err) socket.terminate();
-        else pump();
+        if (err) {
+          socket.terminate();
+          return;
+        }
+        account.unsent(socket.bufferedAmount);
+        pump();
       });
+      account.unsent(socket.bufferedAmount);
     };
     const authTimer = setTimeout(() => drop('no auth message in time'), socketAuthTimeoutMs);
     // A socket that acts for no member and stays silent is closed; one that does is looked at again later.

@@ -12,7 +12,7 @@ interface Tally {
 }
 
 /**
- * Counts the bytes the server holds for each socket: what it was sent and its connection has not yet taken,
+ * Counts the bytes the server holds for each socket: what it was sent and its connection has not yet handed to the system,
  * and what it sent that has not yet been handled. Before a socket is given more, every bound that would be
  * passed evicts the socket holding the most within it (the one reading least) until the bytes fit, so memory
  * held for sockets stays within each bound whoever fills it. A tally that holds nothing may always take one
@@ -75,12 +75,13 @@ export class UnreadLedger {
 }
 
 /**
- * What the server holds for one socket: what it sends (`sent`, `taken`) and what it received and has not yet
- * handled (`received`, `handled`). Only the former presses on the socket: the latter drains by itself.
+ * What the server holds for one socket: what it sent and the connection has not yet handed to the system
+ * (`unsent`), and what it received and has not yet handled (`received`, `handled`). Only the former presses
+ * on the socket: the latter drains by itself.
  */
 export class UnreadAccount {
   held = 0;
-  /** Bytes sent and not yet taken by the connection. */
+  /** Bytes sent and not yet handed to the system by the connection. */
   sending = 0;
   /** Bytes received and not yet handled. */
   waiting = 0;
@@ -104,18 +105,11 @@ export class UnreadAccount {
     return !this.closed && this.room(bytes);
   }
 
-  /** Counts bytes sent to the socket, until its connection has taken them. */
-  sent(bytes: number) {
+  /** Sets the bytes sent to the socket that its connection has not yet handed to the system. */
+  unsent(bytes: number) {
     if (this.closed) return;
-    this.sending += bytes;
-    this.move(bytes);
-  }
-
-  taken(bytes: number) {
-    if (this.closed) return;
-    bytes = Math.min(bytes, this.sending);
-    this.sending -= bytes;
-    this.move(-bytes);
+    this.move(bytes - this.sending);
+    this.sending = bytes;
   }
 
   /** Counts bytes received from the socket, until they have been handled. */
