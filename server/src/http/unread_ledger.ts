@@ -12,8 +12,8 @@ interface Tally {
 }
 
 /**
- * Counts the bytes the server holds for each socket: what it was sent and its connection has not yet handed to the system,
- * and what it sent that has not yet been handled. Before a socket is given more, every bound that would be
+ * Counts the bytes the server holds for each socket: what it was sent and its connection has not yet handed
+ * to the system, and what it sent the server that has not yet been handled. Before a socket is given more, every bound that would be
  * passed evicts the socket holding the most within it (the one reading least) until the bytes fit, so memory
  * held for sockets stays within each bound whoever fills it. A tally that holds nothing may always take one
  * message: messages have a size cap of their own.
@@ -55,23 +55,30 @@ export class UnreadLedger {
   /** Evicts the largest holders of each bound `bytes` more would pass; false once `account` itself is evicted. */
   private room(account: UnreadAccount, group: Tally, bytes: number): boolean {
     const { perSocket, perAddress, total } = this.bounds;
-    const own: Tally = { held: account.held, accounts: new Set([account]) };
-    const scopes: Array<[Tally, number, string]> = [
-      [own, perSocket, 'it leaves too much unread'],
-      [group, perAddress, 'its address leaves too much unread'],
-      [this.everyone, total, 'the server holds too much unread for its sockets'],
-    ];
-    for (const [tally, bound, reason] of scopes) {
-      while (tally.held > 0 && tally.held + bytes > bound) {
-        let largest: UnreadAccount | undefined;
-        for (const a of tally.accounts) if (!largest || a.held > largest.held) largest = a;
-        if (!largest || largest.held === 0) break;
-        largest.evict(reason);
-        if (largest === account) return false;
-      }
+    if (account.held > 0 && account.held + bytes > perSocket) {
+      account.evict('it leaves too much unread');
+      return false;
     }
-    return true;
+    return (
+      evictWithin(group, perAddress, bytes, account, 'its address leaves too much unread') &&
+      evictWithin(this.everyone, total, bytes, account, 'the server holds too much unread for its sockets')
+    );
   }
+}
+
+/**
+ * Evicts the tally's largest holders until `bytes` more fit within `bound` (or it holds nothing); false once
+ * `account` is the one evicted.
+ */
+function evictWithin(tally: Tally, bound: number, bytes: number, account: UnreadAccount, reason: string) {
+  while (tally.held > 0 && tally.held + bytes > bound) {
+    let largest: UnreadAccount | undefined;
+    for (const a of tally.accounts) if (!largest || a.held > largest.held) largest = a;
+    if (!largest || largest.held === 0) break;
+    largest.evict(reason);
+    if (largest === account) return false;
+  }
+  return true;
 }
 
 /**
