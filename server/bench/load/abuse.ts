@@ -15,6 +15,8 @@ const ABUSER = '127.0.0.2';
 const FILLED = 'users/abuser-filled/following';
 const FILLED_DOCS = 20_000;
 const TARGET_MS = 100;
+/** How long one scenario may take before its figures are printed without it. */
+const SCENARIO_SECONDS = 60;
 
 /** The collection the abusive member filled herself, written before the server starts. */
 export function fillAbuserCollection(store: Store) {
@@ -152,12 +154,22 @@ async function during(prober: Child, pid: number, abuse: () => Promise<string>):
   const watch = setInterval(() => (rssMb = Math.max(rssMb, processUsage(pid).rssMb)), 25);
   prober.say('start');
   let outcome: string;
+  let deadline: NodeJS.Timeout | undefined;
   try {
-    outcome = await abuse();
+    outcome = await Promise.race([
+      abuse(),
+      new Promise<string>((resolve) => {
+        deadline = setTimeout(
+          () => resolve(`did not finish in ${SCENARIO_SECONDS} s`),
+          SCENARIO_SECONDS * 1000,
+        );
+      }),
+    ]);
   } catch (err) {
     outcome = `the attack failed: ${(err as Error).message}`;
   } finally {
     clearInterval(watch);
+    clearTimeout(deadline);
   }
   prober.say('stop');
   const { reads, commits } = await nextJson<{ reads: number[]; commits: number[] }>(prober);
