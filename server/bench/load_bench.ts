@@ -1,11 +1,12 @@
 // Load: the server in a process of its own on a copy of the benchmarks' data set, driven by client
 // processes with the app's store client: post creates with duties at 50 and 500 in flight, 10,000 live
 // listeners (of one query, then each of its own), page reads of 200 listening readers while 20 members
-// write, and an abusive client's floods beside one member's reads. Prints throughput, p50/p99, the
-// server's CPU and memory, and ends with a recount of every acknowledged post and its duties.
+// write, an abusive client's floods and then each attack of ./load/attacks.ts beside one member's reads
+// and commits. Prints throughput, p50/p99, the server's CPU and memory, and ends with a recount of every
+// acknowledged post and its duties.
 // TARIVEL_LOAD_SECONDS (default 6) sets how long each write phase runs; TARIVEL_LOAD_SERVER_ARGS gives the
 // server's Node process more arguments (say, --cpu-prof); TARIVEL_LOAD_PARTS (default
-// "creates,listeners,mixed,abuse,pages") runs only the parts it names.
+// "creates,listeners,mixed,abuse,windows,unread,junk,pushes,pictures,pages") runs only the parts it names.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,8 @@ import { Store } from '../src/store/store.js';
 import { dataFromStored } from '../src/store/values.js';
 import * as fsdk from '../../app/src/platform/local/firestore.js';
 import { copyDataSet } from './data_set.js';
-import { fillAbuserCollection, measureAbuse } from './load/abuse.js';
+import { fillAbuserCollection, measureAbuse, measureAttacks } from './load/abuse.js';
+import { attacks } from './load/attacks.js';
 import { measurePageWork } from './load/pages.js';
 import { connectMembers, newPost } from './load/members.js';
 import { loadPostPrefix, planWriters, type Writer } from './load/plan.js';
@@ -37,7 +39,14 @@ const SECONDS = Number(process.env.TARIVEL_LOAD_SECONDS ?? 6);
 const PLANNED_RATE = 5000;
 const LISTENERS = { processes: 4, socketsEach: 25, perSocket: 100 };
 const FANOUT_ROUNDS = 7;
-const PARTS = new Set((process.env.TARIVEL_LOAD_PARTS ?? 'creates,listeners,mixed,abuse,pages').split(','));
+const PARTS = new Set(
+  (
+    process.env.TARIVEL_LOAD_PARTS ??
+    'creates,listeners,mixed,abuse,windows,unread,junk,pushes,pictures,pages'
+  ).split(','),
+);
+/** The memory budget the server runs with here, that its memory in the abuse phases is weighed against. */
+const MEMORY_BUDGET_BYTES = 4 * 1024 * 1024 * 1024;
 
 const targets = {
   createsPerSecond: 3000,
@@ -259,6 +268,7 @@ export default async function loadBench() {
       many: planWriters(dataDir, 'many', 500, plannedEach(500)),
       mixed: planWriters(dataDir, 'mixed', 20, plannedEach(20)),
       solo: planWriters(dataDir, 'solo', 1, 2 * FANOUT_ROUNDS),
+      pushes: planWriters(dataDir, 'pushes', 1, 10),
     };
     {
       const db = new Database(path.join(dataDir, 'tarivel.db'));
@@ -286,6 +296,7 @@ export default async function loadBench() {
         TARIVEL_MAX_SOCKETS_PER_ADDRESS: '1000',
         TARIVEL_MEMBER_WRITES_PER_MINUTE: '1000000',
         TARIVEL_MEMBER_STORED_BYTES_PER_HOUR: '100000000000',
+        TARIVEL_MEMORY_BUDGET_BYTES: String(MEMORY_BUDGET_BYTES),
       },
       // The inspector (on 127.0.0.1) lets the benchmark weigh the server's memory after a collection.
       [
@@ -326,7 +337,11 @@ export default async function loadBench() {
         console.log('mixed load');
         acked.push(...(await mixedPhase(url, pid, solo, plans.mixed)));
       }
-      if (PARTS.has('abuse')) await measureAbuse(url);
+      const measured = { url, pid, memoryBudgetBytes: MEMORY_BUDGET_BYTES };
+      if (PARTS.has('abuse')) await measureAbuse(measured);
+      const [pusher] = writersOf(plans.pushes);
+      const chosen = attacks(url, pusher, acked).filter((a) => PARTS.has(a.part));
+      if (chosen.length) await measureAttacks(measured, chosen);
     } finally {
       await server.stop();
     }
@@ -335,7 +350,7 @@ export default async function loadBench() {
     const problems = recount(
       dataDir,
       acked,
-      [plans.fifty, plans.many, plans.mixed, plans.solo].flatMap(writersOf),
+      [plans.fifty, plans.many, plans.mixed, plans.solo, plans.pushes].flatMap(writersOf),
     );
     console.log(
       problems.length === 0

@@ -3,9 +3,11 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import type { Settings } from './settings.js';
 import { createLogger, type Logger } from './log.js';
-import { Router, sendError } from './http/router.js';
+import { HttpError, Router, sendError } from './http/router.js';
 import { SocketHub } from './http/socket_hub.js';
 import { RateLimiter } from './http/rate_limit.js';
+import { MemoryBudget, memoryRefusal } from './http/memory_budget.js';
+import { ConnectionCap, refuseUpgrade } from './http/connection_cap.js';
 import type { Principal, ServerContext } from './context.js';
 import { serveApp } from './http/static_files.js';
 import { applyCors } from './http/cors.js';
@@ -38,6 +40,13 @@ function openDatabase(file: string, dataDir: string): Database.Database {
   }
 }
 
+const connectionRefusal = () =>
+  new HttpError(
+    503,
+    'resource-exhausted',
+    'The server holds as many connections as it may; try again in a moment',
+  );
+
 /** Opens the data folder and starts the HTTP and WebSocket server with every module registered. */
 export async function startServer(settings: Settings, log: Logger = createLogger()): Promise<TarivelServer> {
   const db = openDatabase(prepareDataFolder(settings.dataDir), settings.dataDir);
@@ -45,7 +54,8 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   const router = new Router(log);
   let listening = '';
   let verify: (token: string | undefined) => Principal | null = () => null;
-  const sockets = new SocketHub((t) => verify(t), log, settings.limits);
+  const memory = new MemoryBudget(settings.limits.memoryBudgetBytes);
+  const sockets = new SocketHub((t) => verify(t), log, settings.limits, memory);
   const store = new Store(db, {
     indexes: appIndexes,
     log,
@@ -68,6 +78,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     log,
     router,
     sockets,
+    memory,
     publicUrl: () => settings.publicUrl ?? listening,
     verifyToken: (t) => verify(t),
   };
@@ -76,7 +87,16 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   const app = serveApp(settings.appDir);
   const server = http.createServer((req, res) => {
     applySecurityHeaders(req, res);
+    if (connections.isRefused(req.socket)) {
+      res.setHeader('connection', 'close');
+      sendError(res, connectionRefusal());
+      return;
+    }
     if (applyCors(settings.allowedOrigins, req, res)) return;
+    if ((req.url ?? '').startsWith('/api/') && memory.exhausted()) {
+      sendError(res, memoryRefusal());
+      return;
+    }
     router
       .handle(req, res)
       .then((handled) => {
@@ -88,7 +108,16 @@ export async function startServer(settings: Settings, log: Logger = createLogger
       })
       .catch((err) => sendError(res, err, log, req));
   });
-  server.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
+  const { maxConnections, maxRefusedConnections, socketAuthTimeoutMs } = settings.limits;
+  const connections = new ConnectionCap(
+    server,
+    { max: maxConnections, maxRefused: maxRefusedConnections, graceMs: socketAuthTimeoutMs },
+    log,
+  );
+  server.on('upgrade', (req, socket, head) => {
+    if (connections.isRefused(socket)) refuseUpgrade(socket, 503, 'Service Unavailable');
+    else sockets.handleUpgrade(req, socket, head);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());

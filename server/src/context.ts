@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import type { Logger } from './log.js';
 import type { Router } from './http/router.js';
 import type { SocketHub } from './http/socket_hub.js';
+import type { MemoryBudget } from './http/memory_budget.js';
 import type { Store } from './store/store.js';
 import type { StorePrincipal } from './store/documents.js';
 
@@ -25,6 +26,8 @@ export interface ServerContext {
   log: Logger;
   router: Router;
   sockets: SocketHub;
+  /** The process's memory budget: new work is refused (resource-exhausted) while it is spent. */
+  memory: MemoryBudget;
   /**
    * The document store, created before any module registers. Modules add triggers, after-commit
    * steps and the access rules through it (store.addTrigger, store.afterCommit, store.setRules).

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { descriptorLimit, memoryAvailable } from './machine_limits.js';
 import { fileURLToPath } from 'node:url';
 import { defaultAndroidPackageId } from '@tarivel/shared';
 
@@ -115,8 +116,29 @@ export interface Limits {
   maxMessageChars: number;
   /** Characters of one socket frame: the messages of one turn for a client are split into frames of at most this. */
   maxFrameChars: number;
-  /** Bytes a client may leave unread on its socket before it is dropped. */
+  /**
+   * Bytes one socket may hold in the server (sent to it and not yet handed to the system by its connection,
+   * or its messages not yet handled): past half of it the server handles none of its requests until it has read; past it the
+   * socket is dropped.
+   */
   maxUnreadBytes: number;
+  /** The same bound over every socket of one client address, and over every socket of the process. */
+  maxUnreadBytesPerAddress: number;
+  maxUnreadBytesTotal: number;
+  /**
+   * Bytes of memory the process may use (resident, as the system counts it) before it refuses new work with
+   * resource-exhausted: requests, socket requests, listeners and new sockets.
+   */
+  memoryBudgetBytes: number;
+  /** Open connections (HTTP and sockets) the process holds at most; past it new ones are answered 503. */
+  maxConnections: number;
+  /**
+   * Connections past that cap held at once only to be answered (a quarter of the descriptors kept out of
+   * the cap); past it they are closed unanswered.
+   */
+  maxRefusedConnections: number;
+  /** Milliseconds a socket that acts for no member may stay silent before it is closed. */
+  socketIdleTimeoutMs: number;
   /** Live listeners one socket may hold. */
   maxListenersPerSocket: number;
   /** Open sockets from one address. */
@@ -193,6 +215,27 @@ export function listSetting(value: string | undefined, fallback: string): string
     .filter(Boolean);
 }
 
+/**
+ * Connections the process may hold: the descriptor limit it started with, less the descriptors kept for
+ * everything else (the database and its log, pictures being read or written, worker threads, and refusing
+ * the connections past the cap); a larger TARIVEL_MAX_CONNECTIONS is lowered to that.
+ */
+function connectionCaps(env: NodeJS.ProcessEnv) {
+  const descriptors = descriptorLimit();
+  const reserved = intSetting(
+    env.TARIVEL_RESERVED_DESCRIPTORS,
+    Math.min(1024, Math.floor(descriptors / 4)),
+    'TARIVEL_RESERVED_DESCRIPTORS',
+  );
+  const cap = descriptors - reserved;
+  if (cap < 1)
+    throw new Error(`TARIVEL_RESERVED_DESCRIPTORS leaves no descriptors of ${descriptors} for connections`);
+  return {
+    maxConnections: Math.min(cap, positive(env.TARIVEL_MAX_CONNECTIONS, cap, 'TARIVEL_MAX_CONNECTIONS')),
+    maxRefusedConnections: Math.floor(reserved / 4),
+  };
+}
+
 function loadLimits(env: NodeJS.ProcessEnv): Limits {
   const limit = (name: string, fallback: number) => positive(env[name], fallback, name);
   return {
@@ -202,7 +245,12 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     memberListenBytesPerMinute: limit('TARIVEL_MEMBER_LISTEN_BYTES_PER_MINUTE', 64 * 1024 * 1024),
     maxMessageChars: limit('TARIVEL_MAX_MESSAGE_CHARS', 32 * 1024 * 1024),
     maxFrameChars: limit('TARIVEL_MAX_FRAME_CHARS', 1024 * 1024),
-    maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 64 * 1024 * 1024),
+    maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 4 * 1024 * 1024),
+    maxUnreadBytesPerAddress: limit('TARIVEL_MAX_UNREAD_BYTES_PER_ADDRESS', 32 * 1024 * 1024),
+    maxUnreadBytesTotal: limit('TARIVEL_MAX_UNREAD_BYTES_TOTAL', 256 * 1024 * 1024),
+    memoryBudgetBytes: limit('TARIVEL_MEMORY_BUDGET_BYTES', Math.floor(memoryAvailable() * 0.75)),
+    ...connectionCaps(env),
+    socketIdleTimeoutMs: limit('TARIVEL_SOCKET_IDLE_TIMEOUT_MS', 60_000),
     maxListenersPerSocket: limit('TARIVEL_MAX_LISTENERS_PER_SOCKET', 1000),
     maxSocketsPerAddress: limit('TARIVEL_MAX_SOCKETS_PER_ADDRESS', 200),
     socketAuthTimeoutMs: limit('TARIVEL_SOCKET_AUTH_TIMEOUT_MS', 10_000),

@@ -64,6 +64,14 @@ export function run(
   };
 }
 
+/**
+ * Prints a value as one JSON line and exits once standard output has taken all of it: into a pipe a long
+ * line goes in parts, and exiting at once would cut it.
+ */
+export function printJsonAndExit(value: unknown): void {
+  process.stdout.write(`${JSON.stringify(value)}\n`, () => process.exit(0));
+}
+
 /** The next line of a child that is JSON, parsed. */
 export async function nextJson<T>(c: Child): Promise<T> {
   return JSON.parse(await c.nextLine((l) => l.startsWith('{') || l.startsWith('['))) as T;

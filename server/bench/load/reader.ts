@@ -6,6 +6,7 @@ import readline from 'node:readline';
 import * as fsdk from '../../../app/src/platform/local/firestore.js';
 import { CATEGORIES } from '../data_set.js';
 import { connectMembers, postsPage } from './members.js';
+import { printJsonAndExit } from './processes.js';
 
 const [url, uid, idToken, readers, seconds] = process.argv.slice(2);
 const member = { uid, idToken };
@@ -33,5 +34,4 @@ await Promise.all(
     }
   }),
 );
-console.log(JSON.stringify(times));
-process.exit(0);
+printJsonAndExit(times);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import * as fsdk from '../../../app/src/platform/local/firestore.js';
 import { connectMembers, newPost } from './members.js';
+import { printJsonAndExit } from './processes.js';
 import type { Writer } from './plan.js';
 
 const [url, planFile, from, to, inFlight, seconds] = process.argv.slice(2);
@@ -40,5 +41,4 @@ await Promise.all(
     await Promise.all(Array.from({ length: Number(inFlight) }, lane));
   }),
 );
-console.log(JSON.stringify({ latencies, acked, errors }));
-process.exit(0);
+printJsonAndExit({ latencies, acked, errors });

@@ -3,6 +3,7 @@ import type { Principal, ServerContext } from '../context.js';
 import type { Logger } from '../log.js';
 import { HttpError, type RequestContext } from './router.js';
 import { failureOf } from './failures.js';
+import { memoryRefusal } from './memory_budget.js';
 import type { SocketClient } from './socket_hub.js';
 import { StoreError, statusOfCode } from '../store/errors.js';
 import { transformsFromWire } from '../store/field_transforms.js';
@@ -348,6 +349,7 @@ export function registerStoreApi(ctx: ServerContext) {
     try {
       if (!hasRid)
         throw new StoreError('invalid-argument', 'A request needs a request id, a number or a string');
+      ctx.memory.check();
       // Reads answer at once, so that their reply follows the listener events before it; a commit once on disk.
       const result = requests[msg.op as string](client.principal, msg);
       if (typeof result === 'string') reply(result);
@@ -386,6 +388,10 @@ export function registerStoreApi(ctx: ServerContext) {
         lid,
         new StoreError('resource-exhausted', `A connection holds at most ${maxListenersPerSocket} listeners`),
       );
+      return;
+    }
+    if (ctx.memory.exhausted()) {
+      sendError(client, lid, memoryRefusal());
       return;
     }
     const listeners = mine;

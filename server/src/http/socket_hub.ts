@@ -6,13 +6,23 @@ import type { Logger } from '../log.js';
 import type { Limits } from '../settings.js';
 import type { EndedSession } from '../auth/sessions.js';
 import { clientAddress, RateLimiter } from './rate_limit.js';
+import { refuseUpgrade } from './connection_cap.js';
+import type { MemoryBudget } from './memory_budget.js';
+import { UnreadLedger, type UnreadAccount } from './unread_ledger.js';
 
 /**
  * One WebSocket per app client at /api/ws. Messages are JSON objects with a channel name `ch`;
  * server modules subscribe to channels. The client names its member with `{ ch: "auth", token }`
  * (again whenever its token changes) within `socketAuthTimeoutMs` of connecting, or the socket is closed;
- * handlers read `client.principal` at each message. The principal is null once the token has expired or its
- * session has ended (sign-out, password reset); the hub then tells the client `{ ch: "auth", uid: null }`.
+ * a token the server refuses closes it too. Handlers read `client.principal` at each message. The principal
+ * is null once the token has expired or its session has ended (sign-out, password reset); the hub then tells
+ * the client `{ ch: "auth", uid: null }`. A socket that acts for no member is closed once it has been silent
+ * for `socketIdleTimeoutMs`.
+ *
+ * What the server holds for each socket (sent and not yet handed to the system by its connection, received
+ * and not yet handled) is counted per socket, per address and in all (`UnreadLedger`): past half its own
+ * bound a socket's requests wait, and its connection is not read, until it has read what it was sent; past a
+ * bound the socket holding the most within it is dropped.
  */
 export interface SocketClient {
   readonly id: number;
@@ -26,14 +36,33 @@ export interface SocketClient {
 
 type ChannelHandler = (client: SocketClient, message: Record<string, unknown>) => void;
 
-type HubLimits = Pick<Limits, 'maxSocketsPerAddress' | 'socketAuthTimeoutMs' | 'maxUnreadBytes'>;
+type HubLimits = Pick<
+  Limits,
+  | 'maxSocketsPerAddress'
+  | 'socketAuthTimeoutMs'
+  | 'socketIdleTimeoutMs'
+  | 'maxUnreadBytes'
+  | 'maxUnreadBytesPerAddress'
+  | 'maxUnreadBytesTotal'
+>;
 
 interface Connected extends SocketClient {
   socket: WebSocket;
   signIn(principal: Principal | null): void;
   /** The client has sent its auth message. */
   onAuth(): void;
+  /** Closes the socket with a close frame saying why, after what was sent before. */
+  end(reason: string): void;
 }
+
+/** Bytes of a message as the socket delivered it. */
+function sizeOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+/** The close code of a socket the server ends for what it did (or did not do): policy violation. */
+const policyClose = 1008;
 
 /** Messages a client may have waiting before the server stops reading from its socket. */
 const maxQueued = 64;
@@ -46,19 +75,30 @@ export class SocketHub {
   private sessionsEnded: Array<(ended: EndedSession) => void> = [];
   /** Open sockets per address: a hit when one opens, given back when it closes. */
   private perAddress: RateLimiter;
-  /** A refused address is logged once a minute, not once per refusal. */
+  /** A refused or dropped address is logged once a minute for each reason, not once per socket. */
   private refusalLog = new RateLimiter({ max: 1, windowMs: 60_000 });
+  /** Bytes held for the sockets. */
+  readonly unread: UnreadLedger;
 
   constructor(
     private verifyToken: (token: string | undefined) => Principal | null,
     private log: Logger,
     private limits: HubLimits,
+    private memory: MemoryBudget,
   ) {
     this.perAddress = new RateLimiter({ max: limits.maxSocketsPerAddress, windowMs: Infinity });
+    this.unread = new UnreadLedger({
+      perSocket: limits.maxUnreadBytes,
+      perAddress: limits.maxUnreadBytesPerAddress,
+      total: limits.maxUnreadBytesTotal,
+    });
     this.on('auth', (client, msg) => {
-      const principal = this.verifyToken(typeof msg.token === 'string' ? msg.token : undefined);
+      const token = typeof msg.token === 'string' ? msg.token : undefined;
+      const principal = this.verifyToken(token);
       (client as Connected).signIn(principal);
       client.send('auth', { uid: principal?.uid ?? null, rid: msg.rid ?? null });
+      // A signed-out socket names no one; one whose token is refused is told so and closed.
+      if (token !== undefined && !principal) (client as Connected).end('The token was refused');
     });
   }
 
@@ -95,11 +135,15 @@ export class SocketHub {
       socket.destroy();
       return;
     }
+    if (this.memory.exhausted()) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
     const address = clientAddress(req);
     if (!this.perAddress.take(address)) {
       if (this.refusalLog.take(address))
         this.log.warn('sockets refused: too many open sockets from one address', { address });
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(socket, 429, 'Too Many Requests');
       return;
     }
     // The connection's own close: whether the upgrade completed or not.
@@ -109,26 +153,40 @@ export class SocketHub {
 
   private attach(socket: WebSocket, address: string) {
     const closers: Array<() => void> = [];
-    const log = this.log;
-    const { maxUnreadBytes } = this.limits;
+    const { socketAuthTimeoutMs, socketIdleTimeoutMs } = this.limits;
+    const log = (level: 'info' | 'warn', line: string, detail: Record<string, unknown> = {}) => {
+      if (this.refusalLog.take(`${address} ${line}`)) this.log[level](line, { address, ...detail });
+    };
     let principal: Principal | null = null;
     const drop = (reason: string, detail: Record<string, unknown> = {}) => {
-      log.warn(`socket dropped: ${reason}`, { address, ...detail });
+      log('warn', `socket dropped: ${reason}`, detail);
       socket.terminate();
     };
+    const account: UnreadAccount = this.unread.open(address, (reason) =>
+      drop(reason, { unread: account.held }),
+    );
     const deliver = (text: string) => {
       if (socket.readyState !== socket.OPEN) return;
-      if (socket.bufferedAmount > maxUnreadBytes) {
-        drop('it leaves too much unread', { unread: socket.bufferedAmount });
-        return;
-      }
-      try {
-        socket.send(text);
-      } catch (err) {
-        drop('sending failed', { error: String(err) });
-      }
+      const data = Buffer.from(text);
+      // What the connection still holds in the process: what the system took is no longer counted.
+      account.unsent(socket.bufferedAmount);
+      if (!account.reserve(data.length)) return;
+      socket.send(data, { binary: false }, (err) => {
+        if (err) {
+          socket.terminate();
+          return;
+        }
+        account.unsent(socket.bufferedAmount);
+        pump();
+      });
+      account.unsent(socket.bufferedAmount);
     };
-    const authTimer = setTimeout(() => drop('no auth message in time'), this.limits.socketAuthTimeoutMs);
+    const authTimer = setTimeout(() => drop('no auth message in time'), socketAuthTimeoutMs);
+    // A socket that acts for no member and stays silent is closed; one that does is looked at again later.
+    const idleTimer = setTimeout(function idle() {
+      if (client.principal) idleTimer.refresh();
+      else client.end('Silent without a member');
+    }, socketIdleTimeoutMs);
     const client: Connected = {
       id: this.nextId++,
       socket,
@@ -147,37 +205,51 @@ export class SocketHub {
         closers.push(cb);
       },
       onAuth: () => clearTimeout(authTimer),
+      end(reason: string) {
+        log('info', `socket closed: ${reason}`);
+        socket.close(policyClose, reason);
+      },
     };
     this.clients.add(client);
     // Each client's messages wait in its own queue, and each turn of the event loop handles one message per
-    // client: a client sending many costly requests delays its own replies, not everyone's. A long queue
-    // stops reading from the socket until it has shortened.
+    // client: a client sending many costly requests delays its own replies, not everyone's. A long or large
+    // queue stops the reading of its socket until it has shortened; a client that leaves much of what it was
+    // sent unread has its messages wait, and its socket unread, until it has caught up.
     const inbox: RawData[] = [];
     let scheduled = false;
+    const pump = () => {
+      const pressed = account.pressed();
+      if (inbox.length && !scheduled && !pressed) {
+        scheduled = true;
+        setImmediate(drain);
+      }
+      const full = pressed || account.full() || inbox.length >= maxQueued;
+      if (!socket.isPaused && full) socket.pause();
+      else if (socket.isPaused && !full && inbox.length <= maxQueued / 2) socket.resume();
+    };
     const drain = () => {
       scheduled = false;
       if (socket.readyState !== socket.OPEN) {
         inbox.length = 0;
         return;
       }
-      const data = inbox.shift();
-      if (data !== undefined) this.handle(client, data);
-      if (socket.isPaused && inbox.length <= maxQueued / 2) socket.resume();
-      if (inbox.length && !scheduled) {
-        scheduled = true;
-        setImmediate(drain);
+      const data = account.pressed() ? undefined : inbox.shift();
+      if (data !== undefined) {
+        account.handled(sizeOf(data));
+        this.handle(client, data);
       }
+      pump();
     };
     socket.on('message', (data) => {
       inbox.push(data);
-      if (inbox.length >= maxQueued && !socket.isPaused) socket.pause();
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(drain);
-      }
+      account.received(sizeOf(data));
+      idleTimer.refresh();
+      pump();
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
+      clearTimeout(idleTimer);
+      account.close();
       this.clients.delete(client);
       for (const cb of closers) {
         try {
