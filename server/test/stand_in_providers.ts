@@ -81,7 +81,7 @@ function chooser(title: string, accounts: StandInAccount[], params: URLSearchPar
     )
     .join('');
   return (
-    `<!doctype html><html><head><title>${esc(title)}</title></head><body><h1>${esc(title)}</h1>${buttons}` +
+    `<!doctype html><html><head><link rel="icon" href="data:,"><title>${esc(title)}</title></head><body><h1>${esc(title)}</h1>${buttons}` +
     `<form method="post" action="${action}">${hidden}<input type="hidden" name="cancel" value="1">` +
     `<button class="cancel" type="submit">Cancel</button></form></body></html>`
   );
