@@ -1,29 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import {
-  startStandInProviders,
-  type StandInAccount,
-  type StandInProviders,
-} from '../../server/test/stand_in_providers.js';
-import { buildLab, type BuiltLab } from '../support/build_lab';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { ownRecord } from '../../server/test/builders.js';
+import { startStandInProviders, type StandInProviders } from '../../server/test/stand_in_providers.js';
+import { buildApp, type BuiltLab } from '../support/build_lab';
 import { useCommunity } from '../support/community';
-import { phoneContext } from '../support/harness';
+import { expectClientError, phoneContext } from '../support/harness';
 
-// Google and Facebook sign-in of a build that has the providers' ids, against a production server: the
-// providers' sign-in windows (stand-ins on loopback, which sign their own tokens), their return to the
-// server's callback page, and the server's verification of the tokens they hand over.
+// A deployment's Google and Facebook sign-in, as a member goes through it: the app built with the providers'
+// ids, a production server that verifies their tokens, and the providers themselves as stand-ins on
+// loopback (their sign-in windows, Google's key set, the Graph API), which sign with their own keys.
 
 let providers: StandInProviders;
 let built: BuiltLab | undefined;
 const community = useCommunity(async () => {
   providers = await startStandInProviders();
-  built = await buildLab('sign_in_lab', {
-    env: {
-      VITE_GOOGLE_CLIENT_ID: providers.googleClientId,
-      VITE_FACEBOOK_APP_ID: providers.facebookAppId,
-      VITE_GOOGLE_AUTH_URL: providers.googleAuthUrl,
-      VITE_FACEBOOK_DIALOG_URL: providers.facebookDialogUrl,
-    },
+  built = await buildApp({
+    VITE_GOOGLE_CLIENT_ID: providers.googleClientId,
+    VITE_FACEBOOK_APP_ID: providers.facebookAppId,
+    VITE_GOOGLE_AUTH_URL: providers.googleAuthUrl,
+    VITE_FACEBOOK_DIALOG_URL: providers.facebookDialogUrl,
   });
   return {
     mode: 'production',
@@ -40,94 +35,81 @@ afterAll(async () => {
   await providers?.close();
 });
 
-const lakshmi: StandInAccount = { sub: '104417', email: 'lakshmi@example.com', name: 'Lakshmi' };
-const priya: StandInAccount = { sub: '7730021', email: 'priya@example.com', name: 'Priya' };
-let page: Page;
+const screen = (page: Page, name: string): Locator =>
+  page.locator(`ion-router-outlet > .ion-page[data-screen="${name}"]`).last();
 
-beforeAll(async () => {
-  providers.accounts = [lakshmi, priya];
+async function openLogin(): Promise<Page> {
   const context = await phoneContext(community.browser);
-  page = await context.newPage();
+  const page = await context.newPage();
   await page.goto(community.server.url + '/');
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-});
-
-/** Starts a sign-in on the page and returns the provider's window. */
-async function openWindow(which: 'googleSignIn' | 'facebookLogin'): Promise<Page> {
-  const popup = page.waitForEvent('popup');
-  await page.evaluate((w) => {
-    window.signInLab.pending = window.signInLab[w]();
-  }, which);
-  const p = await popup;
-  await p.waitForLoadState();
-  return p;
+  await screen(page, 'LoginScreen').waitFor();
+  return page;
 }
 
-/** Clicks a button of the provider's window, which then returns to the app and closes. */
-async function choose(popup: Page, button: string) {
+/** Clicks the app's button, then in the provider's window the account `choice` (or Cancel), which closes it. */
+async function throughWindow(page: Page, button: string, choice: string) {
+  const opened = page.waitForEvent('popup');
+  await page.getByText(button).click();
+  const popup = await opened;
+  await popup.waitForLoadState();
+  expect(new URL(popup.url()).origin).toBe(providers.url);
   const closed = popup.waitForEvent('close');
-  await popup.click(button);
+  await popup.locator('button', { hasText: choice }).click();
   await closed;
 }
 
-const answer = () => page.evaluate(() => window.signInLab.pending);
+function memberDoc(email: string) {
+  const { store } = community.server.ctx;
+  return store
+    .query({ collection: 'users' })
+    .map((d) => ownRecord(store, d.id)!)
+    .find((d) => d.data.email === email);
+}
 
-describe('provider sign-in windows of a production build', () => {
-  it('signs in with Google through its account chooser, with a token the server verifies', async () => {
-    const popup = await openWindow('googleSignIn');
-    expect(new URL(popup.url()).origin).toBe(providers.url);
-    expect(await popup.textContent('h1')).toContain('Stand-in Google');
-    await choose(popup, `button.account:has-text("${lakshmi.email}")`);
-    const tokens = (await answer()) as { idToken: string; accessToken: string };
-    expect(tokens.idToken.split('.')).toHaveLength(3);
+async function expectMessageBar(page: Page, title: string, message: string) {
+  const bar = page.locator('ion-toast.message-bar:not(.overlay-hidden)').filter({ hasText: message }).last();
+  await bar.locator('.toast-message').waitFor({ state: 'visible' });
+  expect((await bar.locator('.toast-header').textContent())?.trim()).toBe(title);
+}
 
-    const user = await page.evaluate(async (t) => {
-      const { getAuth, signInWithCredential, GoogleAuthProvider } = window.signInLab;
-      const cred = await signInWithCredential(
-        getAuth(),
-        GoogleAuthProvider.credential(t.idToken, t.accessToken),
-      );
-      return {
-        email: cred.user.email,
-        displayName: cred.user.displayName,
-        via: cred.user.providerData.map((p) => p.providerId),
-      };
-    }, tokens);
-    expect(user).toEqual({ email: lakshmi.email, displayName: 'Lakshmi', via: ['google.com'] });
-    expect(community.server.services.accounts.store.findLink('google.com', lakshmi.sub)).not.toBeNull();
-    await page.evaluate(() => window.signInLab.signOut(window.signInLab.getAuth()));
+describe('sign-in with the providers of a production build', () => {
+  it('signs in with Google: a cancelled chooser reports it, a chosen account opens the home screen', async () => {
+    providers.accounts = [{ sub: '1044170001', email: 'gowri@example.com', name: 'Gowri' }];
+    const page = await openLogin();
+    await throughWindow(page, 'Sign in with Google', 'Cancel');
+    await expectMessageBar(page, 'Sign In Error', 'Cancelled by User');
+
+    await throughWindow(page, 'Sign in with Google', 'gowri@example.com');
+    await screen(page, 'HomeScreen').waitFor();
+    await expect.poll(() => memberDoc('gowri@example.com')?.data.displayName).toBe('Gowri');
+    expect(community.server.services.accounts.store.findLink('google.com', '1044170001')).not.toBeNull();
   });
 
-  it('logs in with Facebook through its dialog, signs in and reads the profile through the server', async () => {
-    const popup = await openWindow('facebookLogin');
-    expect(await popup.textContent('h1')).toContain('Stand-in Facebook');
-    await choose(popup, `button.account:has-text("${priya.email}")`);
-    const result = (await answer()) as { status: string; accessToken: string };
-    expect(result.status).toBe('success');
-    const signedIn = await page.evaluate(async (token) => {
-      const { getAuth, signInWithCredential, FacebookAuthProvider, facebookProfile } = window.signInLab;
-      const cred = await signInWithCredential(getAuth(), FacebookAuthProvider.credential(token));
-      return { email: cred.user.email, profile: await facebookProfile() };
-    }, result.accessToken);
-    expect(signedIn).toEqual({
-      email: priya.email,
-      profile: { id: priya.sub, name: 'Priya', email: priya.email },
+  it('signs in with Facebook: a cancelled login reports it, a login opens the home screen', async () => {
+    providers.accounts = [{ sub: '7730021', email: 'fathima@example.com', name: 'Fathima' }];
+    const page = await openLogin();
+    await throughWindow(page, 'Sign in with Facebook', 'Cancel');
+    await expectMessageBar(page, 'Sign In Error', 'Cancelled by User');
+
+    await throughWindow(page, 'Sign in with Facebook', 'fathima@example.com');
+    await screen(page, 'HomeScreen').waitFor();
+    await expect.poll(() => memberDoc('fathima@example.com')?.data.displayName).toBe('Fathima');
+    expect(community.server.services.accounts.store.findLink('facebook.com', '7730021')).not.toBeNull();
+  });
+
+  it('refuses a Facebook login for an address that has a password account', async () => {
+    expectClientError(/status of 400 .*\/api\/auth\/sign-in-with-credential\)/);
+    const signUp = await fetch(`${community.server.url}/api/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'meena@example.com', password: 'Kolam-secret-42' }),
     });
-    await page.evaluate(() => window.signInLab.signOut(window.signInLab.getAuth()));
-  });
-
-  it.each([
-    ['Google', 'googleSignIn', null],
-    ['Facebook', 'facebookLogin', { status: 'cancelled' }],
-  ] as const)('reports a %s sign-in the member cancels in its window', async (_name, which, cancelled) => {
-    const popup = await openWindow(which);
-    await choose(popup, 'button.cancel');
-    expect(await answer()).toEqual(cancelled);
-  });
-
-  it('reports a window the member closes as cancelled', async () => {
-    const popup = await openWindow('googleSignIn');
-    await popup.close();
-    expect(await answer()).toBeNull();
+    expect(signUp.status).toBe(200);
+    providers.accounts = [{ sub: '7730099', email: 'meena@example.com', name: 'Meena' }];
+    const page = await openLogin();
+    await throughWindow(page, 'Sign in with Facebook', 'meena@example.com');
+    await expectMessageBar(page, 'Sign In Error', 'auth/account-exists-with-different-credential');
+    expect(await screen(page, 'LoginScreen').isVisible()).toBe(true);
+    expect(community.server.services.accounts.store.findLink('facebook.com', '7730099')).toBeNull();
   });
 });
