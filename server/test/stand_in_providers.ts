@@ -44,6 +44,10 @@ export interface StandInProviders {
   readonly keyFetches: number;
   /** The Cache-Control the key set is served with. */
   keysCacheControl: string;
+  /** Characters of filler the key set's answer carries beside its keys (a provider answering far too much). */
+  keysPadding: number;
+  /** Requests the Graph API has answered so far. */
+  readonly graphRequests: number;
   /**
    * An ID token for the account; `claims` replace or add claims. `key`: signed with a key outside the set
    * under a published key's id (`wrong-key`), or under its own id, which the set lacks (`unknown-kid`).
@@ -95,6 +99,7 @@ export async function startStandInProviders(): Promise<StandInProviders> {
   const unpublished = await newKey();
   const grants = new Map<string, FacebookGrant>();
   let keyFetches = 0;
+  let graphRequests = 0;
 
   const readForm = (req: http.IncomingMessage) =>
     new Promise<URLSearchParams>((resolve) => {
@@ -127,6 +132,10 @@ export async function startStandInProviders(): Promise<StandInProviders> {
       return keyFetches;
     },
     keysCacheControl: 'public, max-age=3600, must-revalidate, no-transform',
+    keysPadding: 0,
+    get graphRequests() {
+      return graphRequests;
+    },
     accounts: [],
     async googleIdToken(account, options = {}) {
       const current = published[published.length - 1]!;
@@ -191,13 +200,15 @@ export async function startStandInProviders(): Promise<StandInProviders> {
       const q = url.searchParams;
       if (url.pathname === '/google/certs') {
         keyFetches++;
+        const padding = providers.keysPadding ? { padding: 'x'.repeat(providers.keysPadding) } : {};
         return json(
           res,
           200,
-          { keys: published.map((k) => k.jwk) },
+          { keys: published.map((k) => k.jwk), ...padding },
           { 'cache-control': providers.keysCacheControl },
         );
       }
+      if (url.pathname.startsWith('/graph/')) graphRequests++;
       if (url.pathname === '/graph/debug_token') {
         if (q.get('access_token') !== `${facebookAppId}|${facebookAppSecret}`)
           return graphError(res, 'Invalid OAuth access token signature.');

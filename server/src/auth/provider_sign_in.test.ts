@@ -212,6 +212,22 @@ describe('Google sign-in on a production server', () => {
     }
   });
 
+  it('answers a network failure when the key set answer is larger than a key set can be', async () => {
+    const p = await startStandInProviders();
+    p.keysPadding = 300 * 1024;
+    const own = await start(p);
+    try {
+      const r = await google(own, await p.googleIdToken(account()));
+      expect(r.status).toBe(503);
+      expect(r.body.error?.code).toBe('auth/network-request-failed');
+      p.keysPadding = 0;
+      expect((await google(own, await p.googleIdToken(account()))).status).toBe(200);
+    } finally {
+      await own.stop();
+      await p.close();
+    }
+  });
+
   it('answers a network failure when the key set cannot be fetched', async () => {
     const p = await startStandInProviders();
     const token = await p.googleIdToken(account());
@@ -255,6 +271,15 @@ describe('Facebook sign-in on a production server', () => {
     expect(r.status).toBe(400);
     expect(r.body.error?.code).toBe('auth/invalid-credential');
     expect(s.server.services.accounts.store.byEmail(a.email)).toBeNull();
+  });
+
+  it('refuses an over-long token without asking the Graph API', async () => {
+    const before = providers.graphRequests;
+    const r = await facebook(s, 'EAA' + 'x'.repeat(9000));
+    expect(r.body.error?.code).toBe('auth/invalid-credential');
+    const g = await google(s, 'e'.repeat(9000));
+    expect(g.body.error?.code).toBe('auth/invalid-credential');
+    expect(providers.graphRequests).toBe(before);
   });
 
   it('refuses an address that has a password account, which keeps its password', async () => {

@@ -105,7 +105,12 @@ export class GoogleKeySet {
         const body = answer?.body;
         if (!answer || answer.status !== 200 || !isObject(body) || !Array.isArray(body.keys))
           throw unreachable('Google');
-        const get = createLocalJWKSet(body as unknown as JSONWebKeySet);
+        let get: JWTVerifyGetKey;
+        try {
+          get = createLocalJWKSet(body as unknown as JSONWebKeySet);
+        } catch {
+          throw unreachable('Google');
+        }
         this.keys = { get, until: Date.now() + cacheSeconds(answer.headers) * 1000 };
         return get;
       } finally {
