@@ -179,7 +179,8 @@ export class GoogleIdTokens {
       email,
       emailVerified: email !== null && (claims.email_verified === true || claims.email_verified === 'true'),
       displayName: typeof claims.name === 'string' ? claims.name : null,
-      photoURL: typeof claims.picture === 'string' ? claims.picture : null,
+      // The app shows pictures from this server only (its content policy), so Google's is not taken over.
+      photoURL: null,
     };
   }
 }
