@@ -317,6 +317,21 @@ describe('Facebook sign-in on a production server', () => {
   });
 });
 
+describe('the providers’ return page', () => {
+  it('hands the address it was opened with to this origin only, and is neither kept nor framed', async () => {
+    const res = await fetch(`${s.server.url}/api/auth/provider-callback?state=x`);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain('window.opener.postMessage(message, location.origin)');
+    expect(html).toContain("history.replaceState(null, '', location.pathname)");
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toMatch(/script-src 'nonce-[^']+'/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
 describe('provider settings', () => {
   it.each([
     [
