@@ -38,6 +38,15 @@ export interface Settings {
   fcmUrl: string;
   /** Secret that signs ID tokens; generated and kept in the data folder when not given. */
   tokenSecret?: string;
+  /** OAuth client ids whose Google ID tokens sign members in (their audience); empty: no Google sign-in. */
+  googleClientIds: string[];
+  /** Address of Google's published signing keys (a JSON Web Key Set) that Google ID tokens are checked with. */
+  googleKeysUrl: string;
+  /** The Facebook app whose access tokens sign members in, and its secret; without both: no Facebook sign-in. */
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  /** Address of the Graph API, which inspects Facebook access tokens and answers the member's profile. */
+  facebookGraphUrl: string;
   /** How long an ID token is valid, in seconds (the app refreshes it with its refresh token). */
   idTokenLifetimeSeconds: number;
   maxUploadBytes: number;
@@ -279,6 +288,24 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
   };
 }
 
+/**
+ * The address of an identity provider's service: https, or plain http only on this machine (a stand-in
+ * provider of tests), so tokens and the app secret never cross a network in the clear.
+ */
+function providerUrl(value: string | undefined, fallback: string, name: string): string {
+  const raw = value || fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Setting ${name} must be an address, got "${raw}"`);
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new Error(`Setting ${name} must be an https address (plain http only on this machine)`);
+  return raw.replace(/\/+$/, '');
+}
+
 /** Development seeds a fresh folder unless told not to; production only when TARIVEL_SEED is "true". */
 function seedSetting(value: string | undefined, mode: Mode): boolean {
   return mode === 'production' ? value === 'true' : value !== 'false';
@@ -293,6 +320,10 @@ export function loadSettings(
   if (mode !== 'development' && mode !== 'production') throw new Error(`Unknown mode "${mode}"`);
   const tokenSecret = env.TARIVEL_TOKEN_SECRET || undefined;
   const int = (name: string, fallback: number) => intSetting(env[name], fallback, name);
+  const facebookAppId = env.TARIVEL_FACEBOOK_APP_ID || undefined;
+  const facebookAppSecret = env.TARIVEL_FACEBOOK_APP_SECRET || undefined;
+  if (!facebookAppId !== !facebookAppSecret)
+    throw new Error('Settings TARIVEL_FACEBOOK_APP_ID and TARIVEL_FACEBOOK_APP_SECRET are set together');
   return {
     mode,
     host: get('host', 'TARIVEL_HOST') ?? '127.0.0.1',
@@ -308,6 +339,19 @@ export function loadSettings(
     fcmServiceAccountFile: env.TARIVEL_FCM_SERVICE_ACCOUNT || undefined,
     fcmUrl: env.TARIVEL_FCM_URL || 'https://fcm.googleapis.com',
     tokenSecret,
+    googleClientIds: listSetting(env.TARIVEL_GOOGLE_CLIENT_IDS, ''),
+    googleKeysUrl: providerUrl(
+      env.TARIVEL_GOOGLE_KEYS_URL,
+      'https://www.googleapis.com/oauth2/v3/certs',
+      'TARIVEL_GOOGLE_KEYS_URL',
+    ),
+    facebookAppId,
+    facebookAppSecret,
+    facebookGraphUrl: providerUrl(
+      env.TARIVEL_FACEBOOK_GRAPH_URL,
+      'https://graph.facebook.com',
+      'TARIVEL_FACEBOOK_GRAPH_URL',
+    ),
     idTokenLifetimeSeconds: intSetting(env.TARIVEL_ID_TOKEN_LIFETIME, 3600, 'TARIVEL_ID_TOKEN_LIFETIME'),
     maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),
     maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 25_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),

@@ -33,6 +33,16 @@ export const appName = setting('VITE_APP_NAME', defaultAppName);
 /** Address of the embedded server; empty: the origin the app is served from. */
 export const backendUrl = setting('VITE_BACKEND_URL', '');
 
+/**
+ * Google and Facebook sign-in on the embedded server: the Google OAuth web client id and the Facebook app
+ * id, and the addresses of the providers' sign-in windows. Without an id a build signs in through the
+ * development server's local test provider instead.
+ */
+export const googleClientId = setting('VITE_GOOGLE_CLIENT_ID', '');
+export const facebookAppId = setting('VITE_FACEBOOK_APP_ID', '');
+export const googleAuthUrl = setting('VITE_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth');
+export const facebookDialogUrl = setting('VITE_FACEBOOK_DIALOG_URL', 'https://www.facebook.com/dialog/oauth');
+
 /** In-app feedback service. The secret has no built-in value: a deployment that needs one sets it. */
 export const feedbackProjectId = setting('VITE_FEEDBACK_PROJECT_ID', 'tarivel');
 export const feedbackSecret = setting('VITE_FEEDBACK_SECRET', '');

@@ -30,11 +30,15 @@ interface Client {
 
 interface Target {
   open(device: string): Promise<Client>;
-  /** Provider tokens as the Google or Facebook client would hand them over after the member chose an account. */
+  /**
+   * Provider tokens as the Google or Facebook client would hand them over after the member chose an account;
+   * `emailVerified` false: a Google account whose address Google has not verified.
+   */
   providerTokens(
     provider: 'google' | 'facebook',
     name: string,
     email: string,
+    options?: { emailVerified?: boolean },
   ): Promise<{ idToken?: string; accessToken?: string }>;
   close(): Promise<void>;
 }
@@ -43,12 +47,28 @@ const targetName = process.env.TARIVEL_CONTRACT_TARGET ?? 'local';
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const runnable = targetName === 'local' || (targetName === 'emulator' && !!emulatorHost);
 
+/**
+ * The embedded server in production mode, verifying provider tokens for real: Google's and Facebook's
+ * stand-ins on loopback sign them and answer for them.
+ */
 async function localTarget(): Promise<Target> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-auth-contract-'));
   const { startServer } = await import('../../../server/src/app');
   const { testSettings } = await import('../../../server/src/settings');
   const { silentLogger } = await import('../../../server/src/log');
-  const server = await startServer(testSettings(dataDir, { mode: 'development' }), silentLogger);
+  const { startStandInProviders } = await import('../../../server/test/stand_in_providers');
+  const providers = await startStandInProviders();
+  const server = await startServer(
+    testSettings(dataDir, {
+      mode: 'production',
+      googleClientIds: [providers.googleClientId],
+      googleKeysUrl: providers.googleKeysUrl,
+      facebookAppId: providers.facebookAppId,
+      facebookAppSecret: providers.facebookAppSecret,
+      facebookGraphUrl: providers.graphUrl,
+    }),
+    silentLogger,
+  );
   const devices = new Map<string, MemoryStorage>();
   const g = globalThis as { localStorage?: unknown };
   return {
@@ -64,26 +84,15 @@ async function localTarget(): Promise<Target> {
       delete g.localStorage;
       return { api, auth };
     },
-    async providerTokens(provider, name, email) {
-      const res = await fetch(`${server.url}/api/auth/local-idp`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          provider,
-          origin: 'http://localhost',
-          action: 'continue',
-          name,
-          email,
-        }).toString(),
-      });
-      const m = JSON.parse((await res.text()).match(/const message = (\{.*?\});/)![1]) as {
-        idToken?: string;
-        accessToken?: string;
-      };
-      return { idToken: m.idToken, accessToken: m.accessToken };
+    async providerTokens(provider, name, email, options = {}) {
+      const account = { sub: `${provider}-${email}`, email, name, emailVerified: options.emailVerified };
+      return provider === 'google'
+        ? { idToken: await providers.googleIdToken(account), accessToken: 'ya29.a-google-access-token' }
+        : { accessToken: providers.facebookToken(account) };
     },
     async close() {
       await server.close();
+      await providers.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -134,12 +143,12 @@ async function emulatorTarget(): Promise<Target> {
       fa.connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
       return { api: api as unknown as Api, auth: auth as unknown as LocalAuthModule.Auth };
     },
-    async providerTokens(provider, name, email) {
-      // The emulator takes an unsigned JSON identity in place of a provider token. Google vouches for the
-      // address; Facebook's is not taken as verified.
+    async providerTokens(provider, name, email, options = {}) {
+      // The emulator takes an unsigned JSON identity in place of a provider token. Google vouches for a
+      // verified address; Facebook's is not taken as verified.
       const claims = { sub: `${provider}-${email}`, email, name };
       return provider === 'google'
-        ? { idToken: JSON.stringify({ ...claims, email_verified: true }) }
+        ? { idToken: JSON.stringify({ ...claims, email_verified: options.emailVerified ?? true }) }
         : { accessToken: JSON.stringify(claims) };
     },
     async close() {
@@ -302,6 +311,20 @@ describe.runIf(runnable)(`accounts surface (${targetName})`, () => {
     expect(await failure(c.api.signInWithEmailAndPassword(c.auth, email, password))).toBe(
       'auth/wrong-password',
     );
+  });
+
+  it('refuses Google for an unverified address that has a password account, which keeps its password', async () => {
+    const c = await target.open(newDevice());
+    const email = address('unverified');
+    const own = await c.api.createUserWithEmailAndPassword(c.auth, email, password);
+    await c.api.signOut(c.auth);
+    const t = await target.providerTokens('google', 'Devi', email, { emailVerified: false });
+    const code = await failure(
+      c.api.signInWithCredential(c.auth, c.api.GoogleAuthProvider.credential(t.idToken, t.accessToken)),
+    );
+    expect(code).toBe('auth/account-exists-with-different-credential');
+    const again = await c.api.signInWithEmailAndPassword(c.auth, email, password);
+    expect(again.user.uid).toBe(own.user.uid);
   });
 
   it('refuses Facebook for an address that already has a password account', async () => {

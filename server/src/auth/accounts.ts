@@ -54,6 +54,8 @@ export interface ProviderIdentity {
   provider: 'google.com' | 'facebook.com';
   providerUid: string;
   email: string | null;
+  /** Whether the provider vouches that the address is the member's (Google says so per token; Facebook never). */
+  emailVerified: boolean;
   displayName: string | null;
   photoURL: string | null;
 }
@@ -252,9 +254,10 @@ export class AccountService {
   }
 
   /**
-   * Signs in with a verified provider identity: its linked account; else, for Google (which vouches for the
-   * address), the account holding that address, whose unverified password is then dropped as Firebase does;
-   * an address that belongs to another account is refused for other providers; otherwise a new account.
+   * Signs in with a verified provider identity: its linked account; else, when the provider vouches for the
+   * address (Google, for a verified one), the account holding that address, whose unverified password is
+   * then dropped as Firebase does; an address that belongs to another account is refused when the provider
+   * does not vouch for it (Facebook, an unverified Google address); otherwise a new account.
    */
   signInWithProvider(id: ProviderIdentity): Session {
     const store = this.o.store;
@@ -262,7 +265,7 @@ export class AccountService {
     let account = linked ? store.byUid(linked.uid) : null;
     if (!account && id.email) {
       const holder = store.byEmail(id.email);
-      if (holder && id.provider !== 'google.com')
+      if (holder && !id.emailVerified)
         throw authError(
           'account-exists-with-different-credential',
           'An account already exists with the same email address but different sign-in credentials',

@@ -15,6 +15,8 @@ import { PasswordHasher } from './passwords.js';
 import { LocalIdentityProvider, registerLocalIdp } from './local_idp.js';
 import { createMailer } from './mailer.js';
 import { actionPath, registerResetPage } from './reset_page.js';
+import { FacebookAccessTokens, GoogleIdTokens } from './provider_tokens.js';
+import { registerProviderCallback } from './provider_callback.js';
 import { loadServerSecret, TokenSigner } from './tokens.js';
 
 const bodyLimit = 64 * 1024;
@@ -70,27 +72,65 @@ export function registerAuth(ctx: ServerContext): { accounts: AccountService; st
     sendJson(req.res, 200, sessionJson(await accounts.signIn(b?.email, b?.password, caller(req, b))));
   });
 
+  const google = settings.googleClientIds.length
+    ? new GoogleIdTokens(settings.googleClientIds, settings.googleKeysUrl, ctx.log)
+    : null;
+  const facebook =
+    settings.facebookAppId && settings.facebookAppSecret
+      ? new FacebookAccessTokens(
+          settings.facebookAppId,
+          settings.facebookAppSecret,
+          settings.facebookGraphUrl,
+          ctx.log,
+        )
+      : null;
+  const notConfigured = (providerId: string) =>
+    authError(
+      'operation-not-allowed',
+      `Sign-in with ${providerId === 'google.com' ? 'Google' : 'Facebook'} is not configured on this server`,
+    );
+
+  /**
+   * The identity a credential proves: a token of the development stand-in (development mode only), else
+   * one the configured provider verifies. Google is asked for its ID token, which names the app it was
+   * issued to; an access token alone proves nothing about that.
+   */
+  async function identify(providerId: 'google.com' | 'facebook.com', b: Body): Promise<ProviderIdentity> {
+    const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    const idToken = str(b?.idToken);
+    const accessToken = str(b?.accessToken);
+    if (localIdp) {
+      const local =
+        providerId === 'google.com' && idToken
+          ? localIdp.identify(providerId, idToken, 'id')
+          : localIdp.identify(providerId, accessToken, 'access');
+      if (local) return local;
+    }
+    if (providerId === 'google.com') {
+      if (google) return google.verify(idToken);
+    } else if (facebook) return facebook.verify(accessToken);
+    if (localIdp)
+      throw authError('invalid-credential', 'The supplied auth credential is malformed or has expired');
+    throw notConfigured(providerId);
+  }
+
   r.post('/api/auth/sign-in-with-credential', async (req) => {
     const b = await req.json<Body>(bodyLimit);
     const providerId = b?.providerId;
     if (providerId !== 'google.com' && providerId !== 'facebook.com')
       throw authError('invalid-credential', 'The credential names no supported provider');
-    if (!localIdp)
-      throw authError(
-        'operation-not-allowed',
-        `Sign-in with ${providerId === 'google.com' ? 'Google' : 'Facebook'} is not configured on this server`,
-      );
-    const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
-    let identity: ProviderIdentity | null;
-    if (providerId === 'google.com')
-      identity = str(b?.idToken)
-        ? localIdp.identify(providerId, str(b?.idToken), 'id')
-        : localIdp.identify(providerId, str(b?.accessToken), 'access');
-    else identity = localIdp.identify(providerId, str(b?.accessToken), 'access');
-    if (!identity)
-      throw authError('invalid-credential', 'The supplied auth credential is malformed or has expired');
-    sendJson(req.res, 200, sessionJson(accounts.signInWithProvider(identity)));
+    sendJson(req.res, 200, sessionJson(accounts.signInWithProvider(await identify(providerId, b))));
   });
+
+  // The profile the Facebook client reads after a login ("name,email"), for an access token of this app.
+  ctx.router.get(
+    '/api/auth/facebook/me',
+    capped(async (req) => {
+      if (!facebook) throw notConfigured('facebook.com');
+      const profile = await facebook.profile(req.token());
+      sendJson(req.res, 200, profile);
+    }),
+  );
 
   r.post('/api/auth/refresh', async (req) => {
     const b = await req.json<Body>(bodyLimit);
@@ -110,6 +150,7 @@ export function registerAuth(ctx: ServerContext): { accounts: AccountService; st
   });
 
   registerResetPage(ctx, accounts);
+  registerProviderCallback(ctx);
   if (localIdp) registerLocalIdp(ctx, accounts, localIdp);
   return { accounts, stop: () => hasher.close() };
 }

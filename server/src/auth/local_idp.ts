@@ -49,6 +49,8 @@ export class LocalIdentityProvider {
       provider: provider as ProviderIdentity['provider'],
       providerUid: c.sub,
       email: typeof c.email === 'string' ? c.email : null,
+      // The stand-in vouches for addresses as Google does and Facebook does not.
+      emailVerified: provider === 'google.com' && typeof c.email === 'string',
       displayName: typeof c.name === 'string' ? c.name : null,
       photoURL: null,
     };
