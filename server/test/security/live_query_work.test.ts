@@ -8,7 +8,12 @@ import { signUp, type Client, type Community } from '../intruder.js';
 // budget, never by how many listeners she holds.
 
 const docChars = 256 * 1024;
-const limits = { maxScanBytes: 2 * 1024 * 1024, memberListenBytesPerMinute: 8 * 1024 * 1024 };
+// One write here sends each of 30 listeners a 256 KiB document at once: the socket may hold that unread.
+const limits = {
+  maxScanBytes: 2 * 1024 * 1024,
+  memberListenBytesPerMinute: 8 * 1024 * 1024,
+  maxUnreadBytes: 16 * 1024 * 1024,
+};
 
 type Message = Record<string, unknown>;
 const forListener = (lid: number) => (m: Message) =>
