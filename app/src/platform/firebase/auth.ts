@@ -45,7 +45,7 @@ export function getAuth(): Auth {
   if (!prepared.has(auth)) {
     if (host) connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true });
     // The site's own endpoints (client log, feedback) learn who calls them from the member's ID token.
-    setTokenProvider(async () => (auth.currentUser ? auth.currentUser.getIdToken() : null));
+    setTokenProvider(async (force) => (auth.currentUser ? auth.currentUser.getIdToken(force) : null));
     prepared.add(auth);
   }
   return auth;

@@ -90,4 +90,24 @@ describe('the app socket', () => {
     stopPushes();
     stopListening();
   });
+
+  it('after the server refuses its token, reconnects with a renewed one rather than the same again', async () => {
+    const session = await authCall(server.url, 'sign-in', {
+      email: 'socket@example.com',
+      password: 'secret-123',
+    });
+    const asked: boolean[] = [];
+    setTokenProvider(async (force) => {
+      asked.push(force);
+      // The token it held has been refused (its session ended elsewhere); a renewed one is good.
+      return asked.length === 1 ? 'a-token-the-server-refuses' : session.idToken;
+    });
+    const ref = doc(getFirestore(), 'shared', 'renewed');
+    await setDoc(ref, { v: 3 });
+    const snapshots: DocumentSnapshot[] = [];
+    const stop = onSnapshot(ref, (s) => snapshots.push(s));
+    await until(snapshots, (s) => s.data()?.v === 3);
+    expect(asked.slice(0, 2)).toEqual([false, true]);
+    stop();
+  });
 });

@@ -75,6 +75,9 @@ export class AppSocket {
   private authRound = 0;
   private stopTokenWatch: (() => void) | null = null;
   private lastAttemptFailed = false;
+  /** Whether the last auth message carried a token, and whether the server refused it. */
+  private sentToken = false;
+  private tokenRefused = false;
 
   /** True while the last attempt to connect to the server failed (no answer: the server is out of reach). */
   get unreachable(): boolean {
@@ -181,6 +184,7 @@ export class AppSocket {
       } catch {
         return;
       }
+      if (msg.ch === 'auth' && msg.rid === null) this.authAnswered(msg.uid);
       const handlers = typeof msg.ch === 'string' ? this.channels.get(msg.ch) : undefined;
       handlers?.onMessage(msg);
     };
@@ -203,13 +207,25 @@ export class AppSocket {
   /** Names the member, then lets every channel register. */
   private async authenticate(connection: number) {
     const round = ++this.authRound;
-    const token = await currentToken().catch(() => null);
+    // After the server refused the last token (a session ended elsewhere), a renewed one: renewing fails,
+    // and signs the member out, when the session is over.
+    const token = await currentToken(this.tokenRefused).catch(() => null);
     // A newer round (the token changed meanwhile) names the member with the newer token.
     if (connection !== this.connection || round !== this.authRound || !this.ws) return;
+    this.sentToken = token !== null;
     this.sendText(JSON.stringify({ ch: 'auth', token: token ?? undefined }));
     this.isReady = true;
-    this.retryDelay = 100;
     for (const h of [...this.channels.values()]) h.onReady();
+  }
+
+  /**
+   * The server's answer to the auth message: the connection is good, so a later drop reconnects at
+   * once again; or it refused the token, and closes the connection: the next one waits longer (up to the
+   * longest delay) and brings a renewed token, so that a refused token does not reconnect in a loop.
+   */
+  private authAnswered(uid: unknown) {
+    this.tokenRefused = this.sentToken && uid === null;
+    if (!this.tokenRefused) this.retryDelay = 100;
   }
 
   private reauthenticate() {

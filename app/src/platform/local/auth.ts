@@ -301,12 +301,12 @@ class LocalAuth implements Auth {
   }
 
   /** The ID token requests carry: fresh when signed in, null otherwise. */
-  async requestToken(): Promise<string | null> {
+  async requestToken(force = false): Promise<string | null> {
     await this.ready;
     const user = this.currentUser;
     if (!user) return null;
     try {
-      return await user.getIdToken();
+      return await user.getIdToken(force);
     } catch {
       return null;
     }
@@ -367,7 +367,7 @@ export function getAuth(): Auth {
   if (!instance) {
     const auth = new LocalAuth();
     instance = auth;
-    setTokenProvider(() => auth.requestToken());
+    setTokenProvider((force) => auth.requestToken(force));
   }
   return instance;
 }

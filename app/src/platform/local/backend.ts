@@ -13,7 +13,7 @@ export class PlatformError extends Error {
 }
 
 let baseUrl = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';
-let tokenProvider: () => Promise<string | null> = async () => null;
+let tokenProvider: (force: boolean) => Promise<string | null> = async () => null;
 const tokenListeners = new Set<() => void>();
 
 export function setBackendUrl(url: string) {
@@ -24,14 +24,17 @@ export function backendUrl(path = ''): string {
   return baseUrl + path;
 }
 
-/** The accounts implementation installs how to get a fresh ID token, and says when it changes. */
-export function setTokenProvider(provider: () => Promise<string | null>) {
+/**
+ * The accounts implementation installs how to get a fresh ID token (renewed first when `force` is true,
+ * as after the server refused the one it had), and says when it changes.
+ */
+export function setTokenProvider(provider: (force: boolean) => Promise<string | null>) {
   tokenProvider = provider;
   notifyTokenChanged();
 }
 
-export function currentToken(): Promise<string | null> {
-  return tokenProvider();
+export function currentToken(force = false): Promise<string | null> {
+  return tokenProvider(force);
 }
 
 export function onTokenChanged(cb: () => void): () => void {
