@@ -175,6 +175,7 @@ const screenKeys = [
   'uploadFailedMessage',
   'uploadTooLargeMessage',
   'tryAgainLabel',
+  'uploadProgress',
   'closeLabel',
   'cropSquare',
   'cropOriginal',
@@ -272,6 +273,7 @@ describe('AppTranslation.translationsKeys', () => {
       userRatedAPost: '@user',
       reportUserEmailText: '@id,@name',
       reportPostEmailText: '@id',
+      uploadProgress: '@percent',
     });
   });
 });
