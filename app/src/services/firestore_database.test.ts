@@ -26,17 +26,7 @@ import {
   signOut,
   type User,
 } from '@/platform/auth';
-import {
-  Timestamp,
-  collection,
-  getDocs,
-  getFirestore,
-  orderBy,
-  query,
-  terminate,
-  where,
-  type DocumentSnapshot,
-} from '@/platform/firestore';
+import { Timestamp, getFirestore, terminate, type DocumentSnapshot } from '@/platform/firestore';
 import { setBackendUrl } from '@/platform/local/backend';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '@/platform/storage';
 import { FirestoreDatabase, rankingPageSize, type SignedInAccount } from './firestore_database';
@@ -376,26 +366,15 @@ describe.runIf(runnable)('rewardUsersStream', () => {
     expect(pages.map((p) => p.length)).toEqual([rankingPageSize, rankingPageSize, 5, 0]);
     const ranked = pages.flat();
     expect(new Set(ranked).size).toBe(65);
-    // The same order as one unbounded read of the ranking query: each member's rank is her position.
-    const whole = await getDocs(
-      query(
-        collection(db.db, 'users'),
-        where('isActive', '==', true),
-        where('rewardPoints', '>', 0),
-        orderBy('rewardPoints', 'desc'),
-        orderBy('uploadsCount', 'desc'),
-      ),
-    );
-    expect(ranked).toEqual(ids(whole.docs));
-    const key = (id: string) => {
-      const i = Number(id.slice(1));
-      return [points(i), uploads(i)];
-    };
-    for (let r = 1; r < ranked.length; r++) {
-      const [p0, u0] = key(ranked[r - 1]);
-      const [p1, u1] = key(ranked[r]);
-      expect(p0 > p1 || (p0 === p1 && u0 >= u1)).toBe(true);
-    }
+    // Most points first, then most uploads, then (Firestore's implicit order, in the direction of the
+    // last ordering) the document id, from the highest: each member's rank is her position.
+    const key = (id: string) => [points(Number(id.slice(1))), uploads(Number(id.slice(1)))];
+    const expected = [...ranked].sort((x, y) => {
+      const [px, ux] = key(x);
+      const [py, uy] = key(y);
+      return py - px || uy - ux || (x < y ? 1 : -1);
+    });
+    expect(ranked).toEqual(expected);
   });
 });
 
