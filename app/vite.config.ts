@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { appVersion } from '../packages/shared/src/app_identity';
 import { fontAwesomeIconModules } from './font_awesome_icons';
 import { ionicElementsLater, ionicMaterialOnly, ionicReactClassesTreeShaken } from './ionic_elements';
+import { firstPaintFirst } from './first_paint';
+import { precompressed } from './precompress';
 
 // VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
 const backend = process.env.VITE_TARIVEL_BACKEND === 'firebase' ? 'firebase' : 'local';
@@ -82,9 +84,11 @@ export default defineConfig({
     ionicMaterialOnly(),
     ionicReactClassesTreeShaken(),
     fontAwesomeIconModules(),
+    firstPaintFirst(),
     react(),
     pwa,
-    ...(backend === 'firebase' ? [firebasePushWorkerScript] : []),
+    // Hosting compresses by itself; the embedded server sends the copies made here.
+    ...(backend === 'firebase' ? [firebasePushWorkerScript] : [precompressed()]),
   ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   resolve: {

@@ -1,7 +1,8 @@
 /**
  * storage.rules from the embedded server's upload table (server/src/storage/upload_rules.ts), so both
  * backends accept the same uploads. The Storage emulator needs a download, so the rules are not run here:
- * the table's cases are tested against the embedded server, and this file is checked to be the table's.
+ * each condition is written once with its rules text and what it asks of a request, the file is made of
+ * the texts, and the test asks the same conditions about every Storage call the app makes.
  * `npm run firebase:storage-rules` writes the file; a test checks it.
  */
 import fs from 'node:fs';
@@ -15,23 +16,110 @@ import {
 
 export const rulesFile = fileURLToPath(new URL('../storage.rules', import.meta.url));
 
+/** The methods Storage's rules tell apart. */
+export type StorageMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+/** One request to one object of a folder, as the rules see it. */
+export interface StorageRequest {
+  method: StorageMethod;
+  /** The signed-in member, or null. */
+  uid: string | null;
+  /** The object's name within its folder. */
+  name: string;
+  /** The stored object (`resource`), or null when there is none. */
+  stored: { uploader: string } | null;
+  /** The object an upload writes (`request.resource`). */
+  incoming: { size: number; contentType: string; uploader: string | undefined } | null;
+  /** Whether the post the object's name belongs to is written. */
+  postWritten: boolean;
+}
+
+/** A condition of a rule: its text in the rules language and what it asks of a request. */
+interface Condition {
+  rules: string;
+  holds(r: StorageRequest): boolean;
+}
+
+/** Methods a folder allows when every one of the conditions holds. */
+interface Grant {
+  methods: StorageMethod[];
+  conditions: Condition[];
+}
+
 const text = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 
-function folderRules(rule: UploadRule): string {
-  const name = `name.matches(${text(namePattern(rule))})`;
+function grantsOf(rule: UploadRule): Grant[] {
+  const pattern = namePattern(rule);
+  const nameForm = new RegExp(`^(?:${pattern})$`);
   const postId = `name.replace(${text(`^${literalPattern(rule.prefix)}`)}, '').replace(${text(`${literalPattern(rule.suffix)}$`)}, '')`;
-  const types = rule.contentTypes.map(text).join(', ');
+  const owner = rule.owner;
+  const signedIn: Condition = { rules: 'request.auth != null', holds: (r) => r.uid !== null };
+  const named: Condition = { rules: `name.matches(${text(pattern)})`, holds: (r) => nameForm.test(r.name) };
+  const ownStored: Condition = {
+    rules: `resource.metadata.${owner} == request.auth.uid`,
+    holds: (r) => r.stored !== null && r.stored.uploader === r.uid,
+  };
+  return [
+    {
+      methods: ['create', 'update'],
+      conditions: [
+        signedIn,
+        named,
+        {
+          rules: `request.resource.size <= ${rule.maxBytes}`,
+          holds: (r) => r.incoming !== null && r.incoming.size <= rule.maxBytes,
+        },
+        {
+          rules: `request.resource.contentType in [${rule.contentTypes.map(text).join(', ')}]`,
+          holds: (r) =>
+            r.incoming !== null && (rule.contentTypes as readonly string[]).includes(r.incoming.contentType),
+        },
+        {
+          rules: `request.resource.metadata.${owner} == request.auth.uid`,
+          holds: (r) => r.incoming !== null && r.incoming.uploader === r.uid,
+        },
+        {
+          rules: `(resource == null || ${ownStored.rules})`,
+          holds: (r) => r.stored === null || ownStored.holds(r),
+        },
+      ],
+    },
+    // The uploader reads her object's metadata: the download address the app asks for after each upload.
+    { methods: ['get'], conditions: [signedIn, named, ownStored] },
+    {
+      methods: ['delete'],
+      conditions: [
+        signedIn,
+        named,
+        {
+          rules: `(resource == null || ${ownStored.rules})`,
+          holds: (r) => r.stored === null || ownStored.holds(r),
+        },
+        {
+          rules: `!firestore.exists(/databases/(default)/documents/${rule.removableWhileNoPostIn}/$(${postId}))`,
+          holds: (r) => !r.postWritten,
+        },
+      ],
+    },
+  ];
+}
+
+/** Whether the rules of a folder allow a request. */
+export function storageAllows(rule: UploadRule, request: StorageRequest): boolean {
+  return grantsOf(rule).some(
+    (g) => g.methods.includes(request.method) && g.conditions.every((c) => c.holds(request)),
+  );
+}
+
+function folderRules(rule: UploadRule): string {
+  const grants = grantsOf(rule).map(
+    (g) =>
+      `      allow ${g.methods.join(', ')}: if ${g.conditions.map((c) => c.rules).join('\n        && ')};`,
+  );
   return [
     `    // ${rule.folder}/${rule.prefix}<id>${rule.suffix}: pictures of at most ${rule.maxBytes} bytes (${rule.contentTypes.join(', ')}).`,
     `    match /${rule.folder}/{name} {`,
-    `      allow create, update: if request.auth != null && ${name}`,
-    `        && request.resource.size <= ${rule.maxBytes}`,
-    `        && request.resource.contentType in [${types}]`,
-    `        && request.resource.metadata.${rule.owner} == request.auth.uid`,
-    `        && (resource == null || resource.metadata.${rule.owner} == request.auth.uid);`,
-    `      allow delete: if request.auth != null && ${name}`,
-    `        && resource.metadata.${rule.owner} == request.auth.uid`,
-    `        && !firestore.exists(/databases/(default)/documents/${rule.removableWhileNoPostIn}/$(${postId}));`,
+    ...grants,
     `    }`,
   ].join('\n');
 }
@@ -41,8 +129,9 @@ export function storageRules(): string {
 
 // Generated by scripts/storage_rules.ts from server/src/storage/upload_rules.ts (npm run
 // firebase:storage-rules): edit the table, not this file. Signed-in members store pictures of posts; an
-// object is replaced or removed only by the member who first stored it (its "uploader" metadata), and
-// removed only while its post is not written. Reads go through download addresses (their tokens).
+// object is replaced, removed or its metadata read only by the member who first stored it (its "uploader"
+// metadata), and removed only while its post is not written. Everyone else reads pictures through their
+// download addresses (their tokens); no one lists a folder.
 service firebase.storage {
   match /b/{bucket}/o {
 ${uploadRules.map(folderRules).join('\n\n')}

@@ -1,7 +1,8 @@
 // Opening the dashboard as a signed-in member on the demo community, in headless Chromium with the CPU
 // slowed down four times: how long until the first four cards show their pictures, and how much
 // JavaScript (gzip) the browser fetched before that first screen, and what it is made of by package; and
-// how many bytes of pictures it loaded by then, beside what the same pictures weigh as uploaded.
+// how many bytes of pictures it loaded by then, beside what the same pictures weigh as uploaded; and every
+// byte the browser received by then, as it came over the wire.
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestServer } from '../support/harness';
@@ -14,6 +15,8 @@ const targetMs = 1800;
 const targetJsBytes = 180 * 1024;
 /** The next step for the first screen's JavaScript: what stands above it is printed by package. */
 const nextJsBytes = 150 * 1024;
+/** What a first start may receive in all until its first four pictures show. */
+const targetWireBytes = 300 * 1024;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -28,6 +31,10 @@ interface Run {
   scripts: Array<{ path: string; gzipBytes: number }>;
   /** Each stored picture loaded before then: its bytes, and the bytes of the picture as uploaded. */
   pictures: Array<{ bytes: number; uploadedBytes: number }>;
+  /** Bytes received on the wire (headers and bodies as sent, compressed or not) by requests finished by then. */
+  wireBytes: number;
+  /** Of them, the scripts' and style sheets'. */
+  codeWireBytes: number;
 }
 
 /** Resolves when the first four cards of the page in front show their loaded pictures; returns the time. */
@@ -69,6 +76,18 @@ async function openDashboard(
     const scripts: Promise<{ path: string; gzipBytes: number }>[] = [];
     let counting = true;
     const pictures: Promise<{ bytes: number; uploadedBytes: number }>[] = [];
+    // What the browser received, as Chromium's network layer counts it.
+    const kinds = new Map<string, string>();
+    let wireBytes = 0;
+    let codeWireBytes = 0;
+    await cdp.send('Network.enable');
+    cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, e.type));
+    cdp.on('Network.loadingFinished', (e) => {
+      if (!counting) return;
+      wireBytes += e.encodedDataLength;
+      const kind = kinds.get(e.requestId);
+      if (kind === 'Script' || kind === 'Stylesheet') codeWireBytes += e.encodedDataLength;
+    });
     page.on('response', (response) => {
       const url = new URL(response.url());
       if (!counting || !url.pathname.startsWith(storagePrefix)) return;
@@ -95,7 +114,13 @@ async function openDashboard(
     await page.goto(server.url + path, { waitUntil: 'commit' });
     const firstFourMs = await firstFourPictures(page);
     counting = false;
-    return { firstFourMs, scripts: await Promise.all(scripts), pictures: await Promise.all(pictures) };
+    return {
+      firstFourMs,
+      scripts: await Promise.all(scripts),
+      pictures: await Promise.all(pictures),
+      wireBytes,
+      codeWireBytes,
+    };
   } finally {
     await context.close();
   }
@@ -143,6 +168,10 @@ export default async function dashboardBench(): Promise<void> {
         console.log(
           `  pictures before the first screen: ${kB(pictureBytes((p) => p.bytes)).trim()} in ${pictures.length} files` +
             ` (the same pictures as uploaded: ${kB(pictureBytes((p) => p.uploadedBytes)).trim()})`,
+        );
+        const wire = median(results.map((r) => r.wireBytes));
+        console.log(
+          `  bytes on the wire before the first screen: ${kB(wire).trim()} (${wire <= targetWireBytes ? 'within' : 'OVER'} the ${targetWireBytes / 1024} kB target), of which scripts and styles ${kB(median(results.map((r) => r.codeWireBytes))).trim()}`,
         );
         const scripts = results[0].scripts;
         const total = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);

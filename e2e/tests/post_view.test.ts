@@ -106,6 +106,55 @@ describe('PostView', () => {
     await page.context().close();
   });
 
+  it('rates by keyboard: the arrows move the slider in half stars, Enter rates, leaving unrated puts it back', async () => {
+    const { page } = await signedInPage(chitra);
+    await openPost(page, safeId);
+    const slider = page.locator(front).getByRole('slider', { name: 'Your Rating' });
+    await slider.focus();
+    expect(await slider.getAttribute('aria-valuetext')).toBe('Not rated yet');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('2.5 of 5');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('2.5');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => ratingsOf(safeId, chitra.user.uid)).toEqual([2.5]);
+    await page.getByText('Rating successful').waitFor();
+
+    // Moved without rating, then left: the rating given shows again, and nothing more is written.
+    await slider.focus();
+    await page.keyboard.press('End');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('5 of 5');
+    await slider.blur();
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('2.5');
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press(' ');
+    await expect.poll(() => ratingsOf(safeId, chitra.user.uid)).toEqual([2]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['English', undefined, 'Blouse Design by Asha: red silk, zari', 'Favourite'],
+    ['Tamil', 'ta' as const, 'Asha பதிவேற்றிய பிளவுஸ் வடிவமைப்பு: red silk, zari', 'விருப்பப் பட்டியல்'],
+  ])(
+    'names its card, picture and favourite button in %s, and opens the full picture by keyboard',
+    async (_language, language, picture, favourite) => {
+      const { page } = await signedInPage(bala, { language, width: 360 });
+      await page.goto(`${community.server.url}/`);
+      const card = page.locator(`[data-testid=design-card][data-post-id="${safeId}"]`);
+      expect(await card.getAttribute('aria-label')).toMatch(new RegExp(`^${picture}\\. \\S.* \\d`));
+      await card.focus();
+      await page.keyboard.press('Enter');
+      await closeInterstitial(page);
+      const view = page.locator(`${front}[data-screen=PostView]`);
+      await view.getByRole('img', { name: picture }).waitFor();
+      expect(await view.getByRole('button', { name: favourite }).getAttribute('aria-pressed')).toBe('false');
+      await view.getByRole('button', { name: picture }).focus();
+      await page.keyboard.press('Enter');
+      await page.locator(`${front}[data-screen=ImageFullView] [data-testid=image-full-picture]`).waitFor();
+      await page.context().close();
+    },
+  );
+
   it('says when the post was uploaded in Tamil and fits 360 pixels', async () => {
     const { page } = await signedInPage(bala, { language: 'ta', width: 360 });
     await openPost(page, safeId);

@@ -2,6 +2,7 @@
 // screen only, and the category list once.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { useCommunity } from '../support/community';
 import { phoneContext } from '../support/harness';
 import { signIn, startSignedIn } from '../support/home_fixtures';
@@ -51,6 +52,49 @@ describe('start-up', () => {
     expect(chunks).not.toContain('home_screen');
     await context.close();
   });
+
+  it.each([
+    ['light', 'rgb(255, 255, 255)'],
+    ['dark', 'rgb(18, 18, 18)'],
+  ] as const)(
+    "shows the logo on the %s background before the app's code has arrived, until its first screen takes over",
+    async (colorScheme, background) => {
+      const context = await phoneContext(community.browser, {
+        colorScheme,
+        viewport: { width: 360, height: 800 },
+      });
+      const page = await context.newPage();
+      // The entry script and style sheet are held back, as on a slow network, until the first paint has
+      // been looked at.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/index-[\w-]{8}\.(js|css)$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${community.server.url}/`, { waitUntil: 'commit' });
+      const boot = page.locator('.boot-screen');
+      const logo = boot.getByRole('img', { name: 'Tarivel' });
+      await logo.waitFor();
+      await expect
+        .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+      expect(await boot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background);
+      expect(await logo.boundingBox()).toEqual({ x: 120, y: 340, width: 120, height: 120 });
+      // Painted: the screen shows the background at its corner and the logo's pink at its middle.
+      const shot = PNG.sync.read(await page.screenshot({ scale: 'css' }));
+      const pixel = (x: number, y: number) => {
+        const i = (y * shot.width + x) * 4;
+        return `rgb(${shot.data[i]}, ${shot.data[i + 1]}, ${shot.data[i + 2]})`;
+      };
+      expect(pixel(5, 5)).toBe(background);
+      expect(pixel(135, 355)).not.toBe(background);
+      release();
+      await page.locator('[data-screen=LoginScreen]').waitFor();
+      await expect.poll(() => boot.count()).toBe(0);
+      await context.close();
+    },
+  );
 
   it('reads the category list once: the page hint and the app share one request', async () => {
     const context = await phoneContext(community.browser);

@@ -6,6 +6,7 @@ import type { Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
 import { RateLimiter, takeOrRefuse } from '../../server/src/http/rate_limit.js';
 import { HttpError } from '../../server/src/http/router.js';
+import { feedbackEntry, logEntry } from '../../server/src/http/client_reports.js';
 
 /**
  * The site's own endpoints behind Hosting (/api/log, /api/feedback), answering as the embedded server's
@@ -13,6 +14,7 @@ import { HttpError } from '../../server/src/http/router.js';
  * (settings of the functions, with the embedded server's names and defaults).
  */
 const clientLogPerMinute = defineInt('TARIVEL_CLIENT_LOG_PER_MINUTE', { default: 600 });
+const clientLogBytesPerMinute = defineInt('TARIVEL_CLIENT_LOG_BYTES_PER_MINUTE', { default: 256 * 1024 });
 const feedbackPerHour = defineInt('TARIVEL_FEEDBACK_PER_HOUR', { default: 30 });
 
 /** The member the request names by its ID token, if any. */
@@ -46,28 +48,20 @@ export function sendError(res: Response, err: unknown) {
   res.status(r.status).json({ error: { code: r.code, message: r.message } });
 }
 
-const kinds = new Set(['event', 'screen_view', 'error']);
 let logLimiter: RateLimiter | null = null;
+let logBytesLimiter: RateLimiter | null = null;
 
 /** The app's events, screen views and uncaught errors, into the project's log. */
 export const clientLogHandler = endpoint(async (req) => {
   logLimiter ??= new RateLimiter({ max: clientLogPerMinute.value(), windowMs: 60_000 });
+  logBytesLimiter ??= new RateLimiter({ max: clientLogBytesPerMinute.value(), windowMs: 60_000 });
   takeOrRefuse(logLimiter, address(req), 'log entries');
-  const body = (req.body ?? {}) as { kind?: unknown; name?: unknown; data?: unknown };
-  if (!kinds.has(String(body.kind)) || typeof body.name !== 'string' || body.name.length > 500)
-    throw new HttpError(
-      400,
-      'invalid-argument',
-      'A log entry needs a kind (event, screen_view, error) and a name',
-    );
-  const entry = {
-    kind: body.kind,
-    uid: await caller(req),
-    data: JSON.stringify(body.data ?? {}).slice(0, 16 * 1024),
-  };
-  const line = `client ${String(body.kind)}: ${body.name}`;
-  if (body.kind === 'error') logger.error(line, entry);
-  else logger.info(line, entry);
+  const entry = logEntry(req.body);
+  takeOrRefuse(logBytesLimiter, address(req), 'bytes of log entries', entry.bytes);
+  const fields = { kind: entry.kind, uid: await caller(req), data: entry.data };
+  const line = `client ${entry.kind}: ${entry.name}`;
+  if (entry.kind === 'error') logger.error(line, fields);
+  else logger.info(line, fields);
   return { ok: true };
 });
 
@@ -78,10 +72,7 @@ export function feedbackHandler(db: Firestore) {
   return endpoint(async (req) => {
     feedbackLimiter ??= new RateLimiter({ max: feedbackPerHour.value(), windowMs: 3600_000 });
     takeOrRefuse(feedbackLimiter, address(req), 'feedback messages');
-    const body = (req.body ?? {}) as { projectId?: unknown; locale?: unknown; text?: unknown };
-    const text = typeof body.text === 'string' ? body.text.trim() : '';
-    if (!text) throw new HttpError(400, 'invalid-argument', 'Feedback text is empty');
-    if (text.length > 10_000) throw new HttpError(400, 'invalid-argument', 'Feedback text is too long');
+    const entry = feedbackEntry(req.body);
     const uid = await caller(req);
     const id = await db.runTransaction(async (tx) => {
       const counter = db.doc('counters/feedback');
@@ -91,9 +82,7 @@ export function feedbackHandler(db: Firestore) {
         id: next,
         time: FieldValue.serverTimestamp(),
         uid,
-        project: String(body.projectId ?? ''),
-        locale: typeof body.locale === 'string' ? body.locale : null,
-        text,
+        ...entry,
       });
       return next as number;
     });

@@ -11,13 +11,14 @@ import { getFirestore as adminFirestore, type Firestore as AdminFirestore } from
 import { favourite, join, rate, startCommunity, toggleFollow, upload } from '../../server/test/community.js';
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
 import { memberWrites } from '../../server/src/rules/personal_data.js';
-import { pushForActivity } from '../../server/src/duties/pushes.js';
+import { pushForActivity, pushRepeatKey } from '../../server/src/duties/pushes.js';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
 import { rewardPoints } from '../../server/src/duties/reward_points.js';
 import { sdkData } from '../../server/test/sdk_values.js';
-import { emulatedPushes } from '../src/pushes.js';
+import { emulatedPushes, firstInPeriod, sentPushes } from '../src/pushes.js';
 import { actedOn, handledEvents, runDutyEvent, type DutyEvent } from '../src/run_duty.js';
 import { toDutyData, toFirestoreData } from '../src/values.js';
+import { queryLimits } from '@tarivel/shared';
 
 const hub = process.env.FIREBASE_EMULATOR_HUB;
 const running = hub
@@ -130,7 +131,7 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
     const asha = await signUp('Asha');
     const postRef = fs.doc(fs.collection(store, 'posts'));
     const picture = (folder: string) =>
-      `https://firebasestorage.googleapis.com/v0/b/demo-tarivel.appspot.com/o/${folder}%2Fpost_${postRef.id}.jpg?alt=media&token=t`;
+      `https://firebasestorage.googleapis.com/v0/b/demo-tarivel.appspot.com/o/${folder}%2Fpost_${postRef.id}.jpg?alt=media&token=${crypto.randomUUID()}`;
     const now = fs.Timestamp.now();
     const ashaDoc = (await fs.getDoc(fs.doc(store, 'users', asha.uid))).data()!;
     await fs.setDoc(postRef, {
@@ -159,6 +160,7 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
           fs.collection(store, 'ratings'),
           fs.where('postId', '==', postRef.id),
           fs.where('raterId', '==', bala.uid),
+          fs.limit(queryLimits.ratings),
         ),
       );
       await fs.addDoc(fs.collection(store, 'ratings'), {
@@ -329,6 +331,31 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
         expect((await rdb.doc(`posts/${k.postId}`).get()).get('rating')).toBe(5);
       },
     );
+
+    it('a favourite marked 20 times is pushed once per period, also when marks are handled at once; another member’s mark is pushed too', async () => {
+      const k = await community();
+      const push = (actor: string) =>
+        pushForActivity({
+          type: 'mark-favourite',
+          actionUser: actor,
+          user: { displayName: 'A member' },
+          post: { id: k.postId, owner: { id: k.asha } },
+        })!;
+      const hour = 3600;
+      const now = Date.now();
+      // The first five handled at once, then the other fifteen one by one.
+      const sent = await Promise.all([0, 1, 2, 3, 4].map(() => firstInPeriod(rdb, push(k.bala), hour, now)));
+      for (let i = 5; i < 20; i++) sent.push(await firstInPeriod(rdb, push(k.bala), hour, now + i));
+      expect(sent.filter(Boolean)).toHaveLength(1);
+      expect(await firstInPeriod(rdb, push(k.asha), hour, now)).toBe(true);
+
+      // The marker holds the end of its period, for the TTL policy too; past it the next mark is pushed.
+      const marker = rdb.collection(sentPushes).doc(encodeURIComponent(pushRepeatKey(push(k.bala))));
+      expect(((await marker.get()).get('expiresAt') as { toMillis(): number }).toMillis()).toBe(
+        now + hour * 1000,
+      );
+      expect(await firstInPeriod(rdb, push(k.bala), hour, now + hour * 1000)).toBe(true);
+    });
 
     it("a post's create event handled after its edit was written: counted once, its owner copy from the stored member", async () => {
       const k = await community();

@@ -5,6 +5,7 @@ import type { Settings } from './settings.js';
 import { createLogger, type Logger } from './log.js';
 import { Router, sendError } from './http/router.js';
 import { SocketHub } from './http/socket_hub.js';
+import { RateLimiter } from './http/rate_limit.js';
 import type { Principal, ServerContext } from './context.js';
 import { serveApp } from './http/static_files.js';
 import { applyCors } from './http/cors.js';
@@ -50,7 +51,9 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     log,
     limits: settings.limits,
     cachedDocuments: settings.cachedDocuments,
+    cachedDocumentBytes: settings.cachedDocumentBytes,
     groupCommitMs: settings.groupCommitMs,
+    listenBudget: new RateLimiter({ max: settings.limits.memberListenBytesPerMinute, windowMs: 60_000 }),
   });
   const checkpoints = new Checkpoints(
     db,

@@ -7,6 +7,7 @@ import { registerAuth } from './auth/index.js';
 import type { AccountService } from './auth/accounts.js';
 import { registerStorage } from './storage/index.js';
 import type { PictureAccess } from './storage/picture_access.js';
+import type { Resizer } from './storage/resizer.js';
 import { registerMessaging } from './messaging/messaging_module.js';
 import type { Messaging } from './messaging/messaging.js';
 import { registerDuties, type Duties } from './duties/duties_module.js';
@@ -19,6 +20,8 @@ import { registerSeed } from './seed/seed_module.js';
 export interface Services {
   accounts: AccountService;
   pictures: PictureAccess;
+  /** The process that decodes pictures: their sized copies and the upload check of their headers. */
+  resizer: Resizer;
   messaging: Messaging;
   links: LinkService<Principal>;
   duties: Duties;
@@ -52,6 +55,7 @@ export async function registerModules(
   const services: Services = {
     accounts: auth.accounts,
     pictures: storage.pictures,
+    resizer: storage.resizer,
     messaging,
     links,
     duties,

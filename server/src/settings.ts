@@ -21,6 +21,16 @@ export interface Settings {
   mailFrom: string;
   /** Contact the server's Web Push messages name to push services (a mailto: or https: address). */
   webPushSubject: string;
+  /**
+   * Hosts Web Push endpoints may be at (a name, or `*.` and a domain for its subdomains); empty: any host
+   * whose addresses are all public.
+   */
+  webPushHosts: string[];
+  /**
+   * Accept plain-http Web Push endpoints and endpoints at loopback and private addresses: for tests, whose
+   * push services run on this machine. Never on by mode alone.
+   */
+  webPushAllowInsecureEndpoints: boolean;
   /** Google service-account key file (JSON) for sending to Android devices through FCM; none: no FCM. */
   fcmServiceAccountFile?: string;
   /** Address of the FCM HTTP v1 service. */
@@ -72,6 +82,8 @@ export interface Settings {
   androidCertFingerprints: string[];
   /** Recently read documents the store keeps parsed, so that pages read again are not parsed again. */
   cachedDocuments: number;
+  /** Bytes those documents may hold (each counted at three times its stored text). */
+  cachedDocumentBytes: number;
   /** Milliseconds of work one group commit may take; commits left over go into the next group, after other requests. */
   groupCommitMs: number;
   /** Milliseconds between the background checkpoints that copy the write-ahead log into the database file. */
@@ -90,6 +102,13 @@ export interface Limits {
   maxQueryResults: number;
   /** Documents a client query without a matching index may read; over a larger collection it needs an index. */
   maxScanDocuments: number;
+  /** Bytes of stored text a client query without a matching index may read; over a larger collection it needs an index. */
+  maxScanBytes: number;
+  /**
+   * Bytes of stored documents one member's live queries may read per minute, loading and refilling their
+   * results; past it her live queries that must read end with resource-exhausted, and new ones are refused.
+   */
+  memberListenBytesPerMinute: number;
   /** Characters of one store message to a client (a reply, a listener event); a larger one fails resource-exhausted. */
   maxMessageChars: number;
   /** Characters of one socket frame: the messages of one turn for a client are split into frames of at most this. */
@@ -114,10 +133,28 @@ export interface Limits {
   feedbackPerHour: number;
   /** Client log entries (events, screen views, errors) per client address per minute. */
   clientLogPerMinute: number;
+  /** Bytes of client log entries (their names and data) per client address per minute. */
+  clientLogBytesPerMinute: number;
   /** Topic subscriptions per client address per minute. */
   subscribePerMinute: number;
   /** Short links one member may ask for per minute. */
   shortLinksPerMinute: number;
+  /** Web Push subscriptions, and FCM registrations, one member's devices hold; a new one past it replaces her oldest. */
+  pushSubscriptionsPerMember: number;
+  /** Pushes to closed apps (Web Push and FCM requests) under way at once; the others wait their turn. */
+  pushDeliveriesInFlight: number;
+  /** Pushes to closed apps that may wait for their turn; past it a push to a closed app is dropped (and logged). */
+  pushDeliveriesQueued: number;
+  /** Seconds within which one member's action of one kind on one target (a post, a member) is pushed once. */
+  pushRepeatSeconds: number;
+  /** Sized copies the resizing process makes at once. */
+  resizeWorkers: number;
+  /** Sized copies that may wait for the resizing process; past it requests for new copies are refused. */
+  resizeQueueLimit: number;
+  /** Sized copies of one member's pictures being made or waiting at once; past it requests for more are refused. */
+  resizeMemberShare: number;
+  /** Milliseconds a decoding process may take over one picture before it is ended and the picture served as uploaded. */
+  resizeTimeoutMs: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -157,6 +194,8 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
   return {
     maxQueryResults: limit('TARIVEL_MAX_QUERY_RESULTS', 1000),
     maxScanDocuments: limit('TARIVEL_MAX_SCAN_DOCUMENTS', 2000),
+    maxScanBytes: limit('TARIVEL_MAX_SCAN_BYTES', 8 * 1024 * 1024),
+    memberListenBytesPerMinute: limit('TARIVEL_MEMBER_LISTEN_BYTES_PER_MINUTE', 64 * 1024 * 1024),
     maxMessageChars: limit('TARIVEL_MAX_MESSAGE_CHARS', 32 * 1024 * 1024),
     maxFrameChars: limit('TARIVEL_MAX_FRAME_CHARS', 1024 * 1024),
     maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 64 * 1024 * 1024),
@@ -173,8 +212,17 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     ),
     feedbackPerHour: limit('TARIVEL_FEEDBACK_PER_HOUR', 30),
     clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
+    clientLogBytesPerMinute: limit('TARIVEL_CLIENT_LOG_BYTES_PER_MINUTE', 256 * 1024),
     subscribePerMinute: limit('TARIVEL_SUBSCRIBE_PER_MINUTE', 120),
     shortLinksPerMinute: limit('TARIVEL_SHORT_LINKS_PER_MINUTE', 30),
+    pushSubscriptionsPerMember: limit('TARIVEL_PUSH_SUBSCRIPTIONS_PER_MEMBER', 5),
+    pushDeliveriesInFlight: limit('TARIVEL_PUSH_DELIVERIES_IN_FLIGHT', 16),
+    pushDeliveriesQueued: limit('TARIVEL_PUSH_DELIVERIES_QUEUED', 10_000),
+    pushRepeatSeconds: limit('TARIVEL_PUSH_REPEAT_SECONDS', 3600),
+    resizeWorkers: limit('TARIVEL_RESIZE_WORKERS', 2),
+    resizeQueueLimit: limit('TARIVEL_RESIZE_QUEUE_LIMIT', 48),
+    resizeMemberShare: limit('TARIVEL_RESIZE_MEMBER_SHARE', 24),
+    resizeTimeoutMs: limit('TARIVEL_RESIZE_TIMEOUT_MS', 30_000),
   };
 }
 
@@ -202,12 +250,14 @@ export function loadSettings(
     smtpUrl: env.TARIVEL_SMTP_URL || undefined,
     mailFrom: env.TARIVEL_MAIL_FROM ?? 'Tarivel <no-reply@tarivel.app>',
     webPushSubject: env.TARIVEL_WEB_PUSH_SUBJECT || 'mailto:no-reply@tarivel.app',
+    webPushHosts: listSetting(env.TARIVEL_WEB_PUSH_HOSTS, '').map((h) => h.toLowerCase()),
+    webPushAllowInsecureEndpoints: env.TARIVEL_WEB_PUSH_ALLOW_INSECURE_ENDPOINTS === 'true',
     fcmServiceAccountFile: env.TARIVEL_FCM_SERVICE_ACCOUNT || undefined,
     fcmUrl: env.TARIVEL_FCM_URL || 'https://fcm.googleapis.com',
     tokenSecret,
     idTokenLifetimeSeconds: intSetting(env.TARIVEL_ID_TOKEN_LIFETIME, 3600, 'TARIVEL_ID_TOKEN_LIFETIME'),
     maxUploadBytes: intSetting(env.TARIVEL_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'TARIVEL_MAX_UPLOAD_BYTES'),
-    maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 50_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
+    maxUploadPixels: intSetting(env.TARIVEL_MAX_UPLOAD_PIXELS, 25_000_000, 'TARIVEL_MAX_UPLOAD_PIXELS'),
     allowedOrigins: listSetting(env.TARIVEL_ALLOWED_ORIGINS, 'https://localhost,capacitor://localhost'),
     seed: seedSetting(get('seed', 'TARIVEL_SEED'), mode),
     demoPassword: env.TARIVEL_DEMO_PASSWORD || (mode === 'development' ? 'tarivel-demo' : undefined),
@@ -227,6 +277,7 @@ export function loadSettings(
     androidPackageName: env.TARIVEL_ANDROID_PACKAGE || defaultAndroidPackageId,
     androidCertFingerprints: listSetting(env.TARIVEL_ANDROID_CERT_FINGERPRINTS, ''),
     cachedDocuments: int('TARIVEL_CACHED_DOCUMENTS', 5000),
+    cachedDocumentBytes: int('TARIVEL_CACHED_DOCUMENT_BYTES', 64 * 1024 * 1024),
     groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 20, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
@@ -236,7 +287,10 @@ export function loadSettings(
 /** Settings to change from the defaults; limits one by one. */
 export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> };
 
-/** Settings for tests: a given data folder, a free port, development mode, no seed. */
+/**
+ * Settings for tests: a given data folder, a free port, development mode, no seed, and Web Push endpoints
+ * on this machine accepted (the tests' push services run here).
+ */
 export function testSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
   const defaults = loadSettings({}, []);
   return {
@@ -244,6 +298,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     dataDir,
     port: 0,
     seed: false,
+    webPushAllowInsecureEndpoints: true,
     ...overrides,
     limits: { ...defaults.limits, ...overrides.limits },
   };

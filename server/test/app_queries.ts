@@ -1,8 +1,9 @@
+import { queryLimits } from '@tarivel/shared';
 import type { QueryInput } from '../src/store/store.js';
 
 /**
  * A page of the reward ranking as the app asks for it: members whose document has isActive true and who
- * have points, most points first, then most uploads, 30 at a time (the app's ranking page); the next
+ * have points, most points first, then most uploads, a page at a time (the app's ranking page); the next
  * page starts after the last member of the one before.
  */
 export const rewardRankingQuery: QueryInput = {
@@ -15,5 +16,5 @@ export const rewardRankingQuery: QueryInput = {
     { field: 'rewardPoints', dir: 'desc' },
     { field: 'uploadsCount', dir: 'desc' },
   ],
-  limit: 30,
+  limit: queryLimits.users,
 };

@@ -65,10 +65,11 @@ export function join(store: Store, name: string, extra: DocumentData = {}): Prin
 /** A member document encoded as the app's member record. */
 export const record = memberRecord;
 
-/** The start of a 1 × 1 JPEG: what the image store checks of an upload. */
-export const pictureBytes = Buffer.from([
-  0xff, 0xd8, 0xff, 0xc0, 0, 0x11, 8, 0, 1, 0, 1, 3, 1, 0x22, 0, 0xff, 0xd9,
-]);
+/** A whole 1 × 1 JPEG: the image store reads an upload's header as the decoder does. */
+export const pictureBytes = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKwBRN//2Q==',
+  'base64',
+);
 
 /** The download address of a stored object, as the app gets it back from an upload. */
 export const downloadAddress = (objectPath: string, token: string) =>

@@ -4,6 +4,7 @@
  * the Firestore emulator (through Firebase's rules unit-testing library), which must both give the
  * answer of the table below. Runs when FIRESTORE_EMULATOR_HOST is set (npm run test:firebase).
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,13 +13,26 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import { setLogLevel } from 'firebase/firestore';
-import { favourite, join, newPostDoc, rate, startCommunity, toggleFollow, upload } from './community.js';
+import {
+  downloadAddress,
+  favourite,
+  join,
+  newPostDoc,
+  postDocument,
+  rate,
+  startCommunity,
+  toggleFollow,
+  upload,
+  type PictureAddresses,
+} from './community.js';
 import type { Principal } from '../src/context.js';
 import { newDocumentId } from '../src/store/paths.js';
 import type { ClientWrite } from '../src/store/store.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';
 import { sdkData } from './sdk_values.js';
-import { personalCollection, personalDocumentPath } from '@tarivel/shared';
+import { personalCollection, personalDocumentPath, queryLimits } from '@tarivel/shared';
+import { collectionGroupOf } from '../src/collections/path_patterns.js';
+import { addressedObject, postPicturePaths } from '../src/storage/picture_access.js';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 
@@ -27,13 +41,44 @@ type Op = 'get' | 'list' | 'create' | 'update' | 'delete';
 const whos: Who[] = ['owner', 'other', 'moderator', 'signedOut'];
 const ops: Op[] = ['get', 'list', 'create', 'update', 'delete'];
 
-/** A request: a document read, a collection listing, or one write. */
+/**
+ * A request: a document read, a collection listing (with a limit, the largest the app asks for unless
+ * given; null for none), one write, or a batch of writes.
+ */
 type Request =
   | { kind: 'get'; path: string }
-  | { kind: 'list'; collection: string }
+  | { kind: 'list'; collection: string; limit?: number | null }
   | { kind: 'set'; path: string; data: DocumentData }
   | { kind: 'update'; path: string; fields: DocumentData }
-  | { kind: 'delete'; path: string };
+  | { kind: 'delete'; path: string }
+  | { kind: 'batch'; writes: Array<{ path: string; data: DocumentData }> };
+
+/** The limit a listing asks for: the app's largest for its collection unless the request names one. */
+const limitOf = (r: Extract<Request, { kind: 'list' }>) =>
+  r.limit === undefined
+    ? (queryLimits as Record<string, number>)[collectionGroupOf(`${r.collection}/x`)]
+    : r.limit;
+
+/** The project of the emulator's rules, whose default bucket Storage's download addresses name. */
+const projectId = 'demo-tarivel-rules';
+
+/** The download address Storage gives the object at a path (with a fresh token). */
+const storageAddress = (objectPath: string, bucket = `${projectId}.appspot.com`) =>
+  `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${encodeURIComponent(objectPath)}?alt=media&token=${crypto.randomUUID()}`;
+
+/**
+ * A document as written to Firebase: each picture address of the embedded server's (its object path
+ * and token) as Storage's address of the same object.
+ */
+function onFirebase(data: DocumentData): DocumentData {
+  const out: DocumentData = { ...data };
+  for (const field of Object.keys(postPicturePaths('x'))) {
+    const named = addressedObject(data[field]);
+    if (named && typeof data[field] === 'string' && data[field].startsWith('/api/'))
+      out[field] = storageAddress(named.path);
+  }
+  return out;
+}
 
 /** Helpers of a case's requests: both write a document on both backends past the rules. */
 interface Seeding {
@@ -89,16 +134,22 @@ function embedded(who: Who, r: Request): boolean {
   const writes: ClientWrite[] = [];
   try {
     if (r.kind === 'get') c.store.clientGet(p, r.path);
-    else if (r.kind === 'list') c.store.clientQuery(p, { collection: r.collection });
-    else {
-      if (r.kind === 'set') writes.push({ op: 'set', path: r.path, data: r.data });
+    else if (r.kind === 'list') {
+      const limit = limitOf(r);
+      c.store.clientQuery(p, { collection: r.collection, ...(limit === null ? {} : { limit }) });
+    } else {
+      if (r.kind === 'batch')
+        for (const w of r.writes) writes.push({ op: 'set', path: w.path, data: w.data });
+      else if (r.kind === 'set') writes.push({ op: 'set', path: r.path, data: r.data });
       else if (r.kind === 'update') writes.push({ op: 'update', path: r.path, fields: r.fields });
       else writes.push({ op: 'delete', path: r.path });
       c.store.clientCommit(p, writes);
     }
     return true;
   } catch (err) {
-    if ((err as { code?: string }).code !== 'permission-denied') throw err;
+    const code = (err as { code?: string }).code;
+    // The server refuses a commit above its per-commit quota as resource-exhausted.
+    if (code !== 'permission-denied' && !(r.kind === 'batch' && code === 'resource-exhausted')) throw err;
     return false;
   }
 }
@@ -109,9 +160,16 @@ async function onEmulator(who: Who, r: Request): Promise<boolean> {
   const db = ctx.firestore();
   try {
     if (r.kind === 'get') await db.doc(r.path).get();
-    else if (r.kind === 'list') await db.collection(r.collection).get();
-    else if (r.kind === 'set') await db.doc(r.path).set(sdkData(r.data));
-    else if (r.kind === 'update') await db.doc(r.path).update(sdkData(r.fields));
+    else if (r.kind === 'list') {
+      const limit = limitOf(r);
+      const all = db.collection(r.collection);
+      await (limit === null ? all : all.limit(limit)).get();
+    } else if (r.kind === 'set') await db.doc(r.path).set(sdkData(onFirebase(r.data)));
+    else if (r.kind === 'batch') {
+      const batch = db.batch();
+      for (const w of r.writes) batch.set(db.doc(w.path), sdkData(onFirebase(w.data)));
+      await batch.commit();
+    } else if (r.kind === 'update') await db.doc(r.path).update(sdkData(r.fields));
     else await db.doc(r.path).delete();
     return true;
   } catch (err) {
@@ -253,7 +311,51 @@ const cases: CollectionCase[] = [
     () => `users/${owner.uid}/following`,
     () => other,
   ),
+  // Collections outside the table are the backend's alone: no client reads or writes them.
+  ...['dutyEvents/{id}', 'shortLinks/{id}', 'posts/{post}/ratingPoints/{id}'].map(
+    (pattern): CollectionCase => ({
+      name: `${pattern} (the backend's alone)`,
+      async request(op, { fresh }) {
+        const path = pattern.replace('{post}', ownPost).replace('{id}', newDocumentId());
+        const data = { id: owner.uid, time: Timestamp.now() };
+        if (op === 'list')
+          return { kind: 'list', collection: path.slice(0, path.lastIndexOf('/')), limit: 1 };
+        if (op === 'create') return { kind: 'set', path, data };
+        await fresh(path, data);
+        if (op === 'get') return { kind: 'get', path };
+        return op === 'update' ? { kind: 'update', path, fields: { id: 'x' } } : { kind: 'delete', path };
+      },
+      expected: { owner: '-----', other: '-----', moderator: '-----', signedOut: '-----' },
+    }),
+  ),
 ];
+
+/** A new post of the owner's under `id`, pointing at the pictures of `picturesOf`'s post. */
+const postPointingAt = (id: string, pictures: PictureAddresses): Request => ({
+  kind: 'set',
+  path: `posts/${id}`,
+  data: postDocument(c.store, owner, id, pictures),
+});
+const picturesOf = (postId: string): PictureAddresses => {
+  const { imageFullUrl, imageThumbUrl } = c.store.get(`posts/${postId}`)!.data;
+  return { imageFullUrl: imageFullUrl as string, imageThumbUrl: imageThumbUrl as string };
+};
+/** Storage's addresses of the pictures of a post, as `address` makes them of each object path. */
+const storagePictures = (postId: string, address: (objectPath: string) => string): PictureAddresses => {
+  const paths = postPicturePaths(postId);
+  return { imageFullUrl: address(paths.imageFullUrl), imageThumbUrl: address(paths.imageThumbUrl) };
+};
+/** A favourite of the owner's of each of `count` posts, in one batch. */
+const favouritesBatch = (count: number): Request => ({
+  kind: 'batch',
+  writes: Array.from({ length: count }, (_, i) => {
+    const post = i === 0 ? othersPost : upload(c.store, other);
+    return {
+      path: `users/${owner.uid}/favourites/${post}`,
+      data: { ...c.store.get(`posts/${post}`)!.data, id: post },
+    };
+  }),
+});
 
 describe.runIf(!!emulator)('access rules on both backends', () => {
   beforeAll(async () => {
@@ -262,7 +364,7 @@ describe.runIf(!!emulator)('access rules on both backends', () => {
     c = await startCommunity();
     const [host, port] = emulator!.split(':');
     env = await initializeTestEnvironment({
-      projectId: 'demo-tarivel-rules',
+      projectId,
       firestore: {
         host,
         port: Number(port),
@@ -347,6 +449,160 @@ describe.runIf(!!emulator)('access rules on both backends', () => {
     expect({ embedded: embedded(who, r), emulator: await onEmulator(who, r) }).toEqual({
       embedded: allowed,
       emulator: allowed,
+    });
+  });
+
+  // What the server refuses of a member's writes, refused on Firebase too.
+  it.each<[string, Who, () => Request, boolean]>([
+    ['an empty display name', 'owner', () => ownUpdate({ displayName: '' }), false],
+    ['a blank display name', 'owner', () => ownUpdate({ displayName: '  \t' }), false],
+    ['a display name of no-break spaces', 'owner', () => ownUpdate({ displayName: '\u00a0\u3000' }), false],
+    ['a blank display name by a moderator', 'moderator', () => ownUpdate({ displayName: ' ' }), false],
+    ['a display name', 'owner', () => ownUpdate({ displayName: ' Asha R ' }), true],
+    ['the gender "robot"', 'owner', () => ownUpdate({ gender: 'robot' }), false],
+    ['a gender the profile form offers', 'owner', () => ownUpdate({ gender: 'others' }), true],
+    [
+      'a post under the id ".*" with another member’s pictures',
+      'owner',
+      () => postPointingAt('.*', picturesOf(othersPost)),
+      false,
+    ],
+    [
+      'a post under the id "x|.*" with another member’s pictures',
+      'owner',
+      () => postPointingAt('x|.*', picturesOf(othersPost)),
+      false,
+    ],
+    [
+      'a post under the id ".*" with the pictures of another member’s withheld post',
+      'owner',
+      () => {
+        c.store.update(`posts/${othersPost}`, { safe: false });
+        const pictures = picturesOf(othersPost);
+        c.store.update(`posts/${othersPost}`, { safe: true });
+        return postPointingAt('.*', pictures);
+      },
+      false,
+    ],
+  ])('%s (%s), the same on both', async (_name, who, request, allowed) => {
+    const r = request();
+    expect({ embedded: embedded(who, r), emulator: await onEmulator(who, r) }).toEqual({
+      embedded: allowed,
+      emulator: allowed,
+    });
+  });
+
+  // What only Firebase's rules are asked: the form of Storage's own addresses, the limits of listings.
+  it.each<[string, () => Request, boolean]>([
+    [
+      'a post with its own pictures in the project’s bucket',
+      () => {
+        const id = newDocumentId();
+        return postPointingAt(
+          id,
+          storagePictures(id, (p) => storageAddress(p)),
+        );
+      },
+      true,
+    ],
+    [
+      'a post with its own pictures in the project’s newer bucket name',
+      () => {
+        const id = newDocumentId();
+        return postPointingAt(
+          id,
+          storagePictures(id, (p) => storageAddress(p, `${projectId}.firebasestorage.app`)),
+        );
+      },
+      true,
+    ],
+    [
+      'a post with its own pictures’ path on another host',
+      () => {
+        const id = newDocumentId();
+        return postPointingAt(
+          id,
+          storagePictures(id, (p) =>
+            storageAddress(p).replace('firebasestorage.googleapis.com', 'pictures.example'),
+          ),
+        );
+      },
+      false,
+    ],
+    [
+      'a post with its own pictures’ path in another project’s bucket',
+      () => {
+        const id = newDocumentId();
+        return postPointingAt(
+          id,
+          storagePictures(id, (p) => storageAddress(p, 'another-project.appspot.com')),
+        );
+      },
+      false,
+    ],
+    [
+      'a post with its own pictures’ path and more after the token',
+      () => {
+        const id = newDocumentId();
+        return postPointingAt(
+          id,
+          storagePictures(id, (p) => `${storageAddress(p)}&x=1`),
+        );
+      },
+      false,
+    ],
+    ['posts listed without a limit', () => ({ kind: 'list', collection: 'posts', limit: null }), false],
+    [
+      'posts listed a page and one at a time',
+      () => ({ kind: 'list', collection: 'posts', limit: queryLimits.posts + 1 }),
+      false,
+    ],
+    [
+      'activities listed without a limit',
+      () => ({ kind: 'list', collection: 'activities', limit: null }),
+      false,
+    ],
+    ['members listed without a limit', () => ({ kind: 'list', collection: 'users', limit: null }), false],
+    ['ratings listed without a limit', () => ({ kind: 'list', collection: 'ratings', limit: null }), false],
+    [
+      'a follow list listed past its largest page',
+      () => ({ kind: 'list', collection: `users/${other.uid}/followers`, limit: queryLimits.followers + 1 }),
+      false,
+    ],
+  ])('on Firebase: %s', async (_name, request, allowed) => {
+    expect(await onEmulator('owner', request())).toBe(allowed);
+  });
+
+  // Where Firebase's rules cannot do what the server does (the README lists these): they cannot read
+  // Storage, so a post that points at its own pictures' addresses passes them whether or not the pictures
+  // were stored; they see one document at a time, so they cannot count the writes of a batch.
+  it.each<[string, () => Request]>([
+    [
+      'a post pointing at its own pictures that were never stored',
+      () => {
+        const id = newDocumentId();
+        return postPointingAt(
+          id,
+          storagePictures(id, (p) => downloadAddress(p, 'never-stored')),
+        );
+      },
+    ],
+    [
+      'two ratings in one batch',
+      () => ({
+        kind: 'batch',
+        writes: [4, 5].map((value) => ({
+          path: `ratings/${newDocumentId()}`,
+          data: { postId: othersPost, raterId: owner.uid, value, time: Timestamp.now() },
+        })),
+      }),
+    ],
+    ['20 favourites in one batch', () => favouritesBatch(20)],
+  ])('%s: refused on the server only', async (_name, request) => {
+    const r = request();
+    expect({ embedded: embedded('owner', r), emulator: await onEmulator('owner', r) }).toEqual({
+      embedded: false,
+      emulator: true,
     });
   });
 

@@ -3,6 +3,9 @@ import {
   AppThemes,
   initialThemeSlots,
   slotsAfterThemeChange,
+  contrastRatio,
+  onPrimary,
+  primaryText,
   themeCssVariables,
   themeInForce,
   type AppTheme,
@@ -39,6 +42,25 @@ describe('AppThemes', () => {
     expect(AppThemes.darkTheme.primarySwatch).toBe(AppThemes.swatch);
     expect(themeCssVariables(AppThemes.lightTheme)['--ion-color-primary']).toBe('#ff0f50');
     expect(themeCssVariables(AppThemes.toolkitLight)).toEqual({});
+  });
+});
+
+describe('contrast', () => {
+  // The page backgrounds of each look: Ionic's, and the surfaces the app sets text in the swatch's colour on
+  // (items, the tab bar).
+  const backgrounds = { light: [0xffffffff, 0xfff5f5f5], dark: [0xff121212, 0xff1f1f1f, 0xff1e1e1e] };
+
+  it('reads text on the swatch and text in it at 4.5:1 or more in both looks', () => {
+    expect(contrastRatio(0xffffffff, 0xff000000)).toBeCloseTo(21);
+    expect(contrastRatio(AppThemes.swatch.primary, onPrimary)).toBeGreaterThanOrEqual(4.5);
+    for (const look of ['light', 'dark'] as const)
+      for (const background of backgrounds[look])
+        expect(
+          contrastRatio(primaryText[look], background),
+          `${look} on ${background.toString(16)}`,
+        ).toBeGreaterThanOrEqual(4.5);
+    expect(themeCssVariables(AppThemes.darkTheme)['--tarivel-primary-text']).toBe('#ff5c89');
+    expect(themeCssVariables(AppThemes.lightTheme)['--ion-color-primary-contrast']).toBe('#000000');
   });
 });
 

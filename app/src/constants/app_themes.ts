@@ -133,10 +133,37 @@ function mix(color: Argb, toward: number, amount: number): string {
   return '#' + [16, 8, 0].map((s) => channel(s).toString(16).padStart(2, '0')).join('');
 }
 
+/** WCAG's relative luminance of a colour's RGB part. */
+function luminance(color: Argb): number {
+  const linear = (shift: number) => {
+    const c = ((color >> shift) & 0xff) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+/** WCAG's contrast ratio of two colours (1 to 21). */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * Text on the swatch's colour: dark, as white on the pink falls short of a readable contrast (3.9:1; dark
+ * text has 5.4:1).
+ */
+export const onPrimary: Argb = 0xff000000;
+
+/**
+ * Text and outlines in the swatch's colour, for each look: the pink itself on neither background reads
+ * at 4.5:1, so a deeper pink on light pages and a lighter one on dark pages.
+ */
+export const primaryText: Readonly<Record<Brightness, Argb>> = { light: 0xffd60c43, dark: 0xffff5c89 };
+
 /**
  * The CSS variables a theme sets on the page: Ionic's primary colour with its contrast, shade (12 %
- * toward black) and tint (10 % toward white), plus the swatch's shades. A theme without a swatch sets
- * none, so the toolkit's own colours apply.
+ * toward black) and tint (10 % toward white), the colour of text in it for the theme's look, plus the
+ * swatch's shades. A theme without a swatch sets none, so the toolkit's own colours apply.
  */
 export function themeCssVariables(theme: AppTheme): Record<string, string> {
   const swatch = theme.primarySwatch;
@@ -145,8 +172,9 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
   const vars: Record<string, string> = {
     '--ion-color-primary': hexOf(p),
     '--ion-color-primary-rgb': `${(p >> 16) & 0xff}, ${(p >> 8) & 0xff}, ${p & 0xff}`,
-    '--ion-color-primary-contrast': '#ffffff',
-    '--ion-color-primary-contrast-rgb': '255, 255, 255',
+    '--ion-color-primary-contrast': hexOf(onPrimary),
+    '--ion-color-primary-contrast-rgb': `${(onPrimary >> 16) & 0xff}, ${(onPrimary >> 8) & 0xff}, ${onPrimary & 0xff}`,
+    '--tarivel-primary-text': hexOf(primaryText[theme.brightness]),
     '--ion-color-primary-shade': mix(p, 0, 0.12),
     '--ion-color-primary-tint': mix(p, 255, 0.1),
   };

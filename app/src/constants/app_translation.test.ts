@@ -186,6 +186,12 @@ const screenKeys = [
   'sharePostCopied',
   'offlineTitle',
   'offlineMessage',
+  'ratingValueText',
+  'notRatedText',
+  'designByMember',
+  'favouriteLabel',
+  'advertisementLabel',
+  'homeSectionsLabel',
 ];
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.
@@ -273,6 +279,8 @@ describe('AppTranslation.translationsKeys', () => {
       userRatedAPost: '@user',
       reportUserEmailText: '@id,@name',
       reportPostEmailText: '@id',
+      ratingValueText: '@value',
+      designByMember: '@category,@user',
       uploadProgress: '@percent',
     });
   });

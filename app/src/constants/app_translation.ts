@@ -180,6 +180,12 @@ function englishTexts() {
     // Texts of a list that cannot reach the server.
     offlineTitle: 'You are offline',
     offlineMessage: 'Tarivel cannot reach its server. Check your connection and try again.',
+    ratingValueText: '@value of 5',
+    notRatedText: 'Not rated yet',
+    designByMember: '@category by @user',
+    favouriteLabel: 'Favourite',
+    advertisementLabel: 'Advertisement',
+    homeSectionsLabel: 'Sections',
   };
 }
 

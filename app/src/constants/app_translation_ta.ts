@@ -175,5 +175,11 @@ export function tamilTexts(): Record<TranslationKey, string> {
     sharePostCopied: 'அட்டை பதிவிறக்கப்பட்டது, இணைப்புடன் செய்தி நகலெடுக்கப்பட்டது: பகிரும் இடத்தில் இரண்டையும் ஒட்டுங்கள்.',
     offlineTitle: 'இணைப்பு இல்லை',
     offlineMessage: 'தாரிவெல் சேவையகத்தை அடைய முடியவில்லை. உங்கள் இணைய இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
+    ratingValueText: '5-இல் @value',
+    notRatedText: 'இன்னும் மதிப்பிடவில்லை',
+    designByMember: '@user பதிவேற்றிய @category',
+    favouriteLabel: 'விருப்பப் பட்டியல்',
+    advertisementLabel: 'விளம்பரம்',
+    homeSectionsLabel: 'பிரிவுகள்',
   };
 }

@@ -9,6 +9,7 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import { startServer, type TarivelServer } from '../../../server/src/app';
+import { pictureBytes } from '../../../server/test/community';
 import { indexCheckingLog } from '../../../server/test/index_checking_log';
 import { testSettings } from '../../../server/src/settings';
 import { Timestamp as StoredTimestamp } from '../../../server/src/store/values';
@@ -57,8 +58,8 @@ interface Backend {
   pictures(postId: string): Promise<Partial<PostModel>>;
 }
 
-/** The start of a 1 × 1 JPEG: what the image store checks of an upload. */
-const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 0x11, 8, 0, 1, 0, 1, 3, 1, 0x22, 0, 0xff, 0xd9]);
+/** A whole 1 × 1 JPEG: the image store reads an upload as the decoder does. */
+const jpegBytes = new Uint8Array(pictureBytes);
 
 function embeddedServer(): Backend {
   let server: TarivelServer;
@@ -124,11 +125,17 @@ function emulators(): Backend {
     read: (docPath) => trusted(async (db) => (await db.doc(docPath).get()).data()),
     list: (collectionPath) =>
       trusted(async (db) => (await db.collection(collectionPath).get()).docs.map((d) => d.data())),
-    // Storage's emulator cannot run here: the addresses are those Storage would give, and firestore.rules
-    // checks no more of a new post than that it points at its own pictures' addresses.
+    // Storage's emulator cannot run here: the addresses are those Storage would give (its host, the
+    // project's default bucket, the object's path, a download token), and firestore.rules checks no more
+    // of a new post than that it points at its own pictures' addresses. The rules know the project from
+    // the member's ID token, and the Auth emulator issues tokens of its own project (not this test's).
     pictures: async (postId) => {
+      const token = await getAuth().currentUser!.getIdToken();
+      const { aud } = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as {
+        aud: string;
+      };
       const address = (folder: string) =>
-        `https://firebasestorage.googleapis.com/v0/b/${project}.appspot.com/o/${folder}%2Fpost_${postId}.jpg?alt=media&token=t`;
+        `https://firebasestorage.googleapis.com/v0/b/${aud}.appspot.com/o/${folder}%2Fpost_${postId}.jpg?alt=media&token=${crypto.randomUUID()}`;
       return { imageFullUrl: address('posts'), imageThumbUrl: address('thumbnails') };
     },
   };

@@ -1,5 +1,5 @@
 import { EMPTY, Observable, combineLatest, map } from 'rxjs';
-import { personalCollection, personalDocumentId } from '@tarivel/shared';
+import { personalCollection, personalDocumentId, queryLimits } from '@tarivel/shared';
 import { DateTime, TimestampConvertDatetime, now, placeholderDob } from '@/models/datetime_converter';
 import type { JsonMap } from '@/models/json_fields';
 import type { PostModel } from '@/models/post_model';
@@ -33,14 +33,16 @@ import {
 import { getToken } from '@/platform/messaging';
 import { SerialQueue } from './serial_queue';
 
+// Every query asks for a limit no larger than its collection's in queryLimits, which the rules hold it to.
+
 /** Post pages hold this many posts; a shorter page is the last. */
-export const postsPageSize = 4;
+export const postsPageSize = queryLimits.posts;
 /** Activity pages read at most this many activities. */
-export const activitiesPageSize = 30;
-/** Ranking pages hold this many members (the size of an activities page); a shorter page is the last. */
-export const rankingPageSize = activitiesPageSize;
+export const activitiesPageSize = queryLimits.activities;
+/** Ranking pages hold this many members; a shorter page is the last. */
+export const rankingPageSize = queryLimits.users;
 /** Follower and following lists are cut at this many entries. */
-export const usersListLimit = 30;
+export const usersListLimit = Math.min(queryLimits.followers, queryLimits.following);
 
 /** The signed-in account, as the accounts flow hands it over. */
 export interface SignedInAccount {
@@ -254,7 +256,11 @@ export class FirestoreDatabase {
    */
   isFollowingStream(signedInId: string, shownId: string | null): Observable<QuerySnapshot> {
     if (shownId == null || shownId === signedInId) return EMPTY;
-    const q = query(this.usersSub(shownId, 'followers'), where('id', '==', signedInId));
+    const q = query(
+      this.usersSub(shownId, 'followers'),
+      where('id', '==', signedInId),
+      limit(queryLimits.followers),
+    );
     return snapshots((next, fail) => onSnapshot(q, next, fail));
   }
 
@@ -319,8 +325,8 @@ export class FirestoreDatabase {
       const followers = this.usersSub(shownId, 'followers');
       const following = this.usersSub(signedInId, 'following');
       const [asFollower, asFollowing, me] = await Promise.all([
-        getDocs(query(followers, where('id', '==', signedInId))),
-        getDocs(query(following, where('id', '==', shownId))),
+        getDocs(query(followers, where('id', '==', signedInId), limit(queryLimits.followers))),
+        getDocs(query(following, where('id', '==', shownId), limit(queryLimits.following))),
         getDoc(this.userRef(signedInId)),
       ]);
       const batch = writeBatch(this.db);
@@ -344,7 +350,7 @@ export class FirestoreDatabase {
    */
   async saveUserData(account: SignedInAccount): Promise<void> {
     const uid = segment(account.uid, 'account id');
-    const existing = await getDocs(query(collection(this.db, 'users'), where('id', '==', uid)));
+    const existing = await getDocs(query(collection(this.db, 'users'), where('id', '==', uid), limit(1)));
     const token = await this.token();
     if (existing.empty) {
       const member = new UserModel({
@@ -390,6 +396,7 @@ export class FirestoreDatabase {
       collection(this.db, 'ratings'),
       where('postId', '==', postId),
       where('raterId', '==', raterId),
+      limit(queryLimits.ratings),
     );
   }
 }

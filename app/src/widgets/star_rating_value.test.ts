@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { averageText, ratingAt, starFill } from './star_rating_value';
+import { averageText, ratingAfterKey, ratingAt, starFill } from './star_rating_value';
 
 describe('ratingAt', () => {
   it.each([
@@ -34,5 +34,24 @@ describe('averageText', () => {
 describe('starFill', () => {
   it('lights three and a half stars for 3.5', () => {
     expect([0, 1, 2, 3, 4].map((i) => starFill(3.5, i))).toEqual([1, 1, 1, 0.5, 0]);
+  });
+});
+
+describe('ratingAfterKey', () => {
+  it.each([
+    [0, 'ArrowRight', 1],
+    [0, 'ArrowLeft', 1],
+    [3, 'ArrowRight', 3.5],
+    [3, 'ArrowUp', 3.5],
+    [3, 'ArrowLeft', 2.5],
+    [3, 'ArrowDown', 2.5],
+    [5, 'ArrowRight', 5],
+    [1, 'ArrowLeft', 1],
+    [3.5, 'Home', 1],
+    [0, 'End', 5],
+    [3, 'Enter', null],
+    [3, 'a', null],
+  ])('from %d, %s moves to %s', (rating, key, expected) => {
+    expect(ratingAfterKey(rating, key)).toBe(expected);
   });
 });

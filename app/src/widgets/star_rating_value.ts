@@ -7,7 +7,7 @@ export const starWidth = 40;
  */
 export function ratingAt(x: number): number {
   const halves = Math.floor(x / (starWidth / 2)) + 1;
-  return Math.min(5, Math.max(1, halves / 2));
+  return Math.min(highestRating, Math.max(lowestRating, halves / 2));
 }
 
 /** The average as shown: its plain decimal form, a whole number with its ".0". */
@@ -18,4 +18,30 @@ export function averageText(average: number): string {
 /** How much of star `index` (0 to 4) a rating lights: 0, 0.5 or 1. */
 export function starFill(rating: number, index: number): number {
   return Math.min(1, Math.max(0, rating - index));
+}
+
+/** The lowest and highest ratings a member may give. */
+export const lowestRating = 1;
+export const highestRating = 5;
+
+/**
+ * The rating a key moves the row to from `rating` (0 when none is given yet): the arrows by half a star
+ * (right and up more, left and down less), Home and End to the ends; null for any other key.
+ */
+export function ratingAfterKey(rating: number, key: string): number | null {
+  const within = (value: number) => Math.min(highestRating, Math.max(lowestRating, value));
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return within(rating + 0.5);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return within(rating - 0.5);
+    case 'Home':
+      return lowestRating;
+    case 'End':
+      return highestRating;
+    default:
+      return null;
+  }
 }

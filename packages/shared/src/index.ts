@@ -6,3 +6,4 @@ export * from './timestamp.js';
 export * from './tagged.js';
 export * from './query.js';
 export * from './picture_widths.js';
+export * from './query_limits.js';

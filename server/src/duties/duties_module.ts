@@ -2,7 +2,8 @@ import type { ServerContext } from '../context.js';
 import type { Messaging } from '../messaging/messaging.js';
 import { runDuties } from './duties.js';
 import { BufferedDutyStore } from './embedded_store.js';
-import { pushForActivity } from './pushes.js';
+import { pushForActivity, pushRepeatKey } from './pushes.js';
+import { RateLimiter } from '../http/rate_limit.js';
 import { withStoredMember } from './member_copies.js';
 import { Timestamp } from '../store/values.js';
 
@@ -33,11 +34,13 @@ export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties
     runDuties(store, change);
     store.flush();
   });
+  // One push per actor, kind and target within the period, however often the action is undone and redone.
+  const repeats = new RateLimiter({ max: 1, windowMs: ctx.settings.limits.pushRepeatSeconds * 1000 });
   const removeAfter = ctx.store.afterCommit((changes) => {
     for (const c of changes) {
       if (c.collection !== 'activities' || c.before || !c.after) continue;
       const push = pushForActivity(c.after);
-      if (push)
+      if (push && repeats.take(pushRepeatKey(push)))
         messaging.sendToTopic(
           push.topic,
           { notification: push.notification, data: push.data },

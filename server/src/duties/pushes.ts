@@ -15,6 +15,17 @@ export interface TopicPush {
   };
   /** The member whose action it announces; she is not sent her own push. */
   actorUid: string;
+  /** What the action was on: the post uploaded or marked, the member followed. */
+  targetId: string;
+}
+
+/**
+ * What makes two pushes the same announcement: the actor, the kind of action and its target. Each backend
+ * sends one push per key within a period, so a member who toggles a favourite or a follow over and over
+ * is announced once.
+ */
+export function pushRepeatKey(push: TopicPush): string {
+  return [push.data.type, push.actorUid, push.targetId].join(':');
 }
 
 const nameOf = (member: Value | undefined) => (isMap(member) && text(member.displayName)) || 'A member';
@@ -26,6 +37,7 @@ export function pushForActivity(activity: DocumentData): TopicPush | null {
   const who = nameOf(activity.user);
   const post = isMap(activity.post) ? activity.post : null;
   const ownerId = post && isMap(post.owner) ? (text(post.owner.id) ?? '') : '';
+  const postId = (post && text(post.id)) ?? '';
   switch (activity.type) {
     case 'new-post':
       return {
@@ -33,6 +45,7 @@ export function pushForActivity(activity: DocumentData): TopicPush | null {
         notification: { body: `${who} shared a new design. Take a look!` },
         data: { type: 'new-post', uploaderId: actor, followingId: '', actionUserId: actor },
         actorUid: actor,
+        targetId: postId,
       };
     case 'user-follow':
       return {
@@ -40,6 +53,7 @@ export function pushForActivity(activity: DocumentData): TopicPush | null {
         notification: { body: `${who} started following ${nameOf(activity.followedUser)}.` },
         data: { type: 'follow', uploaderId: '', followingId: actor, actionUserId: actor },
         actorUid: actor,
+        targetId: (isMap(activity.followedUser) && text(activity.followedUser.id)) || '',
       };
     case 'mark-favourite':
       return {
@@ -47,6 +61,7 @@ export function pushForActivity(activity: DocumentData): TopicPush | null {
         notification: { body: `${who} marked a design by ${nameOf(post?.owner)} as a favourite.` },
         data: { type: 'new-fav', uploaderId: ownerId, followingId: '', actionUserId: actor },
         actorUid: actor,
+        targetId: postId,
       };
     default:
       return null;

@@ -19,6 +19,7 @@ export function addressCaps(settings: Settings) {
   return {
     accounts: { max: settings.authRequestsPerClientPerMinute, windowMs: MINUTE, what: 'account requests' },
     clientLog: { max: limits.clientLogPerMinute, windowMs: MINUTE, what: 'log entries' },
+    clientLogBytes: { max: limits.clientLogBytesPerMinute, windowMs: MINUTE, what: 'bytes of log entries' },
     feedback: { max: limits.feedbackPerHour, windowMs: HOUR, what: 'feedback messages' },
     subscriptions: { max: limits.subscribePerMinute, windowMs: MINUTE, what: 'topic subscriptions' },
   } satisfies Record<string, AddressCap>;

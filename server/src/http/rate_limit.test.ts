@@ -23,6 +23,18 @@ describe('RateLimiter', () => {
     expect(limiter.take('a', 5)).toBe(true);
   });
 
+  it('counts work already done past the limit, refusing the key until its window ends', () => {
+    let now = 0;
+    const limiter = new RateLimiter({ max: 10, windowMs: 1000 }, () => now);
+    expect(limiter.allows('a')).toBe(true);
+    limiter.spend('a', 9);
+    expect(limiter.allows('a')).toBe(true);
+    limiter.spend('a', 5);
+    expect([limiter.allows('a'), limiter.take('a'), limiter.allows('b')]).toEqual([false, false, true]);
+    now = 1000;
+    expect(limiter.allows('a')).toBe(true);
+  });
+
   it('keeps a bounded number of keys under a flood of distinct ones', () => {
     const limiter = new RateLimiter({ max: 1, windowMs: 1000 }, () => 0, 100);
     for (let i = 0; i < 1000; i++) limiter.take(`k${i}`);

@@ -25,6 +25,28 @@ export class RateLimiter {
 
   /** Records one hit (or `cost` hits) of the key; false when that would pass the policy (nothing is recorded then). */
   take(key: string, cost = 1): boolean {
+    const w = this.current(key);
+    if (w.hits + cost > this.policy.max) return false;
+    w.hits += cost;
+    return true;
+  }
+
+  /** Whether the key has hits left in its window. */
+  allows(key: string): boolean {
+    const w = this.windows.get(key);
+    return !w || this.clock() - w.start >= this.policy.windowMs || w.hits < this.policy.max;
+  }
+
+  /**
+   * Records `cost` hits of work already done, past the policy if it comes to that: the key is then refused
+   * (`allows` false) until its window ends. For costs known only once they are paid (bytes read).
+   */
+  spend(key: string, cost: number): void {
+    this.current(key).hits += cost;
+  }
+
+  /** The key's window, a new one when it has none or its last has ended. */
+  private current(key: string): { start: number; hits: number } {
     const now = this.clock();
     let w = this.windows.get(key);
     if (!w || now - w.start >= this.policy.windowMs) {
@@ -33,9 +55,7 @@ export class RateLimiter {
       this.windows.set(key, w);
       this.prune(now);
     }
-    if (w.hits + cost > this.policy.max) return false;
-    w.hits += cost;
-    return true;
+    return w;
   }
 
   /** Milliseconds until the key's current window ends (0 when it has none). */
@@ -75,9 +95,12 @@ export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
-/** Records one hit of the key; refuses the request with 429 resource-exhausted when the policy is used up. */
-export function takeOrRefuse(limiter: RateLimiter, key: string, what: string): void {
-  if (limiter.take(key)) return;
+/**
+ * Records one hit of the key (or `cost` hits: bytes, say); refuses the request with 429 resource-exhausted
+ * when that would pass the policy.
+ */
+export function takeOrRefuse(limiter: RateLimiter, key: string, what: string, cost = 1): void {
+  if (limiter.take(key, cost)) return;
   const seconds = Math.ceil(limiter.retryAfterMs(key) / 1000);
   throw new HttpError(
     429,

@@ -51,12 +51,57 @@ export function serveApp(appDir: string) {
       }
     }
     const hashed = file.includes(`${path.sep}assets${path.sep}`);
+    const type = types[path.extname(file)] ?? 'application/octet-stream';
+    // A text file is sent as the build's compressed copy the browser takes, if the build made one.
+    const copy = compressible(type) ? compressedCopy(file, req) : null;
     res.writeHead(200, {
-      'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-      'content-length': stat.size,
+      'content-type': type,
+      'content-length': copy?.size ?? stat.size,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(copy ? { 'content-encoding': copy.encoding } : {}),
+      ...(compressible(type) ? { vary: 'Accept-Encoding' } : {}),
     });
     if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).pipe(res);
+    else fs.createReadStream(copy?.file ?? file).pipe(res);
   };
+}
+
+/** The encodings the build writes copies in, by the suffix of their files, in the order they are preferred. */
+const encodings = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Types the build may have compressed copies of (as it writes them for its text files). */
+const compressible = (type: string) =>
+  /^(text\/|application\/(json|manifest\+json|xml)|image\/svg\+xml)/.test(type);
+
+/**
+ * The weights an Accept-Encoding header gives each encoding it names (`*` for any other), lower-cased;
+ * a weight that is not a number counts as 0.
+ */
+export function acceptedEncodings(header: string | undefined): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const item of (header ?? '').split(',')) {
+    const [name, ...params] = item.split(';').map((p) => p.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  return weights;
+}
+
+/** The build's compressed copy of `file` in the encoding the request prefers among those it accepts, if any. */
+function compressedCopy(file: string, req: IncomingMessage) {
+  const weights = acceptedEncodings(req.headers['accept-encoding']);
+  const weightOf = (encoding: string) => weights.get(encoding) ?? weights.get('*') ?? 0;
+  const choices = encodings
+    .filter((e) => weightOf(e.encoding) > 0)
+    .sort((a, b) => weightOf(b.encoding) - weightOf(a.encoding));
+  for (const { encoding, suffix } of choices) {
+    const stat = fs.statSync(file + suffix, { throwIfNoEntry: false });
+    if (stat?.isFile()) return { encoding, file: file + suffix, size: stat.size };
+  }
+  return null;
 }

@@ -3,6 +3,8 @@ import type { SocketClient } from '../http/socket_hub.js';
 import type { Principal } from '../context.js';
 import type { EndedSession } from '../auth/sessions.js';
 import type { Logger } from '../log.js';
+import type { Limits } from '../settings.js';
+import { DeliveryQueue } from './delivery_queue.js';
 import type { FcmSender } from './fcm.js';
 import type { DeliveryOutcome, WebPushSender, WebPushSubscription } from './web_push.js';
 
@@ -11,6 +13,12 @@ export interface ClosedAppDelivery {
   webPush: WebPushSender | null;
   fcm: FcmSender | null;
 }
+
+/** What one member's devices may hold and how many pushes to closed apps may be under way. */
+export type DeliveryLimits = Pick<
+  Limits,
+  'pushSubscriptionsPerMember' | 'pushDeliveriesInFlight' | 'pushDeliveriesQueued'
+>;
 
 /** A message as the app's foreground stream delivers it. */
 export interface PushMessage {
@@ -35,7 +43,9 @@ export function isTopic(v: unknown): v is string {
  * it under ends; only she registers it again or changes its topics. A message to a topic goes to every
  * connected device subscribed to it while its member is signed in on it, except the member who caused it;
  * a device without an open socket gets it through its browser's push service (Web Push) or, on Android,
- * through FCM, when it has given the address for one.
+ * through FCM, when it has given the address for one. A member's devices hold a few such addresses at
+ * most (a new one replaces her oldest), a message goes once to each address, and only a few deliveries
+ * to closed apps are under way at a time, the rest waiting in a bounded queue.
  */
 export class Messaging {
   private socketTokens = new Map<SocketClient, { token: string; uid: string }>();
@@ -47,20 +57,24 @@ export class Messaging {
     subscribers: Database.Statement;
     topicsOf: Database.Statement;
     setWebPush: Database.Statement;
+    trimWebPush: Database.Statement;
     dropWebPush: Database.Statement;
     webPushSubscribers: Database.Statement;
     setFcm: Database.Statement;
+    trimFcm: Database.Statement;
     dropFcm: Database.Statement;
     fcmSubscribers: Database.Statement;
   };
-  /** Deliveries to closed apps under way. */
-  private deliveries = new Set<Promise<void>>();
+  /** Deliveries to closed apps, under way and waiting. */
+  private deliveries: DeliveryQueue;
 
   constructor(
     db: Database.Database,
     private log: Logger,
-    private closedApp: ClosedAppDelivery = { webPush: null, fcm: null },
+    private closedApp: ClosedAppDelivery,
+    private limits: DeliveryLimits,
   ) {
+    this.deliveries = new DeliveryQueue(limits.pushDeliveriesInFlight, limits.pushDeliveriesQueued);
     db.exec(`
       CREATE TABLE IF NOT EXISTS messaging_devices (
         token TEXT PRIMARY KEY,
@@ -110,24 +124,18 @@ export class Messaging {
          ON CONFLICT (token) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
            auth = excluded.auth, created_at = excluded.created_at`,
       ),
+      trimWebPush: db.prepare(newestOnly('messaging_web_push')),
       dropWebPush: db.prepare('DELETE FROM messaging_web_push WHERE token = ? AND endpoint = ?'),
       webPushSubscribers: db.prepare(
-        `SELECT w.token, w.endpoint, w.p256dh, w.auth, d.uid FROM messaging_subscriptions s
-         JOIN messaging_web_push w ON w.token = s.token
-         JOIN messaging_devices d ON d.token = s.token
-         WHERE s.topic = ? AND d.uid IS NOT NULL`,
+        subscribedAddresses('messaging_web_push', ['token', 'endpoint', 'p256dh', 'auth']),
       ),
       setFcm: db.prepare(
         `INSERT INTO messaging_fcm (token, registration, created_at) VALUES (?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET registration = excluded.registration, created_at = excluded.created_at`,
       ),
+      trimFcm: db.prepare(newestOnly('messaging_fcm')),
       dropFcm: db.prepare('DELETE FROM messaging_fcm WHERE token = ? AND registration = ?'),
-      fcmSubscribers: db.prepare(
-        `SELECT f.token, f.registration, d.uid FROM messaging_subscriptions s
-         JOIN messaging_fcm f ON f.token = s.token
-         JOIN messaging_devices d ON d.token = s.token
-         WHERE s.topic = ? AND d.uid IS NOT NULL`,
-      ),
+      fcmSubscribers: db.prepare(subscribedAddresses('messaging_fcm', ['token', 'registration'])),
     };
   }
 
@@ -168,20 +176,30 @@ export class Messaging {
     this.stmt.unsubscribe.run(token, topic);
   }
 
-  /** The device's Web Push subscription (one per device; a new one replaces the old). */
-  setWebPushSubscription(token: string, subscription: WebPushSubscription) {
+  /**
+   * The Web Push subscription of a device of the member (one per device; a new one replaces the old); past
+   * the subscriptions a member's devices may hold, her oldest is removed.
+   */
+  setWebPushSubscription(token: string, uid: string, subscription: WebPushSubscription) {
     const { endpoint, keys } = subscription;
     this.stmt.setWebPush.run(token, endpoint, keys.p256dh, keys.auth, Date.now());
+    this.stmt.trimWebPush.run(uid, this.limits.pushSubscriptionsPerMember);
   }
 
-  /** The device's FCM registration token (its Android app's address at FCM). */
-  setFcmRegistration(token: string, registration: string) {
+  /** The FCM registration token of a device of the member (its Android app's address at FCM), capped alike. */
+  setFcmRegistration(token: string, uid: string, registration: string) {
     this.stmt.setFcm.run(token, registration, Date.now());
+    this.stmt.trimFcm.run(uid, this.limits.pushSubscriptionsPerMember);
   }
 
-  /** Resolves when the deliveries to closed apps started so far have ended. */
-  async deliveriesSettled(): Promise<void> {
-    while (this.deliveries.size > 0) await Promise.all([...this.deliveries]);
+  /** Deliveries to closed apps under way and waiting. */
+  get closedAppDeliveries(): { running: number; waiting: number } {
+    return this.deliveries.size;
+  }
+
+  /** Resolves when the deliveries to closed apps taken so far have ended. */
+  deliveriesSettled(): Promise<void> {
+    return this.deliveries.settled();
   }
 
   topicsOf(token: string): string[] {
@@ -211,7 +229,10 @@ export class Messaging {
     return sent;
   }
 
-  /** Web Push and FCM for the subscribed devices without an open socket; returns how many were started. */
+  /**
+   * Web Push and FCM for the subscribed devices without an open socket, once per address; returns how many
+   * were taken (started or queued).
+   */
   private sendToClosedApps(
     topic: string,
     message: PushMessage,
@@ -219,40 +240,85 @@ export class Messaging {
     exceptUid: string | undefined,
   ): number {
     const { webPush, fcm } = this.closedApp;
-    const wanted = (row: { token: string; uid: string }) =>
-      !connected.has(row.token) && row.uid !== exceptUid;
-    let started = 0;
-    const track = (delivery: Promise<DeliveryOutcome>, drop: () => void) => {
-      const done = delivery.then((outcome) => {
-        if (outcome === 'gone') drop();
-      });
-      this.deliveries.add(done);
-      void done.finally(() => this.deliveries.delete(done));
-      started++;
+    const addresses = new Set<string>();
+    const wanted = (row: { token: string; uid: string }, address: string) => {
+      if (connected.has(row.token) || row.uid === exceptUid || addresses.has(address)) return false;
+      addresses.add(address);
+      return true;
+    };
+    const perMember = this.limits.pushSubscriptionsPerMember;
+    let taken = 0;
+    let dropped = 0;
+    const deliver = (send: () => Promise<DeliveryOutcome>, drop: () => void) => {
+      const task = async () => {
+        try {
+          if ((await send()) === 'gone') drop();
+        } catch (err) {
+          this.log.error('push delivery failed', { error: err instanceof Error ? err.message : String(err) });
+        }
+      };
+      if (this.deliveries.add(task)) taken++;
+      else dropped++;
     };
     if (webPush) {
       const payload = JSON.stringify(message);
-      const rows = this.stmt.webPushSubscribers.all(topic) as Array<{
+      const rows = this.stmt.webPushSubscribers.all(topic, perMember) as Array<{
         token: string;
         endpoint: string;
         p256dh: string;
         auth: string;
         uid: string;
       }>;
-      for (const row of rows.filter(wanted)) {
+      for (const row of rows) {
+        if (!wanted(row, `web-push ${row.endpoint}`)) continue;
         const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
-        track(webPush.send(subscription, payload), () => this.stmt.dropWebPush.run(row.token, row.endpoint));
+        deliver(
+          () => webPush.send(subscription, payload),
+          () => this.stmt.dropWebPush.run(row.token, row.endpoint),
+        );
       }
     }
     if (fcm) {
-      const rows = this.stmt.fcmSubscribers.all(topic) as Array<{
+      const rows = this.stmt.fcmSubscribers.all(topic, perMember) as Array<{
         token: string;
         registration: string;
         uid: string;
       }>;
-      for (const row of rows.filter(wanted))
-        track(fcm.send(row.registration, message), () => this.stmt.dropFcm.run(row.token, row.registration));
+      for (const row of rows) {
+        if (!wanted(row, `fcm ${row.registration}`)) continue;
+        deliver(
+          () => fcm.send(row.registration, message),
+          () => this.stmt.dropFcm.run(row.token, row.registration),
+        );
+      }
     }
-    return started;
+    if (dropped > 0) this.log.warn('push deliveries dropped: the queue is full', { topic, dropped });
+    return taken;
   }
+}
+
+/**
+ * The closed-app addresses in the table of the devices subscribed to a topic whose member is signed in on
+ * them, each member's newest only: her devices taken back after a sign-out still count once each.
+ * Parameters: the topic, how many per member.
+ */
+function subscribedAddresses(table: 'messaging_web_push' | 'messaging_fcm', columns: string[]): string {
+  return `SELECT ${columns.join(', ')}, uid FROM (
+    SELECT ${columns.map((c) => `t.${c}`).join(', ')}, d.uid,
+      ROW_NUMBER() OVER (PARTITION BY d.uid ORDER BY t.created_at DESC, t.rowid DESC) AS newest
+    FROM messaging_subscriptions s
+    JOIN ${table} t ON t.token = s.token
+    JOIN messaging_devices d ON d.token = s.token
+    WHERE s.topic = ? AND d.uid IS NOT NULL)
+    WHERE newest <= ?`;
+}
+
+/**
+ * Removes a member's closed-app addresses in the table past her newest `?` (her devices are those she
+ * owns now). Parameters: the member's uid, how many to keep.
+ */
+function newestOnly(table: 'messaging_web_push' | 'messaging_fcm'): string {
+  return `DELETE FROM ${table} WHERE token IN (
+    SELECT t.token FROM ${table} t JOIN messaging_devices d ON d.token = t.token
+    WHERE d.uid = ? ORDER BY t.created_at DESC, t.rowid DESC LIMIT -1 OFFSET ?)`;
 }

@@ -3,6 +3,7 @@ import { HttpError, sendJson, type RequestContext } from '../http/router.js';
 import { addressCaps, capPerAddress } from '../http/address_caps.js';
 import { isDeviceToken, isTopic, Messaging } from './messaging.js';
 import { FcmSender, loadServiceAccount } from './fcm.js';
+import { resolveEndpoint, type EndpointPolicy } from './push_endpoints.js';
 import { loadVapidKeys, parseSubscription, WebPushSender } from './web_push.js';
 
 /** An FCM registration token as the Android SDK hands it out. */
@@ -13,7 +14,7 @@ async function ownedDevice(
   ctx: ServerContext,
   messaging: Messaging,
   r: RequestContext,
-): Promise<{ token: string; body: Record<string, unknown> }> {
+): Promise<{ token: string; uid: string; body: Record<string, unknown> }> {
   const member = ctx.verifyToken(r.token());
   if (!member) throw new HttpError(401, 'unauthenticated', 'Sign in to change the subscriptions of a device');
   const body = await r.json<Record<string, unknown> | null>(4096);
@@ -21,7 +22,7 @@ async function ownedDevice(
     throw new HttpError(400, 'invalid-argument', 'A valid device token is required');
   if (!messaging.claim(body.token, member))
     throw new HttpError(403, 'permission-denied', 'The device belongs to another member');
-  return { token: body.token, body };
+  return { token: body.token, uid: member.uid, body };
 }
 
 async function ownedTokenAndTopic(
@@ -40,16 +41,21 @@ async function ownedTokenAndTopic(
  * for devices whose page is closed.
  */
 export function registerMessaging(ctx: ServerContext): Messaging {
+  const endpoints: EndpointPolicy = {
+    hosts: ctx.settings.webPushHosts,
+    allowInsecure: ctx.settings.webPushAllowInsecureEndpoints,
+  };
   const webPush = new WebPushSender(
     loadVapidKeys(ctx.settings.dataDir),
     ctx.settings.webPushSubject,
+    endpoints,
     ctx.log,
   );
   // Android devices are reached through FCM only when a service account is configured; without one,
   // their pushes arrive while the app runs.
   const account = ctx.settings.fcmServiceAccountFile;
   const fcm = account ? new FcmSender(loadServiceAccount(account), ctx.settings.fcmUrl, ctx.log) : null;
-  const messaging = new Messaging(ctx.db, ctx.log, { webPush, fcm });
+  const messaging = new Messaging(ctx.db, ctx.log, { webPush, fcm }, ctx.settings.limits);
   ctx.sockets.onSessionsEnded((ended) => messaging.release(ended));
 
   const capped = capPerAddress(addressCaps(ctx.settings).subscriptions);
@@ -71,15 +77,17 @@ export function registerMessaging(ctx: ServerContext): Messaging {
   ctx.router.get('/api/messaging/web-push-key', (r) => {
     sendJson(r.res, 200, { publicKey: webPush.publicKey });
   });
-  const allowInsecure = ctx.settings.mode === 'development';
   ctx.router.post(
     '/api/messaging/web-push',
     capped(async (r) => {
-      const { token, body } = await ownedDevice(ctx, messaging, r);
-      const subscription = parseSubscription(body.subscription, allowInsecure);
+      const { token, uid, body } = await ownedDevice(ctx, messaging, r);
+      const subscription = parseSubscription(body.subscription);
       if (!subscription)
         throw new HttpError(400, 'invalid-argument', 'A valid push subscription is required');
-      messaging.setWebPushSubscription(token, subscription);
+      // Checked now for a clear answer, and again at each delivery (a name may resolve elsewhere later).
+      const endpoint = await resolveEndpoint(new URL(subscription.endpoint), endpoints);
+      if (!endpoint.ok) throw new HttpError(400, 'invalid-argument', endpoint.reason);
+      messaging.setWebPushSubscription(token, uid, subscription);
       sendJson(r.res, 200, {});
     }),
   );
@@ -88,10 +96,10 @@ export function registerMessaging(ctx: ServerContext): Messaging {
   ctx.router.post(
     '/api/messaging/fcm',
     capped(async (r) => {
-      const { token, body } = await ownedDevice(ctx, messaging, r);
+      const { token, uid, body } = await ownedDevice(ctx, messaging, r);
       if (typeof body.registration !== 'string' || !fcmRegistration.test(body.registration))
         throw new HttpError(400, 'invalid-argument', 'A valid FCM registration token is required');
-      messaging.setFcmRegistration(token, body.registration);
+      messaging.setFcmRegistration(token, uid, body.registration);
       sendJson(r.res, 200, {});
     }),
   );

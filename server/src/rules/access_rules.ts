@@ -1,6 +1,7 @@
 import type { Principal } from '../context.js';
 import { postPath } from '../duties/paths.js';
 import { collectionOfDocument, collectionOfQuery, type CollectionMatch } from '../collections/collections.js';
+import { StoreError } from '../store/errors.js';
 import type { StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';
 import { postPicturePaths, type PictureAccess } from '../storage/picture_access.js';
@@ -56,7 +57,12 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
   const read = (path: string) => store.get(path)?.data;
 
   return {
-    checkCommit: (principal, writes) => quotas.check(principal, writes),
+    checkCommit(principal, writes) {
+      // Nothing is written signed out (allow refuses it all). Refused here, before any document is looked
+      // at, the answer is the same whether the documents exist or not.
+      if (!principal) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+      quotas.check(principal, writes);
+    },
     allow(principal, request) {
       if (!principal) return false;
       if (request.op === 'get') return readable(principal, collectionOfDocument(request.path));

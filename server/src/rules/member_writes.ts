@@ -14,16 +14,16 @@ import { memberRecordKeys } from './member_record.js';
 import { holdsNoPersonalData, unshownFields } from './personal_data.js';
 
 /** The member-record keys the app writes when it creates a member document, plus `isActive`. */
-const newMemberKeys = new Set<string>([
+export const newMemberKeys = new Set<string>([
   ...memberRecordKeys.filter((k) => !unshownFields.includes(k)),
   'isActive',
 ]);
 
 /** The member record's fields the profile form changes. */
-const profileFields = fieldNames(memberFields, (f) => f.profile === true);
+export const profileFields = fieldNames(memberFields, (f) => f.profile === true);
 
 /** What the profile form writes into the member's own record: its fields, the id and the time it stamps. */
-const ownProfileKeys = new Set(['id', 'updateTime', ...profileFields]);
+export const ownProfileKeys = new Set(['id', 'updateTime', ...profileFields]);
 
 /**
  * What a moderator may change in another member's record: the profile form's fields except the phone
@@ -32,10 +32,10 @@ const ownProfileKeys = new Set(['id', 'updateTime', ...profileFields]);
  * (the member's personal document keeps it), so a hidden number is never made public by anyone but its
  * member.
  */
-const moderatedProfileKeys = new Set([...ownProfileKeys].filter((k) => k !== 'phone'));
+export const moderatedProfileKeys = new Set([...ownProfileKeys].filter((k) => k !== 'phone'));
 
 /** The genders the profile form offers. */
-const genders = new Set(['female', 'male', 'others']);
+export const genders = new Set(['female', 'male', 'others']);
 
 /** The kinds of the profile fields, wherever they are present. */
 function profileFieldsValid(d: DocumentData): boolean {
@@ -108,7 +108,7 @@ export function allowMemberWrite(
 const personalKeys = new Set(personalFields);
 
 /** What the member changes in her personal document after creating it: her device token and phone. */
-const changeablePersonalKeys = new Set(['deviceToken', 'phone']);
+export const changeablePersonalKeys = new Set(['deviceToken', 'phone']);
 
 /**
  * Who may write a personal document: its member alone, the one document of that name under her member

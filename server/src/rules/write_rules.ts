@@ -31,8 +31,8 @@ export type WriteRule = (
   params: Readonly<Record<string, string>>,
 ) => boolean;
 
-const postKeys = new Set(fieldNames(postFields));
-const ratingKeys = new Set(fieldNames(ratingFields));
+export const postKeys = new Set(fieldNames(postFields));
+export const ratingKeys = new Set(fieldNames(ratingFields));
 
 /** A post as the upload writes it: owned by the writer, listed, shown, nothing counted yet. */
 function validNewPost(p: Principal, postId: string, d: DocumentData): boolean {

@@ -4,9 +4,11 @@ import type { ServerContext } from '../context.js';
 import { HttpError, sendJson, type RequestContext } from '../http/router.js';
 import { RateLimiter } from '../http/rate_limit.js';
 import { loadServerSecret } from '../auth/tokens.js';
-import { readImageHeader } from './image_header.js';
+import { readImageHeader, type ImageHeader } from './image_header.js';
 import { ObjectStore, pathProblem, type StoredObject } from './object_store.js';
 import { PictureAccess } from './picture_access.js';
+import type { DecoderHeader } from './decoder_process.js';
+import { Resizer, ResizerBusyError } from './resizer.js';
 import { SizedPictures, sizedContentType } from './sized_pictures.js';
 import { uploadRuleOf } from './upload_rules.js';
 
@@ -14,6 +16,25 @@ const HOUR = 3600_000;
 
 const storageError = (status: number, code: string, message: string) =>
   new HttpError(status, `storage/${code}`, message);
+
+/**
+ * A shown picture (and its copies) may be kept by the viewer's own browser for a day, while a shared cache
+ * (a proxy, a CDN) must ask again before each use (s-maxage=0, proxy-revalidate): once its post is
+ * withheld that answer is 404, so no shared cache hands the picture to a new viewer. Asking again costs a
+ * 304 while the picture is unchanged. A withheld post's picture, opened by its owner or a moderator, is
+ * not kept at all.
+ */
+const shownCaching = 'public, max-age=86400, s-maxage=0, proxy-revalidate';
+const withheldCaching = 'private, no-store';
+
+/** Whether an If-None-Match header names the entity tag (weak or strong, or "*"). */
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag;
+  });
+}
 
 /** Firebase Storage's metadata shape, with the download token the app builds addresses from. */
 function metadata(o: StoredObject) {
@@ -35,7 +56,11 @@ function metadata(o: StoredObject) {
  * With "&width=" one of the stocked widths, a download address serves a sized copy of its picture
  * (see SizedPictures) under the same check and with the same caching.
  */
-export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; stop(): void } {
+export function registerStorage(ctx: ServerContext): {
+  pictures: PictureAccess;
+  resizer: Resizer;
+  stop(): void;
+} {
   const store = new ObjectStore(ctx.db, ctx.settings.dataDir);
   const pictures = new PictureAccess(
     store,
@@ -46,7 +71,39 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
   const { maxUploadBytes, maxUploadPixels, limits } = ctx.settings;
   const uploadBytes = new RateLimiter({ max: limits.memberUploadBytesPerHour, windowMs: HOUR });
 
-  const sized = new SizedPictures(store, maxUploadPixels, ctx.log);
+  const resizer = new Resizer({
+    workers: limits.resizeWorkers,
+    queueLimit: limits.resizeQueueLimit,
+    memberShare: limits.resizeMemberShare,
+    timeoutMs: limits.resizeTimeoutMs,
+  });
+  const sized = new SizedPictures(store, resizer, maxUploadPixels, ctx.log);
+
+  /**
+   * The picture's size as the decoder that makes its copies reads it, which is what decoding it costs:
+   * an upload whose header names one size and whose data another (or that the decoder cannot read) is
+   * refused, so that the pixel limit checked here is the one every decode meets.
+   */
+  const checkDecodedSize = async (bytes: Buffer, header: ImageHeader) => {
+    let decoded: DecoderHeader | null;
+    try {
+      decoded = await resizer.readHeader(bytes);
+    } catch {
+      throw storageError(503, 'unavailable', 'Pictures cannot be checked just now; try again shortly');
+    }
+    if (!decoded || `image/${decoded.format}` !== header.contentType)
+      throw storageError(
+        400,
+        'invalid-argument',
+        `The upload is not a readable ${header.contentType} picture`,
+      );
+    if (decoded.width !== header.width || decoded.height !== header.height)
+      throw storageError(
+        400,
+        'invalid-argument',
+        `The picture's header says ${header.width} × ${header.height} pixels, its data ${decoded.width} × ${decoded.height}`,
+      );
+  };
 
   /** The stocked width a download asks for with "&width=", or null for the picture as uploaded. */
   const requestedWidth = (req: RequestContext): PictureWidth | null => {
@@ -109,6 +166,7 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
     const existing = store.get(p);
     if (existing && existing.uploader !== principal.uid)
       throw storageError(403, 'unauthorized', 'Only the member who uploaded this picture may replace it');
+    await checkDecodedSize(bytes, header);
     if (!uploadBytes.take(principal.uid, bytes.length))
       throw storageError(
         429,
@@ -154,16 +212,31 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
     const audience = obj && pictures.opens(obj, req.url.searchParams.get('token') ?? '');
     if (!obj || !audience)
       throw storageError(404, 'object-not-found', `No object exists at ${p} for this download address`);
-    // A copy that cannot be made leaves the picture itself to be served.
-    const copy = width && (await sized.file(obj, width));
+    // A copy that cannot be made leaves the picture itself to be served; one the resizer has no room for
+    // now is refused, to be asked again.
+    let copy: string | null = null;
+    try {
+      copy = width && (await sized.file(obj, width));
+    } catch (err) {
+      if (!(err instanceof ResizerBusyError)) throw err;
+      req.res.setHeader('retry-after', '1');
+      throw storageError(429, 'resource-exhausted', err.message);
+    }
     const file = copy || store.file(p);
     const stat = fs.statSync(file, { throwIfNoEntry: false });
     if (!stat?.isFile()) throw storageError(404, 'object-not-found', `No object exists at ${p}`);
+    const etag = copy ? `"${obj.downloadToken}-w${width}"` : `"${obj.downloadToken}"`;
+    const caching = audience === 'public' ? shownCaching : withheldCaching;
+    // The access check above answered first: a cache asking again about a picture since withheld gets 404.
+    if (etagMatches(req.req.headers['if-none-match'], etag)) {
+      req.res.writeHead(304, { 'cache-control': caching, etag }).end();
+      return;
+    }
     req.res.writeHead(200, {
       'content-type': copy ? sizedContentType : obj.contentType,
       'content-length': stat.size,
-      'cache-control': audience === 'public' ? 'public, max-age=31536000, immutable' : 'private, no-store',
-      etag: copy ? `"${obj.downloadToken}-w${width}"` : `"${obj.downloadToken}"`,
+      'cache-control': caching,
+      etag,
       'x-content-type-options': 'nosniff',
     });
     if (req.req.method === 'HEAD') req.res.end();
@@ -181,9 +254,11 @@ export function registerStorage(ctx: ServerContext): { pictures: PictureAccess; 
   timer.unref();
   return {
     pictures,
+    resizer,
     stop() {
       clearTimeout(first);
       clearInterval(timer);
+      resizer.close();
     },
   };
 }

@@ -51,14 +51,14 @@ describe('sized copies of stored pictures', () => {
     [1600, 900, 256, 683, 384],
     [1800, 1200, 1440, 1800, 1200],
   ])(
-    'serves a %i × %i picture at width %i as a %i × %i WebP, cached for good',
+    'serves a %i × %i picture at width %i as a %i × %i WebP, cached as the picture is',
     async (pw, ph, width, w, h) => {
       const objectPath = `posts/post_sized${pw}x${ph}w${width}.jpg`;
       const address = await upload(objectPath, await photo(pw, ph));
       const res = await get(address, width);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/webp');
-      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.get('cache-control')).toBe('public, max-age=86400, s-maxage=0, proxy-revalidate');
       expect(res.headers.get('etag')).toMatch(new RegExp(`-w${width}"$`));
       const bytes = Buffer.from(await res.arrayBuffer());
       expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: w, height: h });

@@ -1,18 +1,16 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
-import sharp from 'sharp';
 import type { PictureWidth } from '@tarivel/shared';
 import type { Logger } from '../log.js';
 import type { ObjectStore, StoredObject } from './object_store.js';
+import { Memo } from '../store/memo.js';
+import { DecodeError } from './decoder_process.js';
+import { ResizerBusyError, type Resizer } from './resizer.js';
 
 /** WebP at this quality is about a third of a JPEG of the same look, and every current browser shows it. */
 const webpQuality = 75;
 
 export const sizedContentType = 'image/webp';
-
-// Each copy is made once and then read from disk: libvips' cache of operations and open files would only
-// hold memory, and removed pictures' disk space, for nothing.
-sharp.cache(false);
 
 /**
  * A copy at a width covers a portrait box that wide and half again as high: the shape of the grid's cards,
@@ -23,15 +21,19 @@ const coveredHeight = (width: number) => Math.round(width * 1.5);
 
 /**
  * Sized copies of stored pictures, made on their first request and kept on disk beside the picture.
- * The decode and resize run in sharp's (libvips) threads, off the request thread; requests for a copy
+ * The decode and resize run in the resizer's process (see Resizer), never in this one; requests for a copy
  * being made wait for that one making. A picture smaller than the box a width covers is copied at its own
- * size.
+ * size. When the resizer refuses the work (its queue is full, or the uploader's pictures hold their
+ * share of it), `file` rejects with its ResizerBusyError.
  */
 export class SizedPictures {
   private readonly making = new Map<string, Promise<string | null>>();
+  /** Copies the decoder failed to make from their picture (it refused it, or gave up on it): not tried again. */
+  private readonly unmade = new Memo<string, true>();
 
   constructor(
     private readonly objects: ObjectStore,
+    private readonly resizer: Resizer,
     private readonly maxPixels: number,
     private readonly log: Logger,
   ) {}
@@ -41,28 +43,38 @@ export class SizedPictures {
     const file = this.objects.sizedFile(obj.path, width);
     if (fs.existsSync(file)) return Promise.resolve(file);
     const key = `${obj.downloadToken}/${width}`;
+    if (this.unmade.get(key)) return Promise.resolve(null);
     let made = this.making.get(key);
     if (!made) {
-      made = this.make(obj, width, file).finally(() => this.making.delete(key));
+      made = this.make(obj, width, file, key).finally(() => this.making.delete(key));
       this.making.set(key, made);
     }
     return made;
   }
 
-  private async make(obj: StoredObject, width: PictureWidth, file: string): Promise<string | null> {
+  private async make(
+    obj: StoredObject,
+    width: PictureWidth,
+    file: string,
+    key: string,
+  ): Promise<string | null> {
     const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
     try {
-      const bytes = await sharp(this.objects.file(obj.path), { limitInputPixels: this.maxPixels })
-        .rotate()
-        .resize({ width, height: coveredHeight(width), fit: 'outside', withoutEnlargement: true })
-        .webp({ quality: webpQuality })
-        .toBuffer();
+      const bytes = await this.resizer.resize(obj.uploader, {
+        input: this.objects.file(obj.path),
+        width,
+        height: coveredHeight(width),
+        maxPixels: this.maxPixels,
+        quality: webpQuality,
+      });
       // A picture replaced or removed while its copy was made keeps no copy of the old bytes.
       if (this.objects.get(obj.path)?.downloadToken !== obj.downloadToken) return null;
       fs.writeFileSync(tmp, bytes, { mode: 0o600 });
       fs.renameSync(tmp, file);
       return file;
     } catch (err) {
+      if (err instanceof ResizerBusyError) throw err;
+      if (err instanceof DecodeError && err.ofPicture) this.unmade.set(key, true);
       this.log.warn('sized copy not made', { path: obj.path, width, error: String(err) });
       return null;
     } finally {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TarivelServer } from '../app.js';
 import { testSettings } from '../settings.js';
@@ -134,7 +135,7 @@ describe('image storage on a real data folder', () => {
       body: new Uint8Array(bytes),
     });
 
-  it('stores a picture and serves it at its download address with long-lived caching', async () => {
+  it('stores a picture and serves it at its download address, for browsers to keep and shared caches to ask again', async () => {
     const bytes = png(4, 4);
     const res = await upload('posts/post_abc123.jpg', bytes);
     expect(res.status).toBe(200);
@@ -155,12 +156,14 @@ describe('image storage on a real data folder', () => {
     const got = await fetch(url);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/png');
-    expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(got.headers.get('cache-control')).toBe('public, max-age=86400, s-maxage=0, proxy-revalidate');
     expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
     expect((await fetch(url.replace(/token=.*/, 'token=guess'))).status).toBe(404);
 
     // Uploading again replaces the object and issues a new download address.
-    const jpeg = jpegHeader(1000, 500);
+    const jpeg = await sharp({ create: { width: 100, height: 50, channels: 3, background: '#48c' } })
+      .jpeg()
+      .toBuffer();
     const again = (await (await upload('posts/post_abc123.jpg', jpeg)).json()) as {
       downloadTokens: string;
       contentType: string;

@@ -3,42 +3,27 @@
  * (scripts/storage_rules.ts), which cannot run here (the Storage emulator needs a download), so what the
  * table allows and refuses is checked where it runs.
  */
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunity, type Community } from '../../test/community.js';
 import { signUp, type Client } from '../../test/intruder.js';
 import type { ImageHeader } from './image_header.js';
 import { uploadRules, type UploadRule } from './upload_rules.js';
 
-/** The smallest bytes the server reads as a 2 × 2 picture of a content type, padded to `size`. */
-function picture(type: ImageHeader['contentType'], size = 32): Buffer {
-  const headers: Record<ImageHeader['contentType'], number[]> = {
-    'image/jpeg': [0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 8, 0, 2, 0, 2],
-    'image/png': [
-      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0,
-      0, 2,
-    ],
-    'image/gif': [...Buffer.from('GIF89a', 'latin1'), 2, 0, 2, 0],
-    'image/webp': [
-      ...Buffer.from('RIFF\0\0\0\0WEBPVP8X', 'latin1'),
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      1,
-      0,
-      0,
-      1,
-      0,
-      0,
-    ],
-  };
-  const bytes = Buffer.alloc(size);
-  bytes.set(headers[type]);
-  return bytes;
+/** A real 2 × 2 picture of each content type, as the decoder reads it. */
+const pictures = new Map<ImageHeader['contentType'], Buffer>();
+beforeAll(async () => {
+  const square = () => sharp({ create: { width: 2, height: 2, channels: 3, background: '#4a8' } });
+  pictures.set('image/jpeg', await square().jpeg().toBuffer());
+  pictures.set('image/png', await square().png().toBuffer());
+  pictures.set('image/gif', await square().gif().toBuffer());
+  pictures.set('image/webp', await square().webp().toBuffer());
+});
+
+/** A 2 × 2 picture of a content type, padded with zero bytes after its end to `size`. */
+function picture(type: ImageHeader['contentType'], size?: number): Buffer {
+  const bytes = pictures.get(type)!;
+  return size === undefined ? bytes : Buffer.concat([bytes, Buffer.alloc(size - bytes.length)]);
 }
 
 describe.each(uploadRules.map((rule) => [rule.folder, rule] as [string, UploadRule]))(

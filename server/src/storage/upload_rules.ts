@@ -14,7 +14,8 @@ export interface UploadRule {
   id: string;
   /**
    * Who may replace and remove an object: the member who first stored it (kept as its `uploader`). Anyone
-   * signed in may store a new one.
+   * signed in may store a new one. In storage.rules she alone also reads its metadata (the download
+   * address the app asks for after an upload); the embedded server gives it to any signed-in member.
    */
   owner: 'uploader';
   contentTypes: ReadonlyArray<ImageHeader['contentType']>;

@@ -3,7 +3,7 @@ import { effectiveOrder, type OrderBy } from '@tarivel/shared';
 import { StoreError } from './errors.js';
 import { cursorRange, DocView, matchKey, type KeyRange, type QuerySpec } from './query.js';
 import type { RuleRequest } from './rules.js';
-import { toTagged, valuesEqual, type DocumentData } from './values.js';
+import { toTagged, valuesEqual, type DocumentData, type Value } from './values.js';
 
 /** A document listener's events: the document (redacted for its member) or null when missing. */
 export interface DocListener {
@@ -38,14 +38,29 @@ interface DocEntry {
   closed: boolean;
 }
 
-/** The listeners of one query (same collection, filters, order, limit and cursor) share one result. */
-interface QueryGroup {
+/** Where a window's reading stopped: the key and order values of the last document it read. */
+interface Edge {
+  key: Buffer;
+  values: Value[];
+}
+
+/**
+ * The live queries of one shape (collection, filters, order and cursors, whatever their limits) share one
+ * window on its result: the first documents in order, a margin deeper than the largest limit, so that a
+ * document leaving a result is replaced from the margin and the window reads again only once the margin is
+ * used up, and then from where it stopped. Each limit's listeners are shown the window's first documents.
+ */
+interface QueryWindow {
   key: string;
+  /** The query without its limit. */
   q: QuerySpec;
   order: OrderBy[];
   cursor: KeyRange;
+  /** Every match up to `edge` in order, or every match when `edge` is null. */
   rows: Row[];
-  members: Set<QueryMember>;
+  edge: Edge | null;
+  /** The listeners of each limit (Infinity: the query has none). */
+  groups: Map<number, Set<QueryMember>>;
 }
 
 interface QueryMember {
@@ -54,14 +69,35 @@ interface QueryMember {
   closed: boolean;
 }
 
-function groupKey(q: QuerySpec): string {
+function windowKey(q: QuerySpec): string {
   return JSON.stringify([
     q.collection,
     q.where.map((f) => [f.field, f.op, toTagged(f.value)]),
     q.orderBy,
-    q.limit ?? null,
     [q.start, q.end].map((b) => b && [b.values.map(toTagged), b.inclusive]),
   ]);
+}
+
+/**
+ * How many documents a window reads at a time, its members' budgets checked between: about a MiB of the
+ * documents it holds, and never fewer than 16.
+ */
+function fillStep(rows: Row[]): number {
+  if (!rows.length) return 16;
+  let chars = 0;
+  for (const r of rows) chars += r.doc.json?.length ?? 1024;
+  return Math.max(16, Math.floor((1024 * 1024 * rows.length) / Math.max(chars, 1)));
+}
+
+/** How many documents a window keeps past its largest limit. */
+function margin(limit: number): number {
+  return Math.ceil(limit / 4) + 4;
+}
+
+function largestLimit(w: QueryWindow): number {
+  let max = 0;
+  for (const limit of w.groups.keys()) max = Math.max(max, limit);
+  return max;
 }
 
 /**
@@ -85,6 +121,10 @@ function insertSorted(rows: Row[], row: Row) {
 export interface ListenedStore {
   get(path: string): StoredDoc | null;
   query(q: QuerySpec): StoredDoc[];
+  /** Characters of stored text the store's queries have read so far. */
+  readChars(): number;
+  /** Whether a query is read from its whole collection, whatever its limit. */
+  scansCollection(q: QuerySpec): boolean;
   /** Throws permission-denied when the rules refuse. */
   checkAccess(principal: Principal | null, request: RuleRequest): void;
   redact(principal: Principal | null, path: string, data: DocumentData): DocumentData;
@@ -92,10 +132,23 @@ export interface ListenedStore {
   checkClientScan(q: QuerySpec): void;
 }
 
+/**
+ * What each member's live queries may read, by her uid: the store reads for them only while she has some
+ * left, and counts what it read against her.
+ */
+export interface ListenBudget {
+  allows(key: string): boolean;
+  spend(key: string, cost: number): void;
+}
+
+const unlimited: ListenBudget = { allows: () => true, spend: () => {} };
+
+const keyOf = (member: QueryMember) => member.principal()?.uid ?? '';
+
 /** Keeps every live listener's result current as commits come in, and tells each what changed. */
 export class Listeners {
   private docs = new Map<string, Set<DocEntry>>();
-  private queries = new Map<string, Map<string, QueryGroup>>();
+  private queries = new Map<string, Map<string, QueryWindow>>();
   /**
    * The documents the query results hold, one object per stored version however many results hold it
    * (queries of one page with different bounds hold the same few documents).
@@ -105,7 +158,10 @@ export class Listeners {
     if (!this.held.get(path)?.deref()) this.held.delete(path);
   });
 
-  constructor(private store: ListenedStore) {}
+  constructor(
+    private store: ListenedStore,
+    private budget: ListenBudget = unlimited,
+  ) {}
 
   private hold(doc: StoredDoc): StoredDoc {
     const known = this.held.get(doc.path)?.deref();
@@ -132,42 +188,136 @@ export class Listeners {
   }
 
   addQuery(q: QuerySpec, principal: () => Principal | null, listener: QueryListener): () => void {
-    const groups = this.queries.get(q.collection) ?? new Map<string, QueryGroup>();
-    this.queries.set(q.collection, groups);
-    const key = groupKey(q);
-    let group = groups.get(key);
-    if (!group) {
-      const order = effectiveOrder(q);
-      group = { key, q, order, cursor: cursorRange(q, order), rows: [], members: new Set() };
-      group.rows = this.load(group);
-      groups.set(key, group);
-    }
-    const g = group;
     const member: QueryMember = { principal, listener, closed: false };
-    g.members.add(member);
+    const limit = q.limit ?? Infinity;
+    const windows = this.queries.get(q.collection) ?? new Map<string, QueryWindow>();
+    const key = windowKey(q);
+    const known = windows.get(key);
+    const order = effectiveOrder(q);
+    const w: QueryWindow = known ?? {
+      key,
+      q: { ...q, limit: undefined },
+      order,
+      cursor: cursorRange(q, order),
+      rows: [],
+      edge: null,
+      groups: new Map(),
+    };
+    this.join(w, limit, member);
+    // A new window reads from its start; a known one reads on only when this limit goes past what it holds.
+    if (!known || (w.edge && w.rows.length < limit)) {
+      try {
+        if (!this.budget.allows(keyOf(member)))
+          throw new StoreError('resource-exhausted', listenBudgetMessage);
+        this.fill(w, known ? w.edge : null, limit);
+      } catch (err) {
+        this.leave(w, limit, member);
+        throw err;
+      }
+    }
+    // Her budget may have run out while the window read: her listener has ended then.
+    if (member.closed) return () => {};
+    if (!known) {
+      windows.set(key, w);
+      this.queries.set(q.collection, windows);
+    }
     const close = () => {
       member.closed = true;
-      g.members.delete(member);
-      if (g.members.size === 0 && groups.get(key) === g) {
-        groups.delete(key);
-        if (groups.size === 0 && this.queries.get(q.collection) === groups) this.queries.delete(q.collection);
-      }
+      this.leave(w, limit, member);
     };
-    const changes = g.rows.map<ResultChange>((r, i) => ({
+    const changes = w.rows.slice(0, limit).map<ResultChange>((r, i) => ({
       type: 'added',
       doc: r.doc,
       oldIndex: -1,
       newIndex: i,
     }));
-    this.deliverQuery(member, g.q, changes, true, close);
+    this.deliverQuery(member, w.q, changes, true, close);
     return close;
   }
 
-  private load(group: QueryGroup): Row[] {
-    return this.store.query(group.q).map((read) => {
-      const doc = this.hold(read);
-      return { key: matchKey(group.q, group.order, { from: null, to: null }, doc.id, doc.data)!, doc };
+  private join(w: QueryWindow, limit: number, member: QueryMember) {
+    const group = w.groups.get(limit) ?? new Set();
+    w.groups.set(limit, group);
+    group.add(member);
+  }
+
+  /** Takes a listener out of its window, and the window out once it has none. */
+  private leave(w: QueryWindow, limit: number, member: QueryMember) {
+    const group = w.groups.get(limit);
+    if (!group?.delete(member)) return;
+    if (group.size) return;
+    w.groups.delete(limit);
+    if (w.groups.size) return;
+    const windows = this.queries.get(w.q.collection);
+    if (windows?.get(w.key) !== w) return;
+    windows.delete(w.key);
+    if (windows.size === 0) this.queries.delete(w.q.collection);
+  }
+
+  /**
+   * Reads the window on from `after` (null: from its start) until it holds a margin past `limit`, or every
+   * match. What it reads is counted against each member with listeners on it, a few documents at a time: a
+   * member who has none of her budget left is not read for (her listeners end), and the reading stops once
+   * no member on the window has any left. A query read from its whole collection is read at once (the scan
+   * limits bound that read).
+   */
+  private fill(w: QueryWindow, after: Edge | null, limit: number) {
+    const want = limit === Infinity ? Infinity : limit + margin(limit) - w.rows.length;
+    const whole = this.store.scansCollection(w.q);
+    let got = 0;
+    let edge = after;
+    while (got < want) {
+      this.endSpent(w);
+      if (!w.groups.size) return;
+      const ask = whole ? want : Math.min(fillStep(w.rows), want - got);
+      const rows = this.read(w, edge, ask);
+      w.rows = w.rows.concat(rows);
+      got += rows.length;
+      if (rows.length < ask) {
+        w.edge = null;
+        return;
+      }
+      edge = w.edge = edgeOf(w, w.rows[w.rows.length - 1]);
+    }
+  }
+
+  /** Ends the listeners of members on the window who have no budget left. */
+  private endSpent(w: QueryWindow) {
+    for (const [limit, group] of [...w.groups])
+      for (const member of [...group])
+        if (!this.budget.allows(keyOf(member))) {
+          this.leave(w, limit, member);
+          this.end(member, new StoreError('resource-exhausted', listenBudgetMessage));
+        }
+  }
+
+  /** Reads up to `count` matches of the window's query after `after`, counted against its members. */
+  private read(w: QueryWindow, after: Edge | null, count: number): Row[] {
+    const q: QuerySpec = {
+      ...w.q,
+      start: after ? { values: after.values, inclusive: false } : w.q.start,
+      limit: count === Infinity ? undefined : count,
+    };
+    this.store.checkClientScan(q);
+    const before = this.store.readChars();
+    let read: StoredDoc[];
+    try {
+      read = this.store.query(q);
+    } finally {
+      const cost = this.store.readChars() - before;
+      const payers = new Set([...w.groups.values()].flatMap((g) => [...g].map(keyOf)));
+      for (const payer of payers) this.budget.spend(payer, cost);
+    }
+    return read.map((found) => {
+      const doc = this.hold(found);
+      return { key: matchKey(w.q, w.order, { from: null, to: null }, doc.id, doc.data)!, doc };
     });
+  }
+
+  private end(member: QueryMember, err: StoreError) {
+    if (member.closed) return;
+    member.closed = true;
+    member.listener.error(err);
   }
 
   private deliverDoc(entry: DocEntry, doc: StoredDoc | null, close: () => void) {
@@ -260,8 +410,8 @@ export class Listeners {
       list.push(c);
       byCollection.set(c.collection, list);
     }
-    // Queries that differ only in their bounds or cursors mostly see the same changes: those share one list
-    // (and so one text on the wire).
+    // Queries that differ only in their bounds, cursors or limits mostly see the same changes: those share
+    // one list (and so one text on the wire).
     const sameChanges = new Map<string, ResultChange[]>();
     const shared = (changes: ResultChange[]) => {
       const key = changes
@@ -273,87 +423,80 @@ export class Listeners {
       return changes;
     };
     for (const [collection, list] of byCollection) {
-      for (const group of [...(this.queries.get(collection)?.values() ?? [])]) {
-        let changesOut: ResultChange[];
+      for (const w of [...(this.queries.get(collection)?.values() ?? [])]) {
+        const old = w.rows;
         try {
-          changesOut = this.apply(group, list, current, viewOf);
+          if (!this.apply(w, list, current, viewOf)) continue;
         } catch (err) {
-          this.fail(collection, group, err);
+          this.fail(w, err);
           continue;
         }
-        if (!changesOut.length) continue;
-        changesOut = shared(changesOut);
-        for (const member of [...group.members]) {
-          if (member.closed) continue;
-          this.deliverQuery(member, group.q, changesOut, false, () => {
-            member.closed = true;
-            group.members.delete(member);
-            if (group.members.size === 0) this.queries.get(collection)?.delete(group.key);
-          });
+        for (const [limit, group] of [...w.groups]) {
+          let changesOut = diff(old.slice(0, limit), w.rows.slice(0, limit));
+          if (!changesOut.length) continue;
+          changesOut = shared(changesOut);
+          for (const member of [...group]) {
+            if (member.closed) continue;
+            this.deliverQuery(member, w.q, changesOut, false, () => {
+              member.closed = true;
+              this.leave(w, limit, member);
+            });
+          }
         }
       }
     }
   }
 
   /** A query that can no longer be kept current ends for all its listeners; the commit and the others go on. */
-  private fail(collection: string, group: QueryGroup, err: unknown) {
+  private fail(w: QueryWindow, err: unknown) {
     const e = err instanceof StoreError ? err : new StoreError('internal', 'Listener failed');
-    this.queries.get(collection)?.delete(group.key);
-    for (const member of group.members) {
-      member.closed = true;
-      member.listener.error(e);
-    }
-    group.members.clear();
+    for (const [limit, group] of [...w.groups])
+      for (const member of [...group]) {
+        this.leave(w, limit, member);
+        this.end(member, e);
+      }
   }
 
-  /** Updates one query's rows for a commit and returns its document changes. */
+  /** Updates one window's rows for a commit; false when it saw no change. */
   private apply(
-    entry: QueryGroup,
+    w: QueryWindow,
     changes: DocWrite[],
     current: (c: DocWrite) => StoredDoc | null,
     viewOf: (c: DocWrite) => DocView,
-  ): ResultChange[] {
-    const limit = entry.q.limit;
-    const old = entry.rows;
-    let rows = old.slice();
-    let refill = false;
+  ): boolean {
+    let rows: Row[] | null = null;
     for (const c of changes) {
-      const idx = rows.findIndex((r) => r.doc.id === c.id);
-      const key = c.after ? matchKey(entry.q, entry.order, entry.cursor, c.id, c.after, viewOf(c)) : null;
+      const idx = (rows ?? w.rows).findIndex((r) => r.doc.id === c.id);
+      const key = c.after ? matchKey(w.q, w.order, w.cursor, c.id, c.after, viewOf(c)) : null;
       if (idx < 0 && !key) continue;
-      const full = limit !== undefined && rows.length >= limit;
-      if (idx >= 0) {
-        const wasLast = idx === rows.length - 1;
-        const oldKey = rows[idx].key;
-        rows.splice(idx, 1);
-        if (!key) {
-          if (full) refill = true;
-          continue;
-        }
-        // A document that moves past the end of a full window may now belong outside it.
-        if (
-          full &&
-          (wasLast || rows.length === 0 || Buffer.compare(key, rows[rows.length - 1].key) > 0) &&
-          Buffer.compare(key, oldKey) > 0
-        )
-          refill = true;
-        const doc = current(c);
-        if (doc) insertSorted(rows, { key, doc });
-      } else {
-        if (full && Buffer.compare(key!, rows[rows.length - 1].key) > 0) continue;
-        const doc = current(c);
-        if (!doc) continue;
-        insertSorted(rows, { key: key!, doc });
-        if (limit !== undefined && rows.length > limit) rows.pop();
-      }
+      // Past the edge the window knows nothing: a document moving there is out of it.
+      const known = key && (!w.edge || Buffer.compare(key, w.edge.key) <= 0);
+      if (idx < 0 && !known) continue;
+      rows ??= w.rows.slice();
+      if (idx >= 0) rows.splice(idx, 1);
+      const doc = known ? current(c) : null;
+      if (doc) insertSorted(rows, { key: key!, doc });
     }
-    if (refill) {
-      this.store.checkClientScan(entry.q);
-      rows = this.load(entry);
+    if (!rows) return false;
+    w.rows = rows;
+    const limit = largestLimit(w);
+    if (limit === Infinity) return true;
+    const depth = limit + margin(limit);
+    if (rows.length > depth) {
+      rows.length = depth;
+      w.edge = edgeOf(w, rows[depth - 1]);
     }
-    entry.rows = rows;
-    return diff(old, rows);
+    if (w.edge && rows.length < limit) this.fill(w, w.edge, limit);
+    return w.groups.size > 0;
   }
+}
+
+const listenBudgetMessage =
+  'Live queries have read too much for this member lately; listen again in a minute';
+
+function edgeOf(w: QueryWindow, row: Row): Edge {
+  const view = new DocView(row.doc.id, row.doc.data);
+  return { key: row.key, values: w.order.map((o) => view.field(o.field)!) };
 }
 
 /**

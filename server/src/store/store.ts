@@ -4,7 +4,7 @@ import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Princip
 import { StoreError } from './errors.js';
 import type { IndexDefinition } from './indexes.js';
 import { IndexTable } from './index_table.js';
-import { Listeners, type DocListener, type QueryListener } from './listeners.js';
+import { Listeners, type DocListener, type ListenBudget, type QueryListener } from './listeners.js';
 import { parseDocPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorRange, matchKey, type QuerySpec } from './query.js';
@@ -95,6 +95,10 @@ export interface StoreOptions {
   groupCommitMs?: number;
   /** How many recently read documents are kept parsed (default 5,000); see DocumentCache. */
   cachedDocuments?: number;
+  /** How many bytes the documents kept parsed may hold (default: no bound but their count). */
+  cachedDocumentBytes?: number;
+  /** What each member's live queries may read (see Listeners); without it they are not limited. */
+  listenBudget?: ListenBudget;
 }
 
 /**
@@ -114,6 +118,8 @@ export class Store {
   private clientQueries: ClientQueryCheck | null;
   private cache: DocumentCache;
   private lastPlan: { q: QuerySpec; plan: QueryPlan } | null = null;
+  /** Characters of stored text the queries have read (every row scanned, matching or not). */
+  private charsRead = 0;
 
   constructor(
     readonly db: Database.Database,
@@ -129,7 +135,7 @@ export class Store {
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
     this.indexTable = new IndexTable(db, options.indexes);
-    this.cache = new DocumentCache(db, options.cachedDocuments ?? 5000);
+    this.cache = new DocumentCache(db, options.cachedDocuments ?? 5000, options.cachedDocumentBytes);
     this.scanner = new Scanner(db);
     this.executor = new TransactionExecutor(db, this.indexTable, {
       get: (path) => this.get(path),
@@ -140,7 +146,7 @@ export class Store {
       durable: (changes) => this.runAfterCommits(changes),
     });
     this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 20);
-    this.listeners = new Listeners(this);
+    this.listeners = new Listeners(this, options.listenBudget);
     this.clientQueries = options.limits
       ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)
       : null;
@@ -319,6 +325,22 @@ export class Store {
 
   // ------------------------------------------------------------------ query engine
 
+  /** How many documents the store keeps parsed, and the bytes they are counted for. */
+  cachedDocuments(): { documents: number; bytes: number } {
+    return this.cache.held();
+  }
+
+  /** Whether a query is read from its whole collection, whatever its limit: no index serves its order. */
+  scansCollection(q: QuerySpec): boolean {
+    const plan = this.plan(q);
+    return !plan.index && plan.order.length > 1;
+  }
+
+  /** Characters of stored text the store's queries have read since it opened: the measure of their work. */
+  readChars(): number {
+    return this.charsRead;
+  }
+
   private checkClientQuery(input: unknown): QuerySpec {
     return this.clientQueries ? this.clientQueries.check(input) : checkQuery(input);
   }
@@ -401,6 +423,7 @@ export class Store {
       }
       const rows: Array<{ key: Buffer; doc: StoredDoc }> = [];
       for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
+        this.charsRead += r.data.length;
         const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
         const key = matchKey(q, order, cursor, r.id, doc.data);
         if (!key) continue;
@@ -420,6 +443,7 @@ export class Store {
       let to = range.to;
       for (;;) {
         const rows = stmt.all(ix, q.collection, from, to) as ScanRow[];
+        for (const r of rows) this.charsRead += r.data.length;
         for (const r of rows) {
           const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
           if (!plan.covered) {

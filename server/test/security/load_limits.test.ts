@@ -87,13 +87,14 @@ describe('what one query may return', () => {
     c.store.runTransaction((tx) => {
       for (let i = 10; i <= limits.maxScanDocuments + 1; i++) tx.set(`${list}/k${i}`, { id: `u${i}`, n: i });
     });
-    const from = ws.messages.length;
-    // Losing a document of its window makes it read its collection again.
-    c.store.delete(`${list}/k0`);
-    expect(await ws.next((m) => m.lid === 300, from)).toMatchObject({
-      op: 'error',
-      code: 'failed-precondition',
-    });
+    // Documents leaving its window one by one: once its margin is used up, it reads its collection again.
+    let event: Record<string, unknown> = {};
+    for (let i = 0; i < 10 && event.op !== 'error'; i++) {
+      const from = ws.messages.length;
+      c.store.update(`${list}/k${i}`, { n: 1000 + i });
+      event = await ws.next((m) => m.lid === 300, from);
+    }
+    expect(event).toMatchObject({ op: 'error', code: 'failed-precondition' });
   });
 
   it('the events of one commit for many listeners come in frames of bounded size, all of them', async () => {

@@ -60,23 +60,25 @@ export function HomeScreen() {
             <UploadActionButton />
           </div>
         </div>
-        <div className="home-banner">
+        <aside className="home-banner" aria-label={t('advertisementLabel')}>
           <SimpleBannerAd unitId={dashboardBannerId} kind="anchored" />
-        </div>
-        <nav className="home-tab-bar" role="tablist">
-          {tabItems.map((item, index) => (
-            <button
-              key={item.labelKey}
-              type="button"
-              role="tab"
-              className="home-tab-button"
-              aria-selected={index === selected}
-              onClick={() => onTabTapped(index)}
-            >
-              <FaIcon icon={item.icon} />
-              <span>{t(item.labelKey)}</span>
-            </button>
-          ))}
+        </aside>
+        <nav className="home-tab-bar" aria-label={t('homeSectionsLabel')}>
+          <div className="home-tab-list" role="tablist">
+            {tabItems.map((item, index) => (
+              <button
+                key={item.labelKey}
+                type="button"
+                role="tab"
+                className="home-tab-button"
+                aria-selected={index === selected}
+                onClick={() => onTabTapped(index)}
+              >
+                <FaIcon icon={item.icon} />
+                <span>{t(item.labelKey)}</span>
+              </button>
+            ))}
+          </div>
         </nav>
       </div>
     </ScreenPage>

@@ -78,7 +78,7 @@ function PostDetails({ post, member }: { post: PostModel; member: UserModel }) {
   return (
     <CaptureWidget ref={capture} card={post.safe && <PostCapture post={post} />}>
       <IonContent className="post-view" scrollY fullscreen>
-        <header className="post-header">
+        <div className="post-header">
           <PostPicture post={post} onTap={openPicture} />
           <button
             type="button"
@@ -89,7 +89,7 @@ function PostDetails({ post, member }: { post: PostModel; member: UserModel }) {
           >
             <FaIcon icon={faCircleChevronLeft} />
           </button>
-        </header>
+        </div>
         <div className="post-cards">
           <SimpleBannerAd unitId={postBannerId} kind="row" />
           <OwnerCard post={post} />

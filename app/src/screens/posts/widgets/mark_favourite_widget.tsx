@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { IonIcon } from '@/widgets/ionic_parts/icon';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { translate } from '@/constants/translate';
+import { translate, useTranslation } from '@/constants/translate';
 import { AuthController } from '@/controllers/auth_controller';
 import type { PostModel } from '@/models/post_model';
 import { FirestoreDatabase } from '@/services/firestore_database';
@@ -37,6 +37,7 @@ function LiveFavourite({ post, postId }: { post: PostModel; postId: string }) {
 }
 
 function FavouriteButton({ favourite, onPress }: { favourite: boolean; onPress?: () => void }) {
+  const { t } = useTranslation();
   return (
     <IonButton
       fill="clear"
@@ -44,10 +45,12 @@ function FavouriteButton({ favourite, onPress }: { favourite: boolean; onPress?:
       data-testid="favourite-button"
       data-favourite={String(favourite)}
       aria-pressed={favourite}
+      aria-label={t('favouriteLabel')}
       disabled={!onPress}
       onClick={onPress}
     >
       <IonIcon
+        aria-hidden="true"
         slot="icon-only"
         icon={favourite ? heart : heartOutline}
         style={{ color: '#fff', fontSize: 24 }}

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import type { PostModel } from '@/models/post_model';
 import { navigation } from '@/services/navigation';
 import { BlurHashPlaceholder } from '@/widgets/blur_hash_placeholder';
+import { useTranslation } from '@/constants/translate';
+import { postCardText } from '@/widgets/post_description';
 import { sizedPicture } from '@/widgets/sized_picture';
 import './single_design_widget.css';
 
@@ -12,10 +14,11 @@ const cardSizes = 'calc(50vw - 9px)';
  * One post card: rounded, 2:3, its picture scaled to cover it and faded in over the BlurHash
  * placeholder, fetched at the size it is shown. A post not marked safe shows only the placeholder and
  * its picture is never requested.
- * A tap opens the post. A leading card (the first few of a grid) fetches its picture at once, with high
+ * A tap opens the post; the card is named by what its picture shows and its rating. A leading card (the first few of a grid) fetches its picture at once, with high
  * priority; the others when they come near the screen.
  */
 export function SingleDesignWidget({ post, leading = false }: { post: PostModel; leading?: boolean }) {
+  const texts = useTranslation();
   const [loaded, setLoaded] = useState(false);
   const url = post.safe ? post.imageFullUrl : null;
   return (
@@ -25,6 +28,7 @@ export function SingleDesignWidget({ post, leading = false }: { post: PostModel;
       data-testid="design-card"
       data-post-id={post.id ?? ''}
       data-safe={String(post.safe)}
+      aria-label={postCardText(post, texts)}
       onClick={() => {
         if (post.id) navigation.openByName(`/post/${post.id}`);
       }}
