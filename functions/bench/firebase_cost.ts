@@ -11,6 +11,7 @@
 // per query) or per changed document a listener hears of, a write per document written or deleted.
 // It runs in a project of its own, where the functions emulator's triggers do not fire, so each duty
 // runs once, here, where it is counted.
+import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { firstValueFrom } from 'rxjs';
@@ -90,6 +91,8 @@ async function loadApp() {
     logLevel: 'error',
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    // Node loads the dependencies itself: nothing to pre-bundle.
+    optimizeDeps: { noDiscovery: true, include: [] },
     resolve: {
       alias: [
         { find: /^@\/platform\/firestore$/, replacement: meteredModule },
@@ -182,6 +185,10 @@ async function main(): Promise<void> {
     const db = new gateway.FirestoreDatabase({ getToken: async () => '' });
     await db.saveUserData(user);
     const me = user.uid;
+    // The rules check that a post's pictures are in the bucket of the project its member's token names
+    // (the Auth emulator's own project, whatever project the store is asked for).
+    const token = await (user as unknown as { getIdToken(): Promise<string> }).getIdToken();
+    const { aud } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { aud: string };
     const owner = newMemberDocument({ id: 'owner', displayName: 'Asha', email: null });
     await seedAll(adminDb, memberDocs(owner));
 
@@ -226,7 +233,7 @@ async function main(): Promise<void> {
       await measure('ranking page', n, () => db.rewardUsersStream(null));
       const created = db.newPostId();
       const picture = (folder: string) =>
-        `https://firebasestorage.googleapis.com/v0/b/${project}.appspot.com/o/${folder}%2Fpost_${created}.jpg?alt=media&token=t`;
+        `https://firebasestorage.googleapis.com/v0/b/${aud}.appspot.com/o/${folder}%2Fpost_${created}.jpg?alt=media&token=${crypto.randomUUID()}`;
       await measure('create', n, () =>
         uploads.savePost(
           created,
