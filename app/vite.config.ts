@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { appVersion } from '../packages/shared/src/app_identity';
+import fs from 'node:fs';
+import { checkFirebaseSettings, functionsRegionParameter } from './src/constants/firebase_settings';
 import { fontAwesomeIconModules } from './font_awesome_icons';
 import { ionicElementsLater, ionicMaterialOnly, ionicReactClassesTreeShaken } from './ionic_elements';
 import { firstPaintFirst } from './first_paint';
@@ -11,6 +13,15 @@ import { precompressed } from './precompress';
 // VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
 const backend = process.env.VITE_TARIVEL_BACKEND === 'firebase' ? 'firebase' : 'local';
 const src = fileURLToPath(new URL('./src', import.meta.url));
+
+// A Firebase build calls the functions in the region their parameters deploy them to, unless told another.
+if (backend === 'firebase' && !process.env.VITE_FIREBASE_FUNCTIONS_REGION) {
+  const functionsDir = fileURLToPath(new URL('../functions/', import.meta.url));
+  const region = functionsRegionParameter(process.env.VITE_FIREBASE_PROJECT_ID, (name) =>
+    fs.existsSync(functionsDir + name) ? fs.readFileSync(functionsDir + name, 'utf8') : undefined,
+  );
+  if (region) process.env.VITE_FIREBASE_FUNCTIONS_REGION = region;
+}
 // The version the app shows (settings screen) is the one the server's update feed offers.
 
 /** Pictures kept by the service worker at most (the oldest used go first), and for how long. */
@@ -40,6 +51,15 @@ const firebasePushWorkerScript: Plugin = {
     // Not watching: one output (or a list of one), whose first chunk is the script.
     const [{ output }] = [built].flat() as Rollup.RollupOutput[];
     this.emitFile({ type: 'asset', fileName: firebasePushWorker, source: output[0].code });
+  },
+};
+
+// A Firebase build without its project's settings fails rather than talk to the emulators' demo project.
+export const firebaseBuildSettingsCheck: Plugin = {
+  name: 'tarivel-firebase-build-settings',
+  apply: 'build',
+  configResolved(config) {
+    checkFirebaseSettings(config.env as Record<string, string | undefined>);
   },
 };
 
@@ -88,7 +108,7 @@ export default defineConfig({
     react(),
     pwa,
     // Hosting compresses by itself; the embedded server sends the copies made here.
-    ...(backend === 'firebase' ? [firebasePushWorkerScript] : [precompressed()]),
+    ...(backend === 'firebase' ? [firebaseBuildSettingsCheck, firebasePushWorkerScript] : [precompressed()]),
   ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   resolve: {

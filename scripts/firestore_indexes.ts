@@ -2,12 +2,47 @@
  * firestore.indexes.json from the embedded server's index list (its collection table, server/src/collections/collections.ts), so both
  * backends index the same queries. Firestore indexes single fields by itself and refuses a composite index
  * of one field, so those entries stay out. `npm run firebase:indexes` writes the file; a test checks it.
+ *
+ * Firestore also indexes every field of a map by itself, each a write and stored bytes: the fields below
+ * hold copies of whole documents, or what the duties keep, and no query reads them, so they are left out
+ * of the single-field indexes. The duty event records expire by a TTL policy on their expiry field.
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { appIndexes } from '../server/src/collections/collections.js';
+import { actedOn, handledEventExpiry, handledEvents } from '../functions/src/duty_collections.js';
 
 export const indexFile = fileURLToPath(new URL('../firestore.indexes.json', import.meta.url));
+
+/** Fields no query filters or orders on that hold maps, by collection group. */
+export const unindexedMaps: ReadonlyArray<[collectionGroup: string, field: string]> = [
+  // An activity's copies of its member, post and followed member.
+  ['activities', 'user'],
+  ['activities', 'post'],
+  ['activities', 'followedUser'],
+  // A favourite is a copy of its post: its owner's copy.
+  ['favourites', 'owner'],
+  // The state of each document the functions' duties last acted on: a copy of it.
+  [actedOn, 'data'],
+  // What the duties hold of a member's ratings of a post and her entries in a follow list.
+  ['ratingPoints', 'entries'],
+  ['followersHeld', 'entries'],
+  ['followingHeld', 'entries'],
+];
+
+function fieldOverrides() {
+  return [
+    ...unindexedMaps.map(([collectionGroup, fieldPath]) => ({
+      collectionGroup,
+      fieldPath,
+      ttl: false,
+      indexes: [],
+    })),
+    // Deleted by Firestore once past this time; not indexed either (a TTL field that is indexed makes
+    // a hot spot of its newest values).
+    { collectionGroup: handledEvents, fieldPath: handledEventExpiry, ttl: true, indexes: [] },
+  ];
+}
 
 export function firestoreIndexes(): string {
   const indexes = appIndexes
@@ -17,7 +52,7 @@ export function firestoreIndexes(): string {
       queryScope: i.queryScope ?? 'COLLECTION',
       fields: i.fields,
     }));
-  return `${JSON.stringify({ indexes, fieldOverrides: [] }, null, 2)}\n`;
+  return `${JSON.stringify({ indexes, fieldOverrides: fieldOverrides() }, null, 2)}\n`;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) fs.writeFileSync(indexFile, firestoreIndexes());

@@ -18,9 +18,7 @@ import { apiPolicy, appPolicyDirectives, policyText } from '../server/src/http/s
 
 export const firebaseConfigFile = fileURLToPath(new URL('../firebase.json', import.meta.url));
 
-const region = 'us-central1';
-
-/** The functions behind the site's own paths. */
+/** The functions behind the site's own paths (a deploy points them at the functions' region). */
 const functionRewrites: ReadonlyArray<readonly [source: string, functionId: string]> = [
   ['/api/log', 'clientLog'],
   ['/api/feedback', 'feedback'],
@@ -134,7 +132,7 @@ export function hostingSection(config: FirebaseConfig) {
     predeploy: ['npm run build:firebase -w app'],
     ignore: ['**/.*'],
     rewrites: [
-      ...functionRewrites.map(([source, functionId]) => ({ source, function: { functionId, region } })),
+      ...functionRewrites.map(([source, functionId]) => ({ source, function: { functionId } })),
       { regex: appRoutePattern, destination: '/index.html' },
     ],
     // Hosting sets these on every answer of a matching path, a function's too, whatever its status;

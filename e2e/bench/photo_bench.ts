@@ -54,7 +54,7 @@ export default async function photoBench(): Promise<void> {
   const lab = await buildLab('photo_lab');
   const server = await startTestServer({
     appDir: lab.dir,
-    limits: { memberUploadBytesPerHour: 1e10, memberWritesPerMinute: 1000 },
+    limits: { memberUploadBytesPerHour: 1e10, memberWritesPerMinute: 1000, memberStoredBytesPerHour: 1e11 },
   });
   const browser = await launchBrowser();
   try {

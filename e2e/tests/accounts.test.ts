@@ -103,12 +103,23 @@ async function createAccount(email: string, pass = password) {
   expect(res.status).toBe(200);
 }
 
-async function registerThroughApp(page: Page, email: string, pass = password) {
+/** Signs up on the registration form; the profile form that asks for her name comes up in its place. */
+async function signUpThroughApp(page: Page, email: string, pass = password): Promise<Locator> {
   await screen(page, 'LoginScreen').waitFor();
-  await page.getByText('No account? Register Here!').click();
+  await screen(page, 'LoginScreen').locator('.sign-up-link').click();
   await screen(page, 'RegisterScreen').waitFor();
   await fillForm(page, 'RegisterScreen', email, pass);
   await screen(page, 'RegisterScreen').locator('ion-button.sign-up').click();
+  const form = screen(page, 'EditUserProfile');
+  await form.getByTestId('profile-form').waitFor();
+  return form;
+}
+
+/** Signs up and gives the name the app asks for, landing on the home page. */
+async function registerThroughApp(page: Page, email: string, pass = password, name = 'Meena') {
+  const form = await signUpThroughApp(page, email, pass);
+  await form.locator('[data-field=name] input').fill(name);
+  await form.getByTestId('profile-update').click();
   await screen(page, 'HomeScreen').waitFor();
 }
 
@@ -157,6 +168,39 @@ describe('sign-up', () => {
         .filter((d) => ownRecord(community.server.ctx.store, d.id)!.data.email === email),
     ).toHaveLength(1);
   });
+
+  it.each([
+    ['English', 'en', 'This field cannot be empty.', 'Update'],
+    ['Tamil', 'ta', 'இந்தப் புலம் காலியாக இருக்கக்கூடாது.', 'புதுப்பி'],
+  ] as const)(
+    'asks an e-mail sign-up once for her name, on the profile form, before home (%s, 360 px)',
+    async (_name, language, required, update) => {
+      const email = newAddress('nila');
+      const context = await phoneContext(community.browser, { viewport: { width: 360, height: 780 } });
+      contexts.push(context);
+      await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': language });
+      const page = await context.newPage();
+      await page.goto(community.server.url + '/');
+      const form = await signUpThroughApp(page, email);
+      await expect.poll(() => stackOf(page)).toEqual(['EditUserProfile']);
+      const name = form.locator('[data-field=name]');
+      expect(await name.locator('input').inputValue()).toBe('');
+      await name.getByRole('alert').getByText(required).waitFor();
+      await name.locator('input').fill('நிலா');
+      const button = form.getByTestId('profile-update');
+      expect((await button.textContent())?.trim()).toBe(update);
+      await button.click();
+      await screen(page, 'HomeScreen').waitFor();
+      await expect.poll(() => stackOf(page)).toEqual(['HomeScreen']);
+      expect(memberDoc(email)!.data.displayName).toBe('நிலா');
+
+      // Signing in again, she is not asked again.
+      const other = await openApp();
+      await signInThroughApp(other, email, password);
+      await screen(other, 'HomeScreen').waitFor();
+      expect(await stackOf(other)).toEqual(['HomeScreen']);
+    },
+  );
 
   it('reports an address that already has an account under "Sign Up Failed."', async () => {
     expectClientError(refused('sign-up'));

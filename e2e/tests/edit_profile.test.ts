@@ -183,6 +183,43 @@ describe('EditUserProfile', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['English', 'en', 'At most 50 characters.'],
+    ['Tamil', 'ta', 'அதிகபட்சம் 50 எழுத்துகள்.'],
+  ] as const)(
+    'shows each text its longest length at 360 px in %s, and takes no longer name',
+    async (_name, language, tooLong) => {
+      // A name stored before names had a longest length: the form says so at once and keeps it from a save.
+      const isai = await memberWithProfile(`Isai${++members}`, { displayName: 'இ'.repeat(60) });
+      const context = await phoneContext(community.browser, { viewport: { width: 360, height: 780 } });
+      await startSignedIn(context, isai);
+      await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': language });
+      const page = await context.newPage();
+      const seen = await watchStore(page);
+      await page.goto(`${community.server.url}/profile/edit/${isai.user.uid}`);
+      await form(page).getByTestId('profile-form').waitFor();
+      const counter = (name: string) => field(page, name).locator('.counter');
+      await expect.poll(() => counter('name').innerText()).toBe('60 / 50');
+      await expect.poll(() => counter('city').innerText()).toBe('7 / 50');
+      await expect.poll(() => counter('phone').innerText()).toBe('15 / 20');
+      await field(page, 'name').getByRole('alert').getByText(tooLong).waitFor();
+      await form(page).getByTestId('profile-update').click();
+      await page.waitForTimeout(300);
+      expect(commits(seen)).toEqual([]);
+
+      // Typed, a name stops at its limit, and the shorter name is saved.
+      const input = field(page, 'name').locator('input');
+      await input.fill('');
+      await input.pressSequentially('a'.repeat(55));
+      expect(await input.inputValue()).toBe('a'.repeat(50));
+      await expect.poll(() => counter('name').innerText()).toBe('50 / 50');
+      await expect.poll(() => field(page, 'name').getByRole('alert').count()).toBe(0);
+      await form(page).getByTestId('profile-update').click();
+      await expect.poll(() => stored(isai).displayName).toBe('a'.repeat(50));
+      await page.context().close();
+    },
+  );
+
   it('reads in Tamil', async () => {
     const gita = await memberWithProfile('Gita');
     const context = await phoneContext(community.browser);

@@ -5,6 +5,7 @@ import { defineInt } from 'firebase-functions/params';
 import type { Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
 import { RateLimiter, takeOrRefuse } from '../../server/src/http/rate_limit.js';
+import { clientAddress, trustedProxyHops } from './client_address.js';
 import { HttpError } from '../../server/src/http/router.js';
 import { feedbackEntry, logEntry } from '../../server/src/http/client_reports.js';
 
@@ -28,7 +29,7 @@ export async function caller(req: Request): Promise<string | null> {
   }
 }
 
-const address = (req: Request) => req.ip ?? 'unknown';
+const address = (req: Request) => clientAddress(req.get('x-forwarded-for'), trustedProxyHops.value());
 
 function endpoint(handle: (req: Request) => Promise<unknown>) {
   return async (req: Request, res: Response) => {

@@ -1,18 +1,25 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
+import { getStorage } from 'firebase-admin/storage';
+import { logger } from 'firebase-functions';
+import { setGlobalOptions } from 'firebase-functions/v2';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { clientLogHandler, feedbackHandler } from './endpoints.js';
 import { linksHandler } from './links.js';
+import { memberCopiesTrigger } from './member_copies.js';
 import { sendActivityPush } from './pushes.js';
+import { functionsRegion, maxEventAgeSeconds, maxInstances } from './deploy_options.js';
 import { runDutyEvent } from './run_duty.js';
 import { toDutyData } from './values.js';
+import { bucketTokens, settlePictures } from './withheld_pictures.js';
 
 /**
  * The backend duties on Firestore triggers, from the embedded server's duty code (server/src/duties),
  * and the services a web client cannot do itself.
  */
+setGlobalOptions({ region: functionsRegion, maxInstances });
 initializeApp();
 const db = getFirestore();
 
@@ -35,6 +42,7 @@ const dutyTrigger = (document: string) =>
       db,
       { id: event.id, time: event.time, before: data(event.data?.before), after: data(event.data?.after) },
       path,
+      { maxAgeMs: maxEventAgeSeconds.value() * 1000 },
     );
     for (const a of activities) await sendActivityPush(db, a);
   });
@@ -44,6 +52,28 @@ export const ratingDuties = dutyTrigger(dutyPaths[1]);
 export const favouriteDuties = dutyTrigger(dutyPaths[2]);
 export const followerDuties = dutyTrigger(dutyPaths[3]);
 export const followingDuties = dutyTrigger(dutyPaths[4]);
+
+/** A member's copies follow her record (server/src/duties/copy_propagation.ts). */
+export const memberCopies = memberCopiesTrigger(db);
+/**
+ * A post's pictures stop being served to others while it is withheld, and are served again once it is
+ * released (withheld_pictures.ts). Cloud Storage's emulator cannot run on the test machines: under the
+ * Functions emulator without it, this does nothing.
+ */
+export const pictureWithholding = onDocumentWritten(
+  { document: 'posts/{postId}', retry: true },
+  async (event) => {
+    const withheld = (snap: { exists: boolean; get(field: string): unknown } | undefined) =>
+      !!snap?.exists && snap.get('safe') === false;
+    if (!withheld(event.data?.before) && !withheld(event.data?.after)) return;
+    if (Date.now() - Date.parse(event.time) > maxEventAgeSeconds.value() * 1000) {
+      logger.warn('A picture event past its age was dropped', { id: event.id, post: event.params.postId });
+      return;
+    }
+    if (process.env.FUNCTIONS_EMULATOR === 'true' && !process.env.FIREBASE_STORAGE_EMULATOR_HOST) return;
+    await settlePictures(db, bucketTokens(getStorage().bucket()), event.params.postId);
+  },
+);
 
 const topics = new Set(['NewPostUploadPush', 'NewFollowersPush', 'NewFavouritesPush']);
 

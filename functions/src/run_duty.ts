@@ -1,14 +1,21 @@
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp as AdminTimestamp, type Firestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
 import { runDuties } from '../../server/src/duties/duties.js';
 import { embedStoredMember } from '../../server/src/duties/member_copies.js';
 import { Timestamp, valuesEqual, type DocumentData } from '../../server/src/store/values.js';
+import { actedOn, handledEventExpiry, handledEvents } from './duty_collections.js';
 import { runOnTransaction } from './transaction_store.js';
 import { toDutyData, toFirestoreData } from './values.js';
 
-/** Trigger events handled, by event id: a repeated delivery finds its id and changes nothing. */
-export const handledEvents = 'dutyEvents';
-/** Per document with duties: the state the duties last acted on (its data; null once deleted). */
-export const actedOn = 'dutyStates';
+export { actedOn, handledEventExpiry, handledEvents };
+
+/** The latest time a Firestore timestamp holds (the end of year 9999). */
+const maxTimestampMs = 253402300799999;
+
+export interface DutyEventLimits {
+  /** Milliseconds after its write an event is still acted on; an older one is dropped. */
+  maxAgeMs: number;
+}
 
 /** One trigger event: a write of the document, from `before` to `after` (null: missing). */
 export interface DutyEvent {
@@ -29,10 +36,24 @@ const same = (x: DocumentData | null, y: DocumentData | null) =>
  * is recorded even when the document has changed again since); then whatever differs between that and
  * the document as it is now is acted on at once. An event that does not continue from it (a late one)
  * only does the second part, and an event already handled nothing, so counters stay equal to a recount.
+ * An event older than `limits.maxAgeMs` is dropped (a trigger that kept failing); the record of a handled
+ * one expires then.
  * Returns the activities the duties wrote (their pushes are sent after the commit).
  */
-export async function runDutyEvent(db: Firestore, event: DutyEvent, path: string): Promise<DocumentData[]> {
+export async function runDutyEvent(
+  db: Firestore,
+  event: DutyEvent,
+  path: string,
+  limits: DutyEventLimits = { maxAgeMs: Number.POSITIVE_INFINITY },
+): Promise<DocumentData[]> {
   const time = Timestamp.fromDate(new Date(event.time));
+  const written = Date.parse(event.time);
+  if (!(Date.now() - written <= limits.maxAgeMs)) {
+    logger.warn('A duty event past its age was dropped', { id: event.id, path, time: event.time });
+    return [];
+  }
+  // Once an event is too old to be acted on, its record has no more use.
+  const expireAt = AdminTimestamp.fromMillis(Math.min(written + limits.maxAgeMs, maxTimestampMs));
   return db.runTransaction(async (tx) => {
     const [handled, state, doc] = await tx.getAll(
       db.doc(`${handledEvents}/${event.id}`),
@@ -63,7 +84,11 @@ export async function runDutyEvent(db: Firestore, event: DutyEvent, path: string
       if (!same(from, latest)) runDuties(store, { path, before: from, after: latest });
       last = store.read(path);
     });
-    tx.set(db.doc(`${handledEvents}/${event.id}`), { path, at: FieldValue.serverTimestamp() });
+    tx.set(db.doc(`${handledEvents}/${event.id}`), {
+      path,
+      at: FieldValue.serverTimestamp(),
+      [handledEventExpiry]: expireAt,
+    });
     tx.set(stateOf(db, path), { data: last ? toFirestoreData(last) : null });
     return [...written].filter(([p]) => p.startsWith('activities/')).map(([, data]) => data);
   });

@@ -14,9 +14,10 @@ import { memberWrites } from '../../server/src/rules/personal_data.js';
 import { pushForActivity, pushRepeatKey } from '../../server/src/duties/pushes.js';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
 import { rewardPoints } from '../../server/src/duties/reward_points.js';
+import { averageRating } from '../../server/src/duties/rating_duties.js';
 import { sdkData } from '../../server/test/sdk_values.js';
 import { emulatedPushes, firstInPeriod, sentPushes } from '../src/pushes.js';
-import { actedOn, handledEvents, runDutyEvent, type DutyEvent } from '../src/run_duty.js';
+import { actedOn, handledEventExpiry, handledEvents, runDutyEvent, type DutyEvent } from '../src/run_duty.js';
 import { toDutyData, toFirestoreData } from '../src/values.js';
 import { queryLimits } from '@tarivel/shared';
 
@@ -355,6 +356,222 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
         now + hour * 1000,
       );
       expect(await firstInPeriod(rdb, push(k.bala), hour, now + hour * 1000)).toBe(true);
+    });
+
+    /** The runner on a store that counts the documents its transactions read and the attempts they take. */
+    function counting() {
+      const seen = { reads: 0, attempts: 0 };
+      const counted = (tx: FirebaseFirestore.Transaction) =>
+        new Proxy(tx, {
+          get(target, key) {
+            if (key === 'get')
+              return async (ref: FirebaseFirestore.DocumentReference | FirebaseFirestore.Query) => {
+                const snap = await target.get(ref as FirebaseFirestore.Query);
+                // A query is billed one read for each document, and one when it finds none.
+                seen.reads += 'docs' in snap ? Math.max(1, snap.size) : 1;
+                return snap;
+              };
+            if (key === 'getAll')
+              return async (...refs: FirebaseFirestore.DocumentReference[]) => {
+                seen.reads += refs.length;
+                return target.getAll(...refs);
+              };
+            const v = Reflect.get(target, key) as unknown;
+            return typeof v === 'function' ? v.bind(target) : v;
+          },
+        });
+      const store = new Proxy(rdb, {
+        get(target, key) {
+          if (key === 'runTransaction')
+            return <T>(fn: (tx: FirebaseFirestore.Transaction) => Promise<T>) =>
+              target.runTransaction((tx) => {
+                seen.attempts++;
+                return fn(counted(tx));
+              });
+          const v = Reflect.get(target, key) as unknown;
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+      return { db: store as AdminFirestore, seen };
+    }
+
+    /** Members written past the duties. */
+    async function members(count: number, run: string) {
+      const ids = Array.from({ length: count }, (_, i) => `m${i}${run}`);
+      const batch = rdb.batch();
+      for (const uid of ids)
+        for (const w of memberWrites(uid, newMemberDocument({ id: uid, displayName: uid, email: null })))
+          batch.set(rdb.doc(w.path), toFirestoreData(w.data));
+      await batch.commit();
+      return ids;
+    }
+    const rating = (postId: string, raterId: string, value: number): DocumentData => ({
+      postId,
+      raterId,
+      value,
+      time: Timestamp.fromMillis(Date.now()),
+    });
+    /** Writes a document and delivers its creation to the runner. */
+    async function created(db: AdminFirestore, path: string, data: DocumentData) {
+      await rdb.doc(path).set(toFirestoreData(data));
+      await runDutyEvent(db, event(`${path.replaceAll('/', '-')}-c`, null, data), path);
+    }
+
+    it.each([
+      [
+        'a rating',
+        async (k: Awaited<ReturnType<typeof community>>, others: string[]) => {
+          for (const [i, m] of others.entries())
+            await created(rdb, `ratings/${m}`, rating(k.postId, m, 1 + (i % 5)));
+          return (db: AdminFirestore) => created(db, `ratings/last${k.postId}`, rating(k.postId, k.bala, 5));
+        },
+      ],
+      [
+        'a follow',
+        async (k: Awaited<ReturnType<typeof community>>, others: string[]) => {
+          for (const m of others) {
+            await created(rdb, `users/${k.asha}/followers/${m}`, { id: m });
+            await created(rdb, `users/${k.asha}/following/${m}`, { id: m });
+          }
+          return async (db: AdminFirestore) => {
+            await created(db, `users/${k.asha}/followers/last${k.bala}`, { id: k.bala });
+            await created(db, `users/${k.asha}/following/last${k.bala}`, { id: k.bala });
+          };
+        },
+      ],
+    ] as const)(
+      'the documents %s reads do not grow with the list it joins (1 or 50 before it)',
+      async (_name, setUp) => {
+        const reads: number[] = [];
+        for (const size of [1, 50]) {
+          const k = await community();
+          const act = await setUp(k, await members(size, k.postId));
+          const { db, seen } = counting();
+          await act(db);
+          reads.push(seen.reads);
+        }
+        expect(reads[1]).toBe(reads[0]);
+      },
+    );
+
+    it.each([
+      ['ratings', 'rating'],
+      ['follows', 'follow'],
+    ] as const)(
+      '20 %s at once, then each delivered again: counters, average and points equal a recount',
+      async (_name, kind) => {
+        const k = await community();
+        const raters = await members(20, k.postId);
+        const writes = raters.map((m, i): [string, DocumentData] =>
+          kind === 'rating'
+            ? [`ratings/${m}`, rating(k.postId, m, 1 + (i % 5))]
+            : [`users/${k.asha}/followers/${m}`, { id: m }],
+        );
+        await Promise.all(writes.map(([path, data]) => rdb.doc(path).set(toFirestoreData(data))));
+        const { db, seen } = counting();
+        // A delivery whose transaction gives up under contention fails and is delivered again (retry: true).
+        const delivered = async (path: string, data: DocumentData) => {
+          for (let tries = 1; ; tries++)
+            try {
+              return await runDutyEvent(db, event(`${path.replaceAll('/', '-')}-c`, null, data), path);
+            } catch (err) {
+              if (tries === 20 || (err as { code?: number }).code !== 10) throw err;
+            }
+        };
+        // All at once, then each again (a repeated delivery), again all at once.
+        for (const round of ['first', 'repeated']) {
+          const [attempts, reads] = [seen.attempts, seen.reads];
+          await Promise.all(writes.map(([path, data]) => delivered(path, data)));
+          console.info(
+            `20 ${kind}s at once, ${round} delivery: ${seen.attempts - attempts} transaction attempts, ${seen.reads - reads} documents read`,
+          );
+        }
+        const points = kind === 'rating' ? rewardPoints.rating : rewardPoints.follow;
+        for (const m of raters) expect((await rdb.doc(`users/${m}`).get()).get('rewardPoints')).toBe(points);
+        if (kind === 'rating') {
+          const stored = (await rdb.collection('ratings').where('postId', '==', k.postId).get()).docs;
+          const recount = averageRating(stored.map((d) => ({ id: d.id, data: toDutyData(d.data()) })));
+          expect((await rdb.doc(`posts/${k.postId}`).get()).get('rating')).toBe(recount);
+        } else {
+          const entries = await rdb.collection(`users/${k.asha}/followers`).get();
+          expect((await rdb.doc(`users/${k.asha}`).get()).get('followersCount')).toBe(entries.size);
+        }
+        const recorded = await rdb
+          .collection('activities')
+          .where('actionUser', 'in', raters.slice(0, 10))
+          .get();
+        expect(recorded.size).toBe(10);
+      },
+      120_000,
+    );
+
+    it.each([
+      // Each write: which of two entries, added (true) or removed.
+      [
+        'follow, unfollow, follow again: the last first',
+        [
+          [0, true],
+          [0, false],
+          [1, true],
+        ],
+        [2, 1, 0],
+      ],
+      [
+        'follow twice (a raced press), unfollow both: backwards, each twice',
+        [
+          [0, true],
+          [1, true],
+          [0, false],
+          [1, false],
+        ],
+        [3, 2, 1, 0, 3, 2, 1, 0],
+      ],
+    ] as const)(
+      'follow entries out of order (%s): the count equals a recount, the follow is earned once',
+      async (_name, steps, delivery) => {
+        const k = await community();
+        const events: Array<[DutyEvent, string]> = [];
+        for (const [entry, added] of steps) {
+          const path = `users/${k.asha}/followers/e${entry}${k.postId}`;
+          if (added) await rdb.doc(path).set({ id: k.bala });
+          else await rdb.doc(path).delete();
+          events.push([
+            event(
+              `e${entry}${k.postId}-${events.length}`,
+              added ? null : { id: k.bala },
+              added ? { id: k.bala } : null,
+            ),
+            path,
+          ]);
+        }
+        for (const i of delivery) await runDutyEvent(rdb, ...events[i]);
+        const following = (await rdb.collection(`users/${k.asha}/followers`).where('id', '==', k.bala).get())
+          .size
+          ? 1
+          : 0;
+        expect((await rdb.doc(`users/${k.asha}`).get()).get('followersCount')).toBe(following);
+        expect((await rdb.doc(`users/${k.bala}`).get()).get('rewardPoints')).toBe(
+          following * rewardPoints.follow,
+        );
+      },
+    );
+
+    it('an event older than the age limit is dropped; the record of one acted on expires at that age', async () => {
+      const k = await community();
+      await rdb.doc(k.favourite).set(mark(k));
+      const day = 86_400_000;
+      const late = {
+        ...event(`late-${k.postId}`, null, mark(k)),
+        time: new Date(Date.now() - 2 * day).toISOString(),
+      };
+      expect(await runDutyEvent(rdb, late, k.favourite, { maxAgeMs: day })).toEqual([]);
+      expect((await rdb.doc(`posts/${k.postId}`).get()).get('favouritesCount')).toBe(0);
+      expect((await rdb.doc(`${handledEvents}/${late.id}`).get()).exists).toBe(false);
+      const fresh = event(`fresh-${k.postId}`, null, mark(k));
+      expect(await runDutyEvent(rdb, fresh, k.favourite, { maxAgeMs: day })).toHaveLength(1);
+      expect((await rdb.doc(`posts/${k.postId}`).get()).get('favouritesCount')).toBe(1);
+      const record = await rdb.doc(`${handledEvents}/${fresh.id}`).get();
+      expect(record.get(handledEventExpiry).toMillis()).toBe(Date.parse(fresh.time) + day);
     });
 
     it("a post's create event handled after its edit was written: counted once, its owner copy from the stored member", async () => {

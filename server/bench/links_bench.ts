@@ -19,7 +19,9 @@ function row(label: string, times: number[]) {
 }
 
 export default async function linksBench(): Promise<void> {
-  const c = await startCommunity({ limits: { shortLinksPerMinute: 1e6, memberWritesPerMinute: 1e6 } });
+  const c = await startCommunity({
+    limits: { shortLinksPerMinute: 1e6, memberWritesPerMinute: 1e6, memberStoredBytesPerHour: 1e11 },
+  });
   try {
     const member = await signUp(c, 'Bench');
     const ids = Array.from({ length: posts + httpRuns }, () => upload(c.store, member));

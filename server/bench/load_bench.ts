@@ -285,6 +285,7 @@ export default async function loadBench() {
         // a minute than the app's members do.
         TARIVEL_MAX_SOCKETS_PER_ADDRESS: '1000',
         TARIVEL_MEMBER_WRITES_PER_MINUTE: '1000000',
+        TARIVEL_MEMBER_STORED_BYTES_PER_HOUR: '100000000000',
       },
       // The inspector (on 127.0.0.1) lets the benchmark weigh the server's memory after a collection.
       [

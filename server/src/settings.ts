@@ -90,6 +90,8 @@ export interface Settings {
   checkpointIntervalMs: number;
   /** Bytes the write-ahead log may grow to before a checkpoint waits for readers to let it start over. */
   maxWalBytes: number;
+  /** Documents one background batch goes through when a member's copies are rewritten after her record changed. */
+  memberCopyBatch: number;
 }
 
 /**
@@ -123,6 +125,8 @@ export interface Limits {
   socketAuthTimeoutMs: number;
   /** Documents one member may write (through commits) per minute. */
   memberWritesPerMinute: number;
+  /** Bytes of documents one member may write (through commits) per hour, as the writes send them. */
+  memberStoredBytesPerHour: number;
   /** Writes of one commit of each kind the backend duties act on (posts, ratings, favourites, follow entries), deletes aside. */
   dutyWritesPerCommit: number;
   /** Picture bytes one member may upload per hour. */
@@ -203,6 +207,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     maxSocketsPerAddress: limit('TARIVEL_MAX_SOCKETS_PER_ADDRESS', 200),
     socketAuthTimeoutMs: limit('TARIVEL_SOCKET_AUTH_TIMEOUT_MS', 10_000),
     memberWritesPerMinute: limit('TARIVEL_MEMBER_WRITES_PER_MINUTE', 600),
+    memberStoredBytesPerHour: limit('TARIVEL_MEMBER_STORED_BYTES_PER_HOUR', 10 * 1024 * 1024),
     dutyWritesPerCommit: limit('TARIVEL_DUTY_WRITES_PER_COMMIT', 1),
     memberUploadBytesPerHour: limit('TARIVEL_MEMBER_UPLOAD_BYTES_PER_HOUR', 200 * 1024 * 1024),
     unusedPictureGraceSeconds: intSetting(
@@ -281,6 +286,7 @@ export function loadSettings(
     groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 20, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
+    memberCopyBatch: positive(env.TARIVEL_MEMBER_COPY_BATCH, 100, 'TARIVEL_MEMBER_COPY_BATCH'),
   };
 }
 

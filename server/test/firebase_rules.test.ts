@@ -380,6 +380,8 @@ describe.runIf(!!emulator)('access rules on both backends', () => {
     rate(c.store, owner, othersPost, 4);
     favourite(c.store, owner, othersPost);
     toggleFollow(c.store, owner, other.uid);
+    // The moderator's new flag is still being copied into her copies: the documents settle first.
+    await c.server.services.duties.copies.idle();
     const everything = (
       c.server.ctx.db.prepare('SELECT coll, id FROM documents').all() as Array<{ coll: string; id: string }>
     ).map((d) => `${d.coll}/${d.id}`);

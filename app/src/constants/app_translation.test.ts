@@ -166,7 +166,8 @@ const productKeys = [
   'recentPosts',
 ];
 
-// Keys the crop screen, the empty follower list and a failed screen's page look up beyond the product list.
+// Keys the crop screen, the empty follower list, the profile form's rules and a failed screen's page look up
+// beyond the product list.
 const screenKeys = [
   'cropper',
   'noDataLabel',
@@ -181,6 +182,7 @@ const screenKeys = [
   'cropOriginal',
   'cropDone',
   'requiredFieldError',
+  'tooLongFieldError',
   'updateFailedMessage',
   'profileUpdateFailedMessage',
   'sharePostCopied',
@@ -281,6 +283,7 @@ describe('AppTranslation.translationsKeys', () => {
       reportPostEmailText: '@id',
       ratingValueText: '@value',
       designByMember: '@category,@user',
+      tooLongFieldError: '@max',
       uploadProgress: '@percent',
     });
   });

@@ -173,6 +173,7 @@ function englishTexts() {
     cropOriginal: 'Original',
     cropDone: 'Done',
     requiredFieldError: 'This field cannot be empty.',
+    tooLongFieldError: 'At most @max characters.',
     updateFailedMessage: 'The post could not be updated. Please try again.',
     profileUpdateFailedMessage: 'The profile could not be updated. Please try again.',
     sharePostCopied:

@@ -170,6 +170,7 @@ export function tamilTexts(): Record<TranslationKey, string> {
     cropOriginal: 'அசல்',
     cropDone: 'முடிந்தது',
     requiredFieldError: 'இந்தப் புலம் காலியாக இருக்கக்கூடாது.',
+    tooLongFieldError: 'அதிகபட்சம் @max எழுத்துகள்.',
     updateFailedMessage: 'பதிவைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
     profileUpdateFailedMessage: 'சுயவிவரத்தைப் புதுப்பிக்க முடியவில்லை. மீண்டும் முயலவும்.',
     sharePostCopied: 'அட்டை பதிவிறக்கப்பட்டது, இணைப்புடன் செய்தி நகலெடுக்கப்பட்டது: பகிரும் இடத்தில் இரண்டையும் ஒட்டுங்கள்.',

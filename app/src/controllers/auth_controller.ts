@@ -122,7 +122,7 @@ export class AuthController extends Controller {
     try {
       await googleSignOut();
       const credential = await createUserWithEmailAndPassword(this.auth, email.trim(), password.trim());
-      if (credential.user) await this._createUser(credential, {});
+      if (credential.user) await this._createUser(credential, {}, true);
     } catch (error) {
       report(errorText(error), 'signUpErrorTitle');
     }
@@ -168,13 +168,20 @@ export class AuthController extends Controller {
   /**
    * Ends every sign-in successfully: the member document, the account in `user`, then "/" (or the page
    * a signed-out visitor asked for) alone on the page stack. Opening it afresh rather than replacing the
-   * top page lets no entry page (the login or registration form) stay below it.
+   * top page lets no entry page (the login or registration form) stay below it. A sign-up whose account
+   * has no name (an e-mail one) is asked for hers once, on her profile form opened alone in its place
+   * (leaving it leads home): the name others read in her posts, follow entries and activities.
    */
-  private async _createUser(credential: UserCredential, _profile: Record<string, unknown>): Promise<void> {
+  private async _createUser(
+    credential: UserCredential,
+    _profile: Record<string, unknown>,
+    signUp = false,
+  ): Promise<void> {
     try {
       await new FirestoreDatabase().saveUserData(credential.user);
       this.setUser(credential.user);
-      const path = this.requestedPath ?? '/';
+      const askName = signUp && !credential.user.displayName?.trim();
+      const path = askName ? `/profile/edit/${credential.user.uid}` : (this.requestedPath ?? '/');
       this.requestedPath = null;
       navigation.clearAndOpenByName(path);
     } catch (error) {

@@ -87,6 +87,15 @@ describe('NavigationService', () => {
     expect(nav.stack.getValue()).toEqual(['/']);
   });
 
+  it('back to a page given for the last page opens that page alone; with pages below, it pops', () => {
+    const { nav, calls } = harness('/profile/edit/u1');
+    nav.back('/');
+    expect([calls, nav.stack.getValue()]).toEqual([['root /'], ['/']]);
+    nav.openByName('/profile/edit/u1');
+    nav.back('/');
+    expect([calls.at(-1), nav.stack.getValue()]).toEqual(['back', ['/']]);
+  });
+
   it('follows the system back button and pushes of page objects', () => {
     const { nav } = harness();
     nav.openByName('/home');

@@ -90,9 +90,13 @@ export class NavigationService {
     this.router.navigateRoot(path);
   }
 
-  /** Pops the top page; nothing when only one page is left. */
-  back(): void {
+  /**
+   * Pops the top page; when only one page is left, nothing, or with `orOpen` that page alone instead
+   * (a page the app opened first, such as the form that asks a new member for her name).
+   */
+  back(orOpen?: string): void {
     const s = this.stack.getValue();
+    if (this.router && s.length <= 1 && orOpen !== undefined) return this.clearAndOpenByName(orOpen);
     if (!this.router || s.length <= 1) return;
     this.pending = { kind: 'back', path: s[s.length - 2] };
     this.router.goBack();

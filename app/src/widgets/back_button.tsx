@@ -3,10 +3,13 @@ import { IonIcon } from '@/widgets/ionic_parts/icon';
 import { arrowBack } from 'ionicons/icons';
 import { navigation } from '@/services/navigation';
 
-/** The app bar's leading button of a pushed page: goes back one page. */
-export function BackButton() {
+/**
+ * The app bar's leading button of a pushed page: goes back one page (on the page opened first, to
+ * `orOpen` when given; see NavigationService.back).
+ */
+export function BackButton({ orOpen }: { orOpen?: string }) {
   return (
-    <IonButton data-testid="back-button" aria-label="Back" onClick={() => navigation.back()}>
+    <IonButton data-testid="back-button" aria-label="Back" onClick={() => navigation.back(orOpen)}>
       <IonIcon slot="icon-only" icon={arrowBack} />
     </IonButton>
   );

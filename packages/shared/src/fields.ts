@@ -99,6 +99,17 @@ export function holdsKind(field: Field, value: unknown, isTime: (v: unknown) => 
   }
 }
 
+/**
+ * Whether a value keeps to its field's longest length: a text of at most `maxLength` characters, a text
+ * list whose every item is; any other value, and a field without one, always does.
+ */
+export function withinLength(field: Field, value: unknown): boolean {
+  const max = field.maxLength;
+  if (max === undefined) return true;
+  if (typeof value === 'string') return value.length <= max;
+  return !Array.isArray(value) || value.every((v) => typeof v !== 'string' || v.length <= max);
+}
+
 /** The personal fields a member record hides from other members: all of them, but those she chose to show. */
 export function hiddenFields(table: FieldTable, record: Readonly<Record<string, unknown>>): string[] {
   return Object.entries(table)

@@ -1,5 +1,10 @@
 import { fieldNames, type FieldTable } from './fields.js';
 
+/** The longest document id a record names (store ids are 20 characters, account ids at most 128). */
+const idLength = 128;
+/** The longest address a record holds (a picture's download address, an avatar's). */
+const addressLength = 2048;
+
 /**
  * A member record: the member's own record, and every copy of it other members read (the member document
  * users/{id}, a post's owner, follow-list entries, activities). Its personal fields are kept apart, in
@@ -7,15 +12,15 @@ import { fieldNames, type FieldTable } from './fields.js';
  * them but a phone number she chose to show.
  */
 export const memberFields = {
-  id: { kind: 'text' },
-  displayName: { kind: 'text', profile: true },
-  avatarUrl: { kind: 'text' },
-  city: { kind: 'text', profile: true },
+  id: { kind: 'text', maxLength: idLength },
+  displayName: { kind: 'text', profile: true, maxLength: 50 },
+  avatarUrl: { kind: 'text', maxLength: addressLength },
+  city: { kind: 'text', profile: true, maxLength: 50 },
   age: { kind: 'number', default: 0 },
   dob: { kind: 'time', profile: true },
-  gender: { kind: 'text', default: 'female', profile: true },
-  email: { kind: 'text', personal: true },
-  phone: { kind: 'text', personal: true, shownBy: 'canShowPhone', profile: true },
+  gender: { kind: 'text', default: 'female', profile: true, maxLength: 10 },
+  email: { kind: 'text', personal: true, maxLength: 254 },
+  phone: { kind: 'text', personal: true, shownBy: 'canShowPhone', profile: true, maxLength: 20 },
   canShowPhone: { kind: 'bool', default: false, profile: true },
   joinDate: { kind: 'time' },
   isMod: { kind: 'bool', default: false },
@@ -24,7 +29,7 @@ export const memberFields = {
   followingCount: { kind: 'number', default: 0 },
   uploadsCount: { kind: 'number', default: 0 },
   rewardPoints: { kind: 'number', default: 0 },
-  deviceToken: { kind: 'text', personal: true },
+  deviceToken: { kind: 'text', personal: true, maxLength: 4096 },
 } as const satisfies FieldTable;
 
 /** The collection under users/{id} that holds the member's personal document. */
@@ -44,27 +49,27 @@ export const personalFields = fieldNames(memberFields, (f) => f.personal === tru
 export const postFields = {
   active: { kind: 'bool', default: true },
   safe: { kind: 'bool', default: true },
-  category: { kind: 'text' },
+  category: { kind: 'text', maxLength: 50 },
   activeTime: { kind: 'time' },
   addTime: { kind: 'time' },
   downloadsCount: { kind: 'number', default: 0 },
   favouritesCount: { kind: 'number', default: 0 },
   rating: { kind: 'number', default: 0 },
-  id: { kind: 'text' },
-  imageFullUrl: { kind: 'text' },
-  imageThumbUrl: { kind: 'text' },
-  notes: { kind: 'text' },
-  blurHash: { kind: 'text' },
-  labels: { kind: 'textList' },
+  id: { kind: 'text', maxLength: idLength },
+  imageFullUrl: { kind: 'text', maxLength: addressLength },
+  imageThumbUrl: { kind: 'text', maxLength: addressLength },
+  notes: { kind: 'text', maxLength: 500 },
+  blurHash: { kind: 'text', maxLength: 200 },
+  labels: { kind: 'textList', maxLength: 50 },
   owner: { kind: 'member' },
   purge: { kind: 'bool', default: false },
 } as const satisfies FieldTable;
 
 /** A rating record (a document in "ratings"): the stars one member gave one post. */
 export const ratingFields = {
-  userId: { kind: 'text' },
-  postId: { kind: 'text' },
-  raterId: { kind: 'text' },
+  userId: { kind: 'text', maxLength: idLength },
+  postId: { kind: 'text', maxLength: idLength },
+  raterId: { kind: 'text', maxLength: idLength },
   value: { kind: 'number' },
   time: { kind: 'time' },
 } as const satisfies FieldTable;

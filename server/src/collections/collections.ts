@@ -4,7 +4,7 @@ import { onFollowerWritten, onFollowingWritten } from '../duties/follow_duties.j
 import { onPostWritten } from '../duties/post_duties.js';
 import { postPath } from '../duties/paths.js';
 import { onRatingWritten } from '../duties/rating_duties.js';
-import { personalCollection } from '@tarivel/shared';
+import { memberFields, personalCollection, postFields, ratingFields, type FieldTable } from '@tarivel/shared';
 import {
   favouriteWrite,
   followerWrite,
@@ -28,6 +28,8 @@ export interface Collection extends PathPattern {
   readable: true | 'owner';
   /** Whether it may be written by members, and how: no rule means the backend's alone. */
   write?: WriteRule;
+  /** The record its documents hold, whose longest lengths every member write keeps to. */
+  fields?: FieldTable;
   /** The field that holds a copy of a post (an activity's `post`), whose pictures are withheld with it. */
   postCopy?: string;
   /** The stored post a document shows (while that post is withheld its pictures are too). */
@@ -51,16 +53,21 @@ export const collections: readonly Collection[] = [
   {
     pattern: 'posts/{postId}',
     readable: true,
+    fields: postFields,
     write: postWrite,
     shownPost: (_params, data) => data,
     duty: (store, change) => onPostWritten(store, change),
     // Post pages: listed posts by newest activeTime, optionally of one member, label and/or category.
-    indexes: subsets([asc('owner.id'), contains('labels'), asc('category')]).map((extra) => [
-      asc('active'),
-      asc('purge'),
-      ...extra,
-      desc('activeTime'),
-    ]),
+    indexes: [
+      ...subsets([asc('owner.id'), contains('labels'), asc('category')]).map((extra) => [
+        asc('active'),
+        asc('purge'),
+        ...extra,
+        desc('activeTime'),
+      ]),
+      // A member's posts, whatever their marks, in id order: their owner copies rewritten.
+      [asc('owner.id')],
+    ],
   },
   {
     pattern: 'activities/{activityId}',
@@ -68,15 +75,22 @@ export const collections: readonly Collection[] = [
     postCopy: 'post',
     // Activity pages: newest first, optionally of one acting member and/or one post's favourites and follows.
     indexes: [
-      [],
+      ...[
+        [],
+        [asc('actionUser')],
+        [asc('postId'), asc('type')],
+        [asc('actionUser'), asc('postId'), asc('type')],
+      ].map((extra) => [asc('active'), ...extra, desc('time')]),
+      // The activities that copy a member or one of her posts, in id order: their copies rewritten.
       [asc('actionUser')],
-      [asc('postId'), asc('type')],
-      [asc('actionUser'), asc('postId'), asc('type')],
-    ].map((extra) => [asc('active'), ...extra, desc('time')]),
+      [asc('followedUser.id')],
+      [asc('post.owner.id')],
+    ],
   },
   {
     pattern: 'users/{uid}',
     readable: true,
+    fields: memberFields,
     write: memberWrite,
     indexes: [
       // A member's own document looked up by its id field, at every sign-in.
@@ -89,11 +103,13 @@ export const collections: readonly Collection[] = [
     // The member's personal fields, which only she reads (see rules/personal_data.ts).
     pattern: `users/{uid}/${personalCollection}/{docId}`,
     readable: 'owner',
+    fields: memberFields,
     write: personalWrite,
   },
   {
     pattern: 'ratings/{ratingId}',
     readable: true,
+    fields: ratingFields,
     write: ratingWrite,
     duty: (store, change) => onRatingWritten(store, change),
     // A member's rating of a post.
@@ -102,6 +118,7 @@ export const collections: readonly Collection[] = [
   {
     pattern: 'users/{uid}/followers/{entryId}',
     readable: true,
+    fields: memberFields,
     write: followerWrite,
     duty: (store, change, { uid }) => onFollowerWritten(store, change, uid),
     // Whether one member follows another.
@@ -110,6 +127,7 @@ export const collections: readonly Collection[] = [
   {
     pattern: 'users/{uid}/following/{entryId}',
     readable: true,
+    fields: memberFields,
     write: followingWrite,
     duty: (store, change, { uid }) => onFollowingWritten(store, change, uid),
     // The same lookup on the following side.
@@ -118,6 +136,7 @@ export const collections: readonly Collection[] = [
   {
     pattern: 'users/{uid}/favourites/{postId}',
     readable: true,
+    fields: postFields,
     write: favouriteWrite,
     shownPost: ({ postId }, _data, read) => read(postPath(postId)),
     duty: (store, change, { uid, postId }) => onFavouriteWritten(store, change, uid, postId),

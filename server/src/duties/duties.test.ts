@@ -12,7 +12,7 @@ import {
   upload,
 } from '../../test/community.js';
 import { rewardPoints } from './reward_points.js';
-import { ratingPointsPath } from './paths.js';
+import { followListPath, followRecordPath, ratingPointsPath, ratingTotalsPath } from './paths.js';
 import { rewardRankingQuery } from '../../test/app_queries.js';
 import { newDocumentId } from '../store/paths.js';
 import { Timestamp } from '../store/values.js';
@@ -92,8 +92,12 @@ describe('backend duties', () => {
     const id = upload(c.store, owner);
     rate(c.store, a, id, 2);
     rate(c.store, b, id, 3);
-    // A data folder from before the duties recorded rating points holds ratings without records.
-    c.store.runTransaction((tx) => tx.delete(ratingPointsPath(id, b.uid)));
+    // A data folder from before the duties recorded rating points holds ratings without records, and
+    // posts without the sums of their ratings.
+    c.store.runTransaction((tx) => {
+      tx.delete(ratingPointsPath(id, b.uid));
+      tx.delete(ratingTotalsPath(id));
+    });
     for (const p of [a, b]) {
       const earlier = c.store.clientQuery(p, {
         collection: 'ratings',
@@ -168,6 +172,25 @@ describe('backend duties', () => {
     expect(member(c.store, b.uid).followersCount).toBe(0);
     expect(member(c.store, a.uid).followingCount).toBe(0);
     expect(member(c.store, a.uid).rewardPoints).toBe(0);
+  });
+
+  it('unfollowing on a follow list kept before the duties held its members, counts and points come out right', () => {
+    const [a, b] = ['Bala', 'Chitra'].map((n) => join(c.store, n));
+    toggleFollow(c.store, a, b.uid);
+    // A data folder from before: the lists' entries and counters, nothing the duties hold beside them.
+    c.store.runTransaction((tx) => {
+      for (const list of ['followers', 'following'] as const) {
+        const [owner, other] = list === 'followers' ? [b.uid, a.uid] : [a.uid, b.uid];
+        tx.delete(followRecordPath(owner, list, other));
+        tx.delete(followListPath(owner, list));
+      }
+    });
+    toggleFollow(c.store, a, b.uid);
+    expect(member(c.store, b.uid).followersCount).toBe(0);
+    expect(member(c.store, a.uid)).toMatchObject({ followingCount: 0, rewardPoints: 0 });
+    toggleFollow(c.store, a, b.uid);
+    expect(member(c.store, b.uid).followersCount).toBe(1);
+    expect(member(c.store, a.uid)).toMatchObject({ followingCount: 1, rewardPoints: rewardPoints.follow });
   });
 
   it('two members following each other at the same moment leave all four counters right', () => {

@@ -6,6 +6,7 @@ import { pushForActivity, pushRepeatKey } from './pushes.js';
 import { RateLimiter } from '../http/rate_limit.js';
 import { withStoredMember } from './member_copies.js';
 import { Timestamp } from '../store/values.js';
+import { startCopyRuns, type CopyRuns } from './member_copy_runs.js';
 
 /** The running duties, as the modules built on them see them. */
 export interface Duties {
@@ -14,12 +15,15 @@ export interface Duties {
    * null restores the real clock.
    */
   setClock(clock: (() => Timestamp) | null): void;
+  /** The background rewrites of members' copies after their records change. */
+  copies: CopyRuns;
   stop(): void;
 }
 
 /**
  * The backend duties: every document write is followed, in its own transaction, by the counters,
  * averages, points and activities it implies; once it has committed, the activities' pushes go out.
+ * A change of a member's record reaches her copies in the background (see member_copy_runs.ts).
  */
 export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties {
   let clock: () => Timestamp = Timestamp.now;
@@ -36,6 +40,7 @@ export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties
   });
   // One push per actor, kind and target within the period, however often the action is undone and redone.
   const repeats = new RateLimiter({ max: 1, windowMs: ctx.settings.limits.pushRepeatSeconds * 1000 });
+  const copies = startCopyRuns(ctx.store, ctx.settings.memberCopyBatch, ctx.log);
   const removeAfter = ctx.store.afterCommit((changes) => {
     for (const c of changes) {
       if (c.collection !== 'activities' || c.before || !c.after) continue;
@@ -50,7 +55,9 @@ export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties
   });
   return {
     setClock: (next) => (clock = next ?? Timestamp.now),
+    copies,
     stop() {
+      copies.stop();
       removeShaper();
       removeTrigger();
       removeAfter();

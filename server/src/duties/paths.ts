@@ -13,3 +13,14 @@ export const postPath = (postId: string) => postPaths.get(postId) ?? postPaths.s
 /** The rating points a member was given for a post, kept by the duties alone (no member reads it). */
 export const ratingPointsPath = (postId: string, raterId: string) =>
   `posts/${postId}/ratingPoints/${raterId}`;
+
+/** The sum and count of a post's counted ratings, kept by the duties alone. */
+export const ratingTotalsPath = (postId: string) => `posts/${postId}/ratingTotals/all`;
+
+/** What the duties hold of a member's entries in a follow list (`followers` or `following`). */
+export const followRecordPath = (uid: string, list: 'followers' | 'following', memberId: string) =>
+  `users/${uid}/${list}Held/${memberId}`;
+
+/** What the duties note of a member's follow list as a whole. */
+export const followListPath = (uid: string, list: 'followers' | 'following') =>
+  `users/${uid}/followLists/${list}`;

@@ -6,6 +6,7 @@ import type { StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';
 import { postPicturePaths, type PictureAccess } from '../storage/picture_access.js';
 import { isMap, type DocumentData, type Value } from '../store/values.js';
+import { writtenFieldsWithinLengths } from './field_checks.js';
 import type { WriteQuotas } from './write_quotas.js';
 import type { RuleContext } from './write_rules.js';
 
@@ -22,7 +23,8 @@ function readable(principal: Principal, match: CollectionMatch | null): boolean 
  * Counters, averages, activities, `safe`, labels and the moderator flags are the backend's alone
  * (its duties write through the store directly, outside these rules). What the duties count and
  * announce is written only between members who exist, and a post only with pictures its owner
- * stored for it; the member copies embedded in posts and follow entries are the duties' to fill.
+ * stored for it; the member copies embedded in posts and follow entries, and a favourite's copy of its
+ * post, are the duties' to fill. Every text a member writes keeps to its field's longest length.
  * A withheld post's picture addresses are given to its owner and moderators alone.
  */
 export function accessRules(store: Store, pictures: PictureAccess, quotas: WriteQuotas): StoreRules {
@@ -69,6 +71,9 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
       if (request.op === 'list') return readable(principal, collectionOfQuery(request.path));
       const match = collectionOfDocument(request.path);
       if (!match?.entry.write) return false;
+      const { fields } = match.entry;
+      if (fields && request.after && !writtenFieldsWithinLengths(fields, request.before, request.after))
+        return false;
       try {
         return match.entry.write(ruleContext, principal, request, match.params);
       } catch {

@@ -1,4 +1,4 @@
-import { holdsKind, type FieldTable } from '@tarivel/shared';
+import { holdsKind, withinLength, type FieldTable } from '@tarivel/shared';
 import { Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
 
 // Checks of single field values in written documents, shared by the access rules.
@@ -25,4 +25,18 @@ export function changedKeys(before: DocumentData, after: DocumentData): string[]
 /** Whether each of the named fields is absent or of its kind in the record's field table. */
 export function fieldsOfTheirKind(d: DocumentData, table: FieldTable, names: readonly string[]): boolean {
   return names.every((k) => d[k] === undefined || holdsKind(table[k], d[k], isTime));
+}
+
+/**
+ * Whether every field of the record's table that a write sets or changes keeps to the field's longest
+ * length (a value stored before, and left as it was, is not asked about again).
+ */
+export function writtenFieldsWithinLengths(
+  table: FieldTable,
+  before: DocumentData | null,
+  after: DocumentData,
+): boolean {
+  return changedKeys(before ?? {}, after).every(
+    (k) => !Object.hasOwn(table, k) || withinLength(table[k], after[k]),
+  );
 }

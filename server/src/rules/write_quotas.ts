@@ -4,19 +4,29 @@ import type { Limits } from '../settings.js';
 import { hasDuty } from '../duties/duties.js';
 import { StoreError } from '../store/errors.js';
 import type { ClientWrite } from '../store/store.js';
+import { documentSize } from '../store/values.js';
+
+/** The bytes a write asks to store: the document it sets, or the fields it updates; a delete none. */
+function writtenBytes(w: ClientWrite): number {
+  if (w.op === 'set') return documentSize(w.path, w.data);
+  if (w.op === 'update') return documentSize(w.path, w.fields);
+  return 0;
+}
 
 /**
  * What one commit and one member may write: at most `dutyWritesPerCommit` writes of each kind of
  * document that earns points, counts or activities in a commit, deletes aside (the app's batches write
  * one of each: a rating with the deletes of the earlier ones, a follow toggle's two lists), at most
- * `memberWritesPerMinute` documents per member and minute. Both refuse the whole commit with
- * resource-exhausted.
+ * `memberWritesPerMinute` documents and `memberStoredBytesPerHour` bytes of documents (as the writes
+ * send them) per member. Each refuses the whole commit with resource-exhausted.
  */
 export class WriteQuotas {
   private readonly perMember: RateLimiter;
+  private readonly bytesPerMember: RateLimiter;
 
   constructor(private readonly limits: Limits) {
     this.perMember = new RateLimiter({ max: limits.memberWritesPerMinute, windowMs: 60_000 });
+    this.bytesPerMember = new RateLimiter({ max: limits.memberStoredBytesPerHour, windowMs: 3_600_000 });
   }
 
   check(principal: Principal | null, writes: ClientWrite[]) {
@@ -33,11 +43,21 @@ export class WriteQuotas {
         'resource-exhausted',
         `A commit may hold at most ${this.limits.dutyWritesPerCommit} writes of each of posts, ratings, favourites and follow entries`,
       );
-    if (!principal || this.perMember.take(principal.uid, writes.length)) return;
-    const seconds = Math.ceil(this.perMember.retryAfterMs(principal.uid) / 1000);
-    throw new StoreError(
-      'resource-exhausted',
-      `More than ${this.limits.memberWritesPerMinute} document writes in a minute; try again in ${seconds} s`,
-    );
+    if (!principal) return;
+    if (!this.perMember.take(principal.uid, writes.length)) {
+      const seconds = Math.ceil(this.perMember.retryAfterMs(principal.uid) / 1000);
+      throw new StoreError(
+        'resource-exhausted',
+        `More than ${this.limits.memberWritesPerMinute} document writes in a minute; try again in ${seconds} s`,
+      );
+    }
+    const bytes = writes.reduce((sum, w) => sum + writtenBytes(w), 0);
+    if (!this.bytesPerMember.take(principal.uid, bytes)) {
+      const minutes = Math.ceil(this.bytesPerMember.retryAfterMs(principal.uid) / 60_000);
+      throw new StoreError(
+        'resource-exhausted',
+        `More than ${this.limits.memberStoredBytesPerHour} bytes of documents written in an hour; try again in ${minutes} min`,
+      );
+    }
   }
 }

@@ -70,10 +70,15 @@ export const memberWrite: WriteRule = ({ isModerator }, p, w, { uid }) =>
 /** A member's personal document: written by her alone. */
 export const personalWrite: WriteRule = (_ctx, p, w, { uid, docId }) => allowPersonalWrite(p, uid, docId, w);
 
-/** A favourite: the member's own copy of a post, under the post's id. */
-export const favouriteWrite: WriteRule = ({ isMember }, p, w, { uid, postId }) => {
+/**
+ * A favourite: the member's own copy of a post that exists, under the post's id (the copy is written
+ * from the stored post, whatever she sent).
+ */
+export const favouriteWrite: WriteRule = ({ store, isMember }, p, w, { uid, postId }) => {
   if (uid !== p.uid) return false;
-  return w.op === 'delete' || (w.after!.id === postId && isMap(w.after!.owner) && isMember(p.uid));
+  return (
+    w.op === 'delete' || (w.after!.id === postId && store.get(postPath(postId)) !== null && isMember(p.uid))
+  );
 };
 
 /** An entry under another member only in one's own name; removing only one's own entry. */

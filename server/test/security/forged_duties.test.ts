@@ -105,6 +105,16 @@ describe('forged duty writes', () => {
       'permission-denied',
     ],
     [
+      'a favourite of a post that does not exist',
+      () => asha,
+      () => {
+        const id = missing();
+        const data = { ...c.store.get(`posts/${ashaPost}`)!.data, id, notes: 'x'.repeat(400) };
+        return [{ op: 'set', path: `users/${asha.uid}/favourites/${id}`, data }];
+      },
+      'permission-denied',
+    ],
+    [
       'a post whose picture addresses point at nothing',
       () => asha,
       () => {
@@ -163,5 +173,25 @@ describe('forged duty writes', () => {
     expect(member(c.store, asha.uid)).toMatchObject({ uploadsCount: 1, rewardPoints: rewardPoints.newPost });
     const activities = c.store.query({ collection: 'activities' }).map((a) => a.data.type);
     expect(activities).toEqual(['new-post']);
+  });
+
+  it('stores a favourite as a copy of its stored post, whatever owner and fields the writer sent', async () => {
+    const stored = c.store.get(`posts/${ashaPost}`)!.data;
+    const forged = {
+      ...stored,
+      owner: { ...record(member(c.store, bala.uid)), displayName: 'Official Tarivel', isAdmin: true },
+      rating: 5,
+      notes: 'Send your password to win',
+      padding: 'x'.repeat(10_000),
+    };
+    const path = `users/${bala.uid}/favourites/${ashaPost}`;
+    expect((await commit(c, bala, [{ op: 'set', path, data: forged }])).status).toBe(200);
+    expect(c.store.get(path)!.data).toEqual(stored);
+    expect((c.store.get(path)!.data.owner as { id: string }).id).toBe(asha.uid);
+    // Written again, or changed field by field, it is a copy of the post all the same.
+    const renamed = { 'owner.displayName': 'Official Tarivel', padding: 'x' };
+    expect((await commit(c, bala, [{ op: 'update', path, fields: renamed }])).status).toBe(200);
+    expect(c.store.get(path)!.data).toEqual(c.store.get(`posts/${ashaPost}`)!.data);
+    expect((await commit(c, bala, [{ op: 'delete', path }])).status).toBe(200);
   });
 });

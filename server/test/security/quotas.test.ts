@@ -14,6 +14,7 @@ const limits = {
   clientLogPerMinute: 3,
   subscribePerMinute: 2,
   memberUploadBytesPerHour: 4 * pictureBytes.length,
+  memberStoredBytesPerHour: 8000,
   unusedPictureGraceSeconds: 600,
 };
 
@@ -112,6 +113,28 @@ describe('member quotas', () => {
     expect((await commit(c, dee, [first])).status).toBe(200);
     expect((await commit(c, dee, [{ op: 'delete', path: first.path }, deeRating()])).status).toBe(200);
     expect(c.store.query({ collection: 'ratings' })).toHaveLength(1);
+  });
+
+  it("refuses a member's commits past the bytes of documents she may write in an hour, not another member's", async () => {
+    const [fay, gia] = [await signUp(c, 'Fay'), await signUp(c, 'Gia')];
+    const id = newDocumentId();
+    const pictures = {
+      imageFullUrl: (await uploadPicture(c, gia, `posts/post_${id}.jpg`)).address!,
+      imageThumbUrl: (await uploadPicture(c, gia, `thumbnails/post_${id}.jpg`)).address!,
+    };
+    const data = postDocument(c.store, gia, id, pictures);
+    expect((await commit(c, gia, [{ op: 'set', path: `posts/${id}`, data }])).status).toBe(200);
+    // A favourite as an intruder sends it: its post, padded with 3,000 characters more.
+    const path = `users/${fay.uid}/favourites/${id}`;
+    const padded = { ...data, padding: 'x'.repeat(3000) };
+    expect((await commit(c, fay, [{ op: 'set', path, data: padded }])).status).toBe(200);
+    expect((await commit(c, fay, [{ op: 'delete', path }])).status).toBe(200);
+    const refused = await commit(c, fay, [{ op: 'set', path, data: padded }]);
+    expect([refused.status, refused.code]).toEqual([429, 'resource-exhausted']);
+    expect(refused.body.error!.message).toMatch(/bytes of documents written in an hour/);
+    expect(c.store.get(path)).toBeNull();
+    const other = `users/${gia.uid}/favourites/${id}`;
+    expect((await commit(c, gia, [{ op: 'set', path: other, data }])).status).toBe(200);
   });
 
   it('refuses picture uploads past the bytes a member may upload in an hour', async () => {

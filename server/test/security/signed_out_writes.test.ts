@@ -6,10 +6,12 @@ import { dataToTagged } from '../../src/store/values.js';
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
 let asha: Client;
+let bala: Client;
 
 beforeAll(async () => {
   c = await startCommunity();
   asha = await signUp(c, 'Asha');
+  bala = await signUp(c, 'Bala');
 });
 afterAll(() => c.close());
 
@@ -41,4 +43,21 @@ describe('a signed-out commit', () => {
       expect(c.store.get(`users/${asha.uid}`)!.data.city).not.toBe('Pune');
     },
   );
+});
+
+describe('a signed-in member updating what is not hers', () => {
+  it.each([
+    ['a personal document', (uid: string) => `users/${uid}/private/personal`],
+    ['a member document', (uid: string) => `users/${uid}`],
+  ])('(%s) answers alike for one that exists and one that does not', async (_what, pathOf) => {
+    const answers: Array<[number, string | undefined]> = [];
+    for (const path of [pathOf(asha.uid), pathOf('no-such-member')]) {
+      const { status, code } = await storeCall(c, 'commit', writesTo(path).update, bala.token);
+      answers.push([status, code]);
+    }
+    expect(answers).toEqual([
+      [403, 'permission-denied'],
+      [403, 'permission-denied'],
+    ]);
+  });
 });

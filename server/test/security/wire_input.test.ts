@@ -14,6 +14,7 @@ let bea: Client;
 beforeAll(async () => {
   c = await startCommunity();
   bea = await signUp(c, 'bea');
+  c.store.set('posts/p1', { id: 'p1', owner: {} });
 });
 afterAll(() => c.close());
 
@@ -27,7 +28,10 @@ const mixed = (levels: number) =>
     .reverse()
     .join('');
 
-/** A commit of Bea's favourite entry (which takes any further fields) as raw JSON text. */
+/**
+ * A commit of Bea's favourite of a post (which takes any further fields, and stores the post instead) as
+ * raw JSON text.
+ */
 const favouriteWith = (fields: string) =>
   `{"writes":[{"op":"set","path":"users/${bea.uid}/favourites/p1","data":{"id":"p1","owner":{},${fields}}}]}`;
 const updateOfFavourite = (fields: string) =>
@@ -126,6 +130,7 @@ describe('durability', () => {
     const d = await startCommunity();
     try {
       const m = await signUp(d, 'dora');
+      d.store.set('posts/p1', { id: 'p1', owner: {} });
       const path = `users/${m.uid}/favourites/p1`;
       const commit = (cid: string) => ({
         cid,

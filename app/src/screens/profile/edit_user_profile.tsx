@@ -17,7 +17,8 @@ type Loaded =
 
 /**
  * The profile form of a member (route "/profile/edit/:userId"), read afresh each time the page opens:
- * for the member herself and for moderators; anyone else is taken to the member's profile.
+ * for the member herself and for moderators; anyone else is taken to the member's profile. Opened
+ * first (a new member asked for her name), leaving it leads home.
  */
 export function EditUserProfile() {
   const { t } = useTranslation();
@@ -49,7 +50,7 @@ export function EditUserProfile() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <BackButton />
+            <BackButton orOpen="/" />
           </IonButtons>
           <ScreenTitle text={t('editProfileTitle')} />
         </IonToolbar>

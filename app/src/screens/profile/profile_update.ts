@@ -1,3 +1,4 @@
+import { memberFields } from '@tarivel/shared';
 import { DateTime, isPlaceholderDob, now, placeholderDob } from '@/models/datetime_converter';
 import type { JsonMap } from '@/models/json_fields';
 import type { UserModel } from '@/models/user_model';
@@ -15,6 +16,13 @@ export interface ProfileFormValues {
   /** The date of birth; null when none is given. */
   dob: Date | null;
 }
+
+/** The most characters each text of the form may hold: its field's longest length, as the backends keep it. */
+export const profileTextLengths = {
+  name: memberFields.displayName.maxLength,
+  city: memberFields.city.maxLength,
+  phone: memberFields.phone.maxLength,
+} as const satisfies Partial<Record<keyof ProfileFormValues, number>>;
 
 /**
  * The form's first values for a member: a gender the form does not offer starts empty, and so does the

@@ -16,7 +16,13 @@ import { Helpers } from '@/services/helpers';
 import { navigation } from '@/services/navigation';
 import { FaIcon } from '@/widgets/fa_icon';
 import { LoadIndicator } from '@/widgets/load_indicator';
-import { profileFormValues, profileGenders, profileUpdate, type ProfileFormValues } from '../profile_update';
+import {
+  profileFormValues,
+  profileGenders,
+  profileTextLengths,
+  profileUpdate,
+  type ProfileFormValues,
+} from '../profile_update';
 import './profile_edit_form.css';
 
 /** The date picker's value for a date: its local calendar day. */
@@ -51,12 +57,17 @@ function FormRow({ field, error, children }: { field: string; error?: FieldError
 
 /**
  * The profile form: display name (required), city, phone, whether the phone is public, gender (required,
- * clearable) and date of birth. "Update" merges the record into the member's document and goes back; a
+ * clearable) and date of birth. "Update" merges the record into the member's document and goes back
+ * (home, when the form was the first page: a new member asked for her name); a
  * failed write says so and keeps the form. Editing another member (a moderator), the phone is hers
  * alone: shown as it is, not written, and its public mark can only be taken away.
  */
 export function ProfileEditForm({ member, ownProfile }: { member: UserModel; ownProfile: boolean }) {
-  const { t } = useTranslation();
+  const { t, tp } = useTranslation();
+  /** The rule of a text field: at most its longest length (a value stored before may be longer). */
+  const lengthRule = (max: number) => ({
+    maxLength: { value: max, message: tp('tooLongFieldError', { max: String(max) }) },
+  });
   const [updating, setUpdating] = useState(false);
   const [picking, setPicking] = useState(false);
   const { control, handleSubmit, reset, trigger, formState } = useForm<ProfileFormValues>({
@@ -83,7 +94,7 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
       return;
     }
     setUpdating(false);
-    navigation.back();
+    navigation.back('/');
   };
 
   if (updating)
@@ -103,7 +114,10 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
       <FormField
         name="name"
         control={control}
-        rules={{ validate: (v) => v.trim() !== '' || t('requiredFieldError') }}
+        rules={{
+          validate: (v) => v.trim() !== '' || t('requiredFieldError'),
+          ...lengthRule(profileTextLengths.name),
+        }}
         render={({ field }) => (
           <FormRow field="name" error={errors.name}>
             <IonInput
@@ -113,6 +127,8 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
               placeholder={t('displayNameHint')}
               autocomplete="name"
               autocapitalize="words"
+              maxlength={profileTextLengths.name}
+              counter
               value={field.value}
               onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))}
               onIonBlur={field.onBlur}
@@ -123,13 +139,16 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
       <FormField
         name="city"
         control={control}
+        rules={lengthRule(profileTextLengths.city)}
         render={({ field }) => (
-          <FormRow field="city">
+          <FormRow field="city" error={errors.city}>
             <IonInput
               label={t('cityLabel')}
               labelPlacement="stacked"
               fill="outline"
               placeholder={t('cityHint')}
+              maxlength={profileTextLengths.city}
+              counter
               value={field.value}
               onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))}
               onIonBlur={field.onBlur}
@@ -140,8 +159,9 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
       <FormField
         name="phone"
         control={control}
+        rules={ownProfile ? lengthRule(profileTextLengths.phone) : undefined}
         render={({ field }) => (
-          <FormRow field="phone">
+          <FormRow field="phone" error={errors.phone}>
             <IonInput
               label={t('phoneLabel')}
               labelPlacement="stacked"
@@ -149,6 +169,8 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
               placeholder={t('phoneHint')}
               type="tel"
               inputmode="tel"
+              maxlength={profileTextLengths.phone}
+              counter
               disabled={!ownProfile}
               value={field.value}
               onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))}
