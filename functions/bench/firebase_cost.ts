@@ -18,6 +18,7 @@ import { firstValueFrom } from 'rxjs';
 import { createServer } from 'vite';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { ratingTotalsPath } from '../../server/src/duties/paths.js';
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
 import { memberWrites } from '../../server/src/rules/personal_data.js';
 import { Timestamp, type DocumentData } from '../../server/src/store/values.js';
@@ -125,7 +126,10 @@ function* memberDocs(record: DocumentData): Generator<[string, DocumentData]> {
   for (const w of memberWrites(record.id as string, record)) yield [w.path, w.data];
 }
 
-/** A post with `n` ratings, a member with `n` followers, `n` ranked members, `n` posts and activities. */
+/**
+ * A post with `n` ratings, a member with `n` followers, `n` ranked members, `n` posts and activities, with
+ * the records the duties keep beside them.
+ */
 function* lists(n: number, owner: DocumentData): Generator<[string, DocumentData]> {
   const at = (i: number) => Timestamp.fromMillis(Date.now() - (i + 1) * 60_000);
   const hot = `hot${n}`;
@@ -136,9 +140,14 @@ function* lists(n: number, owner: DocumentData): Generator<[string, DocumentData
   yield* memberDocs(
     newMemberDocument({ id: `popular${n}`, displayName: 'Popular', email: null }, { followersCount: n }),
   );
+  // The sum and count the rating duties keep beside a post's ratings, as they leave them.
+  const value = (i: number) => 1 + (i % 9) / 2;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += value(i);
+  yield [ratingTotalsPath(hot), { sum, count: n, fromList: false }];
   for (let i = 0; i < n; i++) {
     const rater = `r${n}x${i}`;
-    yield [`ratings/${hot}-${rater}`, { postId: hot, raterId: rater, value: 1 + (i % 9) / 2, time: at(i) }];
+    yield [`ratings/${hot}-${rater}`, { postId: hot, raterId: rater, value: value(i), time: at(i) }];
     yield [`posts/${hot}/ratingPoints/${rater}`, { points: 2 }];
     yield [`users/popular${n}/followers/f${i}`, { id: `f${n}x${i}`, displayName: 'Follower' }];
     yield* memberDocs(
