@@ -14,7 +14,8 @@ const uid = (who: Who) => (who === 'signedOut' ? null : who);
 
 /** What each Storage call the app makes asks of the rules, on an object the uploader stored. */
 const appCalls: Record<string, Array<[string, (who: Who) => Partial<StorageRequest>, string]>> = {
-  uploadBytes: [
+  // A resumable upload asks the rules what a one-shot upload asks: create or update, with its metadata.
+  uploadBytesResumable: [
     ['of a new picture', () => ({ method: 'create', stored: null }), 'YY-'],
     ['over the uploader’s picture (a retried upload)', () => ({ method: 'update' }), 'Y--'],
   ],

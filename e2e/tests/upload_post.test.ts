@@ -161,6 +161,39 @@ describe('uploading a photo', () => {
     await page.context().close();
   });
 
+  it('shows how much of the two pictures has gone up while it uploads', async () => {
+    const page = await home();
+    const sent = new Map<string, number>();
+    page.on('request', (request) => {
+      const body = request.postDataBuffer();
+      if (request.method() === 'POST' && body && request.url().includes('/api/storage/o/posts'))
+        sent.set('full', body.length);
+    });
+    // The thumbnail waits until the share shown has been read: the full picture is up by then.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/storage/o/thumbnails*', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      sent.set('thumb', route.request().postDataBuffer()?.length ?? 0);
+      await held;
+      await route.continue();
+    });
+    await pickPhoto(page, wide);
+    await cropAndChoose(page, 'Rangoli Design');
+    await page.getByRole('button', { name: 'Upload' }).click();
+    const progress = page.getByTestId('upload-progress');
+    await expect.poll(() => sent.size).toBe(2);
+    const full = sent.get('full')!;
+    const share = Math.floor((100 * full) / (full + sent.get('thumb')!));
+    expect(share).toBeGreaterThan(0);
+    expect(share).toBeLessThan(100);
+    await expect.poll(() => progress.textContent()).toBe(`Uploading: ${share}%`);
+    expect(await progress.getAttribute('aria-valuenow')).toBe(String(share));
+    release();
+    await onPost(page);
+    await page.context().close();
+  });
+
   it('removes the stored picture when the upload stops mid-way, and publishes on retry', async () => {
     expectClientError(/Failed to load resource|ERR_FAILED/);
     const page = await home();

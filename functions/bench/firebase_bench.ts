@@ -5,6 +5,7 @@
 // rating function's trigger on Firebase). Emulator figures are not cloud figures: the emulators run on
 // this machine, without the network, the replication or the cold starts of a Firebase project.
 import { performance } from 'node:perf_hooks';
+import { queryLimits } from '@tarivel/shared';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
@@ -88,7 +89,7 @@ async function measure(t: Target) {
     fs.where('active', '==', true),
     fs.where('purge', '==', false),
     fs.orderBy('activeTime', 'desc'),
-    fs.limit(4),
+    fs.limit(queryLimits.posts),
   );
   const pageTimes: number[] = [];
   for (let i = 0; i < rounds + 3; i++) {
@@ -108,6 +109,7 @@ async function measure(t: Target) {
         fs.collection(db, 'ratings'),
         fs.where('postId', '==', postId),
         fs.where('raterId', '==', user.uid),
+        fs.limit(queryLimits.ratings),
       ),
     );
     await new Promise<void>((resolve, reject) => {

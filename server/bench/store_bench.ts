@@ -114,10 +114,8 @@ export default async function storeBench(): Promise<void> {
             { field: 'type', op: 'in', value: ['mark-favourite', 'user-follow'] },
           ]),
       },
-      {
-        name: 'reward ranking (whole)',
-        make: () => rewardRankingQuery,
-      },
+      { name: 'reward ranking page', make: () => rewardRankingQuery },
+      { name: 'reward ranking page, next', make: () => rewardRankingQuery, cursor: true },
       {
         name: 'follower list (30)',
         make: (i) => ({ collection: `users/${memberId(i % 100)}/followers`, limit: 30 }),

@@ -1,8 +1,10 @@
+import { queryLimits } from '@tarivel/shared';
 import type { QueryInput } from '../src/store/store.js';
 
 /**
- * The reward ranking the app asks for: members whose document has isActive true and who have points,
- * most points first, then most uploads.
+ * A page of the reward ranking as the app asks for it: members whose document has isActive true and who
+ * have points, most points first, then most uploads, a page at a time (the app's ranking page); the next
+ * page starts after the last member of the one before.
  */
 export const rewardRankingQuery: QueryInput = {
   collection: 'users',
@@ -14,4 +16,5 @@ export const rewardRankingQuery: QueryInput = {
     { field: 'rewardPoints', dir: 'desc' },
     { field: 'uploadsCount', dir: 'desc' },
   ],
+  limit: queryLimits.users,
 };

@@ -176,6 +176,7 @@ const screenKeys = [
   'uploadFailedMessage',
   'uploadTooLargeMessage',
   'tryAgainLabel',
+  'uploadProgress',
   'closeLabel',
   'cropSquare',
   'cropOriginal',
@@ -283,6 +284,7 @@ describe('AppTranslation.translationsKeys', () => {
       ratingValueText: '@value',
       designByMember: '@category,@user',
       tooLongFieldError: '@max',
+      uploadProgress: '@percent',
     });
   });
 });

@@ -167,6 +167,7 @@ function englishTexts() {
     uploadFailedMessage: 'The photo could not be uploaded. Nothing was published.',
     uploadTooLargeMessage: 'The photo is larger than the server accepts. Crop it smaller and try again.',
     tryAgainLabel: 'Try again',
+    uploadProgress: 'Uploading: @percent%',
     closeLabel: 'Close',
     cropSquare: 'Square',
     cropOriginal: 'Original',

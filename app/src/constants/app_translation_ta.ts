@@ -164,6 +164,7 @@ export function tamilTexts(): Record<TranslationKey, string> {
     uploadFailedMessage: 'படத்தைப் பதிவேற்ற முடியவில்லை. எதுவும் வெளியிடப்படவில்லை.',
     uploadTooLargeMessage: 'இந்தப் படம் சேவையகம் ஏற்கும் அளவை விடப் பெரியது. சிறியதாகச் செதுக்கி மீண்டும் முயலவும்.',
     tryAgainLabel: 'மீண்டும் முயல்க',
+    uploadProgress: 'பதிவேற்றுகிறது: @percent%',
     closeLabel: 'மூடு',
     cropSquare: 'சதுரம்',
     cropOriginal: 'அசல்',

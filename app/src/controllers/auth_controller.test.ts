@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthError, signInWithEmailAndPassword } from '@/platform/auth';
+import { messageBars } from '@/services/message_bars';
 import { AuthController } from './auth_controller';
+
+vi.mock('@/platform/auth', async (original) => ({
+  ...(await original<typeof import('@/platform/auth')>()),
+  signInWithEmailAndPassword: vi.fn(),
+}));
 
 describe('AuthController.getMessageFromErrorCode', () => {
   const controller = new AuthController();
@@ -8,13 +15,14 @@ describe('AuthController.getMessageFromErrorCode', () => {
     ['auth/account-exists-with-different-credential', 'Email already used. Go to login page.'],
     ['auth/email-already-in-use', 'Email already used. Go to login page.'],
     ['auth/wrong-password', 'Wrong email/password combination.'],
+    ['auth/invalid-credential', 'Wrong email/password combination.'],
     ['auth/user-not-found', 'No user found with this email.'],
     ['auth/user-disabled', 'User disabled.'],
     ['auth/too-many-requests', 'Too many requests to log into this account.'],
     ['auth/operation-not-allowed', 'Server error, please try again later.'],
     ['auth/invalid-email', 'Email address is invalid.'],
     ['wrong-password', 'Wrong email/password combination.'],
-    ['auth/invalid-credential', 'Login failed. Please try again.'],
+    ['invalid-credential', 'Wrong email/password combination.'],
     ['auth/network-request-failed', 'Login failed. Please try again.'],
     ['', 'Login failed. Please try again.'],
     // The prefix is taken off once only, and only at the start.
@@ -24,4 +32,18 @@ describe('AuthController.getMessageFromErrorCode', () => {
   ])('%j → %s', (code, message) => {
     expect(controller.getMessageFromErrorCode(code)).toBe(message);
   });
+});
+
+describe('AuthController.login', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(['auth/wrong-password', 'auth/invalid-credential'])(
+    'tells of a wrong e-mail/password combination when sign-in fails with %s',
+    async (code) => {
+      vi.mocked(signInWithEmailAndPassword).mockRejectedValueOnce(new AuthError(code, 'refused'));
+      const shown = vi.spyOn(messageBars, 'show').mockImplementation(() => null);
+      await new AuthController().login('kavya@example.com', 'not-the-password');
+      expect(shown).toHaveBeenCalledWith('Wrong email/password combination.', expect.any(String));
+    },
+  );
 });

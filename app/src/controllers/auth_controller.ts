@@ -27,11 +27,17 @@ import { Helpers } from '@/services/helpers';
 import { navigation } from '@/services/navigation';
 import { Controller } from '@/services/registry';
 
-/** Error code to the message shown for it, compared in this order; codes are taken without "auth/". */
+/**
+ * Error code of an e-mail sign-in to the message shown for it, compared in this order; codes are taken
+ * without "auth/".
+ */
 const errorMessages: ReadonlyArray<readonly [code: string, message: string]> = [
   ['account-exists-with-different-credential', 'Email already used. Go to login page.'],
   ['email-already-in-use', 'Email already used. Go to login page.'],
   ['wrong-password', 'Wrong email/password combination.'],
+  // A project that protects against e-mail enumeration answers this for a wrong password and for an
+  // unknown address alike, so that neither can be told from the other.
+  ['invalid-credential', 'Wrong email/password combination.'],
   ['user-not-found', 'No user found with this email.'],
   ['user-disabled', 'User disabled.'],
   ['too-many-requests', 'Too many requests to log into this account.'],
@@ -95,7 +101,7 @@ export class AuthController extends Controller {
     return user;
   }
 
-  /** The message for an authentication error code ("auth/wrong-password" or "wrong-password"). */
+  /** The message for an e-mail sign-in's error code ("auth/wrong-password" or "wrong-password"). */
   getMessageFromErrorCode(code: string): string {
     const bare = code.startsWith('auth/') ? code.slice('auth/'.length) : code;
     return errorMessages.find(([c]) => c === bare)?.[1] ?? otherErrorMessage;

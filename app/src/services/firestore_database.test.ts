@@ -30,7 +30,7 @@ import {
 import { Timestamp, getFirestore, terminate, type DocumentSnapshot } from '@/platform/firestore';
 import { setBackendUrl } from '@/platform/local/backend';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '@/platform/storage';
-import { FirestoreDatabase, type SignedInAccount } from './firestore_database';
+import { FirestoreDatabase, rankingPageSize, type SignedInAccount } from './firestore_database';
 
 /**
  * The app's gateway to the store, on the embedded server (a real server on a temporary data folder) or,
@@ -356,9 +356,32 @@ describe.runIf(runnable)('rewardUsersStream', () => {
     await storeMember(newUser('inactive', { rewardPoints: 50 }), { isActive: false });
     await storeMember(newUser('unmarked', { rewardPoints: 40 }), { isActive: undefined });
     await storeMember(newUser('text', { rewardPoints: 45 }), { isActive: 'true' });
-    const ranking = await db.rewardUsersStream();
-    expect(ranking.every((u) => u instanceof UserModel)).toBe(true);
+    const ranking = (await db.rewardUsersStream(null)).docs.map((d) => UserModel.fromJson(d.data()));
     expect(ranking.map((u) => u.id)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('reads the ranking in pages that continue the order across ties, ending with a short page', async () => {
+    // 65 ranked members, with runs of equal points and equal uploads that straddle the page ends.
+    const points = (i: number) => 100 - Math.floor(i / 7);
+    const uploads = (i: number) => Math.floor(i / 3) % 2;
+    for (let i = 0; i < 65; i++) {
+      await storeMember(
+        newUser(`m${String(i).padStart(2, '0')}`, { rewardPoints: points(i), uploadsCount: uploads(i) }),
+      );
+    }
+    const pages = await allPages((last) => db.rewardUsersStream(last));
+    expect(pages.map((p) => p.length)).toEqual([rankingPageSize, rankingPageSize, 5, 0]);
+    const ranked = pages.flat();
+    expect(new Set(ranked).size).toBe(65);
+    // Most points first, then most uploads, then (Firestore's implicit order, in the direction of the
+    // last ordering) the document id, from the highest: each member's rank is her position.
+    const key = (id: string) => [points(Number(id.slice(1))), uploads(Number(id.slice(1)))];
+    const expected = [...ranked].sort((x, y) => {
+      const [px, ux] = key(x);
+      const [py, uy] = key(y);
+      return py - px || uy - ux || (x < y ? 1 : -1);
+    });
+    expect(ranked).toEqual(expected);
   });
 });
 

@@ -39,6 +39,8 @@ import { SerialQueue } from './serial_queue';
 export const postsPageSize = queryLimits.posts;
 /** Activity pages read at most this many activities. */
 export const activitiesPageSize = queryLimits.activities;
+/** Ranking pages hold this many members; a shorter page is the last. */
+export const rankingPageSize = queryLimits.users;
 /** Follower and following lists are cut at this many entries. */
 export const usersListLimit = Math.min(queryLimits.followers, queryLimits.following);
 
@@ -178,19 +180,21 @@ export class FirestoreDatabase {
     return getDocs(query(collection(this.db, 'activities'), ...constraints));
   }
 
-  /** The reward ranking: active members with points, most points first, then most uploads. */
-  async rewardUsersStream(): Promise<UserModel[]> {
-    const result = await getDocs(
-      query(
-        collection(this.db, 'users'),
-        where('isActive', '==', true),
-        where('rewardPoints', '>', 0),
-        orderBy('rewardPoints', 'desc'),
-        orderBy('uploadsCount', 'desc'),
-        limit(queryLimits.users),
-      ),
-    );
-    return result.docs.map((d) => UserModel.fromJson(d.data()));
+  /**
+   * One page of the reward ranking: active members with points, most points first, then most uploads,
+   * then the store's order (by document id); a page follows `lastDocument` when given, so that the
+   * position of a member in the pages read so far is her rank.
+   */
+  rewardUsersStream(lastDocument: DocumentSnapshot | null): Promise<QuerySnapshot> {
+    const constraints: QueryConstraint[] = [
+      where('isActive', '==', true),
+      where('rewardPoints', '>', 0),
+      orderBy('rewardPoints', 'desc'),
+      orderBy('uploadsCount', 'desc'),
+      limit(rankingPageSize),
+    ];
+    if (lastDocument) constraints.push(startAfter(lastDocument));
+    return getDocs(query(collection(this.db, 'users'), ...constraints));
   }
 
   /** Up to 30 entries of a member's following list (flag true) or followers list. */

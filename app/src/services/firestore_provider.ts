@@ -1,10 +1,24 @@
 import { UserModel } from '@/models/user_model';
 import { type Firestore, doc, getDoc, getFirestore } from '@/platform/firestore';
-import { deleteObject, getDownloadURL, getStorage, ref, uploadBytes } from '@/platform/storage';
+import { deleteObject, getDownloadURL, getStorage, ref, uploadBytesResumable } from '@/platform/storage';
 import { postPicturesOfFile } from './post_pictures';
 
 const mainImagePath = (postId: string) => `posts/post_${postId}.jpg`;
 const thumbImagePath = (postId: string) => `thumbnails/post_${postId}.jpg`;
+
+/** Told the bytes of a picture sent so far and the picture's size, as its upload goes on. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+/** Stores the bytes at the path, telling `progress` as they go up; resolves with their download address. */
+async function store(path: string, bytes: Uint8Array, progress: UploadProgress | undefined): Promise<string> {
+  const task = uploadBytesResumable(ref(getStorage(), path), bytes);
+  const stop = task.on('state_changed', (s) => progress?.(s.bytesTransferred, s.totalBytes));
+  try {
+    return await getDownloadURL((await task).ref);
+  } finally {
+    stop();
+  }
+}
 
 /**
  * The image store and the member lookup of the upload flow. The photo file is decoded once for both
@@ -18,21 +32,22 @@ export class FirestoreProvider {
     this.db = getFirestore();
   }
 
-  /** Stores the full picture (JPEG quality 0.8, size kept) as "posts/post_<id>.jpg"; returns its download address. */
-  async uploadMainImage(file: Blob, postId: string): Promise<string> {
+  /**
+   * Stores the full picture (JPEG quality 0.8, size kept) as "posts/post_<id>.jpg", telling `progress` as
+   * it goes up; returns its download address.
+   */
+  async uploadMainImage(file: Blob, postId: string, progress?: UploadProgress): Promise<string> {
     const { full } = await postPicturesOfFile(file);
-    const task = await uploadBytes(ref(getStorage(), mainImagePath(postId)), full);
-    return getDownloadURL(task.ref);
+    return store(mainImagePath(postId), full, progress);
   }
 
   /**
    * Stores the thumbnail (upright, exactly 250 × 250 by the nearest pixel, stretched, JPEG quality 1)
    * as "thumbnails/post_<id>.jpg"; returns its download address.
    */
-  async uploadThumbImage(file: Blob, postId: string): Promise<string> {
+  async uploadThumbImage(file: Blob, postId: string, progress?: UploadProgress): Promise<string> {
     const { thumb } = await postPicturesOfFile(file);
-    const task = await uploadBytes(ref(getStorage(), thumbImagePath(postId)), thumb);
-    return getDownloadURL(task.ref);
+    return store(thumbImagePath(postId), thumb, progress);
   }
 
   /** Removes both pictures of a post that was never written (an upload that failed part-way). */

@@ -33,15 +33,6 @@ export function useFavouriteMark(memberId: string, postId: string): Resource<boo
   );
 }
 
-/** The reward ranking, read once. */
-export function useRewardRanking(): Resource<UserModel[]> {
-  return useOnce(
-    'rewardRanking',
-    () => new FirestoreDatabase().rewardUsersStream(),
-    (members) => members,
-  );
-}
-
 /** The shown member and the signed-in member, live, as one pair. */
 export function useMemberPair(shownId: string, memberId: string): Resource<[UserModel, UserModel]> {
   return useLivePair(

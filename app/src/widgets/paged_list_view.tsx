@@ -45,8 +45,8 @@ function ListProgress() {
 /**
  * A paged list as a section of a scrolling view: the first page is asked for when it is first shown,
  * each further page when the last stretch of the loaded items scrolls into view. While nothing is
- * loaded it shows progress, the empty message or the error; below loaded items a full-width row with
- * progress, the error or the end of the list.
+ * loaded it shows progress, the empty message (nothing, for a list without one) or the error; below
+ * loaded items a full-width row with progress, the error or the end of the list.
  */
 export function PagedListView<T>({
   list,
@@ -56,8 +56,8 @@ export function PagedListView<T>({
 }: {
   list: PagedList<T>;
   renderItems: (items: readonly T[]) => ReactNode;
-  emptyTitle: string;
-  emptyMessage: string;
+  emptyTitle?: string;
+  emptyMessage?: string;
 }) {
   const { status, requestNextPage } = list;
   const nearEnd = useRef<HTMLDivElement>(null);
@@ -85,7 +85,8 @@ export function PagedListView<T>({
     case 'firstPageError':
       return <ListErrorIndicator error={list.state.error} />;
     case 'noItemsFound':
-      return <ListMessage testId="paged-list-empty" title={emptyTitle} message={emptyMessage} />;
+      if (emptyTitle === undefined) return <div data-testid="paged-list-empty" />;
+      return <ListMessage testId="paged-list-empty" title={emptyTitle} message={emptyMessage ?? ''} />;
     default:
       return (
         <>

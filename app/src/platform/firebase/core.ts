@@ -45,6 +45,21 @@ export const vapidKey = setting('VAPID_KEY');
 /** Whether the build names the project's Cloud Messaging sender and app, which a push receiver needs. */
 export const messagingSenderConfigured = !!setting('MESSAGING_SENDER_ID') && !!setting('APP_ID');
 
+/** A whole number of seconds from a build setting, or `fallback` when it is unset or not one above 0. */
+function seconds(name: string, fallback: number): number {
+  const value = Number(setting(name));
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/**
+ * How long Cloud Storage retries an upload that cannot get through before it fails (the SDK's own default
+ * is ten minutes), and any other storage request (two minutes by default), in milliseconds.
+ */
+export const storageRetryTimes = {
+  upload: seconds('UPLOAD_RETRY_SECONDS', 60) * 1000,
+  operation: seconds('STORAGE_OPERATION_RETRY_SECONDS', 20) * 1000,
+};
+
 /** The default app, created from the build settings on first use. */
 export function firebaseApp(): FirebaseApp {
   if (getApps().length) return getApp();

@@ -2,18 +2,21 @@ import {
   connectStorageEmulator,
   getStorage as sdkGetStorage,
   uploadBytes as sdkUploadBytes,
+  uploadBytesResumable as sdkUploadBytesResumable,
   type FirebaseStorage,
   type StorageReference,
   type UploadMetadata,
   type UploadResult,
+  type UploadTask,
 } from 'firebase/storage';
 import { getAuth } from './auth';
-import { emulatorHost, firebaseApp, splitHost } from './core';
+import { emulatorHost, firebaseApp, splitHost, storageRetryTimes } from './core';
 
 /**
- * The image store: Cloud Storage for Firebase itself, connected to its emulator when one is set. An
- * upload names its member in the object's metadata (`uploader`), which storage.rules check: only she
- * may replace or remove it.
+ * The image store: Cloud Storage for Firebase itself, connected to its emulator when one is set, its
+ * retries bounded by the build's settings (a member whose network cannot reach Storage learns of it
+ * within a minute, not after the SDK's ten). An upload names its member in the object's metadata
+ * (`uploader`), which storage.rules check: only she may replace or remove it.
  */
 export { deleteObject, getDownloadURL, ref } from 'firebase/storage';
 export type {
@@ -22,17 +25,23 @@ export type {
   StorageReference,
   UploadMetadata,
   UploadResult,
+  UploadTask,
+  UploadTaskSnapshot,
 } from 'firebase/storage';
 
-const connected = new WeakSet<FirebaseStorage>();
+const prepared = new WeakSet<FirebaseStorage>();
 
 export function getStorage(): FirebaseStorage {
   const storage = sdkGetStorage(firebaseApp());
-  const host = emulatorHost('STORAGE');
-  if (host && !connected.has(storage)) {
-    const { host: name, port } = splitHost(host);
-    connectStorageEmulator(storage, name, port);
-    connected.add(storage);
+  if (!prepared.has(storage)) {
+    storage.maxUploadRetryTime = storageRetryTimes.upload;
+    storage.maxOperationRetryTime = storageRetryTimes.operation;
+    const host = emulatorHost('STORAGE');
+    if (host) {
+      const { host: name, port } = splitHost(host);
+      connectStorageEmulator(storage, name, port);
+    }
+    prepared.add(storage);
   }
   return storage;
 }
@@ -45,14 +54,24 @@ export function pictureUrlAtWidth(url: string, _width: number): string {
   return url;
 }
 
+/** The upload's metadata with the signed-in member as its uploader. */
+function withUploader(metadata: UploadMetadata): UploadMetadata {
+  const uploader = getAuth().currentUser?.uid;
+  return { ...metadata, customMetadata: { ...metadata.customMetadata, ...(uploader ? { uploader } : {}) } };
+}
+
 export function uploadBytes(
   r: StorageReference,
   data: Blob | Uint8Array | ArrayBuffer,
   metadata: UploadMetadata = {},
 ): Promise<UploadResult> {
-  const uploader = getAuth().currentUser?.uid;
-  return sdkUploadBytes(r, data, {
-    ...metadata,
-    customMetadata: { ...metadata.customMetadata, ...(uploader ? { uploader } : {}) },
-  });
+  return sdkUploadBytes(r, data, withUploader(metadata));
+}
+
+export function uploadBytesResumable(
+  r: StorageReference,
+  data: Blob | Uint8Array | ArrayBuffer,
+  metadata: UploadMetadata = {},
+): UploadTask {
+  return sdkUploadBytesResumable(r, data, withUploader(metadata));
 }

@@ -46,6 +46,47 @@ export function notifyTokenChanged() {
   for (const cb of tokenListeners) cb();
 }
 
+/** The headers of a request as the signed-in member (none for an anonymous one), beside `headers`. */
+export async function requestHeaders(
+  headers: Record<string, string> = {},
+  anonymous = false,
+): Promise<Record<string, string>> {
+  const all = { ...headers };
+  if (!anonymous) {
+    const token = await currentToken();
+    if (token) all.authorization = `Bearer ${token}`;
+  }
+  return all;
+}
+
+/** The server's answer text as JSON, or undefined when it is empty or not JSON. */
+function answerValue(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The value of an answer: its JSON for a success, else a PlatformError with the server's code (or
+ * "unknown" when it names none).
+ */
+export function answerOf<T>(status: number, text: string): T {
+  const value = answerValue(text);
+  if (status < 200 || status > 299) {
+    const e = (value as { error?: { code?: string; message?: string } } | undefined)?.error;
+    throw new PlatformError(e?.code ?? 'unknown', e?.message ?? `Request failed with status ${status}`);
+  }
+  return value as T;
+}
+
+/** The failure of a request that never got an answer. */
+export function unreachable(cause: unknown): PlatformError {
+  return new PlatformError('unavailable', `The server cannot be reached (${String(cause)})`);
+}
+
 /** A JSON request to the server with the member's token; failures become PlatformErrors with the server's code. */
 export async function apiRequest<T>(
   path: string,
@@ -57,11 +98,7 @@ export async function apiRequest<T>(
     anonymous?: boolean;
   } = {},
 ): Promise<T> {
-  const headers: Record<string, string> = { ...init.headers };
-  if (!init.anonymous) {
-    const token = await currentToken();
-    if (token) headers.authorization = `Bearer ${token}`;
-  }
+  const headers = await requestHeaders(init.headers, init.anonymous);
   let body: BodyInit | undefined = init.raw;
   if (init.body !== undefined) {
     headers['content-type'] = 'application/json';
@@ -71,20 +108,7 @@ export async function apiRequest<T>(
   try {
     res = await fetch(backendUrl(path), { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
   } catch (err) {
-    throw new PlatformError('unavailable', `The server cannot be reached (${String(err)})`);
+    throw unreachable(err);
   }
-  const text = await res.text();
-  let value: unknown = undefined;
-  if (text) {
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = undefined;
-    }
-  }
-  if (!res.ok) {
-    const e = (value as { error?: { code?: string; message?: string } } | undefined)?.error;
-    throw new PlatformError(e?.code ?? 'unknown', e?.message ?? `Request failed with status ${res.status}`);
-  }
-  return value as T;
+  return answerOf<T>(res.status, await res.text());
 }

@@ -1,9 +1,11 @@
 import { pictureWidthFor } from '@tarivel/shared';
 import { apiRequest, backendUrl } from './backend';
+import { startUpload, type Task, type TaskSnapshot } from './upload_task';
 
 /**
  * The image store: Cloud Storage for Firebase's modular API subset (getStorage, ref, uploadBytes,
- * getDownloadURL), against the embedded server. Failures carry Firebase's "storage/..." codes.
+ * uploadBytesResumable, getDownloadURL), against the embedded server. Failures carry Firebase's
+ * "storage/..." codes.
  */
 export interface FirebaseStorage {
   readonly app: { name: string };
@@ -73,21 +75,43 @@ const toMetadata = (m: ServerMetadata): FullMetadata => ({
 
 const objectUrl = (r: StorageReference) => `/api/storage/o/${encodeURIComponent(r.fullPath)}`;
 
+export type UploadTaskSnapshot = TaskSnapshot<StorageReference, FullMetadata>;
+export type UploadTask = Task<StorageReference, FullMetadata>;
+
+/** The bytes as one body, with the content type they are stored under. */
+function uploadBody(data: Blob | Uint8Array | ArrayBuffer, metadata: UploadMetadata): Blob {
+  const contentType =
+    metadata.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+  const parts: BlobPart[] = [data instanceof Uint8Array ? (data as Uint8Array<ArrayBuffer>) : data];
+  return new Blob(parts, { type: contentType });
+}
+
 /** Uploads the bytes to the reference, replacing an object already there. */
 export async function uploadBytes(
   r: StorageReference,
   data: Blob | Uint8Array | ArrayBuffer,
   metadata: UploadMetadata = {},
 ): Promise<UploadResult> {
-  const raw: BodyInit = data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : data;
-  const contentType =
-    metadata.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+  const body = uploadBody(data, metadata);
   const m = await apiRequest<ServerMetadata>(objectUrl(r), {
     method: 'POST',
-    raw,
-    headers: { 'content-type': contentType },
+    raw: body,
+    headers: { 'content-type': body.type },
   });
   return { ref: r, metadata: toMetadata(m) };
+}
+
+/**
+ * Uploads the bytes to the reference as a task whose `state_changed` observers hear how many bytes have
+ * gone up (in a browser: the upload's progress comes from XMLHttpRequest).
+ */
+export function uploadBytesResumable(
+  r: StorageReference,
+  data: Blob | Uint8Array | ArrayBuffer,
+  metadata: UploadMetadata = {},
+): UploadTask {
+  const body = uploadBody(data, metadata);
+  return startUpload(r, objectUrl(r), body, { 'content-type': body.type }, toMetadata);
 }
 
 /** The object's download address: its path plus "?alt=media&token=<download token>", readable without signing in. */

@@ -1,18 +1,49 @@
+import { memo, useCallback } from 'react';
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { usersListBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
-import { useRewardRanking } from '@/services/store_reads';
+import { UserModel } from '@/models/user_model';
+import type { DocumentSnapshot } from '@/platform/firestore';
+import { FirestoreDatabase, rankingPageSize } from '@/services/firestore_database';
+import { usePagedList } from '@/services/use_paged_list';
 import { SeparatedList } from '@/widgets/ads/list_separator';
 import { BackButton } from '@/widgets/back_button';
-import { LoadIndicator } from '@/widgets/load_indicator';
-import { ListErrorIndicator } from '@/widgets/paged_list_view';
+import { PagedListView } from '@/widgets/paged_list_view';
 import { ScreenTitle } from '@/widgets/screen_title';
 import { RewardTitle } from './widgets/reward_title';
 
-/** The reward ranking: members with points, most points first, read once each time the page is built. */
+/** A ranked member's row, decoded when it is built; a document that does not decode keeps its rank empty. */
+const RankingRow = memo(function RankingRow({
+  snapshot,
+  rank,
+}: {
+  snapshot: DocumentSnapshot;
+  rank: number;
+}) {
+  let member: UserModel | null = null;
+  try {
+    member = UserModel.fromJson(snapshot.data() ?? {});
+  } catch (err) {
+    console.warn(`Ranked member ${snapshot.id} cannot be shown:`, err);
+  }
+  return member && <RewardTitle user={member} rank={rank} />;
+});
+
+/**
+ * The reward ranking: members with points, most points first, read page by page as the member scrolls,
+ * from the first page each time the page is built. A member's rank is her position in the pages read.
+ */
 export function RewardsScreen() {
   const { t } = useTranslation();
-  const ranking = useRewardRanking();
+  const fetchPage = useCallback(async (cursor: DocumentSnapshot | null) => {
+    try {
+      return (await new FirestoreDatabase().rewardUsersStream(cursor)).docs;
+    } catch (err) {
+      console.warn('The ranking could not be read:', err);
+      throw err;
+    }
+  }, []);
+  const list = usePagedList<DocumentSnapshot>(fetchPage, { fullPageSize: rankingPageSize });
 
   return (
     <IonPage data-screen="RewardsScreen">
@@ -25,18 +56,17 @@ export function RewardsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {ranking.error !== undefined ? (
-          <ListErrorIndicator />
-        ) : ranking.data === undefined ? (
-          <LoadIndicator />
-        ) : (
-          <SeparatedList
-            items={ranking.data}
-            keyOf={(member, i) => member.id ?? String(i)}
-            bannerUnitId={usersListBannerId}
-            renderItem={(member, i) => <RewardTitle user={member} rank={i + 1} />}
-          />
-        )}
+        <PagedListView
+          list={list}
+          renderItems={(items) => (
+            <SeparatedList
+              items={items}
+              keyOf={(snapshot) => snapshot.id}
+              bannerUnitId={usersListBannerId}
+              renderItem={(snapshot, i) => <RankingRow snapshot={snapshot} rank={i + 1} />}
+            />
+          )}
+        />
       </IonContent>
     </IonPage>
   );

@@ -35,19 +35,30 @@ export async function savePost(
   );
 }
 
+/** Told the share of both pictures' bytes sent so far, from 0 to 1. */
+export type UploadShare = (share: number) => void;
+
 /**
  * The upload, one step after the other: a fresh post id, the full picture, the thumbnail, the BlurHash
- * (all three from one decode of the photo), then the post record. Resolves with the post id. When a step
- * fails the rest are skipped, no record is written and the pictures already stored for the id are
- * removed (what cannot be removed now, the server sweeps once no post references it).
+ * (all three from one decode of the photo), then the post record. Resolves with the post id; `progress`
+ * hears how much of the two pictures has gone up. When a step fails the rest are skipped, no record is
+ * written and the pictures already stored for the id are removed (what cannot be removed now, the server
+ * sweeps once no post references it).
  */
-export async function uploadPost(photo: Blob, category: string): Promise<string> {
+export async function uploadPost(photo: Blob, category: string, progress?: UploadShare): Promise<string> {
   const provider = new FirestoreProvider();
   const postId = new FirestoreDatabase().newPostId();
   try {
-    const fullUrl = await provider.uploadMainImage(photo, postId);
-    const thumbUrl = await provider.uploadThumbImage(photo, postId);
-    const { blurHash } = await postPicturesOfFile(photo);
+    const { full, thumb, blurHash } = await postPicturesOfFile(photo);
+    const sent = [0, 0];
+    const sizes = [full.byteLength, thumb.byteLength];
+    const part = (i: number) => (bytes: number, total: number) => {
+      sent[i] = bytes;
+      sizes[i] = total;
+      progress?.((sent[0] + sent[1]) / (sizes[0] + sizes[1]));
+    };
+    const fullUrl = await provider.uploadMainImage(photo, postId, part(0));
+    const thumbUrl = await provider.uploadThumbImage(photo, postId, part(1));
     await savePost(postId, category, fullUrl, thumbUrl, blurHash);
     return postId;
   } catch (err) {

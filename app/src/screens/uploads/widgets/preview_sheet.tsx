@@ -17,11 +17,13 @@ function failureKey(err: unknown): string {
   return /larger than|pixels allowed/i.test(message) ? 'uploadTooLargeMessage' : 'uploadFailedMessage';
 }
 
-type Phase = { kind: 'confirm' } | { kind: 'uploading' } | { kind: 'failed'; messageKey: string };
+type Phase =
+  { kind: 'confirm' } | { kind: 'uploading'; percent: number } | { kind: 'failed'; messageKey: string };
 
 /**
  * The last look at the cropped photo before it is published. "Upload" runs the upload with only the
- * loading indicator showing (nothing can be started twice, and the sheet cannot be dismissed); the sheet
+ * loading indicator and the share of the pictures sent so far showing (nothing can be started twice, and
+ * the sheet cannot be dismissed); the sheet
  * closes with the new post's id a second after the upload finished. A failed upload says so and offers
  * to try again or close.
  */
@@ -30,7 +32,7 @@ export function PreviewSheet({
   close,
   setDismissible,
 }: SheetProps<{ photo: Blob; category: string }, string | null>) {
-  const { t } = useTranslation();
+  const { t, tp } = useTranslation();
   const [phase, setPhase] = useState<Phase>({ kind: 'confirm' });
   const [address, setAddress] = useState<string | null>(null);
 
@@ -41,11 +43,14 @@ export function PreviewSheet({
   }, [photo]);
 
   const upload = async () => {
-    setPhase({ kind: 'uploading' });
+    setPhase({ kind: 'uploading', percent: 0 });
     setDismissible(false);
     let postId: string;
     try {
-      postId = await uploadPost(photo, category);
+      // Whole percents, never 100 before the last byte is sent.
+      postId = await uploadPost(photo, category, (share) =>
+        setPhase({ kind: 'uploading', percent: Math.floor(share * 100) }),
+      );
     } catch (err) {
       console.warn('Upload failed:', err);
       setDismissible(true);
@@ -61,6 +66,16 @@ export function PreviewSheet({
     return (
       <div className="upload-preview upload-preview-busy" data-testid="preview-sheet">
         <LoadIndicator />
+        <p
+          className="upload-preview-progress"
+          data-testid="upload-progress"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={phase.percent}
+        >
+          {tp('uploadProgress', { percent: String(phase.percent) })}
+        </p>
       </div>
     );
   }
