@@ -15,11 +15,14 @@ import { Store } from './store/store.js';
 import { appIndexes } from './collections/collections.js';
 import { Checkpoints } from './store/checkpoints.js';
 import { DataFolderError, prepareDataFolder } from './data_folder.js';
+import { BackupSchedule } from './backup/backup_schedule.js';
 
 export interface TarivelServer {
   url: string;
   ctx: ServerContext;
   services: Services;
+  /** The scheduled backups, and a backup taken now. */
+  backups: BackupSchedule;
   close(): Promise<void>;
 }
 
@@ -97,14 +100,17 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   listening = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${addr.port}`;
 
+  const backups = new BackupSchedule(db, settings, log);
   let closed = false;
   return {
     url: listening,
     ctx,
     services: modules.services,
+    backups,
     async close() {
       if (closed) return;
       closed = true;
+      await backups.stop();
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));

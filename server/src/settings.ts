@@ -90,6 +90,12 @@ export interface Settings {
   checkpointIntervalMs: number;
   /** Bytes the write-ahead log may grow to before a checkpoint waits for readers to let it start over. */
   maxWalBytes: number;
+  /** Folder the backups go into (each a `tarivel-<time>` folder of its own). */
+  backupDir: string;
+  /** Hours between the server's own backups; 0: none (the backup command still takes them). */
+  backupIntervalHours: number;
+  /** Complete backups kept in `backupDir`; older ones go when a new one is complete (0 keeps all). */
+  backupKeep: number;
 }
 
 /**
@@ -240,11 +246,12 @@ export function loadSettings(
   if (mode !== 'development' && mode !== 'production') throw new Error(`Unknown mode "${mode}"`);
   const tokenSecret = env.TARIVEL_TOKEN_SECRET || undefined;
   const int = (name: string, fallback: number) => intSetting(env[name], fallback, name);
+  const dataDir = path.resolve(get('data', 'TARIVEL_DATA') ?? 'data');
   return {
     mode,
     host: get('host', 'TARIVEL_HOST') ?? '127.0.0.1',
     port: intSetting(get('port', 'TARIVEL_PORT'), 8080, 'port'),
-    dataDir: path.resolve(get('data', 'TARIVEL_DATA') ?? 'data'),
+    dataDir,
     appDir: path.resolve(get('app', 'TARIVEL_APP_DIR') ?? defaultAppDir),
     publicUrl: get('public-url', 'TARIVEL_PUBLIC_URL') || undefined,
     smtpUrl: env.TARIVEL_SMTP_URL || undefined,
@@ -281,6 +288,9 @@ export function loadSettings(
     groupCommitMs: positive(env.TARIVEL_GROUP_COMMIT_MS, 20, 'TARIVEL_GROUP_COMMIT_MS'),
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
+    backupDir: path.resolve(get('backup-dir', 'TARIVEL_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+    backupIntervalHours: int('TARIVEL_BACKUP_INTERVAL_HOURS', mode === 'production' ? 24 : 0),
+    backupKeep: int('TARIVEL_BACKUP_KEEP', 7),
   };
 }
 
@@ -296,6 +306,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
   return {
     ...defaults,
     dataDir,
+    backupDir: path.join(dataDir, 'backups'),
     port: 0,
     seed: false,
     webPushAllowInsecureEndpoints: true,
