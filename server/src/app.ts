@@ -16,6 +16,8 @@ import { appIndexes } from './collections/collections.js';
 import { Checkpoints } from './store/checkpoints.js';
 import { DataFolderError, prepareDataFolder } from './data_folder.js';
 import { BackupSchedule } from './backup/backup_schedule.js';
+import { ServerMetrics } from './http/metrics.js';
+import { registerMonitoring } from './http/monitoring.js';
 
 export interface TarivelServer {
   url: string;
@@ -46,6 +48,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   const db = openDatabase(prepareDataFolder(settings.dataDir), settings.dataDir);
 
   const router = new Router(log);
+  const metrics = new ServerMetrics();
   let listening = '';
   let verify: (token: string | undefined) => Principal | null = () => null;
   const sockets = new SocketHub((t) => verify(t), log, settings.limits);
@@ -57,6 +60,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     cachedDocumentBytes: settings.cachedDocumentBytes,
     groupCommitMs: settings.groupCommitMs,
     listenBudget: new RateLimiter({ max: settings.limits.memberListenBytesPerMinute, windowMs: 60_000 }),
+    observeGroup: metrics.observeGroup,
   });
   const checkpoints = new Checkpoints(
     db,
@@ -75,9 +79,21 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     verifyToken: (t) => verify(t),
   };
   const modules = await registerModules(ctx, (v) => (verify = v));
+  metrics.watch({ store, sockets, services: modules.services });
+  registerMonitoring(ctx, metrics);
 
   const app = serveApp(settings.appDir);
   const server = http.createServer((req, res) => {
+    const started = performance.now();
+    res.once('finish', () => {
+      const route = router.routeOf(req) ?? ((req.url ?? '').startsWith('/api/') ? 'unknown' : 'app');
+      metrics.observeRequest(
+        req.method ?? 'GET',
+        route,
+        res.statusCode,
+        (performance.now() - started) / 1000,
+      );
+    });
     applySecurityHeaders(req, res);
     if (applyCors(settings.allowedOrigins, req, res)) return;
     router

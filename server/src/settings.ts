@@ -96,6 +96,10 @@ export interface Settings {
   backupIntervalHours: number;
   /** Complete backups kept in `backupDir`; older ones go when a new one is complete (0 keeps all). */
   backupKeep: number;
+  /** Addresses and CIDR ranges that may read /healthz and /metrics; none: both are off. */
+  monitoringAddresses: string[];
+  /** Free bytes the data folder's disk must have for /healthz to answer 200. */
+  healthMinFreeBytes: number;
 }
 
 /**
@@ -291,6 +295,8 @@ export function loadSettings(
     backupDir: path.resolve(get('backup-dir', 'TARIVEL_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
     backupIntervalHours: int('TARIVEL_BACKUP_INTERVAL_HOURS', mode === 'production' ? 24 : 0),
     backupKeep: int('TARIVEL_BACKUP_KEEP', 7),
+    monitoringAddresses: listSetting(env.TARIVEL_MONITORING_ADDRESSES, ''),
+    healthMinFreeBytes: int('TARIVEL_HEALTH_MIN_FREE_BYTES', 512 * 1024 * 1024),
   };
 }
 
