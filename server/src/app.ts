@@ -18,6 +18,8 @@ import { DataFolderError, prepareDataFolder } from './data_folder.js';
 import { BackupSchedule } from './backup/backup_schedule.js';
 import { ServerMetrics } from './http/metrics.js';
 import { registerMonitoring } from './http/monitoring.js';
+import { AddressList } from './http/address_list.js';
+import { noteClientAddress } from './http/client_address.js';
 
 export interface TarivelServer {
   url: string;
@@ -45,6 +47,7 @@ function openDatabase(file: string, dataDir: string): Database.Database {
 
 /** Opens the data folder and starts the HTTP and WebSocket server with every module registered. */
 export async function startServer(settings: Settings, log: Logger = createLogger()): Promise<TarivelServer> {
+  const proxies = new AddressList(settings.trustedProxies, 'TARIVEL_TRUSTED_PROXIES');
   const db = openDatabase(prepareDataFolder(settings.dataDir), settings.dataDir);
 
   const router = new Router(log);
@@ -85,6 +88,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   const app = serveApp(settings.appDir);
   const server = http.createServer((req, res) => {
     const started = performance.now();
+    noteClientAddress(req, proxies);
     res.once('finish', () => {
       const route = router.routeOf(req) ?? ((req.url ?? '').startsWith('/api/') ? 'unknown' : 'app');
       metrics.observeRequest(
@@ -107,7 +111,10 @@ export async function startServer(settings: Settings, log: Logger = createLogger
       })
       .catch((err) => sendError(res, err, log, req));
   });
-  server.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    noteClientAddress(req, proxies);
+    sockets.handleUpgrade(req, socket, head);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());

@@ -100,6 +100,11 @@ export interface Settings {
   monitoringAddresses: string[];
   /** Free bytes the data folder's disk must have for /healthz to answer 200. */
   healthMinFreeBytes: number;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies in front of the server: only a request from one of
+   * them has its client address taken from X-Forwarded-For. None: the header is ignored.
+   */
+  trustedProxies: string[];
 }
 
 /**
@@ -297,6 +302,7 @@ export function loadSettings(
     backupKeep: int('TARIVEL_BACKUP_KEEP', 7),
     monitoringAddresses: listSetting(env.TARIVEL_MONITORING_ADDRESSES, ''),
     healthMinFreeBytes: int('TARIVEL_HEALTH_MIN_FREE_BYTES', 512 * 1024 * 1024),
+    trustedProxies: listSetting(env.TARIVEL_TRUSTED_PROXIES, ''),
   };
 }
 

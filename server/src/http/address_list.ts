@@ -16,7 +16,8 @@ export class AddressList {
 
   constructor(entries: string[], setting: string) {
     for (const entry of entries) {
-      const [address, prefix, ...rest] = entry.split('/');
+      const [written, prefix, ...rest] = entry.split('/');
+      const address = prefix === undefined ? plainAddress(written) : written;
       const family = net.isIP(address);
       const bits = prefix === undefined ? undefined : Number(prefix);
       const maxBits = family === 6 ? 128 : 32;
