@@ -138,6 +138,17 @@ describe('backups', () => {
     expect(listBackups(options.backupsDir)).toEqual(dirs.slice(1));
   });
 
+  it('the server takes one now, and one under way when it stops is abandoned without a trace', async () => {
+    const c = await community();
+    const backupsDir = c.server.ctx.settings.backupDir;
+    const taken = await c.server.backups.takeNow();
+    expect(taken && listBackups(backupsDir)).toEqual([taken!.dir]);
+    const abandoned = c.server.backups.takeNow();
+    await c.server.close();
+    expect(await abandoned).toBeNull();
+    expect(fs.readdirSync(backupsDir)).toEqual([path.basename(taken!.dir)]);
+  });
+
   describe('refuses a damaged or mismatched backup', async () => {
     const cases: Array<[string, (dir: string) => Promise<void> | void, RegExp]> = [
       [

@@ -12,6 +12,36 @@ export const secretFiles = ['token_secret', 'vapid_keys.json'];
 export const serverPagesPerStep = 64;
 /** A separate process copies in one go: its read does not hold up the server's writers (WAL). */
 export const wholeDatabase = 0x7fffffff;
+/** Pages copied between syncs of the copy to disk (16 MiB of 4 KiB pages). */
+const pagesPerFlush = 4096;
+
+/**
+ * Syncs a file being written on libuv's thread pool, at most one sync at a time. SQLite syncs the copy
+ * once, in the backup's last step, on the event loop: synced along the way, little is left for that step.
+ */
+class Flusher {
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  flush() {
+    this.running ??= fs.promises
+      .open(this.file, 'r+')
+      .then(async (handle) => {
+        try {
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      })
+      .catch(() => {})
+      .finally(() => (this.running = null));
+  }
+
+  async settled() {
+    await this.running;
+  }
+}
 
 export interface BackupOptions {
   dataDir: string;
@@ -72,12 +102,22 @@ export async function takeBackup(db: Database.Database, options: BackupOptions):
   try {
     const dbFile = path.join(partial, 'tarivel.db');
     fs.closeSync(fs.openSync(dbFile, 'w', 0o600));
-    await db.backup(dbFile, {
-      progress: () => {
-        if (signal?.aborted) throw new Error('The backup was stopped');
-        return options.pagesPerStep;
-      },
-    });
+    const flusher = new Flusher(dbFile);
+    let copied = 0;
+    try {
+      await db.backup(dbFile, {
+        progress: ({ totalPages, remainingPages }) => {
+          if (signal?.aborted) throw new Error('The backup was stopped');
+          if (totalPages - remainingPages - copied >= pagesPerFlush) {
+            copied = totalPages - remainingPages;
+            flusher.flush();
+          }
+          return options.pagesPerStep;
+        },
+      });
+    } finally {
+      await flusher.settled();
+    }
     const takenAt = new Date();
     options.onDatabaseCopied?.();
     const missing = await copyPictures(dbFile, dataDir, partial);
