@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import type Database from 'better-sqlite3';
+import type { Store } from '../store/store.js';
 
 export interface Health {
   ok: boolean;
@@ -9,35 +10,27 @@ export interface Health {
 }
 
 /**
- * The server's health: whether its database takes a write (a write transaction begun, a row written and
- * rolled back, so nothing reaches the disk and no commit waits for it), and whether the data folder's disk
+ * The server's health: whether its database takes a write (a row of its own written in the next group
+ * commit, the path members' commits take, and answered once on disk), and whether the data folder's disk
  * has `minFreeBytes` free.
  */
 export class HealthCheck {
-  private readonly begin: Database.Statement;
   private readonly write: Database.Statement;
-  private readonly rollback: Database.Statement;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly store: Store,
     private readonly dataDir: string,
     private readonly minFreeBytes: number,
   ) {
-    db.exec('CREATE TABLE IF NOT EXISTS server_health (id INTEGER PRIMARY KEY, checked_at INTEGER NOT NULL)');
-    this.begin = db.prepare('BEGIN IMMEDIATE');
-    this.write = db.prepare('INSERT OR REPLACE INTO server_health (id, checked_at) VALUES (1, ?)');
-    this.rollback = db.prepare('ROLLBACK');
+    store.db.exec(
+      'CREATE TABLE IF NOT EXISTS server_health (id INTEGER PRIMARY KEY, checked_at INTEGER NOT NULL)',
+    );
+    this.write = store.db.prepare('INSERT OR REPLACE INTO server_health (id, checked_at) VALUES (1, ?)');
   }
 
-  private database(): string {
-    if (this.db.inTransaction) return 'writable';
+  private async database(): Promise<string> {
     try {
-      this.begin.run();
-      try {
-        this.write.run(Date.now());
-      } finally {
-        this.rollback.run();
-      }
+      await this.store.commitInGroup(() => this.write.run(Date.now()));
       return 'writable';
     } catch (err) {
       return `not writable: ${(err as Error).message}`;
@@ -45,7 +38,7 @@ export class HealthCheck {
   }
 
   async check(): Promise<Health> {
-    const database = this.database();
+    const database = await this.database();
     let diskFreeBytes: number | null = null;
     let disk: string;
     try {

@@ -13,7 +13,7 @@ import { HttpError, sendJson, type Handler } from './router.js';
 export function registerMonitoring(ctx: ServerContext, metrics: ServerMetrics) {
   const { settings, router } = ctx;
   const allowed = new AddressList(settings.monitoringAddresses, 'TARIVEL_MONITORING_ADDRESSES');
-  const health = new HealthCheck(ctx.db, settings.dataDir, settings.healthMinFreeBytes);
+  const health = new HealthCheck(ctx.store, settings.dataDir, settings.healthMinFreeBytes);
   const monitor =
     (handler: Handler): Handler =>
     (req) => {
