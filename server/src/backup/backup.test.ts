@@ -190,6 +190,17 @@ describe('backups', () => {
       ],
       ['no manifest', (dir) => fs.rmSync(path.join(dir, 'manifest.json')), /manifest cannot be read/],
       [
+        'a backup of a later version',
+        (dir) => {
+          const file = path.join(dir, 'manifest.json');
+          fs.writeFileSync(
+            file,
+            JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), version: '99.0.0' }),
+          );
+        },
+        /taken by version 99\.0\.0, later than/,
+      ],
+      [
         'a manifest of another format',
         (dir) => {
           const file = path.join(dir, 'manifest.json');
