@@ -10,7 +10,7 @@ import { commit, read, signUp, uploadPicture, type Client } from '../../test/int
 import { newDocumentId } from '../store/paths.js';
 import { startServer } from '../app.js';
 import { testSettings } from '../settings.js';
-import { listBackups, takeBackup } from './backup.js';
+import { backupTime, listBackups, takeBackup } from './backup.js';
 import { BackupError, writeManifest } from './manifest.js';
 import { restoreBackup } from './restore.js';
 
@@ -136,6 +136,9 @@ describe('backups', () => {
     const dirs = [];
     for (let i = 0; i < 3; i++) dirs.push((await takeBackup(c.server.ctx.db, options)).dir);
     expect(listBackups(options.backupsDir)).toEqual(dirs.slice(1));
+    expect(backupTime(path.join(options.backupsDir, 'tarivel-2027-01-04T03-00-00-250Z'))).toBe(
+      Date.parse('2027-01-04T03:00:00.250Z'),
+    );
   });
 
   it('the server takes one now, and one under way when it stops is abandoned without a trace', async () => {

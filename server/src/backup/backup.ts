@@ -75,6 +75,13 @@ export function listBackups(backupsDir: string): string[] {
     .map((name) => path.join(backupsDir, name));
 }
 
+/** When a backup (a folder `listBackups` names) was begun, from its name. */
+export function backupTime(dir: string): number {
+  const [, date, h, m, s, ms] =
+    /^tarivel-(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)-(\d\d)-(\d{3})Z$/.exec(path.basename(dir)) ?? [];
+  return date ? Date.parse(`${date}T${h}:${m}:${s}.${ms}Z`) : NaN;
+}
+
 /** Removes all but the newest `keep` complete backups. */
 export function pruneBackups(backupsDir: string, keep: number): string[] {
   if (keep <= 0) return [];
