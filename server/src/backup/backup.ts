@@ -170,7 +170,8 @@ async function copyPictures(dbFile: string, dataDir: string, into: string): Prom
     const to = path.join(into, 'storage', p);
     fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 });
     try {
-      await fs.promises.copyFile(path.join(dataDir, 'storage', p), to);
+      // A copy-on-write clone where the file system makes them, a copy elsewhere.
+      await fs.promises.copyFile(path.join(dataDir, 'storage', p), to, fs.constants.COPYFILE_FICLONE);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       missing.push(p);

@@ -19,7 +19,7 @@ export class AddressList {
       const [written, prefix, ...rest] = entry.split('/');
       const address = prefix === undefined ? plainAddress(written) : written;
       const family = net.isIP(address);
-      const bits = prefix === undefined ? undefined : Number(prefix);
+      const bits = prefix === undefined ? undefined : /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
       const maxBits = family === 6 ? 128 : 32;
       if (
         family === 0 ||

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startCommunity, type Community } from '../community.js';
 import { createLogger } from '../../src/log.js';
 import type { SettingsOverrides } from '../../src/settings.js';
+import { AddressList } from '../../src/http/address_list.js';
 
 const opened: Community[] = [];
 afterEach(async () => {
@@ -112,5 +113,20 @@ describe('client addresses behind a reverse proxy', () => {
       .map((l) => JSON.parse(l) as Record<string, unknown>)
       .filter((l) => String(l.message).startsWith('sockets refused'));
     expect(refusals.map((l) => l.address)).toEqual([first]);
+  });
+
+  it.each([
+    ['10.0.0.0/33', false],
+    ['10.0.0.0/8/1', false],
+    ['proxy.example.org', false],
+    ['10.0.0.0/x', false],
+    ['10.0.0.0/', false],
+    ['fd00::/129', false],
+    ['fd00::/8', true],
+    ['192.168.1.10', true],
+  ])('the setting takes %s: %s', (entry, taken) => {
+    const list = () => new AddressList([entry], 'TARIVEL_TRUSTED_PROXIES');
+    if (taken) expect(list().size).toBe(1);
+    else expect(list).toThrow(/TARIVEL_TRUSTED_PROXIES: ".*" is not an address or a CIDR range/);
   });
 });
