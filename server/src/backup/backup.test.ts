@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pictureBytes, postDocument, startCommunity, type Community } from '../../test/community.js';
-import { commit, read, signUp, uploadPicture, type Client } from '../../test/intruder.js';
+import { commit, memberPassword, read, signUp, uploadPicture, type Client } from '../../test/intruder.js';
+import { authCall } from '../../test/accounts.js';
 import { newDocumentId } from '../store/paths.js';
 import { startServer } from '../app.js';
 import { testSettings } from '../settings.js';
@@ -104,6 +105,18 @@ describe('backups', () => {
       expect(restored.has(id), `post ${id} written after the backup`).toBe(false);
     for (const id of restored) expect(owner.has(id)).toBe(true);
 
+    expect(
+      r.store
+        .query({ collection: 'users' })
+        .map((d) => d.path)
+        .sort(),
+    ).toEqual(members.map((m) => `users/${m.uid}`).sort());
+    // Her account came back too: she signs in with her password.
+    const session = await authCall(r.server.url, 'sign-in', {
+      email: members[0].email,
+      password: memberPassword,
+    });
+    expect(session.user.uid).toBe(members[0].uid);
     const activities = r.store.query({
       collection: 'activities',
       where: [{ field: 'type', op: '==', value: 'new-post' }],
