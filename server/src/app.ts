@@ -17,11 +17,18 @@ import { Store } from './store/store.js';
 import { appIndexes } from './collections/collections.js';
 import { Checkpoints } from './store/checkpoints.js';
 import { DataFolderError, prepareDataFolder } from './data_folder.js';
+import { BackupSchedule } from './backup/backup_schedule.js';
+import { ServerMetrics } from './http/metrics.js';
+import { registerMonitoring } from './http/monitoring.js';
+import { AddressList } from './http/address_list.js';
+import { noteClientAddress } from './http/client_address.js';
 
 export interface TarivelServer {
   url: string;
   ctx: ServerContext;
   services: Services;
+  /** The scheduled backups, and a backup taken now. */
+  backups: BackupSchedule;
   close(): Promise<void>;
 }
 
@@ -49,9 +56,11 @@ const connectionRefusal = () =>
 
 /** Opens the data folder and starts the HTTP and WebSocket server with every module registered. */
 export async function startServer(settings: Settings, log: Logger = createLogger()): Promise<TarivelServer> {
+  const proxies = new AddressList(settings.trustedProxies, 'TARIVEL_TRUSTED_PROXIES');
   const db = openDatabase(prepareDataFolder(settings.dataDir), settings.dataDir);
 
   const router = new Router(log);
+  const metrics = new ServerMetrics();
   let listening = '';
   let verify: (token: string | undefined) => Principal | null = () => null;
   const memory = new MemoryBudget(settings.limits.memoryBudgetBytes);
@@ -64,6 +73,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     cachedDocumentBytes: settings.cachedDocumentBytes,
     groupCommitMs: settings.groupCommitMs,
     listenBudget: new RateLimiter({ max: settings.limits.memberListenBytesPerMinute, windowMs: 60_000 }),
+    observeGroup: metrics.observeGroup,
   });
   const checkpoints = new Checkpoints(
     db,
@@ -83,9 +93,22 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     verifyToken: (t) => verify(t),
   };
   const modules = await registerModules(ctx, (v) => (verify = v));
+  metrics.watch({ store, sockets, services: modules.services });
+  registerMonitoring(ctx, metrics);
 
   const app = serveApp(settings.appDir);
   const server = http.createServer((req, res) => {
+    const started = performance.now();
+    noteClientAddress(req, proxies);
+    res.once('finish', () => {
+      const route = router.routeOf(req) ?? ((req.url ?? '').startsWith('/api/') ? 'unknown' : 'app');
+      metrics.observeRequest(
+        req.method ?? 'GET',
+        route,
+        res.statusCode,
+        (performance.now() - started) / 1000,
+      );
+    });
     applySecurityHeaders(req, res);
     if (connections.isRefused(req.socket)) {
       res.setHeader('connection', 'close');
@@ -115,6 +138,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     log,
   );
   server.on('upgrade', (req, socket, head) => {
+    noteClientAddress(req, proxies);
     if (connections.isRefused(socket)) refuseUpgrade(socket, 503, 'Service Unavailable');
     else sockets.handleUpgrade(req, socket, head);
   });
@@ -126,14 +150,17 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   listening = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${addr.port}`;
 
+  const backups = new BackupSchedule(db, settings, log);
   let closed = false;
   return {
     url: listening,
     ctx,
     services: modules.services,
+    backups,
     async close() {
       if (closed) return;
       closed = true;
+      await backups.stop();
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));

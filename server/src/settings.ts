@@ -102,6 +102,21 @@ export interface Settings {
   maxWalBytes: number;
   /** Documents one background batch goes through when a member's copies are rewritten after her record changed. */
   memberCopyBatch: number;
+  /** Folder the backups go into (each a `tarivel-<time>` folder of its own). */
+  backupDir: string;
+  /** Hours between the server's own backups; 0: none (the backup command still takes them). */
+  backupIntervalHours: number;
+  /** Complete backups kept in `backupDir`; older ones go when a new one is complete (0 keeps all). */
+  backupKeep: number;
+  /** Addresses and CIDR ranges that may read /healthz and /metrics; none: both are off. */
+  monitoringAddresses: string[];
+  /** Free bytes the data folder's disk must have for /healthz to answer 200. */
+  healthMinFreeBytes: number;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies in front of the server: only a request from one of
+   * them has its client address taken from X-Forwarded-For. None: the header is ignored.
+   */
+  trustedProxies: string[];
 }
 
 /**
@@ -324,11 +339,12 @@ export function loadSettings(
   const facebookAppSecret = env.TARIVEL_FACEBOOK_APP_SECRET || undefined;
   if (!facebookAppId !== !facebookAppSecret)
     throw new Error('Settings TARIVEL_FACEBOOK_APP_ID and TARIVEL_FACEBOOK_APP_SECRET are set together');
+  const dataDir = path.resolve(get('data', 'TARIVEL_DATA') ?? 'data');
   return {
     mode,
     host: get('host', 'TARIVEL_HOST') ?? '127.0.0.1',
     port: intSetting(get('port', 'TARIVEL_PORT'), 8080, 'port'),
-    dataDir: path.resolve(get('data', 'TARIVEL_DATA') ?? 'data'),
+    dataDir,
     appDir: path.resolve(get('app', 'TARIVEL_APP_DIR') ?? defaultAppDir),
     publicUrl: get('public-url', 'TARIVEL_PUBLIC_URL') || undefined,
     smtpUrl: env.TARIVEL_SMTP_URL || undefined,
@@ -379,6 +395,12 @@ export function loadSettings(
     checkpointIntervalMs: positive(env.TARIVEL_CHECKPOINT_INTERVAL_MS, 100, 'TARIVEL_CHECKPOINT_INTERVAL_MS'),
     maxWalBytes: positive(env.TARIVEL_MAX_WAL_BYTES, 64 * 1024 * 1024, 'TARIVEL_MAX_WAL_BYTES'),
     memberCopyBatch: positive(env.TARIVEL_MEMBER_COPY_BATCH, 100, 'TARIVEL_MEMBER_COPY_BATCH'),
+    backupDir: path.resolve(get('backup-dir', 'TARIVEL_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+    backupIntervalHours: int('TARIVEL_BACKUP_INTERVAL_HOURS', mode === 'production' ? 24 : 0),
+    backupKeep: int('TARIVEL_BACKUP_KEEP', 7),
+    monitoringAddresses: listSetting(env.TARIVEL_MONITORING_ADDRESSES, ''),
+    healthMinFreeBytes: int('TARIVEL_HEALTH_MIN_FREE_BYTES', 512 * 1024 * 1024),
+    trustedProxies: listSetting(env.TARIVEL_TRUSTED_PROXIES, ''),
   };
 }
 
@@ -394,6 +416,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
   return {
     ...defaults,
     dataDir,
+    backupDir: path.join(dataDir, 'backups'),
     port: 0,
     seed: false,
     webPushAllowInsecureEndpoints: true,

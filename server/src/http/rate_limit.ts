@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import { HttpError } from './router.js';
 
 /** How many hits a key may make within a window. */
@@ -90,10 +89,7 @@ export class RateLimiter {
   }
 }
 
-/** The address a request or socket comes from, as the connection shows it (no forwarding headers are trusted). */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
+export { clientAddress } from './client_address.js';
 
 /**
  * Records one hit of the key (or `cost` hits: bytes, say); refuses the request with 429 resource-exhausted

@@ -29,6 +29,7 @@ export type Handler = (ctx: RequestContext) => Promise<void> | void;
 
 interface Route {
   method: string;
+  pattern: string;
   parts: string[];
   handler: Handler;
 }
@@ -49,9 +50,16 @@ export function sendJson(
 }
 
 /** Answers a failed request: an HttpError as it says, anything else as failureOf sorts (and logs) it. */
-export function sendError(res: ServerResponse, err: unknown, log: Logger = silentLogger, req?: IncomingMessage) {
+export function sendError(
+  res: ServerResponse,
+  err: unknown,
+  log: Logger = silentLogger,
+  req?: IncomingMessage,
+) {
   const e =
-    err instanceof HttpError ? err : failureOf(err, log, { method: req?.method, path: req?.url?.split('?')[0] });
+    err instanceof HttpError
+      ? err
+      : failureOf(err, log, { method: req?.method, path: req?.url?.split('?')[0] });
   if (res.headersSent) {
     res.destroy();
     return;
@@ -98,11 +106,12 @@ function pathSegments(pathname: string): string[] {
 /** Path router: patterns like "/api/docs/:path*" where a trailing "*" parameter takes the rest of the path. */
 export class Router {
   private routes: Route[] = [];
+  private matched = new WeakMap<IncomingMessage, string>();
 
   constructor(private readonly log: Logger = silentLogger) {}
 
   add(method: string, pattern: string, handler: Handler) {
-    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
+    this.routes.push({ method, pattern, parts: pattern.split('/').filter(Boolean), handler });
   }
   get(p: string, h: Handler) {
     this.add('GET', p, h);
@@ -149,6 +158,11 @@ export class Router {
     return undefined;
   }
 
+  /** The pattern of the route that took the request ("/api/store/:op"), if one did. */
+  routeOf(req: IncomingMessage): string | undefined {
+    return this.matched.get(req);
+  }
+
   /**
    * Handles the request when a route matches; returns false otherwise. A request whose address cannot
    * be read is answered here, whatever would have served it.
@@ -170,6 +184,7 @@ export class Router {
     }
     const found = this.match(req.method ?? 'GET', segs);
     if (!found) return false;
+    this.matched.set(req, found.route.pattern);
     let bodyPromise: Promise<Buffer> | undefined;
     const ctx: RequestContext = {
       req,

@@ -67,6 +67,8 @@ export class Messaging {
   };
   /** Deliveries to closed apps, under way and waiting. */
   private deliveries: DeliveryQueue;
+  /** Pushes to closed apps by how they ended: delivered, address gone, failed, dropped (queue full). */
+  readonly deliveryOutcomes = { delivered: 0, gone: 0, failed: 0, dropped: 0 };
 
   constructor(
     db: Database.Database,
@@ -252,8 +254,11 @@ export class Messaging {
     const deliver = (send: () => Promise<DeliveryOutcome>, drop: () => void) => {
       const task = async () => {
         try {
-          if ((await send()) === 'gone') drop();
+          const outcome = await send();
+          this.deliveryOutcomes[outcome === 'sent' ? 'delivered' : outcome]++;
+          if (outcome === 'gone') drop();
         } catch (err) {
+          this.deliveryOutcomes.failed++;
           this.log.error('push delivery failed', { error: err instanceof Error ? err.message : String(err) });
         }
       };
@@ -292,6 +297,7 @@ export class Messaging {
         );
       }
     }
+    this.deliveryOutcomes.dropped += dropped;
     if (dropped > 0) this.log.warn('push deliveries dropped: the queue is full', { topic, dropped });
     return taken;
   }

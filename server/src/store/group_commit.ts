@@ -24,6 +24,8 @@ export class GroupCommit {
      * after the requests (reads among them) that arrived meanwhile have had their turn.
      */
     private readonly budgetMs: number,
+    /** Told of each group once its commits are answered: how many it wrote, and seconds from its start. */
+    private readonly observe: (commits: number, seconds: number) => void = () => {},
   ) {}
 
   submit<T>(job: () => T): Promise<T> {
@@ -52,6 +54,7 @@ export class GroupCommit {
       this.scheduled = false;
       if (this.holds > 0) return;
       const group = this.waiting;
+      const started = performance.now();
       this.waiting = [];
       const run = this.executor.runGroup(
         group.map((w) => w.job),
@@ -65,6 +68,7 @@ export class GroupCommit {
           if (o.ok) group[i].resolve(o.value);
           else group[i].reject(o.error);
         });
+        this.observe(run.ran, (performance.now() - started) / 1000);
       });
     });
   }

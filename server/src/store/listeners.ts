@@ -163,6 +163,16 @@ export class Listeners {
     private budget: ListenBudget = unlimited,
   ) {}
 
+  /** Live listeners: of single documents, and of queries. */
+  listening(): { documents: number; queries: number } {
+    let documents = 0;
+    let queries = 0;
+    for (const set of this.docs.values()) documents += set.size;
+    for (const windows of this.queries.values())
+      for (const w of windows.values()) for (const group of w.groups.values()) queries += group.size;
+    return { documents, queries };
+  }
+
   private hold(doc: StoredDoc): StoredDoc {
     const known = this.held.get(doc.path)?.deref();
     if (known && known.updateTime === doc.updateTime) return known;

@@ -18,6 +18,9 @@ export class LogSync {
   /** The sync under way, and the one that follows it for what was written after it began. */
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  /** Syncs of the log that have ended, and the seconds they took together. */
+  syncs = 0;
+  syncSeconds = 0;
 
   private constructor(db: Database.Database, level: number) {
     this.walFile = `${db.name}-wal`;
@@ -67,6 +70,16 @@ export class LogSync {
   }
 
   private async syncOnce(): Promise<void> {
+    const started = performance.now();
+    try {
+      await this.syncFile();
+    } finally {
+      this.syncs++;
+      this.syncSeconds += (performance.now() - started) / 1000;
+    }
+  }
+
+  private async syncFile(): Promise<void> {
     let file: fs.FileHandle;
     try {
       file = await fs.open(this.walFile, 'r');

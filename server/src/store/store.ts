@@ -99,6 +99,20 @@ export interface StoreOptions {
   cachedDocumentBytes?: number;
   /** What each member's live queries may read (see Listeners); without it they are not limited. */
   listenBudget?: ListenBudget;
+  /** Told of each group commit once answered: how many commits it wrote, and seconds from its start. */
+  observeGroup?: (commits: number, seconds: number) => void;
+}
+
+/** The store's running figures, for the server's metrics. */
+export interface StoreFigures {
+  cachedDocuments: number;
+  cachedBytes: number;
+  cacheHits: number;
+  cacheMisses: number;
+  logSyncs: number;
+  logSyncSeconds: number;
+  documentListeners: number;
+  queryListeners: number;
 }
 
 /**
@@ -145,7 +159,7 @@ export class Store {
       committed: (changes) => this.tellListeners(changes),
       durable: (changes) => this.runAfterCommits(changes),
     });
-    this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 20);
+    this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 20, options.observeGroup);
     this.listeners = new Listeners(this, options.listenBudget);
     this.clientQueries = options.limits
       ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)
@@ -328,6 +342,23 @@ export class Store {
   /** How many documents the store keeps parsed, and the bytes they are counted for. */
   cachedDocuments(): { documents: number; bytes: number } {
     return this.cache.held();
+  }
+
+  /** The cache's size and hits, the log syncs and the live listeners, as they stand. */
+  figures(): StoreFigures {
+    const held = this.cache.held();
+    const syncs = this.executor.logSyncs();
+    const listening = this.listeners.listening();
+    return {
+      cachedDocuments: held.documents,
+      cachedBytes: held.bytes,
+      cacheHits: this.cache.hits,
+      cacheMisses: this.cache.misses,
+      logSyncs: syncs.syncs,
+      logSyncSeconds: syncs.seconds,
+      documentListeners: listening.documents,
+      queryListeners: listening.queries,
+    };
   }
 
   /** Whether a query is read from its whole collection, whatever its limit: no index serves its order. */
