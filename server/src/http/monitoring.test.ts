@@ -76,10 +76,15 @@ describe('health and metrics', () => {
   it('a scrape of /metrics counts the requests, refusals, commits, syncs, sockets, listeners and cache', async () => {
     const c = await community({ monitoringAddresses: ['127.0.0.1'], limits: { feedbackPerHour: 1 } });
     const asha = await signUp(c, 'Asha');
+    // Writes to her personal document: a change of her member document would also start the background
+    // rewrite of her copies, whose commits would count too.
     for (let i = 0; i < 3; i++)
       expect(
-        (await commit(c, asha, [{ op: 'update', path: `users/${asha.uid}`, fields: { city: `Pune ${i}` } }]))
-          .status,
+        (
+          await commit(c, asha, [
+            { op: 'update', path: `users/${asha.uid}/private/personal`, fields: { phone: `98765 4321${i}` } },
+          ])
+        ).status,
       ).toBe(200);
     await read(c, asha, `users/${asha.uid}`);
     await read(c, asha, `users/${asha.uid}`);
@@ -104,9 +109,7 @@ describe('health and metrics', () => {
     );
     expect(m.get('tarivel_http_requests_total{method="POST",route="/api/feedback",status="429"}')).toBe(1);
     expect(m.get('tarivel_rate_limit_refusals_total{route="/api/feedback"}')).toBe(1);
-    expect(
-      m.get('tarivel_http_request_duration_seconds_count{route="/api/store/commit"}'),
-    ).toBe(4);
+    expect(m.get('tarivel_http_request_duration_seconds_count{route="/api/store/commit"}')).toBe(4);
     expect(m.get('tarivel_commits_total')).toBe(4);
     expect(m.get('tarivel_commit_groups_total')).toBeGreaterThanOrEqual(1);
     expect(m.get('tarivel_commit_group_duration_seconds_count')).toBe(m.get('tarivel_commit_groups_total'));
