@@ -20,6 +20,7 @@ import {
   arrayUnion,
   deleteField,
   documentId,
+  FieldPath,
   endAt,
   endBefore,
   getCountFromServer,
@@ -480,6 +481,70 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       });
       await expect(failure).rejects.toThrow('stop');
       expect((await getDoc(ref)).exists()).toBe(false);
+    });
+  });
+
+  describe('field paths', () => {
+    /** A document whose field names hold dots and backquotes, to be read back through field paths. */
+    const data = () => ({
+      owner: { name: 'A', email: 'a@x' },
+      'field.dot': 1,
+      'back`tick': { 'in.side': 2 },
+      plain: { nested: 3 },
+    });
+    const paths: Array<[string, string | FieldPath, unknown]> = [
+      ['a dotted string', 'owner.name', 'A'],
+      ['a FieldPath of two segments', new FieldPath('owner', 'name'), 'A'],
+      ['a FieldPath segment with a dot', new FieldPath('field.dot'), 1],
+      ['a FieldPath with a backquote and a dot', new FieldPath('back`tick', 'in.side'), 2],
+      ['a dotted string read as segments', 'field.dot', undefined],
+      ['a missing field', 'plain.none', undefined],
+      ['a field under a value that is no map', 'field.dot.x', undefined],
+    ];
+    it.each(paths)('DocumentSnapshot.get with %s', async (_name, path, expected) => {
+      const ref = doc(db(), root('get'), 'g');
+      await setDoc(ref, data());
+      expect((await getDoc(ref)).get(path)).toEqual(expected);
+    });
+
+    it('DocumentSnapshot.get refuses an invalid field path, and reads nothing of a missing document', async () => {
+      const snap = await getDoc(doc(db(), root('getbad'), 'g'));
+      expect(snap.get('a')).toBeUndefined();
+      await setDoc(snap.ref, { a: 1 });
+      const there = await getDoc(snap.ref);
+      expect(() => there.get('foo..baz')).toThrow(
+        "Function DocumentSnapshot.get() called with invalid data. Invalid field path (foo..baz). Paths must not be empty, begin with '.', end with '.', or contain '..'",
+      );
+    });
+
+    it('updateDoc writes a FieldPath segment with a dot as one field, beside dotted strings', async () => {
+      const ref = doc(db(), root('updatepath'), 'u');
+      await setDoc(ref, data());
+      await updateDoc(ref, 'owner.name', 'S', new FieldPath('is.admin'), true);
+      await updateDoc(ref, new FieldPath('back`tick', 'in.side'), 5);
+      expect((await getDoc(ref)).data()).toEqual({
+        ...data(),
+        owner: { name: 'S', email: 'a@x' },
+        'is.admin': true,
+        'back`tick': { 'in.side': 5 },
+      });
+    });
+
+    it('where and orderBy take a FieldPath segment with a dot as one field', async () => {
+      const c = collection(db(), root('querypath'));
+      await setDoc(doc(c, 'one'), { 'field.dot': 1, field: { dot: 9 } });
+      await setDoc(doc(c, 'two'), { 'field.dot': 2 });
+      await setDoc(doc(c, 'nested'), { field: { dot: 1 } });
+      const dotted = new FieldPath('field.dot');
+      expect(ids(await getDocs(query(c, where(dotted, '==', 1))))).toEqual(['one']);
+      expect(ids(await getDocs(query(c, orderBy(dotted, 'desc'))))).toEqual(['two', 'one']);
+      expect(ids(await getDocs(query(c, where(dotted, '>', 0))))).toEqual(['one', 'two']);
+      expect(ids(await getDocs(query(c, where('field.dot', '==', 1))))).toEqual(['nested']);
+      const live = collect<QuerySnapshot>((n, e) => onSnapshot(query(c, where(dotted, '>=', 2)), n, e));
+      expect(ids(await live.next())).toEqual(['two']);
+      await updateDoc(doc(c, 'one'), dotted, 3);
+      expect(ids(await live.until((s) => s.size === 2))).toEqual(['two', 'one']);
+      live.stop();
     });
   });
 

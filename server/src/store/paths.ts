@@ -1,5 +1,6 @@
 import { StoreError } from './errors.js';
 import { Memo } from './memo.js';
+import { fieldPathFromText } from '@tarivel/shared';
 
 export { newDocumentId } from '@tarivel/shared';
 
@@ -62,14 +63,17 @@ export function checkFieldName(name: string) {
 /** Field paths already found valid, with their segments: every query and update names a few, again and again. */
 const checkedFields = new Memo<string, readonly string[]>();
 
-/** Splits a dotted field path ("owner.id") into its segments; every segment must be non-empty and not reserved. */
+/**
+ * Splits a field path ("owner.id", "`a.b`.c": see the shared package) into its segments; every
+ * segment must be non-empty and not reserved.
+ */
 export function parseFieldPath(field: string): readonly string[] {
   const known = typeof field === 'string' ? checkedFields.get(field) : undefined;
   if (known) return known;
   if (typeof field !== 'string' || field.length === 0)
     throw new StoreError('invalid-argument', 'A field path must be a non-empty string');
-  const parts = field.split('.');
-  if (parts.some((p) => p.length === 0))
+  const parts = fieldPathFromText(field);
+  if (!parts || parts.some((p) => p.length === 0))
     throw new StoreError('invalid-argument', `Invalid field path "${field}"`);
   parts.forEach(checkFieldName);
   return checkedFields.set(field, Object.freeze(parts));

@@ -129,11 +129,12 @@ function checkBound(raw: unknown, order: OrderBy[]): Bound {
   return { values, inclusive: b.inclusive === true };
 }
 
-/** A field of a document by dotted path; undefined when a segment is missing or not a map. The id is no field here. */
+/** A field of a document by field path; undefined when a segment is missing or not a map. The id is no field here. */
 export function getField(data: DocumentData, field: string): Value | undefined {
-  if (!field.includes('.')) return Object.hasOwn(data, field) ? data[field] : undefined;
+  if (!field.includes('.') && !field.includes('`'))
+    return Object.hasOwn(data, field) ? data[field] : undefined;
   let cur: Value | undefined = data;
-  for (const part of field.split('.')) {
+  for (const part of parseFieldPath(field)) {
     if (!isMap(cur) || !Object.hasOwn(cur, part)) return undefined;
     cur = cur[part];
   }

@@ -31,10 +31,11 @@ import {
   FILTER_OPS,
   ID_FIELD,
   LIST_OPS,
+  fieldPathText,
   type Direction,
   type FilterOp,
 } from '@tarivel/shared';
-import { fieldOf, type QuerySpecWire } from './query_match';
+import { fieldAt, fieldOf, type QuerySpecWire } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -224,9 +225,9 @@ export abstract class QueryConstraint {
   /** @internal */ abstract _apply(spec: ClientQuerySpec): ClientQuerySpec;
 }
 
-/** A field path argument as the server names it: dotted segments, documentId() as "__name__". */
+/** A field path argument as the server names it (fieldPathText), documentId() as "__name__". */
 function wireField(method: string, fieldPath: string | FieldPath): string {
-  return fieldPathSegments(method, fieldPath).join('.');
+  return fieldPathText(fieldPathSegments(method, fieldPath));
 }
 
 class WhereConstraint extends QueryConstraint {
@@ -448,14 +449,11 @@ export class DocumentSnapshot<T = DocumentData> {
   data(options?: SnapshotOptions): T | undefined {
     return this._tagged === null ? undefined : (decodeValue(this._tagged, options?.serverTimestamps) as T);
   }
-  get(fieldPath: string, options?: SnapshotOptions): unknown {
-    let cur: unknown = this.data(options);
-    for (const part of fieldPath.split('.')) {
-      if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
-        return undefined;
-      cur = (cur as Record<string, unknown>)[part];
-    }
-    return cur;
+  /** A field by path (dotted text or FieldPath); undefined when the document or the field is missing. */
+  get(fieldPath: string | FieldPath, options?: SnapshotOptions): unknown {
+    if (this._tagged === null) return undefined;
+    const segments = fieldPathSegments('DocumentSnapshot.get', fieldPath);
+    return fieldAt(this.data(options) as DocumentData, segments);
   }
 }
 

@@ -8,6 +8,7 @@ import {
 } from './firestore_values';
 import { valuesEqual } from './query_match';
 import type { WireTransform } from './user_data';
+import { fieldPathFromText } from '@tarivel/shared';
 
 /** A write as the client sends it in a commit. */
 export type WireWrite =
@@ -57,7 +58,7 @@ function addNumber(current: unknown, by: number): number {
 function applyTransforms(data: DocumentData, transforms: WireTransform[], time: Timestamp): DocumentData {
   let out = data;
   for (const t of transforms) {
-    const parts = t.field.split('.');
+    const parts = fieldPathFromText(t.field) ?? [t.field];
     let current: unknown = out;
     for (const part of parts)
       current = isMap(current) && Object.hasOwn(current, part) ? current[part] : undefined;
@@ -109,7 +110,7 @@ export function applyWrite(base: LocalState, w: WireWrite, time: Timestamp): Loc
     if (!base) return base;
     out = base;
     for (const [field, value] of Object.entries(w.fields))
-      out = withField(out, field.split('.'), decodeValue(value, 'keep'));
+      out = withField(out, fieldPathFromText(field) ?? [field], decodeValue(value, 'keep'));
   }
   return w.transforms ? applyTransforms(out, w.transforms, time) : out;
 }

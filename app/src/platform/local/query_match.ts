@@ -5,7 +5,14 @@ import {
   type DocumentData,
   type Tagged,
 } from './firestore_values';
-import { compareStrings, effectiveOrder, ID_FIELD, type FilterOp, type OrderBy } from '@tarivel/shared';
+import {
+  compareStrings,
+  effectiveOrder,
+  fieldPathFromText,
+  ID_FIELD,
+  type FilterOp,
+  type OrderBy,
+} from '@tarivel/shared';
 
 /**
  * The store's query semantics on the client, so that a write shows in the live queries it matches
@@ -106,10 +113,16 @@ export interface MatchDoc {
   data: DocumentData;
 }
 
+/** A field by its path as the server names it (see fieldPathText); the id by ID_FIELD. */
 export function fieldOf(doc: MatchDoc, field: string): unknown {
   if (field === ID_FIELD) return doc.id;
-  let cur: unknown = doc.data;
-  for (const part of field.split('.')) {
+  return fieldAt(doc.data, fieldPathFromText(field) ?? []);
+}
+
+/** A field of decoded data by its segments; undefined when a segment is missing or not a map. */
+export function fieldAt(data: DocumentData, segments: readonly string[]): unknown {
+  let cur: unknown = data;
+  for (const part of segments) {
     if (
       cur === null ||
       typeof cur !== 'object' ||

@@ -1,5 +1,5 @@
 import { encodeValue, FirestoreError, PendingServerTime, Timestamp, type Tagged } from './firestore_values';
-import { ID_FIELD } from '@tarivel/shared';
+import { fieldPathText, ID_FIELD } from '@tarivel/shared';
 
 /**
  * The app's data checked and turned into what a commit or a query sends, as the hosted SDK checks it:
@@ -201,7 +201,7 @@ function parseFieldValue(c: Context, v: FieldValue) {
     };
     value = (v._operand as unknown[]).map((e) => parseValue(elements, e)!);
   }
-  const field = c.path.join('.');
+  const field = fieldPathText(c.path);
   c.transforms.push(value === undefined ? { field, op: v._op } : { field, op: v._op, value });
 }
 
@@ -309,7 +309,7 @@ export function parseUpdateData(
   }
   // A field given twice takes its last value.
   const byField = new Map<string, [string[], unknown]>();
-  for (const [segments, value] of pairs) byField.set(segments.join('.'), [segments, value]);
+  for (const [segments, value] of pairs) byField.set(fieldPathText(segments), [segments, value]);
   const fields: Record<string, Tagged> = {};
   for (const [field, [segments, value]] of byField) {
     let at: Context = c;
