@@ -194,6 +194,7 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         text: 'தமிழ் blouse',
         empty: '',
         list: [1, 'two', null, { three: 3 }],
+        arrayInMapInArray: [41.999, '42', { a: [42], b: { c: ['deep'] } }],
         map: { nested: { deep: [true] }, $dollar: 'kept' },
         when: new Timestamp(1_700_000_000, 123_456_789),
       };
@@ -253,6 +254,12 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       [
         'a nested array',
         () => setDoc(doc(db(), 'c/d'), { a: [[1]] }),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Nested arrays are not supported (found in document c/d)',
+      ],
+      [
+        'an array directly inside an array, under a map inside an array',
+        () => setDoc(doc(db(), 'c/d'), { a: [{ b: [[1]] }] }),
         'invalid-argument',
         'Function setDoc() called with invalid data. Nested arrays are not supported (found in document c/d)',
       ],

@@ -96,6 +96,8 @@ interface Context {
   doc?: string;
   /** Segments from the document to the value; null inside an array. */
   path: string[] | null;
+  /** The value is an element of an array (not a field of a map inside one). */
+  arrayElement?: boolean;
   transforms: WireTransform[];
 }
 
@@ -171,7 +173,7 @@ function child(c: Context, segment: string | null): Context {
     if (c.source !== 'argument' && /^__.*__$/.test(segment))
       throw fail(at, 'Document fields cannot begin and end with "__"');
   }
-  return { ...c, path };
+  return { ...c, path, arrayElement: false };
 }
 
 function parseFieldValue(c: Context, v: FieldValue) {
@@ -197,6 +199,7 @@ function parseFieldValue(c: Context, v: FieldValue) {
       source: 'argument',
       doc: c.doc,
       path: null,
+      arrayElement: true,
       transforms: [],
     };
     value = (v._operand as unknown[]).map((e) => parseValue(elements, e)!);
@@ -227,8 +230,8 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
     return undefined;
   }
   if (Array.isArray(v)) {
-    if (c.path === null) throw fail(c, 'Nested arrays are not supported');
-    const inArray: Context = { ...c, path: null };
+    if (c.arrayElement) throw fail(c, 'Nested arrays are not supported');
+    const inArray: Context = { ...c, path: null, arrayElement: true };
     // A field value inside an array is refused by parseFieldValue, so every element has a value.
     return v.map((e) => parseValue(inArray, e)!);
   }
