@@ -64,3 +64,18 @@ export function effectiveOrder(q: {
   if (!order.some((o) => o.field === ID_FIELD)) order.push({ field: ID_FIELD, dir: lastDir });
   return order;
 }
+
+/** Operators a query may not hold beside each one: one `!=`, and `not-in` alone among list and `!=` filters. */
+const CONFLICTING_OPS: Partial<Record<FilterOp, readonly FilterOp[]>> = {
+  '!=': ['!=', 'not-in'],
+  'array-contains-any': ['not-in'],
+  in: ['not-in'],
+  'not-in': ['array-contains-any', 'in', 'not-in', '!='],
+};
+
+/** The first operator among a query's filters that a new filter with `op` may not join; null when none. */
+export function conflictingFilterOp(where: ReadonlyArray<{ op: FilterOp }>, op: FilterOp): FilterOp | null {
+  const conflicts = CONFLICTING_OPS[op];
+  if (!conflicts) return null;
+  return where.find((f) => conflicts.includes(f.op))?.op ?? null;
+}

@@ -1,4 +1,12 @@
-import { FILTER_OPS, ID_FIELD, LIST_OPS, effectiveOrder, type FilterOp, type OrderBy } from '@tarivel/shared';
+import {
+  conflictingFilterOp,
+  FILTER_OPS,
+  ID_FIELD,
+  LIST_OPS,
+  effectiveOrder,
+  type FilterOp,
+  type OrderBy,
+} from '@tarivel/shared';
 import { StoreError } from './errors.js';
 import { encodeId, encodeValue, groupTags, invert, prefixEnd, tagOf, TAG } from './key_encoding.js';
 import { checkCollectionPath, parseFieldPath } from './paths.js';
@@ -74,14 +82,9 @@ export function checkQuery(q: unknown): QuerySpec {
         'invalid-argument',
         "A query allows one 'array-contains' or 'array-contains-any' filter",
       );
-    if (
-      (op === 'not-in' || op === '!=') &&
-      out.where.some((w) => w.op === 'not-in' || (op === 'not-in' && w.op === '!='))
-    )
-      throw new StoreError(
-        'invalid-argument',
-        `A query cannot combine '${op}' with 'not-in' or another '!='`,
-      );
+    const conflict = conflictingFilterOp(out.where, op);
+    if (conflict)
+      throw new StoreError('invalid-argument', `A query cannot combine '${op}' with '${conflict}' filters`);
     out.where.push({ field, op, value });
   }
   for (const o of orderBy as Array<Record<string, unknown>>) {

@@ -27,6 +27,7 @@ import {
   type WireTransform,
 } from './user_data';
 import {
+  conflictingFilterOp,
   effectiveOrder,
   FILTER_OPS,
   ID_FIELD,
@@ -265,6 +266,14 @@ class WhereConstraint extends QueryConstraint {
           );
     }
     const value = parseQueryValue('where', this.value, this.op === 'in' || this.op === 'not-in');
+    const conflict = conflictingFilterOp(spec.where, this.op);
+    if (conflict)
+      throw new FirestoreError(
+        'invalid-argument',
+        conflict === this.op
+          ? `Invalid query. You cannot use more than one '${this.op}' filter.`
+          : `Invalid query. You cannot use '${this.op}' filters with '${conflict}' filters.`,
+      );
     return { ...spec, where: [...spec.where, { field: this.field, op: this.op, value }] };
   }
 }
