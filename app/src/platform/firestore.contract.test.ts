@@ -276,6 +276,24 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         'Function setDoc() called with invalid data. Document fields cannot begin and end with "__" (found in field __x__ in document c/d)',
       ],
       [
+        'a reserved field name at the head of an update path',
+        () => updateDoc(doc(db(), 'c/d'), { '__baz__.foo': 1 }),
+        'invalid-argument',
+        'Function updateDoc() called with invalid data. Document fields cannot begin and end with "__" (found in field __baz__.foo in document c/d)',
+      ],
+      [
+        'a reserved field name at the end of an update path',
+        () => updateDoc(doc(db(), 'c/d'), { 'foo.__baz__': 1 }),
+        'invalid-argument',
+        'Function updateDoc() called with invalid data. Document fields cannot begin and end with "__" (found in field foo.__baz__ in document c/d)',
+      ],
+      [
+        'a reserved field name under a map of an update',
+        () => updateDoc(doc(db(), 'c/d'), { 'foo.bar': { __baz__: 1 } }),
+        'invalid-argument',
+        'Function updateDoc() called with invalid data. Document fields cannot begin and end with "__" (found in field foo.bar.__baz__ in document c/d)',
+      ],
+      [
         'data that is not an object',
         () => setDoc(doc(db(), 'c/d'), 5 as never),
         'invalid-argument',
@@ -631,6 +649,18 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         { a: 1 },
       ],
       [
+        'deleteField under a dotted key removes the nested field',
+        { owner: { name: 'A', email: 'a@x' }, n: 1 },
+        (ref) => updateDoc(ref, { 'owner.email': deleteField(), n: 2 }),
+        { owner: { name: 'A' }, n: 2 },
+      ],
+      [
+        'deleteField under a FieldPath removes the nested field',
+        { owner: { name: 'A', email: 'a@x' } },
+        (ref) => updateDoc(ref, new FieldPath('owner', 'email'), deleteField()),
+        { owner: { name: 'A' } },
+      ],
+      [
         'deleteField in a merge removes a nested field',
         { m: { x: 1, y: 2 } },
         (ref) => setDoc(ref, { m: { x: deleteField() }, k: increment(1) }, { merge: true }),
@@ -673,7 +703,11 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         ],
         [
           () => updateDoc(ref, { a: { b: deleteField() } }),
-          'deleteField() can only appear at the top level of your update data',
+          'deleteField() can only appear at the top level of your update data (found in field a.b in document c/d)',
+        ],
+        [
+          () => updateDoc(ref, { 'a.b': { c: deleteField() } }),
+          'deleteField() can only appear at the top level of your update data (found in field a.b.c in document c/d)',
         ],
         [
           () => setDoc(ref, { a: [serverTimestamp()] }),

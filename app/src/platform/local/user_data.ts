@@ -165,15 +165,16 @@ function plainObject(c: Context, message: string, input: unknown): Record<string
   return input;
 }
 
-function child(c: Context, segment: string | null): Context {
-  const path = segment === null || c.path === null ? null : [...c.path, segment];
-  if (path && segment !== null) {
-    const at = { ...c, path };
+/** The context of a value some segments further down; each segment is checked, and a refusal names the whole path. */
+function child(c: Context, ...segments: string[]): Context {
+  if (c.path === null) return { ...c, arrayElement: false };
+  const at: Context = { ...c, path: [...c.path, ...segments], arrayElement: false };
+  for (const segment of segments) {
     if (segment.length === 0) throw fail(at, 'Document fields must not be empty');
     if (c.source !== 'argument' && /^__.*__$/.test(segment))
       throw fail(at, 'Document fields cannot begin and end with "__"');
   }
-  return { ...c, path, arrayElement: false };
+  return at;
 }
 
 function parseFieldValue(c: Context, v: FieldValue) {
@@ -182,7 +183,8 @@ function parseFieldValue(c: Context, v: FieldValue) {
   if (v._op === 'delete') {
     if (c.source === 'set')
       throw fail(c, `${v._methodName}() cannot be used with set() unless you pass {merge:true}`);
-    if (c.source === 'update' && c.path.length > 1)
+    // At the top of an update's value it is taken as the field's removal before its value is parsed.
+    if (c.source === 'update')
       throw fail(c, `${v._methodName}() can only appear at the top level of your update data`);
   }
   let value: Tagged | undefined;
@@ -315,8 +317,11 @@ export function parseUpdateData(
   for (const [segments, value] of pairs) byField.set(fieldPathText(segments), [segments, value]);
   const fields: Record<string, Tagged> = {};
   for (const [field, [segments, value]] of byField) {
-    let at: Context = c;
-    for (const s of segments) at = child(at, s);
+    const at = child(c, ...segments);
+    if (value instanceof DeleteFieldValue) {
+      c.transforms.push({ field, op: 'delete' });
+      continue;
+    }
     const parsed = parseValue(at, value);
     if (parsed !== undefined) fields[field] = parsed;
   }
