@@ -1140,6 +1140,24 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       events.stop();
     });
 
+    it('a deletion shows as one snapshot of a missing document, without pending writes', async () => {
+      const ref = doc(db(), root('owndelete'), 'd');
+      await setDoc(ref, { v: 1 });
+      const events = collect<DocumentSnapshot>((n, e) =>
+        onSnapshot(ref, { includeMetadataChanges: true }, n, e),
+      );
+      expect((await events.next()).data()).toEqual({ v: 1 });
+      await deleteDoc(ref);
+      const gone = await events.next();
+      expect([gone.exists(), gone.metadata.hasPendingWrites]).toEqual([false, false]);
+      // The next snapshot is the next write's: the confirmed deletion brought none.
+      const write = setDoc(ref, { v: 2 });
+      const again = await events.next();
+      expect([again.data(), again.metadata.hasPendingWrites]).toEqual([{ v: 2 }, true]);
+      await write;
+      events.stop();
+    });
+
     const queryCases: Array<[string, (c: string) => Promise<unknown>, string[], boolean]> = [
       [
         'a new matching document is added in its place',

@@ -141,12 +141,13 @@ export class DocumentLiveView implements LocalView {
   refresh() {
     const server = this.server;
     if (server === undefined) return;
-    const pending = this.writes.has(this.path);
     let doc: ViewDoc | null = server && fromWire(server);
-    if (pending) {
+    if (this.writes.has(this.path)) {
       const state = this.writes.overlay(this.path, server && decoded(server));
       doc = state ? overlaid(this.path, state, server) : null;
     }
+    // Only a document shown carries the mark: a deletion in flight shows as a plain missing document.
+    const pending = doc !== null && doc.pending;
     const shown = this.shown;
     this.shown = { doc, pending };
     if (shown) {
