@@ -1158,6 +1158,34 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       events.stop();
     });
 
+    it('docChanges() leaves out changes of metadata alone unless asked for them', async () => {
+      const c = collection(db(), root('metachanges'));
+      await setDoc(doc(c, 'a'), { n: 1 });
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(c, orderBy('n')), { includeMetadataChanges: true }, n, e),
+      );
+      await events.until((s) => !s.metadata.fromCache && s.size === 1);
+      const write = setDoc(doc(c, 'b'), { n: 2 });
+      const local = await events.until((s) => s.size === 2);
+      expect(local.docChanges().map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([
+        ['added', 'b', -1, 1],
+      ]);
+      await write;
+      const confirmed = await events.until((s) => !s.metadata.hasPendingWrites);
+      expect(confirmed.docChanges()).toEqual([]);
+      const asked = confirmed.docChanges({ includeMetadataChanges: true });
+      expect(asked.map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([['modified', 'b', 1, 1]]);
+      events.stop();
+
+      const plain = collect<QuerySnapshot>((n, e) => onSnapshot(query(c, orderBy('n')), n, e));
+      const first = await plain.next();
+      expect(first.docChanges().map((d) => d.doc.id)).toEqual(['a', 'b']);
+      expect(() => first.docChanges({ includeMetadataChanges: true })).toThrow(
+        'To include metadata changes with your document changes, you must also pass { includeMetadataChanges:true } to onSnapshot().',
+      );
+      plain.stop();
+    });
+
     const queryCases: Array<[string, (c: string) => Promise<unknown>, string[], boolean]> = [
       [
         'a new matching document is added in its place',

@@ -481,12 +481,18 @@ export interface DocumentChange<T = DocumentData> {
 
 export class QuerySnapshot<T = DocumentData> {
   readonly metadata: SnapshotMetadata;
+  private readonly dataChanges: Array<DocumentChange<T>>;
   constructor(
     readonly query: Query<T>,
     readonly docs: Array<QueryDocumentSnapshot<T>>,
-    private changes: Array<DocumentChange<T>>,
+    private readonly changes: Array<DocumentChange<T>>,
+    /** @internal Changes of the pending mark alone, which docChanges() leaves out unless asked. */
+    metadataOnly: ReadonlySet<DocumentChange<T>> = new Set(),
+    /** @internal From a listener that was not asked for metadata changes. */
+    private readonly excludesMetadataChanges = false,
   ) {
     this.metadata = docs.some((d) => d.metadata.hasPendingWrites) ? inFlight : confirmed;
+    this.dataChanges = metadataOnly.size ? changes.filter((c) => !metadataOnly.has(c)) : changes;
   }
   get size(): number {
     return this.docs.length;
@@ -497,8 +503,15 @@ export class QuerySnapshot<T = DocumentData> {
   forEach(callback: (result: QueryDocumentSnapshot<T>) => void, thisArg?: unknown): void {
     this.docs.forEach((d) => callback.call(thisArg, d));
   }
-  docChanges(): Array<DocumentChange<T>> {
-    return this.changes;
+  /** The changes since the listener's last snapshot; changes of metadata alone only when asked for. */
+  docChanges(options: SnapshotListenOptions = {}): Array<DocumentChange<T>> {
+    const withMetadata = options.includeMetadataChanges === true;
+    if (withMetadata && this.excludesMetadataChanges)
+      throw new FirestoreError(
+        'invalid-argument',
+        'To include metadata changes with your document changes, you must also pass { includeMetadataChanges:true } to onSnapshot().',
+      );
+    return withMetadata ? this.changes : this.dataChanges;
   }
 }
 
@@ -914,20 +927,23 @@ function listenQuery<T>(
   observer: Observer<QuerySnapshot<T>>,
 ): Unsubscribe {
   const wire = wireQuery(q._spec);
+  const includeMetadata = options.includeMetadataChanges === true;
   const view = new QueryLiveView(
     wire.spec,
     wire.reversed,
     q.firestore._pending,
-    options.includeMetadataChanges === true,
+    includeMetadata,
     (docs, changes) => {
       const snaps = new Map(docs.map((d) => [d.path, docSnapshot<T>(q.firestore, d)]));
       const snapOf = (c: ViewChange) => snaps.get(c.doc.path) ?? docSnapshot<T>(q.firestore, c.doc);
+      const metadataOnly = new Set<DocumentChange<T>>();
+      const docChanges = changes.map((c) => {
+        const change = { type: c.type, doc: snapOf(c), oldIndex: c.oldIndex, newIndex: c.newIndex };
+        if (c.metadataOnly) metadataOnly.add(change);
+        return change;
+      });
       observer.next?.(
-        new QuerySnapshot<T>(
-          q,
-          [...snaps.values()],
-          changes.map((c) => ({ type: c.type, doc: snapOf(c), oldIndex: c.oldIndex, newIndex: c.newIndex })),
-        ),
+        new QuerySnapshot<T>(q, [...snaps.values()], docChanges, metadataOnly, !includeMetadata),
       );
     },
   );

@@ -27,6 +27,8 @@ export interface ViewChange {
   doc: ViewDoc;
   oldIndex: number;
   newIndex: number;
+  /** Only the document's pending mark changed, not its data. */
+  metadataOnly?: boolean;
 }
 
 const decodedWire = new WeakMap<WireDoc, DocumentData>();
@@ -103,7 +105,9 @@ function diff(
     if (!prev || (sameData(prev, d) && (!includeMetadata || prev.pending === d.pending))) continue;
     const from = tracker.indexOf(prev);
     tracker.splice(from, 1);
-    out.push({ type: 'modified', doc: d, oldIndex: from, newIndex: insert(d) });
+    const change: ViewChange = { type: 'modified', doc: d, oldIndex: from, newIndex: insert(d) };
+    if (sameData(prev, d)) change.metadataOnly = true;
+    out.push(change);
   }
   return out;
 }
