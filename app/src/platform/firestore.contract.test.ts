@@ -395,6 +395,12 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         'rejects',
         'Transaction callback must return a Promise',
       ],
+      [
+        'a transaction callback that returns a thenable without catch',
+        () => runTransaction(db(), (() => ({ then() {} })) as never),
+        'rejects',
+        'Transaction callback must return a Promise',
+      ],
     ];
     it.each(refusals)('%s', async (_name, call, code, message) => {
       if (code === 'rejects') {

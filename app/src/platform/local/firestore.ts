@@ -801,8 +801,9 @@ export function runTransaction<R>(
   const attempt = async (left: number): Promise<R> => {
     const tx = new Transaction();
     try {
-      const pending = updateFunction(tx) as unknown;
-      if (!pending || typeof (pending as Promise<R>).then !== 'function')
+      // A promise, as the hosted SDK takes it: something with both then and catch.
+      const pending = updateFunction(tx) as Partial<Promise<R>> | null | undefined;
+      if (!pending || typeof pending.then !== 'function' || typeof pending.catch !== 'function')
         throw new Error('Transaction callback must return a Promise');
       const result = await (pending as Promise<R>);
       if (tx._error) throw tx._error;
