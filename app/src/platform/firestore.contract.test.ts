@@ -49,6 +49,8 @@ import {
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
+  type FirestoreDataConverter,
+  type SetOptions,
   type Transaction,
   type DocumentSnapshot,
   type Query,
@@ -624,6 +626,92 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       await updateDoc(doc(c, 'one'), dotted, 3);
       expect(ids(await live.until((s) => s.size === 2))).toEqual(['two', 'one']);
       live.stop();
+    });
+  });
+
+  describe('converters', () => {
+    class Swatch {
+      constructor(
+        readonly colour: string,
+        readonly size: number,
+      ) {}
+    }
+    /** The options each toFirestore call was given (undefined without them). */
+    const given: Array<SetOptions | undefined> = [];
+    const swatches: FirestoreDataConverter<Swatch> = {
+      toFirestore(s: Partial<Swatch>, options?: SetOptions): DocumentData {
+        given.push(options);
+        return s.size === -1 ? { colour: s.colour, size: undefined } : { ...s };
+      },
+      fromFirestore(snap, options) {
+        const d = snap.data(options);
+        return new Swatch(d.colour as string, d.size as number);
+      },
+    } as FirestoreDataConverter<Swatch>;
+
+    it('setDoc and getDoc through a converted reference; the plain reference sees the stored data', async () => {
+      const plain = doc(db(), root('convdoc'), 's');
+      const ref = plain.withConverter(swatches);
+      expect(ref.converter).toBe(swatches);
+      expect(plain.converter).toBeNull();
+      given.length = 0;
+      await setDoc(ref, new Swatch('red', 2));
+      await setDoc(ref, { size: 3 }, { merge: true });
+      expect(given).toEqual([undefined, { merge: true }]);
+      const snap = await getDoc(ref);
+      expect(snap.data()).toBeInstanceOf(Swatch);
+      expect(snap.data()).toEqual(new Swatch('red', 3));
+      expect(snap.get('colour')).toBe('red');
+      expect(snap.ref.converter).toBe(swatches);
+      expect((await getDoc(plain)).data()).toEqual({ colour: 'red', size: 3 });
+      expect((await getDoc(ref.withConverter(null))).data()).toEqual({ colour: 'red', size: 3 });
+      expect(ref.parent.converter).toBe(swatches);
+      expect(
+        (await getDoc(doc(db(), root('convdoc'), 'none').withConverter(swatches))).data(),
+      ).toBeUndefined();
+    });
+
+    it('collections and queries keep their converter for addDoc, doc(), results and listeners', async () => {
+      const c = collection(db(), root('convquery')).withConverter(swatches);
+      const added = await addDoc(c, new Swatch('blue', 1));
+      expect(added.converter).toBe(swatches);
+      expect(doc(c, 'x').converter).toBe(swatches);
+      await setDoc(doc(c, 'g'), new Swatch('green', 2));
+      const q = query(c, orderBy('size'));
+      expect(q.converter).toBe(swatches);
+      const result = await getDocs(q);
+      expect(result.docs.map((d) => d.data())).toEqual([new Swatch('blue', 1), new Swatch('green', 2)]);
+      expect(result.docs[1].ref.converter).toBe(swatches);
+      const plainResult = await getDocs(q.withConverter(null));
+      expect(plainResult.docs[1].data()).toEqual({ colour: 'green', size: 2 });
+      const live = collect<QuerySnapshot<Swatch>>((n, e) => onSnapshot(q, n, e));
+      const first = await live.until((s) => s.size === 2);
+      expect(first.docs[0].data()).toBeInstanceOf(Swatch);
+      live.stop();
+      const one = collect<DocumentSnapshot<Swatch>>((n, e) => onSnapshot(doc(c, 'g'), n, e));
+      expect((await one.next()).data()).toEqual(new Swatch('green', 2));
+      one.stop();
+    });
+
+    it('transactions and batches convert what they set and read', async () => {
+      const c = collection(db(), root('convtx')).withConverter(swatches);
+      const batch = writeBatch(db());
+      batch.set(doc(c, 'a'), new Swatch('teal', 4));
+      await batch.commit();
+      const read = await runTransaction(db(), async (tx) => {
+        const s = await tx.get(doc(c, 'a'));
+        tx.set(doc(c, 'b'), new Swatch('plum', s.data()!.size + 1));
+        return s.data();
+      });
+      expect(read).toEqual(new Swatch('teal', 4));
+      expect((await getDoc(doc(c, 'b'))).data()).toEqual(new Swatch('plum', 5));
+    });
+
+    it("refusals of a converter's data say so", () => {
+      const ref = doc(db(), 'c/d').withConverter(swatches);
+      expect(() => setDoc(ref, new Swatch('red', -1))).toThrow(
+        'Function setDoc() called with invalid data (via `toFirestore()`). Unsupported field value: undefined (found in field size in document c/d)',
+      );
     });
   });
 

@@ -60,6 +60,7 @@ export {
 export type {
   DocumentChange,
   DocumentData,
+  FirestoreDataConverter,
   OrderByDirection,
   SetOptions,
   SnapshotListenOptions,

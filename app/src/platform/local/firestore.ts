@@ -141,12 +141,33 @@ function splitPath(method: 'collection' | 'doc', path: string | undefined, more:
 /** A query as built: what the server is asked, and whether it takes the last documents instead of the first. */
 type ClientQuerySpec = QuerySpecWire & { limitToLast?: boolean };
 
+/**
+ * How app objects of type T become document data and back: toFirestore for setDoc, addDoc and the
+ * set of batches and transactions (with the set options when merging), fromFirestore for the data()
+ * of snapshots read through a reference or query that carries it.
+ */
+export interface FirestoreDataConverter<T> {
+  toFirestore(modelObject: T): DocumentData;
+  toFirestore(modelObject: Partial<T>, options: SetOptions): DocumentData;
+  fromFirestore(snapshot: QueryDocumentSnapshot<DocumentData>, options?: SnapshotOptions): T;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyConverter = FirestoreDataConverter<any> | null;
+
 export class Query<T = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
   constructor(
     readonly firestore: Firestore,
     /** @internal */ readonly _spec: ClientQuerySpec,
+    readonly converter: FirestoreDataConverter<T> | null = null,
   ) {}
+  /** The same query, its snapshots' data made by the converter (or left as stored with null). */
+  withConverter(converter: null): Query<DocumentData>;
+  withConverter<U>(converter: FirestoreDataConverter<U>): Query<U>;
+  withConverter(converter: AnyConverter): Query<unknown> {
+    return new Query(this.firestore, this._spec, converter);
+  }
   /** Marks the element type; values never carry it. */
   protected readonly _t?: T;
 }
@@ -155,14 +176,19 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
   readonly type = 'collection';
   readonly id: string;
   readonly path: string;
-  constructor(firestore: Firestore, path: string) {
-    super(firestore, { collection: path, where: [], orderBy: [] });
+  constructor(firestore: Firestore, path: string, converter: FirestoreDataConverter<T> | null = null) {
+    super(firestore, { collection: path, where: [], orderBy: [] }, converter);
     this.path = path;
     this.id = path.slice(path.lastIndexOf('/') + 1);
   }
   get parent(): DocumentReference | null {
     const i = this.path.lastIndexOf('/');
     return i < 0 ? null : new DocumentReference(this.firestore, this.path.slice(0, i));
+  }
+  withConverter(converter: null): CollectionReference<DocumentData>;
+  withConverter<U>(converter: FirestoreDataConverter<U>): CollectionReference<U>;
+  withConverter(converter: AnyConverter): CollectionReference<unknown> {
+    return new CollectionReference(this.firestore, this.path, converter);
   }
 }
 
@@ -172,15 +198,26 @@ export class DocumentReference<T = DocumentData> {
   constructor(
     readonly firestore: Firestore,
     readonly path: string,
+    readonly converter: FirestoreDataConverter<T> | null = null,
   ) {
     this.id = path.slice(path.lastIndexOf('/') + 1);
   }
+  /** The collection holding the document, with the same converter. */
   get parent(): CollectionReference<T> {
-    return new CollectionReference<T>(this.firestore, this.path.slice(0, this.path.lastIndexOf('/')));
+    return new CollectionReference<T>(
+      this.firestore,
+      this.path.slice(0, this.path.lastIndexOf('/')),
+      this.converter,
+    );
+  }
+  withConverter(converter: null): DocumentReference<DocumentData>;
+  withConverter<U>(converter: FirestoreDataConverter<U>): DocumentReference<U>;
+  withConverter(converter: AnyConverter): DocumentReference<unknown> {
+    return new DocumentReference(this.firestore, this.path, converter);
   }
 }
 
-type Parent = Firestore | DocumentReference | CollectionReference;
+type Parent = Firestore | DocumentReference<unknown> | CollectionReference<unknown>;
 
 function basePath(parent: Parent): { firestore: Firestore; prefix: string[] } {
   if (parent instanceof Firestore) return { firestore: parent, prefix: [] };
@@ -188,7 +225,7 @@ function basePath(parent: Parent): { firestore: Firestore; prefix: string[] } {
 }
 
 export function collection(
-  parent: Firestore | DocumentReference,
+  parent: Firestore | DocumentReference<unknown>,
   path: string,
   ...pathSegments: string[]
 ): CollectionReference {
@@ -202,11 +239,23 @@ export function collection(
   return new CollectionReference(firestore, segs.join('/'));
 }
 
-export function doc(
-  parent: Firestore | CollectionReference | DocumentReference,
+export function doc(firestore: Firestore, path: string, ...pathSegments: string[]): DocumentReference;
+export function doc<T>(
+  reference: CollectionReference<T>,
   path?: string,
   ...pathSegments: string[]
-): DocumentReference {
+): DocumentReference<T>;
+export function doc(
+  reference: DocumentReference<unknown>,
+  path: string,
+  ...pathSegments: string[]
+): DocumentReference;
+/** A document reference; under a collection reference it keeps the collection's converter. */
+export function doc(
+  parent: Firestore | CollectionReference<unknown> | DocumentReference<unknown>,
+  path?: string,
+  ...pathSegments: string[]
+): DocumentReference<unknown> {
   const { firestore, prefix } = basePath(parent);
   // Without a path argument (not an undefined one) the document gets a fresh id.
   const segs = [...prefix, ...splitPath('doc', arguments.length === 1 ? autoId() : path, pathSegments)];
@@ -215,7 +264,8 @@ export function doc(
       'invalid-argument',
       `Invalid document reference. Document references must have an even number of segments, but ${segs.join('/')} has ${segs.length}.`,
     );
-  return new DocumentReference(firestore, segs.join('/'));
+  const converter = parent instanceof CollectionReference ? parent.converter : null;
+  return new DocumentReference(firestore, segs.join('/'), converter);
 }
 
 // ------------------------------------------------------------------ query constraints
@@ -433,7 +483,7 @@ export const endBefore = cursor('endBefore');
 export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Query<T> {
   let spec = q._spec;
   for (const c of queryConstraints) spec = c._apply(spec);
-  return new Query<T>(q.firestore, spec);
+  return new Query<T>(q.firestore, spec, q.converter);
 }
 
 // ------------------------------------------------------------------ snapshots
@@ -455,14 +505,27 @@ export class DocumentSnapshot<T = DocumentData> {
   exists(): this is QueryDocumentSnapshot<T> {
     return this._tagged !== null;
   }
+  /** The document's data, made by its reference's converter when it has one. */
   data(options?: SnapshotOptions): T | undefined {
-    return this._tagged === null ? undefined : (decodeValue(this._tagged, options?.serverTimestamps) as T);
+    if (this._tagged === null) return undefined;
+    const converter = this.ref.converter;
+    if (converter)
+      return converter.fromFirestore(
+        new QueryDocumentSnapshot(
+          new DocumentReference(this.ref.firestore, this.ref.path),
+          this._tagged,
+          this._updateTime,
+          this.metadata,
+        ),
+        options,
+      );
+    return decodeValue(this._tagged, options?.serverTimestamps) as T;
   }
   /** A field by path (dotted text or FieldPath); undefined when the document or the field is missing. */
   get(fieldPath: string | FieldPath, options?: SnapshotOptions): unknown {
     if (this._tagged === null) return undefined;
     const segments = fieldPathSegments('DocumentSnapshot.get', fieldPath);
-    return fieldAt(this.data(options) as DocumentData, segments);
+    return fieldAt(decodeValue(this._tagged, options?.serverTimestamps) as DocumentData, segments);
   }
 }
 
@@ -515,10 +578,11 @@ export class QuerySnapshot<T = DocumentData> {
   }
 }
 
-function docSnapshot<T>(firestore: Firestore, w: WireDoc | ViewDoc): QueryDocumentSnapshot<T> {
+/** A document of a query's result, its reference carrying the query's converter. */
+function docSnapshot<T>(q: Query<T>, w: WireDoc | ViewDoc): QueryDocumentSnapshot<T> {
   const pending = 'pending' in w && w.pending;
   return new QueryDocumentSnapshot<T>(
-    new DocumentReference<T>(firestore, w.path),
+    new DocumentReference<T>(q.firestore, w.path, q.converter),
     w.data,
     w.updateTime,
     pending ? inFlight : confirmed,
@@ -555,7 +619,7 @@ export function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnap
 export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const wire = wireQuery(q._spec);
   return call<{ docs: WireDoc[] }>(active(q.firestore), 'query', { query: wire.spec }).then((r) => {
-    const docs = r.docs.map((d) => docSnapshot<T>(q.firestore, d));
+    const docs = r.docs.map((d) => docSnapshot<T>(q, d));
     if (wire.reversed) docs.reverse();
     return new QuerySnapshot<T>(
       q,
@@ -614,14 +678,21 @@ async function commit(
   await reply;
 }
 
-function setWrite(
+function setWrite<T>(
   method: string,
-  reference: DocumentReference,
+  reference: DocumentReference<T>,
   data: unknown,
   options?: SetOptions,
 ): WireWrite {
   const merge = options?.merge === true;
-  const parsed = parseSetData(method, reference.path, data, merge);
+  // A converter makes the data; it is given the options when they merge.
+  const converter = reference.converter;
+  const input = !converter
+    ? data
+    : merge
+      ? converter.toFirestore(data as Partial<T>, options!)
+      : converter.toFirestore(data as T);
+  const parsed = parseSetData(method, reference.path, input, merge, converter !== null);
   return { op: 'set', path: reference.path, data: parsed.data, merge, ...transformsOf(parsed.transforms) };
 }
 
@@ -646,7 +717,7 @@ export function setDoc<T>(
   data: T | DocumentData,
   options?: SetOptions,
 ): Promise<void> {
-  const write = setWrite('setDoc', reference as DocumentReference, data, options);
+  const write = setWrite('setDoc', reference, data, options);
   return commit(active(reference.firestore), [write]);
 }
 
@@ -654,8 +725,8 @@ export function addDoc<T>(
   reference: CollectionReference<T>,
   data: T | DocumentData,
 ): Promise<DocumentReference<T>> {
-  const ref = doc(reference as CollectionReference) as DocumentReference<T>;
-  const write = setWrite('addDoc', ref as DocumentReference, data);
+  const ref = doc(reference);
+  const write = setWrite('addDoc', ref, data);
   return commit(active(reference.firestore), [write]).then(() => ref);
 }
 
@@ -687,7 +758,7 @@ export class WriteBatch {
 
   set<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
     this.usable();
-    this.writes.push(setWrite('WriteBatch.set', reference as DocumentReference, data, options));
+    this.writes.push(setWrite('WriteBatch.set', reference, data, options));
     return this;
   }
   update<T>(
@@ -767,7 +838,7 @@ export class Transaction {
     return snap;
   }
   set<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
-    this._writes.push(setWrite('Transaction.set', reference as DocumentReference, data, options));
+    this._writes.push(setWrite('Transaction.set', reference, data, options));
     this.gone.delete(reference.path);
     return this;
   }
@@ -935,8 +1006,8 @@ function listenQuery<T>(
     q.firestore._pending,
     includeMetadata,
     (docs, changes) => {
-      const snaps = new Map(docs.map((d) => [d.path, docSnapshot<T>(q.firestore, d)]));
-      const snapOf = (c: ViewChange) => snaps.get(c.doc.path) ?? docSnapshot<T>(q.firestore, c.doc);
+      const snaps = new Map(docs.map((d) => [d.path, docSnapshot<T>(q, d)]));
+      const snapOf = (c: ViewChange) => snaps.get(c.doc.path) ?? docSnapshot<T>(q, c.doc);
       const metadataOnly = new Set<DocumentChange<T>>();
       const docChanges = changes.map((c) => {
         const change = { type: c.type, doc: snapOf(c), oldIndex: c.oldIndex, newIndex: c.newIndex };

@@ -99,6 +99,8 @@ interface Context {
   /** The value is an element of an array (not a field of a map inside one). */
   arrayElement?: boolean;
   transforms: WireTransform[];
+  /** The data came from a converter's toFirestore(), which refusals say. */
+  viaConverter?: boolean;
 }
 
 /** A field path as the hosted SDK writes it in messages: segments that are not plain names are quoted. */
@@ -110,7 +112,13 @@ function canonical(segments: string[]): string {
     .join('.');
 }
 
-function invalid(method: string, reason: string, path?: string[] | null, doc?: string): FirestoreError {
+function invalid(
+  method: string,
+  reason: string,
+  path?: string[] | null,
+  doc?: string,
+  viaConverter = false,
+): FirestoreError {
   let found = '';
   if ((path && path.length > 0) || doc !== undefined) {
     found = ' (found';
@@ -120,11 +128,11 @@ function invalid(method: string, reason: string, path?: string[] | null, doc?: s
   }
   return new FirestoreError(
     'invalid-argument',
-    `Function ${method}() called with invalid data. ${reason}${found}`,
+    `Function ${method}() called with invalid data${viaConverter ? ' (via `toFirestore()`)' : ''}. ${reason}${found}`,
   );
 }
 
-const fail = (c: Context, reason: string) => invalid(c.method, reason, c.path, c.doc);
+const fail = (c: Context, reason: string) => invalid(c.method, reason, c.path, c.doc, c.viaConverter);
 
 /** How the hosted SDK names a value in its messages. */
 export function valueDescription(input: unknown): string {
@@ -258,8 +266,21 @@ export interface ParsedWrite {
 }
 
 /** Data of setDoc and transaction or batch set; with merge, deleteField() may remove fields. */
-export function parseSetData(method: string, doc: string, input: unknown, merge: boolean): ParsedWrite {
-  const c: Context = { method, source: merge ? 'mergeSet' : 'set', doc, path: [], transforms: [] };
+export function parseSetData(
+  method: string,
+  doc: string,
+  input: unknown,
+  merge: boolean,
+  viaConverter = false,
+): ParsedWrite {
+  const c: Context = {
+    method,
+    source: merge ? 'mergeSet' : 'set',
+    doc,
+    path: [],
+    transforms: [],
+    viaConverter,
+  };
   plainObject(c, 'Data must be an object, but it was:', input);
   return { data: parseValue(c, input) as { [key: string]: Tagged }, transforms: c.transforms };
 }
