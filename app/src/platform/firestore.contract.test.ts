@@ -518,6 +518,77 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       });
     });
 
+    const mergeFieldCases: Array<[string, DocumentData | null, DocumentData, SetOptions, DocumentData]> = [
+      [
+        'writes only the named fields, each whole',
+        { a: 1, b: { x: 1, y: 2 }, c: 3 },
+        { a: 9, b: { x: 5 }, c: 7, d: 1 },
+        { mergeFields: ['a', 'b'] },
+        { a: 9, b: { x: 5 }, c: 3 },
+      ],
+      [
+        'a nested path leaves its siblings',
+        { b: { x: 1, y: 2 } },
+        { b: { x: 6, y: 7 } },
+        { mergeFields: [new FieldPath('b', 'x')] },
+        { b: { x: 6, y: 2 } },
+      ],
+      [
+        'a dotted string names a nested field',
+        { b: { x: 1, y: 2 } },
+        { b: { y: 8 } },
+        { mergeFields: ['b.y'] },
+        { b: { x: 1, y: 8 } },
+      ],
+      [
+        'only the field values under the named fields apply',
+        { m: 5 },
+        { n: increment(2), m: increment(1) },
+        { mergeFields: ['n'] },
+        { m: 5, n: 2 },
+      ],
+      [
+        'deleteField removes a named field',
+        { a: 1, c: 3 },
+        { c: deleteField() },
+        { mergeFields: ['c'] },
+        { a: 1 },
+      ],
+      [
+        'a missing document is created with the named fields',
+        null,
+        { a: 1, b: 2 },
+        { mergeFields: ['a'] },
+        { a: 1 },
+      ],
+      [
+        'merge wins over mergeFields',
+        { a: 1, b: { x: 1 } },
+        { b: { y: 2 }, c: 3 },
+        { merge: true, mergeFields: ['c'] },
+        { a: 1, b: { x: 1, y: 2 }, c: 3 },
+      ],
+    ];
+    it.each(mergeFieldCases)(
+      'setDoc with mergeFields %s',
+      async (_name, initial, data, options, expected) => {
+        const ref = doc(db(), root('mergefields'), 'm');
+        if (initial) await setDoc(ref, initial);
+        await setDoc(ref, data, options);
+        expect((await getDoc(ref)).data()).toEqual(expected);
+      },
+    );
+
+    it('setDoc with mergeFields refuses a field the data does not hold', () => {
+      const ref = doc(db(), 'c/d');
+      expect(() => setDoc(ref, { a: 1, b: {} }, { mergeFields: ['b', 'a', new FieldPath('x.y')] })).toThrow(
+        "Field '`x.y`' is specified in your field mask but missing from your input data.",
+      );
+      expect(() => setDoc(ref, { a: { b: 1 } }, { mergeFields: ['a.c'] })).toThrow(
+        "Field 'a.c' is specified in your field mask but missing from your input data.",
+      );
+    });
+
     it('updateDoc on a missing document fails with not-found and creates nothing', async () => {
       const ref = doc(db(), root('update404'), 'gone');
       expect(await codeOf(updateDoc(ref, { a: 1 }))).toBe('not-found');

@@ -8,7 +8,7 @@ import { Listeners, type DocListener, type ListenBudget, type QueryListener } fr
 import { parseDocPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorRange, matchKey, type QuerySpec } from './query.js';
-import { TransactionExecutor } from './executor.js';
+import { TransactionExecutor, type SetOptions } from './executor.js';
 import { DocumentCache } from './document_cache.js';
 import { GroupCommit } from './group_commit.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
@@ -24,7 +24,7 @@ export interface StoreTx {
    * Replaces the document, or with merge deep-merges maps into it (creating it when missing); then
    * applies the field transforms.
    */
-  set(path: string, data: DocumentData, options?: { merge?: boolean; transforms?: FieldTransform[] }): void;
+  set(path: string, data: DocumentData, options?: SetOptions): void;
   /** Sets dotted field paths ("owner.id") on an existing document, then applies the field transforms; fails
    * not-found when it is missing. */
   update(path: string, fields: Record<string, unknown>, transforms?: FieldTransform[]): void;
@@ -71,7 +71,15 @@ export type AfterCommit = (changes: DocWrite[]) => void;
 
 /** A client write in a commit request. `update` takes dotted field paths. */
 export type ClientWrite =
-  | { op: 'set'; path: string; data: DocumentData; merge?: boolean; transforms?: FieldTransform[] }
+  | {
+      op: 'set';
+      path: string;
+      data: DocumentData;
+      merge?: boolean;
+      /** Only these field paths are written, each whole from `data`, or removed where it has none. */
+      mergeFields?: string[];
+      transforms?: FieldTransform[];
+    }
   | { op: 'update'; path: string; fields: Record<string, Value>; transforms?: FieldTransform[] }
   | { op: 'delete'; path: string };
 
@@ -281,7 +289,12 @@ export class Store {
           throw new StoreError('aborted', `The document ${pre.path} changed during the transaction`);
       }
       for (const w of writes) {
-        if (w.op === 'set') tx.set(w.path, w.data, { merge: w.merge === true, transforms: w.transforms });
+        if (w.op === 'set')
+          tx.set(w.path, w.data, {
+            merge: w.merge === true,
+            mergeFields: w.mergeFields,
+            transforms: w.transforms,
+          });
         else if (w.op === 'update') tx.update(w.path, w.fields, w.transforms);
         else if (w.op === 'delete') tx.delete(w.path);
         else throw new StoreError('invalid-argument', 'Unknown write');

@@ -63,8 +63,10 @@ export type { DocumentData };
 export type WhereFilterOp = FilterOp;
 export type OrderByDirection = Direction;
 export type Unsubscribe = () => void;
+/** How a set writes: merging into the document, or writing only the listed field paths. */
 export interface SetOptions {
   merge?: boolean;
+  mergeFields?: Array<string | FieldPath>;
 }
 export interface SnapshotMetadata {
   readonly hasPendingWrites: boolean;
@@ -685,15 +687,23 @@ function setWrite<T>(
   options?: SetOptions,
 ): WireWrite {
   const merge = options?.merge === true;
+  const mergeFields = merge ? undefined : options?.mergeFields;
   // A converter makes the data; it is given the options when they merge.
   const converter = reference.converter;
   const input = !converter
     ? data
-    : merge
+    : merge || mergeFields
       ? converter.toFirestore(data as Partial<T>, options!)
       : converter.toFirestore(data as T);
-  const parsed = parseSetData(method, reference.path, input, merge, converter !== null);
-  return { op: 'set', path: reference.path, data: parsed.data, merge, ...transformsOf(parsed.transforms) };
+  const parsed = parseSetData(method, reference.path, input, merge, converter !== null, mergeFields);
+  return {
+    op: 'set',
+    path: reference.path,
+    data: parsed.data,
+    merge,
+    ...(parsed.mergeFields ? { mergeFields: parsed.mergeFields } : {}),
+    ...transformsOf(parsed.transforms),
+  };
 }
 
 function updateWrite(

@@ -17,6 +17,8 @@ export type WireWrite =
       path: string;
       data: { [key: string]: Tagged };
       merge?: boolean;
+      /** Only these field paths are written, each whole from `data`, or removed where it has none. */
+      mergeFields?: string[];
       transforms?: WireTransform[];
     }
   | { op: 'update'; path: string; fields: Record<string, Tagged>; transforms?: WireTransform[] }
@@ -87,6 +89,13 @@ function applyTransforms(data: DocumentData, transforms: WireTransform[], time: 
   return out;
 }
 
+function valueAt(data: DocumentData, parts: string[]): unknown {
+  let current: unknown = data;
+  for (const part of parts)
+    current = isMap(current) && Object.hasOwn(current, part) ? current[part] : undefined;
+  return current;
+}
+
 function withoutField(data: DocumentData, parts: string[]): DocumentData {
   const [head, ...rest] = parts;
   const out: DocumentData = { ...data };
@@ -105,7 +114,15 @@ export function applyWrite(base: LocalState, w: WireWrite, time: Timestamp): Loc
   let out: DocumentData;
   if (w.op === 'set') {
     const data = decodeValue(w.data, 'keep') as DocumentData;
-    out = w.merge && base ? mergeData(base, data) : data;
+    if (w.mergeFields) {
+      out = base ?? {};
+      for (const field of w.mergeFields) {
+        const parts = fieldPathFromText(field) ?? [field];
+        const value = valueAt(data, parts);
+        if (value !== undefined) out = withField(out, parts, value);
+        else if (valueAt(out, parts) !== undefined) out = withoutField(out, parts);
+      }
+    } else out = w.merge && base ? mergeData(base, data) : data;
   } else {
     if (!base) return base;
     out = base;

@@ -1,5 +1,5 @@
 import { encodeValue, FirestoreError, PendingServerTime, Timestamp, type Tagged } from './firestore_values';
-import { fieldPathText, ID_FIELD } from '@tarivel/shared';
+import { fieldPathFromText, fieldPathText, ID_FIELD } from '@tarivel/shared';
 
 /**
  * The app's data checked and turned into what a commit or a query sends, as the hosted SDK checks it:
@@ -101,6 +101,8 @@ interface Context {
   transforms: WireTransform[];
   /** The data came from a converter's toFirestore(), which refusals say. */
   viaConverter?: boolean;
+  /** Where set data is collected: the paths of its values that are not maps, and of its empty maps. */
+  leaves?: string[][];
 }
 
 /** A field path as the hosted SDK writes it in messages: segments that are not plain names are quoted. */
@@ -218,6 +220,10 @@ function parseFieldValue(c: Context, v: FieldValue) {
   c.transforms.push(value === undefined ? { field, op: v._op } : { field, op: v._op, value });
 }
 
+function leaf(c: Context) {
+  if (c.leaves && c.path !== null && c.path.length > 0) c.leaves.push(c.path);
+}
+
 /** One value; undefined when it left the data as a transform. */
 function parseValue(c: Context, v: unknown): Tagged | undefined {
   if (looksLikeObject(v)) {
@@ -233,6 +239,7 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
     // A map whose fields all became transforms is left to them (an empty map given as such is kept).
     const keys = Object.keys(obj).length;
     if (keys > 0 && Object.keys(out).length === 0 && c.path !== null && c.path.length > 0) return undefined;
+    if (keys === 0) leaf(c);
     return reserved ? { $m: out } : out;
   }
   if (v instanceof FieldValue) {
@@ -241,6 +248,7 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
   }
   if (Array.isArray(v)) {
     if (c.arrayElement) throw fail(c, 'Nested arrays are not supported');
+    leaf(c);
     const inArray: Context = { ...c, path: null, arrayElement: true };
     // A field value inside an array is refused by parseFieldValue, so every element has a value.
     return v.map((e) => parseValue(inArray, e)!);
@@ -251,10 +259,13 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
     typeof v === 'string' ||
     typeof v === 'number' ||
     v instanceof Timestamp
-  )
+  ) {
+    leaf(c);
     return encodeValue(v);
+  }
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) throw fail(c, 'Unsupported field value: Invalid Date');
+    leaf(c);
     return encodeValue(v);
   }
   throw fail(c, `Unsupported field value: ${valueDescription(v)}`);
@@ -263,26 +274,52 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
 export interface ParsedWrite {
   data: { [key: string]: Tagged };
   transforms: WireTransform[];
+  /** With mergeFields: the field paths the set writes (as fieldPathText names them). */
+  mergeFields?: string[];
 }
 
-/** Data of setDoc and transaction or batch set; with merge, deleteField() may remove fields. */
+const isPrefix = (prefix: readonly string[], path: readonly string[]) =>
+  prefix.length <= path.length && prefix.every((s, i) => s === path[i]);
+
+/**
+ * Data of setDoc and transaction or batch set; with merge, deleteField() may remove fields. With
+ * mergeFields (and no merge) only the named field paths are written, each of which the data must
+ * hold, and only the field values under them apply.
+ */
 export function parseSetData(
   method: string,
   doc: string,
   input: unknown,
   merge: boolean,
   viaConverter = false,
+  mergeFields?: ReadonlyArray<string | FieldPath>,
 ): ParsedWrite {
+  const masked = !merge && mergeFields !== undefined;
   const c: Context = {
     method,
-    source: merge ? 'mergeSet' : 'set',
+    source: merge || masked ? 'mergeSet' : 'set',
     doc,
     path: [],
     transforms: [],
     viaConverter,
+    leaves: [],
   };
   plainObject(c, 'Data must be an object, but it was:', input);
-  return { data: parseValue(c, input) as { [key: string]: Tagged }, transforms: c.transforms };
+  const data = parseValue(c, input) as { [key: string]: Tagged };
+  if (!masked) return { data, transforms: c.transforms };
+  const transformPaths = c.transforms.map((t) => fieldPathFromText(t.field) ?? [t.field]);
+  const mask: string[][] = [];
+  for (const f of mergeFields) {
+    const segments = fieldPathSegments(method, f, doc);
+    if (!c.leaves!.some((l) => isPrefix(segments, l)) && !transformPaths.some((t) => isPrefix(segments, t)))
+      throw new FirestoreError(
+        'invalid-argument',
+        `Field '${canonical(segments)}' is specified in your field mask but missing from your input data.`,
+      );
+    if (!mask.some((m) => m.length === segments.length && isPrefix(m, segments))) mask.push(segments);
+  }
+  const transforms = c.transforms.filter((_, i) => mask.some((m) => isPrefix(m, transformPaths[i])));
+  return { data, transforms, mergeFields: mask.map((m) => fieldPathText(m)) };
 }
 
 /** Reserved characters of a dotted field path. */
