@@ -40,6 +40,8 @@ import {
   onSnapshot,
   orderBy,
   query,
+  queryEqual,
+  refEqual,
   runTransaction,
   setDoc,
   startAfter,
@@ -697,6 +699,68 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       await updateDoc(doc(c, 'one'), dotted, 3);
       expect(ids(await live.until((s) => s.size === 2))).toEqual(['two', 'one']);
       live.stop();
+    });
+  });
+
+  describe('comparing references and queries', () => {
+    const c = () => collection(db(), 'posts');
+    const noop: FirestoreDataConverter<DocumentData> = {
+      toFirestore: (d: DocumentData) => d,
+      fromFirestore: (snap) => snap.data(),
+    } as FirestoreDataConverter<DocumentData>;
+    const refCases: Array<
+      [
+        string,
+        () => [DocumentReference | CollectionReference, DocumentReference | CollectionReference],
+        boolean,
+      ]
+    > = [
+      ['the same document path', () => [doc(db(), 'posts/a'), doc(c(), 'a')], true],
+      ['other documents', () => [doc(db(), 'posts/a'), doc(db(), 'posts/b')], false],
+      ['the same collection', () => [c(), collection(db(), '/posts/')], true],
+      ['a sub-collection and a collection', () => [collection(db(), 'posts/a/x'), c()], false],
+      ['a document and a collection', () => [doc(db(), 'posts/a'), collection(db(), 'posts/a/x')], false],
+      ['one with a converter', () => [doc(db(), 'posts/a').withConverter(noop), doc(db(), 'posts/a')], false],
+      [
+        'both with the same converter',
+        () => [doc(db(), 'posts/a').withConverter(noop), doc(c(), 'a').withConverter(noop)],
+        true,
+      ],
+    ];
+    it.each(refCases)('refEqual: %s', (_name, make, equal) => {
+      const [a, b] = make();
+      expect(refEqual(a, b)).toBe(equal);
+    });
+
+    const queryCases: Array<[string, () => [Query, Query], boolean]> = [
+      ['a collection and its query without constraints', () => [c(), query(c())], true],
+      [
+        'the same filters and order',
+        () => [
+          query(c(), where('a', '==', { x: 1, y: 2 }), orderBy('b', 'desc'), limit(3)),
+          query(c(), where('a', '==', { y: 2, x: 1 }), orderBy('b', 'desc'), limit(3)),
+        ],
+        true,
+      ],
+      ['other values', () => [query(c(), where('a', '==', 1)), query(c(), where('a', '==', 2))], false],
+      ['other operators', () => [query(c(), where('a', '<', 1)), query(c(), where('a', '<=', 1))], false],
+      ['other directions', () => [query(c(), orderBy('a')), query(c(), orderBy('a', 'desc'))], false],
+      [
+        'limit and limitToLast',
+        () => [query(c(), orderBy('a'), limit(2)), query(c(), orderBy('a'), limitToLast(2))],
+        false,
+      ],
+      [
+        'startAt and startAfter',
+        () => [query(c(), orderBy('a'), startAt(1)), query(c(), orderBy('a'), startAfter(1))],
+        false,
+      ],
+      ['other collections', () => [query(c()), query(collection(db(), 'other'))], false],
+      ['one with a converter', () => [query(c()).withConverter(noop), query(c())], false],
+    ];
+    it.each(queryCases)('queryEqual: %s', (_name, make, equal) => {
+      const [a, b] = make();
+      expect(queryEqual(a, b)).toBe(equal);
     });
   });
 

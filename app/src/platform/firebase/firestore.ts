@@ -34,6 +34,8 @@ export {
   onSnapshot,
   orderBy,
   query,
+  queryEqual,
+  refEqual,
   runTransaction,
   serverTimestamp,
   setDoc,

@@ -270,6 +270,47 @@ export function doc(
   return new DocumentReference(firestore, segs.join('/'), converter);
 }
 
+/** Whether two references name the same document or collection of one instance, with the same converter. */
+export function refEqual<T>(
+  left: DocumentReference<T> | CollectionReference<T>,
+  right: DocumentReference<T> | CollectionReference<T>,
+): boolean {
+  return (
+    ((left instanceof DocumentReference && right instanceof DocumentReference) ||
+      (left instanceof CollectionReference && right instanceof CollectionReference)) &&
+    left.firestore === right.firestore &&
+    left.path === right.path &&
+    left.converter === right.converter
+  );
+}
+
+/** Whether two queries of one instance ask the same (filters, orders, limit, cursors), with the same converter. */
+export function queryEqual<T>(left: Query<T>, right: Query<T>): boolean {
+  return (
+    left instanceof Query &&
+    right instanceof Query &&
+    left.firestore === right.firestore &&
+    left.converter === right.converter &&
+    specText(left._spec) === specText(right._spec)
+  );
+}
+
+/** A query's text for comparison: map keys in sorted order, since maps equal whatever their key order. */
+function specText(spec: ClientQuerySpec): string {
+  const { collection, where, orderBy, limit, limitToLast, start, end } = spec;
+  return JSON.stringify(
+    [collection, where, orderBy, limit ?? null, limit !== undefined && limitToLast === true, start, end],
+    (_key, value: unknown) =>
+      value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? Object.fromEntries(
+            Object.keys(value)
+              .sort()
+              .map((k) => [k, (value as Record<string, unknown>)[k]]),
+          )
+        : value,
+  );
+}
+
 // ------------------------------------------------------------------ query constraints
 
 export abstract class QueryConstraint {
