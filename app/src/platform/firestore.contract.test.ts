@@ -178,6 +178,48 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(added.path).toBe(`${c.path}/${added.id}`);
     });
 
+    const numericIdCases: Array<[string, (c: CollectionReference) => Query, string[]]> = [
+      ['in id order', (c) => c, ['__id-3__', '__id7__', '__id12__', 'a', 'b']],
+      [
+        'in descending id order',
+        (c) => query(c, orderBy(documentId(), 'desc')),
+        ['b', 'a', '__id12__', '__id7__', '__id-3__'],
+      ],
+      ['limited', (c) => query(c, limit(2)), ['__id-3__', '__id7__']],
+      [
+        'after a numeric id',
+        (c) => query(c, orderBy(documentId()), startAfter('__id7__')),
+        ['__id12__', 'a', 'b'],
+      ],
+      [
+        'after a numeric id, descending',
+        (c) => query(c, orderBy(documentId(), 'desc'), startAfter('__id7__')),
+        ['__id-3__'],
+      ],
+      ['after a text id', (c) => query(c, orderBy(documentId()), startAfter('a')), ['b']],
+      [
+        'in a range of ids',
+        (c) => query(c, where(documentId(), '<', 'a')),
+        ['__id-3__', '__id7__', '__id12__'],
+      ],
+      [
+        'by an indexed field, then id',
+        (c) => query(c, orderBy('n')),
+        ['__id-3__', '__id7__', '__id12__', 'a', 'b'],
+      ],
+    ];
+    it.each(numericIdCases)(
+      'ids of the form __id<number>__ sort as numbers before other ids: %s',
+      async (_name, make, expected) => {
+        const c = collection(db(), root('numericids'));
+        for (const id of ['b', '__id7__', 'a', '__id-3__', '__id12__']) await setDoc(doc(c, id), { n: 1 });
+        expect(ids(await getDocs(make(c)))).toEqual(expected);
+        const live = collect<QuerySnapshot>((n, e) => onSnapshot(make(c), n, e));
+        expect(ids(await live.next())).toEqual(expected);
+        live.stop();
+      },
+    );
+
     it('a missing document reads as exists() false with data() undefined', async () => {
       const s = await getDoc(doc(db(), root('missing'), 'nobody'));
       expect(s.exists()).toBe(false);

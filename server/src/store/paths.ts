@@ -1,16 +1,17 @@
 import { StoreError } from './errors.js';
 import { Memo } from './memo.js';
-import { fieldPathFromText } from '@tarivel/shared';
+import { fieldPathFromText, numericIdValue } from '@tarivel/shared';
 
 export { newDocumentId } from '@tarivel/shared';
 
+/** A path's segments; "__…__" segments are reserved, but for the numeric ids `__id<integer>__`. */
 function segments(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0 || path.length > 6144)
     throw new StoreError('invalid-argument', 'A path must be a non-empty string');
   const segs = path.split('/');
   for (const s of segs) {
     if (s.length === 0) throw new StoreError('invalid-argument', `Path "${path}" has an empty segment`);
-    if (s === '.' || s === '..' || (s.startsWith('__') && s.endsWith('__')))
+    if (s === '.' || s === '..' || (s.startsWith('__') && s.endsWith('__') && numericIdValue(s) === null))
       throw new StoreError('invalid-argument', `Path "${path}" has a reserved segment "${s}"`);
     if (Buffer.byteLength(s, 'utf8') > 1500)
       throw new StoreError('invalid-argument', 'A path segment is over 1500 bytes');

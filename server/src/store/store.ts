@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { numericIdValue } from '@tarivel/shared';
 import type { Logger } from '../log.js';
 import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
@@ -70,6 +71,13 @@ export type Shaper = (
 export type AfterCommit = (changes: DocWrite[]) => void;
 
 /** A client write in a commit request. `update` takes dotted field paths. */
+/** One statement of a read without an index; in id order, it holds either numeric ids or the others. */
+interface CollectionScan {
+  stmt: Database.Statement;
+  params: unknown[];
+  ids?: 'numeric' | 'text';
+}
+
 export type ClientWrite =
   | {
       op: 'set';
@@ -376,10 +384,8 @@ export class Store {
   querySql(input: QuerySpec | QueryInput): Array<{ sql: string; params: unknown[] }> {
     const q = checkQuery(input);
     const plan = this.plan(q);
-    if (!plan.index) {
-      const { stmt, params } = this.collectionScan(q, plan);
-      return [{ sql: stmt.source, params }];
-    }
+    if (!plan.index)
+      return this.collectionScan(q, plan).scans.map(({ stmt, params }) => ({ sql: stmt.source, params }));
     const { stmt } = this.indexScan(q, plan);
     return plan.ranges.map((r) => ({
       sql: stmt.source,
@@ -399,27 +405,42 @@ export class Store {
     return { stmt: this.scanner.indexScan(plan.reverse, !keyless, batch), batch };
   }
 
-  /** Without an index: a collection read in id order when the query is ordered by id alone, else a whole read. */
-  private collectionScan(
-    q: QuerySpec,
-    plan: QueryPlan,
-  ): { stmt: Database.Statement; params: unknown[]; ordered: boolean } {
+  /**
+   * Without an index: a collection read in id order when the query is ordered by id alone, else a
+   * whole read. SQLite orders ids as text, so in id order the numeric ids (`__id<integer>__`, which
+   * sort as numbers before all others) are read apart, from the one text range that holds them, and
+   * the text-ordered read leaves them out.
+   */
+  private collectionScan(q: QuerySpec, plan: QueryPlan): { scans: CollectionScan[]; ordered: boolean } {
     if (plan.order.length > 1)
-      return { stmt: this.scanner.collection, params: [q.collection], ordered: false };
+      return { scans: [{ stmt: this.scanner.collection, params: [q.collection] }], ordered: false };
     const desc = plan.order[0].dir === 'desc';
     // Resuming after a document reads from there; other cursors are left to the filter.
     const after = q.start && !q.start.inclusive ? (q.start.values[0] as string) : undefined;
-    if (after === undefined)
-      return {
+    const afterNumeric = after !== undefined && numericIdValue(after) !== null;
+    const numeric: CollectionScan = {
+      stmt: this.scanner.numericIds,
+      params: [q.collection],
+      ids: 'numeric',
+    };
+    let text: CollectionScan | null;
+    if (after === undefined || (afterNumeric && !desc))
+      text = {
         stmt: desc ? this.scanner.idAllDesc : this.scanner.idAll,
         params: [q.collection],
-        ordered: true,
+        ids: 'text',
       };
-    return {
-      stmt: desc ? this.scanner.idBefore : this.scanner.idAfter,
-      params: [q.collection, after],
-      ordered: true,
-    };
+    else if (afterNumeric)
+      text = null; // descending, past a numeric id: only numeric ids are left
+    else
+      text = {
+        stmt: desc ? this.scanner.idBefore : this.scanner.idAfter,
+        params: [q.collection, after],
+        ids: 'text',
+      };
+    // Ascending past a text id, no numeric id is left.
+    const scans = desc ? [text, numeric] : [after !== undefined && !afterNumeric ? null : numeric, text];
+    return { scans: scans.filter((x): x is CollectionScan => x !== null), ordered: true };
   }
 
   run(q: QuerySpec, plan: QueryPlan): StoredDoc[] {
@@ -427,7 +448,7 @@ export class Store {
     const order = plan.order;
     const cursor = cursorRange(q, order);
     if (!plan.index) {
-      const { stmt, params, ordered } = this.collectionScan(q, plan);
+      const { scans, ordered } = this.collectionScan(q, plan);
       if (!ordered && !this.unindexedWarned.has(q.collection) && this.options.log) {
         this.unindexedWarned.add(q.collection);
         this.options.log.warn(unindexedQueryWarning, {
@@ -435,13 +456,21 @@ export class Store {
         });
       }
       const rows: Array<{ key: Buffer; doc: StoredDoc }> = [];
-      for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
-        this.charsRead += r.data.length;
-        const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
-        const key = matchKey(q, order, cursor, r.id, doc.data);
-        if (!key) continue;
-        rows.push({ key, doc });
+      for (const { stmt, params, ids } of scans) {
         if (ordered && rows.length >= limit) break;
+        const found: typeof rows = [];
+        for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
+          if (ids && (numericIdValue(r.id) !== null) !== (ids === 'numeric')) continue;
+          this.charsRead += r.data.length;
+          const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
+          const key = matchKey(q, order, cursor, r.id, doc.data);
+          if (!key) continue;
+          found.push({ key, doc });
+          if (ids === 'text' && rows.length + found.length >= limit) break;
+        }
+        // The numeric ids come in text order: put in the order of their number.
+        if (ids === 'numeric') found.sort((a, b) => Buffer.compare(a.key, b.key));
+        rows.push(...found);
       }
       if (!ordered) rows.sort((a, b) => Buffer.compare(a.key, b.key));
       return rows.slice(0, limit === Infinity ? undefined : limit).map((r) => r.doc);
