@@ -1051,6 +1051,7 @@ function listenQuery<T>(
 ): Unsubscribe {
   const wire = wireQuery(q._spec);
   const includeMetadata = options.includeMetadataChanges === true;
+  let first = true;
   const view = new QueryLiveView(
     wire.spec,
     wire.reversed,
@@ -1066,8 +1067,10 @@ function listenQuery<T>(
         return change;
       });
       observer.next?.(
-        new QuerySnapshot<T>(q, [...snaps.values()], docChanges, metadataOnly, !includeMetadata),
+        // As in the hosted SDK, a listener's first snapshot may list metadata changes (it has none).
+        new QuerySnapshot<T>(q, [...snaps.values()], docChanges, metadataOnly, !includeMetadata && !first),
       );
+      first = false;
     },
   );
   return listen(q.firestore, { query: wire.spec }, view, observer, (msg) =>
