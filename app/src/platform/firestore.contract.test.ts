@@ -445,6 +445,30 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         "Invalid query. You cannot use 'array-contains-any' filters with 'not-in' filters.",
       ],
       [
+        'a documentId() filter on an empty id',
+        () => query(collection(db(), 'c'), where(documentId(), '==', '')),
+        'invalid-argument',
+        'Invalid query. When querying with documentId(), you must provide a valid document ID, but it was an empty string.',
+      ],
+      [
+        'a documentId() filter on a path',
+        () => query(collection(db(), 'c'), where(documentId(), 'in', ['a', 'b/c'])),
+        'invalid-argument',
+        "Invalid query. When querying a collection by documentId(), you must provide a plain document ID, but 'b/c' contains a '/' character.",
+      ],
+      [
+        'a documentId() filter on a number',
+        () => query(collection(db(), 'c'), where(documentId(), '>', 5)),
+        'invalid-argument',
+        'Invalid query. When querying with documentId(), you must provide a valid string or a DocumentReference, but it was: 5.',
+      ],
+      [
+        'array-contains on documentId()',
+        () => query(collection(db(), 'c'), where(documentId(), 'array-contains', 'a')),
+        'invalid-argument',
+        "Invalid Query. You can't perform 'array-contains' queries on documentId().",
+      ],
+      [
         'a transaction callback that returns no promise',
         () => runTransaction(db(), (() => 1) as never),
         'rejects',

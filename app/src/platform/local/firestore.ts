@@ -351,12 +351,23 @@ class WhereConstraint extends QueryConstraint {
           'invalid-argument',
           `Invalid Query. You can't perform '${this.op}' queries on documentId().`,
         );
-      for (const id of list ? (this.value as unknown[]) : [this.value])
-        if (typeof id !== 'string' || id === '' || id.includes('/'))
+      for (const id of list ? (this.value as unknown[]) : [this.value]) {
+        if (typeof id !== 'string')
           throw new FirestoreError(
             'invalid-argument',
-            `Invalid query. When querying with documentId(), you must provide a valid document ID, but it was: ${valueDescription(id)}`,
+            `Invalid query. When querying with documentId(), you must provide a valid string or a DocumentReference, but it was: ${valueDescription(id)}.`,
           );
+        if (id === '')
+          throw new FirestoreError(
+            'invalid-argument',
+            'Invalid query. When querying with documentId(), you must provide a valid document ID, but it was an empty string.',
+          );
+        if (id.includes('/'))
+          throw new FirestoreError(
+            'invalid-argument',
+            `Invalid query. When querying a collection by documentId(), you must provide a plain document ID, but '${id}' contains a '/' character.`,
+          );
+      }
     }
     const value = parseQueryValue('where', this.value, this.op === 'in' || this.op === 'not-in');
     const conflict = conflictingFilterOp(spec.where, this.op);
