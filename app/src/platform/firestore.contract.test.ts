@@ -20,6 +20,7 @@ import {
   arrayUnion,
   deleteField,
   documentId,
+  FieldPath,
   endAt,
   endBefore,
   getCountFromServer,
@@ -39,6 +40,8 @@ import {
   onSnapshot,
   orderBy,
   query,
+  queryEqual,
+  refEqual,
   runTransaction,
   setDoc,
   startAfter,
@@ -48,6 +51,8 @@ import {
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
+  type FirestoreDataConverter,
+  type SetOptions,
   type Transaction,
   type DocumentSnapshot,
   type Query,
@@ -173,6 +178,57 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(added.path).toBe(`${c.path}/${added.id}`);
     });
 
+    const numericIdsDescending: Array<[string, (c: CollectionReference) => Query, string[]]> = [
+      [
+        'in descending id order',
+        (c) => query(c, orderBy(documentId(), 'desc')),
+        ['b', 'a', '__id12__', '__id7__', '__id-3__'],
+      ],
+      [
+        'after a numeric id, descending',
+        (c) => query(c, orderBy(documentId(), 'desc'), startAfter('__id7__')),
+        ['__id-3__'],
+      ],
+      [
+        'after a text id, descending',
+        (c) => query(c, orderBy(documentId(), 'desc'), startAfter('a')),
+        ['__id12__', '__id7__', '__id-3__'],
+      ],
+    ];
+    const numericIdCases: Array<[string, (c: CollectionReference) => Query, string[]]> = [
+      ['in id order', (c) => c, ['__id-3__', '__id7__', '__id12__', 'a', 'b']],
+      ['limited', (c) => query(c, limit(2)), ['__id-3__', '__id7__']],
+      // The emulator scans no key range downwards without an index, so those run here only.
+      ...(target === 'local' ? numericIdsDescending : []),
+      [
+        'after a numeric id',
+        (c) => query(c, orderBy(documentId()), startAfter('__id7__')),
+        ['__id12__', 'a', 'b'],
+      ],
+      ['after a text id', (c) => query(c, orderBy(documentId()), startAfter('a')), ['b']],
+      [
+        'in a range of ids',
+        (c) => query(c, where(documentId(), '<', 'a')),
+        ['__id-3__', '__id7__', '__id12__'],
+      ],
+      [
+        'by an indexed field, then id',
+        (c) => query(c, orderBy('n')),
+        ['__id-3__', '__id7__', '__id12__', 'a', 'b'],
+      ],
+    ];
+    it.each(numericIdCases)(
+      'ids of the form __id<number>__ sort as numbers before other ids: %s',
+      async (_name, make, expected) => {
+        const c = collection(db(), root('numericids'));
+        for (const id of ['b', '__id7__', 'a', '__id-3__', '__id12__']) await setDoc(doc(c, id), { n: 1 });
+        expect(ids(await getDocs(make(c)))).toEqual(expected);
+        const live = collect<QuerySnapshot>((n, e) => onSnapshot(make(c), n, e));
+        expect(ids(await live.next())).toEqual(expected);
+        live.stop();
+      },
+    );
+
     it('a missing document reads as exists() false with data() undefined', async () => {
       const s = await getDoc(doc(db(), root('missing'), 'nobody'));
       expect(s.exists()).toBe(false);
@@ -193,6 +249,7 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         text: 'தமிழ் blouse',
         empty: '',
         list: [1, 'two', null, { three: 3 }],
+        arrayInMapInArray: [41.999, '42', { a: [42], b: { c: ['deep'] } }],
         map: { nested: { deep: [true] }, $dollar: 'kept' },
         when: new Timestamp(1_700_000_000, 123_456_789),
       };
@@ -256,6 +313,12 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         'Function setDoc() called with invalid data. Nested arrays are not supported (found in document c/d)',
       ],
       [
+        'an array directly inside an array, under a map inside an array',
+        () => setDoc(doc(db(), 'c/d'), { a: [{ b: [[1]] }] }),
+        'invalid-argument',
+        'Function setDoc() called with invalid data. Nested arrays are not supported (found in document c/d)',
+      ],
+      [
         'a class instance',
         () => addDoc(collection(db(), 'c'), { a: new Swatch() }),
         'invalid-argument',
@@ -266,6 +329,24 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         () => setDoc(doc(db(), 'c/d'), { __x__: 1 }),
         'invalid-argument',
         'Function setDoc() called with invalid data. Document fields cannot begin and end with "__" (found in field __x__ in document c/d)',
+      ],
+      [
+        'a reserved field name at the head of an update path',
+        () => updateDoc(doc(db(), 'c/d'), { '__baz__.foo': 1 }),
+        'invalid-argument',
+        'Function updateDoc() called with invalid data. Document fields cannot begin and end with "__" (found in field __baz__.foo in document c/d)',
+      ],
+      [
+        'a reserved field name at the end of an update path',
+        () => updateDoc(doc(db(), 'c/d'), { 'foo.__baz__': 1 }),
+        'invalid-argument',
+        'Function updateDoc() called with invalid data. Document fields cannot begin and end with "__" (found in field foo.__baz__ in document c/d)',
+      ],
+      [
+        'a reserved field name under a map of an update',
+        () => updateDoc(doc(db(), 'c/d'), { 'foo.bar': { __baz__: 1 } }),
+        'invalid-argument',
+        'Function updateDoc() called with invalid data. Document fields cannot begin and end with "__" (found in field foo.bar.__baz__ in document c/d)',
       ],
       [
         'data that is not an object',
@@ -316,8 +397,86 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         'Function limit() requires a positive number, but it was: 0.',
       ],
       [
+        "two '!=' filters",
+        () => query(collection(db(), 'c'), where('a', '!=', 1), where('b', '!=', 2)),
+        'invalid-argument',
+        "Invalid query. You cannot use more than one '!=' filter.",
+      ],
+      [
+        "'!=' then 'not-in'",
+        () => query(collection(db(), 'c'), where('a', '!=', 1), where('b', 'not-in', [2])),
+        'invalid-argument',
+        "Invalid query. You cannot use 'not-in' filters with '!=' filters.",
+      ],
+      [
+        "'not-in' then '!='",
+        () => query(collection(db(), 'c'), where('a', 'not-in', [1]), where('b', '!=', 2)),
+        'invalid-argument',
+        "Invalid query. You cannot use '!=' filters with 'not-in' filters.",
+      ],
+      [
+        "two 'not-in' filters",
+        () => query(collection(db(), 'c'), where('a', 'not-in', [1]), where('b', 'not-in', [2])),
+        'invalid-argument',
+        "Invalid query. You cannot use more than one 'not-in' filter.",
+      ],
+      [
+        "'in' then 'not-in'",
+        () => query(collection(db(), 'c'), where('a', 'in', [1]), where('b', 'not-in', [2])),
+        'invalid-argument',
+        "Invalid query. You cannot use 'not-in' filters with 'in' filters.",
+      ],
+      [
+        "'not-in' then 'in'",
+        () => query(collection(db(), 'c'), where('a', 'not-in', [1]), where('b', 'in', [2])),
+        'invalid-argument',
+        "Invalid query. You cannot use 'in' filters with 'not-in' filters.",
+      ],
+      [
+        "'array-contains-any' then 'not-in'",
+        () => query(collection(db(), 'c'), where('a', 'array-contains-any', [1]), where('b', 'not-in', [2])),
+        'invalid-argument',
+        "Invalid query. You cannot use 'not-in' filters with 'array-contains-any' filters.",
+      ],
+      [
+        "'not-in' then 'array-contains-any'",
+        () => query(collection(db(), 'c'), where('a', 'not-in', [1]), where('b', 'array-contains-any', [2])),
+        'invalid-argument',
+        "Invalid query. You cannot use 'array-contains-any' filters with 'not-in' filters.",
+      ],
+      [
+        'a documentId() filter on an empty id',
+        () => query(collection(db(), 'c'), where(documentId(), '==', '')),
+        'invalid-argument',
+        'Invalid query. When querying with documentId(), you must provide a valid document ID, but it was an empty string.',
+      ],
+      [
+        'a documentId() filter on a path',
+        () => query(collection(db(), 'c'), where(documentId(), 'in', ['a', 'b/c'])),
+        'invalid-argument',
+        "Invalid query. When querying a collection by documentId(), you must provide a plain document ID, but 'b/c' contains a '/' character.",
+      ],
+      [
+        'a documentId() filter on a number',
+        () => query(collection(db(), 'c'), where(documentId(), '>', 5)),
+        'invalid-argument',
+        'Invalid query. When querying with documentId(), you must provide a valid string or a DocumentReference, but it was: 5.',
+      ],
+      [
+        'array-contains on documentId()',
+        () => query(collection(db(), 'c'), where(documentId(), 'array-contains', 'a')),
+        'invalid-argument',
+        "Invalid Query. You can't perform 'array-contains' queries on documentId().",
+      ],
+      [
         'a transaction callback that returns no promise',
         () => runTransaction(db(), (() => 1) as never),
+        'rejects',
+        'Transaction callback must return a Promise',
+      ],
+      [
+        'a transaction callback that returns a thenable without catch',
+        () => runTransaction(db(), (() => ({ then() {} })) as never),
         'rejects',
         'Transaction callback must return a Promise',
       ],
@@ -436,6 +595,77 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       });
     });
 
+    const mergeFieldCases: Array<[string, DocumentData | null, DocumentData, SetOptions, DocumentData]> = [
+      [
+        'writes only the named fields, each whole',
+        { a: 1, b: { x: 1, y: 2 }, c: 3 },
+        { a: 9, b: { x: 5 }, c: 7, d: 1 },
+        { mergeFields: ['a', 'b'] },
+        { a: 9, b: { x: 5 }, c: 3 },
+      ],
+      [
+        'a nested path leaves its siblings',
+        { b: { x: 1, y: 2 } },
+        { b: { x: 6, y: 7 } },
+        { mergeFields: [new FieldPath('b', 'x')] },
+        { b: { x: 6, y: 2 } },
+      ],
+      [
+        'a dotted string names a nested field',
+        { b: { x: 1, y: 2 } },
+        { b: { y: 8 } },
+        { mergeFields: ['b.y'] },
+        { b: { x: 1, y: 8 } },
+      ],
+      [
+        'only the field values under the named fields apply',
+        { m: 5 },
+        { n: increment(2), m: increment(1) },
+        { mergeFields: ['n'] },
+        { m: 5, n: 2 },
+      ],
+      [
+        'deleteField removes a named field',
+        { a: 1, c: 3 },
+        { c: deleteField() },
+        { mergeFields: ['c'] },
+        { a: 1 },
+      ],
+      [
+        'a missing document is created with the named fields',
+        null,
+        { a: 1, b: 2 },
+        { mergeFields: ['a'] },
+        { a: 1 },
+      ],
+      [
+        'merge wins over mergeFields',
+        { a: 1, b: { x: 1 } },
+        { b: { y: 2 }, c: 3 },
+        { merge: true, mergeFields: ['c'] },
+        { a: 1, b: { x: 1, y: 2 }, c: 3 },
+      ],
+    ];
+    it.each(mergeFieldCases)(
+      'setDoc with mergeFields %s',
+      async (_name, initial, data, options, expected) => {
+        const ref = doc(db(), root('mergefields'), 'm');
+        if (initial) await setDoc(ref, initial);
+        await setDoc(ref, data, options);
+        expect((await getDoc(ref)).data()).toEqual(expected);
+      },
+    );
+
+    it('setDoc with mergeFields refuses a field the data does not hold', () => {
+      const ref = doc(db(), 'c/d');
+      expect(() => setDoc(ref, { a: 1, b: {} }, { mergeFields: ['b', 'a', new FieldPath('x.y')] })).toThrow(
+        "Field '`x.y`' is specified in your field mask but missing from your input data.",
+      );
+      expect(() => setDoc(ref, { a: { b: 1 } }, { mergeFields: ['a.c'] })).toThrow(
+        "Field 'a.c' is specified in your field mask but missing from your input data.",
+      );
+    });
+
     it('updateDoc on a missing document fails with not-found and creates nothing', async () => {
       const ref = doc(db(), root('update404'), 'gone');
       expect(await codeOf(updateDoc(ref, { a: 1 }))).toBe('not-found');
@@ -483,6 +713,218 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
     });
   });
 
+  describe('field paths', () => {
+    /** A document whose field names hold dots and backquotes, to be read back through field paths. */
+    const data = () => ({
+      owner: { name: 'A', email: 'a@x' },
+      'field.dot': 1,
+      'back`tick': { 'in.side': 2 },
+      plain: { nested: 3 },
+    });
+    const paths: Array<[string, string | FieldPath, unknown]> = [
+      ['a dotted string', 'owner.name', 'A'],
+      ['a FieldPath of two segments', new FieldPath('owner', 'name'), 'A'],
+      ['a FieldPath segment with a dot', new FieldPath('field.dot'), 1],
+      ['a FieldPath with a backquote and a dot', new FieldPath('back`tick', 'in.side'), 2],
+      ['a dotted string read as segments', 'field.dot', undefined],
+      ['a missing field', 'plain.none', undefined],
+      ['a field under a value that is no map', 'field.dot.x', undefined],
+    ];
+    it.each(paths)('DocumentSnapshot.get with %s', async (_name, path, expected) => {
+      const ref = doc(db(), root('get'), 'g');
+      await setDoc(ref, data());
+      expect((await getDoc(ref)).get(path)).toEqual(expected);
+    });
+
+    it('DocumentSnapshot.get refuses an invalid field path, and reads nothing of a missing document', async () => {
+      const snap = await getDoc(doc(db(), root('getbad'), 'g'));
+      expect(snap.get('a')).toBeUndefined();
+      await setDoc(snap.ref, { a: 1 });
+      const there = await getDoc(snap.ref);
+      expect(() => there.get('foo..baz')).toThrow(
+        "Function DocumentSnapshot.get() called with invalid data. Invalid field path (foo..baz). Paths must not be empty, begin with '.', end with '.', or contain '..'",
+      );
+    });
+
+    it('updateDoc writes a FieldPath segment with a dot as one field, beside dotted strings', async () => {
+      const ref = doc(db(), root('updatepath'), 'u');
+      await setDoc(ref, data());
+      await updateDoc(ref, 'owner.name', 'S', new FieldPath('is.admin'), true);
+      await updateDoc(ref, new FieldPath('back`tick', 'in.side'), 5);
+      expect((await getDoc(ref)).data()).toEqual({
+        ...data(),
+        owner: { name: 'S', email: 'a@x' },
+        'is.admin': true,
+        'back`tick': { 'in.side': 5 },
+      });
+    });
+
+    it('where and orderBy take a FieldPath segment with a dot as one field', async () => {
+      const c = collection(db(), root('querypath'));
+      await setDoc(doc(c, 'one'), { 'field.dot': 1, field: { dot: 9 } });
+      await setDoc(doc(c, 'two'), { 'field.dot': 2 });
+      await setDoc(doc(c, 'nested'), { field: { dot: 1 } });
+      const dotted = new FieldPath('field.dot');
+      expect(ids(await getDocs(query(c, where(dotted, '==', 1))))).toEqual(['one']);
+      expect(ids(await getDocs(query(c, orderBy(dotted, 'desc'))))).toEqual(['two', 'one']);
+      expect(ids(await getDocs(query(c, where(dotted, '>', 0))))).toEqual(['one', 'two']);
+      expect(ids(await getDocs(query(c, where('field.dot', '==', 1))))).toEqual(['nested']);
+      const live = collect<QuerySnapshot>((n, e) => onSnapshot(query(c, where(dotted, '>=', 2)), n, e));
+      expect(ids(await live.next())).toEqual(['two']);
+      await updateDoc(doc(c, 'one'), dotted, 3);
+      expect(ids(await live.until((s) => s.size === 2))).toEqual(['two', 'one']);
+      live.stop();
+    });
+  });
+
+  describe('comparing references and queries', () => {
+    const c = () => collection(db(), 'posts');
+    const noop: FirestoreDataConverter<DocumentData> = {
+      toFirestore: (d: DocumentData) => d,
+      fromFirestore: (snap) => snap.data(),
+    } as FirestoreDataConverter<DocumentData>;
+    const refCases: Array<
+      [
+        string,
+        () => [DocumentReference | CollectionReference, DocumentReference | CollectionReference],
+        boolean,
+      ]
+    > = [
+      ['the same document path', () => [doc(db(), 'posts/a'), doc(c(), 'a')], true],
+      ['other documents', () => [doc(db(), 'posts/a'), doc(db(), 'posts/b')], false],
+      ['the same collection', () => [c(), collection(db(), '/posts/')], true],
+      ['a sub-collection and a collection', () => [collection(db(), 'posts/a/x'), c()], false],
+      ['a document and a collection', () => [doc(db(), 'posts/a'), collection(db(), 'posts/a/x')], false],
+      ['one with a converter', () => [doc(db(), 'posts/a').withConverter(noop), doc(db(), 'posts/a')], false],
+      [
+        'both with the same converter',
+        () => [doc(db(), 'posts/a').withConverter(noop), doc(c(), 'a').withConverter(noop)],
+        true,
+      ],
+    ];
+    it.each(refCases)('refEqual: %s', (_name, make, equal) => {
+      const [a, b] = make();
+      expect(refEqual(a, b)).toBe(equal);
+    });
+
+    const queryCases: Array<[string, () => [Query, Query], boolean]> = [
+      ['a collection and its query without constraints', () => [c(), query(c())], true],
+      [
+        'the same filters and order',
+        () => [
+          query(c(), where('a', '==', { x: 1, y: 2 }), orderBy('b', 'desc'), limit(3)),
+          query(c(), where('a', '==', { y: 2, x: 1 }), orderBy('b', 'desc'), limit(3)),
+        ],
+        true,
+      ],
+      ['other values', () => [query(c(), where('a', '==', 1)), query(c(), where('a', '==', 2))], false],
+      ['other operators', () => [query(c(), where('a', '<', 1)), query(c(), where('a', '<=', 1))], false],
+      ['other directions', () => [query(c(), orderBy('a')), query(c(), orderBy('a', 'desc'))], false],
+      [
+        'limit and limitToLast',
+        () => [query(c(), orderBy('a'), limit(2)), query(c(), orderBy('a'), limitToLast(2))],
+        false,
+      ],
+      [
+        'startAt and startAfter',
+        () => [query(c(), orderBy('a'), startAt(1)), query(c(), orderBy('a'), startAfter(1))],
+        false,
+      ],
+      ['other collections', () => [query(c()), query(collection(db(), 'other'))], false],
+      ['one with a converter', () => [query(c()).withConverter(noop), query(c())], false],
+    ];
+    it.each(queryCases)('queryEqual: %s', (_name, make, equal) => {
+      const [a, b] = make();
+      expect(queryEqual(a, b)).toBe(equal);
+    });
+  });
+
+  describe('converters', () => {
+    class Swatch {
+      constructor(
+        readonly colour: string,
+        readonly size: number,
+      ) {}
+    }
+    /** The options each toFirestore call was given (undefined without them). */
+    const given: Array<SetOptions | undefined> = [];
+    const swatches: FirestoreDataConverter<Swatch> = {
+      toFirestore(s: Partial<Swatch>, options?: SetOptions): DocumentData {
+        given.push(options);
+        return s.size === -1 ? { colour: s.colour, size: undefined } : { ...s };
+      },
+      fromFirestore(snap, options) {
+        const d = snap.data(options);
+        return new Swatch(d.colour as string, d.size as number);
+      },
+    } as FirestoreDataConverter<Swatch>;
+
+    it('setDoc and getDoc through a converted reference; the plain reference sees the stored data', async () => {
+      const plain = doc(db(), root('convdoc'), 's');
+      const ref = plain.withConverter(swatches);
+      expect(ref.converter).toBe(swatches);
+      expect(plain.converter).toBeNull();
+      given.length = 0;
+      await setDoc(ref, new Swatch('red', 2));
+      await setDoc(ref, { size: 3 }, { merge: true });
+      expect(given).toEqual([undefined, { merge: true }]);
+      const snap = await getDoc(ref);
+      expect(snap.data()).toBeInstanceOf(Swatch);
+      expect(snap.data()).toEqual(new Swatch('red', 3));
+      expect(snap.get('colour')).toBe('red');
+      expect(snap.ref.converter).toBe(swatches);
+      expect((await getDoc(plain)).data()).toEqual({ colour: 'red', size: 3 });
+      expect((await getDoc(ref.withConverter(null))).data()).toEqual({ colour: 'red', size: 3 });
+      expect(ref.parent.converter).toBe(swatches);
+      expect(
+        (await getDoc(doc(db(), root('convdoc'), 'none').withConverter(swatches))).data(),
+      ).toBeUndefined();
+    });
+
+    it('collections and queries keep their converter for addDoc, doc(), results and listeners', async () => {
+      const c = collection(db(), root('convquery')).withConverter(swatches);
+      const added = await addDoc(c, new Swatch('blue', 1));
+      expect(added.converter).toBe(swatches);
+      expect(doc(c, 'x').converter).toBe(swatches);
+      await setDoc(doc(c, 'g'), new Swatch('green', 2));
+      const q = query(c, orderBy('size'));
+      expect(q.converter).toBe(swatches);
+      const result = await getDocs(q);
+      expect(result.docs.map((d) => d.data())).toEqual([new Swatch('blue', 1), new Swatch('green', 2)]);
+      expect(result.docs[1].ref.converter).toBe(swatches);
+      const plainResult = await getDocs(q.withConverter(null));
+      expect(plainResult.docs[1].data()).toEqual({ colour: 'green', size: 2 });
+      const live = collect<QuerySnapshot<Swatch>>((n, e) => onSnapshot(q, n, e));
+      const first = await live.until((s) => s.size === 2);
+      expect(first.docs[0].data()).toBeInstanceOf(Swatch);
+      live.stop();
+      const one = collect<DocumentSnapshot<Swatch>>((n, e) => onSnapshot(doc(c, 'g'), n, e));
+      expect((await one.next()).data()).toEqual(new Swatch('green', 2));
+      one.stop();
+    });
+
+    it('transactions and batches convert what they set and read', async () => {
+      const c = collection(db(), root('convtx')).withConverter(swatches);
+      const batch = writeBatch(db());
+      batch.set(doc(c, 'a'), new Swatch('teal', 4));
+      await batch.commit();
+      const read = await runTransaction(db(), async (tx) => {
+        const s = await tx.get(doc(c, 'a'));
+        tx.set(doc(c, 'b'), new Swatch('plum', s.data()!.size + 1));
+        return s.data();
+      });
+      expect(read).toEqual(new Swatch('teal', 4));
+      expect((await getDoc(doc(c, 'b'))).data()).toEqual(new Swatch('plum', 5));
+    });
+
+    it("refusals of a converter's data say so", () => {
+      const ref = doc(db(), 'c/d').withConverter(swatches);
+      expect(() => setDoc(ref, new Swatch('red', -1))).toThrow(
+        'Function setDoc() called with invalid data (via `toFirestore()`). Unsupported field value: undefined (found in field size in document c/d)',
+      );
+    });
+  });
+
   describe('field values applied by the server', () => {
     const cases: Array<[string, DocumentData, (ref: DocumentReference) => Promise<void>, DocumentData]> = [
       ['increment adds to an integer', { n: 1 }, (ref) => updateDoc(ref, { n: increment(2) }), { n: 3 }],
@@ -509,6 +951,18 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         { a: 1, b: 2 },
         (ref) => updateDoc(ref, { b: deleteField() }),
         { a: 1 },
+      ],
+      [
+        'deleteField under a dotted key removes the nested field',
+        { owner: { name: 'A', email: 'a@x' }, n: 1 },
+        (ref) => updateDoc(ref, { 'owner.email': deleteField(), n: 2 }),
+        { owner: { name: 'A' }, n: 2 },
+      ],
+      [
+        'deleteField under a FieldPath removes the nested field',
+        { owner: { name: 'A', email: 'a@x' } },
+        (ref) => updateDoc(ref, new FieldPath('owner', 'email'), deleteField()),
+        { owner: { name: 'A' } },
       ],
       [
         'deleteField in a merge removes a nested field',
@@ -553,7 +1007,11 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         ],
         [
           () => updateDoc(ref, { a: { b: deleteField() } }),
-          'deleteField() can only appear at the top level of your update data',
+          'deleteField() can only appear at the top level of your update data (found in field a.b in document c/d)',
+        ],
+        [
+          () => updateDoc(ref, { 'a.b': { c: deleteField() } }),
+          'deleteField() can only appear at the top level of your update data (found in field a.b.c in document c/d)',
         ],
         [
           () => setDoc(ref, { a: [serverTimestamp()] }),
@@ -984,6 +1442,54 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         false,
       ]);
       events.stop();
+    });
+
+    it('a deletion shows as one snapshot of a missing document, without pending writes', async () => {
+      const ref = doc(db(), root('owndelete'), 'd');
+      await setDoc(ref, { v: 1 });
+      const events = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      expect((await events.next()).data()).toEqual({ v: 1 });
+      await deleteDoc(ref);
+      const gone = await events.next();
+      expect([gone.exists(), gone.metadata.hasPendingWrites]).toEqual([false, false]);
+      // The next snapshot is the next write's: the confirmed deletion brought none.
+      const write = setDoc(ref, { v: 2 });
+      const again = await events.next();
+      expect([again.data(), again.metadata.hasPendingWrites]).toEqual([{ v: 2 }, true]);
+      await write;
+      events.stop();
+    });
+
+    it('docChanges() leaves out changes of metadata alone unless asked for them', async () => {
+      const c = collection(db(), root('metachanges'));
+      await setDoc(doc(c, 'a'), { n: 1 });
+      const events = collect<QuerySnapshot>((n, e) =>
+        onSnapshot(query(c, orderBy('n')), { includeMetadataChanges: true }, n, e),
+      );
+      await events.until((s) => !s.metadata.fromCache && s.size === 1);
+      const write = setDoc(doc(c, 'b'), { n: 2 });
+      const local = await events.until((s) => s.size === 2);
+      expect(local.docChanges().map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([
+        ['added', 'b', -1, 1],
+      ]);
+      await write;
+      const confirmed = await events.until((s) => !s.metadata.hasPendingWrites);
+      expect(confirmed.docChanges()).toEqual([]);
+      const asked = confirmed.docChanges({ includeMetadataChanges: true });
+      expect(asked.map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([['modified', 'b', 1, 1]]);
+      events.stop();
+
+      // A listener not asked for metadata changes may not list them, but for its first snapshot.
+      const plain = collect<QuerySnapshot>((n, e) => onSnapshot(query(c, orderBy('n')), n, e));
+      const first = await plain.next();
+      expect(first.docChanges().map((d) => d.doc.id)).toEqual(['a', 'b']);
+      expect(first.docChanges({ includeMetadataChanges: true }).map((d) => d.doc.id)).toEqual(['a', 'b']);
+      await setDoc(doc(c, 'c'), { n: 3 });
+      const later = await plain.until((s) => s.size === 3);
+      expect(() => later.docChanges({ includeMetadataChanges: true })).toThrow(
+        'To include metadata changes with your document changes, you must also pass { includeMetadataChanges:true } to onSnapshot().',
+      );
+      plain.stop();
     });
 
     const queryCases: Array<[string, (c: string) => Promise<unknown>, string[], boolean]> = [

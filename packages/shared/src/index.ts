@@ -5,5 +5,6 @@ export { newDocumentId } from './ids.js';
 export * from './timestamp.js';
 export * from './tagged.js';
 export * from './query.js';
+export * from './field_paths.js';
 export * from './picture_widths.js';
 export * from './query_limits.js';

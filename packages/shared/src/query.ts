@@ -64,3 +64,41 @@ export function effectiveOrder(q: {
   if (!order.some((o) => o.field === ID_FIELD)) order.push({ field: ID_FIELD, dir: lastDir });
   return order;
 }
+
+/** Operators a query may not hold beside each one: one `!=`, and `not-in` alone among list and `!=` filters. */
+const CONFLICTING_OPS: Partial<Record<FilterOp, readonly FilterOp[]>> = {
+  '!=': ['!=', 'not-in'],
+  'array-contains-any': ['not-in'],
+  in: ['not-in'],
+  'not-in': ['array-contains-any', 'in', 'not-in', '!='],
+};
+
+/** The first operator among a query's filters that a new filter with `op` may not join; null when none. */
+export function conflictingFilterOp(where: ReadonlyArray<{ op: FilterOp }>, op: FilterOp): FilterOp | null {
+  const conflicts = CONFLICTING_OPS[op];
+  if (!conflicts) return null;
+  return where.find((f) => conflicts.includes(f.op))?.op ?? null;
+}
+
+/** A document id of the numeric form `__id<integer>__`, which sorts as its number, before every other id. */
+const NUMERIC_ID = /^__id(-?[1-9][0-9]*|0)__$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The number of a numeric document id (a 64-bit integer); null for any other id. */
+export function numericIdValue(id: string): bigint | null {
+  const m = NUMERIC_ID.exec(id);
+  if (!m) return null;
+  const n = BigInt(m[1]);
+  return n < INT64_MIN || n > INT64_MAX ? null : n;
+}
+
+/** Document ids in the store's order: numeric ids by their number first, then the rest by UTF-8 bytes. */
+export function compareDocumentIds(a: string, b: string): number {
+  const x = numericIdValue(a);
+  const y = numericIdValue(b);
+  if (x !== null && y !== null) return x < y ? -1 : x > y ? 1 : 0;
+  if (x !== null) return -1;
+  if (y !== null) return 1;
+  return compareStrings(a, b);
+}

@@ -178,8 +178,11 @@ function writesFromWire(raw: unknown): ClientWrite[] {
     const r = record(w, 'A write');
     const path = String(r.path ?? '');
     const transforms = transformsFromWire(r.transforms);
-    if (r.op === 'set')
-      return { op: 'set', path, data: dataFromTagged(r.data), merge: r.merge === true, transforms };
+    if (r.op === 'set') {
+      const data = dataFromTagged(r.data);
+      const mergeFields = r.mergeFields === undefined ? undefined : fieldPathsFromWire(r.mergeFields);
+      return { op: 'set', path, data, merge: r.merge === true, mergeFields, transforms };
+    }
     if (r.op === 'update') {
       const fields: Record<string, Value> = {};
       for (const [k, v] of Object.entries(record(r.fields, 'Update fields')))
@@ -191,6 +194,18 @@ function writesFromWire(raw: unknown): ClientWrite[] {
   });
 }
 
+/** Field paths one set may name (setDoc's mergeFields). */
+const MAX_MERGE_FIELDS = 20_000;
+
+function fieldPathsFromWire(raw: unknown): string[] {
+  if (!Array.isArray(raw) || raw.length > MAX_MERGE_FIELDS)
+    throw new StoreError('invalid-argument', `A set names at most ${MAX_MERGE_FIELDS} field paths`);
+  return raw.map((f) => {
+    if (typeof f !== 'string') throw new StoreError('invalid-argument', 'A field path must be a string');
+    parseFieldPath(f);
+    return f;
+  });
+}
 function preconditionsFromWire(raw: unknown): Precondition[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new StoreError('invalid-argument', 'Preconditions must be a list');

@@ -1,3 +1,4 @@
+import { numericIdValue } from '@tarivel/shared';
 import { Timestamp, type Value } from './values.js';
 
 /**
@@ -153,8 +154,16 @@ export function encodeValue(v: Value): Buffer {
   return writer.result();
 }
 
-/** A document id as the last part of an index key. */
+/** A document id as the last part of an index key: numeric ids by their number, before all others. */
 export function encodeId(id: string): Buffer {
+  const n = numericIdValue(id);
+  if (n !== null) {
+    // 00 00 begins no string's encoding (a 00 byte there is followed by FF or 01), so numeric ids come
+    // first; then the number as a 64-bit two's complement with its sign bit flipped.
+    const out = Buffer.alloc(10);
+    out.writeBigUInt64BE(BigInt.asUintN(64, n) ^ (1n << 63n), 2);
+    return out;
+  }
   writer.len = 0;
   writeString(writer, id);
   return writer.result();

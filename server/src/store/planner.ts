@@ -219,6 +219,8 @@ export class Scanner {
   readonly idBefore: Database.Statement;
   readonly idAll: Database.Statement;
   readonly idAllDesc: Database.Statement;
+  /** The text range that holds a collection's numeric ids (`__id<integer>__`), among a few others. */
+  readonly numericIds: Database.Statement;
   static readonly maxIndexScans = 256;
   private indexScans = new Memo<string, Database.Statement>(Scanner.maxIndexScans);
 
@@ -229,6 +231,7 @@ export class Scanner {
     this.idBefore = db.prepare(`${cols} WHERE coll = ? AND id < ? ORDER BY id DESC`);
     this.idAll = db.prepare(`${cols} WHERE coll = ? ORDER BY id`);
     this.idAllDesc = db.prepare(`${cols} WHERE coll = ? ORDER BY id DESC`);
+    this.numericIds = db.prepare(`${cols} WHERE coll = ? AND id >= '__id' AND id < '__ie'`);
   }
 
   /**

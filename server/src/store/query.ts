@@ -1,4 +1,12 @@
-import { FILTER_OPS, ID_FIELD, LIST_OPS, effectiveOrder, type FilterOp, type OrderBy } from '@tarivel/shared';
+import {
+  conflictingFilterOp,
+  FILTER_OPS,
+  ID_FIELD,
+  LIST_OPS,
+  effectiveOrder,
+  type FilterOp,
+  type OrderBy,
+} from '@tarivel/shared';
 import { StoreError } from './errors.js';
 import { encodeId, encodeValue, groupTags, invert, prefixEnd, tagOf, TAG } from './key_encoding.js';
 import { checkCollectionPath, parseFieldPath } from './paths.js';
@@ -74,14 +82,9 @@ export function checkQuery(q: unknown): QuerySpec {
         'invalid-argument',
         "A query allows one 'array-contains' or 'array-contains-any' filter",
       );
-    if (
-      (op === 'not-in' || op === '!=') &&
-      out.where.some((w) => w.op === 'not-in' || (op === 'not-in' && w.op === '!='))
-    )
-      throw new StoreError(
-        'invalid-argument',
-        `A query cannot combine '${op}' with 'not-in' or another '!='`,
-      );
+    const conflict = conflictingFilterOp(out.where, op);
+    if (conflict)
+      throw new StoreError('invalid-argument', `A query cannot combine '${op}' with '${conflict}' filters`);
     out.where.push({ field, op, value });
   }
   for (const o of orderBy as Array<Record<string, unknown>>) {
@@ -129,11 +132,12 @@ function checkBound(raw: unknown, order: OrderBy[]): Bound {
   return { values, inclusive: b.inclusive === true };
 }
 
-/** A field of a document by dotted path; undefined when a segment is missing or not a map. The id is no field here. */
+/** A field of a document by field path; undefined when a segment is missing or not a map. The id is no field here. */
 export function getField(data: DocumentData, field: string): Value | undefined {
-  if (!field.includes('.')) return Object.hasOwn(data, field) ? data[field] : undefined;
+  if (!field.includes('.') && !field.includes('`'))
+    return Object.hasOwn(data, field) ? data[field] : undefined;
   let cur: Value | undefined = data;
-  for (const part of field.split('.')) {
+  for (const part of parseFieldPath(field)) {
     if (!isMap(cur) || !Object.hasOwn(cur, part)) return undefined;
     cur = cur[part];
   }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { numericIdValue } from '@tarivel/shared';
 import type { Logger } from '../log.js';
 import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
@@ -8,7 +9,7 @@ import { Listeners, type DocListener, type ListenBudget, type QueryListener } fr
 import { parseDocPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorRange, matchKey, type QuerySpec } from './query.js';
-import { TransactionExecutor } from './executor.js';
+import { TransactionExecutor, type SetOptions } from './executor.js';
 import { DocumentCache } from './document_cache.js';
 import { GroupCommit } from './group_commit.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
@@ -24,7 +25,7 @@ export interface StoreTx {
    * Replaces the document, or with merge deep-merges maps into it (creating it when missing); then
    * applies the field transforms.
    */
-  set(path: string, data: DocumentData, options?: { merge?: boolean; transforms?: FieldTransform[] }): void;
+  set(path: string, data: DocumentData, options?: SetOptions): void;
   /** Sets dotted field paths ("owner.id") on an existing document, then applies the field transforms; fails
    * not-found when it is missing. */
   update(path: string, fields: Record<string, unknown>, transforms?: FieldTransform[]): void;
@@ -70,8 +71,23 @@ export type Shaper = (
 export type AfterCommit = (changes: DocWrite[]) => void;
 
 /** A client write in a commit request. `update` takes dotted field paths. */
+/** One statement of a read without an index; in id order, it holds either numeric ids or the others. */
+interface CollectionScan {
+  stmt: Database.Statement;
+  params: unknown[];
+  ids?: 'numeric' | 'text';
+}
+
 export type ClientWrite =
-  | { op: 'set'; path: string; data: DocumentData; merge?: boolean; transforms?: FieldTransform[] }
+  | {
+      op: 'set';
+      path: string;
+      data: DocumentData;
+      merge?: boolean;
+      /** Only these field paths are written, each whole from `data`, or removed where it has none. */
+      mergeFields?: string[];
+      transforms?: FieldTransform[];
+    }
   | { op: 'update'; path: string; fields: Record<string, Value>; transforms?: FieldTransform[] }
   | { op: 'delete'; path: string };
 
@@ -295,7 +311,12 @@ export class Store {
           throw new StoreError('aborted', `The document ${pre.path} changed during the transaction`);
       }
       for (const w of writes) {
-        if (w.op === 'set') tx.set(w.path, w.data, { merge: w.merge === true, transforms: w.transforms });
+        if (w.op === 'set')
+          tx.set(w.path, w.data, {
+            merge: w.merge === true,
+            mergeFields: w.mergeFields,
+            transforms: w.transforms,
+          });
         else if (w.op === 'update') tx.update(w.path, w.fields, w.transforms);
         else if (w.op === 'delete') tx.delete(w.path);
         else throw new StoreError('invalid-argument', 'Unknown write');
@@ -394,10 +415,8 @@ export class Store {
   querySql(input: QuerySpec | QueryInput): Array<{ sql: string; params: unknown[] }> {
     const q = checkQuery(input);
     const plan = this.plan(q);
-    if (!plan.index) {
-      const { stmt, params } = this.collectionScan(q, plan);
-      return [{ sql: stmt.source, params }];
-    }
+    if (!plan.index)
+      return this.collectionScan(q, plan).scans.map(({ stmt, params }) => ({ sql: stmt.source, params }));
     const { stmt } = this.indexScan(q, plan);
     return plan.ranges.map((r) => ({
       sql: stmt.source,
@@ -417,27 +436,42 @@ export class Store {
     return { stmt: this.scanner.indexScan(plan.reverse, !keyless, batch), batch };
   }
 
-  /** Without an index: a collection read in id order when the query is ordered by id alone, else a whole read. */
-  private collectionScan(
-    q: QuerySpec,
-    plan: QueryPlan,
-  ): { stmt: Database.Statement; params: unknown[]; ordered: boolean } {
+  /**
+   * Without an index: a collection read in id order when the query is ordered by id alone, else a
+   * whole read. SQLite orders ids as text, so in id order the numeric ids (`__id<integer>__`, which
+   * sort as numbers before all others) are read apart, from the one text range that holds them, and
+   * the text-ordered read leaves them out.
+   */
+  private collectionScan(q: QuerySpec, plan: QueryPlan): { scans: CollectionScan[]; ordered: boolean } {
     if (plan.order.length > 1)
-      return { stmt: this.scanner.collection, params: [q.collection], ordered: false };
+      return { scans: [{ stmt: this.scanner.collection, params: [q.collection] }], ordered: false };
     const desc = plan.order[0].dir === 'desc';
     // Resuming after a document reads from there; other cursors are left to the filter.
     const after = q.start && !q.start.inclusive ? (q.start.values[0] as string) : undefined;
-    if (after === undefined)
-      return {
+    const afterNumeric = after !== undefined && numericIdValue(after) !== null;
+    const numeric: CollectionScan = {
+      stmt: this.scanner.numericIds,
+      params: [q.collection],
+      ids: 'numeric',
+    };
+    let text: CollectionScan | null;
+    if (after === undefined || (afterNumeric && !desc))
+      text = {
         stmt: desc ? this.scanner.idAllDesc : this.scanner.idAll,
         params: [q.collection],
-        ordered: true,
+        ids: 'text',
       };
-    return {
-      stmt: desc ? this.scanner.idBefore : this.scanner.idAfter,
-      params: [q.collection, after],
-      ordered: true,
-    };
+    else if (afterNumeric)
+      text = null; // descending, past a numeric id: only numeric ids are left
+    else
+      text = {
+        stmt: desc ? this.scanner.idBefore : this.scanner.idAfter,
+        params: [q.collection, after],
+        ids: 'text',
+      };
+    // Ascending past a text id, no numeric id is left.
+    const scans = desc ? [text, numeric] : [after !== undefined && !afterNumeric ? null : numeric, text];
+    return { scans: scans.filter((x): x is CollectionScan => x !== null), ordered: true };
   }
 
   run(q: QuerySpec, plan: QueryPlan): StoredDoc[] {
@@ -445,7 +479,7 @@ export class Store {
     const order = plan.order;
     const cursor = cursorRange(q, order);
     if (!plan.index) {
-      const { stmt, params, ordered } = this.collectionScan(q, plan);
+      const { scans, ordered } = this.collectionScan(q, plan);
       if (!ordered && !this.unindexedWarned.has(q.collection) && this.options.log) {
         this.unindexedWarned.add(q.collection);
         this.options.log.warn(unindexedQueryWarning, {
@@ -453,13 +487,21 @@ export class Store {
         });
       }
       const rows: Array<{ key: Buffer; doc: StoredDoc }> = [];
-      for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
-        this.charsRead += r.data.length;
-        const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
-        const key = matchKey(q, order, cursor, r.id, doc.data);
-        if (!key) continue;
-        rows.push({ key, doc });
+      for (const { stmt, params, ids } of scans) {
         if (ordered && rows.length >= limit) break;
+        const found: typeof rows = [];
+        for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
+          if (ids && (numericIdValue(r.id) !== null) !== (ids === 'numeric')) continue;
+          this.charsRead += r.data.length;
+          const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
+          const key = matchKey(q, order, cursor, r.id, doc.data);
+          if (!key) continue;
+          found.push({ key, doc });
+          if (ids === 'text' && rows.length + found.length >= limit) break;
+        }
+        // The numeric ids come in text order: put in the order of their number.
+        if (ids === 'numeric') found.sort((a, b) => Buffer.compare(a.key, b.key));
+        rows.push(...found);
       }
       if (!ordered) rows.sort((a, b) => Buffer.compare(a.key, b.key));
       return rows.slice(0, limit === Infinity ? undefined : limit).map((r) => r.doc);

@@ -34,6 +34,8 @@ export {
   onSnapshot,
   orderBy,
   query,
+  queryEqual,
+  refEqual,
   runTransaction,
   serverTimestamp,
   setDoc,
@@ -60,6 +62,7 @@ export {
 export type {
   DocumentChange,
   DocumentData,
+  FirestoreDataConverter,
   OrderByDirection,
   SetOptions,
   SnapshotListenOptions,

@@ -27,14 +27,16 @@ import {
   type WireTransform,
 } from './user_data';
 import {
+  conflictingFilterOp,
   effectiveOrder,
   FILTER_OPS,
   ID_FIELD,
   LIST_OPS,
+  fieldPathText,
   type Direction,
   type FilterOp,
 } from '@tarivel/shared';
-import { fieldOf, type QuerySpecWire } from './query_match';
+import { fieldAt, fieldOf, type QuerySpecWire } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -61,8 +63,10 @@ export type { DocumentData };
 export type WhereFilterOp = FilterOp;
 export type OrderByDirection = Direction;
 export type Unsubscribe = () => void;
+/** How a set writes: merging into the document, or writing only the listed field paths. */
 export interface SetOptions {
   merge?: boolean;
+  mergeFields?: Array<string | FieldPath>;
 }
 export interface SnapshotMetadata {
   readonly hasPendingWrites: boolean;
@@ -139,12 +143,33 @@ function splitPath(method: 'collection' | 'doc', path: string | undefined, more:
 /** A query as built: what the server is asked, and whether it takes the last documents instead of the first. */
 type ClientQuerySpec = QuerySpecWire & { limitToLast?: boolean };
 
+/**
+ * How app objects of type T become document data and back: toFirestore for setDoc, addDoc and the
+ * set of batches and transactions (with the set options when merging), fromFirestore for the data()
+ * of snapshots read through a reference or query that carries it.
+ */
+export interface FirestoreDataConverter<T> {
+  toFirestore(modelObject: T): DocumentData;
+  toFirestore(modelObject: Partial<T>, options: SetOptions): DocumentData;
+  fromFirestore(snapshot: QueryDocumentSnapshot<DocumentData>, options?: SnapshotOptions): T;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyConverter = FirestoreDataConverter<any> | null;
+
 export class Query<T = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
   constructor(
     readonly firestore: Firestore,
     /** @internal */ readonly _spec: ClientQuerySpec,
+    readonly converter: FirestoreDataConverter<T> | null = null,
   ) {}
+  /** The same query, its snapshots' data made by the converter (or left as stored with null). */
+  withConverter(converter: null): Query<DocumentData>;
+  withConverter<U>(converter: FirestoreDataConverter<U>): Query<U>;
+  withConverter(converter: AnyConverter): Query<unknown> {
+    return new Query(this.firestore, this._spec, converter);
+  }
   /** Marks the element type; values never carry it. */
   protected readonly _t?: T;
 }
@@ -153,14 +178,19 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
   readonly type = 'collection';
   readonly id: string;
   readonly path: string;
-  constructor(firestore: Firestore, path: string) {
-    super(firestore, { collection: path, where: [], orderBy: [] });
+  constructor(firestore: Firestore, path: string, converter: FirestoreDataConverter<T> | null = null) {
+    super(firestore, { collection: path, where: [], orderBy: [] }, converter);
     this.path = path;
     this.id = path.slice(path.lastIndexOf('/') + 1);
   }
   get parent(): DocumentReference | null {
     const i = this.path.lastIndexOf('/');
     return i < 0 ? null : new DocumentReference(this.firestore, this.path.slice(0, i));
+  }
+  withConverter(converter: null): CollectionReference<DocumentData>;
+  withConverter<U>(converter: FirestoreDataConverter<U>): CollectionReference<U>;
+  withConverter(converter: AnyConverter): CollectionReference<unknown> {
+    return new CollectionReference(this.firestore, this.path, converter);
   }
 }
 
@@ -170,15 +200,26 @@ export class DocumentReference<T = DocumentData> {
   constructor(
     readonly firestore: Firestore,
     readonly path: string,
+    readonly converter: FirestoreDataConverter<T> | null = null,
   ) {
     this.id = path.slice(path.lastIndexOf('/') + 1);
   }
+  /** The collection holding the document, with the same converter. */
   get parent(): CollectionReference<T> {
-    return new CollectionReference<T>(this.firestore, this.path.slice(0, this.path.lastIndexOf('/')));
+    return new CollectionReference<T>(
+      this.firestore,
+      this.path.slice(0, this.path.lastIndexOf('/')),
+      this.converter,
+    );
+  }
+  withConverter(converter: null): DocumentReference<DocumentData>;
+  withConverter<U>(converter: FirestoreDataConverter<U>): DocumentReference<U>;
+  withConverter(converter: AnyConverter): DocumentReference<unknown> {
+    return new DocumentReference(this.firestore, this.path, converter);
   }
 }
 
-type Parent = Firestore | DocumentReference | CollectionReference;
+type Parent = Firestore | DocumentReference<unknown> | CollectionReference<unknown>;
 
 function basePath(parent: Parent): { firestore: Firestore; prefix: string[] } {
   if (parent instanceof Firestore) return { firestore: parent, prefix: [] };
@@ -186,7 +227,7 @@ function basePath(parent: Parent): { firestore: Firestore; prefix: string[] } {
 }
 
 export function collection(
-  parent: Firestore | DocumentReference,
+  parent: Firestore | DocumentReference<unknown>,
   path: string,
   ...pathSegments: string[]
 ): CollectionReference {
@@ -200,11 +241,23 @@ export function collection(
   return new CollectionReference(firestore, segs.join('/'));
 }
 
-export function doc(
-  parent: Firestore | CollectionReference | DocumentReference,
+export function doc(firestore: Firestore, path: string, ...pathSegments: string[]): DocumentReference;
+export function doc<T>(
+  reference: CollectionReference<T>,
   path?: string,
   ...pathSegments: string[]
-): DocumentReference {
+): DocumentReference<T>;
+export function doc(
+  reference: DocumentReference<unknown>,
+  path: string,
+  ...pathSegments: string[]
+): DocumentReference;
+/** A document reference; under a collection reference it keeps the collection's converter. */
+export function doc(
+  parent: Firestore | CollectionReference<unknown> | DocumentReference<unknown>,
+  path?: string,
+  ...pathSegments: string[]
+): DocumentReference<unknown> {
   const { firestore, prefix } = basePath(parent);
   // Without a path argument (not an undefined one) the document gets a fresh id.
   const segs = [...prefix, ...splitPath('doc', arguments.length === 1 ? autoId() : path, pathSegments)];
@@ -213,7 +266,49 @@ export function doc(
       'invalid-argument',
       `Invalid document reference. Document references must have an even number of segments, but ${segs.join('/')} has ${segs.length}.`,
     );
-  return new DocumentReference(firestore, segs.join('/'));
+  const converter = parent instanceof CollectionReference ? parent.converter : null;
+  return new DocumentReference(firestore, segs.join('/'), converter);
+}
+
+/** Whether two references name the same document or collection of one instance, with the same converter. */
+export function refEqual<T>(
+  left: DocumentReference<T> | CollectionReference<T>,
+  right: DocumentReference<T> | CollectionReference<T>,
+): boolean {
+  return (
+    ((left instanceof DocumentReference && right instanceof DocumentReference) ||
+      (left instanceof CollectionReference && right instanceof CollectionReference)) &&
+    left.firestore === right.firestore &&
+    left.path === right.path &&
+    left.converter === right.converter
+  );
+}
+
+/** Whether two queries of one instance ask the same (filters, orders, limit, cursors), with the same converter. */
+export function queryEqual<T>(left: Query<T>, right: Query<T>): boolean {
+  return (
+    left instanceof Query &&
+    right instanceof Query &&
+    left.firestore === right.firestore &&
+    left.converter === right.converter &&
+    specText(left._spec) === specText(right._spec)
+  );
+}
+
+/** A query's text for comparison: map keys in sorted order, since maps equal whatever their key order. */
+function specText(spec: ClientQuerySpec): string {
+  const { collection, where, orderBy, limit, limitToLast, start, end } = spec;
+  return JSON.stringify(
+    [collection, where, orderBy, limit ?? null, limit !== undefined && limitToLast === true, start, end],
+    (_key, value: unknown) =>
+      value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? Object.fromEntries(
+            Object.keys(value)
+              .sort()
+              .map((k) => [k, (value as Record<string, unknown>)[k]]),
+          )
+        : value,
+  );
 }
 
 // ------------------------------------------------------------------ query constraints
@@ -224,9 +319,9 @@ export abstract class QueryConstraint {
   /** @internal */ abstract _apply(spec: ClientQuerySpec): ClientQuerySpec;
 }
 
-/** A field path argument as the server names it: dotted segments, documentId() as "__name__". */
+/** A field path argument as the server names it (fieldPathText), documentId() as "__name__". */
 function wireField(method: string, fieldPath: string | FieldPath): string {
-  return fieldPathSegments(method, fieldPath).join('.');
+  return fieldPathText(fieldPathSegments(method, fieldPath));
 }
 
 class WhereConstraint extends QueryConstraint {
@@ -256,14 +351,33 @@ class WhereConstraint extends QueryConstraint {
           'invalid-argument',
           `Invalid Query. You can't perform '${this.op}' queries on documentId().`,
         );
-      for (const id of list ? (this.value as unknown[]) : [this.value])
-        if (typeof id !== 'string' || id === '' || id.includes('/'))
+      for (const id of list ? (this.value as unknown[]) : [this.value]) {
+        if (typeof id !== 'string')
           throw new FirestoreError(
             'invalid-argument',
-            `Invalid query. When querying with documentId(), you must provide a valid document ID, but it was: ${valueDescription(id)}`,
+            `Invalid query. When querying with documentId(), you must provide a valid string or a DocumentReference, but it was: ${valueDescription(id)}.`,
           );
+        if (id === '')
+          throw new FirestoreError(
+            'invalid-argument',
+            'Invalid query. When querying with documentId(), you must provide a valid document ID, but it was an empty string.',
+          );
+        if (id.includes('/'))
+          throw new FirestoreError(
+            'invalid-argument',
+            `Invalid query. When querying a collection by documentId(), you must provide a plain document ID, but '${id}' contains a '/' character.`,
+          );
+      }
     }
     const value = parseQueryValue('where', this.value, this.op === 'in' || this.op === 'not-in');
+    const conflict = conflictingFilterOp(spec.where, this.op);
+    if (conflict)
+      throw new FirestoreError(
+        'invalid-argument',
+        conflict === this.op
+          ? `Invalid query. You cannot use more than one '${this.op}' filter.`
+          : `Invalid query. You cannot use '${this.op}' filters with '${conflict}' filters.`,
+      );
     return { ...spec, where: [...spec.where, { field: this.field, op: this.op, value }] };
   }
 }
@@ -423,7 +537,7 @@ export const endBefore = cursor('endBefore');
 export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Query<T> {
   let spec = q._spec;
   for (const c of queryConstraints) spec = c._apply(spec);
-  return new Query<T>(q.firestore, spec);
+  return new Query<T>(q.firestore, spec, q.converter);
 }
 
 // ------------------------------------------------------------------ snapshots
@@ -445,17 +559,27 @@ export class DocumentSnapshot<T = DocumentData> {
   exists(): this is QueryDocumentSnapshot<T> {
     return this._tagged !== null;
   }
+  /** The document's data, made by its reference's converter when it has one. */
   data(options?: SnapshotOptions): T | undefined {
-    return this._tagged === null ? undefined : (decodeValue(this._tagged, options?.serverTimestamps) as T);
+    if (this._tagged === null) return undefined;
+    const converter = this.ref.converter;
+    if (converter)
+      return converter.fromFirestore(
+        new QueryDocumentSnapshot(
+          new DocumentReference(this.ref.firestore, this.ref.path),
+          this._tagged,
+          this._updateTime,
+          this.metadata,
+        ),
+        options,
+      );
+    return decodeValue(this._tagged, options?.serverTimestamps) as T;
   }
-  get(fieldPath: string, options?: SnapshotOptions): unknown {
-    let cur: unknown = this.data(options);
-    for (const part of fieldPath.split('.')) {
-      if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
-        return undefined;
-      cur = (cur as Record<string, unknown>)[part];
-    }
-    return cur;
+  /** A field by path (dotted text or FieldPath); undefined when the document or the field is missing. */
+  get(fieldPath: string | FieldPath, options?: SnapshotOptions): unknown {
+    if (this._tagged === null) return undefined;
+    const segments = fieldPathSegments('DocumentSnapshot.get', fieldPath);
+    return fieldAt(decodeValue(this._tagged, options?.serverTimestamps) as DocumentData, segments);
   }
 }
 
@@ -474,12 +598,18 @@ export interface DocumentChange<T = DocumentData> {
 
 export class QuerySnapshot<T = DocumentData> {
   readonly metadata: SnapshotMetadata;
+  private readonly dataChanges: Array<DocumentChange<T>>;
   constructor(
     readonly query: Query<T>,
     readonly docs: Array<QueryDocumentSnapshot<T>>,
-    private changes: Array<DocumentChange<T>>,
+    private readonly changes: Array<DocumentChange<T>>,
+    /** @internal Changes of the pending mark alone, which docChanges() leaves out unless asked. */
+    metadataOnly: ReadonlySet<DocumentChange<T>> = new Set(),
+    /** @internal From a listener that was not asked for metadata changes. */
+    private readonly excludesMetadataChanges = false,
   ) {
     this.metadata = docs.some((d) => d.metadata.hasPendingWrites) ? inFlight : confirmed;
+    this.dataChanges = metadataOnly.size ? changes.filter((c) => !metadataOnly.has(c)) : changes;
   }
   get size(): number {
     return this.docs.length;
@@ -490,15 +620,23 @@ export class QuerySnapshot<T = DocumentData> {
   forEach(callback: (result: QueryDocumentSnapshot<T>) => void, thisArg?: unknown): void {
     this.docs.forEach((d) => callback.call(thisArg, d));
   }
-  docChanges(): Array<DocumentChange<T>> {
-    return this.changes;
+  /** The changes since the listener's last snapshot; changes of metadata alone only when asked for. */
+  docChanges(options: SnapshotListenOptions = {}): Array<DocumentChange<T>> {
+    const withMetadata = options.includeMetadataChanges === true;
+    if (withMetadata && this.excludesMetadataChanges)
+      throw new FirestoreError(
+        'invalid-argument',
+        'To include metadata changes with your document changes, you must also pass { includeMetadataChanges:true } to onSnapshot().',
+      );
+    return withMetadata ? this.changes : this.dataChanges;
   }
 }
 
-function docSnapshot<T>(firestore: Firestore, w: WireDoc | ViewDoc): QueryDocumentSnapshot<T> {
+/** A document of a query's result, its reference carrying the query's converter. */
+function docSnapshot<T>(q: Query<T>, w: WireDoc | ViewDoc): QueryDocumentSnapshot<T> {
   const pending = 'pending' in w && w.pending;
   return new QueryDocumentSnapshot<T>(
-    new DocumentReference<T>(firestore, w.path),
+    new DocumentReference<T>(q.firestore, w.path, q.converter),
     w.data,
     w.updateTime,
     pending ? inFlight : confirmed,
@@ -535,7 +673,7 @@ export function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnap
 export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const wire = wireQuery(q._spec);
   return call<{ docs: WireDoc[] }>(active(q.firestore), 'query', { query: wire.spec }).then((r) => {
-    const docs = r.docs.map((d) => docSnapshot<T>(q.firestore, d));
+    const docs = r.docs.map((d) => docSnapshot<T>(q, d));
     if (wire.reversed) docs.reverse();
     return new QuerySnapshot<T>(
       q,
@@ -594,15 +732,30 @@ async function commit(
   await reply;
 }
 
-function setWrite(
+function setWrite<T>(
   method: string,
-  reference: DocumentReference,
+  reference: DocumentReference<T>,
   data: unknown,
   options?: SetOptions,
 ): WireWrite {
   const merge = options?.merge === true;
-  const parsed = parseSetData(method, reference.path, data, merge);
-  return { op: 'set', path: reference.path, data: parsed.data, merge, ...transformsOf(parsed.transforms) };
+  const mergeFields = merge ? undefined : options?.mergeFields;
+  // A converter makes the data; it is given the options when they merge.
+  const converter = reference.converter;
+  const input = !converter
+    ? data
+    : merge || mergeFields
+      ? converter.toFirestore(data as Partial<T>, options!)
+      : converter.toFirestore(data as T);
+  const parsed = parseSetData(method, reference.path, input, merge, converter !== null, mergeFields);
+  return {
+    op: 'set',
+    path: reference.path,
+    data: parsed.data,
+    merge,
+    ...(parsed.mergeFields ? { mergeFields: parsed.mergeFields } : {}),
+    ...transformsOf(parsed.transforms),
+  };
 }
 
 function updateWrite(
@@ -626,7 +779,7 @@ export function setDoc<T>(
   data: T | DocumentData,
   options?: SetOptions,
 ): Promise<void> {
-  const write = setWrite('setDoc', reference as DocumentReference, data, options);
+  const write = setWrite('setDoc', reference, data, options);
   return commit(active(reference.firestore), [write]);
 }
 
@@ -634,8 +787,8 @@ export function addDoc<T>(
   reference: CollectionReference<T>,
   data: T | DocumentData,
 ): Promise<DocumentReference<T>> {
-  const ref = doc(reference as CollectionReference) as DocumentReference<T>;
-  const write = setWrite('addDoc', ref as DocumentReference, data);
+  const ref = doc(reference);
+  const write = setWrite('addDoc', ref, data);
   return commit(active(reference.firestore), [write]).then(() => ref);
 }
 
@@ -667,7 +820,7 @@ export class WriteBatch {
 
   set<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
     this.usable();
-    this.writes.push(setWrite('WriteBatch.set', reference as DocumentReference, data, options));
+    this.writes.push(setWrite('WriteBatch.set', reference, data, options));
     return this;
   }
   update<T>(
@@ -747,7 +900,7 @@ export class Transaction {
     return snap;
   }
   set<T>(reference: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
-    this._writes.push(setWrite('Transaction.set', reference as DocumentReference, data, options));
+    this._writes.push(setWrite('Transaction.set', reference, data, options));
     this.gone.delete(reference.path);
     return this;
   }
@@ -781,8 +934,9 @@ export function runTransaction<R>(
   const attempt = async (left: number): Promise<R> => {
     const tx = new Transaction();
     try {
-      const pending = updateFunction(tx) as unknown;
-      if (!pending || typeof (pending as Promise<R>).then !== 'function')
+      // A promise, as the hosted SDK takes it: something with both then and catch.
+      const pending = updateFunction(tx) as Partial<Promise<R>> | null | undefined;
+      if (!pending || typeof pending.then !== 'function' || typeof pending.catch !== 'function')
         throw new Error('Transaction callback must return a Promise');
       const result = await (pending as Promise<R>);
       if (tx._error) throw tx._error;
@@ -907,21 +1061,27 @@ function listenQuery<T>(
   observer: Observer<QuerySnapshot<T>>,
 ): Unsubscribe {
   const wire = wireQuery(q._spec);
+  const includeMetadata = options.includeMetadataChanges === true;
+  let first = true;
   const view = new QueryLiveView(
     wire.spec,
     wire.reversed,
     q.firestore._pending,
-    options.includeMetadataChanges === true,
+    includeMetadata,
     (docs, changes) => {
-      const snaps = new Map(docs.map((d) => [d.path, docSnapshot<T>(q.firestore, d)]));
-      const snapOf = (c: ViewChange) => snaps.get(c.doc.path) ?? docSnapshot<T>(q.firestore, c.doc);
+      const snaps = new Map(docs.map((d) => [d.path, docSnapshot<T>(q, d)]));
+      const snapOf = (c: ViewChange) => snaps.get(c.doc.path) ?? docSnapshot<T>(q, c.doc);
+      const metadataOnly = new Set<DocumentChange<T>>();
+      const docChanges = changes.map((c) => {
+        const change = { type: c.type, doc: snapOf(c), oldIndex: c.oldIndex, newIndex: c.newIndex };
+        if (c.metadataOnly) metadataOnly.add(change);
+        return change;
+      });
       observer.next?.(
-        new QuerySnapshot<T>(
-          q,
-          [...snaps.values()],
-          changes.map((c) => ({ type: c.type, doc: snapOf(c), oldIndex: c.oldIndex, newIndex: c.newIndex })),
-        ),
+        // As in the hosted SDK, a listener's first snapshot may list metadata changes (it has none).
+        new QuerySnapshot<T>(q, [...snaps.values()], docChanges, metadataOnly, !includeMetadata && !first),
       );
+      first = false;
     },
   );
   return listen(q.firestore, { query: wire.spec }, view, observer, (msg) =>

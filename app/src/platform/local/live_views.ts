@@ -27,6 +27,8 @@ export interface ViewChange {
   doc: ViewDoc;
   oldIndex: number;
   newIndex: number;
+  /** Only the document's pending mark changed, not its data. */
+  metadataOnly?: boolean;
 }
 
 const decodedWire = new WeakMap<WireDoc, DocumentData>();
@@ -103,7 +105,9 @@ function diff(
     if (!prev || (sameData(prev, d) && (!includeMetadata || prev.pending === d.pending))) continue;
     const from = tracker.indexOf(prev);
     tracker.splice(from, 1);
-    out.push({ type: 'modified', doc: d, oldIndex: from, newIndex: insert(d) });
+    const change: ViewChange = { type: 'modified', doc: d, oldIndex: from, newIndex: insert(d) };
+    if (sameData(prev, d)) change.metadataOnly = true;
+    out.push(change);
   }
   return out;
 }
@@ -141,12 +145,13 @@ export class DocumentLiveView implements LocalView {
   refresh() {
     const server = this.server;
     if (server === undefined) return;
-    const pending = this.writes.has(this.path);
     let doc: ViewDoc | null = server && fromWire(server);
-    if (pending) {
+    if (this.writes.has(this.path)) {
       const state = this.writes.overlay(this.path, server && decoded(server));
       doc = state ? overlaid(this.path, state, server) : null;
     }
+    // Only a document shown carries the mark: a deletion in flight shows as a plain missing document.
+    const pending = doc !== null && doc.pending;
     const shown = this.shown;
     this.shown = { doc, pending };
     if (shown) {

@@ -8,6 +8,7 @@ import {
 } from './firestore_values';
 import { valuesEqual } from './query_match';
 import type { WireTransform } from './user_data';
+import { fieldPathFromText } from '@tarivel/shared';
 
 /** A write as the client sends it in a commit. */
 export type WireWrite =
@@ -16,6 +17,8 @@ export type WireWrite =
       path: string;
       data: { [key: string]: Tagged };
       merge?: boolean;
+      /** Only these field paths are written, each whole from `data`, or removed where it has none. */
+      mergeFields?: string[];
       transforms?: WireTransform[];
     }
   | { op: 'update'; path: string; fields: Record<string, Tagged>; transforms?: WireTransform[] }
@@ -57,7 +60,7 @@ function addNumber(current: unknown, by: number): number {
 function applyTransforms(data: DocumentData, transforms: WireTransform[], time: Timestamp): DocumentData {
   let out = data;
   for (const t of transforms) {
-    const parts = t.field.split('.');
+    const parts = fieldPathFromText(t.field) ?? [t.field];
     let current: unknown = out;
     for (const part of parts)
       current = isMap(current) && Object.hasOwn(current, part) ? current[part] : undefined;
@@ -86,6 +89,13 @@ function applyTransforms(data: DocumentData, transforms: WireTransform[], time: 
   return out;
 }
 
+function valueAt(data: DocumentData, parts: string[]): unknown {
+  let current: unknown = data;
+  for (const part of parts)
+    current = isMap(current) && Object.hasOwn(current, part) ? current[part] : undefined;
+  return current;
+}
+
 function withoutField(data: DocumentData, parts: string[]): DocumentData {
   const [head, ...rest] = parts;
   const out: DocumentData = { ...data };
@@ -104,12 +114,20 @@ export function applyWrite(base: LocalState, w: WireWrite, time: Timestamp): Loc
   let out: DocumentData;
   if (w.op === 'set') {
     const data = decodeValue(w.data, 'keep') as DocumentData;
-    out = w.merge && base ? mergeData(base, data) : data;
+    if (w.mergeFields) {
+      out = base ?? {};
+      for (const field of w.mergeFields) {
+        const parts = fieldPathFromText(field) ?? [field];
+        const value = valueAt(data, parts);
+        if (value !== undefined) out = withField(out, parts, value);
+        else if (valueAt(out, parts) !== undefined) out = withoutField(out, parts);
+      }
+    } else out = w.merge && base ? mergeData(base, data) : data;
   } else {
     if (!base) return base;
     out = base;
     for (const [field, value] of Object.entries(w.fields))
-      out = withField(out, field.split('.'), decodeValue(value, 'keep'));
+      out = withField(out, fieldPathFromText(field) ?? [field], decodeValue(value, 'keep'));
   }
   return w.transforms ? applyTransforms(out, w.transforms, time) : out;
 }

@@ -5,7 +5,15 @@ import {
   type DocumentData,
   type Tagged,
 } from './firestore_values';
-import { compareStrings, effectiveOrder, ID_FIELD, type FilterOp, type OrderBy } from '@tarivel/shared';
+import {
+  compareDocumentIds,
+  compareStrings,
+  effectiveOrder,
+  fieldPathFromText,
+  ID_FIELD,
+  type FilterOp,
+  type OrderBy,
+} from '@tarivel/shared';
 
 /**
  * The store's query semantics on the client, so that a write shows in the live queries it matches
@@ -106,10 +114,16 @@ export interface MatchDoc {
   data: DocumentData;
 }
 
+/** A field by its path as the server names it (see fieldPathText); the id by ID_FIELD. */
 export function fieldOf(doc: MatchDoc, field: string): unknown {
   if (field === ID_FIELD) return doc.id;
-  let cur: unknown = doc.data;
-  for (const part of field.split('.')) {
+  return fieldAt(doc.data, fieldPathFromText(field) ?? []);
+}
+
+/** A field of decoded data by its segments; undefined when a segment is missing or not a map. */
+export function fieldAt(data: DocumentData, segments: readonly string[]): unknown {
+  let cur: unknown = data;
+  for (const part of segments) {
     if (
       cur === null ||
       typeof cur !== 'object' ||
@@ -126,7 +140,13 @@ export function fieldOf(doc: MatchDoc, field: string): unknown {
 
 const isNaNValue = (v: unknown) => typeof v === 'number' && Number.isNaN(v);
 
-function matchesFilter(v: unknown, op: FilterOp, operand: unknown): boolean {
+/** Two values of one field; the document id's field orders ids as the store does. */
+function compareField(field: string, a: unknown, b: unknown): number {
+  if (field === ID_FIELD && typeof a === 'string' && typeof b === 'string') return compareDocumentIds(a, b);
+  return compareValues(a, b);
+}
+
+function matchesFilter(v: unknown, op: FilterOp, operand: unknown, field: string): boolean {
   if (v === undefined) return false;
   switch (op) {
     case '==':
@@ -145,7 +165,7 @@ function matchesFilter(v: unknown, op: FilterOp, operand: unknown): boolean {
       return Array.isArray(v) && v.some((e) => (operand as unknown[]).some((x) => valuesEqual(e, x)));
     default: {
       if (isNaNValue(v) || isNaNValue(operand) || typeOrder(v) !== typeOrder(operand)) return false;
-      const c = compareValues(v, operand);
+      const c = compareField(field, v, operand);
       return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
     }
   }
@@ -171,7 +191,7 @@ export class QueryMatcher {
   private againstBound(doc: MatchDoc, values: unknown[]): number {
     for (let i = 0; i < values.length; i++) {
       const o = this.order[i];
-      const c = compareValues(fieldOf(doc, o.field), values[i]);
+      const c = compareField(o.field, fieldOf(doc, o.field), values[i]);
       if (c) return o.dir === 'desc' ? -c : c;
     }
     return 0;
@@ -179,7 +199,8 @@ export class QueryMatcher {
 
   /** Whether the document is in the result, limits aside. */
   matches(doc: MatchDoc): boolean {
-    if (!this.filters.every((f) => matchesFilter(fieldOf(doc, f.field), f.op, f.value))) return false;
+    if (!this.filters.every((f) => matchesFilter(fieldOf(doc, f.field), f.op, f.value, f.field)))
+      return false;
     if (!this.order.every((o) => fieldOf(doc, o.field) !== undefined)) return false;
     if (this.start) {
       const c = this.againstBound(doc, this.start.values);
@@ -195,7 +216,7 @@ export class QueryMatcher {
   /** Two matching documents in the query's order. */
   compare(a: MatchDoc, b: MatchDoc): number {
     for (const o of this.order) {
-      const c = compareValues(fieldOf(a, o.field), fieldOf(b, o.field));
+      const c = compareField(o.field, fieldOf(a, o.field), fieldOf(b, o.field));
       if (c) return o.dir === 'desc' ? -c : c;
     }
     return 0;

@@ -1,5 +1,5 @@
 import { encodeValue, FirestoreError, PendingServerTime, Timestamp, type Tagged } from './firestore_values';
-import { ID_FIELD } from '@tarivel/shared';
+import { fieldPathFromText, fieldPathText, ID_FIELD } from '@tarivel/shared';
 
 /**
  * The app's data checked and turned into what a commit or a query sends, as the hosted SDK checks it:
@@ -96,7 +96,13 @@ interface Context {
   doc?: string;
   /** Segments from the document to the value; null inside an array. */
   path: string[] | null;
+  /** The value is an element of an array (not a field of a map inside one). */
+  arrayElement?: boolean;
   transforms: WireTransform[];
+  /** The data came from a converter's toFirestore(), which refusals say. */
+  viaConverter?: boolean;
+  /** Where set data is collected: the paths of its values that are not maps, and of its empty maps. */
+  leaves?: string[][];
 }
 
 /** A field path as the hosted SDK writes it in messages: segments that are not plain names are quoted. */
@@ -108,7 +114,13 @@ function canonical(segments: string[]): string {
     .join('.');
 }
 
-function invalid(method: string, reason: string, path?: string[] | null, doc?: string): FirestoreError {
+function invalid(
+  method: string,
+  reason: string,
+  path?: string[] | null,
+  doc?: string,
+  viaConverter = false,
+): FirestoreError {
   let found = '';
   if ((path && path.length > 0) || doc !== undefined) {
     found = ' (found';
@@ -118,11 +130,11 @@ function invalid(method: string, reason: string, path?: string[] | null, doc?: s
   }
   return new FirestoreError(
     'invalid-argument',
-    `Function ${method}() called with invalid data. ${reason}${found}`,
+    `Function ${method}() called with invalid data${viaConverter ? ' (via `toFirestore()`)' : ''}. ${reason}${found}`,
   );
 }
 
-const fail = (c: Context, reason: string) => invalid(c.method, reason, c.path, c.doc);
+const fail = (c: Context, reason: string) => invalid(c.method, reason, c.path, c.doc, c.viaConverter);
 
 /** How the hosted SDK names a value in its messages. */
 export function valueDescription(input: unknown): string {
@@ -163,15 +175,16 @@ function plainObject(c: Context, message: string, input: unknown): Record<string
   return input;
 }
 
-function child(c: Context, segment: string | null): Context {
-  const path = segment === null || c.path === null ? null : [...c.path, segment];
-  if (path && segment !== null) {
-    const at = { ...c, path };
+/** The context of a value some segments further down; each segment is checked, and a refusal names the whole path. */
+function child(c: Context, ...segments: string[]): Context {
+  if (c.path === null) return { ...c, arrayElement: false };
+  const at: Context = { ...c, path: [...c.path, ...segments], arrayElement: false };
+  for (const segment of segments) {
     if (segment.length === 0) throw fail(at, 'Document fields must not be empty');
     if (c.source !== 'argument' && /^__.*__$/.test(segment))
       throw fail(at, 'Document fields cannot begin and end with "__"');
   }
-  return { ...c, path };
+  return at;
 }
 
 function parseFieldValue(c: Context, v: FieldValue) {
@@ -180,7 +193,8 @@ function parseFieldValue(c: Context, v: FieldValue) {
   if (v._op === 'delete') {
     if (c.source === 'set')
       throw fail(c, `${v._methodName}() cannot be used with set() unless you pass {merge:true}`);
-    if (c.source === 'update' && c.path.length > 1)
+    // At the top of an update's value it is taken as the field's removal before its value is parsed.
+    if (c.source === 'update')
       throw fail(c, `${v._methodName}() can only appear at the top level of your update data`);
   }
   let value: Tagged | undefined;
@@ -197,12 +211,17 @@ function parseFieldValue(c: Context, v: FieldValue) {
       source: 'argument',
       doc: c.doc,
       path: null,
+      arrayElement: true,
       transforms: [],
     };
     value = (v._operand as unknown[]).map((e) => parseValue(elements, e)!);
   }
-  const field = c.path.join('.');
+  const field = fieldPathText(c.path);
   c.transforms.push(value === undefined ? { field, op: v._op } : { field, op: v._op, value });
+}
+
+function leaf(c: Context) {
+  if (c.leaves && c.path !== null && c.path.length > 0) c.leaves.push(c.path);
 }
 
 /** One value; undefined when it left the data as a transform. */
@@ -220,6 +239,7 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
     // A map whose fields all became transforms is left to them (an empty map given as such is kept).
     const keys = Object.keys(obj).length;
     if (keys > 0 && Object.keys(out).length === 0 && c.path !== null && c.path.length > 0) return undefined;
+    if (keys === 0) leaf(c);
     return reserved ? { $m: out } : out;
   }
   if (v instanceof FieldValue) {
@@ -227,8 +247,9 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
     return undefined;
   }
   if (Array.isArray(v)) {
-    if (c.path === null) throw fail(c, 'Nested arrays are not supported');
-    const inArray: Context = { ...c, path: null };
+    if (c.arrayElement) throw fail(c, 'Nested arrays are not supported');
+    leaf(c);
+    const inArray: Context = { ...c, path: null, arrayElement: true };
     // A field value inside an array is refused by parseFieldValue, so every element has a value.
     return v.map((e) => parseValue(inArray, e)!);
   }
@@ -238,10 +259,13 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
     typeof v === 'string' ||
     typeof v === 'number' ||
     v instanceof Timestamp
-  )
+  ) {
+    leaf(c);
     return encodeValue(v);
+  }
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) throw fail(c, 'Unsupported field value: Invalid Date');
+    leaf(c);
     return encodeValue(v);
   }
   throw fail(c, `Unsupported field value: ${valueDescription(v)}`);
@@ -250,13 +274,52 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
 export interface ParsedWrite {
   data: { [key: string]: Tagged };
   transforms: WireTransform[];
+  /** With mergeFields: the field paths the set writes (as fieldPathText names them). */
+  mergeFields?: string[];
 }
 
-/** Data of setDoc and transaction or batch set; with merge, deleteField() may remove fields. */
-export function parseSetData(method: string, doc: string, input: unknown, merge: boolean): ParsedWrite {
-  const c: Context = { method, source: merge ? 'mergeSet' : 'set', doc, path: [], transforms: [] };
+const isPrefix = (prefix: readonly string[], path: readonly string[]) =>
+  prefix.length <= path.length && prefix.every((s, i) => s === path[i]);
+
+/**
+ * Data of setDoc and transaction or batch set; with merge, deleteField() may remove fields. With
+ * mergeFields (and no merge) only the named field paths are written, each of which the data must
+ * hold, and only the field values under them apply.
+ */
+export function parseSetData(
+  method: string,
+  doc: string,
+  input: unknown,
+  merge: boolean,
+  viaConverter = false,
+  mergeFields?: ReadonlyArray<string | FieldPath>,
+): ParsedWrite {
+  const masked = !merge && mergeFields !== undefined;
+  const c: Context = {
+    method,
+    source: merge || masked ? 'mergeSet' : 'set',
+    doc,
+    path: [],
+    transforms: [],
+    viaConverter,
+    leaves: [],
+  };
   plainObject(c, 'Data must be an object, but it was:', input);
-  return { data: parseValue(c, input) as { [key: string]: Tagged }, transforms: c.transforms };
+  const data = parseValue(c, input) as { [key: string]: Tagged };
+  if (!masked) return { data, transforms: c.transforms };
+  const transformPaths = c.transforms.map((t) => fieldPathFromText(t.field) ?? [t.field]);
+  const mask: string[][] = [];
+  for (const f of mergeFields) {
+    const segments = fieldPathSegments(method, f, doc);
+    if (!c.leaves!.some((l) => isPrefix(segments, l)) && !transformPaths.some((t) => isPrefix(segments, t)))
+      throw new FirestoreError(
+        'invalid-argument',
+        `Field '${canonical(segments)}' is specified in your field mask but missing from your input data.`,
+      );
+    if (!mask.some((m) => m.length === segments.length && isPrefix(m, segments))) mask.push(segments);
+  }
+  const transforms = c.transforms.filter((_, i) => mask.some((m) => isPrefix(m, transformPaths[i])));
+  return { data, transforms, mergeFields: mask.map((m) => fieldPathText(m)) };
 }
 
 /** Reserved characters of a dotted field path. */
@@ -309,11 +372,14 @@ export function parseUpdateData(
   }
   // A field given twice takes its last value.
   const byField = new Map<string, [string[], unknown]>();
-  for (const [segments, value] of pairs) byField.set(segments.join('.'), [segments, value]);
+  for (const [segments, value] of pairs) byField.set(fieldPathText(segments), [segments, value]);
   const fields: Record<string, Tagged> = {};
   for (const [field, [segments, value]] of byField) {
-    let at: Context = c;
-    for (const s of segments) at = child(at, s);
+    const at = child(c, ...segments);
+    if (value instanceof DeleteFieldValue) {
+      c.transforms.push({ field, op: 'delete' });
+      continue;
+    }
     const parsed = parseValue(at, value);
     if (parsed !== undefined) fields[field] = parsed;
   }
