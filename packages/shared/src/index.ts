@@ -7,3 +7,4 @@ export * from './tagged.js';
 export * from './query.js';
 export * from './picture_widths.js';
 export * from './query_limits.js';
+export * from './push_texts.js';

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { languageTopicPrefix, personalPushTopic } from '@tarivel/shared';
 import {
   getMessaging,
   getToken as sdkGetToken,
@@ -62,8 +63,22 @@ export async function requestPermission(): Promise<{ authorizationStatus: Author
 const topics = callable<{ token: string; topics: string[]; subscribe: boolean }, unknown>(
   'subscribeToTopics',
 );
+const deviceChoice = callable<{ token: string; topic: string; subscribe: boolean }, unknown>('pushDevice');
+
+/**
+ * The topics the backend must know the device is on: its language, which the topic pushes are written
+ * in, and the choice of the pushes about its member, which are sent to its token. Joined and left through
+ * the backend, from Android too.
+ */
+const knownToBackend = (topic: string) =>
+  topic === personalPushTopic || topic.startsWith(languageTopicPrefix);
 
 async function joinTopic(topic: string, subscribe: boolean): Promise<void> {
+  if (knownToBackend(topic)) {
+    const token = await getToken();
+    if (token) await deviceChoice({ token, topic, subscribe });
+    return;
+  }
   if (native()) {
     const plugin = await nativeMessaging();
     await (subscribe ? plugin.subscribeToTopic({ topic }) : plugin.unsubscribeFromTopic({ topic }));
