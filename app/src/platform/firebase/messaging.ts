@@ -132,3 +132,21 @@ export function onMessage(handler: (message: RemoteMessage) => void): () => void
     stop?.();
   };
 }
+
+/**
+ * Taps on the system notifications of pushes that the Android app shows while it is closed or behind:
+ * the handler gets the data of the push tapped; returns the unsubscribe. In a browser Firebase Messaging's
+ * service worker opens the push's link itself.
+ */
+export function onNotificationOpened(handler: (data: Record<string, string>) => void): () => void {
+  if (!native()) return () => undefined;
+  const listener = nativeMessaging().then((plugin) =>
+    plugin.addListener('notificationActionPerformed', ({ notification }) => {
+      const data: Record<string, string> = {};
+      for (const [k, v] of Object.entries((notification.data ?? {}) as Record<string, unknown>))
+        if (typeof v === 'string') data[k] = v;
+      handler(data);
+    }),
+  );
+  return () => void listener.then((l) => l.remove());
+}
