@@ -133,14 +133,13 @@ export class Messaging {
         'INSERT OR IGNORE INTO messaging_subscriptions (token, topic, created_at) VALUES (?, ?, ?)',
       ),
       unsubscribe: db.prepare('DELETE FROM messaging_subscriptions WHERE token = ? AND topic = ?'),
-      subscribers: db.prepare('SELECT token FROM messaging_subscriptions WHERE topic = ?'),
-      topicsOf: db.prepare('SELECT topic FROM messaging_subscriptions WHERE token = ? ORDER BY topic'),
-      // The newest language topic of the device wins, should an old one have been left behind.
-      languageOf: db.prepare(
-        `SELECT substr(topic, ${languageTopicPrefix.length + 1}) AS language FROM messaging_subscriptions
-         WHERE token = ? AND substr(topic, 1, ${languageTopicPrefix.length}) = '${languageTopicPrefix}'
-         ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      // Each subscriber with the language it has chosen (see languageOf).
+      subscribers: db.prepare(
+        `SELECT s.token, (${newestLanguage('s.token')}) AS language
+         FROM messaging_subscriptions s WHERE s.topic = ?`,
       ),
+      topicsOf: db.prepare('SELECT topic FROM messaging_subscriptions WHERE token = ? ORDER BY topic'),
+      languageOf: db.prepare(newestLanguage('?')),
       setWebPush: db.prepare(
         `INSERT INTO messaging_web_push (token, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
@@ -240,11 +239,14 @@ export class Messaging {
    * address for them. Returns how many sockets it reached.
    */
   sendToTopic(topic: string, message: LocalisedMessage, audience: Audience = {}): number {
-    const tokens = new Set(
-      (this.stmt.subscribers.all(topic) as Array<{ token: string }>).map((r) => r.token),
+    const tokens = new Map(
+      (this.stmt.subscribers.all(topic) as Array<{ token: string; language: string | null }>).map((r) => [
+        r.token,
+        r.language || null,
+      ]),
     );
     if (tokens.size === 0) return 0;
-    const write = this.writer(message);
+    const write = this.writer(message, (token) => tokens.get(token) ?? null);
     const excluded = (uid: string) =>
       (audience.exceptUid !== undefined && uid === audience.exceptUid) ||
       (audience.onlyUid !== undefined && uid !== audience.onlyUid);
@@ -262,11 +264,11 @@ export class Messaging {
     return sent;
   }
 
-  /** The message for a device, written once per language and send. */
-  private writer(message: LocalisedMessage) {
+  /** The message for a device, written once per language in one send. */
+  private writer(message: LocalisedMessage, languageOf: (token: string) => string | null) {
     const written = new Map<string | null, { message: PushMessage; payload: string }>();
     return (token: string) => {
-      const language = typeof message === 'function' ? this.languageOf(token) : null;
+      const language = typeof message === 'function' ? languageOf(token) : null;
       let entry = written.get(language);
       if (!entry) {
         const m = typeof message === 'function' ? message(language) : message;
@@ -346,6 +348,17 @@ export class Messaging {
     if (dropped > 0) this.log.warn('push deliveries dropped: the queue is full', { topic, dropped });
     return taken;
   }
+}
+
+/**
+ * The language a device has chosen: the code of its language topic, the newest should an old one have
+ * been left behind. `token` is the SQL expression of the device's token.
+ */
+function newestLanguage(token: string): string {
+  const prefix = languageTopicPrefix;
+  return `SELECT substr(l.topic, ${prefix.length + 1}) AS language FROM messaging_subscriptions l
+    WHERE l.token = ${token} AND substr(l.topic, 1, ${prefix.length}) = '${prefix}'
+    ORDER BY l.created_at DESC, l.rowid DESC LIMIT 1`;
 }
 
 /**
