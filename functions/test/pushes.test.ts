@@ -11,7 +11,7 @@ import { getFirestore as adminFirestore, type Firestore as AdminFirestore } from
 import { newMemberDocument } from '../../server/src/rules/member_record.js';
 import { memberWrites } from '../../server/src/rules/personal_data.js';
 import { sdkData } from '../../server/test/sdk_values.js';
-import { emulatedPushes } from '../src/pushes.js';
+import { emulatedPushes, pushDevices } from '../src/pushes.js';
 
 const hub = process.env.FIREBASE_EMULATOR_HUB;
 const running = hub
@@ -100,4 +100,24 @@ describe.runIf(emulated)('pushes as Cloud Functions', () => {
       },
     ]);
   }, 90_000);
+
+  it('keeps a member’s newest devices for the pushes about her, as many as the parameter allows', async () => {
+    const auth = await import('../../app/src/platform/firebase/auth');
+    const { callable } = await import('../../app/src/platform/firebase/functions');
+    const pushDevice = callable<{ token: string; topic: string; subscribe: boolean }, unknown>('pushDevice');
+    const run = Date.now().toString(36);
+    const { user } = await auth.createUserWithEmailAndPassword(
+      auth.getAuth(),
+      `many-devices-${run}@example.com`,
+      'kolam-123',
+    );
+    const tokens = Array.from({ length: 7 }, (_, i) => `device-${i}-${run}`);
+    for (const token of tokens) await pushDevice({ token, topic: 'PersonalPush', subscribe: true });
+    await auth.signOut(auth.getAuth());
+    const kept = (await db.collection(pushDevices).where('uid', '==', user.uid).get()).docs.map((d) =>
+      String(d.get('token')),
+    );
+    // functions/.env: TARIVEL_PUSH_SUBSCRIPTIONS_PER_MEMBER=5
+    expect(kept.sort()).toEqual(tokens.slice(2).sort());
+  }, 60_000);
 });
