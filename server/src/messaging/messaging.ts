@@ -60,7 +60,8 @@ export function isTopic(v: unknown): v is string {
  * a device without an open socket gets it through its browser's push service (Web Push) or, on Android,
  * through FCM, when it has given the address for one. A member's devices hold a few such addresses at
  * most (a new one replaces her oldest), a message goes once to each address, and only a few deliveries
- * to closed apps are under way at a time, the rest waiting in a bounded queue.
+ * to closed apps are under way at a time, the rest waiting in a bounded queue. A message may be written
+ * per language: each device reads it in the one of its language topic.
  */
 export class Messaging {
   private socketTokens = new Map<SocketClient, { token: string; uid: string }>();
