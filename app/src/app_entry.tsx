@@ -3,6 +3,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { AuthController } from '@/controllers/auth_controller';
 import {
   onMessage,
+  onNotificationOpened,
   requestPermission,
   setBackgroundMessageHandler,
   type RemoteMessage,
@@ -14,7 +15,7 @@ import { navigation } from '@/services/navigation';
 import { subscribeChosenTopics } from '@/services/push_topics';
 import { registry } from '@/services/registry';
 import { unawaited } from '@/services/unawaited';
-import { showItemDialog } from '@/widgets/item_dialog_host';
+import { navigateToItemDetail, showItemDialog } from '@/widgets/item_dialog_host';
 import { MembersOnly } from '@/widgets/members_only';
 
 /** The background message handler: one line in the debug log; the system shows the message itself. */
@@ -58,6 +59,11 @@ function listenOnce(): void {
   onMessage((message) => {
     console.debug('onMessage: ', message);
     showItemDialog(message);
+  });
+  // A tapped notification of a push about the member opens what it is about; any other starts or
+  // resumes the app as it is.
+  onNotificationOpened((data) => {
+    if (data.audience === 'member') unawaited(navigateToItemDetail(data), 'push tap');
   });
   unawaited(
     setQuickActions(quickActions).then(() =>

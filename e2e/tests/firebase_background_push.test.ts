@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { pushForActivity } from '../../server/src/duties/pushes.js';
-import { topicMessage } from '../../functions/src/pushes.js';
+import { topicMessages } from '../../functions/src/pushes.js';
 import { launchBrowser, phoneContext } from '../support/harness';
 
 const hub = process.env.FIREBASE_EMULATOR_HUB;
@@ -26,7 +26,7 @@ function deliveredFollow(who: string, whom: string, id: string) {
     user: { displayName: who },
     followedUser: { displayName: whom },
   })!;
-  const { notification, data, webpush } = topicMessage(push, site);
+  const { notification, data, webpush } = topicMessages(push, site)[0];
   return {
     from: '000000000000',
     fcmMessageId: id,

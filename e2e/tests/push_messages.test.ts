@@ -84,6 +84,11 @@ describe('pushes while the app is in front', () => {
       .poll(() => dialog(page).locator('.alert-message').textContent())
       .toBe('Ann started following Bala.');
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    // Then the same follow told to him alone.
+    await expect
+      .poll(() => dialog(page).locator('.alert-message').textContent())
+      .toBe('Ann started following you.');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
     await dialog(page).waitFor({ state: 'detached' });
     expect(await topPage(page)).toBe('SettingsScreen');
 
@@ -159,6 +164,11 @@ describe('pushes while the app is in front', () => {
 
     follow(carol, bala);
     messaging().sendToTopic('NewPostUploadPush', typed('After the follow.'));
+    // Only the push about him, which his other switch lets through.
+    await expect
+      .poll(() => dialog(page).locator('.alert-message').textContent())
+      .toBe('Carol started following you.');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog(page).locator('.alert-message').textContent()).toBe('After the follow.');
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
     await dialog(page).waitFor({ state: 'detached' });
@@ -168,7 +178,9 @@ describe('pushes while the app is in front', () => {
     messaging().unsubscribe(token, 'NewFavouritesPush');
     await page.goto(community.server.url);
     await page.locator('[data-screen="HomeScreen"]').waitFor();
-    await expect.poll(() => messaging().topicsOf(token)).toEqual(['NewFavouritesPush', 'NewPostUploadPush']);
+    await expect
+      .poll(() => messaging().topicsOf(token))
+      .toEqual(['NewFavouritesPush', 'NewPostUploadPush', 'PersonalPush', 'lang_en']);
     await page.context().close();
   });
 });
@@ -195,11 +207,13 @@ describe('pushes while the page is in the background', () => {
         const worker = await navigator.serviceWorker.ready;
         return (await worker.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data }));
       });
+    const data = { type: 'follow', uploaderId: '', followingId: dev.user.uid, actionUserId: dev.user.uid };
     await expect.poll(shown).toEqual([
+      { title: 'Tarivel', body: 'Dev started following Bala.', data },
       {
         title: 'Tarivel',
-        body: 'Dev started following Bala.',
-        data: { type: 'follow', uploaderId: '', followingId: dev.user.uid, actionUserId: dev.user.uid },
+        body: 'Dev started following you.',
+        data: { ...data, audience: 'member', link: `/profile/${dev.user.uid}` },
       },
     ]);
     expect(await dialog(page).count()).toBe(0);

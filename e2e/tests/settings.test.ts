@@ -60,7 +60,12 @@ describe('SettingsScreen', () => {
     const page = await openSettings(context);
     expect(await selected(page, 'language')).toBe('en');
     expect(await selected(page, 'theme')).toBe('light');
-    for (const field of ['new_post_notify', 'new_followers_notify', 'new_favourites_notify'])
+    for (const field of [
+      'new_post_notify',
+      'new_followers_notify',
+      'new_favourites_notify',
+      'personal_notify',
+    ])
       expect(await isChecked(page, field)).toBe(true);
     expect(await page.locator('.settings-version').textContent()).toBe(`v${appVersion}`);
     for (const key of ['settingsRateTitle', 'settingsShareTitle', 'settingsEmailTitle', 'logout'])
@@ -84,6 +89,27 @@ describe('SettingsScreen', () => {
     await page.reload();
     await page.locator('.settings-version').getByText(/^v/).waitFor();
     expect(await isChecked(page, 'new_followers_notify')).toBe(false);
+    await context.close();
+  });
+
+  it('unticking the box of the pushes about her takes the device off them; choosing Tamil moves it to Tamil pushes', async () => {
+    const context = await phoneContext(community.browser);
+    const token = 'settings-test-device-token-0002';
+    await storeBeforeLoad(context, { 'tarivel.messaging.deviceToken': token });
+    const messaging = community.server.services.messaging;
+    for (const topic of ['PersonalPush', 'lang_en']) messaging.subscribe(token, topic);
+    const page = await openSettings(context);
+    await box(page, 'personal_notify').click();
+    await expect.poll(() => barText(page)).toBe('Settings updated successfully');
+    expect(await storedPref(page, 'PersonalPush')).toBe('false');
+    await expect.poll(() => messaging.topicsOf(token)).toEqual(['lang_en']);
+    await barGone(page);
+    await choose(page, 'language', 'தமிழ்');
+    await expect.poll(() => messaging.topicsOf(token)).toEqual(['lang_ta']);
+    expect(messaging.languageOf(token)).toBe('ta');
+    await page.reload();
+    await page.locator('.settings-version').getByText(/^v/).waitFor();
+    expect(await isChecked(page, 'personal_notify')).toBe(false);
     await context.close();
   });
 

@@ -105,6 +105,8 @@ export const subscribeToTopics = onCall(async (request) => {
   return { topics: wanted };
 });
 
+export { pushDevice } from './push_devices.js';
+
 /** /api/log and /api/feedback of the site (Hosting rewrites them here). */
 export const clientLog = onRequest(clientLogHandler);
 export const feedback = onRequest(feedbackHandler(db));

@@ -43,7 +43,7 @@ function outcome(
   members: Map<string, DocumentData>,
   post: DocumentData,
   activities: DocumentData[],
-  pushes: Array<{ topic: string; data: Record<string, string> }>,
+  pushes: Array<{ topic: string; data: { actionUserId: string; uploaderId: string; followingId: string } }>,
 ): Outcome {
   const name = (uid: unknown) => (typeof uid === 'string' && names.get(uid)) || String(uid || '-');
   const out: Outcome = {
@@ -211,7 +211,14 @@ describe.runIf(emulated)('duties as Cloud Functions', () => {
         ),
         await read(postRef.path),
         activities.map((a) => toDutyData(a.data())),
-        pushes.map((p) => p.data() as { topic: string; data: Record<string, string> }),
+        // The topic messages in English (one goes out per language), by their topic.
+        pushes.flatMap((p) => {
+          const m = p.data() as { condition?: string; data: Record<string, string> };
+          const topic = /^'(\w+)' in topics && !\(/.exec(m.condition ?? '')?.[1];
+          return topic
+            ? [{ topic, data: m.data as { actionUserId: string; uploaderId: string; followingId: string } }]
+            : [];
+        }),
       );
     };
     await vi.waitFor(async () => expect(await observed()).toEqual(expected), {

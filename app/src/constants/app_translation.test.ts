@@ -194,6 +194,14 @@ const screenKeys = [
   'favouriteLabel',
   'advertisementLabel',
   'homeSectionsLabel',
+  'settingsPersonalPush',
+  'pushNewPost',
+  'pushNewFollower',
+  'pushNewFavourite',
+  'pushFollowedYou',
+  'pushFavouritedYourPost',
+  'pushRatedYourPost',
+  'pushSomeMember',
 ];
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.
@@ -231,6 +239,8 @@ describe('AppTranslation.translationsKeys', () => {
     ['settingsNewFavPush', 'Show new favourites notifications'],
     ['cropper', 'Crop Image'],
     ['noDataLabel', 'No users to show'],
+    ['pushFollowedYou', '@user started following you.'],
+    ['pushRatedYourPost', '@user rated your design @value.'],
   ])('English %s is %j', (key, text) => {
     expect(en[key]).toBe(text);
   });
@@ -243,6 +253,7 @@ describe('AppTranslation.translationsKeys', () => {
     ['language_ta', 'தமிழ்'],
     ['userFollowingUser', '@user2-ஐ @user1 பின் தொடருகிறார்'],
     ['memberSince', '@time இணைத்தார்'],
+    ['pushFollowedYou', '@user உங்களைப் பின்தொடரத் தொடங்கினார்.'],
   ])('Tamil %s is %j', (key, text) => {
     expect(ta[key]).toBe(text);
   });
@@ -285,6 +296,12 @@ describe('AppTranslation.translationsKeys', () => {
       designByMember: '@category,@user',
       tooLongFieldError: '@max',
       uploadProgress: '@percent',
+      pushNewPost: '@user',
+      pushNewFollower: '@user1,@user2',
+      pushNewFavourite: '@user1,@user2',
+      pushFollowedYou: '@user',
+      pushFavouritedYourPost: '@user',
+      pushRatedYourPost: '@user,@value',
     });
   });
 });

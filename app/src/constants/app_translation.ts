@@ -2,6 +2,8 @@
 // hold the same keys. The English map is here, the Tamil one is fetched when needed (see load). A text
 // may carry "@name" placeholders, filled by translateParams.
 
+import { englishPushTexts } from '@tarivel/shared';
+
 /** English texts, the fallback language. */
 function englishTexts() {
   return {
@@ -187,6 +189,8 @@ function englishTexts() {
     favouriteLabel: 'Favourite',
     advertisementLabel: 'Advertisement',
     homeSectionsLabel: 'Sections',
+    settingsPersonalPush: 'Show notifications about you and your designs',
+    ...englishPushTexts,
   };
 }
 

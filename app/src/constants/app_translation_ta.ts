@@ -1,4 +1,5 @@
 // The Tamil texts (see app_translation.ts), fetched when Tamil is the language in force or about to be.
+import { tamilPushTexts } from '@tarivel/shared';
 import type { TranslationKey } from './app_translation';
 
 /** Tamil texts; the type makes a key missing here a compile error. */
@@ -182,5 +183,7 @@ export function tamilTexts(): Record<TranslationKey, string> {
     favouriteLabel: 'விருப்பப் பட்டியல்',
     advertisementLabel: 'விளம்பரம்',
     homeSectionsLabel: 'பிரிவுகள்',
+    settingsPersonalPush: 'உங்களையும் உங்கள் வடிவமைப்புகளையும் பற்றிய அறிவிப்புகளைக் காட்டு',
+    ...tamilPushTexts,
   };
 }

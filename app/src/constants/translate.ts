@@ -1,6 +1,7 @@
 // The translation lookup: the locale in force, key lookup with fallback to English, "@" parameters, and
 // the hook views read texts through.
 import { useCallback, useMemo } from 'react';
+import { fillParams } from '@tarivel/shared';
 import { BehaviorSubject } from 'rxjs';
 import { useObservable } from '@/services/use_observable';
 import { AppTranslation, type TranslationTable } from './app_translation';
@@ -56,24 +57,6 @@ export function lookupTranslation(
 /** The text of key in the app's table for locale (by default the current one). */
 export function translate(key: string, locale: TranslationLocale | null = currentLocale()): string {
   return lookupTranslation(AppTranslation.translationsKeys, key, locale);
-}
-
-/**
- * Replaces every "@name" in text by its value, parameter by parameter in the order given. Only the
- * template's own text is searched: an inserted value is never searched again, so a name such as
- * "Ann@user2" comes out unchanged.
- */
-function fillParams(text: string, params: TranslationParams): string {
-  // Even positions hold template text still to be searched, odd positions inserted values.
-  let parts = [text];
-  for (const [name, value] of Object.entries(params)) {
-    parts = parts.flatMap((part, i) =>
-      i % 2 === 1
-        ? [part]
-        : part.split(`@${name}`).flatMap((piece, j) => (j === 0 ? [piece] : [value, piece])),
-    );
-  }
-  return parts.join('');
 }
 
 /** translate, then the "@" parameters filled in. */

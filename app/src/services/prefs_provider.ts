@@ -6,6 +6,7 @@ export const PrefKeys = Object.freeze({
   NewPostUploadPush: 'NewPostUploadPush',
   NewFollowersPush: 'NewFollowersPush',
   NewFavouritesPush: 'NewFavouritesPush',
+  PersonalPush: 'PersonalPush',
   language: 'language',
 } as const);
 

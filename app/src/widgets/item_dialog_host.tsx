@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import type { AlertOptions } from '@ionic/core/components';
 import { BehaviorSubject, filter, firstValueFrom } from 'rxjs';
+import { translate } from '@/constants/translate';
 import type { RemoteMessage } from '@/platform/messaging';
 import { dialogs } from '@/services/dialogs';
 import { navigation } from '@/services/navigation';
@@ -18,9 +19,19 @@ async function backOnce(): Promise<void> {
   if (depth > 1) await firstValueFrom(navigation.stack.pipe(filter((stack) => stack.length < depth)));
 }
 
-/** Opens the page a message is about: back once, then the profile of the member it names. */
+/**
+ * Opens the page a message is about: back once, then, for a message about the signed-in member herself,
+ * her new follower's profile or her post that was marked or rated; for any other, the profile of the
+ * member it names.
+ */
 export async function navigateToItemDetail(data: Readonly<Record<string, string>>): Promise<void> {
   await backOnce();
+  if (data.audience === 'member') {
+    if (data.type === 'follow' && data.followingId) navigation.openByName('/profile/' + data.followingId);
+    if ((data.type === 'new-fav' || data.type === 'post-rating') && data.postId)
+      navigation.openByName('/post/' + data.postId);
+    return;
+  }
   if (data.type === 'follow') navigation.openByName('/profile/' + data.followingId);
   if (data.type === 'new-post') navigation.openByName('/profile/' + data.uploaderId);
   if (data.type === 'new-fav') navigation.openByName('/profile/' + data.actionUserId);
@@ -37,14 +48,14 @@ interface OpenDialog {
 /** The message dialogs waiting to be shown, the one on screen first. */
 const itemDialogs = new BehaviorSubject<readonly OpenDialog[]>([]);
 
-/** The dialog of a message: its body, then Cancel (false) and OK (true). */
+/** The dialog of a message: its body, then Cancel (false) and OK (true), in the language in force. */
 export function buildDialog(dialog: OpenDialog): AlertOptions {
   return {
     cssClass: 'push-dialog',
     message: dialog.message.notification.body,
     buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'OK', role: 'confirm' },
+      { text: translate('cancel'), role: 'cancel' },
+      { text: translate('ok'), role: 'confirm' },
     ],
   };
 }

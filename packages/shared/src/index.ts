@@ -8,3 +8,4 @@ export * from './query.js';
 export * from './field_paths.js';
 export * from './picture_widths.js';
 export * from './query_limits.js';
+export * from './push_texts.js';

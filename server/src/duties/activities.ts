@@ -10,6 +10,8 @@ export interface ActivityInput {
   post?: DocumentData | null;
   followedUser?: DocumentData | null;
   rewardPoints: number;
+  /** The stars given, for a rating (its pushes tell them). */
+  ratingValue?: number;
 }
 
 /** Writes one activity record; its member and post copies are copies of stored documents, which hold nothing personal. */
@@ -25,5 +27,6 @@ export function addActivity(store: DutyStore, a: ActivityInput): string {
     actionUser: a.actionUser,
     // The post's id as a plain field, so a post's feed is queried without filtering the embedded copy.
     postId: typeof a.post?.id === 'string' ? a.post.id : null,
+    ...(a.ratingValue === undefined ? {} : { ratingValue: a.ratingValue }),
   });
 }

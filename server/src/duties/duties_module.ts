@@ -2,7 +2,8 @@ import type { ServerContext } from '../context.js';
 import type { Messaging } from '../messaging/messaging.js';
 import { runDuties } from './duties.js';
 import { BufferedDutyStore } from './embedded_store.js';
-import { pushForActivity, pushRepeatKey } from './pushes.js';
+import { personalPushTopic } from '@tarivel/shared';
+import { isTopicPush, pushesForActivity, pushMessage, pushRepeatKey } from './pushes.js';
 import { RateLimiter } from '../http/rate_limit.js';
 import { withStoredMember } from './member_copies.js';
 import { Timestamp } from '../store/values.js';
@@ -38,18 +39,24 @@ export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties
     runDuties(store, change);
     store.flush();
   });
-  // One push per actor, kind and target within the period, however often the action is undone and redone.
+  // One announcement per actor, kind and target within the period (its topic push and its push to the
+  // member concerned), however often the action is undone and redone.
   const repeats = new RateLimiter({ max: 1, windowMs: ctx.settings.limits.pushRepeatSeconds * 1000 });
   const copies = startCopyRuns(ctx.store, ctx.settings.memberCopyBatch, ctx.log);
   const removeAfter = ctx.store.afterCommit((changes) => {
     for (const c of changes) {
       if (c.collection !== 'activities' || c.before || !c.after) continue;
-      const push = pushForActivity(c.after);
-      if (push && repeats.take(pushRepeatKey(push)))
+      const pushes = pushesForActivity(c.after);
+      if (pushes.length === 0 || !repeats.take(pushRepeatKey(pushes[0]))) continue;
+      // Each device reads a push in the language it has chosen; those about a member go to her devices
+      // that take them (the personal topic), never to the actor's.
+      for (const push of pushes)
         messaging.sendToTopic(
-          push.topic,
-          { notification: push.notification, data: push.data },
-          { exceptUid: push.actorUid },
+          isTopicPush(push) ? push.topic : personalPushTopic,
+          (language) => pushMessage(push, language),
+          isTopicPush(push)
+            ? { exceptUid: push.actorUid }
+            : { exceptUid: push.actorUid, onlyUid: push.memberUid },
         );
     }
   });

@@ -1,69 +1,162 @@
+import { pushText, type PushTextKey, type TextParams } from '@tarivel/shared';
 import { isMap, type DocumentData, type Value } from '../store/values.js';
 import { text } from './fields.js';
 
 export type PushTopic = 'NewPostUploadPush' | 'NewFollowersPush' | 'NewFavouritesPush';
 
-/** A topic message: the text shown to members and the data the app opens a profile from. */
-export interface TopicPush {
-  topic: PushTopic;
-  notification: { body: string };
-  data: {
-    type: 'new-post' | 'follow' | 'new-fav';
-    uploaderId: string;
-    followingId: string;
-    actionUserId: string;
-  };
+/** What the app reads from a push: which kind of announcement it is and whom or what it is about. */
+export interface PushData {
+  type: 'new-post' | 'follow' | 'new-fav' | 'post-rating';
+  uploaderId: string;
+  followingId: string;
+  actionUserId: string;
+  /**
+   * A push to one member only (about her, her followers and her posts) is marked "member"; a tap on it
+   * opens what it is about (`link`, a path of the app) rather than a profile.
+   */
+  audience?: 'member';
+  postId?: string;
+  link?: string;
+}
+
+interface PushBase {
+  /** Its text, as a key of the push texts with its parameters: each device reads it in its own language. */
+  text: { key: PushTextKey; params: TextParams };
+  data: PushData;
   /** The member whose action it announces; she is not sent her own push. */
   actorUid: string;
-  /** What the action was on: the post uploaded or marked, the member followed. */
+  /** The kind of action, and what it was on: the post uploaded, marked or rated, the member followed. */
+  kind: string;
   targetId: string;
 }
 
-/**
- * What makes two pushes the same announcement: the actor, the kind of action and its target. Each backend
- * sends one push per key within a period, so a member who toggles a favourite or a follow over and over
- * is announced once.
- */
-export function pushRepeatKey(push: TopicPush): string {
-  return [push.data.type, push.actorUid, push.targetId].join(':');
+/** A push to every device on a topic. */
+export interface TopicPush extends PushBase {
+  topic: PushTopic;
 }
 
-const nameOf = (member: Value | undefined) => (isMap(member) && text(member.displayName)) || 'A member';
+/** A push to the devices of one member that take pushes about her (the personal topic). */
+export interface MemberPush extends PushBase {
+  memberUid: string;
+}
 
-/** The push an activity announces, if any: uploads, follows and favourites have one; ratings none. */
-export function pushForActivity(activity: DocumentData): TopicPush | null {
+export type Push = TopicPush | MemberPush;
+
+export const isTopicPush = (push: Push): push is TopicPush => 'topic' in push;
+
+/**
+ * What makes two pushes the same announcement: the actor, the kind of action and its target. Each backend
+ * sends the pushes of one key once within a period, so a member who toggles a favourite or a follow over
+ * and over is announced once, to the topic and to the member concerned alike.
+ */
+export function pushRepeatKey(push: Push): string {
+  return [push.kind, push.actorUid, push.targetId].join(':');
+}
+
+/** The notification and data of a push, written in the language (English for one pushes do not speak). */
+export function pushMessage(
+  push: Push,
+  language: string | null | undefined,
+): { notification: { body: string }; data: Record<string, string> } {
+  const params: Record<string, string> = {};
+  for (const [name, value] of Object.entries(push.text.params))
+    // A member without a name is "a member" in the reader's language.
+    params[name] = value || pushText(language, 'pushSomeMember');
+  return {
+    notification: { body: pushText(language, push.text.key, params) },
+    data: { ...push.data },
+  };
+}
+
+const nameOf = (member: Value | undefined) => (isMap(member) && text(member.displayName)) || '';
+
+/** A rating's stars as the app shows them: 4.5, 4. */
+const stars = (v: Value | undefined) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+/**
+ * The pushes an activity announces: uploads, follows and favourites to their topic; follows, favourites
+ * and ratings also to the member they concern (the member followed, the post's owner), unless she is the
+ * actor. All of one activity share one repeat key.
+ */
+export function pushesForActivity(activity: DocumentData): Push[] {
   const actor = text(activity.actionUser);
-  if (!actor) return null;
+  if (!actor) return [];
   const who = nameOf(activity.user);
   const post = isMap(activity.post) ? activity.post : null;
   const ownerId = post && isMap(post.owner) ? (text(post.owner.id) ?? '') : '';
   const postId = (post && text(post.id)) ?? '';
-  switch (activity.type) {
+  const kind = text(activity.type) ?? '';
+  const base = { actorUid: actor, kind };
+  const pushes: Push[] = [];
+  const toMember = (memberUid: string, push: Omit<MemberPush, 'memberUid' | keyof typeof base>) => {
+    if (memberUid && memberUid !== actor) pushes.push({ ...base, ...push, memberUid });
+  };
+  const postLink = { audience: 'member', postId, link: `/post/${postId}` } as const;
+  switch (kind) {
     case 'new-post':
-      return {
+      pushes.push({
+        ...base,
         topic: 'NewPostUploadPush',
-        notification: { body: `${who} shared a new design. Take a look!` },
+        text: { key: 'pushNewPost', params: { user: who } },
         data: { type: 'new-post', uploaderId: actor, followingId: '', actionUserId: actor },
-        actorUid: actor,
         targetId: postId,
-      };
-    case 'user-follow':
-      return {
+      });
+      break;
+    case 'user-follow': {
+      const followed = (isMap(activity.followedUser) && text(activity.followedUser.id)) || '';
+      const data = { type: 'follow', uploaderId: '', followingId: actor, actionUserId: actor } as const;
+      pushes.push({
+        ...base,
         topic: 'NewFollowersPush',
-        notification: { body: `${who} started following ${nameOf(activity.followedUser)}.` },
-        data: { type: 'follow', uploaderId: '', followingId: actor, actionUserId: actor },
-        actorUid: actor,
-        targetId: (isMap(activity.followedUser) && text(activity.followedUser.id)) || '',
-      };
-    case 'mark-favourite':
-      return {
+        text: { key: 'pushNewFollower', params: { user1: who, user2: nameOf(activity.followedUser) } },
+        data,
+        targetId: followed,
+      });
+      toMember(followed, {
+        text: { key: 'pushFollowedYou', params: { user: who } },
+        data: { ...data, audience: 'member', link: `/profile/${actor}` },
+        targetId: followed,
+      });
+      break;
+    }
+    case 'mark-favourite': {
+      const data = { type: 'new-fav', uploaderId: ownerId, followingId: '', actionUserId: actor } as const;
+      pushes.push({
+        ...base,
         topic: 'NewFavouritesPush',
-        notification: { body: `${who} marked a design by ${nameOf(post?.owner)} as a favourite.` },
-        data: { type: 'new-fav', uploaderId: ownerId, followingId: '', actionUserId: actor },
-        actorUid: actor,
+        text: { key: 'pushNewFavourite', params: { user1: who, user2: nameOf(post?.owner) } },
+        data,
         targetId: postId,
-      };
-    default:
-      return null;
+      });
+      if (postId)
+        toMember(ownerId, {
+          text: { key: 'pushFavouritedYourPost', params: { user: who } },
+          data: { ...data, ...postLink },
+          targetId: postId,
+        });
+      break;
+    }
+    case 'post-rating': {
+      const value = stars(activity.ratingValue);
+      if (postId && value)
+        toMember(ownerId, {
+          text: { key: 'pushRatedYourPost', params: { user: who, value } },
+          data: {
+            type: 'post-rating',
+            uploaderId: ownerId,
+            followingId: '',
+            actionUserId: actor,
+            ...postLink,
+          },
+          targetId: postId,
+        });
+      break;
+    }
   }
+  return pushes;
+}
+
+/** The topic push an activity announces, if any. */
+export function pushForActivity(activity: DocumentData): TopicPush | null {
+  return pushesForActivity(activity).find(isTopicPush) ?? null;
 }

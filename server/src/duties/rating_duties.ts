@@ -183,5 +183,6 @@ export function onRatingWritten(store: DutyStore, change: WrittenDocument) {
       user: store.read(memberPath(raterId)),
       post: store.read(postPath(postId)),
       rewardPoints: Math.max(0, earned),
+      ...(typeof change.after.value === 'number' ? { ratingValue: change.after.value } : {}),
     });
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { languageTopicPrefix } from '@tarivel/shared';
 import type { SocketClient } from '../http/socket_hub.js';
 import type { Principal } from '../context.js';
 import type { EndedSession } from '../auth/sessions.js';
@@ -26,6 +27,20 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+/**
+ * A message, or how to write it in the language a device has chosen (null: none chosen). A device chooses
+ * one by subscribing to its language topic ("lang_" and the code).
+ */
+export type LocalisedMessage = PushMessage | ((language: string | null) => PushMessage);
+
+/** Who, among the devices on a topic, a message is for. */
+export interface Audience {
+  /** The member whose action it announces: none of her devices gets it. */
+  exceptUid?: string;
+  /** The only member whose devices get it. */
+  onlyUid?: string;
+}
+
 const TOKEN = /^[A-Za-z0-9_\-:.]{16,512}$/;
 /** Topic names as the hosted messaging service accepts them. */
 const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
@@ -45,7 +60,8 @@ export function isTopic(v: unknown): v is string {
  * a device without an open socket gets it through its browser's push service (Web Push) or, on Android,
  * through FCM, when it has given the address for one. A member's devices hold a few such addresses at
  * most (a new one replaces her oldest), a message goes once to each address, and only a few deliveries
- * to closed apps are under way at a time, the rest waiting in a bounded queue.
+ * to closed apps are under way at a time, the rest waiting in a bounded queue. A message may be written
+ * per language: each device reads it in the one of its language topic.
  */
 export class Messaging {
   private socketTokens = new Map<SocketClient, { token: string; uid: string }>();
@@ -56,6 +72,7 @@ export class Messaging {
     unsubscribe: Database.Statement;
     subscribers: Database.Statement;
     topicsOf: Database.Statement;
+    languageOf: Database.Statement;
     setWebPush: Database.Statement;
     trimWebPush: Database.Statement;
     dropWebPush: Database.Statement;
@@ -119,8 +136,13 @@ export class Messaging {
         'INSERT OR IGNORE INTO messaging_subscriptions (token, topic, created_at) VALUES (?, ?, ?)',
       ),
       unsubscribe: db.prepare('DELETE FROM messaging_subscriptions WHERE token = ? AND topic = ?'),
-      subscribers: db.prepare('SELECT token FROM messaging_subscriptions WHERE topic = ?'),
+      // Each subscriber with the language it has chosen (see languageOf).
+      subscribers: db.prepare(
+        `SELECT s.token, (${newestLanguage('s.token')}) AS language
+         FROM messaging_subscriptions s WHERE s.topic = ?`,
+      ),
       topicsOf: db.prepare('SELECT topic FROM messaging_subscriptions WHERE token = ? ORDER BY topic'),
+      languageOf: db.prepare(newestLanguage('?')),
       setWebPush: db.prepare(
         `INSERT INTO messaging_web_push (token, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
@@ -208,27 +230,56 @@ export class Messaging {
     return (this.stmt.topicsOf.all(token) as Array<{ topic: string }>).map((r) => r.topic);
   }
 
+  /** The language a device has chosen for its pushes, or null. */
+  languageOf(token: string): string | null {
+    const row = this.stmt.languageOf.get(token) as { language: string } | undefined;
+    return row?.language || null;
+  }
+
   /**
-   * Sends to every device subscribed to the topic whose member is signed in on it: on its open socket,
-   * else by Web Push when it has a subscription. Returns how many sockets it reached.
+   * Sends to every device subscribed to the topic whose member is signed in on it (and is in the
+   * audience), each in its chosen language: on its open socket, else by Web Push or FCM when it has an
+   * address for them. Returns how many sockets it reached.
    */
-  sendToTopic(topic: string, message: PushMessage, options: { exceptUid?: string } = {}): number {
-    const tokens = new Set(
-      (this.stmt.subscribers.all(topic) as Array<{ token: string }>).map((r) => r.token),
+  sendToTopic(topic: string, message: LocalisedMessage, audience: Audience = {}): number {
+    const tokens = new Map(
+      (this.stmt.subscribers.all(topic) as Array<{ token: string; language: string | null }>).map((r) => [
+        r.token,
+        r.language || null,
+      ]),
     );
     if (tokens.size === 0) return 0;
+    const write = this.writer(message, (token) => tokens.get(token) ?? null);
+    const excluded = (uid: string) =>
+      (audience.exceptUid !== undefined && uid === audience.exceptUid) ||
+      (audience.onlyUid !== undefined && uid !== audience.onlyUid);
     let sent = 0;
     const connected = new Set<string>();
     for (const [client, { token, uid }] of this.socketTokens) {
       if (!tokens.has(token) || client.principal?.uid !== uid) continue;
       connected.add(token);
-      if (options.exceptUid && uid === options.exceptUid) continue;
-      client.send('push', { op: 'message', message: { ...message } });
+      if (excluded(uid)) continue;
+      client.send('push', { op: 'message', message: { ...write(token).message } });
       sent++;
     }
-    const closed = this.sendToClosedApps(topic, message, connected, options.exceptUid);
+    const closed = this.sendToClosedApps(topic, write, connected, excluded, audience.onlyUid);
     this.log.info('push sent', { topic, devices: sent, closedApps: closed });
     return sent;
+  }
+
+  /** The message for a device, written once per language in one send. */
+  private writer(message: LocalisedMessage, languageOf: (token: string) => string | null) {
+    const written = new Map<string | null, { message: PushMessage; payload: string }>();
+    return (token: string) => {
+      const language = typeof message === 'function' ? languageOf(token) : null;
+      let entry = written.get(language);
+      if (!entry) {
+        const m = typeof message === 'function' ? message(language) : message;
+        entry = { message: m, payload: JSON.stringify(m) };
+        written.set(language, entry);
+      }
+      return entry;
+    };
   }
 
   /**
@@ -237,18 +288,20 @@ export class Messaging {
    */
   private sendToClosedApps(
     topic: string,
-    message: PushMessage,
+    write: (token: string) => { message: PushMessage; payload: string },
     connected: Set<string>,
-    exceptUid: string | undefined,
+    excluded: (uid: string) => boolean,
+    onlyUid: string | undefined,
   ): number {
     const { webPush, fcm } = this.closedApp;
     const addresses = new Set<string>();
     const wanted = (row: { token: string; uid: string }, address: string) => {
-      if (connected.has(row.token) || row.uid === exceptUid || addresses.has(address)) return false;
+      if (connected.has(row.token) || excluded(row.uid) || addresses.has(address)) return false;
       addresses.add(address);
       return true;
     };
     const perMember = this.limits.pushSubscriptionsPerMember;
+    const member = onlyUid ?? null;
     let taken = 0;
     let dropped = 0;
     const deliver = (send: () => Promise<DeliveryOutcome>, drop: () => void) => {
@@ -266,8 +319,7 @@ export class Messaging {
       else dropped++;
     };
     if (webPush) {
-      const payload = JSON.stringify(message);
-      const rows = this.stmt.webPushSubscribers.all(topic, perMember) as Array<{
+      const rows = this.stmt.webPushSubscribers.all(topic, member, member, perMember) as Array<{
         token: string;
         endpoint: string;
         p256dh: string;
@@ -277,6 +329,7 @@ export class Messaging {
       for (const row of rows) {
         if (!wanted(row, `web-push ${row.endpoint}`)) continue;
         const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+        const { payload } = write(row.token);
         deliver(
           () => webPush.send(subscription, payload),
           () => this.stmt.dropWebPush.run(row.token, row.endpoint),
@@ -284,13 +337,14 @@ export class Messaging {
       }
     }
     if (fcm) {
-      const rows = this.stmt.fcmSubscribers.all(topic, perMember) as Array<{
+      const rows = this.stmt.fcmSubscribers.all(topic, member, member, perMember) as Array<{
         token: string;
         registration: string;
         uid: string;
       }>;
       for (const row of rows) {
         if (!wanted(row, `fcm ${row.registration}`)) continue;
+        const { message } = write(row.token);
         deliver(
           () => fcm.send(row.registration, message),
           () => this.stmt.dropFcm.run(row.token, row.registration),
@@ -304,9 +358,20 @@ export class Messaging {
 }
 
 /**
+ * The language a device has chosen: the code of its language topic, the newest should an old one have
+ * been left behind. `token` is the SQL expression of the device's token.
+ */
+function newestLanguage(token: string): string {
+  const prefix = languageTopicPrefix;
+  return `SELECT substr(l.topic, ${prefix.length + 1}) AS language FROM messaging_subscriptions l
+    WHERE l.token = ${token} AND substr(l.topic, 1, ${prefix.length}) = '${prefix}'
+    ORDER BY l.created_at DESC, l.rowid DESC LIMIT 1`;
+}
+
+/**
  * The closed-app addresses in the table of the devices subscribed to a topic whose member is signed in on
  * them, each member's newest only: her devices taken back after a sign-out still count once each.
- * Parameters: the topic, how many per member.
+ * Parameters: the topic, the only member (twice; null for all), how many per member.
  */
 function subscribedAddresses(table: 'messaging_web_push' | 'messaging_fcm', columns: string[]): string {
   return `SELECT ${columns.join(', ')}, uid FROM (
@@ -315,7 +380,7 @@ function subscribedAddresses(table: 'messaging_web_push' | 'messaging_fcm', colu
     FROM messaging_subscriptions s
     JOIN ${table} t ON t.token = s.token
     JOIN messaging_devices d ON d.token = s.token
-    WHERE s.topic = ? AND d.uid IS NOT NULL)
+    WHERE s.topic = ? AND d.uid IS NOT NULL AND (? IS NULL OR d.uid = ?))
     WHERE newest <= ?`;
 }
 

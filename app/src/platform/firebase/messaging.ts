@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { languageTopicPrefix, personalPushTopic } from '@tarivel/shared';
 import {
   getMessaging,
   getToken as sdkGetToken,
@@ -62,8 +63,22 @@ export async function requestPermission(): Promise<{ authorizationStatus: Author
 const topics = callable<{ token: string; topics: string[]; subscribe: boolean }, unknown>(
   'subscribeToTopics',
 );
+const deviceChoice = callable<{ token: string; topic: string; subscribe: boolean }, unknown>('pushDevice');
+
+/**
+ * The topics the backend must know the device is on: its language, which the topic pushes are written
+ * in, and the choice of the pushes about its member, which are sent to its token. Joined and left through
+ * the backend, from Android too.
+ */
+const knownToBackend = (topic: string) =>
+  topic === personalPushTopic || topic.startsWith(languageTopicPrefix);
 
 async function joinTopic(topic: string, subscribe: boolean): Promise<void> {
+  if (knownToBackend(topic)) {
+    const token = await getToken();
+    if (token) await deviceChoice({ token, topic, subscribe });
+    return;
+  }
   if (native()) {
     const plugin = await nativeMessaging();
     await (subscribe ? plugin.subscribeToTopic({ topic }) : plugin.unsubscribeFromTopic({ topic }));
@@ -116,4 +131,22 @@ export function onMessage(handler: (message: RemoteMessage) => void): () => void
     stopped = true;
     stop?.();
   };
+}
+
+/**
+ * Taps on the system notifications of pushes that the Android app shows while it is closed or behind:
+ * the handler gets the data of the push tapped; returns the unsubscribe. In a browser Firebase Messaging's
+ * service worker opens the push's link itself.
+ */
+export function onNotificationOpened(handler: (data: Record<string, string>) => void): () => void {
+  if (!native()) return () => undefined;
+  const listener = nativeMessaging().then((plugin) =>
+    plugin.addListener('notificationActionPerformed', ({ notification }) => {
+      const data: Record<string, string> = {};
+      for (const [k, v] of Object.entries((notification.data ?? {}) as Record<string, unknown>))
+        if (typeof v === 'string') data[k] = v;
+      handler(data);
+    }),
+  );
+  return () => void listener.then((l) => l.remove());
 }

@@ -125,11 +125,31 @@ export function onMessage(handler: MessageHandler): () => void {
   };
 }
 
+/** The string values of a message's data. */
+function stringData(raw: unknown): Record<string, string> {
+  const data: Record<string, string> = {};
+  if (typeof raw !== 'object' || raw === null) return data;
+  for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') data[k] = v;
+  return data;
+}
+
+/**
+ * Taps on the system notifications of pushes that the Android app shows while it is closed or behind:
+ * the handler gets the data of the push tapped; returns the unsubscribe. In a browser the service worker
+ * handles the taps itself.
+ */
+export function onNotificationOpened(handler: (data: Record<string, string>) => void): () => void {
+  if (!withFcm()) return () => undefined;
+  const listener = PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
+    handler(stringData(notification.data)),
+  );
+  return () => void listener.then((l) => l.remove());
+}
+
 function toRemoteMessage(raw: unknown): RemoteMessage | null {
   if (typeof raw !== 'object' || raw === null) return null;
-  const m = raw as { notification?: { body?: unknown }; data?: Record<string, unknown> };
-  const data: Record<string, string> = {};
-  for (const [k, v] of Object.entries(m.data ?? {})) if (typeof v === 'string') data[k] = v;
+  const m = raw as { notification?: { body?: unknown }; data?: unknown };
+  const data = stringData(m.data);
   const body = typeof m.notification?.body === 'string' ? m.notification.body : undefined;
   return body === undefined ? { data } : { notification: { body }, data };
 }

@@ -20,7 +20,7 @@ import { AnalyticsService } from '@/services/analytics_service';
 import { GenericService } from '@/services/generic_service';
 import { Helpers } from '@/services/helpers';
 import { PrefKeys, PrefsProvider } from '@/services/prefs_provider';
-import { switchPushTopic, type PushTopic } from '@/services/push_topics';
+import { choosePushLanguage, switchPushTopic, type PushTopic } from '@/services/push_topics';
 import { registry } from '@/services/registry';
 import { currentBrightness, changeTheme } from '@/services/theme_service';
 import { unawaited } from '@/services/unawaited';
@@ -36,15 +36,17 @@ interface SettingsForm {
   new_post_notify: boolean;
   new_followers_notify: boolean;
   new_favourites_notify: boolean;
+  personal_notify: boolean;
 }
 
-type PushField = 'new_post_notify' | 'new_followers_notify' | 'new_favourites_notify';
+type PushField = 'new_post_notify' | 'new_followers_notify' | 'new_favourites_notify' | 'personal_notify';
 
-/** The three push switches: form field, topic, label. */
+/** The push switches: form field, topic, label. */
 const pushSwitches: ReadonlyArray<{ name: PushField; topic: PushTopic; label: string }> = [
   { name: 'new_post_notify', topic: PrefKeys.NewPostUploadPush, label: 'settingsNewPostPush' },
   { name: 'new_followers_notify', topic: PrefKeys.NewFollowersPush, label: 'settingsNewFollowsPush' },
   { name: 'new_favourites_notify', topic: PrefKeys.NewFavouritesPush, label: 'settingsNewFavPush' },
+  { name: 'personal_notify', topic: PrefKeys.PersonalPush, label: 'settingsPersonalPush' },
 ];
 
 /** The confirming message bar, in the language in force at the moment it is shown. */
@@ -55,6 +57,7 @@ function confirmUpdate() {
 /** Stores the choice, then switches to the language once its texts are there (fetched ahead: see main). */
 async function changeLanguage(code: string): Promise<void> {
   unawaited(PrefsProvider.prefs.setString(PrefKeys.userLanguage, code), 'preferences');
+  choosePushLanguage(code);
   await AppTranslation.load(code);
   setTranslationLocale({ languageCode: code });
   unawaited(registry.find(AnalyticsService).logUserLocale(code), 'analytics');
@@ -156,7 +159,7 @@ function VersionLine() {
 }
 
 /**
- * The member's settings: language and look, the three push switches, sign-out, store review, invitation,
+ * The member's settings: language and look, the push switches, sign-out, store review, invitation,
  * feedback and the version. Every change takes effect at once.
  */
 export function SettingsScreen({ initialLanguage }: { initialLanguage: string }) {
@@ -171,6 +174,7 @@ export function SettingsScreen({ initialLanguage }: { initialLanguage: string })
       new_post_notify: PrefsProvider.getBool(PrefKeys.NewPostUploadPush),
       new_followers_notify: PrefsProvider.getBool(PrefKeys.NewFollowersPush),
       new_favourites_notify: PrefsProvider.getBool(PrefKeys.NewFavouritesPush),
+      personal_notify: PrefsProvider.getBool(PrefKeys.PersonalPush),
     },
   });
 
