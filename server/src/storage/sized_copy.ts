@@ -11,6 +11,12 @@ export const sizedCopyQuality = 75;
 export const sizedContentType = 'image/webp';
 
 /**
+ * How a shown picture and its copies may be kept: by the browser for a day, by a shared cache (a CDN,
+ * Hosting's) only by asking again before each use (storage/index.ts says why).
+ */
+export const shownPictureCaching = 'public, max-age=86400, s-maxage=0, proxy-revalidate';
+
+/**
  * How a copy fills its box: it covers the box, keeping the picture's shape, and never upscales (a smaller
  * picture is copied at its own size).
  */
