@@ -236,7 +236,14 @@ export function sizedPictures(bucket: PictureBucket, limits: SizedPictureLimits)
     return copy;
   }
 
+  // Any origin may read, as the bucket's CORS policy lets it (storage.cors.json): the share card draws
+  // copies into a canvas from the Android app's WebView too.
   return async function answer(req: PictureRequest): Promise<PictureAnswer> {
+    const a = await answerOf(req);
+    return { ...a, headers: { ...a.headers, 'access-control-allow-origin': '*' } };
+  };
+
+  async function answerOf(req: PictureRequest): Promise<PictureAnswer> {
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return refusal(405, 'invalid-argument', 'Only GET and HEAD are answered here');
     const wanted = asked(req.url);
@@ -271,7 +278,7 @@ export function sizedPictures(bucket: PictureBucket, limits: SizedPictureLimits)
       },
       body: req.method === 'HEAD' ? undefined : copy,
     };
-  };
+  }
 }
 
 /** The bucket of firebase-admin's Storage API, as the handler needs it. */

@@ -17,6 +17,7 @@ import {
   type PictureBucket,
   type SizedPictureLimits,
 } from '../src/sized_pictures.js';
+import { sizedPictureUrl } from '../../app/src/platform/firebase/sized_picture_addresses.js';
 
 interface MemoryObject {
   bytes: Buffer;
@@ -194,5 +195,27 @@ describe('sized pictures on Firebase', () => {
     await first;
     expect(await second).toBe('second');
     expect(await queue.run('ravi', async () => 'fifth')).toBe('fifth');
+  });
+
+  it("answer the app's address of a copy, built from a download address of the project's bucket", async () => {
+    const { bucket, put } = memoryBucket();
+    put(path, await jpeg(800, 1200), ['a/b+c']);
+    const answer = sizedPictures(bucket, limits);
+    const site = 'https://tarivel.web.app';
+    const download = `https://firebasestorage.googleapis.com/v0/b/demo.appspot.com/o/${encodeURIComponent(path)}?alt=media&token=${encodeURIComponent('a/b+c')}`;
+    const sized = sizedPictureUrl(download, 300, 'demo.appspot.com', site);
+    expect(sized.startsWith(`${site}/pictures/posts/post_abc123.jpg?`)).toBe(true);
+    expect(sizedPictureUrl(sized, 600, 'demo.appspot.com', site)).toBe(
+      sizedPictureUrl(download, 700, 'demo.appspot.com', site),
+    );
+    const res = await answer(get(sized.slice(site.length)));
+    expect(res.status).toBe(200);
+    expect(await sharp(res.body!).metadata()).toMatchObject({ width: 384, height: 576 });
+    // Another bucket's pictures, and addresses of no picture, are shown as they are.
+    const other = download.replace('demo.appspot.com', 'elsewhere.appspot.com');
+    expect(sizedPictureUrl(other, 300, 'demo.appspot.com', site)).toBe(other);
+    expect(sizedPictureUrl('https://example.com/a.jpg', 300, 'demo.appspot.com', site)).toBe(
+      'https://example.com/a.jpg',
+    );
   });
 });
