@@ -232,7 +232,12 @@ export function sizedPictures(bucket: PictureBucket, limits: SizedPictureLimits)
         logger.warn('sized copy not made', { path, width, error: String(err) });
       }
     }
-    await bucket.write(at, copy ?? Buffer.alloc(0), copy ? sizedContentType : 'application/octet-stream');
+    // A copy that is not kept is made again by the next request, and still answers this one.
+    try {
+      await bucket.write(at, copy ?? Buffer.alloc(0), copy ? sizedContentType : 'application/octet-stream');
+    } catch (err) {
+      logger.error('sized copy not kept', { path, width, error: String(err) });
+    }
     return copy;
   }
 
