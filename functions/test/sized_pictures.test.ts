@@ -1,7 +1,8 @@
 /**
  * The `pictures` function's logic against a bucket in memory (Cloud Storage's emulator cannot run here),
  * on real picture bytes: copies made with sharp as the embedded server makes them, kept, and served only
- * for a token the picture lists.
+ * for a token the picture lists. Not run here: the firebase-admin calls of cloudBucket, and Hosting's
+ * rewrite and CDN in front of the function.
  */
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
