@@ -27,6 +27,8 @@ const functionRewrites: ReadonlyArray<readonly [source: string, functionId: stri
   ['/share/**', 'links'],
   ['/get/now', 'links'],
   ['/.well-known/assetlinks.json', 'links'],
+  // Sized copies of stored pictures (sized_pictures.ts).
+  ['/pictures/**', 'pictures'],
 ];
 
 /**

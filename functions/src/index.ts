@@ -14,6 +14,13 @@ import { functionsRegion, maxEventAgeSeconds, maxInstances } from './deploy_opti
 import { runDutyEvent } from './run_duty.js';
 import { toDutyData } from './values.js';
 import { bucketTokens, settlePictures } from './withheld_pictures.js';
+import {
+  cloudBucket,
+  picturesConcurrency,
+  picturesHandler,
+  picturesMemoryMb,
+  picturesTimeoutSeconds,
+} from './sized_pictures.js';
 
 /**
  * The backend duties on Firestore triggers, from the embedded server's duty code (server/src/duties),
@@ -113,3 +120,14 @@ export const feedback = onRequest(feedbackHandler(db));
 
 /** Short links, the install link and assetlinks.json of the site (Hosting rewrites them here). */
 export const links = onRequest(linksHandler(db));
+
+/** Sized copies of the stored pictures, for a token the picture lists (Hosting rewrites /pictures/** here). */
+export const pictures = onRequest(
+  {
+    memory: picturesMemoryMb,
+    concurrency: picturesConcurrency,
+    timeoutSeconds: picturesTimeoutSeconds,
+    cpu: 1,
+  },
+  picturesHandler(() => cloudBucket(getStorage().bucket())),
+);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
+import { sizedCopyFit } from './sized_copy.js';
 
 /** One sized copy to make: the picture's file, the box its copy covers, and the decode's pixel limit. */
 export interface ResizeJob {
@@ -51,7 +52,7 @@ process.on('message', (m) => {
   }
   sharp(job.input, { limitInputPixels: job.maxPixels })
     .rotate()
-    .resize({ width: job.width, height: job.height, fit: 'outside', withoutEnlargement: true })
+    .resize({ width: job.width, height: job.height, ...${JSON.stringify(sizedCopyFit)} })
     .webp({ quality: job.quality })
     .toBuffer()
     .then((bytes) => process.send({ id, bytes }), failed(id));

@@ -10,6 +10,7 @@ import { PictureAccess } from './picture_access.js';
 import type { DecoderHeader } from './decoder_process.js';
 import { Resizer, ResizerBusyError } from './resizer.js';
 import { SizedPictures, sizedContentType } from './sized_pictures.js';
+import { shownPictureCaching } from './sized_copy.js';
 import { uploadRuleOf } from './upload_rules.js';
 
 const HOUR = 3600_000;
@@ -24,7 +25,7 @@ const storageError = (status: number, code: string, message: string) =>
  * 304 while the picture is unchanged. A withheld post's picture, opened by its owner or a moderator, is
  * not kept at all.
  */
-const shownCaching = 'public, max-age=86400, s-maxage=0, proxy-revalidate';
+const shownCaching = shownPictureCaching;
 const withheldCaching = 'private, no-store';
 
 /** Whether an If-None-Match header names the entity tag (weak or strong, or "*"). */

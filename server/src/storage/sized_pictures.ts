@@ -6,22 +6,13 @@ import type { ObjectStore, StoredObject } from './object_store.js';
 import { Memo } from '../store/memo.js';
 import { DecodeError } from './decoder_process.js';
 import { ResizerBusyError, type Resizer } from './resizer.js';
+import { sizedCopyBox, sizedCopyQuality } from './sized_copy.js';
 
-/** WebP at this quality is about a third of a JPEG of the same look, and every current browser shows it. */
-const webpQuality = 75;
-
-export const sizedContentType = 'image/webp';
-
-/**
- * A copy at a width covers a portrait box that wide and half again as high: the shape of the grid's cards,
- * and taller than the post page's header on a phone. So a picture of that shape or taller is copied that
- * wide, a squarer or landscape one wider, and each fills the boxes the app shows it in without upscaling.
- */
-const coveredHeight = (width: number) => Math.round(width * 1.5);
+export { sizedContentType } from './sized_copy.js';
 
 /**
  * Sized copies of stored pictures, made on their first request and kept on disk beside the picture.
- * The decode and resize run in the resizer's process (see Resizer), never in this one; requests for a copy
+ * Each covers the box of its width (sized_copy.ts). The decode and resize run in the resizer's process (see Resizer), never in this one; requests for a copy
  * being made wait for that one making. A picture smaller than the box a width covers is copied at its own
  * size. When the resizer refuses the work (its queue is full, or the uploader's pictures hold their
  * share of it), `file` rejects with its ResizerBusyError.
@@ -62,10 +53,9 @@ export class SizedPictures {
     try {
       const bytes = await this.resizer.resize(obj.uploader, {
         input: this.objects.file(obj.path),
-        width,
-        height: coveredHeight(width),
+        ...sizedCopyBox(width),
         maxPixels: this.maxPixels,
-        quality: webpQuality,
+        quality: sizedCopyQuality,
       });
       // A picture replaced or removed while its copy was made keeps no copy of the old bytes.
       if (this.objects.get(obj.path)?.downloadToken !== obj.downloadToken) return null;
