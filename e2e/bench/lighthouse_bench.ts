@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { chromiumPath, startTestServer } from '../support/harness';
+import { chromiumPath, quietChromiumArgs, startTestServer } from '../support/harness';
 import { signIn, type Session } from '../support/home_fixtures';
 import { median } from './post_bench';
 
@@ -117,15 +117,7 @@ export default async function lighthouseBench(): Promise<void> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      `--remote-debugging-port=${port}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [`--remote-debugging-port=${port}`, ...quietChromiumArgs],
   });
   try {
     const session: Session = await signIn(server, 'meena@demo.tarivel.app');
