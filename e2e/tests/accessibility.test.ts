@@ -6,17 +6,68 @@ import { axeViolations } from '../support/axe';
 import { useCommunity } from '../support/community';
 import { phoneContext, storeBeforeLoad } from '../support/harness';
 import { addPost, closeInterstitial, newMember, startSignedIn, type Session } from '../support/home_fixtures';
+import { addFollowers } from '../support/profile_fixtures';
+import { photoJpeg } from '../support/upload_fixtures';
 
 const community = useCommunity();
 let asha: Session;
+let bala: Session;
 let postId: string;
 
 beforeAll(async () => {
   asha = await newMember(community.server, 'Asha');
+  bala = await newMember(community.server, 'Bala');
   postId = addPost(community.server, { owner: asha, labels: ['red silk'], minutesAgo: 4 });
+  addPost(community.server, { owner: bala, minutesAgo: 9 });
+  addFollowers(community.server, asha.user.uid, 3);
 });
 
 const front = '.ion-page:not(.ion-page-hidden)';
+
+/** Opens the home screen's tab at the index (0 the dashboard) and waits for what it shows. */
+async function openTab(page: Page, index: number, shown: string) {
+  await page.goto(`${community.server.url}/`);
+  await page.locator(`${front} [data-testid=design-card] img.loaded`).first().waitFor();
+  await page.getByRole('tab').nth(index).click();
+  await page.locator(`${front} ${shown}`).first().waitFor();
+}
+
+/** Does what opens a dialog or sheet and waits until it has come fully into place. */
+async function presenting(page: Page, open: () => Promise<void>) {
+  await page.evaluate(() => {
+    const w = window as unknown as { modalShown?: boolean };
+    w.modalShown = false;
+    document.addEventListener('ionModalDidPresent', () => (w.modalShown = true), { once: true });
+  });
+  await open();
+  await page.waitForFunction(() => (window as unknown as { modalShown?: boolean }).modalShown === true);
+}
+
+/** Opens the post page with its ad closed and its picture shown. */
+async function openPost(page: Page, id = postId) {
+  await page.goto(`${community.server.url}/post/${id}`);
+  await closeInterstitial(page);
+  await page.locator(`${front}[data-screen=PostView] [data-testid=post-picture-image].loaded`).waitFor();
+}
+
+/** Opens the upload from the home screen: its first sheet, where the photo comes from. */
+async function openUpload(page: Page) {
+  await page.goto(`${community.server.url}/`);
+  await page.locator(`${front} [data-testid=design-card] img.loaded`).first().waitFor();
+  await presenting(page, () => page.getByTestId('upload-action-button').click());
+  await page.getByTestId('source-sheet').waitFor();
+}
+
+/** Picks a photo and keeps its crop: the category sheet shows. */
+async function openCategorySheet(page: Page) {
+  await openUpload(page);
+  await page
+    .getByTestId('source-gallery-input')
+    .setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photoJpeg(800, 600) });
+  await page.locator('.photo-cropper-image').waitFor();
+  await presenting(page, () => page.getByTestId('cropper-done').click());
+  await page.getByTestId('category-sheet').waitFor();
+}
 
 /** The screens, each opened on a fresh page and shown in full: its route, and what says it is shown. */
 const screens: Array<{ name: string; signedIn: boolean; open: (page: Page) => Promise<void> }> = [
@@ -43,6 +94,121 @@ const screens: Array<{ name: string; signedIn: boolean; open: (page: Page) => Pr
       await page.goto(`${community.server.url}/post/${postId}`);
       await closeInterstitial(page);
       await page.locator(`${front}[data-screen=PostView] [data-testid=post-picture-image].loaded`).waitFor();
+    },
+  },
+  {
+    name: 'categories',
+    signedIn: true,
+    open: (page) => openTab(page, 1, '[data-testid=category-card]'),
+  },
+  {
+    name: 'category page',
+    signedIn: true,
+    open: async (page) => {
+      await openTab(page, 1, '[data-testid=category-card]');
+      await page.locator(`${front} [data-testid=category-card][data-slug=blouse]`).click();
+      await page
+        .locator(`${front}[data-screen=CategoryPostsScreen] [data-testid=design-card] img.loaded`)
+        .first()
+        .waitFor();
+    },
+  },
+  {
+    name: 'full picture',
+    signedIn: true,
+    open: async (page) => {
+      await openPost(page);
+      await page.getByTestId('post-picture').click();
+      await page.locator(`${front}[data-screen=ImageFullView] [data-testid=image-full-picture]`).waitFor();
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-testid=image-full-picture]')].every(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      );
+    },
+  },
+  {
+    name: 'report dialog',
+    signedIn: true,
+    open: async (page) => {
+      await openPost(page);
+      await presenting(page, () => page.getByTestId('post-report').click());
+    },
+  },
+  { name: 'upload source sheet', signedIn: true, open: openUpload },
+  { name: 'upload category sheet', signedIn: true, open: openCategorySheet },
+  {
+    name: 'upload preview sheet',
+    signedIn: true,
+    open: async (page) => {
+      await openCategorySheet(page);
+      await presenting(page, () => page.getByTestId('category-sheet').getByRole('radio').first().click());
+      await page.getByTestId('preview-sheet').waitFor();
+    },
+  },
+  {
+    name: "a member's profile",
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/profile/${bala.user.uid}`);
+      await page.locator(`${front}[data-screen=ProfileScreen] [data-testid=profile-buttons]`).waitFor();
+    },
+  },
+  {
+    name: 'edit profile',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/profile/edit/${asha.user.uid}`);
+      await page.locator(`${front}[data-screen=EditUserProfile] [data-testid=profile-form]`).waitFor();
+    },
+  },
+  {
+    name: 'follower list',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/users/${asha.user.uid}/followers`);
+      await page
+        .locator(`${front}[data-screen=UsersListScreen] [data-testid=users-list-row]`)
+        .first()
+        .waitFor();
+    },
+  },
+  {
+    name: 'activities',
+    signedIn: true,
+    open: (page) => openTab(page, 2, '[data-testid=activity-row]'),
+  },
+  {
+    name: 'ranking',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/rewards`);
+      await page.locator(`${front}[data-screen=RewardsScreen] [data-testid=reward-title]`).first().waitFor();
+    },
+  },
+  {
+    name: 'settings',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/settings`);
+      await page.locator(`${front}[data-screen=SettingsScreen] .settings-version`).getByText(/^v/).waitFor();
+    },
+  },
+  {
+    name: 'unknown page',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/no/such/page`);
+      await page.locator(`${front}[data-screen=UnknownScreen]`).waitFor();
+    },
+  },
+  {
+    name: 'missing post',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/post/no-such-post`);
+      await closeInterstitial(page);
+      await page.locator(`${front}[data-screen=PostView] [data-testid=post-loading]`).waitFor();
     },
   },
 ];

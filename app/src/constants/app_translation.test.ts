@@ -194,6 +194,9 @@ const screenKeys = [
   'favouriteLabel',
   'advertisementLabel',
   'homeSectionsLabel',
+  'backLabel',
+  'zoomInLabel',
+  'zoomOutLabel',
 ];
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.

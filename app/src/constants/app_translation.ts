@@ -187,6 +187,10 @@ function englishTexts() {
     favouriteLabel: 'Favourite',
     advertisementLabel: 'Advertisement',
     homeSectionsLabel: 'Sections',
+    // Names of icon-only buttons, read out by screen readers.
+    backLabel: 'Back',
+    zoomInLabel: 'Zoom in',
+    zoomOutLabel: 'Zoom out',
   };
 }
 

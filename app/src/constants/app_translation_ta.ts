@@ -182,5 +182,8 @@ export function tamilTexts(): Record<TranslationKey, string> {
     favouriteLabel: 'விருப்பப் பட்டியல்',
     advertisementLabel: 'விளம்பரம்',
     homeSectionsLabel: 'பிரிவுகள்',
+    backLabel: 'பின்செல்',
+    zoomInLabel: 'பெரிதாக்கு',
+    zoomOutLabel: 'சிறிதாக்கு',
   };
 }

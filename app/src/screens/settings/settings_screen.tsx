@@ -214,15 +214,18 @@ export function SettingsScreen({ initialLanguage }: { initialLanguage: string })
               ]}
               onChosen={(value) => chooseTheme(value === 'dark' ? 'dark' : 'light')}
             />
-            <IonButton
-              expand="block"
-              color="danger"
-              className="settings-logout"
-              onClick={() => void authController.signOutUser()}
-            >
-              <IonIcon slot="start" icon={logOutOutline} />
-              {t('logout')}
-            </IonButton>
+          </IonList>
+          {/* Between two lists: a list holds list items only. */}
+          <IonButton
+            expand="block"
+            color="danger"
+            className="settings-logout"
+            onClick={() => void authController.signOutUser()}
+          >
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            {t('logout')}
+          </IonButton>
+          <IonList lines="none">
             {pushSwitches.map(({ name, topic, label }) => (
               <FormField
                 key={name}

@@ -248,7 +248,12 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
               value={field.value ? format(field.value, 'd MMMM yyyy') : ''}
               onClick={() => setPicking(true)}
             />
-            <IonModal isOpen={picking} className="profile-form-date" onDidDismiss={() => setPicking(false)}>
+            <IonModal
+              isOpen={picking}
+              className="profile-form-date"
+              label={t('dobLabel')}
+              onDidDismiss={() => setPicking(false)}
+            >
               <IonDatetime
                 presentation="date"
                 preferWheel={false}
