@@ -7,6 +7,7 @@ import { useCommunity } from '../support/community';
 import { phoneContext, storeBeforeLoad } from '../support/harness';
 import { addPost, closeInterstitial, newMember, startSignedIn, type Session } from '../support/home_fixtures';
 import { addFollowers } from '../support/profile_fixtures';
+import { presenting } from '../support/overlays';
 import { photoJpeg } from '../support/upload_fixtures';
 
 const community = useCommunity();
@@ -30,17 +31,6 @@ async function openTab(page: Page, index: number, shown: string) {
   await page.locator(`${front} [data-testid=design-card] img.loaded`).first().waitFor();
   await page.getByRole('tab').nth(index).click();
   await page.locator(`${front} ${shown}`).first().waitFor();
-}
-
-/** Does what opens a dialog or sheet and waits until it has come fully into place. */
-async function presenting(page: Page, open: () => Promise<void>) {
-  await page.evaluate(() => {
-    const w = window as unknown as { modalShown?: boolean };
-    w.modalShown = false;
-    document.addEventListener('ionModalDidPresent', () => (w.modalShown = true), { once: true });
-  });
-  await open();
-  await page.waitForFunction(() => (window as unknown as { modalShown?: boolean }).modalShown === true);
 }
 
 /** Opens the post page with its ad closed and its picture shown. */
