@@ -185,6 +185,23 @@ const screens: Array<{ name: string; signedIn: boolean; open: (page: Page) => Pr
     },
   },
   {
+    name: 'settings language chooser',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/settings`);
+      await page.locator(`${front}[data-screen=SettingsScreen] .settings-version`).getByText(/^v/).waitFor();
+      await page.evaluate(() => {
+        const w = window as unknown as { popoverShown?: boolean };
+        w.popoverShown = false;
+        document.addEventListener('ionPopoverDidPresent', () => (w.popoverShown = true), { once: true });
+      });
+      await page.locator(`${front} ion-select.settings-language`).click();
+      await page.waitForFunction(
+        () => (window as unknown as { popoverShown?: boolean }).popoverShown === true,
+      );
+    },
+  },
+  {
     name: 'unknown page',
     signedIn: true,
     open: async (page) => {
