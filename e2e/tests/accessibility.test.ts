@@ -6,7 +6,7 @@ import { axeViolations } from '../support/axe';
 import { useCommunity } from '../support/community';
 import { phoneContext, storeBeforeLoad } from '../support/harness';
 import { addPost, closeInterstitial, newMember, startSignedIn, type Session } from '../support/home_fixtures';
-import { addFollowers } from '../support/profile_fixtures';
+import { addFollowers, oneColourAvatar } from '../support/profile_fixtures';
 import { presenting } from '../support/overlays';
 import { photoJpeg } from '../support/upload_fixtures';
 
@@ -18,6 +18,11 @@ let postId: string;
 beforeAll(async () => {
   asha = await newMember(community.server, 'Asha');
   bala = await newMember(community.server, 'Bala');
+  for (const member of [asha, bala]) {
+    const path = `users/${member.user.uid}`;
+    const stored = community.server.ctx.store.get(path)!.data;
+    community.server.ctx.store.set(path, { ...stored, avatarUrl: oneColourAvatar([180, 60, 90]) });
+  }
   postId = addPost(community.server, { owner: asha, labels: ['red silk'], minutesAgo: 4 });
   addPost(community.server, { owner: bala, minutesAgo: 9 });
   addFollowers(community.server, asha.user.uid, 3);
@@ -237,4 +242,29 @@ describe('accessibility', () => {
         expect(await axeViolations(page), `${screen.name} (${language}, ${colorScheme})`).toEqual([]);
         await context.close();
       });
+});
+
+describe('pictures of members', () => {
+  it.each(['en', 'ta'] as const)(
+    'names the profile picture by the member, and leaves out the one beside her name (%s)',
+    async (language) => {
+      const context = await phoneContext(community.browser, { viewport: { width: 360, height: 800 } });
+      await startSignedIn(context, asha);
+      await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': language });
+      const page = await context.newPage();
+      await page.goto(`${community.server.url}/profile/${bala.user.uid}`);
+      const profile = page.locator(`${front}[data-screen=ProfileScreen]`);
+      await profile.getByTestId('profile-avatar').and(page.locator('[data-outcome=loaded]')).waitFor();
+      expect(await profile.getByTestId('profile-header').getByRole('img').count()).toBe(1);
+      await profile.getByTestId('profile-header').getByRole('img', { name: 'Bala', exact: true }).waitFor();
+
+      await openPost(page);
+      const owner = page.locator(`${front} [data-testid=owner-row]`);
+      await owner.locator('img').first().waitFor();
+      expect(await owner.getByRole('img').count()).toBe(0);
+      expect(await owner.getAttribute('aria-label')).toBeNull();
+      expect(await owner.innerText()).toContain('Asha');
+      await context.close();
+    },
+  );
 });

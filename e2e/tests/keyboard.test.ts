@@ -1,7 +1,7 @@
 // What a member does by keyboard alone: the upload's sources, the interstitial, the sheets and dialogs,
 // the full picture's zoom and the owner card of a post, reached by Tab and pressed by Enter.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 import { useCommunity } from '../support/community';
 import { addPost, closeInterstitial, newMember, type Session } from '../support/home_fixtures';
@@ -76,13 +76,14 @@ describe('by keyboard', () => {
     ['camera', 'Capture from Camera'],
   ] as const)('starts an upload from the %s by Tab and Enter', async (_source, label) => {
     const page = await phonePage();
+    // The browser hands file pickers to the test from the first one on (asked for before the page loads).
+    const chooser = new Promise<FileChooser>((resolve) => page.once('filechooser', resolve));
     await openHome(page);
     await tabTo(page, page.getByTestId('upload-action-button'));
     await presenting(page, () => page.keyboard.press('Enter'));
     const row = page.getByTestId('source-sheet').getByRole('button', { name: label });
     await row.waitFor();
     await tabTo(page, row);
-    const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (
       await chooser
@@ -116,6 +117,20 @@ describe('by keyboard', () => {
         await openPost(page);
         await tabTo(page, frontScreen(page, 'PostView').getByTestId('post-report'));
         await presenting(page, () => page.keyboard.press('Enter'));
+      },
+    },
+    {
+      name: 'the crop page',
+      title: texts.en.cropper,
+      open: async (page: Page) => {
+        await openHome(page);
+        await tabTo(page, page.getByTestId('upload-action-button'));
+        await presenting(page, () => page.keyboard.press('Enter'));
+        await presenting(page, () =>
+          page
+            .getByTestId('source-gallery-input')
+            .setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photoJpeg(800, 600) }),
+        );
       },
     },
     {
