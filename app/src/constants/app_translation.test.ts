@@ -202,6 +202,9 @@ const screenKeys = [
   'pushFavouritedYourPost',
   'pushRatedYourPost',
   'pushSomeMember',
+  'backLabel',
+  'zoomInLabel',
+  'zoomOutLabel',
 ];
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.

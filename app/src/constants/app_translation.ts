@@ -191,6 +191,10 @@ function englishTexts() {
     homeSectionsLabel: 'Sections',
     settingsPersonalPush: 'Show notifications about you and your designs',
     ...englishPushTexts,
+    // Names of icon-only buttons, read out by screen readers.
+    backLabel: 'Back',
+    zoomInLabel: 'Zoom in',
+    zoomOutLabel: 'Zoom out',
   };
 }
 

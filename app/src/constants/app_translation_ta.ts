@@ -185,5 +185,8 @@ export function tamilTexts(): Record<TranslationKey, string> {
     homeSectionsLabel: 'பிரிவுகள்',
     settingsPersonalPush: 'உங்களையும் உங்கள் வடிவமைப்புகளையும் பற்றிய அறிவிப்புகளைக் காட்டு',
     ...tamilPushTexts,
+    backLabel: 'பின்செல்',
+    zoomInLabel: 'பெரிதாக்கு',
+    zoomOutLabel: 'சிறிதாக்கு',
   };
 }

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { IonIcon } from '@/widgets/ionic_parts/icon';
 import { arrowBack } from 'ionicons/icons';
+import { useTranslation } from '@/constants/translate';
 import { navigation } from '@/services/navigation';
 
 /**
@@ -8,9 +9,10 @@ import { navigation } from '@/services/navigation';
  * `orOpen` when given; see NavigationService.back).
  */
 export function BackButton({ orOpen }: { orOpen?: string }) {
+  const { t } = useTranslation();
   return (
-    <IonButton data-testid="back-button" aria-label="Back" onClick={() => navigation.back(orOpen)}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+    <IonButton data-testid="back-button" aria-label={t('backLabel')} onClick={() => navigation.back(orOpen)}>
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -49,7 +49,13 @@ export function FeedbackForm({
   };
 
   return (
-    <IonModal isOpen={form !== null} onDidDismiss={() => setForm(null)} className="feedback-form" dir="ltr">
+    <IonModal
+      isOpen={form !== null}
+      onDidDismiss={() => setForm(null)}
+      className="feedback-form"
+      dir="ltr"
+      label="Feedback"
+    >
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">

@@ -28,6 +28,7 @@ export function ReportDialog({
       isOpen={open}
       className="report-dialog"
       data-testid="report-dialog"
+      label={title}
       onDidPresent={() => {
         forget.current = dialogs.opened(onClose);
       }}

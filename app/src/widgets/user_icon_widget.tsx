@@ -4,15 +4,21 @@ import { sizedPicture } from './sized_picture';
 /** The packaged member picture, shown when there is no address, while the picture loads and when it fails. */
 export const packagedUserIcon = '/assets/icons/user-icon.png';
 
-/** A member's picture, fetched at the size it is shown; reacts to no taps (the tiles that carry it do). */
+/**
+ * A member's picture, fetched at the size it is shown; reacts to no taps (the tiles that carry it do).
+ * Named by `name` when given; without it the picture is left out of what screen readers read (the text
+ * beside it names the member).
+ */
 export function UserIconWidget({
   url,
   size = 40,
   style,
+  name,
 }: {
   url?: string | null;
   size?: number;
   style?: CSSProperties;
+  name?: string;
 }) {
   // The address the loaded picture belongs to; anything else (loading, failed, none) shows the packaged one.
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
@@ -26,7 +32,10 @@ export function UserIconWidget({
     ...style,
   };
   return (
-    <span style={{ position: 'relative', display: 'inline-block', width: size, height: size }}>
+    <span
+      style={{ position: 'relative', display: 'inline-block', width: size, height: size }}
+      {...(name ? { role: 'img', 'aria-label': name } : { 'aria-hidden': true })}
+    >
       {!ready && <img src={packagedUserIcon} alt="" style={box} data-testid="user-icon-placeholder" />}
       {url && (
         <img

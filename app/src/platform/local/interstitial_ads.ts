@@ -21,6 +21,8 @@ export interface InterstitialAd {
 class WebTestInterstitial implements InterstitialAd {
   ready = false;
   private overlay: HTMLElement | null = null;
+  /** Undoes what showing did to the page behind: its inert state and where the focus was. */
+  private restorePage: (() => void) | null = null;
   private readonly closed = new Set<() => void>();
   private disposed = false;
 
@@ -39,6 +41,7 @@ class WebTestInterstitial implements InterstitialAd {
     overlay.dataset.adUnit = this.unitId;
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-label', 'Test ad');
+    overlay.setAttribute('aria-modal', 'true');
     Object.assign(overlay.style, {
       position: 'fixed',
       inset: '0',
@@ -68,14 +71,33 @@ class WebTestInterstitial implements InterstitialAd {
       color: '#fff',
       fontSize: '18px',
     } satisfies Partial<CSSStyleDeclaration>);
-    close.addEventListener('click', () => {
-      overlay.remove();
-      this.overlay = null;
+    const closeAd = () => {
+      this.removeOverlay();
       for (const listener of [...this.closed]) listener();
+    };
+    close.addEventListener('click', closeAd);
+    // The ad holds the focus while it shows: Tab stays on its close button, Escape closes it.
+    overlay.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        closeAd();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        close.focus();
+      }
     });
     overlay.appendChild(close);
-    document.body.appendChild(overlay);
+    this.restorePage = coverPage(overlay);
     this.overlay = overlay;
+    close.focus();
+  }
+
+  private removeOverlay(): void {
+    this.overlay?.remove();
+    this.overlay = null;
+    this.restorePage?.();
+    this.restorePage = null;
   }
 
   onClosed(listener: () => void): () => void {
@@ -87,9 +109,26 @@ class WebTestInterstitial implements InterstitialAd {
     this.disposed = true;
     this.ready = false;
     this.closed.clear();
-    this.overlay?.remove();
-    this.overlay = null;
+    this.removeOverlay();
   }
+}
+
+/**
+ * Puts the overlay in front of the page: everything else in the body turns inert (neither focus nor
+ * pointer reaches it, and screen readers leave it out) until the returned function gives it back, with
+ * the focus where it was.
+ */
+function coverPage(overlay: HTMLElement): () => void {
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const covered = [...document.body.children].filter(
+    (el): el is HTMLElement => el instanceof HTMLElement && !el.inert,
+  );
+  for (const el of covered) el.inert = true;
+  document.body.appendChild(overlay);
+  return () => {
+    for (const el of covered) el.inert = false;
+    if (focused?.isConnected) focused.focus({ preventScroll: true });
+  };
 }
 
 /**

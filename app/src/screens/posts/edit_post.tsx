@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { IonCheckbox } from '@/widgets/ionic_parts/checkbox';
-import { IonSelect, IonSelectOption } from '@/widgets/ionic_parts/select';
+import { IonSelect, IonSelectOption, selectPopoverOptions } from '@/widgets/ionic_parts/select';
 import { Controller as FormField, useForm, type Control } from 'react-hook-form';
 import { useParams } from 'react-router-dom';
 import { faXmark } from '@fortawesome/free-solid-svg-icons';
@@ -110,6 +110,7 @@ export function EditPost({ post, isModerator }: { post: PostModel; isModerator: 
                     labelPlacement="floating"
                     fill="outline"
                     interface="popover"
+                    interfaceOptions={selectPopoverOptions(t('postCategoryLabel'))}
                     placeholder={t('postCategoryHint')}
                     value={field.value === '' ? undefined : field.value}
                     onIonChange={(e) => field.onChange(String(e.detail.value ?? ''))}

@@ -84,7 +84,7 @@ function PostDetails({ post, member }: { post: PostModel; member: UserModel }) {
             type="button"
             className="post-back"
             data-testid="post-back"
-            aria-label="Back"
+            aria-label={t('backLabel')}
             onClick={() => navigation.back()}
           >
             <FaIcon icon={faCircleChevronLeft} />

@@ -79,19 +79,21 @@ function ProfileDetails({ profileUser, activeUser }: { profileUser: UserModel; a
         </IonToolbar>
       </IonHeader>
       <IonContent className="profile-screen" scrollY>
-        <header
+        <div
           className="profile-header"
           style={tint}
           data-testid="profile-header"
           data-tinted={String(colour !== null)}
         >
-          {profileUser.avatarUrl && <ProfileAvatar url={profileUser.avatarUrl} />}
+          {profileUser.avatarUrl && (
+            <ProfileAvatar url={profileUser.avatarUrl} name={profileUser.displayName ?? ''} />
+          )}
           <div className="profile-buttons" data-testid="profile-buttons">
             {!owner && <FollowUnFollowButton profileUser={profileUser} />}
             {(owner || activeUser.isModerator) && <ProfileEditButton userId={id} />}
             {!owner && <ReportUserButton profileUser={profileUser} />}
           </div>
-        </header>
+        </div>
         <AboutUser user={profileUser} />
         <SimpleBannerAd unitId={profileBannerId} kind="row" />
         <UserStats user={profileUser} />

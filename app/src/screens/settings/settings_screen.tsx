@@ -4,7 +4,7 @@ import { IonIcon } from '@/widgets/ionic_parts/icon';
 import { IonNote } from '@/widgets/ionic_parts/note';
 import { IonCheckbox } from '@/widgets/ionic_parts/checkbox';
 import { IonItem, IonLabel, IonList } from '@/widgets/ionic_parts/item';
-import { IonSelect, IonSelectOption } from '@/widgets/ionic_parts/select';
+import { IonSelect, IonSelectOption, selectPopoverOptions } from '@/widgets/ionic_parts/select';
 import { Controller as FormField, useForm, type Control } from 'react-hook-form';
 import { faGooglePlay } from '@fortawesome/free-brands-svg-icons';
 import { faEnvelopesBulk, faSquareShareNodes, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
@@ -96,6 +96,7 @@ function SelectField({
             labelPlacement="stacked"
             placeholder={hint}
             interface="popover"
+            interfaceOptions={selectPopoverOptions(label)}
             value={field.value}
             onIonChange={(e) => {
               const value = String(e.detail.value);
@@ -218,15 +219,18 @@ export function SettingsScreen({ initialLanguage }: { initialLanguage: string })
               ]}
               onChosen={(value) => chooseTheme(value === 'dark' ? 'dark' : 'light')}
             />
-            <IonButton
-              expand="block"
-              color="danger"
-              className="settings-logout"
-              onClick={() => void authController.signOutUser()}
-            >
-              <IonIcon slot="start" icon={logOutOutline} />
-              {t('logout')}
-            </IonButton>
+          </IonList>
+          {/* Between two lists: a list holds list items only. */}
+          <IonButton
+            expand="block"
+            color="danger"
+            className="settings-logout"
+            onClick={() => void authController.signOutUser()}
+          >
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            {t('logout')}
+          </IonButton>
+          <IonList lines="none">
             {pushSwitches.map(({ name, topic, label }) => (
               <FormField
                 key={name}

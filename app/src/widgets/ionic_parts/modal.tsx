@@ -7,6 +7,8 @@ interface ModalProps {
   className?: string;
   'data-testid'?: string;
   dir?: string;
+  /** The dialog's name (its title), read out when it opens. */
+  label?: string;
   onDidPresent?: () => void;
   /** The modal has gone, whichever way it was closed (backdrop, back button, `isOpen`). */
   onDidDismiss?: () => void;
@@ -27,6 +29,7 @@ export function IonModal({
   className,
   'data-testid': testId,
   dir,
+  label,
   onDidPresent,
   onDidDismiss,
   children,
@@ -40,7 +43,9 @@ export function IonModal({
     present({
       cssClass: className,
       htmlAttributes: Object.fromEntries(
-        Object.entries({ 'data-testid': testId, dir }).filter(([, value]) => value !== undefined),
+        Object.entries({ 'data-testid': testId, dir, 'aria-label': label }).filter(
+          ([, value]) => value !== undefined,
+        ),
       ),
       onDidPresent: () => handlers.current.onDidPresent?.(),
       onDidDismiss: () => handlers.current.onDidDismiss?.(),

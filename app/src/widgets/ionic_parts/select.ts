@@ -23,3 +23,19 @@ export const IonSelectOption = ionicPart<typeof Ionic.IonSelectOption>(
   defineSelectOption,
   {},
 );
+
+/**
+ * A select's popover options: the popover is a dialog named by the select's label (the toolkit marks it
+ * modal without a role or a name).
+ */
+export function selectPopoverOptions(label: string): { htmlAttributes: Record<string, string> } {
+  return { htmlAttributes: { role: 'dialog', 'aria-label': label } };
+}
+
+// The popover's options are a radio group in a toolkit list that holds no list items: to screen readers
+// the list is no list, only the group.
+if (typeof document !== 'undefined')
+  document.addEventListener('ionPopoverDidPresent', (event) => {
+    for (const list of (event.target as Element).querySelectorAll('ion-select-popover ion-list'))
+      list.setAttribute('role', 'presentation');
+  });

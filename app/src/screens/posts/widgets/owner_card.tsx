@@ -7,15 +7,19 @@ import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
 import { UserIconWidget } from '@/widgets/user_icon_widget';
 import { MarkFavouriteWidget } from './mark_favourite_widget';
 
-/** The owner's row: picture, name and upload time in the member's language, and the favourite button. */
+/**
+ * The owner's row: picture, name and upload time in the member's language (a button that opens her
+ * profile), and the favourite button.
+ */
 export function OwnerCard({ post }: { post: PostModel }) {
   const { tp } = useTranslation();
   const uploaded = tp('uploadSince', { time: relativeTime(post.activeTime, PrefsProvider.getUserLang()) });
   return (
     <div className="post-card owner-card" data-testid="owner-card">
-      <div
+      <button
+        type="button"
         className="owner-row"
-        role="button"
+        data-testid="owner-row"
         onClick={() => {
           if (post.owner.id) navigation.openByName(`/profile/${post.owner.id}`);
         }}
@@ -34,7 +38,7 @@ export function OwnerCard({ post }: { post: PostModel }) {
             maxLines={2}
           />
         </div>
-      </div>
+      </button>
       <MarkFavouriteWidget post={post} />
     </div>
   );

@@ -40,16 +40,23 @@ function AboutRow({
 export function AboutUser({ user }: { user: UserModel }) {
   const { t } = useTranslation();
   return (
-    <IonList className="profile-list" data-testid="about-user">
+    <section className="profile-section" data-testid="about-user">
       <ProfileHeading>{t('userInfoLabel')}</ProfileHeading>
-      {user.city && (
-        <AboutRow row="city" icon={faLocationArrow} value={user.city.toUpperCase()} label={t('city')} />
-      )}
-      <AboutRow row="gender" icon={faPersonDress} value={t(user.gender.toLowerCase())} label={t('gender')} />
-      <AboutRow row="points" icon={faAward} value={String(user.rewardPoints)} label={t('rewardPoints')} />
-      {user.canShowPhone && user.phone && (
-        <AboutRow row="phone" icon={faPhone} value={user.phone} label={t('phoneNumber')} />
-      )}
-    </IonList>
+      <IonList className="profile-list">
+        {user.city && (
+          <AboutRow row="city" icon={faLocationArrow} value={user.city.toUpperCase()} label={t('city')} />
+        )}
+        <AboutRow
+          row="gender"
+          icon={faPersonDress}
+          value={t(user.gender.toLowerCase())}
+          label={t('gender')}
+        />
+        <AboutRow row="points" icon={faAward} value={String(user.rewardPoints)} label={t('rewardPoints')} />
+        {user.canShowPhone && user.phone && (
+          <AboutRow row="phone" icon={faPhone} value={user.phone} label={t('phoneNumber')} />
+        )}
+      </IonList>
+    </section>
   );
 }

@@ -9,9 +9,9 @@ const avatarPlaceholderHash = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';
 
 /**
  * A member's avatar covering its 128-pixel box, fetched at that size: a BlurHash placeholder while it
- * loads, an error icon if it fails.
+ * loads, an error icon if it fails. The picture is named by the member's name.
  */
-export function ProfileAvatar({ url }: { url: string }) {
+export function ProfileAvatar({ url, name }: { url: string; name: string }) {
   const [state, setState] = useState<{ url: string; outcome: 'loaded' | 'failed' } | null>(null);
   const outcome = state?.url === url ? state.outcome : 'loading';
   return (
@@ -30,7 +30,7 @@ export function ProfileAvatar({ url }: { url: string }) {
         <img
           key={url}
           {...sizedPicture(url, '128px')}
-          alt=""
+          alt={name}
           className="profile-avatar-image"
           draggable={false}
           onLoad={() => setState({ url, outcome: 'loaded' })}

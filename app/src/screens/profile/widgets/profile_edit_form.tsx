@@ -3,7 +3,7 @@ import { IonModal } from '@/widgets/ionic_parts/modal';
 import { IonCheckbox } from '@/widgets/ionic_parts/checkbox';
 import { IonDatetime } from '@/widgets/ionic_parts/datetime';
 import { IonInput } from '@/widgets/ionic_parts/input';
-import { IonSelect, IonSelectOption } from '@/widgets/ionic_parts/select';
+import { IonSelect, IonSelectOption, selectPopoverOptions } from '@/widgets/ionic_parts/select';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Controller as FormField, useForm, type FieldError } from 'react-hook-form';
 import { faXmark } from '@fortawesome/free-solid-svg-icons';
@@ -209,6 +209,7 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
                 labelPlacement="stacked"
                 fill="outline"
                 interface="popover"
+                interfaceOptions={selectPopoverOptions(t('genderLabel'))}
                 placeholder={t('genderHint')}
                 value={field.value === '' ? undefined : field.value}
                 onIonChange={(e) => field.onChange(String(e.detail.value ?? ''))}
@@ -248,7 +249,12 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
               value={field.value ? format(field.value, 'd MMMM yyyy') : ''}
               onClick={() => setPicking(true)}
             />
-            <IonModal isOpen={picking} className="profile-form-date" onDidDismiss={() => setPicking(false)}>
+            <IonModal
+              isOpen={picking}
+              className="profile-form-date"
+              label={t('dobLabel')}
+              onDidDismiss={() => setPicking(false)}
+            >
               <IonDatetime
                 presentation="date"
                 preferWheel={false}

@@ -16,33 +16,35 @@ export function UserStats({ user }: { user: UserModel }) {
     { row: 'posts', label: t('posts'), count: user.uploadsCount, path: `/uploads/${id}` },
   ];
   return (
-    <IonList className="profile-list" data-testid="user-stats">
+    <section className="profile-section" data-testid="user-stats">
       <ProfileHeading>{t('userStatsLabel')}</ProfileHeading>
-      {rows.map(({ row, label, count, path }) => (
-        <IonItem key={row} lines="none" className="profile-row" data-row={row}>
-          <IonLabel>
-            <AutoSizeTextWidget
-              className="profile-row-value"
-              value={label}
-              style={{ fontSize: 16 }}
-              minSize={12}
-            />
-            <p className="profile-row-count" data-testid={`count-${row}`}>
-              {count}
-            </p>
-          </IonLabel>
-          <IonButton
-            slot="end"
-            fill="outline"
-            size="small"
-            data-testid={`view-all-${row}`}
-            disabled={count === 0}
-            onClick={() => navigation.openByName(path)}
-          >
-            {t('viewAll')}
-          </IonButton>
-        </IonItem>
-      ))}
-    </IonList>
+      <IonList className="profile-list">
+        {rows.map(({ row, label, count, path }) => (
+          <IonItem key={row} lines="none" className="profile-row" data-row={row}>
+            <IonLabel>
+              <AutoSizeTextWidget
+                className="profile-row-value"
+                value={label}
+                style={{ fontSize: 16 }}
+                minSize={12}
+              />
+              <p className="profile-row-count" data-testid={`count-${row}`}>
+                {count}
+              </p>
+            </IonLabel>
+            <IonButton
+              slot="end"
+              fill="outline"
+              size="small"
+              data-testid={`view-all-${row}`}
+              disabled={count === 0}
+              onClick={() => navigation.openByName(path)}
+            >
+              {t('viewAll')}
+            </IonButton>
+          </IonItem>
+        ))}
+      </IonList>
+    </section>
   );
 }

@@ -1,4 +1,3 @@
-import { IonItem, IonList } from '@/widgets/ionic_parts/item';
 import { IonRadio, IonRadioGroup } from '@/widgets/ionic_parts/radio';
 import { useTranslation } from '@/constants/translate';
 import { CategoryController } from '@/controllers/category_controller';
@@ -16,19 +15,19 @@ export function CategorySheet({ close }: SheetProps<null, string>) {
   return (
     <div className="upload-sheet-body" data-testid="category-sheet">
       <SheetTitle text={t('uploadCategoryTitle')} />
-      <IonList lines="none" className="upload-category-list">
-        <IonRadioGroup onIonChange={(e) => close(String(e.detail.value))}>
+      <IonRadioGroup aria-label={t('uploadCategoryTitle')} onIonChange={(e) => close(String(e.detail.value))}>
+        <div className="upload-category-list">
           {categories.map((category, index) =>
             category.slug === null ? null : (
-              <IonItem key={`${category.slug}-${index}`} color="primary">
+              <div key={`${category.slug}-${index}`} className="upload-category-row">
                 <IonRadio value={category.slug} labelPlacement="end" justify="start">
                   {t(category.slug)}
                 </IonRadio>
-              </IonItem>
+              </div>
             ),
           )}
-        </IonRadioGroup>
-      </IonList>
+        </div>
+      </IonRadioGroup>
     </div>
   );
 }

@@ -28,11 +28,12 @@ const closedRole = 'closed';
 
 /**
  * Opens the content as one of Ionic's modals and resolves with the result it closed with, or null when
- * the member dismissed it (drag down, tap outside, back).
+ * the member dismissed it (drag down, tap outside, back). The sheet is a dialog named `label` (its title).
  */
 export function useSheet<A, R>(
   body: ComponentType<SheetProps<A, R>>,
   look: SheetLook,
+  label: string,
 ): (args: A) => Promise<R | null> {
   const args = useRef<unknown>(null);
   const dismissible = useRef(true);
@@ -56,6 +57,7 @@ export function useSheet<A, R>(
         present({
           onDidPresent: () => shown(),
           cssClass: `upload-sheet upload-sheet-${look}`,
+          htmlAttributes: { 'aria-label': label },
           ...(look === 'page' ? {} : { breakpoints: [0, 1], initialBreakpoint: 1 }),
           canDismiss: (_data?: unknown, role?: string) =>
             Promise.resolve(role === closedRole || dismissible.current),
@@ -63,6 +65,6 @@ export function useSheet<A, R>(
             resolve(event.detail.role === closedRole ? (event.detail.data as R) : null),
         });
       }),
-    [present, look],
+    [present, look, label],
   );
 }

@@ -1,4 +1,4 @@
-import type { ChangeEvent } from 'react';
+import { useRef, type ChangeEvent } from 'react';
 import { faCamera } from '@fortawesome/free-solid-svg-icons';
 import { faImages } from '@fortawesome/free-regular-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
@@ -46,19 +46,49 @@ export function SourceSheet({ close }: SheetProps<null, Blob>) {
             <span>{t(row.labelKey)}</span>
           </button>
         ) : (
-          <label key={row.source} className="upload-sheet-row">
-            <FaIcon icon={row.icon} />
-            <span>{t(row.labelKey)}</span>
-            <input
-              type="file"
-              accept="image/*"
-              data-testid={`source-${row.source}-input`}
-              {...(row.source === 'camera' ? { capture: 'environment' } : {})}
-              onChange={fromInput}
-            />
-          </label>
+          <FilePickerRow key={row.source} row={row} label={t(row.labelKey)} onChange={fromInput} />
         ),
       )}
     </div>
+  );
+}
+
+/**
+ * A row that opens the browser's file picker: a real button (reached by Tab, pressed by Enter or Space)
+ * in front of the hidden file input it clicks.
+ */
+function FilePickerRow({
+  row,
+  label,
+  onChange,
+}: {
+  row: (typeof rows)[number];
+  label: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <button
+        type="button"
+        className="upload-sheet-row"
+        data-testid={`source-${row.source}`}
+        onClick={() => input.current?.click()}
+      >
+        <FaIcon icon={row.icon} />
+        <span>{label}</span>
+      </button>
+      <input
+        ref={input}
+        type="file"
+        accept="image/*"
+        hidden
+        tabIndex={-1}
+        aria-hidden="true"
+        data-testid={`source-${row.source}-input`}
+        {...(row.source === 'camera' ? { capture: 'environment' } : {})}
+        onChange={onChange}
+      />
+    </>
   );
 }

@@ -19,10 +19,10 @@ const PreviewSheet = lazyScreen(() => import('./preview_sheet'), 'PreviewSheet')
  */
 export function UploadFlow({ taps }: { taps: number }) {
   const { t } = useTranslation();
-  const openSource = useSheet(SourceSheet, 'primary');
-  const openCropper = useSheet(PhotoCropper, 'page');
-  const openCategory = useSheet(CategorySheet, 'primary');
-  const openPreview = useSheet(PreviewSheet, 'light');
+  const openSource = useSheet(SourceSheet, 'primary', t('selectImageUploadTitle'));
+  const openCropper = useSheet(PhotoCropper, 'page', t('cropper'));
+  const openCategory = useSheet(CategorySheet, 'primary', t('uploadCategoryTitle'));
+  const openPreview = useSheet(PreviewSheet, 'light', t('uploadConfirmTitle'));
   const running = useRef(false);
 
   const upload = async () => {
