@@ -194,6 +194,7 @@ const screenKeys = [
   'favouriteLabel',
   'advertisementLabel',
   'homeSectionsLabel',
+  'newPostsButton',
 ];
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.

@@ -187,6 +187,7 @@ function englishTexts() {
     favouriteLabel: 'Favourite',
     advertisementLabel: 'Advertisement',
     homeSectionsLabel: 'Sections',
+    newPostsButton: 'New posts',
   };
 }
 

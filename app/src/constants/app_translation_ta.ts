@@ -182,5 +182,6 @@ export function tamilTexts(): Record<TranslationKey, string> {
     favouriteLabel: 'விருப்பப் பட்டியல்',
     advertisementLabel: 'விளம்பரம்',
     homeSectionsLabel: 'பிரிவுகள்',
+    newPostsButton: 'புதிய பதிவுகள்',
   };
 }

@@ -163,6 +163,21 @@ export class FirestoreDatabase {
     return getDocs(query(collection(this.db, 'posts'), ...constraints));
   }
 
+  /**
+   * The newest listed post, live: active and not purged, latest `activeTime` first, whether or not it is
+   * due yet (the caller leaves a post that is not yet due aside).
+   */
+  newestPostStream(): Observable<QuerySnapshot> {
+    const q = query(
+      collection(this.db, 'posts'),
+      where('active', '==', true),
+      where('purge', '==', false),
+      orderBy('activeTime', 'desc'),
+      limit(1),
+    );
+    return snapshots((next, fail) => onSnapshot(q, next, fail));
+  }
+
   /** One page of visible activities, newest first, optionally of one member and/or about one post. */
   getActivities(
     lastDocument: DocumentSnapshot | null,

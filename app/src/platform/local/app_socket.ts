@@ -75,6 +75,7 @@ export class AppSocket {
   private authRound = 0;
   private stopTokenWatch: (() => void) | null = null;
   private lastAttemptFailed = false;
+  private reachableListeners = new Set<() => void>();
   /** Whether the last auth message carried a token, and whether the server refused it. */
   private sentToken = false;
   private tokenRefused = false;
@@ -82,6 +83,12 @@ export class AppSocket {
   /** True while the last attempt to connect to the server failed (no answer: the server is out of reach). */
   get unreachable(): boolean {
     return this.lastAttemptFailed;
+  }
+
+  /** Calls `listener` each time a connection opens after an attempt that got no answer; returns its removal. */
+  onReachable(listener: () => void): () => void {
+    this.reachableListeners.add(listener);
+    return () => this.reachableListeners.delete(listener);
   }
 
   /** Opens a channel; one user per channel name at a time. */
@@ -173,7 +180,9 @@ export class AppSocket {
     let opened = false;
     ws.onopen = () => {
       opened = true;
+      const wasUnreachable = this.lastAttemptFailed;
       this.lastAttemptFailed = false;
+      if (wasUnreachable) for (const listener of [...this.reachableListeners]) listener();
       void this.authenticate(connection);
     };
     ws.onmessage = (ev) => {
