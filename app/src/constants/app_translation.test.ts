@@ -195,6 +195,7 @@ const screenKeys = [
   'advertisementLabel',
   'homeSectionsLabel',
   'newPostsButton',
+  'notPictureMessage',
 ];
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.

@@ -188,6 +188,7 @@ function englishTexts() {
     advertisementLabel: 'Advertisement',
     homeSectionsLabel: 'Sections',
     newPostsButton: 'New posts',
+    notPictureMessage: 'This file is not a picture. Choose a photo (JPEG, PNG or WebP).',
   };
 }
 

@@ -183,5 +183,6 @@ export function tamilTexts(): Record<TranslationKey, string> {
     advertisementLabel: 'விளம்பரம்',
     homeSectionsLabel: 'பிரிவுகள்',
     newPostsButton: 'புதிய பதிவுகள்',
+    notPictureMessage: 'இந்தக் கோப்பு படம் அல்ல. ஒரு புகைப்படத்தைத் தேர்ந்தெடுக்கவும் (JPEG, PNG அல்லது WebP).',
   };
 }
