@@ -332,8 +332,9 @@ export class FirestoreDatabase {
   /**
    * Follows or unfollows the shown member, both lists in one batch. Each side is decided by itself: a side
    * without an entry gains one, a side with entries loses them. Toggles of the same pair run one after another.
+   * Resolves with whether the signed-in member follows the shown one afterwards (her following list's side).
    */
-  toggleFollowStatus(shownUser: UserModel, signedInId: string): Promise<void> {
+  toggleFollowStatus(shownUser: UserModel, signedInId: string): Promise<boolean> {
     const shownId = segment(shownUser.id, 'shown member id');
     const key = `follow/${segment(signedInId, 'member id')}/${shownId}`;
     return serial.run(key, async () => {
@@ -355,6 +356,7 @@ export class FirestoreDatabase {
       if (asFollowing.empty) batch.set(doc(following), withoutPersonalData(shownUser.toJson()));
       else for (const d of asFollowing.docs) batch.delete(d.ref);
       await batch.commit();
+      return asFollowing.empty;
     });
   }
 
