@@ -2,9 +2,10 @@
 // "new posts" pill, a failed list that says so with a retry and comes back by itself with the network,
 // and a page opened directly whose back button leads home. Narrow phone, network cut through DevTools.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 import { useCommunity } from '../support/community';
+import { expectClientError } from '../support/harness';
 import { addPost, closeInterstitial, newMember, type Session } from '../support/home_fixtures';
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.
@@ -43,10 +44,17 @@ const cardIds = (scope: Locator) =>
     .locator('[data-testid=design-card]')
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-post-id')));
 
+/** One DevTools session per page: network conditions set through one hold until that one lifts them. */
+const sessions = new WeakMap<Page, CDPSession>();
+
 /** Cuts or restores the page's network, as a phone that loses its link. */
 async function setOffline(page: Page, offline: boolean) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+    await cdp.send('Network.enable');
+  }
   await cdp.send('Network.emulateNetworkConditions', {
     offline,
     latency: 0,
@@ -102,6 +110,8 @@ describe('reading a list again', () => {
 
 describe('a list without the network', () => {
   it('says so at once in her language with a retry, keeps a loaded grid, and comes back with the network', async () => {
+    // What the browser reports of the connections and fetches the cut link refuses.
+    expectClientError(/ERR_INTERNET_DISCONNECTED/);
     const page = await phone('/', 'ta');
     const home = screen(page, 'HomeScreen');
     // Each tab once while online, so that its code is at hand.
@@ -114,7 +124,7 @@ describe('a list without the network', () => {
     await setOffline(page, true);
     await page.getByRole('tab', { name: ta.activitiesTabLabel }).click();
     const feed = home.locator('[data-screen=AllActivitiesScreen]');
-    // The feed shown before comes back at once, read again behind it: the read fails.
+    // The feed shows what it showed before and reads again behind it: that read fails at once.
     const error = feed.getByTestId('paged-list-error');
     await error.getByTestId('paged-list-retry').waitFor();
     expect(await error.innerText()).toContain(ta.offlineTitle);
@@ -128,9 +138,18 @@ describe('a list without the network', () => {
 
     await page.getByRole('tab', { name: ta.activitiesTabLabel }).click();
     await feed.getByTestId('paged-list-retry').waitFor();
+    // Meanwhile another member posts: the feed read again when the network is back leads with it.
+    addPost(community.server, { owner: other, minutesAgo: 0 });
+    const [newest] = community.server.ctx.store
+      .query({
+        collection: 'activities',
+        where: [{ field: 'active', op: '==', value: true }],
+        orderBy: [{ field: 'time', dir: 'desc' }],
+      })
+      .map((d) => d.id);
     await setOffline(page, false);
-    await feed.locator('[data-testid=activity-row]').first().waitFor();
-    expect(await feed.getByTestId('paged-list-error').count()).toBe(0);
+    await feed.locator(`[data-testid=activity-row][data-activity-id="${newest}"]`).waitFor();
+    await feed.getByTestId('paged-list-error').waitFor({ state: 'detached' });
   });
 });
 

@@ -80,6 +80,31 @@ export class AppSocket {
   private sentToken = false;
   private tokenRefused = false;
 
+  constructor() {
+    // A connection open as the device loses its network may never report its end: it is dropped at
+    // once, and the next attempt goes out as soon as the network is back.
+    globalThis.addEventListener?.('offline', () => this.dropConnection());
+    globalThis.addEventListener?.('online', () => this.reconnectNow());
+  }
+
+  /** Ends the connection as a drop: channels are reset and, while one is active, it reconnects. */
+  private dropConnection() {
+    const ws = this.ws;
+    if (!ws) return;
+    this.connection++;
+    this.ws = null;
+    this.isReady = false;
+    ws.close();
+    for (const h of [...this.channels.values()]) h.onReset?.('drop');
+    if (this.anyActive()) this.reconnectNow();
+  }
+
+  private reconnectNow() {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.anyActive()) void this.connect();
+  }
+
   /** True while the last attempt to connect to the server failed (no answer: the server is out of reach). */
   get unreachable(): boolean {
     return this.lastAttemptFailed;
