@@ -502,7 +502,7 @@ describe('post grids, on posts made for the case', () => {
     return () => requests.map(postsQuery).filter((q): q is WireQuery => q !== null);
   }
 
-  it('shows the error in place of the grid when the first page fails, and asks no more', async () => {
+  it('shows the error with a retry in place of the grid when the first page fails, and asks no more', async () => {
     const { page } = await signedInPage();
     const asked = await refusePostsQueries(
       page,
@@ -518,7 +518,8 @@ describe('post grids, on posts made for the case', () => {
       'The application has encountered an unknown error. Please try again later.',
     );
     expect(await frontCount(page, 'design-card')).toBe(0);
-    expect(await error.locator('button').count()).toBe(0);
+    // Nothing more is asked for until she taps the retry.
+    expect(await error.getByTestId('paged-list-retry').count()).toBe(1);
     await page.waitForTimeout(500);
     expect(asked().filter((q) => q.where?.some((w) => w.field === 'category'))).toHaveLength(1);
     await page.context().close();

@@ -1,5 +1,6 @@
 import { createElement, useState, type ReactElement } from 'react';
 import { PrefsProvider } from '@/services/prefs_provider';
+import { homePath } from '@/services/navigation';
 import { AllCategoriesScreen } from '@/screens/home/home_tabs';
 import { HomeScreen, LoginScreen } from '@/screens/splash/entry_screens';
 import { lazyScreen } from '@/services/screen_preload';
@@ -39,7 +40,7 @@ export interface AppRoute {
 }
 
 export class AppRoutes {
-  static readonly initialRoute = '/';
+  static readonly initialRoute = homePath;
 
   /** Every page opened by name. Patterns match segment by segment. */
   static readonly routes: readonly AppRoute[] = Object.freeze([

@@ -205,6 +205,8 @@ const screenKeys = [
   'backLabel',
   'zoomInLabel',
   'zoomOutLabel',
+  'newPostsButton',
+  'notPictureMessage',
 ];
 
 // The app fetches the Tamil texts when it needs them; these tests read them too.

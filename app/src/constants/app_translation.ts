@@ -195,6 +195,8 @@ function englishTexts() {
     backLabel: 'Back',
     zoomInLabel: 'Zoom in',
     zoomOutLabel: 'Zoom out',
+    newPostsButton: 'New posts',
+    notPictureMessage: 'This file is not a picture. Choose a photo (JPEG, PNG or WebP).',
   };
 }
 

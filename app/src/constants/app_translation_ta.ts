@@ -188,5 +188,7 @@ export function tamilTexts(): Record<TranslationKey, string> {
     backLabel: 'பின்செல்',
     zoomInLabel: 'பெரிதாக்கு',
     zoomOutLabel: 'சிறிதாக்கு',
+    newPostsButton: 'புதிய பதிவுகள்',
+    notPictureMessage: 'இந்தக் கோப்பு படம் அல்ல. ஒரு புகைப்படத்தைத் தேர்ந்தெடுக்கவும் (JPEG, PNG அல்லது WebP).',
   };
 }

@@ -528,7 +528,7 @@ describe.runIf(runnable)('toggleFollowStatus', () => {
   }
 
   it('adds both entries, a copy of my stored document and the shown member record, and removes both again', async () => {
-    await db.toggleFollowStatus(shown, me.uid);
+    expect(await db.toggleFollowStatus(shown, me.uid)).toBe(true);
     const followers = await db.usersList('shown', false);
     expect(followers.size).toBe(1);
     expect(followers.docs[0].get('id')).toBe(me.uid);
@@ -537,7 +537,7 @@ describe.runIf(runnable)('toggleFollowStatus', () => {
     expect(UserModel.fromJson(following.docs[0].data()).id).toBe('shown');
     expect(await sides(1)).toEqual({ follower: 1, following: 1 });
 
-    await db.toggleFollowStatus(shown, me.uid);
+    expect(await db.toggleFollowStatus(shown, me.uid)).toBe(false);
     expect(await sides(0)).toEqual({ follower: 0, following: 0 });
   });
 

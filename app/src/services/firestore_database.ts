@@ -163,6 +163,21 @@ export class FirestoreDatabase {
     return getDocs(query(collection(this.db, 'posts'), ...constraints));
   }
 
+  /**
+   * The newest listed post, live: active and not purged, latest `activeTime` first, whether or not it is
+   * due yet (the caller leaves a post that is not yet due aside).
+   */
+  newestPostStream(): Observable<QuerySnapshot> {
+    const q = query(
+      collection(this.db, 'posts'),
+      where('active', '==', true),
+      where('purge', '==', false),
+      orderBy('activeTime', 'desc'),
+      limit(1),
+    );
+    return snapshots((next, fail) => onSnapshot(q, next, fail));
+  }
+
   /** One page of visible activities, newest first, optionally of one member and/or about one post. */
   getActivities(
     lastDocument: DocumentSnapshot | null,
@@ -317,8 +332,9 @@ export class FirestoreDatabase {
   /**
    * Follows or unfollows the shown member, both lists in one batch. Each side is decided by itself: a side
    * without an entry gains one, a side with entries loses them. Toggles of the same pair run one after another.
+   * Resolves with whether the signed-in member follows the shown one afterwards (her following list's side).
    */
-  toggleFollowStatus(shownUser: UserModel, signedInId: string): Promise<void> {
+  toggleFollowStatus(shownUser: UserModel, signedInId: string): Promise<boolean> {
     const shownId = segment(shownUser.id, 'shown member id');
     const key = `follow/${segment(signedInId, 'member id')}/${shownId}`;
     return serial.run(key, async () => {
@@ -340,6 +356,7 @@ export class FirestoreDatabase {
       if (asFollowing.empty) batch.set(doc(following), withoutPersonalData(shownUser.toJson()));
       else for (const d of asFollowing.docs) batch.delete(d.ref);
       await batch.commit();
+      return asFollowing.empty;
     });
   }
 

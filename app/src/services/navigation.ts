@@ -10,6 +10,9 @@ export interface RouterPort {
 
 export type LocationAction = 'PUSH' | 'POP' | 'REPLACE';
 
+/** The route the app starts on, and where a page with nothing below it goes back to. */
+export const homePath = '/';
+
 /** Route of pages pushed as objects rather than by name. */
 export const pageObjectPattern = '/page/:key';
 

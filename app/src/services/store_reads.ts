@@ -52,11 +52,11 @@ export function useFollowing(memberId: string, shownId: string): Resource<boolea
 
 /**
  * A member's followers (or, with `following`, the members she follows), read once: the entries that
- * decode, in the store's order; one that does not is left out.
+ * decode, in the store's order; one that does not is left out. Each new `round` reads it again.
  */
-export function useUsersList(userId: string, following: boolean): Resource<UserModel[]> {
+export function useUsersList(userId: string, following: boolean, round = 0): Resource<UserModel[]> {
   return useOnce(
-    `${userId}/${following}`,
+    `${userId}/${following}/${round}`,
     () => new FirestoreDatabase().usersList(userId, following),
     (result) =>
       result.docs.flatMap((entry) => {

@@ -1,3 +1,4 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { IonItem, IonLabel } from '@/widgets/ionic_parts/item';
 import { useParams } from 'react-router-dom';
@@ -10,20 +11,41 @@ import { SeparatedList } from './ads/list_separator';
 import { AutoSizeTextWidget } from './auto_size_text_widget';
 import { BackButton } from './back_button';
 import { LoadIndicator } from './load_indicator';
-import { ListErrorIndicator } from './paged_list_view';
+import { ListErrorIndicator, useRetryOnReconnect } from './paged_list_view';
+import { PullToRefresh } from './pull_to_refresh';
 import { ScreenTitle } from './screen_title';
 import { UserIconWidget } from './user_icon_widget';
 import './users_list_screen.css';
 
 /**
  * The follower lists (route "/users/:userId/:type"): the type "following" lists whom the member follows,
- * any other type her followers. Up to 30 entries, read once when the page opens.
+ * any other type her followers. Up to 30 entries, read when the page opens and again on a pull or a
+ * retry (and when the connection comes back after a failed read); the entries shown stay until the new
+ * ones arrive, and a failed read again keeps them under the error.
  */
 export function UsersListScreen() {
   const { t } = useTranslation();
   const { userId = '', type } = useParams();
   const following = type === 'following';
-  const list = useUsersList(userId, following);
+  const [round, setRound] = useState(0);
+  const list = useUsersList(userId, following, round);
+  // The entries last read, shown while a new read is under way or after it failed.
+  const shown = useRef<UserModel[] | undefined>(undefined);
+  if (list.data !== undefined) shown.current = list.data;
+  const entries = list.data ?? shown.current;
+  const settled = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (list.data !== undefined || list.error !== undefined) settled.current?.();
+  }, [list]);
+  const readAgain = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        settled.current = resolve;
+        setRound((r) => r + 1);
+      }),
+    [],
+  );
+  useRetryOnReconnect(list.error !== undefined, readAgain);
   return (
     <IonPage data-screen="UsersListScreen" data-list={following ? 'following' : 'followers'}>
       <IonHeader>
@@ -35,22 +57,25 @@ export function UsersListScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {list.error !== undefined ? (
-          <ListErrorIndicator />
-        ) : list.data === undefined ? (
-          <LoadIndicator />
-        ) : list.data.length === 0 ? (
-          <p className="users-list-empty" data-testid="users-list-empty">
-            {t('noDataLabel')}
-          </p>
-        ) : (
-          <SeparatedList
-            items={list.data}
-            keyOf={(member, i) => `${member.id ?? ''}/${i}`}
-            bannerUnitId={usersListBannerId}
-            renderItem={(member) => <UserRow member={member} />}
-          />
-        )}
+        <PullToRefresh onRefresh={readAgain}>
+          {entries === undefined ? (
+            list.error === undefined && <LoadIndicator />
+          ) : entries.length === 0 ? (
+            <p className="users-list-empty" data-testid="users-list-empty">
+              {t('noDataLabel')}
+            </p>
+          ) : (
+            <SeparatedList
+              items={entries}
+              keyOf={(member, i) => `${member.id ?? ''}/${i}`}
+              bannerUnitId={usersListBannerId}
+              renderItem={(member) => <UserRow member={member} />}
+            />
+          )}
+          {list.error !== undefined && (
+            <ListErrorIndicator error={list.error} onRetry={() => void readAgain()} />
+          )}
+        </PullToRefresh>
       </IonContent>
     </IonPage>
   );

@@ -92,3 +92,10 @@ export async function startPlatform(options: PlatformOptions): Promise<void> {
 export function serverUnreachable(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
+
+/** Calls `listener` each time the device's network comes back; returns its removal. */
+export function onConnectionRestored(listener: () => void): () => void {
+  const online = () => listener();
+  globalThis.addEventListener?.('online', online);
+  return () => globalThis.removeEventListener?.('online', online);
+}

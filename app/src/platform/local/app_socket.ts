@@ -75,13 +75,45 @@ export class AppSocket {
   private authRound = 0;
   private stopTokenWatch: (() => void) | null = null;
   private lastAttemptFailed = false;
+  private reachableListeners = new Set<() => void>();
   /** Whether the last auth message carried a token, and whether the server refused it. */
   private sentToken = false;
   private tokenRefused = false;
 
+  constructor() {
+    // A connection open as the device loses its network may never report its end: it is dropped at
+    // once, and the next attempt goes out as soon as the network is back.
+    globalThis.addEventListener?.('offline', () => this.dropConnection());
+    globalThis.addEventListener?.('online', () => this.reconnectNow());
+  }
+
+  /** Ends the connection as a drop: channels are reset and, while one is active, it reconnects. */
+  private dropConnection() {
+    const ws = this.ws;
+    if (!ws) return;
+    this.connection++;
+    this.ws = null;
+    this.isReady = false;
+    ws.close();
+    for (const h of [...this.channels.values()]) h.onReset?.('drop');
+    if (this.anyActive()) this.reconnectNow();
+  }
+
+  private reconnectNow() {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.anyActive()) void this.connect();
+  }
+
   /** True while the last attempt to connect to the server failed (no answer: the server is out of reach). */
   get unreachable(): boolean {
     return this.lastAttemptFailed;
+  }
+
+  /** Calls `listener` each time a connection opens after an attempt that got no answer; returns its removal. */
+  onReachable(listener: () => void): () => void {
+    this.reachableListeners.add(listener);
+    return () => this.reachableListeners.delete(listener);
   }
 
   /** Opens a channel; one user per channel name at a time. */
@@ -173,7 +205,9 @@ export class AppSocket {
     let opened = false;
     ws.onopen = () => {
       opened = true;
+      const wasUnreachable = this.lastAttemptFailed;
       this.lastAttemptFailed = false;
+      if (wasUnreachable) for (const listener of [...this.reachableListeners]) listener();
       void this.authenticate(connection);
     };
     ws.onmessage = (ev) => {

@@ -14,7 +14,28 @@ export async function startPlatform(options: PlatformOptions): Promise<void> {
   if (options.backendUrl) setBackendUrl(options.backendUrl);
 }
 
-/** True while the server is out of reach: the app's last attempt to connect to it got no answer. */
+/**
+ * True while the server is out of reach: the device reports no network, or the app's last attempt to
+ * connect to the server got no answer.
+ */
 export function serverUnreachable(): boolean {
-  return appSocket().unreachable;
+  return deviceOffline() || appSocket().unreachable;
+}
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/**
+ * Calls `listener` each time the server may be reachable again: the device's network comes back, or a
+ * connection opens after attempts that got no answer. Returns its removal.
+ */
+export function onConnectionRestored(listener: () => void): () => void {
+  const online = () => listener();
+  globalThis.addEventListener?.('online', online);
+  const stopSocket = appSocket().onReachable(listener);
+  return () => {
+    globalThis.removeEventListener?.('online', online);
+    stopSocket();
+  };
 }

@@ -17,6 +17,10 @@ const REQUEST_TIMEOUT_MS = 15_000;
 /** The server closes a socket on a larger message; a request that big fails here instead. */
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024 - 1024;
 
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 function tooLarge(text: string): boolean {
   // A UTF-16 unit takes at most 3 UTF-8 bytes: count bytes only when it could matter.
   return text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES;
@@ -37,6 +41,8 @@ interface PendingRequest {
   text: string;
   resolve(value: unknown): void;
   reject(err: SocketRequestError): void;
+  /** True for a read (not a commit). */
+  read: boolean;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -53,9 +59,26 @@ export class StoreSocket {
     this.channel = socket.channel('store', {
       onMessage: (msg) => this.receive(msg),
       onReady: () => this.registerAll(),
-      onReset: (reason) => this.reset(reason),
+      onReset: (reason) => {
+        this.reset(reason);
+        // An attempt to connect that got no answer: the server is down or out of reach, and the reads
+        // waiting would only run into their timeout.
+        if (reason === 'drop' && socket.unreachable) this.failReads();
+      },
       active: () => this.subs.size > 0 || this.pending.size > 0,
     });
+    globalThis.addEventListener?.('offline', () => this.failReads());
+  }
+
+  /** The server is out of reach: the reads waiting for an answer fail now rather than at their timeout. */
+  private failReads() {
+    for (const [rid, p] of [...this.pending]) {
+      if (!p.read) continue;
+      this.pending.delete(rid);
+      clearTimeout(p.timer);
+      p.reject(new SocketRequestError('unavailable', 'The server cannot be reached'));
+    }
+    this.channel.idle();
   }
 
   /**
@@ -73,6 +96,10 @@ export class StoreSocket {
       return Promise.reject(
         new SocketRequestError('invalid-argument', 'The request is larger than the maximum of 2 MiB'),
       );
+    // A read waits for no reconnect while the device has no network: the member is told at once. A
+    // commit waits, as it is applied once whenever it gets through.
+    if (body.op !== 'commit' && deviceOffline())
+      return Promise.reject(new SocketRequestError('unavailable', 'The device has no network'));
     const rid = this.nextRid++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -80,7 +107,7 @@ export class StoreSocket {
         reject(new SocketRequestError('unavailable', 'The server cannot be reached'));
         this.channel.idle();
       }, REQUEST_TIMEOUT_MS);
-      this.pending.set(rid, { text, resolve, reject, timer });
+      this.pending.set(rid, { text, resolve, reject, timer, read: body.op !== 'commit' });
       if (this.channel.ready) this.sendRequest(rid, text);
       else this.channel.wake();
     });

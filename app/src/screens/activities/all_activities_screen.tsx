@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { TabPage } from '@/screens/home/widgets/tab_page';
 import { ScreenTitle } from '@/widgets/screen_title';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { ActivitiesWidget } from './widgets/activities_widget';
 
 /** The activities tab: a pinned app bar "Recent Activities" over the feed of all members. */
@@ -15,7 +16,9 @@ export function AllActivitiesScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY>
-        <ActivitiesWidget />
+        <PullToRefresh>
+          <ActivitiesWidget />
+        </PullToRefresh>
       </IonContent>
     </TabPage>
   );

@@ -7,6 +7,7 @@ import { PostsListWidget } from '@/screens/posts/widgets/posts_list_widget';
 import { navigation } from '@/services/navigation';
 import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
 import { QuickLinks } from '@/widgets/quick_links';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import './dashboard_screen.css';
 
 /** The home tab: the app's name and the settings button, the quick links, and the newest posts of all. */
@@ -29,11 +30,13 @@ export function DashboardScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="dashboard-content" data-testid="dashboard-content">
-        <QuickLinks />
-        <div className="dashboard-heading">
-          <AutoSizeTextWidget value={t('recentPosts')} style={{ fontSize: 20, fontWeight: 600 }} />
-        </div>
-        <PostsListWidget />
+        <PullToRefresh>
+          <QuickLinks />
+          <div className="dashboard-heading">
+            <AutoSizeTextWidget value={t('recentPosts')} style={{ fontSize: 20, fontWeight: 600 }} />
+          </div>
+          <PostsListWidget announceNew />
+        </PullToRefresh>
       </IonContent>
     </TabPage>
   );

@@ -1,6 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { PostsListWidget } from './widgets/posts_list_widget';
 import { BackButton } from '@/widgets/back_button';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { ScreenTitle } from '@/widgets/screen_title';
 
 /** The posts carrying one label, under a pinned app bar titled with the label as it is. */
@@ -16,7 +17,9 @@ export function LabelPostsScreen({ label }: { label: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <PostsListWidget label={label} />
+        <PullToRefresh>
+          <PostsListWidget label={label} />
+        </PullToRefresh>
       </IonContent>
     </IonPage>
   );

@@ -8,12 +8,13 @@ import { AuthController } from '@/controllers/auth_controller';
 import type { PostModel } from '@/models/post_model';
 import type { UserModel } from '@/models/user_model';
 import { ActivitiesWidget } from '@/screens/activities/widgets/activities_widget';
-import { navigation } from '@/services/navigation';
+import { homePath, navigation } from '@/services/navigation';
 import { registry } from '@/services/registry';
 import { usePostAndMember } from '@/services/store_reads';
 import { useObservable } from '@/services/use_observable';
 import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
 import { useInterstitialAd } from '@/widgets/ads/use_interstitial_ad';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { FaIcon } from '@/widgets/fa_icon';
 import { CaptureWidget, type CaptureHandle } from '@/widgets/capture_widget';
 import { PostCapture } from '@/widgets/post_capture';
@@ -78,42 +79,44 @@ function PostDetails({ post, member }: { post: PostModel; member: UserModel }) {
   return (
     <CaptureWidget ref={capture} card={post.safe && <PostCapture post={post} />}>
       <IonContent className="post-view" scrollY fullscreen>
-        <div className="post-header">
-          <PostPicture post={post} onTap={openPicture} />
-          <button
-            type="button"
-            className="post-back"
-            data-testid="post-back"
-            aria-label={t('backLabel')}
-            onClick={() => navigation.back()}
-          >
-            <FaIcon icon={faCircleChevronLeft} />
-          </button>
-        </div>
-        <div className="post-cards">
-          <SimpleBannerAd unitId={postBannerId} kind="row" />
-          <OwnerCard post={post} />
-          {post.safe && <ShareCard post={post} capture={capture} />}
-          <div className="post-buttons" data-testid="post-buttons">
-            {canEdit && (
-              <button
-                type="button"
-                className="post-button post-edit"
-                data-testid="post-edit"
-                onClick={() =>
-                  navigation.openScreen('EditPost', <EditPost post={post} isModerator={moderator} />)
-                }
-              >
-                <FaIcon icon={faPenToSquare} /> {t('editLabel')}
-              </button>
-            )}
-            <ReportPostButton post={post} />
+        <PullToRefresh>
+          <div className="post-header">
+            <PostPicture post={post} onTap={openPicture} />
+            <button
+              type="button"
+              className="post-back"
+              data-testid="post-back"
+              aria-label={t('backLabel')}
+              onClick={() => navigation.back(homePath)}
+            >
+              <FaIcon icon={faCircleChevronLeft} />
+            </button>
           </div>
-          {post.safe && post.labels.length > 0 && <LabelsCardWidget labels={post.labels} />}
-          {post.safe && <StarRating postId={postId} averageRating={post.rating} />}
-          <h3 className="post-activities-heading">{t('recentPostActivities')}</h3>
-          <ActivitiesWidget postId={postId} />
-        </div>
+          <div className="post-cards">
+            <SimpleBannerAd unitId={postBannerId} kind="row" />
+            <OwnerCard post={post} />
+            {post.safe && <ShareCard post={post} capture={capture} />}
+            <div className="post-buttons" data-testid="post-buttons">
+              {canEdit && (
+                <button
+                  type="button"
+                  className="post-button post-edit"
+                  data-testid="post-edit"
+                  onClick={() =>
+                    navigation.openScreen('EditPost', <EditPost post={post} isModerator={moderator} />)
+                  }
+                >
+                  <FaIcon icon={faPenToSquare} /> {t('editLabel')}
+                </button>
+              )}
+              <ReportPostButton post={post} />
+            </div>
+            {post.safe && post.labels.length > 0 && <LabelsCardWidget labels={post.labels} />}
+            {post.safe && <StarRating postId={postId} averageRating={post.rating} />}
+            <h3 className="post-activities-heading">{t('recentPostActivities')}</h3>
+            <ActivitiesWidget postId={postId} />
+          </div>
+        </PullToRefresh>
       </IonContent>
     </CaptureWidget>
   );

@@ -6,12 +6,12 @@ import { useTranslation } from '@/constants/translate';
 import { AuthController } from '@/controllers/auth_controller';
 import type { UserModel } from '@/models/user_model';
 import { ActivitiesWidget } from '@/screens/activities/widgets/activities_widget';
-import { navigation } from '@/services/navigation';
 import { registry } from '@/services/registry';
 import { useMemberPair } from '@/services/store_reads';
 import { useObservable } from '@/services/use_observable';
 import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
 import { useInterstitialAd } from '@/widgets/ads/use_interstitial_ad';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { BackButton } from '@/widgets/back_button';
 import { ScreenTitle } from '@/widgets/screen_title';
 import { AboutUser, ProfileHeading } from './widgets/about_user';
@@ -70,35 +70,35 @@ function ProfileDetails({ profileUser, activeUser }: { profileUser: UserModel; a
     <>
       <IonHeader>
         <IonToolbar className="profile-toolbar" style={tint} data-testid="profile-toolbar">
-          {navigation.depth > 1 && (
-            <IonButtons slot="start">
-              <BackButton />
-            </IonButtons>
-          )}
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
           <ScreenTitle text={profileUser.displayName ?? ''} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="profile-screen" scrollY>
-        <div
-          className="profile-header"
-          style={tint}
-          data-testid="profile-header"
-          data-tinted={String(colour !== null)}
-        >
-          {profileUser.avatarUrl && (
-            <ProfileAvatar url={profileUser.avatarUrl} name={profileUser.displayName ?? ''} />
-          )}
-          <div className="profile-buttons" data-testid="profile-buttons">
-            {!owner && <FollowUnFollowButton profileUser={profileUser} />}
-            {(owner || activeUser.isModerator) && <ProfileEditButton userId={id} />}
-            {!owner && <ReportUserButton profileUser={profileUser} />}
+        <PullToRefresh>
+          <div
+            className="profile-header"
+            style={tint}
+            data-testid="profile-header"
+            data-tinted={String(colour !== null)}
+          >
+            {profileUser.avatarUrl && (
+              <ProfileAvatar url={profileUser.avatarUrl} name={profileUser.displayName ?? ''} />
+            )}
+            <div className="profile-buttons" data-testid="profile-buttons">
+              {!owner && <FollowUnFollowButton profileUser={profileUser} />}
+              {(owner || activeUser.isModerator) && <ProfileEditButton userId={id} />}
+              {!owner && <ReportUserButton profileUser={profileUser} />}
+            </div>
           </div>
-        </div>
-        <AboutUser user={profileUser} />
-        <SimpleBannerAd unitId={profileBannerId} kind="row" />
-        <UserStats user={profileUser} />
-        <ProfileHeading>{t('recentUserActivities')}</ProfileHeading>
-        <ActivitiesWidget userId={id} />
+          <AboutUser user={profileUser} />
+          <SimpleBannerAd unitId={profileBannerId} kind="row" />
+          <UserStats user={profileUser} />
+          <ProfileHeading>{t('recentUserActivities')}</ProfileHeading>
+          <ActivitiesWidget userId={id} />
+        </PullToRefresh>
       </IonContent>
     </>
   );

@@ -9,6 +9,7 @@ import { usePagedList } from '@/services/use_paged_list';
 import { SeparatedList } from '@/widgets/ads/list_separator';
 import { BackButton } from '@/widgets/back_button';
 import { PagedListView } from '@/widgets/paged_list_view';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { ScreenTitle } from '@/widgets/screen_title';
 import { RewardTitle } from './widgets/reward_title';
 
@@ -56,17 +57,19 @@ export function RewardsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <PagedListView
-          list={list}
-          renderItems={(items) => (
-            <SeparatedList
-              items={items}
-              keyOf={(snapshot) => snapshot.id}
-              bannerUnitId={usersListBannerId}
-              renderItem={(snapshot, i) => <RankingRow snapshot={snapshot} rank={i + 1} />}
-            />
-          )}
-        />
+        <PullToRefresh>
+          <PagedListView
+            list={list}
+            renderItems={(items) => (
+              <SeparatedList
+                items={items}
+                keyOf={(snapshot) => snapshot.id}
+                bannerUnitId={usersListBannerId}
+                renderItem={(snapshot, i) => <RankingRow snapshot={snapshot} rank={i + 1} />}
+              />
+            )}
+          />
+        </PullToRefresh>
       </IonContent>
     </IonPage>
   );

@@ -3,12 +3,14 @@ import { PostModel } from '@/models/post_model';
 import { getAuth } from '@/platform/auth';
 import { FirestoreDatabase } from '@/services/firestore_database';
 import { FirestoreProvider } from '@/services/firestore_provider';
+import { publishedPosts } from '@/services/post_events';
 import { postPicturesOfFile } from '@/services/post_pictures';
 
 /**
  * Writes the post record of a finished upload: the signed-in member's record as stored (read just
  * before saving) as its owner, one clock reading for both times, every other field at its default
- * (active, safe, not purged, no labels, nothing counted).
+ * (active, safe, not purged, no labels, nothing counted). Once it is stored the grids and feeds it
+ * belongs to hear of it (`publishedPosts`).
  */
 export async function savePost(
   postId: string,
@@ -33,6 +35,7 @@ export async function savePost(
       owner,
     }),
   );
+  publishedPosts.next({ id: postId, category, ownerId: uid });
 }
 
 /** Told the share of both pictures' bytes sent so far, from 0 to 1. */

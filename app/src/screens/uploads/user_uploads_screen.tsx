@@ -6,6 +6,7 @@ import { PostsListWidget } from '@/screens/posts/widgets/posts_list_widget';
 import { registry } from '@/services/registry';
 import { useObservable } from '@/services/use_observable';
 import { BackButton } from '@/widgets/back_button';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { ScreenTitle } from '@/widgets/screen_title';
 
 /**
@@ -29,7 +30,9 @@ export function UserUploadsScreen() {
           <ScreenTitle data-testid="uploads-title" text={t(own ? 'myUploadsTitle' : 'userUploadsTitle')} />
         </IonToolbar>
       </IonHeader>
-      <IonContent>{userId && <PostsListWidget key={userId} ownerId={userId} />}</IonContent>
+      <IonContent>
+        <PullToRefresh>{userId && <PostsListWidget key={userId} ownerId={userId} />}</PullToRefresh>
+      </IonContent>
     </IonPage>
   );
 }

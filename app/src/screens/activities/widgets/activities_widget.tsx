@@ -1,9 +1,10 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { activitiesBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
 import { ActivityModel } from '@/models/activity_model';
 import type { DocumentSnapshot } from '@/platform/firestore';
 import { FirestoreDatabase } from '@/services/firestore_database';
+import { publishedPosts } from '@/services/post_events';
 import { usePagedList } from '@/services/use_paged_list';
 import { SeparatedList } from '@/widgets/ads/list_separator';
 import { PagedListView } from '@/widgets/paged_list_view';
@@ -37,7 +38,8 @@ const ActivityRow = memo(function ActivityRow({
 /**
  * The activities feed, newest first, as a section of the enclosing scrolling view: of all members, of
  * one member (`userId`) or about one post (`postId`). Pages follow the last activity received; banner
- * and divider rows stand between the activities.
+ * and divider rows stand between the activities. A post the signed-in member publishes reads the feeds
+ * its activity belongs to again from their first page.
  */
 export function ActivitiesWidget({
   userId = null,
@@ -62,7 +64,18 @@ export function ActivitiesWidget({
     },
     [filters],
   );
-  const list = usePagedList<DocumentSnapshot>(fetchPage, { fullPageSize: activitiesFullPageSize });
+  const list = usePagedList<DocumentSnapshot>(fetchPage, {
+    fullPageSize: activitiesFullPageSize,
+    keepAs: `activities/${filters.postId ?? ''}/${filters.userId ?? ''}`,
+  });
+  const { refresh } = list;
+  useEffect(() => {
+    const sub = publishedPosts.subscribe((post) => {
+      if (filters.postId == null && (filters.userId == null || filters.userId === post.ownerId))
+        void refresh();
+    });
+    return () => sub.unsubscribe();
+  }, [filters, refresh]);
   return (
     <PagedListView
       list={list}

@@ -1,10 +1,12 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { PostModel } from '@/models/post_model';
 import type { DocumentSnapshot } from '@/platform/firestore';
 import { FirestoreDatabase, postsPageSize } from '@/services/firestore_database';
+import { publishedPosts } from '@/services/post_events';
 import { takeFirstPosts } from '@/services/start_preload';
-import { usePagedList } from '@/services/use_paged_list';
+import { usePagedList, type PagedList } from '@/services/use_paged_list';
 import { PagedListView } from '@/widgets/paged_list_view';
 import { SingleDesignWidget } from './single_design_widget';
 import './posts_list_widget.css';
@@ -30,19 +32,69 @@ const PostCell = memo(function PostCell({
   return <SingleDesignWidget post={post} leading={leading} />;
 });
 
+/** The moment a post's snapshot became due, in milliseconds; null when it has none. */
+function dueAt(snapshot: DocumentSnapshot): number | null {
+  const time = (snapshot.data()?.activeTime ?? null) as { toMillis?: () => number } | null;
+  return typeof time?.toMillis === 'function' ? time.toMillis() : null;
+}
+
+/**
+ * The "new posts" pill over a grid of all the newest posts: shown while the newest due post, as a live
+ * query tells it, is not among the cards; a tap reads the grid again and scrolls it to the top.
+ */
+function NewPostsPill({ list }: { list: PagedList<DocumentSnapshot> }) {
+  const { t } = useTranslation();
+  const [newest, setNewest] = useState<DocumentSnapshot | null>(null);
+  const pill = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const sub = new FirestoreDatabase().newestPostStream().subscribe({
+      next: (result) => setNewest(result.docs[0] ?? null),
+      // The pill is a hint: without its query the grid is only read again on a pull.
+      error: (err: unknown) => console.warn('New posts are not announced:', err),
+    });
+    return () => sub.unsubscribe();
+  }, []);
+  const { items, loading } = list.state;
+  const due = newest ? dueAt(newest) : null;
+  const shown =
+    newest !== null &&
+    !loading &&
+    items.length > 0 &&
+    due !== null &&
+    due <= Date.now() &&
+    !items.some((item) => item.id === newest.id);
+  if (!shown) return null;
+  const readAgain = () => {
+    const content = pill.current?.closest('ion-content') as { scrollToTop?: (ms: number) => unknown } | null;
+    void content?.scrollToTop?.(300);
+    void list.refresh();
+  };
+  return (
+    <div ref={pill} className="new-posts-pill">
+      <IonButton shape="round" size="small" data-testid="new-posts-pill" onClick={readAgain}>
+        {t('newPostsButton')}
+      </IonButton>
+    </div>
+  );
+}
+
 /**
  * The newest listed posts, four at a time, as a two-column grid of cards inside the enclosing
  * scrolling view; optionally only one category, one label or one member's posts. The filters are
- * fixed for the life of the grid (a new grid starts again from its first page).
+ * fixed for the life of the grid (a new grid starts again from its first page). The grid is read again
+ * from its first page when the signed-in member publishes a post it lists, so that her post leads it;
+ * `announceNew` (for the grid of all posts) adds the "new posts" pill for posts of other members.
  */
 export function PostsListWidget({
   category = null,
   label = null,
   ownerId = null,
+  announceNew = false,
 }: {
   category?: string | null;
   label?: string | null;
   ownerId?: string | null;
+  announceNew?: boolean;
 }) {
   const { t } = useTranslation();
   const fetchPage = useCallback(
@@ -59,19 +111,38 @@ export function PostsListWidget({
     },
     [category, label, ownerId],
   );
-  const list = usePagedList<DocumentSnapshot>(fetchPage, { fullPageSize: postsPageSize });
+  const list = usePagedList<DocumentSnapshot>(fetchPage, {
+    fullPageSize: postsPageSize,
+    keepAs: `posts/${category ?? ''}/${label ?? ''}/${ownerId ?? ''}`,
+  });
+  const { refresh } = list;
+  useEffect(() => {
+    // A new post carries no labels yet.
+    const sub = publishedPosts.subscribe((post) => {
+      if (
+        label == null &&
+        (category == null || category === post.category) &&
+        (ownerId == null || ownerId === post.ownerId)
+      )
+        void refresh();
+    });
+    return () => sub.unsubscribe();
+  }, [category, label, ownerId, refresh]);
   return (
-    <PagedListView
-      list={list}
-      emptyTitle={t('noPostsTitle')}
-      emptyMessage={t('noPostsMessage')}
-      renderItems={(items) => (
-        <div className="posts-grid" data-testid="posts-grid">
-          {items.map((snapshot, index) => (
-            <PostCell key={snapshot.id} snapshot={snapshot} leading={index < leadingCards} />
-          ))}
-        </div>
-      )}
-    />
+    <>
+      {announceNew && <NewPostsPill list={list} />}
+      <PagedListView
+        list={list}
+        emptyTitle={t('noPostsTitle')}
+        emptyMessage={t('noPostsMessage')}
+        renderItems={(items) => (
+          <div className="posts-grid" data-testid="posts-grid">
+            {items.map((snapshot, index) => (
+              <PostCell key={snapshot.id} snapshot={snapshot} leading={index < leadingCards} />
+            ))}
+          </div>
+        )}
+      />
+    </>
   );
 }

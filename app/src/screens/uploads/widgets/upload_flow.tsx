@@ -15,7 +15,8 @@ const PreviewSheet = lazyScreen(() => import('./preview_sheet'), 'PreviewSheet')
 /**
  * The upload's sheets, run afresh for each tap of the plus button (`taps` counts them): where the photo
  * comes from, its crop, its category, the preview that uploads it; then the new post opens. A dismissed
- * sheet or a cancelled crop ends the sequence; only a dismissed category sheet says so.
+ * sheet or a cancelled crop ends the sequence; only a dismissed category sheet says so. A picked file that
+ * is not a picture is refused with a message before the crop screen opens.
  */
 export function UploadFlow({ taps }: { taps: number }) {
   const { t } = useTranslation();
@@ -28,6 +29,10 @@ export function UploadFlow({ taps }: { taps: number }) {
   const upload = async () => {
     // The source sheet closes before the crop screen opens, so one overlay holds the focus at a time.
     const picked = await openSource(null);
+    if (picked && !(await (await import('@/services/image_codec')).isPicture(picked))) {
+      Helpers.showSnackbar(t('notPictureMessage'));
+      return;
+    }
     const photo = picked && (await openCropper(picked));
     if (!photo) return;
     const category = await openCategory(null);
