@@ -8,17 +8,11 @@ import { startCommunity } from '../test/community.js';
 import { commit, signUp, type Client } from '../test/intruder.js';
 import { listBackups, serverPagesPerStep, takeBackup } from '../src/backup/backup.js';
 import { copyDataSet } from './data_set.js';
+import { commitFigures } from './load/processes.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const idleCommits = 40;
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-const figures = (times: number[]) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `${sorted.length} commits, median ${percentile(sorted, 0.5).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`;
-};
 
 /**
  * Another member's commit time while the benchmarks' data set is backed up: by the server itself, its
@@ -56,7 +50,7 @@ export default async function backupBench(): Promise<void> {
 
     const idle: number[] = [];
     for (let i = 0; i < idleCommits; i++) idle.push(await commitOnce(bala));
-    console.log(`another member's commit, idle:                 ${figures(idle)}`);
+    console.log(`another member's commit, idle:                 ${commitFigures(idle)}`);
 
     const backupsDir = c.server.ctx.settings.backupDir;
     let dir = '';
@@ -65,7 +59,7 @@ export default async function backupBench(): Promise<void> {
       dir = (await takeBackup(c.server.ctx.db, options)).dir;
     });
     console.log(
-      `another member's commit, server backup:        ${figures(stepped.times)} (backup ${stepped.seconds.toFixed(1)} s, ${serverPagesPerStep} pages a step, ${size(dir)})`,
+      `another member's commit, server backup:        ${commitFigures(stepped.times)} (backup ${stepped.seconds.toFixed(1)} s, ${serverPagesPerStep} pages a step, ${size(dir)})`,
     );
 
     const commandDir = path.join(dataDir, 'command-backups');
@@ -75,7 +69,7 @@ export default async function backupBench(): Promise<void> {
       }),
     );
     console.log(
-      `another member's commit, backup command:       ${figures(command.times)} (backup ${command.seconds.toFixed(1)} s, ${size(listBackups(commandDir)[0])})`,
+      `another member's commit, backup command:       ${commitFigures(command.times)} (backup ${command.seconds.toFixed(1)} s, ${size(listBackups(commandDir)[0])})`,
     );
   } finally {
     await c.close();

@@ -5,18 +5,12 @@ import sharp from 'sharp';
 import { pictureWidths } from '@tarivel/shared';
 import { startCommunity } from '../test/community.js';
 import { commit, signUp, uploadPicture, type Client } from '../test/intruder.js';
+import { commitFigures } from './load/processes.js';
 
 /** Pictures asked for at every stocked width at once, each a 16-bit interlaced PNG near the pixel limit. */
 const pictures = 4;
 const side = 4800;
 const idleCommits = 40;
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-const figures = (times: number[]) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `${sorted.length} commits, median ${percentile(sorted, 0.5).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`;
-};
 
 /** The peak resident memory of a process, from /proc (MiB); null where there is none. */
 function peakMiB(pid: number | string): number | null {
@@ -83,9 +77,9 @@ export default async function resizeBench(): Promise<void> {
     console.log(
       `picture: ${side} × ${side}, 16-bit interlaced PNG, ${Math.round(picture.length / 1024)} KiB`,
     );
-    console.log(`another member's commit, idle:               ${figures(idle)}`);
+    console.log(`another member's commit, idle:               ${commitFigures(idle)}`);
     console.log(
-      `another member's commit, ${pictures} × ${pictureWidths.length} copies: ${figures(during)} (copies answered in ${(took / 1000).toFixed(2)} s: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ')})`,
+      `another member's commit, ${pictures} × ${pictureWidths.length} copies: ${commitFigures(during)} (copies answered in ${(took / 1000).toFixed(2)} s: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ')})`,
     );
     const decoders = c.server.services.resizer.pids.map((pid) => `${peakMiB(pid)} MiB`);
     console.log(

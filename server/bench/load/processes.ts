@@ -89,6 +89,13 @@ export function latencies(ms: number[]): { p50: number; p99: number; text: strin
   return { p50, p99, text: `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms` };
 }
 
+/** "N commits, median x ms, p99 y ms, max z ms" of a list of commit times in milliseconds. */
+export function commitFigures(ms: number[]): string {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const at = (p: number) => percentile(sorted, p).toFixed(1);
+  return `${sorted.length} commits, median ${at(50)} ms, p99 ${at(99)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`;
+}
+
 /** Wall-clock milliseconds, comparable between processes of this machine. */
 export const wallMs = () => performance.timeOrigin + performance.now();
 
