@@ -1,5 +1,5 @@
 import { pictureWidths } from '@tarivel/shared';
-import { pictureUrlAtWidth } from '@/platform/storage';
+import { pictureUrlAtWidth } from '@/platform/picture_address';
 
 export interface PictureSources {
   src: string;
@@ -19,3 +19,6 @@ export function sizedPicture(url: string, sizes: string): PictureSources {
   if (!copies.length) return { src: url };
   return { src: url, srcSet: copies.map((c) => `${c.url} ${c.width}w`).join(', '), sizes };
 }
+
+/** How wide a post's page shows its picture: the screen's width (the start-up preload asks for the same). */
+export const postPictureSizes = '100vw';
