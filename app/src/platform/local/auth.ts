@@ -110,7 +110,6 @@ export class FacebookAuthProvider {
 /** A password sign-in's answer also carries the value that marks this device as known to the account. */
 type SignInAnswer = Session & { knownDevice?: string };
 
-
 function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
   if (err instanceof PlatformError) {
