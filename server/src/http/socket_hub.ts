@@ -195,7 +195,10 @@ export class SocketHub {
       // What the connection still holds in the process: what the system took is no longer counted.
       account.unsent(socket.bufferedAmount);
       if (!account.reserve(data.length)) return;
-      socket.send(data, { binary: false }, (err) => {
+      // Compressed (when large enough) only while the socket has taken everything it was sent before: a
+      // socket falling behind, or a burst for it, gets plain frames, so that no socket's messages wait on
+      // the compressors (shared by all) and what it holds is what it left unread.
+      socket.send(data, { binary: false, compress: account.sending === 0 }, (err) => {
         if (err) {
           socket.terminate();
           return;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunity } from '../community.js';
@@ -118,8 +119,11 @@ describe('sockets that never read what they are pushed', () => {
       const ledger = c.server.ctx.sockets.unread;
       let i = 0;
       for (; openSockets(c) === stalled.length + 1 && i < 2000; i++) {
-        c.store.set(path, { notes: String(i % 10).repeat(200_000), i });
-        await new Promise((r) => setImmediate(r));
+        // Text that does not compress: the sockets' messages hold as many bytes compressed as not. The
+        // reader takes each change before the next is made: it keeps up (the stalled sockets do not).
+        const before = reader.messages.length;
+        c.store.set(path, { notes: crypto.randomBytes(100_000).toString('hex'), i });
+        await reader.next((m) => m.op === 'doc', before);
         expect(ledger.held(scope)).toBeLessThanOrEqual(bound);
       }
       expect(openSockets(c)).toBeLessThan(stalled.length + 1);
