@@ -2,13 +2,16 @@ import { first } from 'rxjs';
 import { AuthController } from '@/controllers/auth_controller';
 import { CategoryController } from '@/controllers/category_controller';
 import type { DocumentSnapshot } from '@/platform/firestore';
+import { HomeScreen, LoginScreen } from '@/screens/splash/entry_screens';
 import { FirestoreDatabase } from './firestore_database';
+import { homePath } from './navigation';
 import { registry } from './registry';
 
 /**
  * What the first screen reads, asked for as the app starts rather than when its screens are built, so
  * the reads travel while the screens' code is still arriving: the category list, and for a member
- * signed in at start the first page of the newest posts (the dashboard's grid).
+ * signed in at start the first page of the newest posts (the dashboard's grid); and, for a start at the
+ * entry route, the code of the screen it will show (home or login).
  */
 let firstPosts: Promise<DocumentSnapshot[]> | null = null;
 
@@ -17,7 +20,11 @@ export function startPreloads(): void {
   registry.find(CategoryController);
   const auth = registry.find(AuthController);
   auth.known.pipe(first((known) => known)).subscribe(() => {
-    if (!auth.user.getValue()) return;
+    const signedIn = auth.user.getValue() !== null;
+    // The screen a start at the entry route shows, fetched beside the entry's own code rather than after it.
+    if (location.pathname === homePath)
+      void (signedIn ? HomeScreen : LoginScreen).preload().catch(() => undefined);
+    if (!signedIn) return;
     firstPosts = new FirestoreDatabase().postsStream(null, null, null, null).then((page) => page.docs);
     // A read the server failed is asked again by the grid itself; one it could not reach is not.
     firstPosts.catch(() => undefined);
