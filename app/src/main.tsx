@@ -17,7 +17,7 @@ import { AuthController } from '@/controllers/auth_controller';
 import { CategoryController } from '@/controllers/category_controller';
 import { LanguageController } from '@/controllers/language_controller';
 import { ThemeController } from '@/controllers/theme_controller';
-import { initializeAds } from '@/platform/ads';
+import { initializeAds } from '@/platform/ads_start';
 import { registerAppWorker } from '@/platform/app_worker';
 import { startPlatform } from '@/platform/core';
 import { installCrashHandlers, recordError } from '@/platform/crash';
