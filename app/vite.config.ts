@@ -73,7 +73,7 @@ const pwa = VitePWA({
   injectRegister: false,
   manifest: false,
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2,webmanifest,json}'],
+    globPatterns: ['**/*.{js,css,html,png,webp,svg,woff,woff2,webmanifest,json}'],
     maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
     navigateFallback: '/index.html',
     // Server routes are never answered with the shell.
