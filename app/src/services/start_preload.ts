@@ -3,6 +3,7 @@ import { AuthController } from '@/controllers/auth_controller';
 import { CategoryController } from '@/controllers/category_controller';
 import type { DocumentSnapshot } from '@/platform/firestore';
 import { HomeScreen, LoginScreen } from '@/screens/splash/entry_screens';
+import { cardPictureSizes, preloadPicture } from '@/widgets/sized_picture';
 import { FirestoreDatabase } from './firestore_database';
 import { homePath } from './navigation';
 import { registry } from './registry';
@@ -10,8 +11,8 @@ import { registry } from './registry';
 /**
  * What the first screen reads, asked for as the app starts rather than when its screens are built, so
  * the reads travel while the screens' code is still arriving: the category list, and for a member
- * signed in at start the first page of the newest posts (the dashboard's grid); and, for a start at the
- * entry route, the code of the screen it will show (home or login).
+ * signed in at start the first page of the newest posts (the dashboard's grid) and, at the entry route,
+ * its pictures; and, for a start at the entry route, the code of the screen it will show (home or login).
  */
 let firstPosts: Promise<DocumentSnapshot[]> | null = null;
 
@@ -26,6 +27,16 @@ export function startPreloads(): void {
       void (signedIn ? HomeScreen : LoginScreen).preload().catch(() => undefined);
     if (!signedIn) return;
     firstPosts = new FirestoreDatabase().postsStream(null, null, null, null).then((page) => page.docs);
+    // The dashboard's grid shows this page first: its pictures (a card shows its post's full picture
+    // when the post is safe) are fetched as it arrives, not once the grid's code has come and built.
+    if (location.pathname === homePath)
+      void firstPosts.then((docs) => {
+        for (const doc of docs) {
+          const post = doc.data();
+          if (post?.safe === true && typeof post.imageFullUrl === 'string')
+            preloadPicture(post.imageFullUrl, cardPictureSizes);
+        }
+      });
     // A read the server failed is asked again by the grid itself; one it could not reach is not.
     firstPosts.catch(() => undefined);
   });

@@ -20,5 +20,24 @@ export function sizedPicture(url: string, sizes: string): PictureSources {
   return { src: url, srcSet: copies.map((c) => `${c.url} ${c.width}w`).join(', '), sizes };
 }
 
-/** How wide a post's page shows its picture: the screen's width (the start-up preload asks for the same). */
+/** How wide a post's page shows its picture: the screen's width. */
 export const postPictureSizes = '100vw';
+
+/** How wide a grid shows a post card's picture: half the screen less the grid's padding and half its gap. */
+export const cardPictureSizes = 'calc(50vw - 9px)';
+
+/**
+ * Fetches the picture at `url` ahead of the <img> that will show it `sizes` wide, with high priority:
+ * the same sources, so that the browser picks the same copy and the <img> takes the one fetched.
+ */
+export function preloadPicture(url: string, sizes: string): void {
+  const sources = sizedPicture(url, sizes);
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.fetchPriority = 'high';
+  link.href = sources.src;
+  if (sources.srcSet) link.imageSrcset = sources.srcSet;
+  if (sources.sizes) link.imageSizes = sources.sizes;
+  document.head.append(link);
+}
