@@ -327,3 +327,18 @@ describe('pictures of members', () => {
     },
   );
 });
+
+describe('the language of what the page reads', () => {
+  it('marks the ad network’s English words inside a Tamil page', async () => {
+    const context = await phoneContext(community.browser, { viewport: { width: 360, height: 800 } });
+    await startSignedIn(context, asha);
+    await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': 'ta' });
+    const page = await context.newPage();
+    await page.goto(`${community.server.url}/`);
+    const banner = page.locator(`${front} [data-testid=test-ad-banner]`).first();
+    await banner.waitFor();
+    expect(await page.locator('html').getAttribute('lang')).toBe('ta');
+    expect(await banner.getAttribute('lang')).toBe('en');
+    await context.close();
+  });
+});
