@@ -2,7 +2,6 @@ import { first } from 'rxjs';
 import { AuthController } from '@/controllers/auth_controller';
 import { CategoryController } from '@/controllers/category_controller';
 import type { DocumentSnapshot } from '@/platform/firestore';
-import { HomeScreen, LoginScreen } from '@/screens/splash/entry_screens';
 import { cardPictureSizes, preloadPicture } from '@/widgets/sized_picture';
 import { FirestoreDatabase } from './firestore_database';
 import { homePath } from './navigation';
@@ -12,7 +11,7 @@ import { registry } from './registry';
  * What the first screen reads, asked for as the app starts rather than when its screens are built, so
  * the reads travel while the screens' code is still arriving: the category list, and for a member
  * signed in at start the first page of the newest posts (the dashboard's grid) and, at the entry route,
- * its pictures; and, for a start at the entry route, the code of the screen it will show (home or login).
+ * its pictures.
  */
 let firstPosts: Promise<DocumentSnapshot[]> | null = null;
 
@@ -21,11 +20,7 @@ export function startPreloads(): void {
   registry.find(CategoryController);
   const auth = registry.find(AuthController);
   auth.known.pipe(first((known) => known)).subscribe(() => {
-    const signedIn = auth.user.getValue() !== null;
-    // The screen a start at the entry route shows, fetched beside the entry's own code rather than after it.
-    if (location.pathname === homePath)
-      void (signedIn ? HomeScreen : LoginScreen).preload().catch(() => undefined);
-    if (!signedIn) return;
+    if (!auth.user.getValue()) return;
     firstPosts = new FirestoreDatabase().postsStream(null, null, null, null).then((page) => page.docs);
     // The dashboard's grid shows this page first: its pictures (a card shows its post's full picture
     // when the post is safe) are fetched as it arrives, not once the grid's code has come and built.
