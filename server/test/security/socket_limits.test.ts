@@ -41,7 +41,8 @@ describe('a socket that does not read what it asked for', () => {
 
   it('has its requests wait while it holds half its bound, and gets every reply once it reads', async () => {
     const path = `users/${uid}/favourites/big`;
-    c.store.set(path, { notes: 'n'.repeat(256 * 1024) });
+    // Text that does not compress, so that its replies hold as many bytes compressed as not.
+    c.store.set(path, { notes: crypto.randomBytes(128 * 1024).toString('hex') });
     const ws = await WireClient.signedIn(c.server.url, token);
     stopReading(ws);
     const asked = 200;
