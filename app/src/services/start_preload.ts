@@ -22,18 +22,19 @@ export function startPreloads(): void {
   auth.known.pipe(first((known) => known)).subscribe(() => {
     if (!auth.user.getValue()) return;
     firstPosts = new FirestoreDatabase().postsStream(null, null, null, null).then((page) => page.docs);
-    // The dashboard's grid shows this page first: its pictures (a card shows its post's full picture
-    // when the post is safe) are fetched as it arrives, not once the grid's code has come and built.
-    if (location.pathname === homePath)
-      void firstPosts.then((docs) => {
-        for (const doc of docs) {
-          const post = doc.data();
+    // At the entry route the dashboard's grid shows this page first: its pictures (a card shows its
+    // post's full picture when the post is safe) are fetched as it arrives, not once the grid's code has
+    // come and built. A read the server failed is asked again by the grid itself; one it could not reach
+    // is not.
+    const atEntry = location.pathname === homePath;
+    void firstPosts.then(
+      (docs) => {
+        for (const post of atEntry ? docs.map((doc) => doc.data()) : [])
           if (post?.safe === true && typeof post.imageFullUrl === 'string')
             preloadPicture(post.imageFullUrl, cardPictureSizes);
-        }
-      });
-    // A read the server failed is asked again by the grid itself; one it could not reach is not.
-    firstPosts.catch(() => undefined);
+      },
+      () => undefined,
+    );
   });
 }
 
