@@ -2,7 +2,7 @@ import { FieldValue, Timestamp as AdminTimestamp, type Firestore } from 'firebas
 import { logger } from 'firebase-functions';
 import { runDuties } from '../../server/src/duties/duties.js';
 import { embedStoredMember } from '../../server/src/duties/member_copies.js';
-import { Timestamp, valuesEqual, type DocumentData } from '../../server/src/store/values.js';
+import { Timestamp, valuesEqual, type DocumentData } from '@tarivel/shared';
 import { actedOn, handledEventExpiry, handledEvents } from './duty_collections.js';
 import { runOnTransaction } from './transaction_store.js';
 import { toDutyData, toFirestoreData } from './values.js';
@@ -89,7 +89,7 @@ export async function runDutyEvent(
       at: FieldValue.serverTimestamp(),
       [handledEventExpiry]: expireAt,
     });
-    tx.set(stateOf(db, path), { data: last ? toFirestoreData(last) : null });
+    tx.set(stateOf(db, path), { data: last ? toFirestoreData(db, last) : null });
     return [...written].filter(([p]) => p.startsWith('activities/')).map(([, data]) => data);
   });
 }

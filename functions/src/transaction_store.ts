@@ -1,7 +1,6 @@
 import type { Firestore, Transaction } from 'firebase-admin/firestore';
 import type { DutyFilter, DutyStore } from '../../server/src/duties/duty_store.js';
-import { compareValues } from '../../server/src/store/key_encoding.js';
-import { isMap, valuesEqual, type DocumentData, type Value } from '../../server/src/store/values.js';
+import { compareValues, isMap, valuesEqual, type DocumentData, type Value } from '@tarivel/shared';
 import { toDutyData, toFirestoreData, toFirestoreField } from './values.js';
 
 /** Thrown by a read the transaction has not made yet: the runner makes it, then runs the duty again. */
@@ -80,7 +79,7 @@ export async function runOnTransaction(
         if (!stored)
           throw new NotReadYet(async () => {
             let q: FirebaseFirestore.Query = db.collection(collection);
-            for (const f of where) q = q.where(f.field, '==', toFirestoreField(f.value));
+            for (const f of where) q = q.where(f.field, '==', toFirestoreField(db, f.value));
             if (orderBy) q = q.orderBy(orderBy);
             const snap = await tx.get(q);
             lists.set(
@@ -134,7 +133,7 @@ export async function runOnTransaction(
       await err.load();
       continue;
     }
-    for (const [path, data] of written) tx.set(db.doc(path), toFirestoreData(data));
+    for (const [path, data] of written) tx.set(db.doc(path), toFirestoreData(db, data));
     return written;
   }
 }
