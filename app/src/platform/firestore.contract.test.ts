@@ -14,6 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  Bytes,
+  GeoPoint,
   Timestamp,
   addDoc,
   arrayRemove,
@@ -1288,6 +1290,96 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(ids(await getDocs(query(c, where('n', 'in', thirty))))).toEqual(['x']);
       const code = await codeOf(async () => getDocs(query(c, where('n', 'in', [...thirty, 30]))));
       expect(code).toBe('invalid-argument');
+    });
+  });
+
+  describe('bytes, geo points and references', () => {
+    const bytes = (...b: number[]) => Bytes.fromUint8Array(Uint8Array.from(b));
+
+    it('are stored and read back as themselves, at the top and nested in maps and arrays', async () => {
+      const c = collection(db(), root('typed'));
+      const target = doc(c, 'target');
+      await setDoc(doc(c, 'd'), {
+        b: bytes(0, 1, 255),
+        g: new GeoPoint(12.5, -40.25),
+        r: target,
+        nested: { list: [bytes(7), new GeoPoint(-90, 180), target] },
+      });
+      const data = (await getDoc(doc(c, 'd'))).data()!;
+      expect(data.b).toBeInstanceOf(Bytes);
+      expect([...data.b.toUint8Array()]).toEqual([0, 1, 255]);
+      expect(data.g).toBeInstanceOf(GeoPoint);
+      expect([data.g.latitude, data.g.longitude]).toEqual([12.5, -40.25]);
+      expect(data.r.path).toBe(target.path);
+      expect(refEqual(data.r, target)).toBe(true);
+      const [b, g, r] = data.nested.list;
+      expect([b.isEqual(bytes(7)), g.isEqual(new GeoPoint(-90, 180)), refEqual(r, target)]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    });
+
+    it('sort after strings, in the order bytes < references < geo points < arrays, each by its own order', async () => {
+      const c = collection(db(), root('typeorder'));
+      const other = root('other');
+      const values: Array<[string, unknown]> = [
+        ['s', 'zzz'],
+        ['b0', bytes()],
+        ['b1', bytes(0)],
+        ['b2', bytes(0, 0)],
+        ['b3', bytes(1)],
+        ['b4', bytes(255)],
+        ['r0', doc(db(), other, 'a')],
+        ['r1', doc(db(), other, 'a', 'sub', 'x')],
+        ['r2', doc(db(), other, 'b')],
+        ['r3', doc(db(), `${other}z`, 'a')],
+        ['g0', new GeoPoint(-90, 0)],
+        ['g1', new GeoPoint(-90, 180)],
+        ['g2', new GeoPoint(0, -180)],
+        ['g3', new GeoPoint(0, 0)],
+        ['g4', new GeoPoint(90, 0)],
+        ['a', []],
+      ];
+      // Written in reverse, so that neither order of writing nor of ids explains the result.
+      for (const [id, v] of [...values].reverse()) await setDoc(doc(c, id), { v });
+      const want = values.map(([id]) => id);
+      expect(ids(await getDocs(query(c, orderBy('v'))))).toEqual(want);
+      expect(ids(await getDocs(query(c, orderBy('v', 'desc'))))).toEqual([...want].reverse());
+      const geo = query(c, where('v', '>=', new GeoPoint(0, -180)), orderBy('v'));
+      expect(ids(await getDocs(geo))).toEqual(['g2', 'g3', 'g4']);
+      const early = query(c, where('v', '<', doc(db(), other, 'b')));
+      expect(ids(await getDocs(early))).toEqual(['r0', 'r1']);
+      expect(ids(await getDocs(query(c, where('v', '==', bytes(0, 0)))))).toEqual(['b2']);
+      const listed = query(c, where('v', 'in', [new GeoPoint(90, 0), doc(db(), other, 'b'), bytes(1)]));
+      expect(ids(await getDocs(listed))).toEqual(['b3', 'g4', 'r2']);
+      expect(ids(await getDocs(query(c, orderBy('v'), startAfter(bytes(255)), limit(2))))).toEqual([
+        'r0',
+        'r1',
+      ]);
+    });
+
+    it("a listener shows the client's own write of one in its place before the server answers", async () => {
+      const c = collection(db(), root('typedlisten'));
+      await setDoc(doc(c, 'b'), { v: bytes(5) });
+      await setDoc(doc(c, 'g'), { v: new GeoPoint(1, 1) });
+      const events = collect<QuerySnapshot>((n, e) => onSnapshot(query(c, orderBy('v')), n, e));
+      expect(ids(await events.next())).toEqual(['b', 'g']);
+      const write = setDoc(doc(c, 'r'), { v: doc(c, 'x') });
+      const shown = await events.next();
+      expect([ids(shown), shown.metadata.hasPendingWrites]).toEqual([['b', 'r', 'g'], true]);
+      await write;
+      events.stop();
+    });
+
+    it('refuse geo points out of range at the call, and carry bytes through base64', () => {
+      expect(() => new GeoPoint(90.5, 0)).toThrow(
+        'Latitude must be a number between -90 and 90, but was: 90.5',
+      );
+      expect(() => new GeoPoint(0, -181)).toThrow(
+        'Longitude must be a number between -180 and 180, but was: -181',
+      );
+      expect(Bytes.fromBase64String('AAH+/w==').toBase64()).toBe('AAH+/w==');
     });
   });
 

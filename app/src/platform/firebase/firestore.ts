@@ -11,7 +11,9 @@ import { emulatorHost, firebaseApp, splitHost } from './core';
  * it uses the build's app and connects a fresh instance to the emulator when one is set.
  */
 export {
+  Bytes,
   FirestoreError,
+  GeoPoint,
   Timestamp,
   addDoc,
   arrayRemove,

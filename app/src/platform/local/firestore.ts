@@ -1,7 +1,9 @@
 import {
   autoId,
+  Bytes,
   decodeValue,
   FirestoreError,
+  GeoPoint,
   Timestamp,
   type DocumentData,
   type ServerTimestampBehavior,
@@ -33,8 +35,10 @@ import {
   ID_FIELD,
   LIST_OPS,
   fieldPathText,
+  ReferenceValue,
   type Direction,
   type FilterOp,
+  type StoreErrorCode,
 } from '@tarivel/shared';
 import { fieldAt, fieldOf, type QuerySpecWire } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
@@ -49,11 +53,13 @@ import { SocketRequestError, StoreSocket, type SocketSubscription } from './stor
 export {
   arrayRemove,
   arrayUnion,
+  Bytes,
   deleteField,
   documentId,
   FieldPath,
   FieldValue,
   FirestoreError,
+  GeoPoint,
   increment,
   serverTimestamp,
   Timestamp,
@@ -194,14 +200,16 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
   }
 }
 
-export class DocumentReference<T = DocumentData> {
+/** A document's reference; as a field value, a reference value. */
+export class DocumentReference<T = DocumentData> extends ReferenceValue {
   readonly type = 'document';
   readonly id: string;
   constructor(
     readonly firestore: Firestore,
-    readonly path: string,
+    path: string,
     readonly converter: FirestoreDataConverter<T> | null = null,
   ) {
+    super(path);
     this.id = path.slice(path.lastIndexOf('/') + 1);
   }
   /** The collection holding the document, with the same converter. */
@@ -573,14 +581,20 @@ export class DocumentSnapshot<T = DocumentData> {
         ),
         options,
       );
-    return decodeValue(this._tagged, options?.serverTimestamps) as T;
+    return shownData(this.ref.firestore, this._tagged, options) as T;
   }
   /** A field by path (dotted text or FieldPath); undefined when the document or the field is missing. */
   get(fieldPath: string | FieldPath, options?: SnapshotOptions): unknown {
     if (this._tagged === null) return undefined;
     const segments = fieldPathSegments('DocumentSnapshot.get', fieldPath);
-    return fieldAt(decodeValue(this._tagged, options?.serverTimestamps) as DocumentData, segments);
+    return fieldAt(shownData(this.ref.firestore, this._tagged, options), segments);
   }
+}
+
+/** A document's data as snapshots show it, its references to documents of the same instance. */
+function shownData(firestore: Firestore, tagged: Tagged, options?: SnapshotOptions): DocumentData {
+  const reference = (path: string) => new DocumentReference(firestore, path);
+  return decodeValue(tagged, options?.serverTimestamps, reference) as DocumentData;
 }
 
 export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
@@ -659,7 +673,7 @@ async function call<R>(
   try {
     return (await firestore._socket.request({ op, ...body })) as R;
   } catch (err) {
-    if (err instanceof SocketRequestError) throw new FirestoreError(err.code, err.message);
+    if (err instanceof SocketRequestError) throw new FirestoreError(err.code as StoreErrorCode, err.message);
     throw err;
   }
 }
@@ -990,7 +1004,10 @@ function listenArgs<S>(args: unknown[]): { options: SnapshotListenOptions; obser
 }
 
 function errorFrom(msg: Record<string, unknown>): FirestoreError {
-  return new FirestoreError(String(msg.code ?? 'unknown'), String(msg.message ?? 'Listener failed'));
+  return new FirestoreError(
+    String(msg.code ?? 'unknown') as StoreErrorCode,
+    String(msg.message ?? 'Listener failed'),
+  );
 }
 
 /**
