@@ -46,6 +46,7 @@ import {
   refEqual,
   runTransaction,
   setDoc,
+  snapshotEqual,
   startAfter,
   terminate,
   updateDoc,
@@ -838,6 +839,29 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
     it.each(queryCases)('queryEqual: %s', (_name, make, equal) => {
       const [a, b] = make();
       expect(queryEqual(a, b)).toBe(equal);
+    });
+
+    // Two reads of one unchanged document may differ in what the hosted SDK's cache knows of its
+    // writes (it then tells them apart): the equal cases here are those both backends agree on.
+    it('snapshotEqual: the same result or absence, and nothing else', async () => {
+      const k = collection(db(), root('snapequal'));
+      const a = doc(k, 'a');
+      await setDoc(a, { n: 1, at: new GeoPoint(1, 2) });
+      const first = await getDoc(a);
+      const missing = [await getDoc(doc(k, 'none')), await getDoc(doc(k, 'none'))];
+      const results = [await getDocs(query(k)), await getDocs(query(k))];
+      const limited = await getDocs(query(k, limit(1)));
+      await updateDoc(a, { n: 2 });
+      const [changed, changedResult] = [await getDoc(a), await getDocs(query(k))];
+      expect([
+        snapshotEqual(missing[0], missing[1]),
+        snapshotEqual(results[0], results[1]),
+        snapshotEqual(first, changed),
+        snapshotEqual(first, missing[0]),
+        snapshotEqual(results[0], changedResult),
+        snapshotEqual(results[0], limited),
+        snapshotEqual(first, results[0]),
+      ]).toEqual([true, true, false, false, false, false, false]);
     });
   });
 

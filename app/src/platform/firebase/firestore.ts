@@ -41,6 +41,7 @@ export {
   runTransaction,
   serverTimestamp,
   setDoc,
+  snapshotEqual,
   startAfter,
   startAt,
   terminate,

@@ -36,6 +36,7 @@ import {
   LIST_OPS,
   fieldPathText,
   ReferenceValue,
+  valuesEqual,
   type Direction,
   type FilterOp,
   type StoreErrorCode,
@@ -616,14 +617,14 @@ export class QuerySnapshot<T = DocumentData> {
   constructor(
     readonly query: Query<T>,
     readonly docs: Array<QueryDocumentSnapshot<T>>,
-    private readonly changes: Array<DocumentChange<T>>,
+    /** @internal */ readonly _changes: Array<DocumentChange<T>>,
     /** @internal Changes of the pending mark alone, which docChanges() leaves out unless asked. */
     metadataOnly: ReadonlySet<DocumentChange<T>> = new Set(),
     /** @internal From a listener that was not asked for metadata changes. */
     private readonly excludesMetadataChanges = false,
   ) {
     this.metadata = docs.some((d) => d.metadata.hasPendingWrites) ? inFlight : confirmed;
-    this.dataChanges = metadataOnly.size ? changes.filter((c) => !metadataOnly.has(c)) : changes;
+    this.dataChanges = metadataOnly.size ? _changes.filter((c) => !metadataOnly.has(c)) : _changes;
   }
   get size(): number {
     return this.docs.length;
@@ -642,8 +643,42 @@ export class QuerySnapshot<T = DocumentData> {
         'invalid-argument',
         'To include metadata changes with your document changes, you must also pass { includeMetadataChanges:true } to onSnapshot().',
       );
-    return withMetadata ? this.changes : this.dataChanges;
+    return withMetadata ? this._changes : this.dataChanges;
   }
+}
+
+/**
+ * Whether two snapshots show the same: document snapshots the same version of one document (or its
+ * absence), through the same instance and converter, with the same data and writes in flight; query
+ * snapshots the same query's same documents and changes, with the same metadata.
+ */
+export function snapshotEqual<T>(
+  left: DocumentSnapshot<T> | QuerySnapshot<T>,
+  right: DocumentSnapshot<T> | QuerySnapshot<T>,
+): boolean {
+  if (left instanceof DocumentSnapshot && right instanceof DocumentSnapshot) return sameDocument(left, right);
+  if (!(left instanceof QuerySnapshot && right instanceof QuerySnapshot)) return false;
+  const same = <X>(a: X[], b: X[], eq: (x: X, y: X) => boolean) =>
+    a.length === b.length && a.every((x, i) => eq(x, b[i]));
+  return (
+    queryEqual(left.query, right.query) &&
+    left.metadata.isEqual(right.metadata) &&
+    same(left.docs, right.docs, sameDocument) &&
+    same(left._changes, right._changes, (a, b) => a.type === b.type && sameDocument(a.doc, b.doc))
+  );
+}
+
+function sameDocument<T>(a: DocumentSnapshot<T>, b: DocumentSnapshot<T>): boolean {
+  return (
+    a.ref.firestore === b.ref.firestore &&
+    a.ref.path === b.ref.path &&
+    a.ref.converter === b.ref.converter &&
+    a._updateTime === b._updateTime &&
+    a.metadata.hasPendingWrites === b.metadata.hasPendingWrites &&
+    (a._tagged === null || b._tagged === null
+      ? a._tagged === b._tagged
+      : valuesEqual(decodeValue(a._tagged, 'keep'), decodeValue(b._tagged, 'keep')))
+  );
 }
 
 /** A document of a query's result, its reference carrying the query's converter. */
