@@ -21,7 +21,7 @@ const maxBatch = 499;
 const transactionPages = (db: Firestore, tx: Transaction): CopyPages => ({
   async page(q, after, limit) {
     let query: FirebaseFirestore.Query = db.collection(q.collection);
-    if (q.where) query = query.where(q.where.field, '==', toFirestoreField(db, q.where.value));
+    if (q.where) query = query.where(q.where.field, '==', toFirestoreField(q.where.value));
     query = query.orderBy(FieldPath.documentId());
     if (after !== null) query = query.startAfter(after);
     const snap = await tx.get(query.limit(limit));
@@ -56,7 +56,7 @@ export async function rewriteMemberCopies(
       for (const w of batch.writes)
         tx.update(
           db.doc(w.path),
-          Object.fromEntries(Object.entries(w.fields).map(([k, v]) => [k, toFirestoreField(db, v)])),
+          Object.fromEntries(Object.entries(w.fields).map(([k, v]) => [k, toFirestoreField(v)])),
         );
       if (batch.next) tx.set(runRef, { event: eventId, ...batch.next });
       else tx.delete(runRef);

@@ -89,7 +89,7 @@ export async function runDutyEvent(
       at: FieldValue.serverTimestamp(),
       [handledEventExpiry]: expireAt,
     });
-    tx.set(stateOf(db, path), { data: last ? toFirestoreData(db, last) : null });
+    tx.set(stateOf(db, path), { data: last ? toFirestoreData(last) : null });
     return [...written].filter(([p]) => p.startsWith('activities/')).map(([, data]) => data);
   });
 }

@@ -79,7 +79,7 @@ export async function runOnTransaction(
         if (!stored)
           throw new NotReadYet(async () => {
             let q: FirebaseFirestore.Query = db.collection(collection);
-            for (const f of where) q = q.where(f.field, '==', toFirestoreField(db, f.value));
+            for (const f of where) q = q.where(f.field, '==', toFirestoreField(f.value));
             if (orderBy) q = q.orderBy(orderBy);
             const snap = await tx.get(q);
             lists.set(
@@ -133,7 +133,7 @@ export async function runOnTransaction(
       await err.load();
       continue;
     }
-    for (const [path, data] of written) tx.set(db.doc(path), toFirestoreData(db, data));
+    for (const [path, data] of written) tx.set(db.doc(path), toFirestoreData(data));
     return written;
   }
 }

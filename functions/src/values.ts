@@ -2,7 +2,6 @@ import {
   DocumentReference as AdminReference,
   GeoPoint as AdminGeoPoint,
   Timestamp as AdminTimestamp,
-  type Firestore,
 } from 'firebase-admin/firestore';
 import {
   Bytes,
@@ -16,7 +15,8 @@ import {
 
 /**
  * The duties work on the store's shared values; the Admin SDK has classes of its own for
- * timestamps, geo points and references, and holds bytes in a Buffer. These convert a document each way.
+ * timestamps, geo points and references, and holds bytes in a Buffer. These convert a document each
+ * way.
  */
 function toDutyValue(v: unknown): Value {
   if (v instanceof AdminTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
@@ -32,17 +32,18 @@ function toDutyValue(v: unknown): Value {
   return v as Value;
 }
 
-function toFirestoreValue(db: Firestore, v: Value): unknown {
+function toFirestoreValue(v: Value): unknown {
   if (v instanceof Timestamp) return new AdminTimestamp(v.seconds, v.nanoseconds);
   if (v instanceof GeoPoint) return new AdminGeoPoint(v.latitude, v.longitude);
-  if (v instanceof ReferenceValue) return db.doc(v.path);
   if (v instanceof Bytes) return Buffer.from(v.view);
-  if (Array.isArray(v)) return v.map((e) => toFirestoreValue(db, e));
-  if (isMap(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toFirestoreValue(db, x)]));
+  // A reference needs the database it points into, which a duty's write never names: duties write none.
+  if (v instanceof ReferenceValue)
+    throw new Error(`A duty wrote a reference (${v.path}), which it never should`);
+  if (Array.isArray(v)) return v.map(toFirestoreValue);
+  if (isMap(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toFirestoreValue(x)]));
   return v;
 }
 
 export const toDutyData = (d: FirebaseFirestore.DocumentData) => toDutyValue(d) as DocumentData;
-export const toFirestoreData = (db: Firestore, d: DocumentData) =>
-  toFirestoreValue(db, d) as FirebaseFirestore.DocumentData;
+export const toFirestoreData = (d: DocumentData) => toFirestoreValue(d) as FirebaseFirestore.DocumentData;
 export const toFirestoreField = toFirestoreValue;
