@@ -22,6 +22,7 @@ import {
   arrayUnion,
   deleteField,
   documentId,
+  documentSnapshotFromJSON,
   FieldPath,
   endAt,
   endBefore,
@@ -40,8 +41,10 @@ import {
   getFirestore,
   limit,
   onSnapshot,
+  onSnapshotResume,
   orderBy,
   query,
+  querySnapshotFromJSON,
   queryEqual,
   refEqual,
   runTransaction,
@@ -862,6 +865,102 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         snapshotEqual(results[0], limited),
         snapshotEqual(first, results[0]),
       ]).toEqual([true, true, false, false, false, false, false]);
+    });
+  });
+
+  describe('snapshots as JSON', () => {
+    it('a document snapshot comes back from its JSON with its data, and a listener resumes from it', async () => {
+      const k = collection(db(), root('docjson'));
+      const a = doc(k, 'a');
+      await setDoc(a, { n: 1, at: Timestamp.fromMillis(5000), g: new GeoPoint(1, 2), tags: ['x'] });
+      const json = (await getDoc(a)).toJSON() as Record<string, string>;
+      expect([json.type, json.bundleSource, json.bundleName]).toEqual([
+        'firestore/documentSnapshot/1.0',
+        'DocumentSnapshot',
+        a.path,
+      ]);
+      const back = documentSnapshotFromJSON(db(), json);
+      expect([back.id, back.exists(), back.metadata.hasPendingWrites]).toEqual(['a', true, false]);
+      expect(back.get('n')).toBe(1);
+      expect((back.get('at') as Timestamp).toMillis()).toBe(5000);
+      expect((back.get('g') as GeoPoint).isEqual(new GeoPoint(1, 2))).toBe(true);
+      await updateDoc(a, { n: 2 });
+      const events = collect<DocumentSnapshot>((n, e) => onSnapshotResume(db(), json, n, e));
+      expect((await events.next()).get('n')).toBe(2);
+      events.stop();
+    });
+
+    it('a query snapshot comes back from its JSON with its documents in order, and a listener resumes its query', async () => {
+      const k = collection(db(), root('queryjson'));
+      for (const [id, n] of [
+        ['a', 3],
+        ['b', 1],
+        ['c', 2],
+      ] as const)
+        await setDoc(doc(k, id), { n });
+      const q = query(k, where('n', '>=', 2), orderBy('n', 'desc'));
+      const json = (await getDocs(q)).toJSON() as Record<string, string>;
+      expect([json.type, json.bundleSource]).toEqual(['firestore/querySnapshot/1.0', 'QuerySnapshot']);
+      const back = querySnapshotFromJSON(db(), json);
+      expect([ids(back), back.docs.map((d) => d.get('n'))]).toEqual([
+        ['a', 'c'],
+        [3, 2],
+      ]);
+      expect(back.docChanges().map((c) => c.type)).toEqual(['added', 'added']);
+      await setDoc(doc(k, 'd'), { n: 9 });
+      const events = collect<QuerySnapshot>((n, e) => onSnapshotResume(db(), json, {}, n, e));
+      expect(ids(await events.until((s) => s.size === 3))).toEqual(['d', 'a', 'c']);
+      events.stop();
+    });
+
+    it.each<[string, object, string]>([
+      [
+        'another type',
+        {
+          type: 'firestore/querySnapshot/1.0',
+          bundleSource: 'DocumentSnapshot',
+          bundleName: 'a/b',
+          bundle: '{}',
+        },
+        "Expected 'type' field to equal 'firestore/documentSnapshot/1.0'",
+      ],
+      [
+        'no bundle',
+        { type: 'firestore/documentSnapshot/1.0', bundleSource: 'DocumentSnapshot', bundleName: 'a/b' },
+        "JSON missing required field: 'bundle'",
+      ],
+      [
+        'a bundle name that is no string',
+        {
+          type: 'firestore/documentSnapshot/1.0',
+          bundleSource: 'DocumentSnapshot',
+          bundleName: 7,
+          bundle: '',
+        },
+        "JSON field 'bundleName' must be a string.",
+      ],
+    ])('documentSnapshotFromJSON refuses JSON with %s', (_, json, message) => {
+      expect(() => documentSnapshotFromJSON(db(), json)).toThrow(message);
+    });
+
+    it.each<[string, object, string]>([
+      [
+        'no bundle name',
+        { bundle: 'x', bundleSource: 'QuerySnapshot' },
+        'snapshotJson missing required field: bundleName',
+      ],
+      [
+        'an empty bundle',
+        { bundle: '', bundleName: 'n', bundleSource: 'QuerySnapshot' },
+        "snapshotJson field 'bundle' cannot be an empty string.",
+      ],
+      [
+        'another source',
+        { bundle: 'x', bundleName: 'n', bundleSource: 'Elsewhere' },
+        'unsupported bundle source: Elsewhere',
+      ],
+    ])('onSnapshotResume refuses JSON with %s', (_, json, message) => {
+      expect(() => onSnapshotResume(db(), json, () => {})).toThrow(message);
     });
   });
 

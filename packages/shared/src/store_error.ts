@@ -31,15 +31,23 @@ export class StoreError extends Error {
   }
 }
 
-/** Refuses a JSON form of a value that is not what its `fromJSON` reads, with the hosted SDK's messages. */
-export function checkJSON(json: unknown, type: string, fields: Record<string, 'string' | 'number'>): void {
+/** One field of a JSON form: its type, and the value it must have, if one. */
+export type JSONField = readonly ['string' | 'number', string?];
+
+/**
+ * Refuses a JSON form that is not what a `fromJSON` reads, field by field in the schema's order,
+ * with the hosted SDK's messages.
+ */
+export function checkJSON(json: unknown, schema: Record<string, JSONField>): void {
   if (typeof json !== 'object' || json === null)
     throw new StoreError('invalid-argument', 'JSON must be an object');
   const o = json as Record<string, unknown>;
-  for (const [name, kind] of Object.entries({ type: 'string' as const, ...fields })) {
-    if (!(name in o)) throw new StoreError('invalid-argument', `JSON missing required field: '${name}'`);
-    if (typeof o[name] !== kind)
-      throw new StoreError('invalid-argument', `JSON field '${name}' must be a ${kind}.`);
+  for (const [name, [kind, value]] of Object.entries(schema)) {
+    let problem = '';
+    if (!(name in o)) problem = `JSON missing required field: '${name}'`;
+    else if (typeof o[name] !== kind) problem = `JSON field '${name}' must be a ${kind}.`;
+    else if (value !== undefined && o[name] !== value)
+      problem = `Expected '${name}' field to equal '${value}'`;
+    if (problem) throw new StoreError('invalid-argument', problem);
   }
-  if (o.type !== type) throw new StoreError('invalid-argument', `Expected 'type' field to equal '${type}'`);
 }

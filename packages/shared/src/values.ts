@@ -23,7 +23,7 @@ export class Bytes {
     return new Bytes(Uint8Array.from(array));
   }
   static fromJSON(json: object): Bytes {
-    checkJSON(json, Bytes.jsonType, { bytes: 'string' });
+    checkJSON(json, { type: ['string', Bytes.jsonType], bytes: ['string'] });
     return Bytes.fromBase64String((json as { bytes: string }).bytes);
   }
   private static readonly jsonType = 'firestore/bytes/1.0';
@@ -69,7 +69,7 @@ export class GeoPoint {
       );
   }
   static fromJSON(json: object): GeoPoint {
-    checkJSON(json, GeoPoint.jsonType, { latitude: 'number', longitude: 'number' });
+    checkJSON(json, { type: ['string', GeoPoint.jsonType], latitude: ['number'], longitude: ['number'] });
     const { latitude, longitude } = json as { latitude: number; longitude: number };
     return new GeoPoint(latitude, longitude);
   }

@@ -33,6 +33,7 @@ import {
   effectiveOrder,
   FILTER_OPS,
   ID_FIELD,
+  checkJSON,
   LIST_OPS,
   fieldPathText,
   ReferenceValue,
@@ -590,6 +591,20 @@ export class DocumentSnapshot<T = DocumentData> {
     const segments = fieldPathSegments('DocumentSnapshot.get', fieldPath);
     return fieldAt(shownData(this.ref.firestore, this._tagged, options), segments);
   }
+  /** The snapshot as JSON, which documentSnapshotFromJSON and onSnapshotResume read; refused with writes in flight. */
+  toJSON(): object {
+    refuseInFlight('DocumentSnapshot', this.metadata);
+    const bundle: DocumentBundle | null =
+      this._tagged === null
+        ? null
+        : { path: this.ref.path, data: this._tagged, updateTime: this._updateTime };
+    return {
+      type: DOCUMENT_JSON,
+      bundle: bundle ? JSON.stringify(bundle) : '',
+      bundleSource: 'DocumentSnapshot',
+      bundleName: this.ref.path,
+    };
+  }
 }
 
 /** A document's data as snapshots show it, its references to documents of the same instance. */
@@ -645,6 +660,128 @@ export class QuerySnapshot<T = DocumentData> {
       );
     return withMetadata ? this._changes : this.dataChanges;
   }
+  /** The snapshot as JSON, which querySnapshotFromJSON and onSnapshotResume read; refused with writes in flight. */
+  toJSON(): object {
+    refuseInFlight('QuerySnapshot', this.metadata);
+    const bundle: QueryBundle = {
+      spec: this.query._spec,
+      docs: this.docs.map((d) => ({ path: d.ref.path, data: d._tagged!, updateTime: d._updateTime })),
+    };
+    return {
+      type: QUERY_JSON,
+      bundle: JSON.stringify(bundle),
+      bundleSource: 'QuerySnapshot',
+      bundleName: autoId(),
+    };
+  }
+}
+
+// ------------------------------------------------------------------ snapshots as JSON
+
+/**
+ * A snapshot as JSON, in the hosted SDK's shape; its bundle is this client's own text (the hosted
+ * SDK's reads only its own, as this reads only this client's).
+ */
+interface SnapshotJSON {
+  type: string;
+  bundle: string;
+  bundleSource: 'DocumentSnapshot' | 'QuerySnapshot';
+  bundleName: string;
+}
+const DOCUMENT_JSON = 'firestore/documentSnapshot/1.0';
+const QUERY_JSON = 'firestore/querySnapshot/1.0';
+
+interface DocumentBundle {
+  path: string;
+  data: Tagged;
+  updateTime: number | null;
+}
+interface QueryBundle {
+  spec: ClientQuerySpec;
+  docs: DocumentBundle[];
+}
+
+function refuseInFlight(kind: string, metadata: SnapshotMetadata) {
+  if (metadata.hasPendingWrites)
+    throw new FirestoreError(
+      'failed-precondition',
+      `${kind}.toJSON() attempted to serialize a document with pending writes. Await waitForPendingWrites() before invoking toJSON().`,
+    );
+}
+
+/** A snapshot's bundle, from JSON checked as the hosted SDK checks it. */
+function bundleOf<B>(json: object, type: string, source: string): B {
+  checkJSON(json, {
+    type: ['string', type],
+    bundleSource: ['string', source],
+    bundleName: ['string'],
+    bundle: ['string'],
+  });
+  try {
+    return JSON.parse((json as SnapshotJSON).bundle) as B;
+  } catch {
+    throw new FirestoreError('invalid-argument', `The ${source} JSON holds no bundle this client wrote.`);
+  }
+}
+
+function bundledDoc<T>(q: Query<T>, d: DocumentBundle): QueryDocumentSnapshot<T> {
+  const id = d.path.slice(d.path.lastIndexOf('/') + 1);
+  return docSnapshot(q, { id, path: d.path, data: d.data, createTime: 0, updateTime: d.updateTime ?? 0 });
+}
+
+/** The document snapshot a DocumentSnapshot's toJSON() wrote, read through `converter` when given. */
+export function documentSnapshotFromJSON<T = DocumentData>(
+  db: Firestore,
+  json: object,
+  converter: FirestoreDataConverter<T> | null = null,
+): DocumentSnapshot<T> {
+  const bundle = bundleOf<DocumentBundle>(json, DOCUMENT_JSON, 'DocumentSnapshot');
+  const ref = new DocumentReference<T>(db, bundle.path, converter);
+  return new DocumentSnapshot<T>(ref, bundle.data, bundle.updateTime);
+}
+
+/** The query snapshot a QuerySnapshot's toJSON() wrote, its query read through `converter` when given. */
+export function querySnapshotFromJSON<T = DocumentData>(
+  db: Firestore,
+  json: object,
+  converter: FirestoreDataConverter<T> | null = null,
+): QuerySnapshot<T> {
+  const bundle = bundleOf<QueryBundle>(json, QUERY_JSON, 'QuerySnapshot');
+  const q = new Query<T>(db, bundle.spec, converter);
+  return firstResult(
+    q,
+    bundle.docs.map((d) => bundledDoc(q, d)),
+  );
+}
+
+/**
+ * Listens again to what a snapshot's toJSON() wrote: its document, or its query. The arguments after
+ * the JSON are onSnapshot's (options, then callbacks or an observer), then a converter.
+ */
+export function onSnapshotResume(db: Firestore, snapshotJson: object, ...args: unknown[]): Unsubscribe {
+  const json = snapshotJson as Record<string, unknown>;
+  for (const field of ['bundle', 'bundleName', 'bundleSource']) {
+    const problem = !(field in json)
+      ? `snapshotJson missing required field: ${field}`
+      : typeof json[field] !== 'string'
+        ? `snapshotJson field '${field}' must be a string.`
+        : json[field] === ''
+          ? `snapshotJson field '${field}' cannot be an empty string.`
+          : '';
+    if (problem) throw new FirestoreError('invalid-argument', problem);
+  }
+  const withOptions = typeof args[0] === 'object' && args[0] !== null && !isObserver(args[0]);
+  const listen = args.slice(0, withOptions ? 1 : 0);
+  const rest = args.slice(listen.length);
+  const callbacks = isObserver(rest[0]) ? 1 : 3;
+  listen.push(...rest.slice(0, callbacks));
+  const converter = (rest[callbacks] ?? null) as AnyConverter;
+  const resume = onSnapshot as (target: DocumentReference | Query, ...rest: unknown[]) => Unsubscribe;
+  if (json.bundleSource === 'DocumentSnapshot')
+    return resume(documentSnapshotFromJSON(db, snapshotJson, converter).ref, ...listen);
+  if (json.bundleSource === 'QuerySnapshot')
+    return resume(querySnapshotFromJSON(db, snapshotJson, converter).query, ...listen);
+  throw new FirestoreError('invalid-argument', `unsupported bundle source: ${String(json.bundleSource)}`);
 }
 
 /**
@@ -724,12 +861,17 @@ export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   return call<{ docs: WireDoc[] }>(active(q.firestore), 'query', { query: wire.spec }).then((r) => {
     const docs = r.docs.map((d) => docSnapshot<T>(q, d));
     if (wire.reversed) docs.reverse();
-    return new QuerySnapshot<T>(
-      q,
-      docs,
-      docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
-    );
+    return firstResult(q, docs);
   });
+}
+
+/** A result as a first read shows it: every document added. */
+function firstResult<T>(q: Query<T>, docs: Array<QueryDocumentSnapshot<T>>): QuerySnapshot<T> {
+  return new QuerySnapshot<T>(
+    q,
+    docs,
+    docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+  );
 }
 
 /** The result of an aggregation: `data().count` documents match the query. */
