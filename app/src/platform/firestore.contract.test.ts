@@ -23,6 +23,7 @@ import {
   deleteField,
   documentId,
   documentSnapshotFromJSON,
+  DocumentReference,
   FieldPath,
   endAt,
   endBefore,
@@ -56,7 +57,6 @@ import {
   where,
   type CollectionReference,
   type DocumentData,
-  type DocumentReference,
   type FirestoreDataConverter,
   type SetOptions,
   type Transaction,
@@ -869,6 +869,16 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
   });
 
   describe('snapshots as JSON', () => {
+    it('a document reference comes back from its JSON as the same reference', () => {
+      const ref = doc(db(), 'posts', 'a', 'ratings', 'r');
+      const json = ref.toJSON();
+      expect(json).toEqual({ type: 'firestore/documentReference/1.0', referencePath: 'posts/a/ratings/r' });
+      expect(refEqual(DocumentReference.fromJSON(db(), json), ref)).toBe(true);
+      expect(() => DocumentReference.fromJSON(db(), { type: 'firestore/documentReference/1.0' })).toThrow(
+        "JSON missing required field: 'referencePath'",
+      );
+    });
+
     it('a document snapshot comes back from its JSON with its data, and a listener resumes from it', async () => {
       const k = collection(db(), root('docjson'));
       const a = doc(k, 'a');

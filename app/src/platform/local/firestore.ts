@@ -227,7 +227,20 @@ export class DocumentReference<T = DocumentData> extends ReferenceValue {
   withConverter(converter: AnyConverter): DocumentReference<unknown> {
     return new DocumentReference(this.firestore, this.path, converter);
   }
+  toJSON(): { type: string; referencePath: string } {
+    return { type: REFERENCE_JSON, referencePath: this.path };
+  }
+  /** The reference a toJSON() wrote, of this instance, with `converter` when given. */
+  static fromJSON<U = DocumentData>(
+    firestore: Firestore,
+    json: object,
+    converter: FirestoreDataConverter<U> | null = null,
+  ): DocumentReference<U> {
+    checkJSON(json, { type: ['string', REFERENCE_JSON], referencePath: ['string'] });
+    return new DocumentReference(firestore, (json as { referencePath: string }).referencePath, converter);
+  }
 }
+const REFERENCE_JSON = 'firestore/documentReference/1.0';
 
 type Parent = Firestore | DocumentReference<unknown> | CollectionReference<unknown>;
 
