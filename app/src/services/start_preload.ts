@@ -2,16 +2,13 @@ import { first } from 'rxjs';
 import { AuthController } from '@/controllers/auth_controller';
 import { CategoryController } from '@/controllers/category_controller';
 import type { DocumentSnapshot } from '@/platform/firestore';
-import { cardPictureSizes, preloadPicture } from '@/widgets/sized_picture';
 import { FirestoreDatabase } from './firestore_database';
-import { homePath } from './navigation';
 import { registry } from './registry';
 
 /**
  * What the first screen reads, asked for as the app starts rather than when its screens are built, so
  * the reads travel while the screens' code is still arriving: the category list, and for a member
- * signed in at start the first page of the newest posts (the dashboard's grid) and, at the entry route,
- * its pictures.
+ * signed in at start the first page of the newest posts (the dashboard's grid).
  */
 let firstPosts: Promise<DocumentSnapshot[]> | null = null;
 
@@ -22,19 +19,8 @@ export function startPreloads(): void {
   auth.known.pipe(first((known) => known)).subscribe(() => {
     if (!auth.user.getValue()) return;
     firstPosts = new FirestoreDatabase().postsStream(null, null, null, null).then((page) => page.docs);
-    // At the entry route the dashboard's grid shows this page first: its pictures (a card shows its
-    // post's full picture when the post is safe) are fetched as it arrives, not once the grid's code has
-    // come and built. A read the server failed is asked again by the grid itself; one it could not reach
-    // is not.
-    const atEntry = location.pathname === homePath;
-    void firstPosts.then(
-      (docs) => {
-        for (const post of atEntry ? docs.map((doc) => doc.data()) : [])
-          if (post?.safe === true && typeof post.imageFullUrl === 'string')
-            preloadPicture(post.imageFullUrl, cardPictureSizes);
-      },
-      () => undefined,
-    );
+    // A read the server failed is asked again by the grid itself; one it could not reach is not.
+    firstPosts.catch(() => undefined);
   });
 }
 

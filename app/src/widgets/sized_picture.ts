@@ -23,9 +23,6 @@ export function sizedPicture(url: string, sizes: string): PictureSources {
 /** How wide a post's page shows its picture: the screen's width. */
 export const postPictureSizes = '100vw';
 
-/** How wide a grid shows a post card's picture: half the screen less the grid's padding and half its gap. */
-export const cardPictureSizes = 'calc(50vw - 9px)';
-
 /**
  * Fetches the picture at `url` ahead of the <img> that will show it `sizes` wide, with high priority:
  * the same sources, so that the browser picks the same copy and the <img> takes the one fetched.

@@ -4,8 +4,11 @@ import { navigation } from '@/services/navigation';
 import { BlurHashPlaceholder } from '@/widgets/blur_hash_placeholder';
 import { useTranslation } from '@/constants/translate';
 import { postCardText } from '@/widgets/post_description';
-import { cardPictureSizes, sizedPicture } from '@/widgets/sized_picture';
+import { sizedPicture } from '@/widgets/sized_picture';
 import './single_design_widget.css';
+
+/** A card's width in the two-column grid: half the screen less the grid's padding and half its gap. */
+const cardSizes = 'calc(50vw - 9px)';
 
 /**
  * One post card: rounded, 2:3, its picture scaled to cover it and faded in over the BlurHash
@@ -34,7 +37,7 @@ export function SingleDesignWidget({ post, leading = false }: { post: PostModel;
       {url && (
         <img
           className={loaded ? 'design-card-picture loaded' : 'design-card-picture'}
-          {...sizedPicture(url, cardPictureSizes)}
+          {...sizedPicture(url, cardSizes)}
           alt=""
           decoding="async"
           loading={leading ? 'eager' : 'lazy'}
