@@ -120,14 +120,7 @@ export class PasswordHasher {
   async hash(password: string, params: ScryptParams = currentParams): Promise<string> {
     const salt = crypto.randomBytes(saltLength);
     const key = await this.derive(password, salt, params);
-    return [
-      'scrypt',
-      params.logN,
-      params.r,
-      params.p,
-      salt.toString('base64url'),
-      key.toString('base64url'),
-    ].join('$');
+    return formatHash(params, salt, key);
   }
 
   /**
@@ -136,7 +129,7 @@ export class PasswordHasher {
    * so the answer takes as long whether or not the account exists.
    */
   async verify(password: string, stored: string | null): Promise<boolean> {
-    const parsed = stored === null ? null : parse(stored);
+    const parsed = stored === null ? null : parseHash(stored);
     const target = parsed ?? { params: currentParams, salt: dummySalt, key: dummyKey };
     const key = await this.derive(password, target.salt, target.params);
     return parsed !== null && key.length === parsed.key.length && crypto.timingSafeEqual(key, parsed.key);
@@ -152,7 +145,20 @@ export class PasswordHasher {
 const dummySalt = crypto.randomBytes(saltLength);
 const dummyKey = Buffer.alloc(keyLength);
 
-function parse(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } | null {
+/** A hash as it is stored: "scrypt$<logN>$<r>$<p>$<salt>$<key>" (base64url). */
+export function formatHash(params: ScryptParams, salt: Buffer, key: Buffer): string {
+  return [
+    'scrypt',
+    params.logN,
+    params.r,
+    params.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
+}
+
+/** A stored hash as its parts: parameters, salt and derived key; null when it is not one of ours. */
+export function parseHash(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [logN, r, p] = parts.slice(1, 4).map(Number);
@@ -166,7 +172,7 @@ function parse(stored: string): { params: ScryptParams; salt: Buffer; key: Buffe
 
 /** True when the hash was made with weaker parameters than new hashes get. */
 export function needsRehash(stored: string, params: ScryptParams = currentParams): boolean {
-  const parsed = parse(stored);
+  const parsed = parseHash(stored);
   if (!parsed) return true;
   const p = parsed.params;
   return p.logN < params.logN || p.r < params.r || p.p < params.p;
