@@ -1,5 +1,5 @@
 import type { UserImportOptions, UserImportRecord, UserRecord } from 'firebase-admin/auth';
-import { formatHash, parseHash, type ScryptParams } from '../auth/passwords.js';
+import { formatFirebaseHash, formatHash, parseHash, type ScryptParams } from '../auth/passwords.js';
 import { MoveError, type SourceAccount } from './source_folder.js';
 
 /** One call of Firebase Auth's user import: up to 1,000 accounts whose hashes share their parameters. */
@@ -92,12 +92,24 @@ export function* importBatches(
   if (batch) yield batch;
 }
 
+/** How a project's exported password hashes were made (its "Password hash parameters"). */
+export type ProjectHash =
+  | { algorithm: 'STANDARD_SCRYPT'; params: ScryptParams }
+  | { algorithm: 'SCRYPT'; rounds: number; memCost: number; signerKey: Buffer; saltSeparator: Buffer };
+
+/** An exported hash and salt as a hash the embedded server verifies. */
+function storedHash(hash: ProjectHash, salt: Buffer, key: Buffer): string {
+  return hash.algorithm === 'STANDARD_SCRYPT'
+    ? formatHash(hash.params, salt, key)
+    : formatFirebaseHash({ ...hash, salt, hash: key });
+}
+
 /**
- * A Firebase account as ours. Its password hash comes over when Firebase gives it in a form we verify:
- * STANDARD_SCRYPT with the parameters named (`hash`); otherwise the member sets a new password through
- * the reset mail.
+ * A Firebase account as ours. Its password hash comes over when the project's hash parameters are
+ * given (`hash`) and Firebase exports one (it does for accounts that signed in on Firebase, in its own
+ * SCRYPT form); otherwise the member sets a new password through the reset mail.
  */
-export function accountOf(u: UserRecord, hash: ScryptParams | null): SourceAccount {
+export function accountOf(u: UserRecord, hash: ProjectHash | null): SourceAccount {
   const key = u.passwordHash ? Buffer.from(u.passwordHash, 'base64') : null;
   const salt = u.passwordSalt ? Buffer.from(u.passwordSalt, 'base64') : null;
   return {
@@ -105,7 +117,7 @@ export function accountOf(u: UserRecord, hash: ScryptParams | null): SourceAccou
     email: u.email?.toLowerCase() ?? null,
     displayName: u.displayName ?? null,
     photoURL: u.photoURL ?? null,
-    passwordHash: hash && key && salt && key.length > 0 ? formatHash(hash, salt, key) : null,
+    passwordHash: hash && key && salt && key.length > 0 ? storedHash(hash, salt, key) : null,
     disabled: u.disabled,
     createdAt: Date.parse(u.metadata.creationTime) || Date.now(),
     lastSignInAt: u.metadata.lastSignInTime ? Date.parse(u.metadata.lastSignInTime) : null,

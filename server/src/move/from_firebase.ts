@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../app.js';
 import { AccountStore } from '../auth/account_store.js';
-import type { ScryptParams } from '../auth/passwords.js';
 import { appIndexes } from '../collections/collections.js';
 import { prepareDataFolder } from '../data_folder.js';
 import { ObjectStore } from '../storage/object_store.js';
 import { Store } from '../store/store.js';
-import { accountOf } from './accounts.js';
+import { accountOf, type ProjectHash } from './accounts.js';
 import { firestoreDocuments } from './firestore_side.js';
 import { rewriteStrings, toEmbeddedAddresses } from './pictures.js';
 import { compareTallies, groupCounts, tally } from './recount.js';
@@ -16,11 +15,8 @@ import { MoveError, SourceFolder } from './source_folder.js';
 import { compareCounts, firebaseCounts, type CheckResult, type FirebaseTarget } from './to_firebase.js';
 
 export interface FromFirebaseOptions {
-  /**
-   * The parameters of the project's password hashes when they are standard scrypt (accounts imported so
-   * and not signed in since, or the Auth emulator's); without them accounts come without passwords.
-   */
-  hash?: ScryptParams;
+  /** The project's password hash parameters; without them accounts come without passwords. */
+  hash?: ProjectHash;
   noCheck?: boolean;
   print?: (line: string) => void;
 }
@@ -30,7 +26,7 @@ const batchSize = 500;
 
 /**
  * Moves a Firebase project into a fresh data folder: accounts (with their password hashes when the
- * project's are standard scrypt), pictures with their download tokens, and every document the app and
+ * project's hash parameters are given), pictures with their download tokens, and every document the app and
  * the duties keep, addresses rewritten to the embedded server's. The folder is built beside its final
  * place and renamed into it once complete, so a failed run leaves nothing half-written. Returns the
  * check's differences.

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getAuth, type Auth } from 'firebase-admin/auth';
+import { getAuth, type Auth, type UserRecord } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { startServer } from '../app.js';
 import { silentLogger } from '../log.js';
@@ -18,9 +18,10 @@ import { currentParams, PasswordHasher } from '../auth/passwords.js';
 import { demoEmail, demoMembers } from '../seed/demo_members.js';
 import { authCall } from '../../test/accounts.js';
 import { MemoryBucket } from '../../test/memory_bucket.js';
+import { firebaseScryptExample } from '../../test/firebase_scrypt_example.js';
 import { runDutyEvent } from '../../../functions/src/run_duty.js';
 import { toDutyData } from '../../../functions/src/values.js';
-import { importBatches, importRecord } from './accounts.js';
+import { accountOf, importBatches, importRecord } from './accounts.js';
 import { moveFromFirebase } from './from_firebase.js';
 import { firebaseAddress } from './pictures.js';
 import { tally } from './recount.js';
@@ -111,6 +112,40 @@ describe('accounts for Firebase Auth', () => {
           .map(() => (b.options!.hash as { memoryCost: number }).memoryCost),
       );
       expect(costs.size).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it.each([
+    ["with the project's SCRYPT parameters", true],
+    ['without them', false],
+  ])('takes an exported Firebase account %s', async (_name, withParameters) => {
+    const e = firebaseScryptExample;
+    const exported = {
+      uid: 'u9',
+      email: 'Meena@Example.com',
+      disabled: true,
+      passwordHash: e.hash,
+      passwordSalt: e.salt,
+      metadata: { creationTime: 'Mon, 04 Jan 2027 10:00:00 GMT', lastSignInTime: null },
+      providerData: [
+        { providerId: 'password', uid: 'meena@example.com' },
+        { providerId: 'google.com', uid: 'g-42', email: 'meena@example.com' },
+      ],
+    } as unknown as UserRecord;
+    const a = accountOf(exported, withParameters ? { algorithm: 'SCRYPT', ...e.project } : null);
+    expect(a).toMatchObject({
+      email: 'meena@example.com',
+      disabled: true,
+      createdAt: Date.parse('2027-01-04T10:00:00Z'),
+    });
+    expect(a.providers).toEqual([
+      { provider: 'google.com', providerUid: 'g-42', email: 'meena@example.com', displayName: null },
+    ]);
+    const hasher = new PasswordHasher(1, 4);
+    try {
+      expect(await hasher.verify(e.password, a.passwordHash)).toBe(withParameters);
+    } finally {
+      await hasher.close();
     }
   });
 
@@ -287,7 +322,12 @@ describe.skipIf(!emulated)('the demo community to the emulators and back', () =>
 
   it('moves back into a fresh folder where the member signs in with her demo password', async () => {
     const back = path.join(root, 'back');
-    expect(await moveFromFirebase(back, target(), { hash: currentParams, print })).toEqual([]);
+    expect(
+      await moveFromFirebase(back, target(), {
+        hash: { algorithm: 'STANDARD_SCRYPT', params: currentParams },
+        print,
+      }),
+    ).toEqual([]);
     const read = async (dir: string) => {
       const s = SourceFolder.open(dir);
       try {
