@@ -13,7 +13,13 @@ export function adminBucket(bucket: Bucket): MoveBucket {
       const metadata: Record<string, string> = {};
       if (meta.token) metadata.firebaseStorageDownloadTokens = meta.token;
       if (meta.uploader) metadata.uploader = meta.uploader;
-      await file.save(bytes, { resumable: false, contentType: meta.contentType, metadata: { metadata } });
+      // The upload is checked against the MD5 hash Cloud Storage answers with.
+      await file.save(bytes, {
+        resumable: false,
+        validation: 'md5',
+        contentType: meta.contentType,
+        metadata: { metadata },
+      });
       return { generation: String(file.metadata.generation) };
     },
     async *list(): AsyncIterable<BucketObject> {

@@ -11,19 +11,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth, type UserRecord } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
+import { pictureWidths } from '@tarivel/shared';
 import { startServer } from '../app.js';
 import { silentLogger } from '../log.js';
 import { testSettings } from '../settings.js';
 import { currentParams, PasswordHasher } from '../auth/passwords.js';
 import { demoEmail, demoMembers } from '../seed/demo_members.js';
 import { authCall } from '../../test/accounts.js';
-import { MemoryBucket } from '../../test/memory_bucket.js';
+import { startStorageStandIn } from '../../test/storage_stand_in.js';
 import { firebaseScryptExample } from '../../test/firebase_scrypt_example.js';
 import { runDutyEvent } from '../../../functions/src/run_duty.js';
 import { toDutyData } from '../../../functions/src/values.js';
 import { accountOf, importBatches, importRecord } from './accounts.js';
 import { moveFromFirebase } from './from_firebase.js';
-import { firebaseAddress } from './pictures.js';
+import { adminBucket } from './admin_bucket.js';
+import { firebaseAddress, firebaseSizedPath, type MoveBucket } from './pictures.js';
 import { tally } from './recount.js';
 import { MoveError, SourceFolder, type SourceAccount } from './source_folder.js';
 import { moveToFirebase } from './to_firebase.js';
@@ -35,11 +38,21 @@ const bucketName = `${projectId}.appspot.com`;
 
 let root: string;
 let seeded: string;
+let sizedPost: string;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-move-'));
   seeded = path.join(root, 'seeded');
   const server = await startServer(testSettings(seeded, { seed: true, demoPassword }), silentLogger);
+  // One sized copy, made on its first request as members' phones ask for them.
+  const post = server.ctx.store.query({
+    collection: 'posts',
+    where: [{ field: 'safe', op: '==', value: true }],
+    limit: 1,
+  })[0];
+  sizedPost = post.id;
+  const res = await fetch(`${server.url}${post.data.imageThumbUrl as string}&width=${pictureWidths[0]}`);
+  if (!res.ok) throw new Error(`no sized copy: ${res.status}`);
   await server.close();
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -164,7 +177,6 @@ describe('bad input', () => {
     ],
   ])('refuses %s with a clear error', async (_name, make) => {
     const dir = make(fs.mkdtempSync(path.join(root, 'bad-')) + '/folder');
-    const bucket = new MemoryBucket(bucketName);
     const never = new Proxy(
       {},
       {
@@ -176,11 +188,10 @@ describe('bad input', () => {
     await expect(
       moveToFirebase(
         dir,
-        { projectId, auth: never as Auth, db: never as Firestore, bucket },
+        { projectId, auth: never as Auth, db: never as Firestore, bucket: never as MoveBucket },
         { print: () => {} },
       ),
     ).rejects.toThrow(/is not a data folder/);
-    expect(bucket.uploads).toBe(0);
   });
 });
 
@@ -188,15 +199,19 @@ describe.skipIf(!emulated)('the demo community to the emulators and back', () =>
   let app: App;
   let auth: Auth;
   let db: Firestore;
-  const bucket = new MemoryBucket(bucketName);
+  let storage: Awaited<ReturnType<typeof startStorageStandIn>>;
+  let bucket: MoveBucket;
   const lines: string[] = [];
   const print = (l: string) => lines.push(l);
   const target = () => ({ projectId, auth, db, bucket });
 
   beforeAll(async () => {
-    app = initializeApp({ projectId }, 'move-test');
+    storage = await startStorageStandIn();
+    process.env.FIREBASE_STORAGE_EMULATOR_HOST = storage.host;
+    app = initializeApp({ projectId, storageBucket: bucketName }, 'move-test');
     auth = getAuth(app);
     db = getFirestore(app);
+    bucket = adminBucket(getStorage(app).bucket());
     await fetch(
       `http://${process.env.FIRESTORE_EMULATOR_HOST}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
       { method: 'DELETE' },
@@ -206,14 +221,19 @@ describe.skipIf(!emulated)('the demo community to the emulators and back', () =>
       { method: 'DELETE' },
     );
   });
-  afterAll(() => deleteApp(app));
+  afterAll(async () => {
+    await deleteApp(app);
+    await storage.close();
+    delete process.env.FIREBASE_STORAGE_EMULATOR_HOST;
+  });
+  const stored = (objectPath: string) => storage.objects.get(`${bucketName}/${objectPath}`);
 
   it('writes nothing on a dry run', async () => {
     expect(await moveToFirebase(seeded, target(), { dryRun: true, print })).toEqual([]);
     expect(lines.join('\n')).toMatch(/12 accounts, \d+ pictures .* -> project/);
     expect((await db.listCollections()).length).toBe(0);
     expect((await auth.listUsers(1)).users).toHaveLength(0);
-    expect(bucket.uploads).toBe(0);
+    expect(storage.uploads()).toBe(0);
   });
 
   it('resumes after an interruption without writing a document twice, and the recounts agree', async () => {
@@ -247,12 +267,12 @@ describe.skipIf(!emulated)('the demo community to the emulators and back', () =>
     await expect(moveToFirebase(seeded, { ...target(), db: failing }, { print })).rejects.toThrow(
       'connection dropped',
     );
-    const uploads = bucket.uploads;
+    const uploads = storage.uploads();
     expect(uploads).toBeGreaterThan(0);
     expect(await moveToFirebase(seeded, { ...target(), db: failing }, { print })).toEqual([]);
     expect(commits).toBeGreaterThan(3);
     // The accounts and pictures were all written by the first run: the second writes none again.
-    expect(bucket.uploads).toBe(uploads);
+    expect(storage.uploads()).toBe(uploads);
     const source = SourceFolder.open(seeded);
     const documents = [...source.documents()].length;
     source.close();
@@ -290,11 +310,32 @@ describe.skipIf(!emulated)('the demo community to the emulators and back', () =>
     expect(user.disabled).toBe(false);
   });
 
-  it('gives the pictures their tokens and the documents addresses on the bucket', async () => {
-    const post = (await db.collection('posts').where('safe', '==', true).limit(1).get()).docs[0];
-    const full = post.get('imageFullUrl') as string;
-    const picture = bucket.objects.get(`posts/post_${post.id}.jpg`)!;
-    expect(full).toBe(firebaseAddress(bucketName, `posts/post_${post.id}.jpg`, picture.tokens[0]));
+  it('gives the pictures their tokens, uploaders and sized copies, and the documents their addresses on the bucket', async () => {
+    const post = (await db.doc(`posts/${sizedPost}`).get()).data()!;
+    const source = SourceFolder.open(seeded);
+    const objects = new Map([...source.objects()].map((o) => [o.path, o]));
+    source.close();
+    for (const [field, objectPath] of [
+      ['imageFullUrl', `posts/post_${sizedPost}.jpg`],
+      ['imageThumbUrl', `thumbnails/post_${sizedPost}.jpg`],
+    ]) {
+      const picture = stored(objectPath)!;
+      const from = objects.get(objectPath)!;
+      expect(picture.resource.metadata).toEqual({
+        firebaseStorageDownloadTokens: from.downloadToken,
+        uploader: from.uploader,
+      });
+      expect(post[field]).toBe(firebaseAddress(bucketName, objectPath, from.downloadToken));
+    }
+    const thumb = stored(`thumbnails/post_${sizedPost}.jpg`)!;
+    const copy = stored(
+      firebaseSizedPath(
+        `thumbnails/post_${sizedPost}.jpg`,
+        String(thumb.resource.generation),
+        pictureWidths[0],
+      ),
+    );
+    expect(copy?.resource.contentType).toBe('image/webp');
   });
 
   it('leaves the functions nothing to redo: a late trigger event of a moved post changes nothing', async () => {
