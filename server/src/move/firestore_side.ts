@@ -1,4 +1,6 @@
-import type { Firestore, DocumentReference } from 'firebase-admin/firestore';
+import { FieldPath, type Firestore } from 'firebase-admin/firestore';
+import { collections } from '../collections/collections.js';
+import { followListPath, followRecordPath, ratingPointsPath, ratingTotalsPath } from '../duties/paths.js';
 import { actedOn, handledEvents } from '../../../functions/src/duty_collections.js';
 import { emulatedPushes, pushDevices, sentPushes } from '../../../functions/src/pushes.js';
 import { shortLinkCodes, shortLinkTargets } from '../../../functions/src/short_links.js';
@@ -28,33 +30,49 @@ export const dutyStateRef = (db: Firestore, path: string) => db.doc(`${actedOn}/
 
 const page = 500;
 
+const groupOf = (path: string) => {
+  const s = path.split('/');
+  return s[s.length - 2];
+};
+
+/** The sub-collections the app and its duties keep: the collection table's and the duties' own records. */
+export const subcollectionGroups: readonly string[] = [
+  ...new Set([
+    ...collections
+      .map((c) => c.pattern)
+      .filter((p) => p.split('/').length > 2)
+      .map(groupOf),
+    groupOf(ratingPointsPath('p', 'm')),
+    groupOf(ratingTotalsPath('p')),
+    groupOf(followRecordPath('u', 'followers', 'm')),
+    groupOf(followRecordPath('u', 'following', 'm')),
+    groupOf(followListPath('u', 'followers')),
+  ]),
+];
+
 /**
- * Every document of the project the app and its duties keep, in collection and id order, with its
- * sub-collections after it: a walk through each collection by id pages and each document's
- * sub-collections (Firestore lists no collection groups).
+ * Every document of the project the app and its duties keep: each root collection but the Firebase
+ * build's own, then each sub-collection group the app keeps (and `moreGroups`), read by id pages.
  */
 export async function* firestoreDocuments(
   db: Firestore,
-): AsyncGenerator<CheckedDocument & { ref: DocumentReference }> {
+  moreGroups: Iterable<string> = [],
+): AsyncGenerator<CheckedDocument> {
   const roots = (await db.listCollections()).filter((c) => !firebaseOnlyCollections.has(c.id));
-  for (const c of roots) yield* collectionDocuments(c);
+  for (const c of roots) yield* pages(c);
+  for (const g of new Set([...subcollectionGroups, ...moreGroups]))
+    if (!firebaseOnlyGroups.has(g)) yield* pages(db.collectionGroup(g), true);
 }
 
-async function* collectionDocuments(
-  c: FirebaseFirestore.CollectionReference,
-): AsyncGenerator<CheckedDocument & { ref: DocumentReference }> {
+async function* pages(q: FirebaseFirestore.Query, nestedOnly = false): AsyncGenerator<CheckedDocument> {
   let after: FirebaseFirestore.QueryDocumentSnapshot | null = null;
   for (;;) {
-    let q = c.orderBy('__name__').limit(page);
-    if (after) q = q.startAfter(after);
-    const snap = await q.get();
-    // The sub-collections of a page's documents are listed at once (one request each).
-    const subs = await Promise.all(snap.docs.map((d) => d.ref.listCollections()));
-    for (let i = 0; i < snap.docs.length; i++) {
-      const d = snap.docs[i];
-      yield { path: d.ref.path, data: toDutyData(d.data()), ref: d.ref };
-      for (const sub of subs[i]) if (!firebaseOnlyGroups.has(sub.id)) yield* collectionDocuments(sub);
-    }
+    let next = q.orderBy(FieldPath.documentId()).limit(page);
+    if (after) next = next.startAfter(after);
+    const snap = await next.get();
+    for (const d of snap.docs)
+      // A group's query also finds a root collection of its name, read with the roots already.
+      if (!nestedOnly || d.ref.parent.parent !== null) yield { path: d.ref.path, data: toDutyData(d.data()) };
     if (snap.docs.length < page) return;
     after = snap.docs[snap.docs.length - 1];
   }

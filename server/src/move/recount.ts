@@ -123,3 +123,13 @@ export function groupCounts(t: SideTally): Record<string, number> {
   }
   return out;
 }
+
+/** The sub-collection groups a tally's documents lie in. */
+export function nestedGroups(t: SideTally): Set<string> {
+  const out = new Set<string>();
+  for (const p of t.digests.keys()) {
+    const s = segmentsOf(p);
+    if (s.length > 2) out.add(s[s.length - 2]);
+  }
+  return out;
+}

@@ -6,7 +6,7 @@ import { importBatches } from './accounts.js';
 import { dutyStateRef, firestoreDocuments, holdsDocuments } from './firestore_side.js';
 import { firebaseSizedPath, rewriteStrings, toFirebaseAddresses, type MoveBucket } from './pictures.js';
 import { MoveProgress } from './progress.js';
-import { compareTallies, groupCounts, tally, type SideTally } from './recount.js';
+import { compareTallies, groupCounts, nestedGroups, tally, type SideTally } from './recount.js';
 import { MoveReport } from './report.js';
 import { MoveError, SourceFolder, type MoveCounts } from './source_folder.js';
 
@@ -95,15 +95,17 @@ export async function moveToFirebase(
     report.begin('documents');
     let batch = target.db.batch();
     let writes = 0;
+    let documents = 0;
     let bytes = 0;
     let last = 0;
     const commit = async () => {
       if (writes === 0) return;
       await batch.commit();
       progress.save({ documents: last });
-      report.add(writes);
+      report.add(documents);
       batch = target.db.batch();
       writes = 0;
+      documents = 0;
       bytes = 0;
     };
     for (const d of source.documents(progress.get().documents)) {
@@ -114,6 +116,7 @@ export async function moveToFirebase(
       batch.set(target.db.doc(d.path), data);
       if (extra === 2) batch.set(dutyStateRef(target.db, d.path), { data });
       writes += extra;
+      documents++;
       bytes += size * extra;
       last = d.seq;
     }
@@ -198,7 +201,7 @@ export async function check(
   counts: MoveCounts,
   target: Omit<FirebaseTarget, 'projectId'>,
 ): Promise<CheckResult> {
-  const moved = await tally(firestoreDocuments(target.db));
+  const moved = await tally(firestoreDocuments(target.db, nestedGroups(source)));
   return [
     ...compareTallies(source, moved),
     ...compareCounts(counts, await firebaseCounts(target), groupCounts(source), groupCounts(moved)),
