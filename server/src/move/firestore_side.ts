@@ -28,8 +28,6 @@ const firebaseOnlyGroups = new Set(['withheld']);
 /** The duty state the functions compare a trigger event with (functions/src/run_duty.ts). */
 export const dutyStateRef = (db: Firestore, path: string) => db.doc(`${actedOn}/${encodeURIComponent(path)}`);
 
-const page = 500;
-
 const groupOf = (path: string) => {
   const s = path.split('/');
   return s[s.length - 2];
@@ -52,30 +50,28 @@ export const subcollectionGroups: readonly string[] = [
 
 /**
  * Every document of the project the app and its duties keep: each root collection but the Firebase
- * build's own, then each sub-collection group the app keeps (and `moreGroups`), read by id pages.
+ * build's own, then each sub-collection group the app keeps (and `moreGroups`).
  */
 export async function* firestoreDocuments(
   db: Firestore,
   moreGroups: Iterable<string> = [],
 ): AsyncGenerator<CheckedDocument> {
   const roots = (await db.listCollections()).filter((c) => !firebaseOnlyCollections.has(c.id));
-  for (const c of roots) yield* pages(c);
+  for (const c of roots) yield* inIdOrder(c);
   for (const g of new Set([...subcollectionGroups, ...moreGroups]))
-    if (!firebaseOnlyGroups.has(g)) yield* pages(db.collectionGroup(g), true);
+    if (!firebaseOnlyGroups.has(g)) yield* inIdOrder(db.collectionGroup(g), true);
 }
 
-async function* pages(q: FirebaseFirestore.Query, nestedOnly = false): AsyncGenerator<CheckedDocument> {
-  let after: FirebaseFirestore.QueryDocumentSnapshot | null = null;
-  for (;;) {
-    let next = q.orderBy(FieldPath.documentId()).limit(page);
-    if (after) next = next.startAfter(after);
-    const snap = await next.get();
-    for (const d of snap.docs)
-      // A group's query also finds a root collection of its name, read with the roots already.
-      if (!nestedOnly || d.ref.parent.parent !== null) yield { path: d.ref.path, data: toDutyData(d.data()) };
-    if (snap.docs.length < page) return;
-    after = snap.docs[snap.docs.length - 1];
-  }
+/**
+ * A collection's (or group's) documents in id order, as one stream: the SDK resumes it after the last
+ * document received when the connection breaks.
+ */
+async function* inIdOrder(q: FirebaseFirestore.Query, nestedOnly = false): AsyncGenerator<CheckedDocument> {
+  for await (const d of q
+    .orderBy(FieldPath.documentId())
+    .stream() as AsyncIterable<FirebaseFirestore.QueryDocumentSnapshot>)
+    // A group's query also finds a root collection of its name, read with the roots already.
+    if (!nestedOnly || d.ref.parent.parent !== null) yield { path: d.ref.path, data: toDutyData(d.data()) };
 }
 
 /** True when the project holds any document outside the Firebase build's own bookkeeping. */

@@ -99,16 +99,13 @@ export async function moveFromFirebase(
   fs.renameSync(building, dir);
 
   if (options.noCheck) return [];
-  report.line('check: recounting both sides');
   const moved = SourceFolder.open(dir);
   try {
     const rewrite = toEmbeddedAddresses(source.bucket.name);
-    const before = await tally(embeddedView(firestoreDocuments(source.db), rewrite));
-    const after = await tally(
-      (function* () {
-        for (const d of moved.documents()) yield { path: d.path, data: d.data };
-      })(),
+    const before = await tally(
+      report.counting('check: project read', embeddedView(firestoreDocuments(source.db), rewrite)),
     );
+    const after = await tally(report.counting('check: folder read', moved.documents()));
     const differences = [
       ...compareTallies(before, after),
       ...compareCounts(await firebaseCounts(source), moved.counts(), groupCounts(before), groupCounts(after)),

@@ -24,6 +24,16 @@ export class MoveReport {
     return this.done;
   }
 
+  /** The items, counted as a step of their own as they are read. */
+  async *counting<T>(step: string, items: AsyncIterable<T> | Iterable<T>): AsyncGenerator<T> {
+    this.begin(step);
+    for await (const item of items) {
+      yield item;
+      this.add(1);
+    }
+    this.end();
+  }
+
   line(text: string) {
     this.print(text);
   }

@@ -125,8 +125,12 @@ export async function moveToFirebase(
     progress.finish();
 
     if (options.noCheck) return [];
-    report.line('check: recounting both sides');
-    const differences = await check(await tally(sourceDocuments(source, rewrite)), source.counts(), target);
+    const differences = await check(
+      await tally(report.counting('check: folder read', sourceDocuments(source, rewrite))),
+      source.counts(),
+      target,
+      report,
+    );
     report.line(
       differences.length === 0 ? 'check: both sides agree' : `check: ${differences.length} differences`,
     );
@@ -200,8 +204,11 @@ export async function check(
   source: SideTally,
   counts: MoveCounts,
   target: Omit<FirebaseTarget, 'projectId'>,
+  report: MoveReport,
 ): Promise<CheckResult> {
-  const moved = await tally(firestoreDocuments(target.db, nestedGroups(source)));
+  const moved = await tally(
+    report.counting('check: project read', firestoreDocuments(target.db, nestedGroups(source))),
+  );
   return [
     ...compareTallies(source, moved),
     ...compareCounts(counts, await firebaseCounts(target), groupCounts(source), groupCounts(moved)),
