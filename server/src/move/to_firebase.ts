@@ -147,7 +147,8 @@ function* sourceDocuments(source: SourceFolder, rewrite: (s: string) => string |
 
 /**
  * Reads the whole source before anything is written, so that bad input (a hash of an unknown form, a
- * picture missing from the storage folder) stops the move before its first write.
+ * picture missing from the storage folder, a document value Firestore has no form for) stops the move
+ * before its first write.
  */
 function survey(source: SourceFolder) {
   const out = {
@@ -169,6 +170,13 @@ function survey(source: SourceFolder) {
     out.sizedCopies += source.sizedCopies(o.path).length;
   }
   for (const d of source.documents()) {
+    try {
+      toFirestoreData(d.data);
+    } catch (err) {
+      throw new MoveError(
+        `The document ${d.path} holds a value Firestore cannot take: ${(err as Error).message}`,
+      );
+    }
     out.documents++;
     if (hasDuty(d.path)) out.dutyStates++;
     const group = d.collection.slice(d.collection.lastIndexOf('/') + 1);
