@@ -102,8 +102,8 @@ export async function uploadBytes(
 }
 
 /**
- * Uploads the bytes to the reference as a task whose `state_changed` observers hear how many bytes have
- * gone up (in a browser: the upload's progress comes from XMLHttpRequest).
+ * Uploads the bytes to the reference as a resumable task (upload_task.ts) whose `state_changed` observers
+ * hear how many bytes have gone up; a broken transfer goes on from the bytes the server kept.
  */
 export function uploadBytesResumable(
   r: StorageReference,
@@ -111,7 +111,7 @@ export function uploadBytesResumable(
   metadata: UploadMetadata = {},
 ): UploadTask {
   const body = uploadBody(data, metadata);
-  return startUpload(r, objectUrl(r), body, { 'content-type': body.type }, toMetadata);
+  return startUpload(r, objectUrl(r), body, toMetadata);
 }
 
 /** The object's download address: its path plus "?alt=media&token=<download token>", readable without signing in. */
