@@ -3,14 +3,19 @@ import { PlatformError, answerOf, apiRequest, backendUrl, requestHeaders, unreac
 /**
  * A resumable upload's task, in the shape of Cloud Storage for Firebase's UploadTask (the subset the app
  * uses): `state_changed` observers with the bytes sent so far, a promise of the last snapshot, `cancel`.
- * The upload opens a session on the server, then sends the bytes from the offset the server holds
- * (XMLHttpRequest, whose upload progress the browser reports: fetch tells nothing of a body on its way).
- * A transfer that breaks (a dropped link, a server restarting, a 5xx answer) is taken up again from the
- * bytes the server kept, after a short wait, until no byte has gone up for `retryWindowMs`.
+ * The upload opens a session on the server, then sends the bytes in parts of `partBytes` from the offset
+ * the server holds (XMLHttpRequest, whose upload progress the browser reports: fetch tells nothing of a
+ * body on its way). A part that breaks (a dropped link, a server restarting, a 5xx answer, a part that
+ * takes longer than `retryWindowMs`) is taken up again from the bytes the server kept, after a short
+ * wait, until no byte has gone up for `retryWindowMs`. Parts keep what a drop costs small, and let a
+ * link that stalls without breaking be noticed.
  */
 
 /** How long an upload keeps trying without a byte going up before it fails. */
 export const retryWindowMs = 60_000;
+
+/** The bytes one transfer sends at most: 512 KiB, 13 s on a 40 KiB/s uplink. */
+export const partBytes = 512 * 1024;
 
 /** Waits before the next try after a failure: 0.5, 1, 2 s, then 2 s apart. */
 const retryDelayMs = (failures: number) => Math.min(2000, 500 * 2 ** failures);
@@ -60,6 +65,26 @@ interface Session {
 /** A failure worth another try: no answer, or the server unavailable for now. */
 const retryable = (err: unknown) =>
   err instanceof PlatformError && (err.code === 'unavailable' || err.code === 'storage/unavailable');
+
+/**
+ * Runs `step` until it succeeds, trying again after a retryable failure while `stillTrying()` holds;
+ * `stopped()` ends the tries (a cancelled upload).
+ */
+export async function retried<T>(
+  step: () => Promise<T>,
+  stillTrying: () => boolean,
+  stopped: () => boolean = () => false,
+): Promise<T> {
+  for (let failures = 0; ; failures++) {
+    try {
+      return await step();
+    } catch (err) {
+      if (stopped() || !retryable(err) || !stillTrying()) throw err;
+    }
+    await new Promise((wake) => setTimeout(wake, retryDelayMs(failures)));
+    if (stopped()) throw new PlatformError('storage/canceled', 'The upload was cancelled');
+  }
+}
 
 /**
  * The failure of a transfer's answer. A transfer from an offset the server does not hold (409) and an
@@ -137,6 +162,7 @@ export function startUpload<R, M, A>(
       if (ended()) return rej(new PlatformError('storage/canceled', 'The upload was cancelled'));
       const xhr = new XMLHttpRequest();
       request = xhr;
+      xhr.timeout = retryWindowMs;
       xhr.upload.addEventListener('progress', (e) => sent(offset + e.loaded));
       xhr.addEventListener('load', () => {
         if (xhr.status < 200 || xhr.status > 299) return rej(transferFailure(xhr.status, xhr.responseText));
@@ -154,22 +180,12 @@ export function startUpload<R, M, A>(
       xhr.addEventListener('abort', () => rej(new PlatformError('storage/canceled', 'The upload was cancelled')));
       xhr.open('PUT', backendUrl(`/api/storage/uploads/${encodeURIComponent(id)}?offset=${offset}`));
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-      xhr.send(body.slice(offset));
+      xhr.send(body.slice(offset, offset + partBytes));
     });
   };
 
-  /** Runs `step` until it succeeds, trying again after a retryable failure within the retry window. */
-  const withRetries = async <T>(step: () => Promise<T>): Promise<T> => {
-    for (let failures = 0; ; failures++) {
-      try {
-        return await step();
-      } catch (err) {
-        if (ended() || !retryable(err) || Date.now() - lastProgressAt > retryWindowMs) throw err;
-      }
-      await new Promise((wake) => setTimeout(wake, retryDelayMs(failures)));
-      if (ended()) throw new PlatformError('storage/canceled', 'The upload was cancelled');
-    }
-  };
+  const withRetries = <T>(step: () => Promise<T>) =>
+    retried(step, () => Date.now() - lastProgressAt <= retryWindowMs, ended);
 
   const run = async () => {
     const opened = await withRetries(() =>
