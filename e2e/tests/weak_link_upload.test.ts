@@ -53,7 +53,12 @@ const link = (cdp: CDPSession, offline: boolean, uploadBytesPerSecond = -1) =>
 
 /** The share of the upload the progress line shows. */
 const shown = async (page: Page) =>
-  Number((await page.getByTestId('upload-progress').getAttribute('aria-valuenow').catch(() => null)) ?? 0);
+  Number(
+    (await page
+      .getByTestId('upload-progress')
+      .getAttribute('aria-valuenow')
+      .catch(() => null)) ?? 0,
+  );
 
 const partialUploads = () => fs.readdirSync(path.join(community.server.dataDir, 'uploads'));
 /** The bytes the server holds of the uploads under way. */
@@ -71,7 +76,8 @@ describe('an upload on a weak link', () => {
     const resumedFrom: number[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.searchParams.get('uploadType') === 'resumable') sizes.push(Number(url.searchParams.get('size')));
+      if (url.searchParams.get('uploadType') === 'resumable')
+        sizes.push(Number(url.searchParams.get('size')));
       const offset = Number(url.searchParams.get('offset'));
       if (url.pathname.startsWith('/api/storage/uploads/') && request.method() === 'PUT' && offset > 0)
         resumedFrom.push(offset);

@@ -43,17 +43,21 @@ describe('resumable uploads on a real data folder', () => {
   const partials = () => fs.readdirSync(path.join(dataDir, 'uploads'));
 
   const open = async (objectPath: string, size: number, t = token) =>
-    fetch(
-      `${server.url}/api/storage/o/${encodeURIComponent(objectPath)}?uploadType=resumable&size=${size}`,
-      { method: 'POST', headers: auth(t) },
-    );
+    fetch(`${server.url}/api/storage/o/${encodeURIComponent(objectPath)}?uploadType=resumable&size=${size}`, {
+      method: 'POST',
+      headers: auth(t),
+    });
   const openId = async (objectPath: string, size = photo.length) =>
     ((await (await open(objectPath, size)).json()) as { uploadId: string }).uploadId;
   const sessionUrl = (id: string) => `${server.url}/api/storage/uploads/${id}`;
   const received = async (id: string) =>
     ((await (await fetch(sessionUrl(id), { headers: auth() })).json()) as { received: number }).received;
   const send = (id: string, offset: number, bytes: Buffer, t = token) =>
-    fetch(`${sessionUrl(id)}?offset=${offset}`, { method: 'PUT', headers: auth(t), body: new Uint8Array(bytes) });
+    fetch(`${sessionUrl(id)}?offset=${offset}`, {
+      method: 'PUT',
+      headers: auth(t),
+      body: new Uint8Array(bytes),
+    });
 
   /** Sends the first `part` bytes of a transfer that declares them all, then breaks the connection. */
   async function sendAndBreak(id: string, part: number) {
@@ -143,7 +147,9 @@ describe('resumable uploads on a real data folder', () => {
     await openId('posts/post_cap2.jpg');
     const third = await open('posts/post_cap3.jpg', photo.length);
     expect(third.status).toBe(429);
-    expect(((await third.json()) as { error: { code: string } }).error.code).toBe('storage/resource-exhausted');
+    expect(((await third.json()) as { error: { code: string } }).error.code).toBe(
+      'storage/resource-exhausted',
+    );
     expect((await open('posts/post_cap3.jpg', photo.length, otherToken)).status).toBe(200);
     await fetch(sessionUrl(first), { method: 'DELETE', headers: auth() });
     expect((await open('posts/post_cap3.jpg', photo.length)).status).toBe(200);

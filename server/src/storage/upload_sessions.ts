@@ -72,7 +72,11 @@ export class UploadSessions {
         `${this.limits.perMember} uploads of this member are under way; finish or cancel one first`,
       );
     if (this.reserved + totalBytes > this.limits.totalBytes)
-      throw new UploadSessionError(503, 'resource-exhausted', 'Too many uploads are under way; try again shortly');
+      throw new UploadSessionError(
+        503,
+        'resource-exhausted',
+        'Too many uploads are under way; try again shortly',
+      );
     const session: UploadSession = {
       id: crypto.randomBytes(24).toString('base64url'),
       uid,
@@ -130,7 +134,9 @@ export class UploadSessions {
         else if (!this.sessions.has(session.id))
           reject(new UploadSessionError(404, 'object-not-found', 'The upload was cancelled or has expired'));
         else if (!current)
-          reject(new UploadSessionError(409, 'invalid-argument', 'A newer transfer of this upload took over'));
+          reject(
+            new UploadSessionError(409, 'invalid-argument', 'A newer transfer of this upload took over'),
+          );
         else resolve(session.received);
       };
       req.on('data', (chunk: Buffer) => {

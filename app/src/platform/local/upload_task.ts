@@ -177,7 +177,9 @@ export function startUpload<R, M, A>(
       });
       xhr.addEventListener('error', () => rej(unreachable('network error')));
       xhr.addEventListener('timeout', () => rej(unreachable('timeout')));
-      xhr.addEventListener('abort', () => rej(new PlatformError('storage/canceled', 'The upload was cancelled')));
+      xhr.addEventListener('abort', () =>
+        rej(new PlatformError('storage/canceled', 'The upload was cancelled')),
+      );
       xhr.open('PUT', backendUrl(`/api/storage/uploads/${encodeURIComponent(id)}?offset=${offset}`));
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       xhr.send(body.slice(offset, offset + partBytes));
