@@ -59,16 +59,22 @@ describe('resumable uploads on a real data folder', () => {
       body: new Uint8Array(bytes),
     });
 
-  /** Sends the first `part` bytes of a transfer that declares them all, then breaks the connection. */
-  async function sendAndBreak(id: string, part: number) {
+  /** Sends the first `part` bytes of a transfer that declares them all, and leaves it open. */
+  async function sendPart(id: string, part: number) {
     const req = http.request(`${sessionUrl(id)}?offset=0`, {
       method: 'PUT',
       headers: { ...auth(), 'content-length': photo.length },
     });
+    const closed = new Promise<void>((resolve) => req.on('close', resolve));
     req.on('error', () => undefined);
     req.write(photo.subarray(0, part));
     await expect.poll(() => received(id)).toBe(part);
-    req.destroy();
+    return { req, closed };
+  }
+
+  /** Sends the first `part` bytes of a transfer that declares them all, then breaks the connection. */
+  async function sendAndBreak(id: string, part: number) {
+    (await sendPart(id, part)).req.destroy();
   }
 
   it('keeps the bytes of a broken transfer and stores the picture once the rest comes from that offset', async () => {
@@ -82,6 +88,16 @@ describe('resumable uploads on a real data folder', () => {
     expect(fs.readFileSync(path.join(dataDir, 'storage/posts/post_resumed.jpg'))).toEqual(photo);
     expect(partials()).toEqual([]);
     expect((await fetch(sessionUrl(id), { headers: auth() })).status).toBe(404);
+  });
+
+  it('lets a newer transfer take over one still open, as after a drop the server did not notice', async () => {
+    const id = await openId('posts/post_taken_over.jpg');
+    const half = Math.floor(photo.length / 2);
+    const stale = await sendPart(id, half);
+    expect((await send(id, half, photo.subarray(half))).status).toBe(200);
+    await stale.closed;
+    expect(fs.readFileSync(path.join(dataDir, 'storage/posts/post_taken_over.jpg'))).toEqual(photo);
+    expect(partials()).toEqual([]);
   });
 
   it('answers a part sent in full with the bytes it holds, and a transfer from another offset with 409', async () => {
