@@ -82,20 +82,20 @@ describe('an upload on a weak link', () => {
       if (url.pathname.startsWith('/api/storage/uploads/') && request.method() === 'PUT' && offset > 0)
         resumedFrom.push(offset);
     });
-    // A noisy photo stays large through the crop and the app's own encoding: about 5 MiB goes up.
-    await pickPhoto(page, photoJpeg(3000, 2400, { noise: true }));
+    // A noisy photo stays large through the crop and the app's own encoding: more than 5 MiB goes up.
+    await pickPhoto(page, photoJpeg(3600, 2500, { noise: true }));
     await cropAndChoose(page, 'Rangoli Design');
     await link(cdp, false, 1024 * 1024);
     await page.getByRole('button', { name: 'Upload' }).click();
-    // The link drops once the server holds a third of the picture.
-    await expect.poll(() => heldBytes() / (sizes[0] ?? Infinity), { timeout: 20_000 }).toBeGreaterThan(1 / 3);
+    // The link drops once the server holds half of the picture.
+    await expect.poll(() => heldBytes() / (sizes[0] ?? Infinity), { timeout: 20_000 }).toBeGreaterThan(1 / 2);
     await link(cdp, true);
     await new Promise((resolve) => setTimeout(resolve, 5000));
     await link(cdp, false, 1024 * 1024);
 
     await page.waitForURL(/\/post\/[^/]+$/, { timeout: 60_000 });
     const id = new URL(page.url()).pathname.split('/').pop()!;
-    expect(sizes[0]).toBeGreaterThan(4 * 1024 * 1024);
+    expect(sizes[0]).toBeGreaterThan(5 * 1024 * 1024);
     expect(resumedFrom.length).toBeGreaterThan(0);
     expect(fs.statSync(path.join(community.server.dataDir, 'storage/posts', `post_${id}.jpg`)).size).toBe(
       sizes[0],
