@@ -104,6 +104,35 @@ describe('an upload on a weak link', () => {
     expect(partialUploads()).toEqual([]);
   }, 120_000);
 
+  it('starts again by itself when the server restarts mid-way, and publishes the whole picture', async () => {
+    // What the browser reports of the connections the stopped server refused or broke.
+    expectClientError(/ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|Failed to load resource/);
+    const { page, cdp } = await home();
+    const sizes: number[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.searchParams.get('uploadType') === 'resumable')
+        sizes.push(Number(url.searchParams.get('size')));
+    });
+    await pickPhoto(page, photoJpeg(2000, 1500, { noise: true }));
+    await cropAndChoose(page, 'Rangoli Design');
+    await link(cdp, false, 512 * 1024);
+    await page.getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(() => heldBytes() / (sizes[0] ?? Infinity), { timeout: 20_000 }).toBeGreaterThan(1 / 2);
+    // The restart forgets the session and its bytes: the upload opens another and sends them all again.
+    await community.server.halt();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await community.server.resume();
+
+    await page.waitForURL(/\/post\/[^/]+$/, { timeout: 60_000 });
+    const id = new URL(page.url()).pathname.split('/').pop()!;
+    expect(sizes.filter((size) => size === sizes[0]).length).toBeGreaterThan(1);
+    expect(fs.statSync(path.join(community.server.dataDir, 'storage/posts', `post_${id}.jpg`)).size).toBe(
+      sizes[0],
+    );
+    expect(postRecords(community.server).has(id)).toBe(true);
+  }, 120_000);
+
   it('publishes nothing and keeps no bytes when she cancels mid-way, and can upload again', async () => {
     const { page, cdp } = await home();
     const before = storedPictures(community.server);

@@ -7,8 +7,9 @@ import { PlatformError, answerOf, apiRequest, backendUrl, requestHeaders, unreac
  * the server holds (XMLHttpRequest, whose upload progress the browser reports: fetch tells nothing of a
  * body on its way). A part that breaks (a dropped link, a server restarting, a 5xx answer, a part that
  * takes longer than `retryWindowMs`) is taken up again from the bytes the server kept, after a short
- * wait, until no byte has gone up for `retryWindowMs`. Parts keep what a drop costs small, and let a
- * link that stalls without breaking be noticed.
+ * wait, until no byte has gone up for `retryWindowMs`; a session the server has forgotten (it restarted)
+ * is opened again and the bytes sent from the start. Parts keep what a drop costs small, and let a link
+ * that stalls without breaking be noticed.
  */
 
 /** How long an upload keeps trying without a byte going up before it fails. */
@@ -189,15 +190,10 @@ export function startUpload<R, M, A>(
   const withRetries = <T>(step: () => Promise<T>) =>
     retried(step, () => Date.now() - lastProgressAt <= retryWindowMs, ended);
 
-  const run = async () => {
-    const opened = await withRetries(() =>
-      apiRequest<Session>(`${path}?uploadType=resumable&size=${body.size}`, { method: 'POST' }),
-    );
-    uploadId = opened.uploadId;
-    if (ended()) return cancelSession(opened.uploadId);
+  /** Sends the session's bytes from the offset the server holds; resolves with the stored object's metadata. */
+  const sendAll = async (id: string): Promise<M> => {
     let offset = 0;
     for (;;) {
-      const id = opened.uploadId;
       const from = offset;
       const outcome = await withRetries(async () => {
         try {
@@ -210,13 +206,34 @@ export function startUpload<R, M, A>(
           return held;
         }
       });
-      if ('metadata' in outcome) {
-        change({ bytesTransferred: body.size, state: 'success', metadata: outcome.metadata });
-        resolve(snapshot);
-        return;
-      }
+      if ('metadata' in outcome) return outcome.metadata;
       offset = outcome.received;
       sent(offset);
+    }
+  };
+
+  /** Whether the server no longer knows the session: it restarted, or the session expired. */
+  const sessionGone = (err: unknown) =>
+    err instanceof PlatformError && err.code === 'storage/object-not-found';
+
+  const run = async () => {
+    for (let restarts = 0; ; restarts++) {
+      const opened = await withRetries(() =>
+        apiRequest<Session>(`${path}?uploadType=resumable&size=${body.size}`, { method: 'POST' }),
+      );
+      uploadId = opened.uploadId;
+      if (ended()) return cancelSession(opened.uploadId);
+      try {
+        const metadata = await sendAll(opened.uploadId);
+        change({ bytesTransferred: body.size, state: 'success', metadata });
+        resolve(snapshot);
+        return;
+      } catch (err) {
+        // A session the server has forgotten is opened again, and the bytes sent again from the start.
+        if (ended() || !sessionGone(err) || Date.now() - lastProgressAt > retryWindowMs) throw err;
+      }
+      change({ bytesTransferred: 0 });
+      await new Promise((wake) => setTimeout(wake, retryDelayMs(restarts)));
     }
   };
 
