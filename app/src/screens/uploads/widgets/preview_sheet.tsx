@@ -100,9 +100,12 @@ export function PreviewSheet({
             total: megabytes(phase.total),
           })}
         </p>
-        <IonButton fill="outline" data-testid="upload-cancel" onClick={() => running.current?.abort()}>
-          {t('cancel')}
-        </IonButton>
+        {/* Once both pictures are up only the post record is left to write: there is nothing to cancel. */}
+        {phase.sent < phase.total && (
+          <IonButton fill="outline" data-testid="upload-cancel" onClick={() => running.current?.abort()}>
+            {t('cancel')}
+          </IonButton>
+        )}
       </div>
     );
   }
