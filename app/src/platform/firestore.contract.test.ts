@@ -16,6 +16,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   Timestamp,
   addDoc,
+  aggregateFieldEqual,
+  average,
+  count,
+  getAggregateFromServer,
+  sum,
+  type AggregateSpec,
   arrayRemove,
   arrayUnion,
   deleteField,
@@ -1197,6 +1203,111 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect((await getCountFromServer(query(c, where('n', '>', 1)))).data().count).toBe(4);
       expect((await getCountFromServer(query(c, where('n', '>', 1), limit(2)))).data().count).toBe(2);
       expect((await getCountFromServer(query(c, where('n', '>', 9)))).data().count).toBe(0);
+    });
+
+    describe('aggregations', () => {
+      /** A collection of documents holding numbers, a non-number, nested numbers and none. */
+      async function numbers(): Promise<CollectionReference> {
+        const c = collection(db(), root('aggregate'));
+        const batch = writeBatch(db());
+        const docs: DocumentData[] = [
+          { n: 1, g: 'a', m: { x: 2 } },
+          { n: 2.5, g: 'a', m: { x: 4 } },
+          { n: -0.5, g: 'b' },
+          { n: 'ten', g: 'b', m: { x: 'y' } },
+          { g: 'b' },
+        ];
+        docs.forEach((data, i) => batch.set(doc(c, `d${i}`), data));
+        await batch.commit();
+        return c;
+      }
+      const cases: Array<[string, (c: CollectionReference) => Query, AggregateSpec, DocumentData]> = [
+        ['count alone: every document', (c) => c, { all: count() }, { all: 5 }],
+        [
+          'beside sums: only documents holding every summed field; numbers add up, others add nothing',
+          (c) => c,
+          { all: count(), total: sum('n'), mean: average('n'), nested: sum(new FieldPath('m', 'x')) },
+          { all: 3, total: 3.5, mean: 1.75, nested: 6 },
+        ],
+        [
+          'of nothing: count and sum 0, average null',
+          (c) => query(c, where('g', '==', 'none')),
+          { all: count(), total: sum('n'), mean: average('n') },
+          { all: 0, total: 0, mean: null },
+        ],
+        [
+          'a field no document holds',
+          (c) => c,
+          { total: sum('missing'), mean: average('missing') },
+          { total: 0, mean: null },
+        ],
+        [
+          'over a filtered query',
+          (c) => query(c, where('g', '==', 'b')),
+          { all: count(), total: sum('n'), mean: average('n') },
+          { all: 2, total: -0.5, mean: -0.5 },
+        ],
+        [
+          'within the limit of an ordered query',
+          (c) => query(c, orderBy('n', 'desc'), limit(2)),
+          { all: count(), total: sum('n'), mean: average('n') },
+          { all: 2, total: 2.5, mean: 2.5 },
+        ],
+        [
+          'the same aggregation under two names, and dotted field paths',
+          (c) => c,
+          { a: sum('m.x'), b: sum('m.x'), c: average('m.x') },
+          { a: 6, b: 6, c: 3 },
+        ],
+      ];
+      it.each(cases)('getAggregateFromServer %s', async (_name, q, spec, expected) => {
+        const c = await numbers();
+        expect((await getAggregateFromServer(q(c), spec)).data()).toEqual(expected);
+      });
+
+      it('a NaN makes the sum and average NaN; integers stay whole', async () => {
+        const c = collection(db(), root('aggregate_nan'));
+        await setDoc(doc(c, 'a'), { n: 2 });
+        await setDoc(doc(c, 'b'), { n: 3 });
+        const whole = (await getAggregateFromServer(c, { s: sum('n'), a: average('n') })).data();
+        expect(whole).toEqual({ s: 5, a: 2.5 });
+        expect(Number.isInteger(whole.s)).toBe(true);
+        await setDoc(doc(c, 'c'), { n: NaN });
+        const data = (await getAggregateFromServer(c, { s: sum('n'), a: average('n') })).data();
+        expect(data.s).toBeNaN();
+        expect(data.a).toBeNaN();
+      });
+
+      it('a request of none, or of more than 5 aggregations, or of one over the document id is refused', async () => {
+        const c = await numbers();
+        expect(await codeOf(getAggregateFromServer(c, {}))).toBe('invalid-argument');
+        expect(await codeOf(getAggregateFromServer(c, { a: sum(documentId()) }))).toBe('invalid-argument');
+        // The emulator answers UNKNOWN with no message here; the hosted store and ours, invalid-argument.
+        const six = Object.fromEntries(['a', 'b', 'c', 'd', 'e', 'f'].map((k) => [k, sum(k)]));
+        expect(await codeOf(getAggregateFromServer(c, six))).not.toBe('no error');
+        const five = Object.fromEntries(['a', 'b', 'c', 'd', 'e'].map((k) => [k, count()]));
+        expect((await getAggregateFromServer(c, five)).data()).toEqual({ a: 5, b: 5, c: 5, d: 5, e: 5 });
+      });
+
+      it('a summed field orders the query: null counts, and the limit takes the first in that order', async () => {
+        const c = collection(db(), root('aggregate_order'));
+        await setDoc(doc(c, 'a'), { only: null });
+        await setDoc(doc(c, 'b'), { only: 7 });
+        await setDoc(doc(c, 'c'), { only: 5 });
+        await setDoc(doc(c, 'd'), { other: 1 });
+        const first = (n: number) =>
+          getAggregateFromServer(query(c, limit(n)), { n: count(), s: sum('only') });
+        expect((await first(1)).data()).toEqual({ n: 1, s: 0 });
+        expect((await first(2)).data()).toEqual({ n: 2, s: 5 });
+        expect((await first(9)).data()).toEqual({ n: 3, s: 12 });
+      });
+
+      it('aggregate fields compare by kind and field', () => {
+        expect(aggregateFieldEqual(sum('n'), sum('n'))).toBe(true);
+        expect(aggregateFieldEqual(sum('n'), average('n'))).toBe(false);
+        expect(aggregateFieldEqual(sum('n'), sum('m'))).toBe(false);
+        expect(aggregateFieldEqual(count(), count())).toBe(true);
+      });
     });
 
     it('a limitToLast listener keeps the last documents, in order', async () => {

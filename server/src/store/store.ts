@@ -14,6 +14,7 @@ import { DocumentCache } from './document_cache.js';
 import { GroupCommit } from './group_commit.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
 import type { FieldTransform } from './field_transforms.js';
+import { aggregatedQuery, Aggregator, checkAggregations } from './aggregates.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
 import type { DocumentData, Value } from './values.js';
 
@@ -279,17 +280,24 @@ export class Store {
   }
 
   /**
-   * How many documents a client query matches: all of them, past the cap on results (its own limit
-   * aside), under the same access rules and scan limits as the query.
+   * Aggregations of what a client query matches (all of it, past the cap on results; its own limit
+   * aside), under the same access rules and scan limits as the query. It is read through the query's
+   * plan and never sent: reading more than `maxAggregateBytes` of stored documents fails
+   * resource-exhausted.
    */
-  clientCount(principal: Principal | null, input: unknown): number {
+  clientAggregate(principal: Principal | null, input: unknown, aggregations: unknown): Value[] {
+    const asked = checkAggregations(aggregations);
     return this.cache.consistent(() => {
-      const q = checkQuery(input);
+      const q = aggregatedQuery(checkQuery(input), asked);
       this.checkClientScan(q);
       this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
-      const docs = this.run(q, this.plan(q));
-      for (const d of docs) this.checkAccess(principal, new DocumentListRequest(q, d));
-      return docs.length;
+      const docs = this.run(q, this.plan(q), this.options.limits?.maxAggregateBytes);
+      const totals = new Aggregator(asked);
+      for (const d of docs) {
+        this.checkAccess(principal, new DocumentListRequest(q, d));
+        totals.add(d.data);
+      }
+      return totals.results();
     });
   }
 
@@ -474,8 +482,19 @@ export class Store {
     return { scans: scans.filter((x): x is CollectionScan => x !== null), ordered: true };
   }
 
-  run(q: QuerySpec, plan: QueryPlan): StoredDoc[] {
+  /** Runs a planned query; reading more than `maxChars` of stored text fails resource-exhausted. */
+  run(q: QuerySpec, plan: QueryPlan, maxChars = Infinity): StoredDoc[] {
     const limit = q.limit ?? Infinity;
+    let chars = 0;
+    const read = (r: ScanRow) => {
+      this.charsRead += r.data.length;
+      chars += r.data.length;
+      if (chars > maxChars)
+        throw new StoreError(
+          'resource-exhausted',
+          `The query reads more than ${maxChars} bytes of documents; narrow it with filters`,
+        );
+    };
     const order = plan.order;
     const cursor = cursorRange(q, order);
     if (!plan.index) {
@@ -492,7 +511,7 @@ export class Store {
         const found: typeof rows = [];
         for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
           if (ids && (numericIdValue(r.id) !== null) !== (ids === 'numeric')) continue;
-          this.charsRead += r.data.length;
+          read(r);
           const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
           const key = matchKey(q, order, cursor, r.id, doc.data);
           if (!key) continue;
@@ -516,7 +535,7 @@ export class Store {
       let to = range.to;
       for (;;) {
         const rows = stmt.all(ix, q.collection, from, to) as ScanRow[];
-        for (const r of rows) this.charsRead += r.data.length;
+        rows.forEach(read);
         for (const r of rows) {
           const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
           if (!plan.covered) {

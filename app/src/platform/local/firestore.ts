@@ -653,7 +653,7 @@ function docSnapshot<T>(q: Query<T>, w: WireDoc | ViewDoc): QueryDocumentSnapsho
  */
 async function call<R>(
   firestore: Firestore,
-  op: 'get' | 'query' | 'count' | 'commit',
+  op: 'get' | 'query' | 'aggregate' | 'commit',
   body: Record<string, unknown>,
 ): Promise<R> {
   try {
@@ -683,24 +683,89 @@ export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   });
 }
 
-/** The result of an aggregation: `data().count` documents match the query. */
-export class AggregateQuerySnapshot<T = DocumentData> {
+/** One aggregation of a query's result: made by count(), sum() and average(). */
+export class AggregateField<R> {
+  readonly type = 'AggregateField';
+  /** @internal */ readonly _field: string | undefined;
+  constructor(
+    readonly aggregateType: 'count' | 'sum' | 'avg',
+    field?: string,
+  ) {
+    this._field = field;
+  }
+  /** Marks the result type; values never carry it. */
+  protected readonly _r?: R;
+}
+
+/** The aggregations of one request, by the names their results take in data(). */
+export type AggregateSpec = { [alias: string]: AggregateField<unknown> };
+export type AggregateSpecData<S extends AggregateSpec> = {
+  [K in keyof S]: S[K] extends AggregateField<infer R> ? R : never;
+};
+
+/** The number of documents. */
+export function count(): AggregateField<number> {
+  return new AggregateField('count');
+}
+/** The sum of a field's numbers (0 when none); documents whose field is no number add nothing. */
+export function sum(field: string | FieldPath): AggregateField<number> {
+  return new AggregateField('sum', wireField('sum', field));
+}
+/** The average of a field's numbers (null when none); documents whose field is no number are left out. */
+export function average(field: string | FieldPath): AggregateField<number | null> {
+  return new AggregateField('avg', wireField('average', field));
+}
+/** Whether two aggregations compute the same (kind and field). */
+export function aggregateFieldEqual(left: AggregateField<unknown>, right: AggregateField<unknown>): boolean {
+  return (
+    left instanceof AggregateField &&
+    right instanceof AggregateField &&
+    left.aggregateType === right.aggregateType &&
+    left._field === right._field
+  );
+}
+
+/** The results of the aggregations of a query, under the names they were asked by. */
+export class AggregateQuerySnapshot<S extends AggregateSpec, T = DocumentData> {
   readonly type = 'AggregateQuerySnapshot';
   constructor(
     readonly query: Query<T>,
-    private readonly count: number,
+    private readonly results: AggregateSpecData<S>,
   ) {}
-  data(): { count: number } {
-    return { count: this.count };
+  data(): AggregateSpecData<S> {
+    return { ...this.results };
   }
 }
 
-/** How many documents the query matches, counted by the server without sending them. */
-export function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuerySnapshot<T>> {
+/**
+ * Aggregations of what the query matches (its limit included), computed by the server from what it
+ * reads: the documents never reach the client.
+ */
+export function getAggregateFromServer<S extends AggregateSpec, T>(
+  q: Query<T>,
+  aggregateSpec: S,
+): Promise<AggregateQuerySnapshot<S, T>> {
+  const aliases = Object.keys(aggregateSpec);
+  const aggregations = aliases.map((alias) => {
+    const { aggregateType: op, _field: field } = aggregateSpec[alias];
+    return op === 'count' ? { op } : { op, field };
+  });
   const wire = wireQuery(q._spec);
-  return call<{ count: number }>(active(q.firestore), 'count', { query: wire.spec }).then(
-    (r) => new AggregateQuerySnapshot<T>(q, r.count),
-  );
+  return call<{ values: Tagged[] }>(active(q.firestore), 'aggregate', {
+    query: wire.spec,
+    aggregations,
+  }).then((r) => {
+    const results = Object.create(null) as Record<string, unknown>;
+    aliases.forEach((alias, i) => (results[alias] = decodeValue(r.values[i])));
+    return new AggregateQuerySnapshot<S, T>(q, results as AggregateSpecData<S>);
+  });
+}
+
+/** How many documents the query matches, counted by the server without sending them. */
+export function getCountFromServer<T>(
+  q: Query<T>,
+): Promise<AggregateQuerySnapshot<{ count: AggregateField<number> }, T>> {
+  return getAggregateFromServer(q, { count: count() });
 }
 
 /** The client keeps no cache: every read asks the server. */
