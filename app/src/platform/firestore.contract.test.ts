@@ -16,6 +16,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   Timestamp,
   addDoc,
+  and,
+  or,
   aggregateFieldEqual,
   average,
   count,
@@ -62,6 +64,7 @@ import {
   type Transaction,
   type DocumentSnapshot,
   type Query,
+  type QueryCompositeFilterConstraint,
   type QueryConstraint,
   type QuerySnapshot,
 } from '@/platform/firestore';
@@ -1307,6 +1310,146 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         expect(aggregateFieldEqual(sum('n'), average('n'))).toBe(false);
         expect(aggregateFieldEqual(sum('n'), sum('m'))).toBe(false);
         expect(aggregateFieldEqual(count(), count())).toBe(true);
+      });
+    });
+
+    describe('composite filters', () => {
+      /** Documents p0..p5 of a (p mod 3) and b (p), p5 without b, and tags. */
+      async function grid(): Promise<CollectionReference> {
+        const c = collection(db(), root('composite'));
+        const batch = writeBatch(db());
+        for (let p = 0; p < 6; p++)
+          batch.set(doc(c, `p${p}`), { a: p % 3, ...(p < 5 ? { b: p } : {}), tags: [`t${p % 2}`] });
+        await batch.commit();
+        return c;
+      }
+      const cases: Array<[string, (c: CollectionReference) => Query, string[]]> = [
+        [
+          'or of equalities, in id order',
+          (c) => query(c, or(where('a', '==', 0), where('b', '==', 1))),
+          ['p0', 'p1', 'p3'],
+        ],
+        [
+          'an inequality of one term orders every term and leaves out documents without its field',
+          (c) => query(c, or(where('a', '==', 2), where('b', '>=', 4))),
+          ['p2', 'p4'],
+        ],
+        [
+          'and of an equality and an or',
+          (c) => query(c, and(where('a', '==', 1), or(where('b', '==', 1), where('b', '==', 4)))),
+          ['p1', 'p4'],
+        ],
+        [
+          'or of ands, ordered descending and limited',
+          (c) =>
+            query(
+              c,
+              or(and(where('a', '==', 0), where('b', '<', 3)), where('tags', 'array-contains', 't1')),
+              orderBy('b', 'desc'),
+              limit(3),
+            ),
+          ['p3', 'p1', 'p0'],
+        ],
+        [
+          'or with in',
+          (c) => query(c, or(where('a', 'in', [1, 2]), where('b', '==', 0))),
+          ['p0', 'p1', 'p2', 'p4', 'p5'],
+        ],
+        [
+          'array-contains in two terms',
+          (c) =>
+            query(c, or(where('tags', 'array-contains', 't0'), where('tags', 'array-contains-any', ['t1']))),
+          ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'],
+        ],
+        [
+          'limitToLast',
+          (c) => query(c, or(where('a', '==', 0), where('a', '==', 1)), orderBy('b'), limitToLast(2)),
+          ['p3', 'p4'],
+        ],
+        ['a composite of one filter is that filter', (c) => query(c, and(where('a', '==', 2))), ['p2', 'p5']],
+        ['and() of nothing filters nothing', (c) => query(c, and(), limit(2)), ['p0', 'p1']],
+      ];
+      it.each(cases)('%s', async (_name, make, expected) => {
+        const c = await grid();
+        const q = make(c);
+        expect(ids(await getDocs(q))).toEqual(expected);
+        expect((await getCountFromServer(q)).data().count).toBe(expected.length);
+      });
+
+      it('a listener follows documents into and out of any of the terms, its own writes at once', async () => {
+        const c = await grid();
+        const l = collect<QuerySnapshot>((n, e) =>
+          onSnapshot(query(c, or(where('a', '==', 2), where('b', '==', 0))), n, e),
+        );
+        expect(ids(await l.next())).toEqual(['p0', 'p2', 'p5']);
+        const wrote = updateDoc(doc(c, 'p1'), { b: 0 });
+        const shown = await l.next();
+        expect(ids(shown)).toEqual(['p0', 'p1', 'p2', 'p5']);
+        await wrote;
+        await updateDoc(doc(c, 'p2'), { a: 7 });
+        expect(ids(await l.until((s) => !ids(s).includes('p2')))).toEqual(['p0', 'p1', 'p5']);
+        l.stop();
+      });
+
+      it('refuses more than 30 disjunctions, in values counted each, at the server', async () => {
+        const c = await grid();
+        const eq = (field: string, n: number) => Array.from({ length: n }, (_, i) => where(field, '==', i));
+        const values = (n: number) => Array.from({ length: n }, (_, i) => i);
+        expect(ids(await getDocs(query(c, or(...eq('a', 30)))))).toHaveLength(6);
+        const refused: Array<[QueryCompositeFilterConstraint, number]> = [
+          [or(...eq('a', 31)), 31],
+          [or(where('a', 'in', values(16)), where('b', 'in', values(15))), 31],
+          [and(or(...eq('a', 6)), or(...eq('b', 6))), 36],
+          [and(where('a', 'in', values(6)), where('b', 'in', values(6))), 36],
+        ];
+        for (const [filter, n] of refused) {
+          const failed = await getDocs(query(c, filter)).then(
+            () => null,
+            (err: { code: string; message: string }) => err,
+          );
+          expect(failed?.code).toBe('invalid-argument');
+          expect(failed?.message).toContain(
+            `Too many disjunctions after normalization. Result had ${n} disjunctions which is more than the maximum of 30`,
+          );
+        }
+        expect(await codeOf(getDocs(query(c, or(where('a', 'not-in', [5]), where('b', '==', 1)))))).toBe(
+          'invalid-argument',
+        );
+      });
+
+      it.each([
+        [
+          'a composite beside another filter at the top',
+          () =>
+            query(
+              collection(db(), 'c'),
+              where('a', '==', 1),
+              // What the SDK's types refuse too.
+              or(where('b', '==', 1), where('c', '==', 1)) as unknown as QueryConstraint,
+            ),
+          'InvalidQuery. When using composite filters, you cannot use more than one filter at the top level. Consider nesting the multiple filters within an `and(...)` statement. For example: change `query(query, where(...), or(...))` to `query(query, and(where(...), or(...)))`.',
+        ],
+        [
+          "two '!=' in different terms",
+          () => query(collection(db(), 'c'), or(where('a', '!=', 1), where('b', '!=', 1))),
+          "Invalid query. You cannot use more than one '!=' filter.",
+        ],
+        [
+          "'not-in' beside an earlier 'in' term",
+          () =>
+            query(
+              query(collection(db(), 'c'), where('a', 'in', [1])),
+              or(where('b', 'not-in', [1]), where('c', '==', 1)),
+            ),
+          "Invalid query. You cannot use 'not-in' filters with 'in' filters.",
+        ],
+        [
+          'an orderBy inside or()',
+          () => or(where('a', '==', 1), orderBy('a') as never),
+          "Function or() requires AppliableConstraints created with a call to 'where(...)', 'or(...)', or 'and(...)'.",
+        ],
+      ])('refuses %s at the call', (_name, make, message) => {
+        expect(make).toThrow(message);
       });
     });
 

@@ -58,7 +58,7 @@ describe('aggregations', () => {
     expect(store.clientAggregate(null, { ...group('many'), limit: 12 }, [{ op: 'count' }])).toEqual([12]);
     const start = store.readChars();
     expect(failure(() => store.clientAggregate(null, group('many'), [{ op: 'avg', field: 'n' }]))).toBe(
-      'resource-exhausted: The query reads more than 20000 bytes of documents; narrow it with filters',
+      'resource-exhausted: The query reads more bytes of documents than one aggregation may; narrow it with filters',
     );
     // It stops at the bound rather than reading its 30 documents.
     expect(store.readChars() - start).toBeLessThan(limits.maxAggregateBytes + 1100);

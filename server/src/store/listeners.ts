@@ -1,7 +1,7 @@
 import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { effectiveOrder, type OrderBy } from '@tarivel/shared';
 import { StoreError } from './errors.js';
-import { cursorRange, DocView, matchKey, type KeyRange, type QuerySpec } from './query.js';
+import { cursorRange, DocView, matchKey, type Filter, type KeyRange, type QuerySpec } from './query.js';
 import type { RuleRequest } from './rules.js';
 import { toTagged, valuesEqual, type DocumentData, type Value } from './values.js';
 
@@ -70,9 +70,11 @@ interface QueryMember {
 }
 
 function windowKey(q: QuerySpec): string {
+  const filters = (where: Filter[]) => where.map((f) => [f.field, f.op, toTagged(f.value)]);
   return JSON.stringify([
     q.collection,
-    q.where.map((f) => [f.field, f.op, toTagged(f.value)]),
+    filters(q.where),
+    q.or?.map(filters) ?? null,
     q.orderBy,
     [q.start, q.end].map((b) => b && [b.values.map(toTagged), b.inclusive]),
   ]);

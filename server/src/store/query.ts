@@ -1,6 +1,9 @@
 import {
+  allFilters,
   conflictingFilterOp,
+  disjunctionCount,
   FILTER_OPS,
+  MAX_DISJUNCTIONS,
   ID_FIELD,
   LIST_OPS,
   effectiveOrder,
@@ -38,6 +41,8 @@ export interface Bound {
 export interface QuerySpec {
   collection: string;
   where: Filter[];
+  /** The terms of its composite filters' disjunctive normal form, when they are two or more (see QueryFilters). */
+  or?: Filter[][];
   orderBy: OrderBy[];
   limit?: number;
   /** Where the result starts and ends in its effective order. */
@@ -49,44 +54,74 @@ export interface QuerySpec {
 
 export const MAX_IN_VALUES = 30;
 
+/** One field filter from outside, its operand normalised. */
+function checkFilter(raw: unknown): Filter {
+  const f = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const op = f.op as FilterOp;
+  if (!FILTER_OPS.has(op))
+    throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f.op)}"`);
+  const field = String(f.field ?? '');
+  const depth = field === ID_FIELD ? 1 : parseFieldPath(field).length;
+  const list = LIST_OPS.has(op);
+  if (list && (!Array.isArray(f.value) || f.value.length === 0))
+    throw new StoreError('invalid-argument', `A filter with '${op}' needs a non-empty array`);
+  // A list operand holds values, each of which may itself be an array.
+  const value = list
+    ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`, depth))
+    : normalizeValue(f.value, field, depth);
+  if (list && (value as Value[]).length > MAX_IN_VALUES)
+    throw new StoreError('invalid-argument', `A filter with '${op}' allows at most ${MAX_IN_VALUES} values`);
+  return { field, op, value };
+}
+
+/** Refuses filters that one conjunction may not hold together. */
+function checkConjunction(filters: readonly Filter[]) {
+  const arrayContains = filters.filter((f) => f.op === 'array-contains' || f.op === 'array-contains-any');
+  if (arrayContains.length > 1)
+    throw new StoreError(
+      'invalid-argument',
+      "A query allows one 'array-contains' or 'array-contains-any' filter",
+    );
+}
+
+/** Refuses filters that a query may not hold together, in any of its terms or across them. */
+function checkFilters(q: QuerySpec) {
+  const seen: Filter[] = [];
+  for (const f of allFilters(q)) {
+    const conflict = conflictingFilterOp(seen, f.op);
+    if (conflict)
+      throw new StoreError('invalid-argument', `A query cannot combine '${f.op}' with '${conflict}' filters`);
+    seen.push(f);
+  }
+  if (q.or && seen.some((f) => f.op === 'not-in'))
+    throw new StoreError('invalid-argument', "A query cannot combine 'not-in' with disjunctions (or)");
+  for (const term of q.or ?? [q.where]) checkConjunction(q.or ? [...q.where, ...term] : term);
+  const n = disjunctionCount(q);
+  if (n > MAX_DISJUNCTIONS)
+    throw new StoreError(
+      'invalid-argument',
+      `Too many disjunctions after normalization. Result had ${n} disjunctions which is more than the maximum of ${MAX_DISJUNCTIONS}`,
+    );
+}
+
 /** Checks a query coming from a client or a module and returns it with normalised values. */
 export function checkQuery(q: unknown): QuerySpec {
   if (typeof q !== 'object' || q === null)
     throw new StoreError('invalid-argument', 'A query must be an object');
   const raw = q as Record<string, unknown>;
   const collection = checkCollectionPath(String(raw.collection ?? ''));
-  const where = Array.isArray(raw.where) ? raw.where : [];
   const orderBy = Array.isArray(raw.orderBy) ? raw.orderBy : [];
-  const out: QuerySpec = { collection, where: [], orderBy: [] };
-  let arrayContains = 0;
-  for (const f of where as Array<Record<string, unknown>>) {
-    const op = f?.op as FilterOp;
-    if (!FILTER_OPS.has(op))
-      throw new StoreError('invalid-argument', `Unsupported filter operator "${String(f?.op)}"`);
-    const field = String(f.field ?? '');
-    const depth = field === ID_FIELD ? 1 : parseFieldPath(field).length;
-    const list = LIST_OPS.has(op);
-    if (list && (!Array.isArray(f.value) || f.value.length === 0))
-      throw new StoreError('invalid-argument', `A filter with '${op}' needs a non-empty array`);
-    // A list operand holds values, each of which may itself be an array.
-    const value = list
-      ? (f.value as unknown[]).map((v, i) => normalizeValue(v, `${field}[${i}]`, depth))
-      : normalizeValue(f.value, field, depth);
-    if (list && (value as Value[]).length > MAX_IN_VALUES)
-      throw new StoreError(
-        'invalid-argument',
-        `A filter with '${op}' allows at most ${MAX_IN_VALUES} values`,
-      );
-    if ((op === 'array-contains' || op === 'array-contains-any') && ++arrayContains > 1)
-      throw new StoreError(
-        'invalid-argument',
-        "A query allows one 'array-contains' or 'array-contains-any' filter",
-      );
-    const conflict = conflictingFilterOp(out.where, op);
-    if (conflict)
-      throw new StoreError('invalid-argument', `A query cannot combine '${op}' with '${conflict}' filters`);
-    out.where.push({ field, op, value });
+  const out: QuerySpec = {
+    collection,
+    where: Array.isArray(raw.where) ? raw.where.map(checkFilter) : [],
+    orderBy: [],
+  };
+  if (raw.or !== undefined && raw.or !== null) {
+    if (!Array.isArray(raw.or) || raw.or.length < 2 || raw.or.some((t) => !Array.isArray(t) || t.length === 0))
+      throw new StoreError('invalid-argument', 'The terms of a disjunction are two or more lists of filters');
+    out.or = (raw.or as unknown[][]).map((t) => t.map(checkFilter));
   }
+  checkFilters(out);
   for (const o of orderBy as Array<Record<string, unknown>>) {
     const field = String(o?.field ?? '');
     if (field !== ID_FIELD) parseFieldPath(field);
@@ -227,6 +262,30 @@ function viewKey(order: OrderBy[], doc: DocView): Buffer | null {
   return Buffer.concat(parts);
 }
 
+/** A document's sort key under an order; null when it lacks a field of it. */
+export function sortKey(order: OrderBy[], id: string, data: DocumentData): Buffer | null {
+  return viewKey(order, new DocView(id, data));
+}
+
+const disjunctQueries = new WeakMap<QuerySpec, QuerySpec[]>();
+
+/**
+ * The queries whose results together make a query's: itself, or one for each of its `or` terms,
+ * each ordered by the whole query's effective order (an inequality of one term orders them all), with
+ * its cursors and limit.
+ */
+export function disjuncts(q: QuerySpec): QuerySpec[] {
+  if (!q.or) return [q];
+  let subs = disjunctQueries.get(q);
+  if (!subs) {
+    const orderBy = effectiveOrder(q);
+    const { collection, limit, start, end } = q;
+    subs = q.or.map((term) => ({ collection, where: [...q.where, ...term], orderBy, limit, start, end }));
+    disjunctQueries.set(q, subs);
+  }
+  return subs;
+}
+
 /** Whether a document is in the result of a query, limits aside; returns its sort key when it is. */
 export function matchKey(
   q: QuerySpec,
@@ -237,6 +296,7 @@ export function matchKey(
   view: DocView = new DocView(id, data),
 ): Buffer | null {
   for (const f of q.where) if (!matchesFilter(f, view)) return null;
+  if (q.or && !q.or.some((term) => term.every((f) => matchesFilter(f, view)))) return null;
   const key = viewKey(order, view);
   if (!key) return null;
   if (range.from && Buffer.compare(key, range.from) < 0) return null;

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { numericIdValue } from '@tarivel/shared';
+import { effectiveOrder, numericIdValue } from '@tarivel/shared';
 import type { Logger } from '../log.js';
 import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
@@ -8,7 +8,7 @@ import { IndexTable } from './index_table.js';
 import { Listeners, type DocListener, type ListenBudget, type QueryListener } from './listeners.js';
 import { parseDocPath } from './paths.js';
 import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
-import { checkQuery, cursorRange, matchKey, type QuerySpec } from './query.js';
+import { checkQuery, cursorRange, disjuncts, matchKey, sortKey, type QuerySpec } from './query.js';
 import { TransactionExecutor, type SetOptions } from './executor.js';
 import { DocumentCache } from './document_cache.js';
 import { GroupCommit } from './group_commit.js';
@@ -235,8 +235,7 @@ export class Store {
   }
 
   query(input: QuerySpec | QueryInput): StoredDoc[] {
-    const q = checkQuery(input);
-    return this.run(q, this.plan(q));
+    return this.run(checkQuery(input));
   }
 
   /** Runs `fn` as one atomic transaction: all its writes and the triggers' writes commit together or not at all. */
@@ -273,7 +272,7 @@ export class Store {
     return this.cache.consistent(() => {
       const q = this.checkClientQuery(input);
       this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
-      const docs = this.run(q, this.plan(q));
+      const docs = this.run(q);
       for (const d of docs) this.checkAccess(principal, new DocumentListRequest(q, d));
       return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
     });
@@ -291,7 +290,7 @@ export class Store {
       const q = aggregatedQuery(checkQuery(input), asked);
       this.checkClientScan(q);
       this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
-      const docs = this.run(q, this.plan(q), this.options.limits?.maxAggregateBytes);
+      const docs = this.run(q, this.options.limits?.maxAggregateBytes);
       const totals = new Aggregator(asked);
       for (const d of docs) {
         this.checkAccess(principal, new DocumentListRequest(q, d));
@@ -392,8 +391,10 @@ export class Store {
 
   /** Whether a query is read from its whole collection, whatever its limit: no index serves its order. */
   scansCollection(q: QuerySpec): boolean {
-    const plan = this.plan(q);
-    return !plan.index && plan.order.length > 1;
+    return disjuncts(q).some((sub) => {
+      const plan = this.plan(sub);
+      return !plan.index && plan.order.length > 1;
+    });
   }
 
   /** Characters of stored text the store's queries have read since it opened: the measure of their work. */
@@ -421,8 +422,10 @@ export class Store {
 
   /** The statements a query runs (SQL and parameters), for EXPLAIN QUERY PLAN and the benchmarks. */
   querySql(input: QuerySpec | QueryInput): Array<{ sql: string; params: unknown[] }> {
-    const q = checkQuery(input);
-    const plan = this.plan(q);
+    return disjuncts(checkQuery(input)).flatMap((q) => this.plannedSql(q, this.plan(q)));
+  }
+
+  private plannedSql(q: QuerySpec, plan: QueryPlan): Array<{ sql: string; params: unknown[] }> {
     if (!plan.index)
       return this.collectionScan(q, plan).scans.map(({ stmt, params }) => ({ sql: stmt.source, params }));
     const { stmt } = this.indexScan(q, plan);
@@ -482,17 +485,31 @@ export class Store {
     return { scans: scans.filter((x): x is CollectionScan => x !== null), ordered: true };
   }
 
-  /** Runs a planned query; reading more than `maxChars` of stored text fails resource-exhausted. */
-  run(q: QuerySpec, plan: QueryPlan, maxChars = Infinity): StoredDoc[] {
+  /**
+   * Runs a checked query; reading more than `maxChars` of stored text fails resource-exhausted. A
+   * query with `or` terms runs each through its own plan and merges their results in its order.
+   */
+  run(q: QuerySpec, maxChars = Infinity): StoredDoc[] {
+    const budget = { left: maxChars };
+    if (!q.or) return this.runPlanned(q, this.plan(q), budget);
+    const order = effectiveOrder(q);
+    const found = new Map<string, { key: Buffer; doc: StoredDoc }>();
+    for (const sub of disjuncts(q))
+      for (const doc of this.runPlanned(sub, this.plan(sub), budget))
+        if (!found.has(doc.id)) found.set(doc.id, { key: sortKey(order, doc.id, doc.data)!, doc });
+    const rows = [...found.values()].sort((a, b) => Buffer.compare(a.key, b.key));
+    return rows.slice(0, q.limit).map((r) => r.doc);
+  }
+
+  private runPlanned(q: QuerySpec, plan: QueryPlan, budget: { left: number }): StoredDoc[] {
     const limit = q.limit ?? Infinity;
-    let chars = 0;
     const read = (r: ScanRow) => {
       this.charsRead += r.data.length;
-      chars += r.data.length;
-      if (chars > maxChars)
+      budget.left -= r.data.length;
+      if (budget.left < 0)
         throw new StoreError(
           'resource-exhausted',
-          `The query reads more than ${maxChars} bytes of documents; narrow it with filters`,
+          'The query reads more bytes of documents than one aggregation may; narrow it with filters',
         );
     };
     const order = plan.order;

@@ -27,7 +27,10 @@ import {
   type WireTransform,
 } from './user_data';
 import {
+  allFilters,
   conflictingFilterOp,
+  conjoinTerms,
+  disjunctiveTerms,
   effectiveOrder,
   FILTER_OPS,
   ID_FIELD,
@@ -35,8 +38,9 @@ import {
   fieldPathText,
   type Direction,
   type FilterOp,
+  type FilterTree,
 } from '@tarivel/shared';
-import { fieldAt, fieldOf, type QuerySpecWire } from './query_match';
+import { fieldAt, fieldOf, type FilterWire, type QuerySpecWire } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -297,9 +301,9 @@ export function queryEqual<T>(left: Query<T>, right: Query<T>): boolean {
 
 /** A query's text for comparison: map keys in sorted order, since maps equal whatever their key order. */
 function specText(spec: ClientQuerySpec): string {
-  const { collection, where, orderBy, limit, limitToLast, start, end } = spec;
+  const { collection, where, or, orderBy, limit, limitToLast, start, end } = spec;
   return JSON.stringify(
-    [collection, where, orderBy, limit ?? null, limit !== undefined && limitToLast === true, start, end],
+    [collection, where, or ?? null, orderBy, limit ?? null, limit !== undefined && limitToLast === true, start, end],
     (_key, value: unknown) =>
       value !== null && typeof value === 'object' && !Array.isArray(value)
         ? Object.fromEntries(
@@ -315,7 +319,16 @@ function specText(spec: ClientQuerySpec): string {
 
 export abstract class QueryConstraint {
   abstract readonly type:
-    'where' | 'orderBy' | 'limit' | 'limitToLast' | 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
+    | 'where'
+    | 'and'
+    | 'or'
+    | 'orderBy'
+    | 'limit'
+    | 'limitToLast'
+    | 'startAt'
+    | 'startAfter'
+    | 'endAt'
+    | 'endBefore';
   /** @internal */ abstract _apply(spec: ClientQuerySpec): ClientQuerySpec;
 }
 
@@ -324,7 +337,46 @@ function wireField(method: string, fieldPath: string | FieldPath): string {
   return fieldPathText(fieldPathSegments(method, fieldPath));
 }
 
-class WhereConstraint extends QueryConstraint {
+/** Fails a filter that the query's filters (or those composed before it) may not hold beside it. */
+function checkConflicts(existing: FilterWire[], added: readonly FilterWire[]) {
+  const seen = [...existing];
+  for (const f of added) {
+    const conflict = conflictingFilterOp(seen, f.op);
+    if (conflict)
+      throw new FirestoreError(
+        'invalid-argument',
+        conflict === f.op
+          ? `Invalid query. You cannot use more than one '${f.op}' filter.`
+          : `Invalid query. You cannot use '${f.op}' filters with '${conflict}' filters.`,
+      );
+    seen.push(f);
+  }
+}
+
+/**
+ * The query with a filter added, given as the terms of its disjunctive normal form: one term joins
+ * `where`; more make (or multiply) the query's `or` terms.
+ */
+function withFilter(spec: ClientQuerySpec, tree: FilterTree<FilterWire>): ClientQuerySpec {
+  const terms = disjunctiveTerms(tree);
+  const flat = terms.flat();
+  if (flat.length === 0) return spec;
+  checkConflicts(allFilters(spec), [...new Set(flat)]);
+  if (terms.length === 1) return { ...spec, where: [...spec.where, ...terms[0]] };
+  return { ...spec, or: spec.or ? conjoinTerms([spec.or, terms]) : terms };
+}
+
+/** A filter of a query: a field filter (where) or a composite one (and, or). */
+export abstract class QueryFilterConstraint extends QueryConstraint {
+  /** @internal The filter as the server takes it; null for a composite of no filters. */
+  abstract _filter(): FilterTree<FilterWire> | null;
+  _apply(spec: ClientQuerySpec): ClientQuerySpec {
+    const tree = this._filter();
+    return tree ? withFilter(spec, tree) : spec;
+  }
+}
+
+export class QueryFieldFilterConstraint extends QueryFilterConstraint {
   readonly type = 'where';
   constructor(
     private field: string,
@@ -333,7 +385,7 @@ class WhereConstraint extends QueryConstraint {
   ) {
     super();
   }
-  _apply(spec: ClientQuerySpec): ClientQuerySpec {
+  _filter(): FilterWire {
     if (!FILTER_OPS.has(this.op))
       throw new FirestoreError(
         'invalid-argument',
@@ -370,16 +422,42 @@ class WhereConstraint extends QueryConstraint {
       }
     }
     const value = parseQueryValue('where', this.value, this.op === 'in' || this.op === 'not-in');
-    const conflict = conflictingFilterOp(spec.where, this.op);
-    if (conflict)
+    return { field: this.field, op: this.op, value };
+  }
+}
+
+export class QueryCompositeFilterConstraint extends QueryFilterConstraint {
+  constructor(
+    readonly type: 'and' | 'or',
+    private readonly filters: QueryFilterConstraint[],
+  ) {
+    super();
+  }
+  _filter(): FilterTree<FilterWire> | null {
+    const parts = this.filters.map((f) => f._filter()).filter((f) => f !== null);
+    if (parts.length === 0) return null;
+    if (parts.length === 1) return parts[0];
+    return this.type === 'and' ? { and: parts } : { or: parts };
+  }
+}
+
+function composite(type: 'and' | 'or', filters: QueryFilterConstraint[]): QueryCompositeFilterConstraint {
+  for (const f of filters)
+    if (!(f instanceof QueryFilterConstraint))
       throw new FirestoreError(
         'invalid-argument',
-        conflict === this.op
-          ? `Invalid query. You cannot use more than one '${this.op}' filter.`
-          : `Invalid query. You cannot use '${this.op}' filters with '${conflict}' filters.`,
+        `Function ${type}() requires AppliableConstraints created with a call to 'where(...)', 'or(...)', or 'and(...)'.`,
       );
-    return { ...spec, where: [...spec.where, { field: this.field, op: this.op, value }] };
-  }
+  return new QueryCompositeFilterConstraint(type, filters);
+}
+
+/** Documents that match every one of the filters. */
+export function and(...queryConstraints: QueryFilterConstraint[]): QueryCompositeFilterConstraint {
+  return composite('and', queryConstraints);
+}
+/** Documents that match any of the filters. */
+export function or(...queryConstraints: QueryFilterConstraint[]): QueryCompositeFilterConstraint {
+  return composite('or', queryConstraints);
 }
 
 class OrderByConstraint extends QueryConstraint {
@@ -499,8 +577,12 @@ function wireQuery(spec: ClientQuerySpec): { spec: QuerySpecWire; reversed: bool
   };
 }
 
-export function where(fieldPath: string | FieldPath, opStr: WhereFilterOp, value: unknown): QueryConstraint {
-  return new WhereConstraint(wireField('where', fieldPath), opStr, value);
+export function where(
+  fieldPath: string | FieldPath,
+  opStr: WhereFilterOp,
+  value: unknown,
+): QueryFieldFilterConstraint {
+  return new QueryFieldFilterConstraint(wireField('where', fieldPath), opStr, value);
 }
 export function orderBy(
   fieldPath: string | FieldPath,
@@ -535,6 +617,13 @@ export const endAt = cursor('endAt');
 export const endBefore = cursor('endBefore');
 
 export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Query<T> {
+  const composites = queryConstraints.filter((c) => c instanceof QueryCompositeFilterConstraint).length;
+  const fields = queryConstraints.filter((c) => c instanceof QueryFieldFilterConstraint).length;
+  if (composites > 1 || (composites > 0 && fields > 0))
+    throw new FirestoreError(
+      'invalid-argument',
+      'InvalidQuery. When using composite filters, you cannot use more than one filter at the top level. Consider nesting the multiple filters within an `and(...)` statement. For example: change `query(query, where(...), or(...))` to `query(query, and(where(...), or(...)))`.',
+    );
   let spec = q._spec;
   for (const c of queryConstraints) spec = c._apply(spec);
   return new Query<T>(q.firestore, spec, q.converter);

@@ -22,10 +22,19 @@ import {
  * after every timestamp, as the hosted SDK orders it.
  */
 
+/** A field filter as the app and the server exchange it; its value in tagged JSON. */
+export interface FilterWire {
+  field: string;
+  op: FilterOp;
+  value: Tagged;
+}
+
 /** A query as the app and the server exchange it; values in tagged JSON. */
 export interface QuerySpecWire {
   collection: string;
-  where: Array<{ field: string; op: FilterOp; value: Tagged }>;
+  where: FilterWire[];
+  /** The terms of its composite filters' disjunctive normal form, when two or more (see QueryFilters). */
+  or?: FilterWire[][];
   orderBy: OrderBy[];
   limit?: number;
   /** Where the result starts and ends in its effective order. */
@@ -172,14 +181,24 @@ function matchesFilter(v: unknown, op: FilterOp, operand: unknown, field: string
 }
 
 /** A query's decoded operands and order, worked out once for all the documents it tests. */
+type DecodedFilter = { field: string; op: FilterOp; value: unknown };
+
+const decodeFilters = (filters: FilterWire[]): DecodedFilter[] =>
+  filters.map((f) => ({ ...f, value: decodeValue(f.value) }));
+
+const allMatch = (filters: DecodedFilter[], doc: MatchDoc) =>
+  filters.every((f) => matchesFilter(fieldOf(doc, f.field), f.op, f.value, f.field));
+
 export class QueryMatcher {
-  private readonly filters: Array<{ field: string; op: FilterOp; value: unknown }>;
+  private readonly filters: DecodedFilter[];
+  private readonly terms?: DecodedFilter[][];
   readonly order: OrderBy[];
   private readonly start?: { values: unknown[]; inclusive: boolean };
   private readonly end?: { values: unknown[]; inclusive: boolean };
 
   constructor(readonly spec: QuerySpecWire) {
-    this.filters = spec.where.map((f) => ({ ...f, value: decodeValue(f.value) }));
+    this.filters = decodeFilters(spec.where);
+    this.terms = spec.or?.map(decodeFilters);
     this.order = effectiveOrder(spec);
     const bound = (b?: BoundWire) =>
       b && { values: b.values.map((v) => decodeValue(v, 'keep')), inclusive: b.inclusive };
@@ -199,8 +218,8 @@ export class QueryMatcher {
 
   /** Whether the document is in the result, limits aside. */
   matches(doc: MatchDoc): boolean {
-    if (!this.filters.every((f) => matchesFilter(fieldOf(doc, f.field), f.op, f.value, f.field)))
-      return false;
+    if (!allMatch(this.filters, doc)) return false;
+    if (this.terms && !this.terms.some((term) => allMatch(term, doc))) return false;
     if (!this.order.every((o) => fieldOf(doc, o.field) !== undefined)) return false;
     if (this.start) {
       const c = this.againstBound(doc, this.start.values);
