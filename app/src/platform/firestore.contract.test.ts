@@ -39,6 +39,7 @@ import {
   serverTimestamp,
   writeBatch,
   collection,
+  collectionGroup,
   deleteDoc,
   doc,
   getDoc,
@@ -1450,6 +1451,65 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         ],
       ])('refuses %s at the call', (_name, make, message) => {
         expect(make).toThrow(message);
+      });
+    });
+
+    describe('collection groups', () => {
+      /** Documents of a fresh collection id g at three places, and others beside them. */
+      async function spread() {
+        const g = root('group');
+        const batch = writeBatch(db());
+        const put = (path: string, n: number) => batch.set(doc(db(), path), { n });
+        put(`${g}/a`, 1);
+        put(`c1/p/${g}/b`, 2);
+        put(`c2/q/${g}/c`, 3);
+        put(`c1/p/${g}x/d`, 4);
+        put(`c1/p/other/e`, 5);
+        put(`c1/p/${g}/b/${g}/f`, 6);
+        await batch.commit();
+        return g;
+      }
+      const paths = (s: QuerySnapshot) => s.docs.map((d) => d.ref.path);
+
+      it('reads every collection of the id, ordered by document path', async () => {
+        const g = await spread();
+        const all = await getDocs(collectionGroup(db(), g));
+        expect(paths(all)).toEqual([`c1/p/${g}/b`, `c1/p/${g}/b/${g}/f`, `c2/q/${g}/c`, `${g}/a`]);
+        expect(all.docs.map((d) => d.id)).toEqual(['b', 'f', 'c', 'a']);
+        const q = query(collectionGroup(db(), g), where('n', '>=', 2), orderBy('n', 'desc'), limit(2));
+        expect(paths(await getDocs(q))).toEqual([`c1/p/${g}/b/${g}/f`, `c2/q/${g}/c`]);
+        expect((await getCountFromServer(collectionGroup(db(), g))).data().count).toBe(4);
+        const or2 = query(collectionGroup(db(), g), or(where('n', '==', 1), where('n', '==', 3)));
+        expect(paths(await getDocs(or2))).toEqual([`c2/q/${g}/c`, `${g}/a`]);
+      });
+
+      it('pages with a snapshot cursor, by path', async () => {
+        const g = await spread();
+        const first = await getDocs(query(collectionGroup(db(), g), limit(2)));
+        const next = await getDocs(query(collectionGroup(db(), g), startAfter(first.docs[1]), limit(2)));
+        expect(paths(next)).toEqual([`c2/q/${g}/c`, `${g}/a`]);
+      });
+
+      it('a listener sees documents come and go in any collection of the id, its own writes at once', async () => {
+        const g = await spread();
+        const l = collect<QuerySnapshot>((n, e) =>
+          onSnapshot(query(collectionGroup(db(), g), where('n', '<', 3)), n, e),
+        );
+        // Ordered by n, the inequality's field.
+        expect(paths(await l.next())).toEqual([`${g}/a`, `c1/p/${g}/b`]);
+        const wrote = setDoc(doc(db(), `c0/new/${g}/z`), { n: 0 });
+        expect(paths(await l.next())).toEqual([`c0/new/${g}/z`, `${g}/a`, `c1/p/${g}/b`]);
+        await wrote;
+        await setDoc(doc(db(), `c1/p/${g}x/y`), { n: 0 });
+        await deleteDoc(doc(db(), `c1/p/${g}/b`));
+        expect(paths(await l.until((s) => s.size === 2))).toEqual([`c0/new/${g}/z`, `${g}/a`]);
+        l.stop();
+      });
+
+      it("refuses a collection id with '/' at the call", () => {
+        expect(() => collectionGroup(db(), 'a/b')).toThrow(
+          "Invalid collection ID 'a/b' passed to function collectionGroup(). Collection IDs must not contain '/'.",
+        );
       });
     });
 

@@ -140,6 +140,29 @@ export function numericIdValue(id: string): bigint | null {
   return n < INT64_MIN || n > INT64_MAX ? null : n;
 }
 
+/**
+ * Document names in the store's order: ids, or paths (in a collection group, where a document's name is
+ * its path) segment by segment, each segment as an id.
+ */
+export function compareDocumentNames(a: string, b: string): number {
+  if (!a.includes('/') && !b.includes('/')) return compareDocumentIds(a, b);
+  const x = a.split('/');
+  const y = b.split('/');
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const c = compareDocumentIds(x[i], y[i]);
+    if (c) return c;
+  }
+  return x.length - y.length === 0 ? 0 : x.length < y.length ? -1 : 1;
+}
+
+/** Whether a document (by its path) is one a query reads: of its collection, or of its collection group. */
+export function queryReads(q: { collection: string; collectionGroup?: boolean }, path: string): boolean {
+  const collection = path.slice(0, path.lastIndexOf('/'));
+  return q.collectionGroup
+    ? collection.slice(collection.lastIndexOf('/') + 1) === q.collection
+    : collection === q.collection;
+}
+
 /** Document ids in the store's order: numeric ids by their number first, then the rest by UTF-8 bytes. */
 export function compareDocumentIds(a: string, b: string): number {
   const x = numericIdValue(a);

@@ -157,6 +157,7 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
   }
   return {
     collection: q.collection,
+    collectionGroup: q.collectionGroup,
     where,
     or,
     orderBy: q.orderBy,

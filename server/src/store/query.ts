@@ -11,8 +11,8 @@ import {
   type OrderBy,
 } from '@tarivel/shared';
 import { StoreError } from './errors.js';
-import { encodeId, encodeValue, groupTags, invert, prefixEnd, tagOf, TAG } from './key_encoding.js';
-import { checkCollectionPath, parseFieldPath } from './paths.js';
+import { encodeName, encodeValue, groupTags, invert, prefixEnd, tagOf, TAG } from './key_encoding.js';
+import { checkCollectionPath, parseDocPath, parseFieldPath } from './paths.js';
 import {
   isMap,
   normalizeData,
@@ -37,9 +37,13 @@ export interface Bound {
   inclusive: boolean;
 }
 
-/** A query on one collection (path, e.g. "users/abc/followers"), as app and server exchange it. */
+/**
+ * A query on one collection (path, e.g. "users/abc/followers"), or with `collectionGroup` on every
+ * collection of one id (e.g. "followers"), as app and server exchange it.
+ */
 export interface QuerySpec {
   collection: string;
+  collectionGroup?: boolean;
   where: Filter[];
   /** The terms of its composite filters' disjunctive normal form, when they are two or more (see QueryFilters). */
   or?: Filter[][];
@@ -110,9 +114,13 @@ export function checkQuery(q: unknown): QuerySpec {
     throw new StoreError('invalid-argument', 'A query must be an object');
   const raw = q as Record<string, unknown>;
   const collection = checkCollectionPath(String(raw.collection ?? ''));
+  const group = raw.collectionGroup === true;
+  if (group && collection.includes('/'))
+    throw new StoreError('invalid-argument', 'A collection group is named by a collection id, without "/"');
   const orderBy = Array.isArray(raw.orderBy) ? raw.orderBy : [];
   const out: QuerySpec = {
     collection,
+    ...(group ? { collectionGroup: true } : {}),
     where: Array.isArray(raw.where) ? raw.where.map(checkFilter) : [],
     orderBy: [],
   };
@@ -146,12 +154,17 @@ export function checkQuery(q: unknown): QuerySpec {
       throw new StoreError('invalid-argument', 'The cursor document has no field used in the order');
     out.start = { values: values as Value[], inclusive: false };
   }
-  if (raw.start !== undefined && raw.start !== null) out.start = checkBound(raw.start, order);
-  if (raw.end !== undefined && raw.end !== null) out.end = checkBound(raw.end, order);
+  if (raw.start !== undefined && raw.start !== null) out.start = checkBound(raw.start, order, group);
+  if (raw.end !== undefined && raw.end !== null) out.end = checkBound(raw.end, order, group);
   return out;
 }
 
-function checkBound(raw: unknown, order: OrderBy[]): Bound {
+/** The name of a document in a query: its id, or its path in a collection group query. */
+export function nameIn(q: QuerySpec, doc: { id: string; path: string }): string {
+  return q.collectionGroup ? doc.path : doc.id;
+}
+
+function checkBound(raw: unknown, order: OrderBy[], group: boolean): Bound {
   const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   if (!Array.isArray(b.values) || b.values.length === 0 || b.values.length > order.length)
     throw new StoreError(
@@ -160,6 +173,7 @@ function checkBound(raw: unknown, order: OrderBy[]): Bound {
     );
   const values = b.values.map((v, i) => {
     if (order[i].field !== ID_FIELD) return normalizeValue(v, order[i].field);
+    if (group) return parseDocPath(String(v)).path;
     if (typeof v !== 'string' || v === '' || v.includes('/'))
       throw new StoreError('invalid-argument', 'A cursor gives the document id as a plain id');
     return v;
@@ -188,11 +202,12 @@ export class DocView {
   private encodings = new Map<string, Buffer | null>();
   private idEnc: Buffer | null = null;
   constructor(
-    readonly id: string,
+    /** The document's name in the query (see nameIn). */
+    readonly name: string,
     readonly data: DocumentData,
   ) {}
   field(field: string): Value | undefined {
-    if (field === ID_FIELD) return this.id;
+    if (field === ID_FIELD) return this.name;
     if (this.values.has(field)) return this.values.get(field);
     const v = getField(this.data, field);
     this.values.set(field, v);
@@ -201,7 +216,7 @@ export class DocView {
   encoded(field: string): Buffer | null {
     let e = this.encodings.get(field);
     if (e !== undefined) return e;
-    if (field === ID_FIELD) e = this.idEnc ??= encodeId(this.id);
+    if (field === ID_FIELD) e = this.idEnc ??= encodeName(this.name);
     else {
       const v = this.field(field);
       e = v === undefined ? null : encodeValue(v);
@@ -217,7 +232,7 @@ function operand(f: Filter): Buffer {
   let e = operandEncodings.get(f);
   // The id is encoded as ids are (DocView.encoded), so that a range on documentId() compares like with like.
   if (!e)
-    operandEncodings.set(f, (e = f.field === ID_FIELD ? encodeId(String(f.value)) : encodeValue(f.value)));
+    operandEncodings.set(f, (e = f.field === ID_FIELD ? encodeName(String(f.value)) : encodeValue(f.value)));
   return e;
 }
 
@@ -279,8 +294,16 @@ export function disjuncts(q: QuerySpec): QuerySpec[] {
   let subs = disjunctQueries.get(q);
   if (!subs) {
     const orderBy = effectiveOrder(q);
-    const { collection, limit, start, end } = q;
-    subs = q.or.map((term) => ({ collection, where: [...q.where, ...term], orderBy, limit, start, end }));
+    const { collection, collectionGroup, limit, start, end } = q;
+    subs = q.or.map((term) => ({
+      collection,
+      collectionGroup,
+      where: [...q.where, ...term],
+      orderBy,
+      limit,
+      start,
+      end,
+    }));
     disjunctQueries.set(q, subs);
   }
   return subs;
@@ -313,7 +336,7 @@ export interface KeyRange {
 function boundKey(order: OrderBy[], values: Value[]): Buffer {
   return Buffer.concat(
     values.map((v, i) => {
-      const enc = order[i].field === ID_FIELD ? encodeId(v as string) : encodeValue(v);
+      const enc = order[i].field === ID_FIELD ? encodeName(v as string) : encodeValue(v);
       return order[i].dir === 'desc' ? invert(enc) : enc;
     }),
   );

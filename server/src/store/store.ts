@@ -4,11 +4,11 @@ import type { Logger } from '../log.js';
 import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
 import type { IndexDefinition } from './indexes.js';
-import { IndexTable } from './index_table.js';
 import { Listeners, type DocListener, type ListenBudget, type QueryListener } from './listeners.js';
 import { parseDocPath } from './paths.js';
-import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
-import { checkQuery, cursorRange, disjuncts, matchKey, sortKey, type QuerySpec } from './query.js';
+import { GROUP_OF_ROW, planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
+import { checkQuery, cursorRange, disjuncts, matchKey, nameIn, sortKey, type QuerySpec } from './query.js';
+import { indexCollection, IndexTable } from './index_table.js';
 import { TransactionExecutor, type SetOptions } from './executor.js';
 import { DocumentCache } from './document_cache.js';
 import { GroupCommit } from './group_commit.js';
@@ -37,7 +37,10 @@ export interface StoreTx {
   increment(path: string, field: string, by: number): void;
 }
 
-/** The access request for one document a query returns: its data is read only if the rules look at it. */
+/**
+ * The access request for one document a query returns, as of the collection that holds it (a
+ * collection group query's documents each of their own): its data is read only if the rules look at it.
+ */
 class DocumentListRequest {
   readonly op = 'list';
   readonly path: string;
@@ -46,7 +49,7 @@ class DocumentListRequest {
     readonly query: QuerySpec,
     private readonly doc: StoredDoc,
   ) {
-    this.path = query.collection;
+    this.path = doc.collection;
     this.id = doc.id;
   }
   get data(): DocumentData {
@@ -165,6 +168,7 @@ export class Store {
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
+    db.exec(`CREATE INDEX IF NOT EXISTS documents_by_group ON documents (${GROUP_OF_ROW})`);
     this.indexTable = new IndexTable(db, options.indexes);
     this.cache = new DocumentCache(db, options.cachedDocuments ?? 5000, options.cachedDocumentBytes);
     this.scanner = new Scanner(db);
@@ -268,10 +272,19 @@ export class Store {
     });
   }
 
+  /**
+   * Asks the rules for a query as a whole. A collection group query spans collections the rules may
+   * treat apart: it is asked for each document it returns, and those answers alone decide.
+   */
+  private checkQueryAccess(principal: Principal | null, q: QuerySpec) {
+    if (!q.collectionGroup)
+      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+  }
+
   clientQuery(principal: Principal | null, input: unknown): StoredDoc[] {
     return this.cache.consistent(() => {
       const q = this.checkClientQuery(input);
-      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+      this.checkQueryAccess(principal, q);
       const docs = this.run(q);
       for (const d of docs) this.checkAccess(principal, new DocumentListRequest(q, d));
       return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
@@ -289,7 +302,7 @@ export class Store {
     return this.cache.consistent(() => {
       const q = aggregatedQuery(checkQuery(input), asked);
       this.checkClientScan(q);
-      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+      this.checkQueryAccess(principal, q);
       const docs = this.run(q, this.options.limits?.maxAggregateBytes);
       const totals = new Aggregator(asked);
       for (const d of docs) {
@@ -360,7 +373,7 @@ export class Store {
   listenQuery(input: unknown, principal: () => Principal | null, listener: QueryListener): () => void {
     return this.cache.consistent(() => {
       const q = this.checkClientQuery(input);
-      this.checkAccess(principal(), { op: 'list', path: q.collection, query: q, id: null, data: null });
+      this.checkQueryAccess(principal(), q);
       return this.listeners.addQuery(q, principal, listener);
     });
   }
@@ -431,7 +444,7 @@ export class Store {
     const { stmt } = this.indexScan(q, plan);
     return plan.ranges.map((r) => ({
       sql: stmt.source,
-      params: [plan.index!.ix, q.collection, r.from, r.to],
+      params: [plan.index!.ix, indexCollection(q), r.from, r.to],
     }));
   }
 
@@ -454,6 +467,8 @@ export class Store {
    * the text-ordered read leaves them out.
    */
   private collectionScan(q: QuerySpec, plan: QueryPlan): { scans: CollectionScan[]; ordered: boolean } {
+    if (q.collectionGroup)
+      return { scans: [{ stmt: this.scanner.group, params: [q.collection] }], ordered: false };
     if (plan.order.length > 1)
       return { scans: [{ stmt: this.scanner.collection, params: [q.collection] }], ordered: false };
     const desc = plan.order[0].dir === 'desc';
@@ -496,7 +511,8 @@ export class Store {
     const found = new Map<string, { key: Buffer; doc: StoredDoc }>();
     for (const sub of disjuncts(q))
       for (const doc of this.runPlanned(sub, this.plan(sub), budget))
-        if (!found.has(doc.id)) found.set(doc.id, { key: sortKey(order, doc.id, doc.data)!, doc });
+        if (!found.has(doc.path))
+          found.set(doc.path, { key: sortKey(order, nameIn(q, doc), doc.data)!, doc });
     const rows = [...found.values()].sort((a, b) => Buffer.compare(a.key, b.key));
     return rows.slice(0, q.limit).map((r) => r.doc);
   }
@@ -529,8 +545,8 @@ export class Store {
         for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
           if (ids && (numericIdValue(r.id) !== null) !== (ids === 'numeric')) continue;
           read(r);
-          const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
-          const key = matchKey(q, order, cursor, r.id, doc.data);
+          const doc = this.fromScan(q, r);
+          const key = matchKey(q, order, cursor, nameIn(q, doc), doc.data);
           if (!key) continue;
           found.push({ key, doc });
           if (ids === 'text' && rows.length + found.length >= limit) break;
@@ -551,13 +567,13 @@ export class Store {
       let from = range.from;
       let to = range.to;
       for (;;) {
-        const rows = stmt.all(ix, q.collection, from, to) as ScanRow[];
+        const rows = stmt.all(ix, indexCollection(q), from, to) as ScanRow[];
         rows.forEach(read);
         for (const r of rows) {
-          const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
+          const doc = this.fromScan(q, r);
           if (!plan.covered) {
             // The index narrows the scan; the filters decide (type groups, filters the index does not hold).
-            if (!matchKey(q, order, cursor, r.id, doc.data)) continue;
+            if (!matchKey(q, order, cursor, nameIn(q, doc), doc.data)) continue;
           }
           results.push({ key: merged ? r.key!.subarray(range.prefixLength) : null, doc });
           if (++found >= limit) break;
@@ -574,10 +590,16 @@ export class Store {
         plan.reverse ? Buffer.compare(b.key!, a.key!) : Buffer.compare(a.key!, b.key!),
       );
       const seen = new Set<string>();
-      const unique = results.filter((r) => !seen.has(r.doc.id) && seen.add(r.doc.id));
+      const unique = results.filter((r) => !seen.has(r.doc.path) && seen.add(r.doc.path));
       return unique.slice(0, limit === Infinity ? undefined : limit).map((r) => r.doc);
     }
     return results.map((r) => r.doc);
+  }
+
+  /** The document of a scanned row: of the query's collection, or of the row's own in a collection group. */
+  private fromScan(q: QuerySpec, r: ScanRow): StoredDoc {
+    const collection = q.collectionGroup ? r.coll : q.collection;
+    return this.cache.fromRow(`${collection}/${r.id}`, collection, r.id, r);
   }
 
   // ------------------------------------------------------------------ writes

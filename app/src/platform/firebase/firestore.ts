@@ -20,6 +20,7 @@ export {
   arrayUnion,
   average,
   collection,
+  collectionGroup,
   count,
   deleteDoc,
   deleteField,

@@ -245,6 +245,16 @@ export function collection(
   return new CollectionReference(firestore, segs.join('/'));
 }
 
+/** A query of every collection with the id `collectionId`, wherever it is, e.g. each member's followers. */
+export function collectionGroup(firestore: Firestore, collectionId: string): Query<DocumentData> {
+  if (collectionId.includes('/'))
+    throw new FirestoreError(
+      'invalid-argument',
+      `Invalid collection ID '${collectionId}' passed to function collectionGroup(). Collection IDs must not contain '/'.`,
+    );
+  return new Query(firestore, { collection: collectionId, collectionGroup: true, where: [], orderBy: [] });
+}
+
 export function doc(firestore: Firestore, path: string, ...pathSegments: string[]): DocumentReference;
 export function doc<T>(
   reference: CollectionReference<T>,
@@ -303,7 +313,16 @@ export function queryEqual<T>(left: Query<T>, right: Query<T>): boolean {
 function specText(spec: ClientQuerySpec): string {
   const { collection, where, or, orderBy, limit, limitToLast, start, end } = spec;
   return JSON.stringify(
-    [collection, where, or ?? null, orderBy, limit ?? null, limit !== undefined && limitToLast === true, start, end],
+    [
+      collection,
+      where,
+      or ?? null,
+      orderBy,
+      limit ?? null,
+      limit !== undefined && limitToLast === true,
+      start,
+      end,
+    ],
     (_key, value: unknown) =>
       value !== null && typeof value === 'object' && !Array.isArray(value)
         ? Object.fromEntries(
@@ -511,7 +530,13 @@ function boundValues(spec: ClientQuerySpec, method: CursorMethod, args: unknown[
         'not-found',
         `Can't use a DocumentSnapshot that doesn't exist for ${method}().`,
       );
-    const at = { id: first.id, data: decodeValue(first._tagged, 'keep') as DocumentData };
+    // In a collection group a document's name in the order is its path.
+    const path = first.ref.path;
+    const at = {
+      id: spec.collectionGroup ? path : first.id,
+      path,
+      data: decodeValue(first._tagged, 'keep') as DocumentData,
+    };
     return effectiveOrder(spec).map((o) => {
       const v = fieldOf(at, o.field);
       if (v === undefined)

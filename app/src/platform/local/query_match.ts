@@ -6,7 +6,7 @@ import {
   type Tagged,
 } from './firestore_values';
 import {
-  compareDocumentIds,
+  compareDocumentNames,
   compareStrings,
   effectiveOrder,
   fieldPathFromText,
@@ -32,6 +32,8 @@ export interface FilterWire {
 /** A query as the app and the server exchange it; values in tagged JSON. */
 export interface QuerySpecWire {
   collection: string;
+  /** The query reads every collection of the id `collection`. */
+  collectionGroup?: boolean;
   where: FilterWire[];
   /** The terms of its composite filters' disjunctive normal form, when two or more (see QueryFilters). */
   or?: FilterWire[][];
@@ -117,9 +119,10 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return typeOrder(a) === typeOrder(b) && compareValues(a, b) === 0;
 }
 
-/** A document as queries see it: its id and decoded data. */
+/** A document as queries see it: its id, path and decoded data. */
 export interface MatchDoc {
   id: string;
+  path: string;
   data: DocumentData;
 }
 
@@ -151,7 +154,7 @@ const isNaNValue = (v: unknown) => typeof v === 'number' && Number.isNaN(v);
 
 /** Two values of one field; the document id's field orders ids as the store does. */
 function compareField(field: string, a: unknown, b: unknown): number {
-  if (field === ID_FIELD && typeof a === 'string' && typeof b === 'string') return compareDocumentIds(a, b);
+  if (field === ID_FIELD && typeof a === 'string' && typeof b === 'string') return compareDocumentNames(a, b);
   return compareValues(a, b);
 }
 
@@ -216,8 +219,14 @@ export class QueryMatcher {
     return 0;
   }
 
+  /** The document as the query's filters and order see it: in a collection group its name is its path. */
+  private named(doc: MatchDoc): MatchDoc {
+    return this.spec.collectionGroup ? { ...doc, id: doc.path } : doc;
+  }
+
   /** Whether the document is in the result, limits aside. */
-  matches(doc: MatchDoc): boolean {
+  matches(found: MatchDoc): boolean {
+    const doc = this.named(found);
     if (!allMatch(this.filters, doc)) return false;
     if (this.terms && !this.terms.some((term) => allMatch(term, doc))) return false;
     if (!this.order.every((o) => fieldOf(doc, o.field) !== undefined)) return false;
@@ -233,7 +242,9 @@ export class QueryMatcher {
   }
 
   /** Two matching documents in the query's order. */
-  compare(a: MatchDoc, b: MatchDoc): number {
+  compare(first: MatchDoc, second: MatchDoc): number {
+    const a = this.named(first);
+    const b = this.named(second);
     for (const o of this.order) {
       const c = compareField(o.field, fieldOf(a, o.field), fieldOf(b, o.field));
       if (c) return o.dir === 'desc' ? -c : c;
