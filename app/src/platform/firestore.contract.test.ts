@@ -45,6 +45,7 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  initializeFirestore,
   limit,
   onSnapshot,
   orderBy,
@@ -296,6 +297,33 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect((await getDoc(doc(db(), c, 'big'))).exists()).toBe(false);
       await setDoc(doc(db(), c, 'fits'), { blob: 'x'.repeat(1000 * 1000) });
       expect((await getDoc(doc(db(), c, 'fits'))).exists()).toBe(true);
+    });
+  });
+
+  describe('settings', () => {
+    it('ignoreUndefinedProperties leaves out undefined fields and writes undefined in an array as null', async () => {
+      await terminate(getFirestore());
+      const store = initializeFirestore({ ignoreUndefinedProperties: true });
+      try {
+        expect(initializeFirestore({ ignoreUndefinedProperties: true })).toBe(store);
+        expect(() => initializeFirestore({})).toThrow(
+          'initializeFirestore() has already been called with different options.',
+        );
+        const ref = doc(store, root('undefined'), 'a');
+        await setDoc(ref, {
+          a: 1,
+          b: undefined,
+          m: { x: undefined, y: 2 },
+          e: { z: undefined },
+          l: [1, undefined],
+        });
+        expect((await getDoc(ref)).data()).toEqual({ a: 1, m: { y: 2 }, e: {}, l: [1, null] });
+        await updateDoc(ref, { a: undefined, 'm.y': 3 });
+        await setDoc(ref, { n: undefined, m: { w: 4 } }, { merge: true });
+        expect((await getDoc(ref)).data()).toEqual({ a: 1, m: { y: 3, w: 4 }, e: {}, l: [1, null] });
+      } finally {
+        await terminate(store);
+      }
     });
   });
 

@@ -89,6 +89,12 @@ function snapshotMetadata(hasPendingWrites: boolean): SnapshotMetadata {
 const confirmed = snapshotMetadata(false);
 const inFlight = snapshotMetadata(true);
 
+/** How an instance treats the data it is given (initializeFirestore). */
+export interface FirestoreSettings {
+  /** Leave out fields whose value is undefined (and write undefined in an array as null) instead of failing. */
+  ignoreUndefinedProperties?: boolean;
+}
+
 export class Firestore {
   readonly type = 'firestore';
   /** @internal */ readonly _socket: StoreSocket;
@@ -97,7 +103,10 @@ export class Firestore {
   /** @internal Live listeners, each ended with an error when the instance is terminated. */
   readonly _listeners = new Set<(error: FirestoreError) => void>();
   /** On a connection of its own unless given one; the app's instance (getFirestore) is on the app's one socket. */
-  constructor(/** @internal */ socket: AppSocket = new AppSocket()) {
+  constructor(
+    /** @internal */ socket: AppSocket = new AppSocket(),
+    /** @internal */ readonly _settings: Readonly<FirestoreSettings> = {},
+  ) {
     this._socket = new StoreSocket(socket);
   }
 }
@@ -107,6 +116,24 @@ let defaultFirestore: Firestore | null = null;
 /** The app's store client; the argument (an app, as the hosted SDK takes) is not needed here. */
 export function getFirestore(_app?: unknown): Firestore {
   if (!defaultFirestore || defaultFirestore._terminated) defaultFirestore = new Firestore(appSocket());
+  return defaultFirestore;
+}
+
+/**
+ * The app's store client with settings, before it is first used: once an instance is in use (until
+ * it is terminated) only the same settings are accepted, as the hosted SDK accepts them.
+ */
+export function initializeFirestore(settings: FirestoreSettings): Firestore {
+  const wanted = { ignoreUndefinedProperties: settings.ignoreUndefinedProperties === true };
+  if (defaultFirestore && !defaultFirestore._terminated) {
+    if (defaultFirestore._settings.ignoreUndefinedProperties === wanted.ignoreUndefinedProperties)
+      return defaultFirestore;
+    throw new FirestoreError(
+      'failed-precondition',
+      'initializeFirestore() has already been called with different options. To avoid this error, call initializeFirestore() with the same options as when it was originally called, or call getFirestore() to return the already initialized instance.',
+    );
+  }
+  defaultFirestore = new Firestore(appSocket(), wanted);
   return defaultFirestore;
 }
 
@@ -926,7 +953,12 @@ function setWrite<T>(
     : merge || mergeFields
       ? converter.toFirestore(data as Partial<T>, options!)
       : converter.toFirestore(data as T);
-  const parsed = parseSetData(method, reference.path, input, merge, converter !== null, mergeFields);
+  const parsed = parseSetData(method, reference.path, input, {
+    merge,
+    viaConverter: converter !== null,
+    mergeFields,
+    ignoreUndefined: reference.firestore._settings.ignoreUndefinedProperties,
+  });
   return {
     op: 'set',
     path: reference.path,
@@ -943,7 +975,13 @@ function updateWrite(
   fieldOrData: unknown,
   rest: unknown[],
 ): WireWrite {
-  const parsed = parseUpdateData(method, reference.path, fieldOrData, rest);
+  const parsed = parseUpdateData(
+    method,
+    reference.path,
+    fieldOrData,
+    rest,
+    reference.firestore._settings.ignoreUndefinedProperties,
+  );
   return { op: 'update', path: reference.path, fields: parsed.fields, ...transformsOf(parsed.transforms) };
 }
 
