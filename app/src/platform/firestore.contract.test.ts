@@ -1511,6 +1511,19 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         expect(paths(await getDocs(or2))).toEqual([`c2/q/${g}/c`, `${g}/a`]);
       });
 
+      it('filters and orders documentId() by path', async () => {
+        const g = await spread();
+        const q = query(
+          collectionGroup(db(), g),
+          where(documentId(), '>', `c1/p/${g}/b`),
+          orderBy(documentId()),
+        );
+        expect(paths(await getDocs(q))).toEqual([`c1/p/${g}/b/${g}/f`, `c2/q/${g}/c`, `${g}/a`]);
+        expect(() => query(collectionGroup(db(), g), where(documentId(), '==', 'b'))).toThrow(
+          `Invalid query. When querying a collection group by documentId(), the value provided must result in a valid document path, but 'b' is not because it has an odd number of segments (1).`,
+        );
+      });
+
       it('pages with a snapshot cursor, by path', async () => {
         const g = await spread();
         const first = await getDocs(query(collectionGroup(db(), g), limit(2)));

@@ -415,9 +415,9 @@ function withFilter(spec: ClientQuerySpec, tree: FilterTree<FilterWire>): Client
 /** A filter of a query: a field filter (where) or a composite one (and, or). */
 export abstract class QueryFilterConstraint extends QueryConstraint {
   /** @internal The filter as the server takes it; null for a composite of no filters. */
-  abstract _filter(): FilterTree<FilterWire> | null;
+  abstract _filter(spec: ClientQuerySpec): FilterTree<FilterWire> | null;
   _apply(spec: ClientQuerySpec): ClientQuerySpec {
-    const tree = this._filter();
+    const tree = this._filter(spec);
     return tree ? withFilter(spec, tree) : spec;
   }
 }
@@ -431,7 +431,7 @@ export class QueryFieldFilterConstraint extends QueryFilterConstraint {
   ) {
     super();
   }
-  _filter(): FilterWire {
+  _filter(spec: ClientQuerySpec): FilterWire {
     if (!FILTER_OPS.has(this.op))
       throw new FirestoreError(
         'invalid-argument',
@@ -460,7 +460,13 @@ export class QueryFieldFilterConstraint extends QueryFilterConstraint {
             'invalid-argument',
             'Invalid query. When querying with documentId(), you must provide a valid document ID, but it was an empty string.',
           );
-        if (id.includes('/'))
+        // In a collection group a document is named by its path.
+        if (spec.collectionGroup && id.split('/').length % 2 !== 0)
+          throw new FirestoreError(
+            'invalid-argument',
+            `Invalid query. When querying a collection group by documentId(), the value provided must result in a valid document path, but '${id}' is not because it has an odd number of segments (${id.split('/').length}).`,
+          );
+        if (!spec.collectionGroup && id.includes('/'))
           throw new FirestoreError(
             'invalid-argument',
             `Invalid query. When querying a collection by documentId(), you must provide a plain document ID, but '${id}' contains a '/' character.`,
@@ -479,8 +485,8 @@ export class QueryCompositeFilterConstraint extends QueryFilterConstraint {
   ) {
     super();
   }
-  _filter(): FilterTree<FilterWire> | null {
-    const parts = this.filters.map((f) => f._filter()).filter((f) => f !== null);
+  _filter(spec: ClientQuerySpec): FilterTree<FilterWire> | null {
+    const parts = this.filters.map((f) => f._filter(spec)).filter((f) => f !== null);
     if (parts.length === 0) return null;
     if (parts.length === 1) return parts[0];
     return this.type === 'and' ? { and: parts } : { or: parts };
