@@ -856,6 +856,23 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         true,
       ],
       ['other values', () => [query(c(), where('a', '==', 1)), query(c(), where('a', '==', 2))], false],
+      ['a collection and the group of its id', () => [query(c()), collectionGroup(db(), 'posts')], false],
+      [
+        'the same or()',
+        () => [
+          query(c(), or(where('a', '==', 1), where('b', '==', 2))),
+          query(c(), or(where('a', '==', 1), where('b', '==', 2))),
+        ],
+        true,
+      ],
+      [
+        'or() and and() of the same filters',
+        () => [
+          query(c(), or(where('a', '==', 1), where('b', '==', 2))),
+          query(c(), and(where('a', '==', 1), where('b', '==', 2))),
+        ],
+        false,
+      ],
       ['other operators', () => [query(c(), where('a', '<', 1)), query(c(), where('a', '<=', 1))], false],
       ['other directions', () => [query(c(), orderBy('a')), query(c(), orderBy('a', 'desc'))], false],
       [

@@ -402,11 +402,14 @@ export class Store {
     };
   }
 
-  /** Whether a query is read from its whole collection, whatever its limit: no index serves its order. */
+  /**
+   * Whether a query is read from its whole collection (or collection group), whatever its limit: no
+   * index serves its order.
+   */
   scansCollection(q: QuerySpec): boolean {
     return disjuncts(q).some((sub) => {
       const plan = this.plan(sub);
-      return !plan.index && plan.order.length > 1;
+      return !plan.index && (sub.collectionGroup === true || plan.order.length > 1);
     });
   }
 

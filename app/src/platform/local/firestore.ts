@@ -338,10 +338,11 @@ export function queryEqual<T>(left: Query<T>, right: Query<T>): boolean {
 
 /** A query's text for comparison: map keys in sorted order, since maps equal whatever their key order. */
 function specText(spec: ClientQuerySpec): string {
-  const { collection, where, or, orderBy, limit, limitToLast, start, end } = spec;
+  const { collection, collectionGroup, where, or, orderBy, limit, limitToLast, start, end } = spec;
   return JSON.stringify(
     [
       collection,
+      collectionGroup === true,
       where,
       or ?? null,
       orderBy,
