@@ -19,6 +19,7 @@ import {
   and,
   or,
   aggregateFieldEqual,
+  aggregateQuerySnapshotEqual,
   average,
   count,
   getAggregateFromServer,
@@ -1349,6 +1350,17 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         expect((await first(1)).data()).toEqual({ n: 1, s: 0 });
         expect((await first(2)).data()).toEqual({ n: 2, s: 5 });
         expect((await first(9)).data()).toEqual({ n: 3, s: 12 });
+      });
+
+      it('aggregation results compare by query and values', async () => {
+        const c = await numbers();
+        const total = (q: Query) => getAggregateFromServer(q, { total: sum('n') });
+        const [a, b] = await Promise.all([total(c), total(query(c))]);
+        expect(aggregateQuerySnapshotEqual(a, b)).toBe(true);
+        expect(aggregateQuerySnapshotEqual(a, await total(query(c, limit(1))))).toBe(false);
+        expect(aggregateQuerySnapshotEqual(a, await getAggregateFromServer(c, { total: average('n') }))).toBe(
+          false,
+        );
       });
 
       it('aggregate fields compare by kind and field', () => {

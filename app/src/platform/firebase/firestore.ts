@@ -19,6 +19,7 @@ export {
   addDoc,
   and,
   aggregateFieldEqual,
+  aggregateQuerySnapshotEqual,
   arrayRemove,
   arrayUnion,
   average,

@@ -885,6 +885,21 @@ export class AggregateQuerySnapshot<S extends AggregateSpec, T = DocumentData> {
   }
 }
 
+/** Whether two aggregation results are of equal queries and hold the same values under the same names. */
+export function aggregateQuerySnapshotEqual<S extends AggregateSpec, T>(
+  left: AggregateQuerySnapshot<S, T>,
+  right: AggregateQuerySnapshot<S, T>,
+): boolean {
+  const a = left.data() as Record<string, unknown>;
+  const b = right.data() as Record<string, unknown>;
+  const keys = Object.keys(a);
+  return (
+    queryEqual(left.query, right.query) &&
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => Object.hasOwn(b, k) && Object.is(a[k], b[k]))
+  );
+}
+
 /**
  * Aggregations of what the query matches (its limit included), computed by the server from what it
  * reads: the documents never reach the client.
