@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StoreError } from './errors.js';
 import { asc } from './indexes.js';
 import type { RuleRequest } from './rules.js';
+import type { StoreOptions } from './store.js';
 import { openTestStore } from './test_store.js';
 
 const limits = {
@@ -17,10 +18,11 @@ afterEach(() => {
 });
 
 /** A store with 40 documents of about 1,000 characters in `items`, indexed by group and n. */
-function filled() {
+function filled(readBudget?: StoreOptions['readBudget']) {
   const s = openTestStore({
     indexes: [{ collectionGroup: 'items', fields: [asc('group'), asc('n')] }],
     limits,
+    readBudget,
   });
   open.push(s);
   s.store.runTransaction((tx) => {
@@ -62,6 +64,22 @@ describe('aggregations', () => {
     );
     // It stops at the bound rather than reading its 30 documents.
     expect(store.readChars() - start).toBeLessThan(limits.maxAggregateBytes + 1100);
+  });
+
+  it("counts what it reads against the member's reads, as her live queries do", () => {
+    const spent = new Map<string, number>();
+    const store = filled({
+      allows: (uid) => (spent.get(uid) ?? 0) < 15_000,
+      spend: (uid, chars) => spent.set(uid, (spent.get(uid) ?? 0) + chars),
+    });
+    const count = (uid: string) => () => store.clientAggregate({ uid }, group('few'), [{ op: 'count' }]);
+    expect(count('m1')()).toEqual([10]);
+    expect(spent.get('m1')).toBeGreaterThan(10_000);
+    expect(count('m1')()).toEqual([10]);
+    expect(failure(count('m1'))).toBe(
+      'resource-exhausted: Aggregations and live queries have read too much for this member lately; try again in a minute',
+    );
+    expect(count('m2')()).toEqual([10]);
   });
 
   it.each([

@@ -150,15 +150,15 @@ export interface ListenedStore {
 }
 
 /**
- * What each member's live queries may read, by her uid: the store reads for them only while she has some
- * left, and counts what it read against her.
+ * What each member's live queries and aggregations may read, by her uid: the store reads for them only
+ * while she has some left, and counts what it read against her.
  */
-export interface ListenBudget {
+export interface ReadBudget {
   allows(key: string): boolean;
   spend(key: string, cost: number): void;
 }
 
-const unlimited: ListenBudget = { allows: () => true, spend: () => {} };
+const unlimited: ReadBudget = { allows: () => true, spend: () => {} };
 
 const keyOf = (member: QueryMember) => member.principal()?.uid ?? '';
 
@@ -177,7 +177,7 @@ export class Listeners {
 
   constructor(
     private store: ListenedStore,
-    private budget: ListenBudget = unlimited,
+    private budget: ReadBudget = unlimited,
   ) {}
 
   /** Live listeners: of single documents, and of queries. */

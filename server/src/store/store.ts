@@ -4,7 +4,7 @@ import type { Logger } from '../log.js';
 import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
 import { StoreError } from './errors.js';
 import type { IndexDefinition } from './indexes.js';
-import { Listeners, type DocListener, type ListenBudget, type QueryListener } from './listeners.js';
+import { Listeners, type DocListener, type ReadBudget, type QueryListener } from './listeners.js';
 import { parseDocPath } from './paths.js';
 import { GROUP_OF_ROW, planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorRange, disjuncts, matchKey, nameIn, sortKey, type QuerySpec } from './query.js';
@@ -102,6 +102,9 @@ export interface Precondition {
   updateTime: number | null;
 }
 
+const aggregateBudgetMessage =
+  'Aggregations and live queries have read too much for this member lately; try again in a minute';
+
 /** Logged (once per collection) when a query has no index to serve it and reads its whole collection. */
 export const unindexedQueryWarning = 'query without a matching index reads its whole collection';
 
@@ -117,8 +120,8 @@ export interface StoreOptions {
   cachedDocuments?: number;
   /** How many bytes the documents kept parsed may hold (default: no bound but their count). */
   cachedDocumentBytes?: number;
-  /** What each member's live queries may read (see Listeners); without it they are not limited. */
-  listenBudget?: ListenBudget;
+  /** What each member's live queries and aggregations may read (see ReadBudget); without it they are not limited. */
+  readBudget?: ReadBudget;
   /** Told of each group commit once answered: how many commits it wrote, and seconds from its start. */
   observeGroup?: (commits: number, seconds: number) => void;
 }
@@ -181,7 +184,7 @@ export class Store {
       durable: (changes) => this.runAfterCommits(changes),
     });
     this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 20, options.observeGroup);
-    this.listeners = new Listeners(this, options.listenBudget);
+    this.listeners = new Listeners(this, options.readBudget);
     this.clientQueries = options.limits
       ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)
       : null;
@@ -303,7 +306,17 @@ export class Store {
       const q = aggregatedQuery(checkQuery(input), asked);
       this.checkClientScan(q);
       this.checkQueryAccess(principal, q);
-      const docs = this.run(q, this.options.limits?.maxAggregateBytes);
+      // What it reads counts against the member's reads, with her live queries'.
+      const payer = principal?.uid ?? '';
+      if (this.options.readBudget && !this.options.readBudget.allows(payer))
+        throw new StoreError('resource-exhausted', aggregateBudgetMessage);
+      const before = this.charsRead;
+      let docs: StoredDoc[];
+      try {
+        docs = this.run(q, this.options.limits?.maxAggregateBytes);
+      } finally {
+        this.options.readBudget?.spend(payer, this.charsRead - before);
+      }
       const totals = new Aggregator(asked);
       for (const d of docs) {
         this.checkAccess(principal, new DocumentListRequest(q, d));
