@@ -65,11 +65,12 @@ export class Aggregator {
     this.counts = aggregations.map(() => 0);
   }
 
-  add(data: DocumentData) {
+  /** Adds a document; its data is read (and so parsed) only for sums and averages. */
+  add(doc: { readonly data: DocumentData }) {
     this.count++;
     this.aggregations.forEach((a, i) => {
       if (a.op === 'count') return;
-      const v = getField(data, a.field);
+      const v = getField(doc.data, a.field);
       if (typeof v !== 'number') return;
       this.sums[i] += v;
       this.counts[i]++;

@@ -320,7 +320,7 @@ export class Store {
       const totals = new Aggregator(asked);
       for (const d of docs) {
         this.checkAccess(principal, new DocumentListRequest(q, d));
-        totals.add(d.data);
+        totals.add(d);
       }
       return totals.results();
     });
