@@ -9,6 +9,8 @@
  * runs with an allow-all rule set for the same reason. Every case works under its own
  * fresh root collection, so no cleanup between runs is needed.
  */
+// IndexedDB for the store's cache, which Node lacks (browsers have their own).
+import 'fake-indexeddb/auto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

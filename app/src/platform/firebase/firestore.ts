@@ -1,14 +1,19 @@
 import {
   connectFirestoreEmulator,
   getFirestore as sdkGetFirestore,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   type Firestore,
 } from 'firebase/firestore';
+import { storeCacheBytes } from '../local/store_cache';
 import { emulatorHost, firebaseApp, splitHost } from './core';
 
 /**
  * The document store: the Firebase Web SDK itself, so the names, types and behaviour are Firestore's own
  * (the SDK's `Timestamp` included, which the models test with instanceof). Only getFirestore is wrapped:
- * it uses the build's app and connects a fresh instance to the emulator when one is set.
+ * it uses the build's app with the SDK's persistent cache in IndexedDB (shared by the app's tabs) and
+ * connects a fresh instance to the emulator when one is set.
  */
 export {
   FirestoreError,
@@ -19,19 +24,24 @@ export {
   collection,
   deleteDoc,
   deleteField,
+  disableNetwork,
   doc,
   documentId,
   endAt,
+  enableNetwork,
   endBefore,
   getCountFromServer,
   getDoc,
+  getDocFromCache,
   getDocFromServer,
   getDocs,
+  getDocsFromCache,
   getDocsFromServer,
   increment,
   limit,
   limitToLast,
   onSnapshot,
+  onSnapshotsInSync,
   orderBy,
   query,
   queryEqual,
@@ -43,6 +53,7 @@ export {
   startAt,
   terminate,
   updateDoc,
+  waitForPendingWrites,
   where,
   writeBatch,
   AggregateQuerySnapshot,
@@ -74,8 +85,24 @@ export type {
 
 const connected = new WeakSet<Firestore>();
 
+/** The app's instance: made with the persistent cache on its first use (and after a terminate). */
+function instance(): Firestore {
+  const app = firebaseApp();
+  try {
+    return initializeFirestore(app, {
+      localCache: persistentLocalCache({
+        tabManager: persistentMultipleTabManager(),
+        cacheSizeBytes: storeCacheBytes,
+      }),
+    });
+  } catch {
+    // Made already: initializeFirestore refuses a second call.
+    return sdkGetFirestore(app);
+  }
+}
+
 export function getFirestore(): Firestore {
-  const db = sdkGetFirestore(firebaseApp());
+  const db = instance();
   const host = emulatorHost('FIRESTORE');
   if (host && !connected.has(db)) {
     const { host: name, port } = splitHost(host);
