@@ -4,6 +4,7 @@ import {
   initializeFirestore,
   persistentLocalCache,
   persistentMultipleTabManager,
+  persistentSingleTabManager,
   type Firestore,
 } from 'firebase/firestore';
 import { storeCacheBytes } from '../local/store_cache';
@@ -91,7 +92,9 @@ function instance(): Firestore {
   try {
     return initializeFirestore(app, {
       localCache: persistentLocalCache({
-        tabManager: persistentMultipleTabManager(),
+        // The tabs share the cache through localStorage; without it (Node, for the tests) one tab holds it.
+        tabManager:
+          typeof localStorage === 'undefined' ? persistentSingleTabManager({}) : persistentMultipleTabManager(),
         cacheSizeBytes: storeCacheBytes,
       }),
     });
