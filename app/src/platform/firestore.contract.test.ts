@@ -1663,6 +1663,40 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       events.stop();
     });
 
+    // A reload on the hosted SDK is a new page; here it is a second client on the same cache.
+    it.runIf(target === 'local')(
+      'a new client starts from the cache, with the writes an earlier one kept, and sends them',
+      async () => {
+        const { Firestore: Client } = await import('./local/firestore');
+        const { AppSocket } = await import('./local/app_socket');
+        const path = root('restart');
+        const first = new Client(new AppSocket());
+        await setDoc(doc(first, path, 'd'), { n: 1, count: 0 });
+        await getDocs(collection(first, path));
+        await disableNetwork(first);
+        const cutOff = codeOf(updateDoc(doc(first, path, 'd'), { n: 2, count: increment(1) }));
+        await terminate(first);
+        expect(await cutOff).toBe('unavailable');
+
+        const second = new Client(new AppSocket());
+        await disableNetwork(second);
+        const events = collect<QuerySnapshot>((n, e) =>
+          onSnapshot(collection(second, path), { includeMetadataChanges: true }, n, e),
+        );
+        const start = await events.next();
+        expect([start.docs[0].data(), start.metadata.fromCache, start.metadata.hasPendingWrites]).toEqual([
+          { n: 2, count: 1 },
+          true,
+          true,
+        ]);
+        await enableNetwork(second);
+        await waitForPendingWrites(second);
+        const confirmed = await events.until((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites);
+        expect(confirmed.docs.map((d) => d.data())).toEqual([{ n: 2, count: 1 }]);
+        await terminate(second);
+      },
+    );
+
     it('onSnapshotsInSync calls back once a listener has been given the new state', async () => {
       const ref = doc(db(), root('insync'), 'd');
       const seen: string[] = [];

@@ -53,7 +53,9 @@ function collectionOf(path: string): string {
 
 function isWireDoc(v: unknown): v is WireDoc {
   const d = v as WireDoc | null;
-  return d !== null && typeof d === 'object' && typeof d.path === 'string' && typeof d.updateTime === 'number';
+  return (
+    d !== null && typeof d === 'object' && typeof d.path === 'string' && typeof d.updateTime === 'number'
+  );
 }
 
 /**
@@ -69,6 +71,8 @@ export class StoreCache {
   private queries = new Map<string, QueryEntry>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private flushing: Promise<void> = Promise.resolve();
+  /** The kept commits' additions and removals, in the order they were asked for. */
+  private queueing: Promise<unknown> = Promise.resolve();
   /** What each entry costs, by store and key; read from the database at the first write. */
   private sizes: Map<string, { bytes: number; used: number }> | null = null;
   private closed = false;
@@ -111,8 +115,7 @@ export class StoreCache {
     this.db = this.open(false);
     const db = await this.db;
     // The commits the server has not answered are kept: they are the member's own work.
-    if (db && queued.length)
-      await Promise.all(queued.map((q) => db.put('writes', q))).catch(() => undefined);
+    if (db && queued.length) await Promise.all(queued.map((q) => db.put('writes', q))).catch(() => undefined);
   }
 
   /** Runs a read, treating a failure as a cache that holds nothing (and dropping the broken database). */
@@ -168,12 +171,18 @@ export class StoreCache {
 
   /** Keeps a commit until `dequeue`; written at once, so that it outlives a reload right after it. */
   enqueue(commit: QueuedCommit): Promise<number | null> {
-    return this.read(null, async (db) => (await db.add('writes', commit)) as number);
+    return this.inQueue(() => this.read(null, async (db) => (await db.add('writes', commit)) as number));
   }
 
   dequeue(id: number | null): Promise<void> {
     if (id === null) return Promise.resolve();
-    return this.read(undefined, (db) => db.delete('writes', id));
+    return this.inQueue(() => this.read(undefined, (db) => db.delete('writes', id)));
+  }
+
+  private inQueue<R>(run: () => Promise<R>): Promise<R> {
+    const done = this.queueing.then(run);
+    this.queueing = done.catch(() => undefined);
+    return done;
   }
 
   /** The commits kept from earlier, in the order they were made. */
@@ -183,7 +192,7 @@ export class StoreCache {
 
   /** Writes what waits in memory, then closes the database. */
   async close(): Promise<void> {
-    await this.flush();
+    await Promise.all([this.flush(), this.queueing]);
     this.closed = true;
     (await this.db)?.close();
   }
