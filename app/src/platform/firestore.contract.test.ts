@@ -1670,7 +1670,9 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         const { Firestore: Client } = await import('./local/firestore');
         const { AppSocket } = await import('./local/app_socket');
         const path = root('restart');
-        const first = new Client(new AppSocket());
+        // Typed as the build's store (the Firebase build type-checks this file too).
+        const client = () => new Client(new AppSocket()) as unknown as ReturnType<typeof getFirestore>;
+        const first = client();
         await setDoc(doc(first, path, 'd'), { n: 1, count: 0 });
         await getDocs(collection(first, path));
         await disableNetwork(first);
@@ -1678,7 +1680,7 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         await terminate(first);
         expect(await cutOff).toBe('unavailable');
 
-        const second = new Client(new AppSocket());
+        const second = client();
         await disableNetwork(second);
         const events = collect<QuerySnapshot>((n, e) =>
           onSnapshot(collection(second, path), { includeMetadataChanges: true }, n, e),
