@@ -35,7 +35,8 @@ interface CacheSchema extends DBSchema {
 
 type Db = IDBPDatabase<CacheSchema>;
 
-const env = (import.meta.env as Record<string, string | undefined> | undefined) ?? {};
+// A Vite build and Vitest define import.meta.env; plain Node (benchmarks) does not.
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 /**
  * Bytes of documents and query results the store's cache keeps (`VITE_STORE_CACHE_BYTES`, 40 MiB by
