@@ -38,7 +38,7 @@ export class MemberCache {
     const before = this.member;
     this.member = member;
     await old?.close();
-    if (before && member === null) await StoreCache.drop(databaseName(before));
+    if (before && member === null) void StoreCache.drop(databaseName(before));
     const cache = new StoreCache(databaseName(member), storeCacheBytes);
     await this.opened(cache).catch(() => undefined);
     return cache;

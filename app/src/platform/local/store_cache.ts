@@ -27,9 +27,12 @@ export interface QueuedCommit {
   time: number;
 }
 
+/** An entry's age and cost as one index key, read without its value when the cache is trimmed. */
+type Cost = [used: number, bytes: number];
+
 interface CacheSchema extends DBSchema {
-  docs: { key: string; value: DocEntry; indexes: { collection: string } };
-  queries: { key: string; value: QueryEntry };
+  docs: { key: string; value: DocEntry; indexes: { collection: string; cost: Cost } };
+  queries: { key: string; value: QueryEntry; indexes: { cost: Cost } };
   writes: { key: number; value: QueuedCommit };
 }
 
@@ -92,13 +95,21 @@ export class StoreCache {
   private async open(retry: boolean): Promise<Db | null> {
     if (typeof indexedDB === 'undefined') return null;
     try {
-      return await openDB<CacheSchema>(this.name, 1, {
+      const db: Db = await openDB<CacheSchema>(this.name, 1, {
         upgrade(db) {
-          db.createObjectStore('docs', { keyPath: 'path' }).createIndex('collection', 'collection');
-          db.createObjectStore('queries', { keyPath: 'key' });
+          const docs = db.createObjectStore('docs', { keyPath: 'path' });
+          docs.createIndex('collection', 'collection');
+          docs.createIndex('cost', ['used', 'bytes']);
+          db.createObjectStore('queries', { keyPath: 'key' }).createIndex('cost', ['used', 'bytes']);
           db.createObjectStore('writes', { keyPath: 'id', autoIncrement: true });
         },
+        // Another page drops it (its member signed out there): this one goes on without a cache.
+        blocking: () => {
+          this.db = Promise.resolve(null);
+          db.close();
+        },
       });
+      return db;
     } catch {
       if (!retry) return null;
       await StoreCache.drop(this.name);
@@ -157,8 +168,8 @@ export class StoreCache {
   }
 
   putDoc(path: string, doc: WireDoc | null) {
-    const bytes = path.length + (doc ? JSON.stringify(doc.data).length : 0);
-    this.docs.set(path, { path, collection: collectionOf(path), doc, bytes, used: Date.now() });
+    // Its cost is counted when it is written.
+    this.docs.set(path, { path, collection: collectionOf(path), doc, bytes: 0, used: Date.now() });
     this.scheduleFlush();
   }
 
@@ -212,6 +223,7 @@ export class StoreCache {
     this.flushTimer = null;
     const docs = [...this.docs.values()];
     const queries = [...this.queries.values()];
+    for (const e of docs) e.bytes = e.path.length + (e.doc ? JSON.stringify(e.doc.data).length : 0);
     this.flushing = this.flushing.then(async () => {
       if (docs.length + queries.length === 0) return;
       await this.read(undefined, async (db) => {
@@ -254,11 +266,22 @@ export class StoreCache {
     });
   }
 
+  /** Every entry's age and cost, from the index keys alone. */
   private readSizes(): Promise<Map<string, { bytes: number; used: number }>> {
     return this.read(new Map(), async (db) => {
       const out = new Map<string, { bytes: number; used: number }>();
-      for (const e of await db.getAll('docs')) out.set(`d${e.path}`, { bytes: e.bytes, used: e.used });
-      for (const e of await db.getAll('queries')) out.set(`q${e.key}`, { bytes: e.bytes, used: e.used });
+      const tx = db.transaction(['docs', 'queries']);
+      for (const [store, mark] of [
+        ['docs', 'd'],
+        ['queries', 'q'],
+      ] as const) {
+        let cursor = await tx.objectStore(store).index('cost').openKeyCursor();
+        while (cursor) {
+          const [used, bytes] = cursor.key;
+          out.set(`${mark}${cursor.primaryKey}`, { used, bytes });
+          cursor = await cursor.continue();
+        }
+      }
       return out;
     });
   }
