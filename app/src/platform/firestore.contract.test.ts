@@ -1646,6 +1646,22 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       events.stop();
     });
 
+    it('a listener after an accepted write never starts from what the cache held before it', async () => {
+      const c = collection(db(), root('afterwrite'));
+      const ref = doc(c, 'd');
+      const before = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      expect((await before.next()).exists()).toBe(false);
+      before.stop();
+      await getDocs(c);
+      await setDoc(ref, { n: 1 });
+      const docAfter = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      expect((await docAfter.next()).data()).toEqual({ n: 1 });
+      const queryAfter = collect<QuerySnapshot>((n, e) => onSnapshot(c, n, e));
+      expect(ids(await queryAfter.next())).toEqual(['d']);
+      docAfter.stop();
+      queryAfter.stop();
+    });
+
     it('a query listener shows the cached result marked fromCache, then the server confirms it', async () => {
       const c = collection(db(), root('cachedquery'));
       for (let n = 1; n <= 3; n++) await setDoc(doc(c, `d${n}`), { n });

@@ -779,7 +779,7 @@ export function getDocsFromServer<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const firestore = active(q.firestore);
   const wire = wireQuery(q._spec);
   return call<{ docs: WireDoc[] }>(firestore, 'query', { query: wire.spec }).then((r) => {
-    void firestore._cache.current().then((cache) => cache.putQuery(specText(wire.spec), r.docs));
+    void firestore._cache.current().then((cache) => cache.putQuery(specText(wire.spec), wire.spec.collection, r.docs));
     const docs = r.docs.map((d) => docSnapshot<T>(q, d));
     if (wire.reversed) docs.reverse();
     return new QuerySnapshot<T>(
@@ -926,6 +926,7 @@ async function commit(
 /** Sends a commit kept in the cache, and forgets it once the server has accepted or refused it. */
 function sendKept(firestore: Firestore, cache: StoreCache, batch: PendingBatch, kept: QueuedCommit) {
   const id = kept.id !== undefined ? Promise.resolve(kept.id) : cache.enqueue(kept);
+  const sent = cache.mark();
   const reply = call(firestore, 'commit', { writes: kept.writes, preconditions: [], cid: kept.cid }, true);
   // Registered first, so the listeners show the server's state before the caller hears the answer.
   const settle = (answered: boolean) => {
@@ -935,7 +936,13 @@ function sendKept(firestore: Firestore, cache: StoreCache, batch: PendingBatch, 
     if (answered) void id.then((i) => cache.dequeue(i));
   };
   reply.then(
-    () => settle(true),
+    () => {
+      void cache.forget(
+        kept.writes.map((w) => w.path),
+        sent,
+      );
+      settle(true);
+    },
     (err: unknown) => settle(!offlineRead(err)),
   );
   return reply;
@@ -1321,7 +1328,7 @@ function listenQuery<T>(
     (msg) => {
       view.receive(msg.initial === true, msg.changes as Array<{ oi: number; ni: number; doc: WireDoc }>);
       const docs = view.serverDocs;
-      if (docs) void q.firestore._cache.current().then((cache) => cache.putQuery(key, docs));
+      if (docs) void q.firestore._cache.current().then((cache) => cache.putQuery(key, wire.spec.collection, docs));
     },
     async (cache, offline) => {
       const stored = await cache.query(key);

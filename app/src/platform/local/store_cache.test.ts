@@ -55,7 +55,7 @@ describe('the store cache', () => {
     const cache = new StoreCache(freshName(), 2_000);
     const text = 'x'.repeat(300);
     const docs = Array.from({ length: 10 }, (_, i) => wireDoc(`posts/p${i}`, text));
-    cache.putQuery('early', docs.slice(0, 2));
+    cache.putQuery('early', 'posts', docs.slice(0, 2));
     await cache.flush();
     for (const d of docs.slice(2)) {
       cache.putDoc(d.path, d);

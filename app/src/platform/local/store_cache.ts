@@ -14,6 +14,7 @@ interface DocEntry {
 /** A query's last result from the server, as the paths of its documents in the server's order. */
 interface QueryEntry {
   key: string;
+  collection: string;
   paths: string[];
   bytes: number;
   used: number;
@@ -32,7 +33,7 @@ type Cost = [used: number, bytes: number];
 
 interface CacheSchema extends DBSchema {
   docs: { key: string; value: DocEntry; indexes: { collection: string; cost: Cost } };
-  queries: { key: string; value: QueryEntry; indexes: { cost: Cost } };
+  queries: { key: string; value: QueryEntry; indexes: { collection: string; cost: Cost } };
   writes: { key: number; value: QueuedCommit };
 }
 
@@ -80,6 +81,9 @@ export class StoreCache {
   /** What each entry costs, by store and key; read from the database at the first write. */
   private sizes: Map<string, { bytes: number; used: number }> | null = null;
   private closed = false;
+  /** Counts the moments documents were put and commits sent, to tell which came first. */
+  private clock = 0;
+  private putAt = new Map<string, number>();
 
   constructor(
     readonly name: string,
@@ -100,7 +104,9 @@ export class StoreCache {
           const docs = db.createObjectStore('docs', { keyPath: 'path' });
           docs.createIndex('collection', 'collection');
           docs.createIndex('cost', ['used', 'bytes']);
-          db.createObjectStore('queries', { keyPath: 'key' }).createIndex('cost', ['used', 'bytes']);
+          const queries = db.createObjectStore('queries', { keyPath: 'key' });
+          queries.createIndex('collection', 'collection');
+          queries.createIndex('cost', ['used', 'bytes']);
           db.createObjectStore('writes', { keyPath: 'id', autoIncrement: true });
         },
         // Another page drops it (its member signed out there): this one goes on without a cache.
@@ -170,14 +176,16 @@ export class StoreCache {
   putDoc(path: string, doc: WireDoc | null) {
     // Its cost is counted when it is written.
     this.docs.set(path, { path, collection: collectionOf(path), doc, bytes: 0, used: Date.now() });
+    this.putAt.set(path, ++this.clock);
     this.scheduleFlush();
   }
 
-  putQuery(key: string, docs: WireDoc[]) {
+  putQuery(key: string, collection: string, docs: WireDoc[]) {
     for (const d of docs) this.putDoc(d.path, d);
     const paths = docs.map((d) => d.path);
     const bytes = key.length + paths.reduce((n, p) => n + p.length, 0);
-    this.queries.set(key, { key, paths, bytes, used: Date.now() });
+    this.queries.set(key, { key, collection, paths, bytes, used: Date.now() });
+    this.putAt.set(`${collection}?${key}`, ++this.clock);
     this.scheduleFlush();
   }
 
@@ -200,6 +208,44 @@ export class StoreCache {
   /** The commits kept from earlier, in the order they were made. */
   queued(): Promise<QueuedCommit[]> {
     return this.read([], (db) => db.getAll('writes'));
+  }
+
+  /** A moment to hand to `forget` for a commit sent now. */
+  mark(): number {
+    return ++this.clock;
+  }
+
+  /**
+   * The server accepted a commit sent at `since`: what the cache holds of its documents, and the query
+   * results of their collections, is out of date, unless the server has sent them again since (its
+   * listeners' events come before its answer).
+   */
+  async forget(paths: string[], since: number): Promise<void> {
+    const fresh = (key: string) => (this.putAt.get(key) ?? 0) > since;
+    const docs = [...new Set(paths)].filter((p) => !fresh(p));
+    const collections = new Set(paths.map(collectionOf));
+    for (const p of docs) this.docs.delete(p);
+    for (const [key, e] of this.queries)
+      if (collections.has(e.collection) && !fresh(`${e.collection}?${key}`)) this.queries.delete(key);
+    await this.flushing;
+    const queries = await this.read([] as string[], async (db) => {
+      const stale = await Promise.all(
+        [...collections].map(async (c) =>
+          (await db.getAllKeysFromIndex('queries', 'collection', c)).filter((key) => !fresh(`${c}?${key}`)),
+        ),
+      );
+      return stale.flat();
+    });
+    await this.read(undefined, async (db) => {
+      const tx = db.transaction(['docs', 'queries'], 'readwrite');
+      await Promise.all([
+        ...docs.map((p) => tx.objectStore('docs').delete(p)),
+        ...queries.map((k) => tx.objectStore('queries').delete(k)),
+        tx.done,
+      ]);
+    });
+    for (const p of docs) this.sizes?.delete(`d${p}`);
+    for (const k of queries) this.sizes?.delete(`q${k}`);
   }
 
   /** Writes what waits in memory, then closes the database. */
