@@ -47,6 +47,10 @@ import { SocketRequestError, StoreSocket, type SocketSubscription } from './stor
  * her token: one-time reads and writes as requests with replies, live listeners as subscriptions.
  * In the browser the server is the page's origin; Node callers (tests, benchmarks) call
  * setBackendUrl from ./backend first, and the `ws` package stands in for the missing WebSocket.
+ * What the server sends is kept in the signed-in member's cache in IndexedDB (./member_cache), with
+ * the commits it has not answered: listeners start from it, reads fall back on it while the server
+ * cannot be reached, and kept commits are sent again on the next start. Where IndexedDB is missing
+ * (plain Node) nothing is kept.
  */
 export {
   arrayRemove,

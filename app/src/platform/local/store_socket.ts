@@ -125,11 +125,11 @@ export class StoreSocket {
     this.channel.idle();
   }
 
-
   /**
    * One request ({op: "get" | "query" | "commit", ...}) answered on the same socket, after every
    * listener event the request caused. A request still unanswered when the connection drops is
    * sent again after the reconnect: reads are plain, and the server applies a commit id only once.
+   * With `waitForServer` it has no timeout: it waits for the server however long that takes.
    */
   request(body: Record<string, unknown>, waitForServer = false): Promise<unknown> {
     if (this.closed)
