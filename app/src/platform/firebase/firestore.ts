@@ -2,6 +2,8 @@ import {
   connectFirestoreEmulator,
   getFirestore as sdkGetFirestore,
   initializeFirestore,
+  memoryLocalCache,
+  memoryLruGarbageCollector,
   persistentLocalCache,
   persistentMultipleTabManager,
   persistentSingleTabManager,
@@ -86,18 +88,28 @@ export type {
 
 const connected = new WeakSet<Firestore>();
 
+/**
+ * The cache in IndexedDB; where there is none (plain Node), the SDK's own default, a memory cache that
+ * keeps documents after their listeners end (its fallback from a failed persistent one keeps none).
+ */
+function localCache() {
+  if (typeof indexedDB === 'undefined')
+    return memoryLocalCache({
+      garbageCollector: memoryLruGarbageCollector({ cacheSizeBytes: storeCacheBytes }),
+    });
+  return persistentLocalCache({
+    // The tabs share the cache through localStorage; without it (Node, for the tests) one tab holds it.
+    tabManager:
+      typeof localStorage === 'undefined' ? persistentSingleTabManager({}) : persistentMultipleTabManager(),
+    cacheSizeBytes: storeCacheBytes,
+  });
+}
+
 /** The app's instance: made with the persistent cache on its first use (and after a terminate). */
 function instance(): Firestore {
   const app = firebaseApp();
   try {
-    return initializeFirestore(app, {
-      localCache: persistentLocalCache({
-        // The tabs share the cache through localStorage; without it (Node, for the tests) one tab holds it.
-        tabManager:
-          typeof localStorage === 'undefined' ? persistentSingleTabManager({}) : persistentMultipleTabManager(),
-        cacheSizeBytes: storeCacheBytes,
-      }),
-    });
+    return initializeFirestore(app, { localCache: localCache() });
   } catch {
     // Made already: initializeFirestore refuses a second call.
     return sdkGetFirestore(app);
