@@ -60,6 +60,29 @@ async function setOffline(page: Page, offline: boolean) {
   });
 }
 
+/** The writes the member's store cache keeps for the server, as the page's IndexedDB holds them. */
+function keptWrites(page: Page, member: Session): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        // Not made yet: it is left to the app to make.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(0);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction('writes').objectStore('writes').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+    `tarivel-store-${member.user.uid}`,
+  );
+}
+
 const front = '.ion-page:not(.ion-page-hidden)';
 const inPost = (page: Page, testId: string) =>
   page.locator(`${front}[data-screen=PostView] [data-testid=${testId}]`);
@@ -87,12 +110,15 @@ describe('the store cache in the browser', () => {
     // The left half of the fourth star: three and a half.
     await stars.click({ position: { x: 3 * 40 + 10, y: 20 } });
     await expect.poll(() => stars.getAttribute('data-rating')).toBe('3.5');
+    // Shown at once; kept a moment later, and a reload from then on keeps it.
+    await expect.poll(() => keptWrites(page, rater)).toBe(1);
     await page.reload();
     await expect.poll(() => inPost(page, 'star-row').getAttribute('data-rating')).toBe('3.5');
     expect(ratings()).toEqual([]);
 
     await setOffline(page, false);
     await expect.poll(() => ratings()).toEqual([3.5]);
+    await expect.poll(() => keptWrites(page, rater)).toBe(0);
     // The backend's average arrives after the rating's own answer: nothing was sent twice by then.
     await expect.poll(() => inPost(page, 'average-rating').textContent()).toBe('Average Rating : 3.5');
     expect(ratings()).toEqual([3.5]);
