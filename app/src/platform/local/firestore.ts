@@ -963,10 +963,15 @@ async function call<R>(
   try {
     return (await firestore._socket.request({ op, ...body }, waitForServer)) as R;
   } catch (err) {
-    if (err instanceof SocketRequestError) throw new FirestoreError(err.code as StoreErrorCode, err.message);
-    throw err;
+    if (!(err instanceof SocketRequestError)) throw err;
+    const failure = new FirestoreError(err.code as StoreErrorCode, err.message);
+    if (err.unanswered) unanswered.add(failure);
+    throw failure;
   }
 }
+
+/** Failures of requests the server never answered (as against its own refusals, whatever their code). */
+const unanswered = new WeakSet<Error>();
 
 /** The document as the server has it now (kept in the cache); fails `unavailable` when it cannot be reached. */
 export function getDocFromServer<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
@@ -989,7 +994,8 @@ export function getDocsFromServer<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   });
 }
 
-const offlineRead = (err: unknown) => err instanceof FirestoreError && err.code === 'unavailable';
+/** The server could not be reached for the request: a read turns to the cache, a kept commit stays kept. */
+const offlineRead = (err: unknown) => err instanceof FirestoreError && unanswered.has(err);
 
 /** The document from the server, or from the cache (with the client's writes in flight) when the server cannot be reached. */
 export function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {

@@ -36,10 +36,15 @@ export class SocketRequestError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** The request never got the server's answer (no connection, or none in time). */
+    readonly unanswered = false,
   ) {
     super(message);
   }
 }
+
+/** The failure of a request that could not reach the server. */
+const unreached = (message: string) => new SocketRequestError('unavailable', message, true);
 
 interface PendingRequest {
   /** The request as JSON text without its closing brace, so the rid can be appended. */
@@ -120,7 +125,7 @@ export class StoreSocket {
       if (!p.read) continue;
       this.pending.delete(rid);
       clearTimeout(p.timer);
-      p.reject(new SocketRequestError('unavailable', 'The server cannot be reached'));
+      p.reject(unreached('The server cannot be reached'));
     }
     this.channel.idle();
   }
@@ -132,10 +137,7 @@ export class StoreSocket {
    * With `waitForServer` it has no timeout: it waits for the server however long that takes.
    */
   request(body: Record<string, unknown>, waitForServer = false): Promise<unknown> {
-    if (this.closed)
-      return Promise.reject(
-        new SocketRequestError('unavailable', 'The store connection has been terminated'),
-      );
+    if (this.closed) return Promise.reject(unreached('The store connection has been terminated'));
     const text = JSON.stringify({ ...body, ch: 'store' }).slice(0, -1);
     if (tooLarge(text))
       return Promise.reject(
@@ -144,14 +146,14 @@ export class StoreSocket {
     // A read waits for no reconnect while the device has no network: the member is told at once. A
     // commit waits, as it is applied once whenever it gets through.
     if (body.op !== 'commit' && (deviceOffline() || !this.networkEnabled))
-      return Promise.reject(new SocketRequestError('unavailable', 'The device has no network'));
+      return Promise.reject(unreached('The device has no network'));
     const rid = this.nextRid++;
     return new Promise((resolve, reject) => {
       const timer = waitForServer
         ? undefined
         : setTimeout(() => {
             this.pending.delete(rid);
-            reject(new SocketRequestError('unavailable', 'The server cannot be reached'));
+            reject(unreached('The server cannot be reached'));
             this.channel.idle();
           }, REQUEST_TIMEOUT_MS);
       this.pending.set(rid, { text, resolve, reject, timer, read: body.op !== 'commit' });
@@ -177,7 +179,7 @@ export class StoreSocket {
     this.byLid.clear();
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
-      p.reject(new SocketRequestError('unavailable', 'The store connection has been terminated'));
+      p.reject(unreached('The store connection has been terminated'));
     }
     this.pending.clear();
     this.channel.close();
