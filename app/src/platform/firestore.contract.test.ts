@@ -9,6 +9,8 @@
  * runs with an allow-all rule set for the same reason. Every case works under its own
  * fresh root collection, so no cleanup between runs is needed.
  */
+// IndexedDB for the store's cache, which Node lacks (browsers have their own).
+import 'fake-indexeddb/auto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,9 +32,16 @@ import {
   arrayRemove,
   arrayUnion,
   deleteField,
+  disableNetwork,
   documentId,
   documentSnapshotFromJSON,
   DocumentReference,
+  enableNetwork,
+  getDocFromCache,
+  getDocFromServer,
+  getDocsFromCache,
+  onSnapshotsInSync,
+  waitForPendingWrites,
   FieldPath,
   endAt,
   endBefore,
@@ -1675,6 +1684,18 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         expect(paths(await getDocs(or2))).toEqual([`c2/q/${g}/c`, `${g}/a`]);
       });
 
+      it('answers from the cache with the documents its reads kept', async () => {
+        const g = await spread();
+        await getDocs(collectionGroup(db(), g));
+        const cached = await getDocsFromCache(
+          query(collectionGroup(db(), g), where('n', '>=', 2), orderBy('n', 'desc')),
+        );
+        expect([paths(cached), cached.metadata.fromCache]).toEqual([
+          [`c1/p/${g}/b/${g}/f`, `c2/q/${g}/c`, `c1/p/${g}/b`],
+          true,
+        ]);
+      });
+
       it('filters and orders documentId() by path', async () => {
         const g = await spread();
         const q = query(
@@ -2181,6 +2202,163 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(ids(q)).toEqual(['d', 'e']);
       docEvents.stop();
       queryEvents.stop();
+    });
+  });
+
+  describe('the cache and the network', () => {
+    it('keeps what the server sent: cache reads give it marked fromCache, and refuse what it never saw', async () => {
+      const c = collection(db(), root('cacheread'));
+      for (let n = 1; n <= 3; n++) await setDoc(doc(c, `d${n}`), { n });
+      await getDocs(query(c, orderBy('n')));
+      const one = await getDocFromCache(doc(c, 'd1'));
+      expect([one.data(), one.metadata.fromCache, one.metadata.hasPendingWrites]).toEqual([{ n: 1 }, true, false]);
+      const some = await getDocsFromCache(query(c, where('n', '>=', 2), orderBy('n', 'desc')));
+      expect([ids(some), some.metadata.fromCache]).toEqual([['d3', 'd2'], true]);
+      expect(await codeOf(() => getDocFromCache(doc(c, 'never-read')))).toBe('unavailable');
+      const server = await getDocFromServer(doc(c, 'd1'));
+      expect(server.metadata.fromCache).toBe(false);
+    });
+
+    it('with the network off, listeners and reads turn to the cache and writes wait, then go in order', async () => {
+      const ref = doc(db(), root('offline'), 'd');
+      await setDoc(ref, { n: 1 });
+      const events = collect<DocumentSnapshot>((n, e) =>
+        onSnapshot(ref, { includeMetadataChanges: true }, n, e),
+      );
+      await events.until((s) => !s.metadata.fromCache);
+      await disableNetwork(db());
+      const cut = await events.until((s) => s.metadata.fromCache);
+      expect(cut.data()).toEqual({ n: 1 });
+      const read = await getDoc(ref);
+      expect([read.data(), read.metadata.fromCache]).toEqual([{ n: 1 }, true]);
+      expect(await codeOf(() => getDocFromServer(ref))).toBe('unavailable');
+
+      const writes = [updateDoc(ref, { n: 2 }), updateDoc(ref, { n: increment(1), by: 'second' })];
+      let answered = false;
+      const waiting = waitForPendingWrites(db()).then(() => (answered = true));
+      const shown = await events.until((s) => s.get('n') === 3);
+      expect([shown.metadata.hasPendingWrites, shown.metadata.fromCache]).toEqual([true, true]);
+      expect((await getDocFromCache(ref)).data()).toEqual({ n: 3, by: 'second' });
+      expect(answered).toBe(false);
+
+      await enableNetwork(db());
+      await Promise.all([...writes, waiting]);
+      const back = await events.until((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites);
+      expect(back.data()).toEqual({ n: 3, by: 'second' });
+      expect((await getDocFromServer(ref)).data()).toEqual({ n: 3, by: 'second' });
+      events.stop();
+    });
+
+    it('a write the server refuses after the network returns is taken back out of what listeners show', async () => {
+      const c = collection(db(), root('refusedlater'));
+      const shown = doc(c, 'shown');
+      const events = collect<DocumentSnapshot>((n, e) => onSnapshot(shown, n, e));
+      expect((await events.next()).exists()).toBe(false);
+      await disableNetwork(db());
+      const batch = writeBatch(db());
+      batch.set(shown, { n: 1 });
+      batch.update(doc(c, 'missing'), { n: 1 });
+      const refused = codeOf(batch.commit());
+      expect((await events.until((s) => s.exists())).metadata.hasPendingWrites).toBe(true);
+      await enableNetwork(db());
+      expect(await refused).toBe('not-found');
+      const after = await events.until((s) => !s.exists());
+      expect(after.metadata.hasPendingWrites).toBe(false);
+      events.stop();
+    });
+
+    it('a listener after an accepted write never starts from what the cache held before it', async () => {
+      const c = collection(db(), root('afterwrite'));
+      const ref = doc(c, 'd');
+      const before = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      expect((await before.next()).exists()).toBe(false);
+      before.stop();
+      await getDocs(c);
+      await setDoc(ref, { n: 1 });
+      const docAfter = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
+      expect((await docAfter.next()).data()).toEqual({ n: 1 });
+      const queryAfter = collect<QuerySnapshot>((n, e) => onSnapshot(c, n, e));
+      expect(ids(await queryAfter.next())).toEqual(['d']);
+      docAfter.stop();
+      queryAfter.stop();
+    });
+
+    it('a query listener shows the cached result marked fromCache, then the server confirms it', async () => {
+      const c = collection(db(), root('cachedquery'));
+      for (let n = 1; n <= 3; n++) await setDoc(doc(c, `d${n}`), { n });
+      const q = query(c, orderBy('n'), limit(2));
+      await getDocs(q);
+      await disableNetwork(db());
+      const events = collect<QuerySnapshot>((n, e) => onSnapshot(q, { includeMetadataChanges: true }, n, e));
+      const cached = await events.next();
+      expect([ids(cached), cached.metadata.fromCache]).toEqual([['d1', 'd2'], true]);
+      await enableNetwork(db());
+      const confirmed = await events.until((s) => !s.metadata.fromCache);
+      expect(ids(confirmed)).toEqual(['d1', 'd2']);
+      // Nothing but the metadata changed: the change lists nothing unless asked to.
+      expect(confirmed.docChanges()).toEqual([]);
+      events.stop();
+    });
+
+    // A reload on the hosted SDK is a new page; here it is a second client on the same cache.
+    it.runIf(target === 'local')(
+      'a new client starts from the cache, with the writes an earlier one kept, and sends them',
+      async () => {
+        const { Firestore: Client } = await import('./local/firestore');
+        const { AppSocket } = await import('./local/app_socket');
+        const path = root('restart');
+        // Typed as the build's store (the Firebase build type-checks this file too).
+        const client = () => new Client(new AppSocket()) as unknown as ReturnType<typeof getFirestore>;
+        const first = client();
+        await setDoc(doc(first, path, 'd'), { n: 1, count: 0 });
+        await getDocs(collection(first, path));
+        await disableNetwork(first);
+        const cutOff = codeOf(updateDoc(doc(first, path, 'd'), { n: 2, count: increment(1) }));
+        await terminate(first);
+        expect(await cutOff).toBe('unavailable');
+
+        const second = client();
+        await disableNetwork(second);
+        const events = collect<QuerySnapshot>((n, e) =>
+          onSnapshot(collection(second, path), { includeMetadataChanges: true }, n, e),
+        );
+        const start = await events.next();
+        expect([start.docs[0].data(), start.metadata.fromCache, start.metadata.hasPendingWrites]).toEqual([
+          { n: 2, count: 1 },
+          true,
+          true,
+        ]);
+        await enableNetwork(second);
+        await waitForPendingWrites(second);
+        const confirmed = await events.until((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites);
+        expect(confirmed.docs.map((d) => d.data())).toEqual([{ n: 2, count: 1 }]);
+        await terminate(second);
+      },
+    );
+
+    it('onSnapshotsInSync calls back once a listener has been given the new state', async () => {
+      const ref = doc(db(), root('insync'), 'd');
+      const seen: string[] = [];
+      const first = new Promise<void>((resolve) => {
+        const stop = onSnapshot(ref, (s) => {
+          seen.push(`snapshot ${String(s.get('n'))}`);
+          if (s.exists()) {
+            stop();
+            resolve();
+          }
+        });
+      });
+      const synced = new Promise<void>((resolve) => {
+        const stop = onSnapshotsInSync(db(), () => {
+          if (!seen.includes('snapshot 1')) return;
+          seen.push('in sync');
+          stop();
+          resolve();
+        });
+      });
+      await setDoc(ref, { n: 1 });
+      await Promise.all([first, synced]);
+      expect(seen.slice(seen.indexOf('snapshot 1'))).toEqual(['snapshot 1', 'in sync']);
     });
   });
 

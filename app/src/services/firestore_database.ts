@@ -35,6 +35,21 @@ import { SerialQueue } from './serial_queue';
 
 // Every query asks for a limit no larger than its collection's in queryLimits, which the rules hold it to.
 
+/** Whether a page of a list came from the store's cache, the server being out of reach. */
+export function pageFromCache(page: readonly DocumentSnapshot[]): boolean {
+  return page.length > 0 && page.every((d) => d.metadata.fromCache);
+}
+
+/** A page of a list: without the server, what the cache holds of it, or `unavailable` when it holds nothing. */
+async function listPage(q: Query): Promise<QuerySnapshot> {
+  const page = await getDocs(q);
+  if (page.empty && page.metadata.fromCache)
+    throw Object.assign(new Error('The server cannot be reached and nothing of this list is kept'), {
+      code: 'unavailable',
+    });
+  return page;
+}
+
 /** Post pages hold this many posts; a shorter page is the last. */
 export const postsPageSize = queryLimits.posts;
 /** Activity pages read at most this many activities. */
@@ -160,7 +175,7 @@ export class FirestoreDatabase {
     if (ownerId != null) constraints.push(where('owner.id', '==', ownerId));
     if (label != null) constraints.push(where('labels', 'array-contains', label));
     if (category != null) constraints.push(where('category', '==', category));
-    return getDocs(query(collection(this.db, 'posts'), ...constraints));
+    return listPage(query(collection(this.db, 'posts'), ...constraints));
   }
 
   /**
@@ -192,7 +207,7 @@ export class FirestoreDatabase {
     }
     constraints.push(where('active', '==', true), orderBy('time', 'desc'), limit(activitiesPageSize));
     if (lastDocument) constraints.push(startAfter(lastDocument));
-    return getDocs(query(collection(this.db, 'activities'), ...constraints));
+    return listPage(query(collection(this.db, 'activities'), ...constraints));
   }
 
   /**
@@ -209,13 +224,13 @@ export class FirestoreDatabase {
       limit(rankingPageSize),
     ];
     if (lastDocument) constraints.push(startAfter(lastDocument));
-    return getDocs(query(collection(this.db, 'users'), ...constraints));
+    return listPage(query(collection(this.db, 'users'), ...constraints));
   }
 
   /** Up to 30 entries of a member's following list (flag true) or followers list. */
   usersList(userId: string, following: boolean): Promise<QuerySnapshot> {
     const list = following ? 'following' : 'followers';
-    return getDocs(query(this.usersSub(userId, list), limit(usersListLimit)));
+    return listPage(query(this.usersSub(userId, list), limit(usersListLimit)));
   }
 
   /**

@@ -19,7 +19,7 @@ export interface PagedList<T> {
   readonly status: PagedListStatus;
   /** Asks for the next page unless one is outstanding, the list has failed or it has ended. */
   requestNextPage(): void;
-  /** Asks again for the page that failed. */
+  /** Asks again for the page that failed (from the first page, when the pages shown came from the cache). */
   retry(): void;
   /**
    * Reads the list again from its first page; what it shows stays until that page arrives and is then
@@ -31,17 +31,22 @@ export interface PagedList<T> {
 /** What the lists kept under a name last showed, for a list of that name built again. */
 const keptLists = new Map<string, PagedListState<unknown>>();
 
+/** The failure a page from the cache stands for: the server could not be asked. */
+const readFromCache = Object.assign(new Error('The list was read from the cache'), { code: 'unavailable' });
+
 /**
  * One paged list for the life of the calling component. The fetcher is read when each request is
  * made; the list restarts only when asked to (`refresh`; a component created anew starts again at page
  * key 0). A list with a `keepAs` name that is built again (a tab chosen anew) shows at once what the
- * last list of that name showed, and reads its first page again behind it.
+ * last list of that name showed, and reads its first page again behind it. A page that `fromCache`
+ * says came from the store's cache (the server out of reach) is shown as a failure after its items:
+ * the list says it is offline, and a retry reads it again from its first page.
  */
 export function usePagedList<T>(
   fetchPage: PageFetcher<T>,
-  options: { fullPageSize: number; keepAs?: string },
+  options: { fullPageSize: number; keepAs?: string; fromCache?: (page: readonly T[]) => boolean },
 ): PagedList<T> {
-  const { fullPageSize, keepAs } = options;
+  const { fullPageSize, keepAs, fromCache } = options;
   const [kept] = useState(
     () => (keepAs === undefined ? undefined : keptLists.get(keepAs)) as PagedListState<T> | undefined,
   );
@@ -54,6 +59,8 @@ export function usePagedList<T>(
   const alive = useRef(true);
   // Each refresh starts a new round; answers to the requests of an earlier round are dropped.
   const round = useRef(0);
+  // The pages shown came from the cache: a retry reads the list again.
+  const stale = useRef(false);
 
   useEffect(() => {
     fetcher.current = fetchPage;
@@ -75,6 +82,17 @@ export function usePagedList<T>(
     [keepAs],
   );
 
+  /** Shows a page; one from the cache also as the failure to reach the server. */
+  const arrived = useCallback(
+    (before: PagedListState<T>, key: number, page: readonly T[]) => {
+      const next = pageArrived(before, key, page, fullPageSize);
+      const cached = fromCache?.(page) === true;
+      stale.current ||= cached;
+      update(cached ? pageFailed(next, readFromCache) : next);
+    },
+    [fromCache, fullPageSize, update],
+  );
+
   const fetch = useCallback((cursor: T | null, key: number): Promise<readonly T[]> => {
     try {
       return fetcher.current(cursor, key);
@@ -91,35 +109,39 @@ export function usePagedList<T>(
     update(pageRequested(before));
     fetch(before.cursor, key).then(
       (page) => {
-        if (alive.current && started === round.current)
-          update(pageArrived(current.current, key, page, fullPageSize));
+        if (alive.current && started === round.current) arrived(current.current, key, page);
       },
       (err: unknown) => {
         if (alive.current && started === round.current) update(pageFailed(current.current, err));
       },
     );
-  }, [fetch, fullPageSize, update]);
-
-  const retry = useCallback(() => {
-    const before = current.current;
-    if (!before.failed) return;
-    current.current = { ...before, failed: false, error: undefined };
-    requestNextPage();
-  }, [requestNextPage]);
+  }, [arrived, fetch, update]);
 
   const refresh = useCallback((): Promise<void> => {
     const started = ++round.current;
+    stale.current = false;
     update({ ...current.current, loading: true, failed: false, error: undefined });
     return fetch(null, firstPageKey).then(
       (page) => {
         if (alive.current && started === round.current)
-          update(pageArrived(initialPagedListState<T>(), firstPageKey, page, fullPageSize));
+          arrived(initialPagedListState<T>(), firstPageKey, page);
       },
       (err: unknown) => {
         if (alive.current && started === round.current) update(pageFailed(current.current, err));
       },
     );
-  }, [fetch, fullPageSize, update]);
+  }, [arrived, fetch, update]);
+
+  const retry = useCallback(() => {
+    const before = current.current;
+    if (!before.failed) return;
+    if (stale.current) {
+      void refresh();
+      return;
+    }
+    current.current = { ...before, failed: false, error: undefined };
+    requestNextPage();
+  }, [refresh, requestNextPage]);
 
   useEffect(() => {
     if (kept) void refresh();

@@ -2,16 +2,22 @@ import {
   connectFirestoreEmulator,
   getFirestore as sdkGetFirestore,
   initializeFirestore as sdkInitializeFirestore,
+  memoryLocalCache,
+  memoryLruGarbageCollector,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  persistentSingleTabManager,
   type Firestore,
   type FirestoreSettings,
 } from 'firebase/firestore';
+import { storeCacheBytes } from '../local/store_cache';
 import { emulatorHost, firebaseApp, splitHost } from './core';
 
 /**
  * The document store: the Firebase Web SDK itself, so the names, types and behaviour are Firestore's own
  * (the SDK's `Timestamp` included, which the models test with instanceof). Only getFirestore and
- * initializeFirestore are wrapped: they use the build's app and connect a fresh instance to the emulator
- * when one is set.
+ * initializeFirestore are wrapped: they use the build's app with the SDK's persistent cache in IndexedDB
+ * (shared by the app's tabs) and connect a fresh instance to the emulator when one is set.
  */
 export {
   Bytes,
@@ -30,22 +36,27 @@ export {
   count,
   deleteDoc,
   deleteField,
+  disableNetwork,
   doc,
   documentId,
   documentSnapshotFromJSON,
   endAt,
+  enableNetwork,
   endBefore,
   getAggregateFromServer,
   getCountFromServer,
   getDoc,
+  getDocFromCache,
   getDocFromServer,
   getDocs,
+  getDocsFromCache,
   getDocsFromServer,
   increment,
   limit,
   limitToLast,
   onSnapshot,
   onSnapshotResume,
+  onSnapshotsInSync,
   or,
   orderBy,
   query,
@@ -61,6 +72,7 @@ export {
   sum,
   terminate,
   updateDoc,
+  waitForPendingWrites,
   where,
   writeBatch,
   AggregateField,
@@ -99,13 +111,44 @@ export type {
 
 const toEmulator = new WeakSet<Firestore>();
 
-export function getFirestore(): Firestore {
-  return connected(sdkGetFirestore(firebaseApp()));
+/**
+ * The cache in IndexedDB; where there is none (plain Node), the SDK's own default, a memory cache that
+ * keeps documents after their listeners end (its fallback from a failed persistent one keeps none).
+ */
+function localCache() {
+  if (typeof indexedDB === 'undefined')
+    return memoryLocalCache({
+      garbageCollector: memoryLruGarbageCollector({ cacheSizeBytes: storeCacheBytes }),
+    });
+  return persistentLocalCache({
+    // The tabs share the cache through localStorage; without it (Node, for the tests) one tab holds it.
+    tabManager:
+      typeof localStorage === 'undefined' ? persistentSingleTabManager({}) : persistentMultipleTabManager(),
+    cacheSizeBytes: storeCacheBytes,
+  });
 }
 
-/** The build's instance with settings (before it is first used), connected as getFirestore's is. */
+/** The app's instance: made with the persistent cache on its first use (and after a terminate). */
+function instance(): Firestore {
+  const app = firebaseApp();
+  try {
+    return sdkInitializeFirestore(app, { localCache: localCache() });
+  } catch {
+    // Made already: initializeFirestore refuses a second call.
+    return sdkGetFirestore(app);
+  }
+}
+
+export function getFirestore(): Firestore {
+  return connected(instance());
+}
+
+/**
+ * The build's instance with settings (before it is first used), with the persistent cache unless the
+ * settings name another, connected as getFirestore's is.
+ */
 export function initializeFirestore(settings: FirestoreSettings): Firestore {
-  return connected(sdkInitializeFirestore(firebaseApp(), settings));
+  return connected(sdkInitializeFirestore(firebaseApp(), { localCache: localCache(), ...settings }));
 }
 
 function connected(db: Firestore): Firestore {

@@ -1,4 +1,4 @@
-import { apiRequest, notifyTokenChanged, PlatformError, setTokenProvider } from './backend';
+import { apiRequest, notifyTokenChanged, PlatformError, setMemberProvider, setTokenProvider } from './backend';
 import type { FacebookLoginResult, FacebookProfile, GoogleSignInResult } from './sign_in_providers';
 import {
   browserStorage,
@@ -328,6 +328,7 @@ export function getAuth(): Auth {
     const auth = new LocalAuth();
     instance = auth;
     setTokenProvider((force) => auth.requestToken(force));
+    setMemberProvider(() => auth.authStateReady().then(() => auth.currentUser?.uid ?? null));
   }
   return instance;
 }

@@ -37,6 +37,19 @@ export function currentToken(force = false): Promise<string | null> {
   return tokenProvider(force);
 }
 
+let memberProvider: () => Promise<string | null> = async () => null;
+
+/** The accounts implementation installs how to learn who is signed in (once that is known after a restore). */
+export function setMemberProvider(provider: () => Promise<string | null>) {
+  memberProvider = provider;
+  notifyTokenChanged();
+}
+
+/** The signed-in member's id, or null when nobody is signed in; changes are told through onTokenChanged. */
+export function signedInMember(): Promise<string | null> {
+  return memberProvider();
+}
+
 export function onTokenChanged(cb: () => void): () => void {
   tokenListeners.add(cb);
   return () => tokenListeners.delete(cb);

@@ -11,7 +11,9 @@ import {
 } from './firestore_values';
 import { AppSocket, appSocket } from './app_socket';
 import { DocumentLiveView, QueryLiveView, type ViewChange, type ViewDoc, type WireDoc } from './live_views';
-import { PendingWrites, type WireWrite } from './local_writes';
+import { PendingWrites, type PendingBatch, type WireWrite } from './local_writes';
+import { MemberCache } from './member_cache';
+import type { QueuedCommit, StoreCache } from './store_cache';
 import {
   arrayRemove,
   arrayUnion,
@@ -46,7 +48,7 @@ import {
   type FilterTree,
   type StoreErrorCode,
 } from '@tarivel/shared';
-import { fieldAt, fieldOf, type FilterWire, type QuerySpecWire } from './query_match';
+import { fieldAt, fieldOf, QueryMatcher, type FilterWire, type QuerySpecWire } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -55,6 +57,10 @@ import { SocketRequestError, StoreSocket, type SocketSubscription } from './stor
  * her token: one-time reads and writes as requests with replies, live listeners as subscriptions.
  * In the browser the server is the page's origin; Node callers (tests, benchmarks) call
  * setBackendUrl from ./backend first, and the `ws` package stands in for the missing WebSocket.
+ * What the server sends is kept in the signed-in member's cache in IndexedDB (./member_cache), with
+ * the commits it has not answered: listeners start from it, reads fall back on it while the server
+ * cannot be reached, and kept commits are sent again on the next start. Where IndexedDB is missing
+ * (plain Node) nothing is kept.
  */
 export {
   arrayRemove,
@@ -86,16 +92,17 @@ export interface SnapshotMetadata {
   isEqual(other: SnapshotMetadata): boolean;
 }
 
-/** Snapshots never come from a cache here (there is no persistence); own writes in flight are marked. */
-function snapshotMetadata(hasPendingWrites: boolean): SnapshotMetadata {
+/** Where a snapshot's data comes from: the client's own writes in flight, and the cache rather than the server. */
+function snapshotMetadata(hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata {
   return {
     hasPendingWrites,
-    fromCache: false,
-    isEqual: (o) => o.hasPendingWrites === hasPendingWrites && !o.fromCache,
+    fromCache,
+    isEqual: (o) => o.hasPendingWrites === hasPendingWrites && o.fromCache === fromCache,
   };
 }
-const confirmed = snapshotMetadata(false);
-const inFlight = snapshotMetadata(true);
+const confirmed = snapshotMetadata(false, false);
+const metadataOf = (pending: boolean, fromCache: boolean) =>
+  !pending && !fromCache ? confirmed : snapshotMetadata(pending, fromCache);
 
 /** How an instance treats the data it is given (initializeFirestore). */
 export interface FirestoreSettings {
@@ -110,12 +117,21 @@ export class Firestore {
   /** @internal */ readonly _pending = new PendingWrites();
   /** @internal Live listeners, each ended with an error when the instance is terminated. */
   readonly _listeners = new Set<(error: FirestoreError) => void>();
+  /** @internal Called each time the listeners have been given a consistent state. */
+  readonly _inSync = new Set<() => void>();
+  /** @internal The signed-in member's documents, query results and commits not yet answered, in IndexedDB. */
+  readonly _cache: MemberCache;
   /** On a connection of its own unless given one; the app's instance (getFirestore) is on the app's one socket. */
   constructor(
     /** @internal */ socket: AppSocket = new AppSocket(),
     /** @internal */ readonly _settings: Readonly<FirestoreSettings> = {},
   ) {
-    this._socket = new StoreSocket(socket);
+    this._socket = new StoreSocket(socket, () => this._notifyInSync());
+    this._cache = new MemberCache((cache) => resendKept(this, cache));
+  }
+  /** @internal */
+  _notifyInSync() {
+    for (const callback of [...this._inSync]) callback();
   }
 }
 
@@ -152,6 +168,50 @@ export async function terminate(firestore: Firestore): Promise<void> {
   const shutDown = new FirestoreError('aborted', 'Firestore shutting down');
   for (const end of [...firestore._listeners]) end(shutDown);
   firestore._socket.terminate();
+  await firestore._cache.close();
+}
+
+/**
+ * Stops using the network: listeners show the cache's state (marked `fromCache`), reads are answered
+ * from the cache, and writes wait, kept in the cache, until enableNetwork.
+ */
+export function disableNetwork(firestore: Firestore): Promise<void> {
+  active(firestore)._socket.setNetwork(false);
+  return Promise.resolve();
+}
+
+/** Uses the network again: listeners hear from the server once more and the writes that waited are sent. */
+export function enableNetwork(firestore: Firestore): Promise<void> {
+  active(firestore)._socket.setNetwork(true);
+  return Promise.resolve();
+}
+
+/** Resolves once the server has answered every write made so far (accepted or refused), however long that takes. */
+export function waitForPendingWrites(firestore: Firestore): Promise<void> {
+  return active(firestore)._pending.allSettled();
+}
+
+/**
+ * Calls back each time every live listener has been given the state of one moment (after the
+ * server's events, and after the client's own writes show), and once soon after it is added.
+ */
+export function onSnapshotsInSync(
+  firestore: Firestore,
+  observer:
+    (() => void) | { next?: () => void; error?: (error: FirestoreError) => void; complete?: () => void },
+): Unsubscribe {
+  active(firestore);
+  const next = typeof observer === 'function' ? observer : () => observer.next?.();
+  let on = true;
+  const callback = () => {
+    if (on) next();
+  };
+  firestore._inSync.add(callback);
+  queueMicrotask(callback);
+  return () => {
+    on = false;
+    firestore._inSync.delete(callback);
+  };
 }
 
 /** Every use of a terminated instance is refused at the call, as the hosted SDK refuses it. */
@@ -798,8 +858,12 @@ export class QuerySnapshot<T = DocumentData> {
     metadataOnly: ReadonlySet<DocumentChange<T>> = new Set(),
     /** @internal From a listener that was not asked for metadata changes. */
     private readonly excludesMetadataChanges = false,
+    fromCache = false,
   ) {
-    this.metadata = docs.some((d) => d.metadata.hasPendingWrites) ? inFlight : confirmed;
+    this.metadata = metadataOf(
+      docs.some((d) => d.metadata.hasPendingWrites),
+      fromCache,
+    );
     this.dataChanges = metadataOnly.size ? _changes.filter((c) => !metadataOnly.has(c)) : _changes;
   }
   get size(): number {
@@ -980,13 +1044,54 @@ function sameDocument<T>(a: DocumentSnapshot<T>, b: DocumentSnapshot<T>): boolea
 }
 
 /** A document of a query's result, its reference carrying the query's converter. */
-function docSnapshot<T>(q: Query<T>, w: WireDoc | ViewDoc): QueryDocumentSnapshot<T> {
+function docSnapshot<T>(q: Query<T>, w: WireDoc | ViewDoc, fromCache = false): QueryDocumentSnapshot<T> {
   const pending = 'pending' in w && w.pending;
   return new QueryDocumentSnapshot<T>(
     new DocumentReference<T>(q.firestore, w.path, q.converter),
     w.data,
     w.updateTime,
-    pending ? inFlight : confirmed,
+    metadataOf(pending, fromCache),
+  );
+}
+
+/** A query's snapshot of what a live view shows. */
+function viewSnapshot<T>(
+  q: Query<T>,
+  docs: ViewDoc[],
+  changes: ViewChange[],
+  fromCache: boolean,
+  excludesMetadataChanges = false,
+): QuerySnapshot<T> {
+  const snaps = new Map(docs.map((d) => [d.path, docSnapshot<T>(q, d, fromCache)]));
+  const snapOf = (c: ViewChange) => snaps.get(c.doc.path) ?? docSnapshot<T>(q, c.doc, fromCache);
+  const metadataOnly = new Set<DocumentChange<T>>();
+  const docChanges = changes.map((c) => {
+    const change = { type: c.type, doc: snapOf(c), oldIndex: c.oldIndex, newIndex: c.newIndex };
+    if (c.metadataOnly) metadataOnly.add(change);
+    return change;
+  });
+  return new QuerySnapshot<T>(
+    q,
+    [...snaps.values()],
+    docChanges,
+    metadataOnly,
+    excludesMetadataChanges,
+    fromCache,
+  );
+}
+
+/** A document's snapshot of what a live view shows. */
+function viewDocSnapshot<T>(
+  ref: DocumentReference<T>,
+  doc: ViewDoc | null,
+  pending: boolean,
+  fromCache: boolean,
+): DocumentSnapshot<T> {
+  return new DocumentSnapshot<T>(
+    ref,
+    doc?.data ?? null,
+    doc?.updateTime ?? null,
+    metadataOf(pending, fromCache),
   );
 }
 
@@ -1002,28 +1107,133 @@ async function call<R>(
   firestore: Firestore,
   op: 'get' | 'query' | 'aggregate' | 'commit',
   body: Record<string, unknown>,
+  waitForServer = false,
 ): Promise<R> {
   try {
-    return (await firestore._socket.request({ op, ...body })) as R;
+    return (await firestore._socket.request({ op, ...body }, waitForServer)) as R;
   } catch (err) {
-    if (err instanceof SocketRequestError) throw new FirestoreError(err.code as StoreErrorCode, err.message);
-    throw err;
+    if (!(err instanceof SocketRequestError)) throw err;
+    const failure = new FirestoreError(err.code as StoreErrorCode, err.message);
+    if (err.unanswered) unanswered.add(failure);
+    throw failure;
   }
 }
 
-export function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-  return call<{ doc: WireDoc | null }>(active(reference.firestore), 'get', { path: reference.path }).then(
-    (r) => new DocumentSnapshot<T>(reference, r.doc?.data ?? null, r.doc?.updateTime ?? null),
-  );
+/** Failures of requests the server never answered (as against its own refusals, whatever their code). */
+const unanswered = new WeakSet<Error>();
+
+/** The document as the server has it now (kept in the cache); fails `unavailable` when it cannot be reached. */
+export function getDocFromServer<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  const firestore = active(reference.firestore);
+  return call<{ doc: WireDoc | null }>(firestore, 'get', { path: reference.path }).then((r) => {
+    void firestore._cache.current().then((cache) => cache.putDoc(reference.path, r.doc));
+    return new DocumentSnapshot<T>(reference, r.doc?.data ?? null, r.doc?.updateTime ?? null);
+  });
 }
 
-export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+/** The query's result as the server has it now (kept in the cache); fails `unavailable` when it cannot be reached. */
+export function getDocsFromServer<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  const firestore = active(q.firestore);
   const wire = wireQuery(q._spec);
-  return call<{ docs: WireDoc[] }>(active(q.firestore), 'query', { query: wire.spec }).then((r) => {
+  return call<{ docs: WireDoc[] }>(firestore, 'query', { query: wire.spec }).then((r) => {
+    void firestore._cache.current().then((cache) => cache.putQuery(specText(wire.spec), wire.spec, r.docs));
     const docs = r.docs.map((d) => docSnapshot<T>(q, d));
     if (wire.reversed) docs.reverse();
     return firstResult(q, docs);
   });
+}
+
+/** The server could not be reached for the request: a read turns to the cache, a kept commit stays kept. */
+const offlineRead = (err: unknown) => err instanceof FirestoreError && unanswered.has(err);
+
+/** The document from the server, or from the cache (with the client's writes in flight) when the server cannot be reached. */
+export function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  return getDocFromServer(reference).catch((err: unknown) => {
+    if (!offlineRead(err)) throw err;
+    return cachedDocSnapshot(reference, 'Failed to get document because the client is offline.');
+  });
+}
+
+/** The query's result from the server, or run over the cache when the server cannot be reached. */
+export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  return getDocsFromServer(q).catch((err: unknown) => {
+    if (!offlineRead(err)) throw err;
+    return cachedQuerySnapshot(q);
+  });
+}
+
+/** The document as the cache holds it, with the client's writes in flight; `unavailable` when it holds no word of it. */
+export function getDocFromCache<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  return cachedDocSnapshot(
+    reference,
+    "Failed to get document from cache. (However, this document may exist on the server. Run again without setting 'source' in the GetOptions to attempt to retrieve the document from the server.)",
+  );
+}
+
+/** The query run over the documents the cache holds, with the client's writes in flight. */
+export function getDocsFromCache<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  return cachedQuerySnapshot(q);
+}
+
+function cachedDocSnapshot<T>(
+  reference: DocumentReference<T>,
+  unknownMessage: string,
+): Promise<DocumentSnapshot<T>> {
+  const firestore = active(reference.firestore);
+  return firestore._cache
+    .current()
+    .then((cache) => cache.doc(reference.path))
+    .then((cached) => viewOfCachedDoc(firestore, reference, cached, unknownMessage));
+}
+
+function viewOfCachedDoc<T>(
+  firestore: Firestore,
+  reference: DocumentReference<T>,
+  cached: WireDoc | null | undefined,
+  unknownMessage: string,
+): DocumentSnapshot<T> {
+  if (cached === undefined && !firestore._pending.has(reference.path))
+    throw new FirestoreError('unavailable', unknownMessage);
+  let snapshot!: DocumentSnapshot<T>;
+  new DocumentLiveView(reference.path, firestore._pending, false, (doc, pending) => {
+    snapshot = viewDocSnapshot(reference, doc, pending, true);
+  }).receive(cached ?? null, true);
+  return snapshot;
+}
+
+/** The query over the cache, with the client's writes in flight on top. */
+function cachedQuerySnapshot<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  const firestore = active(q.firestore);
+  const wire = wireQuery(q._spec);
+  return firestore._cache
+    .current()
+    .then((cache) => cachedResult(cache, wire.spec))
+    .then((docs) => {
+      let snapshot!: QuerySnapshot<T>;
+      new QueryLiveView(wire.spec, wire.reversed, firestore._pending, false, (shown, changes) => {
+        snapshot = viewSnapshot(q, shown, changes, true);
+      }).receive(true, serverList(docs), true);
+      return snapshot;
+    });
+}
+
+/** The cached documents of the query's collection (or group) that match it, in its order and within its limit. */
+async function cachedResult(cache: StoreCache, spec: QuerySpecWire): Promise<WireDoc[]> {
+  const matcher = new QueryMatcher(spec);
+  const held = spec.collectionGroup
+    ? await cache.group(spec.collection)
+    : await cache.collection(spec.collection);
+  const docs = held
+    .map((d) => ({ d, m: { id: d.id, path: d.path, data: decodeValue(d.data, 'keep') as DocumentData } }))
+    .filter((e) => matcher.matches(e.m))
+    .sort((a, b) => matcher.compare(a.m, b.m))
+    .map((e) => e.d);
+  return spec.limit === undefined ? docs : docs.slice(0, spec.limit);
+}
+
+/** A list of documents as a server's first result for a live view. */
+function serverList(docs: WireDoc[]): Array<{ oi: number; ni: number; doc: WireDoc }> {
+  return docs.map((doc, i) => ({ oi: -1, ni: i, doc }));
 }
 
 /** A result as a first read shows it: every document added. */
@@ -1135,33 +1345,62 @@ export function getCountFromServer<T>(
   return getAggregateFromServer(q, { count: count() });
 }
 
-/** The client keeps no cache: every read asks the server. */
-export const getDocFromServer = getDoc;
-export const getDocsFromServer = getDocs;
-
 /**
  * Sends writes as one commit. Outside a transaction they show in the client's live listeners at
- * once, until the server's answer: its listener events come before it, so the listeners then hold
- * the server's state, and a refusal puts back what the server has.
+ * once, and are kept in the cache until the server's answer, however long the client is offline
+ * (after a reload too, see resendKept): its listener events come before the answer, so the
+ * listeners then hold the server's state, and a refusal puts back what the server has.
  */
 async function commit(
   firestore: Firestore,
   writes: WireWrite[],
   preconditions: Array<{ path: string; updateTime: number | null }> | null = null,
 ) {
-  const batch = preconditions ? null : firestore._pending.add(writes);
-  // The commit's own id lets the server recognise it when the socket sends it again after a reconnect.
-  const reply = call<{ commitTime: number }>(firestore, 'commit', {
-    writes,
-    preconditions: preconditions ?? [],
-    cid: autoId(),
-  });
-  if (batch) {
-    // Registered first, so the listeners show the server's state before the caller hears the answer.
-    const settle = () => firestore._pending.settle(batch);
-    reply.then(settle, settle);
+  // The commit's own id lets the server recognise it when it is sent again after a reconnect or a reload.
+  if (preconditions) {
+    await call(firestore, 'commit', { writes, preconditions, cid: autoId() });
+    return;
   }
-  await reply;
+  const batch = firestore._pending.add(writes);
+  firestore._notifyInSync();
+  const kept: QueuedCommit = { cid: autoId(), writes, time: batch.time.toMillis() };
+  // After the commits kept from before, which the current cache has sent first.
+  await firestore._cache.current().then((cache) => sendKept(firestore, cache, batch, kept));
+}
+
+/** Sends a commit kept in the cache, and forgets it once the server has accepted or refused it. */
+function sendKept(firestore: Firestore, cache: StoreCache, batch: PendingBatch, kept: QueuedCommit) {
+  const id = kept.id !== undefined ? Promise.resolve(kept.id) : cache.enqueue(kept);
+  const sent = cache.mark();
+  const reply = call(firestore, 'commit', { writes: kept.writes, preconditions: [], cid: kept.cid }, true);
+  // Registered first, so the listeners show the server's state before the caller hears the answer.
+  const settle = (answered: boolean) => {
+    firestore._pending.settle(batch);
+    firestore._notifyInSync();
+    // A commit cut off by terminate stays kept, for the next start to send.
+    if (answered) void id.then((i) => cache.dequeue(i));
+  };
+  reply.then(
+    () => {
+      void cache.forget(
+        kept.writes.map((w) => w.path),
+        sent,
+      );
+      settle(true);
+    },
+    (err: unknown) => settle(!offlineRead(err)),
+  );
+  return reply;
+}
+
+/** Shows and sends, in the order they were made, the commits a cache kept from an earlier start. */
+async function resendKept(firestore: Firestore, cache: StoreCache) {
+  for (const kept of await cache.queued()) {
+    const batch = firestore._pending.add(kept.writes, Timestamp.fromMillis(kept.time));
+    // Nobody awaits these any more: a refusal shows as the server's state coming back.
+    sendKept(firestore, cache, batch, kept).catch(() => undefined);
+  }
+  firestore._notifyInSync();
 }
 
 function setWrite<T>(
@@ -1442,7 +1681,9 @@ function errorFrom(msg: Record<string, unknown>): FirestoreError {
 /**
  * A listener on the store socket: its server messages go to `receive`, and its view joins the
  * client's writes in flight while it listens; an error event ends the listener and goes to its
- * error callback.
+ * error callback. Until the server's first state the view shows the cache's (`fromCache` fills it
+ * when the cache has something to show, or when `offline`, with nothing if need be); while the
+ * server cannot be reached, what it shows is marked as the cache's.
  */
 function listen(
   firestore: Firestore,
@@ -1450,15 +1691,26 @@ function listen(
   view: DocumentLiveView | QueryLiveView,
   observer: Observer<never>,
   receive: (msg: Record<string, unknown>) => void,
+  fromCache: (cache: StoreCache, offline: boolean) => Promise<void>,
 ): Unsubscribe {
   active(firestore);
   let done = false;
+  const fill = (offline: boolean) =>
+    void firestore._cache
+      .current()
+      .then((cache) => (done || view.hasState ? undefined : fromCache(cache, offline)))
+      .then(() => firestore._notifyInSync());
   const sub: SocketSubscription = {
     target,
     onMessage(msg) {
       if (done) return;
       if (msg.op === 'error') fail(errorFrom(msg));
       else receive(msg);
+    },
+    onDisconnect(offline) {
+      if (done) return;
+      view.markFromCache();
+      if (offline && !view.hasState) fill(true);
     },
   };
   const unwatch = firestore._pending.watch(view);
@@ -1474,6 +1726,7 @@ function listen(
     observer.error?.(error);
   }
   firestore._listeners.add(fail);
+  fill(firestore._socket.offline);
   return stop;
 }
 
@@ -1482,22 +1735,27 @@ function listenDocument<T>(
   options: SnapshotListenOptions,
   observer: Observer<DocumentSnapshot<T>>,
 ): Unsubscribe {
-  const view = new DocumentLiveView(
+  const view: DocumentLiveView = new DocumentLiveView(
     ref.path,
     ref.firestore._pending,
     options.includeMetadataChanges === true,
-    (doc, pending) =>
-      observer.next?.(
-        new DocumentSnapshot<T>(
-          ref,
-          doc?.data ?? null,
-          doc?.updateTime ?? null,
-          pending ? inFlight : confirmed,
-        ),
-      ),
+    (doc, pending) => observer.next?.(viewDocSnapshot(ref, doc, pending, view.fromCache)),
   );
-  return listen(ref.firestore, { doc: ref.path }, view, observer, (msg) =>
-    view.receive(msg.doc as WireDoc | null),
+  return listen(
+    ref.firestore,
+    { doc: ref.path },
+    view,
+    observer,
+    (msg) => {
+      const doc = msg.doc as WireDoc | null;
+      view.receive(doc);
+      void ref.firestore._cache.current().then((cache) => cache.putDoc(ref.path, doc));
+    },
+    async (cache, offline) => {
+      const doc = await cache.doc(ref.path);
+      if (view.hasState || (doc === undefined && !offline)) return;
+      view.receive(doc ?? null, true);
+    },
   );
 }
 
@@ -1507,31 +1765,37 @@ function listenQuery<T>(
   observer: Observer<QuerySnapshot<T>>,
 ): Unsubscribe {
   const wire = wireQuery(q._spec);
+  const key = specText(wire.spec);
   const includeMetadata = options.includeMetadataChanges === true;
   let first = true;
-  const view = new QueryLiveView(
+  const view: QueryLiveView = new QueryLiveView(
     wire.spec,
     wire.reversed,
     q.firestore._pending,
     includeMetadata,
     (docs, changes) => {
-      const snaps = new Map(docs.map((d) => [d.path, docSnapshot<T>(q, d)]));
-      const snapOf = (c: ViewChange) => snaps.get(c.doc.path) ?? docSnapshot<T>(q, c.doc);
-      const metadataOnly = new Set<DocumentChange<T>>();
-      const docChanges = changes.map((c) => {
-        const change = { type: c.type, doc: snapOf(c), oldIndex: c.oldIndex, newIndex: c.newIndex };
-        if (c.metadataOnly) metadataOnly.add(change);
-        return change;
-      });
-      observer.next?.(
-        // As in the hosted SDK, a listener's first snapshot may list metadata changes (it has none).
-        new QuerySnapshot<T>(q, [...snaps.values()], docChanges, metadataOnly, !includeMetadata && !first),
-      );
+      // As in the hosted SDK, a listener's first snapshot may list metadata changes (it has none).
+      observer.next?.(viewSnapshot(q, docs, changes, view.fromCache, !includeMetadata && !first));
       first = false;
     },
   );
-  return listen(q.firestore, { query: wire.spec }, view, observer, (msg) =>
-    view.receive(msg.initial === true, msg.changes as Array<{ oi: number; ni: number; doc: WireDoc }>),
+  return listen(
+    q.firestore,
+    { query: wire.spec },
+    view,
+    observer,
+    (msg) => {
+      view.receive(msg.initial === true, msg.changes as Array<{ oi: number; ni: number; doc: WireDoc }>);
+      const docs = view.serverDocs;
+      if (docs) void q.firestore._cache.current().then((cache) => cache.putQuery(key, wire.spec, docs));
+    },
+    async (cache, offline) => {
+      const stored = await cache.query(key);
+      const docs = stored ?? (await cachedResult(cache, wire.spec));
+      // Cached documents, an earlier result (even an empty one), or the server out of reach: shown at once.
+      if (view.hasState || (!stored && docs.length === 0 && !offline)) return;
+      view.receive(true, serverList(docs), true);
+    },
   );
 }
 

@@ -96,7 +96,9 @@ function diff(
  */
 export class DocumentLiveView implements LocalView {
   private server: WireDoc | null | undefined = undefined;
-  private shown: { doc: ViewDoc | null; pending: boolean } | null = null;
+  private shown: { doc: ViewDoc | null; pending: boolean; fromCache: boolean } | null = null;
+  /** What the view holds came from the client's cache, or the server's word on it is out of date. */
+  fromCache = true;
 
   constructor(
     private readonly path: string,
@@ -105,8 +107,20 @@ export class DocumentLiveView implements LocalView {
     private readonly emit: (doc: ViewDoc | null, pending: boolean) => void,
   ) {}
 
-  receive(doc: WireDoc | null) {
+  receive(doc: WireDoc | null, fromCache = false) {
     this.server = doc;
+    this.fromCache = fromCache;
+    this.refresh();
+  }
+
+  get hasState(): boolean {
+    return this.server !== undefined;
+  }
+
+  /** The connection is lost: what the view holds is the cache's. */
+  markFromCache() {
+    if (this.fromCache) return;
+    this.fromCache = true;
     this.refresh();
   }
 
@@ -130,10 +144,12 @@ export class DocumentLiveView implements LocalView {
     // Only a document shown carries the mark: a deletion in flight shows as a plain missing document.
     const pending = doc !== null && doc.pending;
     const shown = this.shown;
-    this.shown = { doc, pending };
+    const fromCache = this.fromCache;
+    this.shown = { doc, pending, fromCache };
     if (shown) {
       const same = shown.doc === null || doc === null ? shown.doc === doc : sameData(shown.doc, doc);
-      if (same && (shown.pending === pending || !this.includeMetadata)) return;
+      const sameMetadata = shown.pending === pending && shown.fromCache === fromCache;
+      if (same && (sameMetadata || !this.includeMetadata)) return;
     }
     this.emit(doc, pending);
   }
@@ -147,6 +163,9 @@ export class DocumentLiveView implements LocalView {
 export class QueryLiveView implements LocalView {
   private server: WireDoc[] | undefined = undefined;
   private shown: ViewDoc[] | null = null;
+  private shownFromCache = true;
+  /** What the view holds came from the client's cache, or the server's word on it is out of date. */
+  fromCache = true;
   private readonly matcher: QueryMatcher;
 
   constructor(
@@ -161,7 +180,8 @@ export class QueryLiveView implements LocalView {
   }
 
   /** The server's first result (or its current one again after a reconnect), or its changes to the last one. */
-  receive(initial: boolean, changes: Array<{ oi: number; ni: number; doc: WireDoc }>) {
+  receive(initial: boolean, changes: Array<{ oi: number; ni: number; doc: WireDoc }>, fromCache = false) {
+    this.fromCache = fromCache;
     if (initial || !this.server) this.server = changes.map((c) => c.doc);
     else {
       const list = this.server.slice();
@@ -171,6 +191,21 @@ export class QueryLiveView implements LocalView {
       }
       this.server = list;
     }
+    this.refresh();
+  }
+
+  get hasState(): boolean {
+    return this.server !== undefined;
+  }
+
+  /** The server's result as last sent, in the server's order. */
+  get serverDocs(): WireDoc[] | undefined {
+    return this.server;
+  }
+
+  markFromCache() {
+    if (this.fromCache) return;
+    this.fromCache = true;
     this.refresh();
   }
 
@@ -224,8 +259,11 @@ export class QueryLiveView implements LocalView {
           { id: b.id, path: b.path, data: dataOf(b) },
         ),
     );
-    const pendingChanged = shown !== null && shown.some((d) => d.pending) !== docs.some((d) => d.pending);
-    if (shown && changes.length === 0 && !(pendingChanged && this.includeMetadata)) return;
+    const metadataChanged =
+      shown !== null &&
+      (shown.some((d) => d.pending) !== docs.some((d) => d.pending) || this.shownFromCache !== this.fromCache);
+    this.shownFromCache = this.fromCache;
+    if (shown && changes.length === 0 && !(metadataChanged && this.includeMetadata)) return;
     this.emit(docs, changes);
   }
 }

@@ -134,6 +134,8 @@ export function applyWrite(base: LocalState, w: WireWrite, time: Timestamp): Loc
 export interface PendingBatch {
   readonly writes: WireWrite[];
   readonly time: Timestamp;
+  /** Resolves once the server has answered it. */
+  readonly settled: Promise<void>;
 }
 
 /** A live listener's view, refreshed when the client's own writes that may touch it change. */
@@ -158,9 +160,14 @@ export class PendingWrites {
     return () => this.views.delete(view);
   }
 
-  /** Shows a commit in every view it touches at once; `settle` takes it back out. */
-  add(writes: WireWrite[]): PendingBatch {
-    const batch = { writes, time: Timestamp.now() };
+  private answered = new Map<PendingBatch, () => void>();
+
+  /** Shows a commit (made at `time`) in every view it touches at once; `settle` takes it back out. */
+  add(writes: WireWrite[], time = Timestamp.now()): PendingBatch {
+    let answered!: () => void;
+    const settled = new Promise<void>((resolve) => (answered = resolve));
+    const batch = { writes, time, settled };
+    this.answered.set(batch, answered);
     this.batches.push(batch);
     this.refresh(batch);
     return batch;
@@ -171,7 +178,14 @@ export class PendingWrites {
     const i = this.batches.indexOf(batch);
     if (i < 0) return;
     this.batches.splice(i, 1);
+    this.answered.get(batch)?.();
+    this.answered.delete(batch);
     this.refresh(batch);
+  }
+
+  /** Resolves once every commit made so far has been answered, accepted or refused. */
+  allSettled(): Promise<void> {
+    return Promise.all(this.batches.map((b) => b.settled)).then(() => undefined);
   }
 
   /** Whether a document has writes in flight. */

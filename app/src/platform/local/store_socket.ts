@@ -10,9 +10,14 @@ export interface SocketSubscription {
   target: Record<string, unknown>;
   /** Every message for the subscription; after a reconnect it starts again with the current state. */
   onMessage(msg: Record<string, unknown>): void;
+  /** The server no longer listens for it; `offline` when it cannot be reached (or the network is off). */
+  onDisconnect?(offline: boolean): void;
 }
 
-/** How long a request may wait for the server, reconnects included, before it fails as unavailable. */
+/**
+ * How long a request may wait for the server, reconnects included, before it fails as unavailable.
+ * A commit the client keeps (one without preconditions) waits as long as it takes.
+ */
 const REQUEST_TIMEOUT_MS = 15_000;
 /** The server closes a socket on a larger message; a request that big fails here instead. */
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024 - 1024;
@@ -31,10 +36,15 @@ export class SocketRequestError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** The request never got the server's answer (no connection, or none in time). */
+    readonly unanswered = false,
   ) {
     super(message);
   }
 }
+
+/** The failure of a request that could not reach the server. */
+const unreached = (message: string) => new SocketRequestError('unavailable', message, true);
 
 interface PendingRequest {
   /** The request as JSON text without its closing brace, so the rid can be appended. */
@@ -43,7 +53,7 @@ interface PendingRequest {
   reject(err: SocketRequestError): void;
   /** True for a read (not a commit). */
   read: boolean;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export class StoreSocket {
@@ -54,20 +64,59 @@ export class StoreSocket {
   private closed = false;
   private nextRid = 1;
   private pending = new Map<number, PendingRequest>();
+  private networkEnabled = true;
 
-  constructor(socket: AppSocket) {
+  constructor(
+    private readonly socket: AppSocket,
+    /** Called after each message from the server has been handed to its listeners and requests. */
+    private readonly delivered: () => void = () => {},
+  ) {
     this.channel = socket.channel('store', {
-      onMessage: (msg) => this.receive(msg),
-      onReady: () => this.registerAll(),
+      onMessage: (msg) => {
+        this.receive(msg);
+        this.delivered();
+      },
+      onReady: () => {
+        if (this.networkEnabled) this.registerAll();
+      },
       onReset: (reason) => {
         this.reset(reason);
+        if (reason !== 'drop') return;
         // An attempt to connect that got no answer: the server is down or out of reach, and the reads
         // waiting would only run into their timeout.
-        if (reason === 'drop' && socket.unreachable) this.failReads();
+        if (socket.unreachable) this.failReads();
+        this.disconnected();
       },
-      active: () => this.subs.size > 0 || this.pending.size > 0,
+      active: () => this.networkEnabled && (this.subs.size > 0 || this.pending.size > 0),
     });
     globalThis.addEventListener?.('offline', () => this.failReads());
+  }
+
+  /** Whether the server cannot be reached now: the network is switched off, or the device or server is out of reach. */
+  get offline(): boolean {
+    return !this.networkEnabled || deviceOffline() || this.socket.unreachable;
+  }
+
+  /**
+   * Switches the store's use of the network: off, the server's listeners are stopped and reads fail
+   * at once (commits wait); on, every listener starts again and the commits waiting are sent.
+   */
+  setNetwork(enabled: boolean) {
+    if (enabled === this.networkEnabled || this.closed) return;
+    this.networkEnabled = enabled;
+    if (enabled) {
+      if (this.channel.ready) this.registerAll();
+      else this.channel.wake();
+      return;
+    }
+    if (this.channel.ready) this.reset('reauth');
+    this.failReads();
+    this.disconnected();
+  }
+
+  private disconnected() {
+    const offline = this.offline;
+    for (const sub of [...this.subs.keys()]) sub.onDisconnect?.(offline);
   }
 
   /** The server is out of reach: the reads waiting for an answer fail now rather than at their timeout. */
@@ -76,7 +125,7 @@ export class StoreSocket {
       if (!p.read) continue;
       this.pending.delete(rid);
       clearTimeout(p.timer);
-      p.reject(new SocketRequestError('unavailable', 'The server cannot be reached'));
+      p.reject(unreached('The server cannot be reached'));
     }
     this.channel.idle();
   }
@@ -85,12 +134,10 @@ export class StoreSocket {
    * One request ({op: "get" | "query" | "commit", ...}) answered on the same socket, after every
    * listener event the request caused. A request still unanswered when the connection drops is
    * sent again after the reconnect: reads are plain, and the server applies a commit id only once.
+   * With `waitForServer` it has no timeout: it waits for the server however long that takes.
    */
-  request(body: Record<string, unknown>): Promise<unknown> {
-    if (this.closed)
-      return Promise.reject(
-        new SocketRequestError('unavailable', 'The store connection has been terminated'),
-      );
+  request(body: Record<string, unknown>, waitForServer = false): Promise<unknown> {
+    if (this.closed) return Promise.reject(unreached('The store connection has been terminated'));
     const text = JSON.stringify({ ...body, ch: 'store' }).slice(0, -1);
     if (tooLarge(text))
       return Promise.reject(
@@ -98,16 +145,19 @@ export class StoreSocket {
       );
     // A read waits for no reconnect while the device has no network: the member is told at once. A
     // commit waits, as it is applied once whenever it gets through.
-    if (body.op !== 'commit' && deviceOffline())
-      return Promise.reject(new SocketRequestError('unavailable', 'The device has no network'));
+    if (body.op !== 'commit' && (deviceOffline() || !this.networkEnabled))
+      return Promise.reject(unreached('The device has no network'));
     const rid = this.nextRid++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(rid);
-        reject(new SocketRequestError('unavailable', 'The server cannot be reached'));
-        this.channel.idle();
-      }, REQUEST_TIMEOUT_MS);
+      const timer = waitForServer
+        ? undefined
+        : setTimeout(() => {
+            this.pending.delete(rid);
+            reject(unreached('The server cannot be reached'));
+            this.channel.idle();
+          }, REQUEST_TIMEOUT_MS);
       this.pending.set(rid, { text, resolve, reject, timer, read: body.op !== 'commit' });
+      if (!this.networkEnabled) return;
       if (this.channel.ready) this.sendRequest(rid, text);
       else this.channel.wake();
     });
@@ -116,6 +166,7 @@ export class StoreSocket {
   subscribe(sub: SocketSubscription): () => void {
     if (this.closed) throw new Error('The store connection has been terminated');
     this.subs.set(sub, 0);
+    if (!this.networkEnabled) return () => this.unsubscribe(sub);
     if (this.channel.ready) this.listen(sub);
     else this.channel.wake();
     return () => this.unsubscribe(sub);
@@ -128,7 +179,7 @@ export class StoreSocket {
     this.byLid.clear();
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
-      p.reject(new SocketRequestError('unavailable', 'The store connection has been terminated'));
+      p.reject(unreached('The store connection has been terminated'));
     }
     this.pending.clear();
     this.channel.close();

@@ -4,7 +4,7 @@ import { usersListBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
 import { UserModel } from '@/models/user_model';
 import type { DocumentSnapshot } from '@/platform/firestore';
-import { FirestoreDatabase, rankingPageSize } from '@/services/firestore_database';
+import { FirestoreDatabase, pageFromCache, rankingPageSize } from '@/services/firestore_database';
 import { usePagedList } from '@/services/use_paged_list';
 import { SeparatedList } from '@/widgets/ads/list_separator';
 import { BackButton } from '@/widgets/back_button';
@@ -44,7 +44,10 @@ export function RewardsScreen() {
       throw err;
     }
   }, []);
-  const list = usePagedList<DocumentSnapshot>(fetchPage, { fullPageSize: rankingPageSize });
+  const list = usePagedList<DocumentSnapshot>(fetchPage, {
+    fullPageSize: rankingPageSize,
+    fromCache: pageFromCache,
+  });
 
   return (
     <IonPage data-screen="RewardsScreen">

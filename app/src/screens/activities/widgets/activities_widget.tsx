@@ -3,7 +3,7 @@ import { activitiesBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
 import { ActivityModel } from '@/models/activity_model';
 import type { DocumentSnapshot } from '@/platform/firestore';
-import { FirestoreDatabase } from '@/services/firestore_database';
+import { FirestoreDatabase, pageFromCache } from '@/services/firestore_database';
 import { publishedPosts } from '@/services/post_events';
 import { usePagedList } from '@/services/use_paged_list';
 import { SeparatedList } from '@/widgets/ads/list_separator';
@@ -66,6 +66,7 @@ export function ActivitiesWidget({
   );
   const list = usePagedList<DocumentSnapshot>(fetchPage, {
     fullPageSize: activitiesFullPageSize,
+    fromCache: pageFromCache,
     keepAs: `activities/${filters.postId ?? ''}/${filters.userId ?? ''}`,
   });
   const { refresh } = list;

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { PostModel } from '@/models/post_model';
 import type { DocumentSnapshot } from '@/platform/firestore';
-import { FirestoreDatabase, postsPageSize } from '@/services/firestore_database';
+import { FirestoreDatabase, pageFromCache, postsPageSize } from '@/services/firestore_database';
 import { publishedPosts } from '@/services/post_events';
 import { takeFirstPosts } from '@/services/start_preload';
 import { usePagedList, type PagedList } from '@/services/use_paged_list';
@@ -113,6 +113,7 @@ export function PostsListWidget({
   );
   const list = usePagedList<DocumentSnapshot>(fetchPage, {
     fullPageSize: postsPageSize,
+    fromCache: pageFromCache,
     keepAs: `posts/${category ?? ''}/${label ?? ''}/${ownerId ?? ''}`,
   });
   const { refresh } = list;
