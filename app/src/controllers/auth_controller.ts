@@ -20,7 +20,7 @@ import {
   type User,
   type UserCredential,
 } from '@/platform/auth';
-import { saveSignedInMember } from '@/data/members';
+import { database } from '@/data/database';
 import { dialogs } from '@/services/dialogs';
 import { isEmail } from '@/services/email_check';
 import { Helpers } from '@/services/helpers';
@@ -178,7 +178,7 @@ export class AuthController extends Controller {
     signUp = false,
   ): Promise<void> {
     try {
-      await saveSignedInMember(credential.user);
+      await database().saveUserData(credential.user);
       this.setUser(credential.user);
       const askName = signUp && !credential.user.displayName?.trim();
       const path = askName ? `/profile/edit/${credential.user.uid}` : (this.requestedPath ?? '/');

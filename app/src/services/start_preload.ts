@@ -1,7 +1,7 @@
 import { first } from 'rxjs';
 import { AuthController } from '@/controllers/auth_controller';
 import { CategoryController } from '@/controllers/category_controller';
-import { preloadFirstPosts } from '@/data/posts';
+import { preloadFirstPosts } from '@/data/first_posts';
 import { registry } from './registry';
 
 /**
