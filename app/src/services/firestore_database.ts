@@ -121,8 +121,8 @@ function unreported(work: Promise<unknown>): Promise<unknown> {
 }
 
 /**
- * The app's single gateway to the document store; the resource modules of `@/data` share one instance,
- * and nothing else calls it.
+ * The app's single gateway to the document store. The app makes one (`@/data/database`), which the
+ * resource modules of `@/data` share.
  */
 export class FirestoreDatabase {
   readonly db: Firestore;
