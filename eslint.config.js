@@ -140,7 +140,15 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          ...appImports,
+          paths: [
+            ...appImports.paths,
+            {
+              name: '@/platform/auth',
+              importNames: ['getAuth'],
+              message:
+                'The signed-in member comes from @/data/signed_in (or AuthController for her account).',
+            },
+          ],
           patterns: [
             ...appImports.patterns,
             {
