@@ -10,7 +10,7 @@ import { transformsFromWire } from '../store/field_transforms.js';
 import { parseFieldPath } from '../store/paths.js';
 import type { StoredDoc } from '../store/documents.js';
 import type { ClientWrite, Precondition } from '../store/store.js';
-import { dataFromTagged, dataToTagged, fromTagged, type Value } from '../store/values.js';
+import { dataFromTagged, dataToTagged, valueFromTagged, type Value } from '../store/values.js';
 import type { ResultChange } from '../store/listeners.js';
 
 /**
@@ -143,7 +143,7 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
   const where = Array.isArray(q.where)
     ? q.where.map((f) => {
         const r = record(f, 'A filter');
-        return { field: r.field, op: r.op, value: fromTagged(r.value) };
+        return { field: r.field, op: r.op, value: valueFromTagged(r.value) };
       })
     : [];
   let startAfter: unknown = undefined;
@@ -166,7 +166,7 @@ function boundFromWire(raw: unknown) {
   if (raw === undefined || raw === null) return undefined;
   const b = record(raw, 'A cursor');
   return {
-    values: Array.isArray(b.values) ? b.values.map((v) => fromTagged(v)) : b.values,
+    values: Array.isArray(b.values) ? b.values.map((v) => valueFromTagged(v)) : b.values,
     inclusive: b.inclusive,
   };
 }
@@ -186,7 +186,7 @@ function writesFromWire(raw: unknown): ClientWrite[] {
     if (r.op === 'update') {
       const fields: Record<string, Value> = {};
       for (const [k, v] of Object.entries(record(r.fields, 'Update fields')))
-        fields[k] = fromTagged(v, parseFieldPath(k).length);
+        fields[k] = valueFromTagged(v, parseFieldPath(k).length);
       return { op: 'update', path, fields, transforms };
     }
     if (r.op === 'delete') return { op: 'delete', path };
