@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from '@/constants/translate';
 import { updateMember } from '@/data/members';
@@ -37,6 +37,14 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
   });
   const { errors } = formState;
   const memberId = member.id ?? '';
+  // Whether the form is still shown: a member who left it while her update went out is not moved again.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   // The rules hold from the first drawing: an empty required field says so at once.
   useEffect(() => {
@@ -49,10 +57,12 @@ export function ProfileEditForm({ member, ownProfile }: { member: UserModel; own
       await updateMember(profileUpdate(memberId, values, ownProfile));
     } catch (err) {
       console.warn('The profile could not be updated:', err);
+      if (!shown.current) return;
       setUpdating(false);
       Helpers.showSnackbar(t('profileUpdateFailedMessage'));
       return;
     }
+    if (!shown.current) return;
     setUpdating(false);
     navigation.back('/');
   };
