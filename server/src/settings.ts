@@ -141,6 +141,13 @@ export interface Limits {
   /** Characters of one socket frame: the messages of one turn for a client are split into frames of at most this. */
   maxFrameChars: number;
   /**
+   * Bytes from which a store reply over HTTP and a socket message are sent compressed (when the client
+   * accepts it); 0 sends everything as it is.
+   */
+  compressMinBytes: number;
+  /** Socket messages being compressed (or client messages decompressed) at once; the others wait their turn. */
+  socketCompressConcurrency: number;
+  /**
    * Bytes one socket may hold in the server (sent to it and not yet handed to the system by its connection,
    * or its messages not yet handled): past half of it the server handles none of its requests until it has read; past it the
    * socket is dropped.
@@ -179,6 +186,12 @@ export interface Limits {
   memberUploadBytesPerHour: number;
   /** Seconds an uploaded picture that no post references is kept before the sweep removes it. */
   unusedPictureGraceSeconds: number;
+  /** Resumable uploads one member may hold open at once. */
+  uploadSessionsPerMember: number;
+  /** Seconds a resumable upload stays open from its start; past it the session and its bytes go. */
+  uploadSessionSeconds: number;
+  /** Bytes all open resumable uploads may hold together, counted at their declared sizes. */
+  uploadSessionBytesTotal: number;
   /** Feedback messages per client address per hour. */
   feedbackPerHour: number;
   /** Client log entries (events, screen views, errors) per client address per minute. */
@@ -269,6 +282,8 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     memberListenBytesPerMinute: limit('TARIVEL_MEMBER_LISTEN_BYTES_PER_MINUTE', 64 * 1024 * 1024),
     maxMessageChars: limit('TARIVEL_MAX_MESSAGE_CHARS', 32 * 1024 * 1024),
     maxFrameChars: limit('TARIVEL_MAX_FRAME_CHARS', 1024 * 1024),
+    compressMinBytes: intSetting(env.TARIVEL_COMPRESS_MIN_BYTES, 1024, 'TARIVEL_COMPRESS_MIN_BYTES'),
+    socketCompressConcurrency: limit('TARIVEL_SOCKET_COMPRESS_CONCURRENCY', 4),
     maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 4 * 1024 * 1024),
     maxUnreadBytesPerAddress: limit('TARIVEL_MAX_UNREAD_BYTES_PER_ADDRESS', 32 * 1024 * 1024),
     maxUnreadBytesTotal: limit('TARIVEL_MAX_UNREAD_BYTES_TOTAL', 256 * 1024 * 1024),
@@ -287,6 +302,9 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
       24 * 3600,
       'TARIVEL_UNUSED_PICTURE_GRACE_SECONDS',
     ),
+    uploadSessionsPerMember: limit('TARIVEL_UPLOAD_SESSIONS_PER_MEMBER', 4),
+    uploadSessionSeconds: limit('TARIVEL_UPLOAD_SESSION_SECONDS', 3600),
+    uploadSessionBytesTotal: limit('TARIVEL_UPLOAD_SESSION_BYTES_TOTAL', 1024 * 1024 * 1024),
     feedbackPerHour: limit('TARIVEL_FEEDBACK_PER_HOUR', 30),
     clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
     clientLogBytesPerMinute: limit('TARIVEL_CLIENT_LOG_BYTES_PER_MINUTE', 256 * 1024),

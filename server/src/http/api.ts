@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Principal, ServerContext } from '../context.js';
 import type { Logger } from '../log.js';
-import { HttpError, type RequestContext } from './router.js';
+import { HttpError } from './router.js';
+import { sendText } from './compression.js';
 import { failureOf } from './failures.js';
 import { memoryRefusal } from './memory_budget.js';
 import type { SocketClient } from './socket_hub.js';
@@ -107,11 +108,6 @@ function joinWithin<T>(items: T[], text: (item: T) => string, maxChars: number):
     parts.push(part);
   }
   return parts.join(',');
-}
-
-function sendRaw(res: RequestContext['res'], body: string) {
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(body);
 }
 
 /**
@@ -232,7 +228,8 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
  */
 export function registerStoreApi(ctx: ServerContext) {
   const { store, router } = ctx;
-  const { maxMessageChars, maxFrameChars, maxListenersPerSocket } = ctx.settings.limits;
+  const { maxMessageChars, maxFrameChars, maxListenersPerSocket, compressMinBytes } = ctx.settings.limits;
+  const jsonHeaders = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
   const docsJson = (docs: StoredDoc[]) => `{"docs":[${joinWithin(docs, wireJson, maxMessageChars)}]}`;
   const applied = new AppliedCommits(ctx.db);
   /** A client's commit, in the next group commit; resolves with its commit time once it is on disk. */
@@ -270,7 +267,7 @@ export function registerStoreApi(ctx: ServerContext) {
         const f = failureReply(err, ctx.log, { method: req.req.method, path: req.req.url?.split('?')[0] });
         throw new HttpError(f.status, f.code, f.message);
       }
-      sendRaw(req.res, body);
+      await sendText(req.req, req.res, 200, jsonHeaders, body, compressMinBytes);
     });
   }
 

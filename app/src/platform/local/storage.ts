@@ -1,6 +1,5 @@
-import { pictureWidthFor } from '@tarivel/shared';
 import { apiRequest, backendUrl } from './backend';
-import { startUpload, type Task, type TaskSnapshot } from './upload_task';
+import { retried, retryWindowMs, startUpload, type Task, type TaskSnapshot } from './upload_task';
 
 /**
  * The image store: Cloud Storage for Firebase's modular API subset (getStorage, ref, uploadBytes,
@@ -102,8 +101,8 @@ export async function uploadBytes(
 }
 
 /**
- * Uploads the bytes to the reference as a task whose `state_changed` observers hear how many bytes have
- * gone up (in a browser: the upload's progress comes from XMLHttpRequest).
+ * Uploads the bytes to the reference as a resumable task (upload_task.ts) whose `state_changed` observers
+ * hear how many bytes have gone up; a broken transfer goes on from the bytes the server kept.
  */
 export function uploadBytesResumable(
   r: StorageReference,
@@ -111,32 +110,22 @@ export function uploadBytesResumable(
   metadata: UploadMetadata = {},
 ): UploadTask {
   const body = uploadBody(data, metadata);
-  return startUpload(r, objectUrl(r), body, { 'content-type': body.type }, toMetadata);
-}
-
-/** The object's download address: its path plus "?alt=media&token=<download token>", readable without signing in. */
-export async function getDownloadURL(r: StorageReference): Promise<string> {
-  const m = await apiRequest<ServerMetadata>(objectUrl(r));
-  const token = m.downloadTokens.split(',')[0];
-  return backendUrl(`${objectUrl(r)}?alt=media&token=${encodeURIComponent(token)}`);
+  return startUpload(r, objectUrl(r), body, toMetadata);
 }
 
 /**
- * The address of the stored picture at `url` for showing `width` device pixels wide: the server's sized
- * copy at the smallest stocked width that covers it (the largest when none does), opened by the same
- * token. An address of no stored picture is its own answer.
+ * The object's download address: its path plus "?alt=media&token=<download token>", readable without
+ * signing in. A server out of reach is asked again for `retryWindowMs`, as the SDK retries operations.
  */
-export function pictureUrlAtWidth(url: string, width: number): string {
-  let address: URL;
-  try {
-    address = new URL(url, 'http://local');
-  } catch {
-    return url;
-  }
-  if (!address.pathname.startsWith('/api/storage/o/') || address.searchParams.get('alt') !== 'media')
-    return url;
-  address.searchParams.set('width', String(pictureWidthFor(width)));
-  return url.slice(0, url.indexOf('?')) + address.search;
+export async function getDownloadURL(r: StorageReference): Promise<string> {
+  // Asked for right after an upload, on the same weak link: a short drop is waited out.
+  const asked = Date.now();
+  const m = await retried(
+    () => apiRequest<ServerMetadata>(objectUrl(r)),
+    () => Date.now() - asked <= retryWindowMs,
+  );
+  const token = m.downloadTokens.split(',')[0];
+  return backendUrl(`${objectUrl(r)}?alt=media&token=${encodeURIComponent(token)}`);
 }
 
 /** Deletes the object at the reference; deleting one that is not there succeeds. */
