@@ -131,6 +131,8 @@ export interface Limits {
   maxScanDocuments: number;
   /** Bytes of stored text a client query without a matching index may read; over a larger collection it needs an index. */
   maxScanBytes: number;
+  /** Bytes of stored documents one aggregation (count, sum, average) may read; past it, it fails resource-exhausted. */
+  maxAggregateBytes: number;
   /**
    * Bytes of stored documents one member's live queries may read per minute, loading and refilling their
    * results; past it her live queries that must read end with resource-exhausted, and new ones are refused.
@@ -279,6 +281,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     maxQueryResults: limit('TARIVEL_MAX_QUERY_RESULTS', 1000),
     maxScanDocuments: limit('TARIVEL_MAX_SCAN_DOCUMENTS', 2000),
     maxScanBytes: limit('TARIVEL_MAX_SCAN_BYTES', 8 * 1024 * 1024),
+    maxAggregateBytes: limit('TARIVEL_MAX_AGGREGATE_BYTES', 64 * 1024 * 1024),
     memberListenBytesPerMinute: limit('TARIVEL_MEMBER_LISTEN_BYTES_PER_MINUTE', 64 * 1024 * 1024),
     maxMessageChars: limit('TARIVEL_MAX_MESSAGE_CHARS', 32 * 1024 * 1024),
     maxFrameChars: limit('TARIVEL_MAX_FRAME_CHARS', 1024 * 1024),

@@ -11,7 +11,7 @@ import { transformsFromWire } from '../store/field_transforms.js';
 import { parseFieldPath } from '../store/paths.js';
 import type { StoredDoc } from '../store/documents.js';
 import type { ClientWrite, Precondition } from '../store/store.js';
-import { dataFromTagged, dataToTagged, valueFromTagged, type Value } from '../store/values.js';
+import { dataFromTagged, dataToTagged, toTagged, valueFromTagged, type Value } from '../store/values.js';
 import type { ResultChange } from '../store/listeners.js';
 
 /**
@@ -136,12 +136,16 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
   const q = record(raw, 'A query');
   // Only what the store reads of a query is taken (it checks each part): the filters with their values
   // read from tagged JSON, and the cursors'.
-  const where = Array.isArray(q.where)
-    ? q.where.map((f) => {
-        const r = record(f, 'A filter');
-        return { field: r.field, op: r.op, value: valueFromTagged(r.value) };
-      })
-    : [];
+  const filters = (list: unknown) =>
+    Array.isArray(list)
+      ? list.map((f) => {
+          const r = record(f, 'A filter');
+          return { field: r.field, op: r.op, value: valueFromTagged(r.value) };
+        })
+      : [];
+  const where = filters(q.where);
+  // The terms of a disjunction; checkQuery checks their number and shape.
+  const or = Array.isArray(q.or) ? q.or.map(filters) : q.or;
   let startAfter: unknown = undefined;
   if (q.startAfter !== undefined && q.startAfter !== null) {
     const c = record(q.startAfter, 'A cursor');
@@ -149,7 +153,9 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
   }
   return {
     collection: q.collection,
+    collectionGroup: q.collectionGroup,
     where,
+    or,
     orderBy: q.orderBy,
     limit: q.limit,
     startAfter,
@@ -216,14 +222,15 @@ function preconditionsFromWire(raw: unknown): Precondition[] {
 
 /**
  * The store's client surface. Socket channel "store" (what the app uses): requests
- * {op:"get", rid, path}, {op:"query", rid, query}, {op:"count", rid, query},
+ * {op:"get", rid, path}, {op:"query", rid, query}, {op:"aggregate", rid, query, aggregations} (each
+ * {op:"count"} or {op:"sum"|"avg", field}, answered {values} in their order),
  * {op:"commit", rid, writes, preconditions} answered
  * by {op:"reply", rid, result | error}; listeners {op:"listen", lid, doc | query} and
  * {op:"unlisten", lid}, delivered as {op:"doc", lid, doc}, {op:"query", lid, initial, changes} (or, for
  * listeners of one socket given the same changes at once, {op:"query", lids, initial, changes}),
  * {op:"error", lid, code, message}; several messages of one moment may come as one
  * {op:"batch", msgs:[...]}, in order. The same requests over HTTP for tools and scripts:
- * POST /api/store/get, /api/store/query, /api/store/count, /api/store/commit. Every request acts for the member its
+ * POST /api/store/get, /api/store/query, /api/store/aggregate, /api/store/commit. Every request acts for the member its
  * token names (bearer header, or the socket's auth message).
  */
 export function registerStoreApi(ctx: ServerContext) {
@@ -253,7 +260,10 @@ export function registerStoreApi(ctx: ServerContext) {
       return `{"doc":${doc ? wireJson(doc) : 'null'}}`;
     },
     query: (principal, msg) => docsJson(store.clientQuery(principal, queryFromWire(msg.query))),
-    count: (principal, msg) => `{"count":${store.clientCount(principal, queryFromWire(msg.query))}}`,
+    aggregate: (principal, msg) =>
+      JSON.stringify({
+        values: store.clientAggregate(principal, queryFromWire(msg.query), msg.aggregations).map(toTagged),
+      }),
     commit: async (principal, msg) => `{"commitTime":${await commit(principal, msg)}}`,
   };
 
