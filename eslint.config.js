@@ -4,6 +4,38 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
+/** What app code outside the platform seam may not import (the TypeScript form of the rule, which can let type imports through). */
+const appImports = {
+  patterns: [{ group: ['firebase/*', '@capacitor/*', '@capacitor-community/*', '@platform-impl/*'] }],
+  paths: [
+    {
+      // Taken from @ionic/react, these would ship in the entry chunk (see widgets/ionic_parts).
+      name: '@ionic/react',
+      importNames: [
+        'IonAlert',
+        'IonCheckbox',
+        'IonDatetime',
+        'IonIcon',
+        'IonInput',
+        'IonItem',
+        'IonLabel',
+        'IonList',
+        'IonModal',
+        'IonNote',
+        'IonRadio',
+        'IonRadioGroup',
+        'IonSelect',
+        'IonSelectOption',
+        'IonSkeletonText',
+        'IonTextarea',
+        'useIonModal',
+      ],
+      message: 'Take it from @/widgets/ionic_parts, so it ships with the screens that use it.',
+      allowTypeImports: true,
+    },
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -98,36 +130,31 @@ export default tseslint.config(
         { name: 'WebSocket', message: 'Reach the backend through src/platform/.' },
         { name: 'localStorage', message: 'Use the preference store in src/platform/device.' },
       ],
-      // The TypeScript form of the rule, which can let type imports through.
+      '@typescript-eslint/no-restricted-imports': ['error', appImports],
+    },
+  },
+  {
+    // Screens and widgets read and write through the resource modules of src/data, never the store itself.
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: ['firebase/*', '@capacitor/*', '@capacitor-community/*', '@platform-impl/*'],
           paths: [
+            ...appImports.paths,
             {
-              // Taken from @ionic/react, these would ship in the entry chunk (see widgets/ionic_parts).
-              name: '@ionic/react',
-              importNames: [
-                'IonAlert',
-                'IonCheckbox',
-                'IonDatetime',
-                'IonIcon',
-                'IonInput',
-                'IonItem',
-                'IonLabel',
-                'IonList',
-                'IonModal',
-                'IonNote',
-                'IonRadio',
-                'IonRadioGroup',
-                'IonSelect',
-                'IonSelectOption',
-                'IonSkeletonText',
-                'IonTextarea',
-                'useIonModal',
-              ],
-              message: 'Take it from @/widgets/ionic_parts, so it ships with the screens that use it.',
+              name: '@/platform/auth',
+              importNames: ['getAuth'],
+              message:
+                'The signed-in member comes from @/data/signed_in (or AuthController for her account).',
+            },
+          ],
+          patterns: [
+            ...appImports.patterns,
+            {
+              regex: '^@/(services/firestore_database|data/database|platform/firestore)$',
               allowTypeImports: true,
+              message: 'Read and write through the resource modules of @/data.',
             },
           ],
         },

@@ -16,7 +16,6 @@ import { AppTranslation } from '@/constants/app_translation';
 import { adTestDeviceIds, backendUrl } from '@/constants/global';
 import { AuthController } from '@/controllers/auth_controller';
 import { CategoryController } from '@/controllers/category_controller';
-import { LanguageController } from '@/controllers/language_controller';
 import { ThemeController } from '@/controllers/theme_controller';
 import { initializeAds } from '@/platform/ads_start';
 import { registerAppWorker } from '@/platform/app_worker';
@@ -50,7 +49,6 @@ async function initServices(): Promise<void> {
   );
   registerRelativeTimeLocales();
   registry.put(AuthController, new AuthController());
-  registry.lazyPut(LanguageController, () => new LanguageController());
   registry.lazyPut(ThemeController, () => new ThemeController());
   registry.lazyPut(CategoryController, () => new CategoryController());
   registry.lazyPut(AnalyticsService, () => new AnalyticsService());

@@ -143,9 +143,8 @@ describe('a visit by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => stored(`users/${uid}`)?.city).toBe('Madurai');
 
-    // Settings from the dashboard: the dark look from the theme chooser.
-    await tabTo(page, frontScreen(page, 'EditUserProfile').getByTestId('back-button'));
-    await page.keyboard.press('Enter');
+    // Settings from the dashboard (the update has led back to her profile): the dark look from the theme chooser.
+    await frontScreen(page, 'EditUserProfile').waitFor({ state: 'detached' });
     await tabTo(page, frontScreen(page, 'ProfileScreen').getByTestId('back-button'));
     await page.keyboard.press('Enter');
     await tabTo(page, home.getByTestId('settings-button'));

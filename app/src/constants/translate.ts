@@ -68,11 +68,15 @@ export function translateParams(
   return fillParams(translate(key, locale), params);
 }
 
-/** Texts of the current locale for a view; the view re-renders when the locale changes. */
+/**
+ * Texts of the current locale for a view, and its language code (English until one is set); the view
+ * re-renders when the locale changes.
+ */
 export function useTranslation(): {
   t: (key: string) => string;
   tp: (key: string, params: TranslationParams) => string;
   locale: TranslationLocale | null;
+  language: string;
 } {
   const locale = useObservable(locale$);
   const t = useCallback((key: string) => translate(key, locale), [locale]);
@@ -80,5 +84,6 @@ export function useTranslation(): {
     (key: string, params: TranslationParams) => translateParams(key, params, locale),
     [locale],
   );
-  return useMemo(() => ({ t, tp, locale }), [t, tp, locale]);
+  const language = (locale ?? fallbackLocale).languageCode;
+  return useMemo(() => ({ t, tp, locale, language }), [t, tp, locale, language]);
 }

@@ -20,9 +20,9 @@ import {
   type User,
   type UserCredential,
 } from '@/platform/auth';
+import { database } from '@/data/database';
 import { dialogs } from '@/services/dialogs';
 import { isEmail } from '@/services/email_check';
-import { FirestoreDatabase } from '@/services/firestore_database';
 import { Helpers } from '@/services/helpers';
 import { navigation } from '@/services/navigation';
 import { Controller } from '@/services/registry';
@@ -178,7 +178,7 @@ export class AuthController extends Controller {
     signUp = false,
   ): Promise<void> {
     try {
-      await new FirestoreDatabase().saveUserData(credential.user);
+      await database().saveUserData(credential.user);
       this.setUser(credential.user);
       const askName = signUp && !credential.user.displayName?.trim();
       const path = askName ? `/profile/edit/${credential.user.uid}` : (this.requestedPath ?? '/');

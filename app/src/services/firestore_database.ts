@@ -96,12 +96,6 @@ function ownSnapshot(member: DocumentSnapshot, personal: DocumentSnapshot): Memb
   };
 }
 
-/**
- * Follow toggles of one pair and ratings of one post by one member run one after another, app-wide
- * (screens create their own FirestoreDatabase, so the queue cannot live in an instance).
- */
-const serial = new SerialQueue();
-
 /** An id used as one path segment; anything else would address another document. */
 function segment(id: string | null | undefined, what: string): string {
   if (typeof id !== 'string' || id === '' || id.includes('/') || id === '.' || id === '..') {
@@ -129,22 +123,27 @@ function snapshots<S>(listen: (next: (s: S) => void, fail: (e: Error) => void) =
   );
 }
 
-/** Issues background work whose failure is deliberately not reported. */
 /** A post map for storing: its embedded owner carries no personal data. */
 function embeddedPost(post: PostModel): JsonMap {
   const map = post.toJson();
   return { ...map, owner: withoutPersonalData(map.owner as JsonMap) };
 }
 
+/** Issues background work whose failure is deliberately not reported. */
 function unreported(work: Promise<unknown>): Promise<unknown> {
   work.catch(() => undefined);
   return work;
 }
 
-/** The app's single gateway to the document store. */
+/**
+ * The app's single gateway to the document store. The app makes one (`@/data/database`), which the
+ * resource modules of `@/data` share.
+ */
 export class FirestoreDatabase {
   readonly db: Firestore;
   private readonly token: () => Promise<string>;
+  /** Follow toggles of one pair and ratings of one post by one member run one after another. */
+  private readonly serial = new SerialQueue();
 
   constructor(deps: FirestoreDatabaseDeps = {}) {
     this.db = getFirestore();
@@ -156,7 +155,6 @@ export class FirestoreDatabase {
   /**
    * One page of listed posts, newest first: active, not purged, and already due (`activeTime` not after
    * the moment of the call). Optional filters narrow it; a page follows `lastDocument` when given.
-   * Despite its name it is a one-time read: it returns a promise of one page, not a live stream.
    */
   postsStream(
     category: string | null,
@@ -333,7 +331,7 @@ export class FirestoreDatabase {
    */
   setRating(value: number, raterId: string, postId: string): Promise<DocumentReference> {
     const key = `rating/${segment(postId, 'post id')}/${segment(raterId, 'member id')}`;
-    return serial.run(key, async () => {
+    return this.serial.run(key, async () => {
       const earlier = await getDocs(this.ratingsOf(postId, raterId));
       const batch = writeBatch(this.db);
       for (const d of earlier.docs) batch.delete(d.ref);
@@ -352,7 +350,7 @@ export class FirestoreDatabase {
   toggleFollowStatus(shownUser: UserModel, signedInId: string): Promise<boolean> {
     const shownId = segment(shownUser.id, 'shown member id');
     const key = `follow/${segment(signedInId, 'member id')}/${shownId}`;
-    return serial.run(key, async () => {
+    return this.serial.run(key, async () => {
       const followers = this.usersSub(shownId, 'followers');
       const following = this.usersSub(signedInId, 'following');
       const [asFollower, asFollowing, me] = await Promise.all([

@@ -7,7 +7,6 @@ export const PrefKeys = Object.freeze({
   NewFollowersPush: 'NewFollowersPush',
   NewFavouritesPush: 'NewFavouritesPush',
   PersonalPush: 'PersonalPush',
-  language: 'language',
 } as const);
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

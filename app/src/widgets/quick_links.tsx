@@ -1,5 +1,5 @@
 import { useTranslation } from '@/constants/translate';
-import { getAuth } from '@/platform/auth';
+import { useSignedInId } from '@/data/signed_in';
 import { navigation } from '@/services/navigation';
 import { AutoSizeTextWidget } from './auto_size_text_widget';
 import './quick_links.css';
@@ -11,7 +11,7 @@ import './quick_links.css';
  */
 export function QuickLinks() {
   const { t } = useTranslation();
-  const uid = getAuth().currentUser?.uid ?? '';
+  const uid = useSignedInId();
   const tiles = [
     {
       picture: 'assets/icons/profile-120.webp',

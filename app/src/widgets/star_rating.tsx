@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { faStar } from '@fortawesome/free-solid-svg-icons';
 import { translate, useTranslation } from '@/constants/translate';
-import { AuthController } from '@/controllers/auth_controller';
-import { FirestoreDatabase } from '@/services/firestore_database';
+import { ratePost, useOwnRating } from '@/data/ratings';
+import { useSignedInId } from '@/data/signed_in';
 import { Helpers } from '@/services/helpers';
-import { registry } from '@/services/registry';
-import { useOwnRating } from '@/services/store_reads';
 import { FaIcon } from './fa_icon';
 import {
   averageText,
@@ -29,7 +27,7 @@ const dragThreshold = 6;
  */
 export function StarRating({ postId, averageRating }: { postId: string; averageRating: number }) {
   const { t, tp } = useTranslation();
-  const [raterId] = useState(() => registry.find(AuthController).user.getValue()?.uid ?? '');
+  const raterId = useSignedInId();
   const own = useOwnRating(postId, raterId);
   const reported = own.data ?? 0;
   const [chosen, setChosen] = useState<number | null>(null);
@@ -45,7 +43,7 @@ export function StarRating({ postId, averageRating }: { postId: string; averageR
   const choose = (value: number) => {
     setKeyed(false);
     setChosen(value);
-    new FirestoreDatabase().setRating(value, raterId, postId).then(
+    ratePost(value, raterId, postId).then(
       () => Helpers.showSnackbar(translate('ratingSuccessfulText')),
       () => undefined,
     );

@@ -6,7 +6,7 @@ import { usersListBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
 import type { UserModel } from '@/models/user_model';
 import { navigation } from '@/services/navigation';
-import { useUsersList } from '@/services/store_reads';
+import { useUsersList } from '@/data/follows';
 import { SeparatedList } from './ads/list_separator';
 import { AutoSizeTextWidget } from './auto_size_text_widget';
 import { BackButton } from './back_button';

@@ -5,13 +5,12 @@ import { IonSelect, IonSelectOption, selectPopoverOptions } from '@/widgets/ioni
 import { Controller as FormField, useForm, type Control } from 'react-hook-form';
 import { useParams } from 'react-router-dom';
 import { faXmark } from '@fortawesome/free-solid-svg-icons';
-import { firstValueFrom } from 'rxjs';
 import { useTranslation } from '@/constants/translate';
 import { CategoryController } from '@/controllers/category_controller';
-import { PostModel } from '@/models/post_model';
+import { updatePost, usePostToEdit } from '@/data/posts';
+import { useSignedInId } from '@/data/signed_in';
+import type { PostModel } from '@/models/post_model';
 import { postUpdate, type EditPostForm } from './post_update';
-import { getAuth } from '@/platform/auth';
-import { FirestoreDatabase } from '@/services/firestore_database';
 import { Helpers } from '@/services/helpers';
 import { navigation } from '@/services/navigation';
 import { registry } from '@/services/registry';
@@ -70,7 +69,7 @@ export function EditPost({ post, isModerator }: { post: PostModel; isModerator: 
   const update = handleSubmit(async (values) => {
     setUpdating(true);
     try {
-      await new FirestoreDatabase().updatePost(postUpdate(postId, values, isModerator));
+      await updatePost(postUpdate(postId, values, isModerator));
     } catch (err) {
       console.warn('The post could not be updated:', err);
       setUpdating(false);
@@ -158,40 +157,24 @@ export function EditPost({ post, isModerator }: { post: PostModel; isModerator: 
   );
 }
 
-type Loaded = { kind: 'loading' } | { kind: 'ready'; post: PostModel; isModerator: boolean };
-
 /**
  * The edit page opened by address: reads the post and the signed-in member's record, then shows the
  * editor to the post's owner and to moderators; anyone else is taken to the post's view.
  */
 export function EditPostScreen() {
   const { postId = '' } = useParams();
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  const { data, error } = usePostToEdit(postId, useSignedInId());
+  const [post, me] = data ?? [];
+  const editable = post !== undefined && me !== undefined && post.editableBy(me);
+  const refused = error !== undefined || (data !== undefined && !editable);
 
   useEffect(() => {
-    let live = true;
-    const db = new FirestoreDatabase();
-    const uid = getAuth().currentUser?.uid ?? '';
-    const toPost = () => navigation.replaceByName(`/post/${postId}`);
-    Promise.all([firstValueFrom(db.getPostStreamById(postId)), db.getUserById(uid)])
-      .then(([snap, me]) => {
-        if (!live) return;
-        const post = PostModel.fromJson(snap.data() ?? {});
-        if (snap.exists() && post.editableBy(me))
-          setLoaded({ kind: 'ready', post, isModerator: me.isModerator });
-        else toPost();
-      })
-      .catch((err: unknown) => {
-        // The post or the member's record cannot be read: the post's own page tells what there is.
-        console.warn('The post cannot be edited:', err);
-        if (live) toPost();
-      });
-    return () => {
-      live = false;
-    };
-  }, [postId]);
+    // The post or the member's record cannot be read: the post's own page tells what there is.
+    if (error !== undefined) console.warn('The post cannot be edited:', error);
+    if (refused) navigation.replaceByName(`/post/${postId}`);
+  }, [error, refused, postId]);
 
-  if (loaded.kind === 'ready') return <EditPost post={loaded.post} isModerator={loaded.isModerator} />;
+  if (editable && post && me) return <EditPost post={post} isModerator={me.isModerator} />;
   return (
     <IonPage data-screen="EditPost">
       <IonContent>

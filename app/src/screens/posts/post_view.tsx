@@ -4,15 +4,13 @@ import { useParams } from 'react-router-dom';
 import { faCircleChevronLeft, faPenToSquare } from '@fortawesome/free-solid-svg-icons';
 import { postBannerId, postIntersId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
-import { AuthController } from '@/controllers/auth_controller';
+import { useSignedInId } from '@/data/signed_in';
 import type { PostModel } from '@/models/post_model';
 import type { UserModel } from '@/models/user_model';
 import { ActivitiesWidget } from '@/screens/activities/widgets/activities_widget';
 import { homePath, navigation } from '@/services/navigation';
-import { registry } from '@/services/registry';
 import { lazyScreen } from '@/services/screen_preload';
-import { usePostAndMember } from '@/services/store_reads';
-import { useObservable } from '@/services/use_observable';
+import { usePostAndMember } from '@/data/posts';
 import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
 import { useInterstitialAd } from '@/widgets/ads/use_interstitial_ad';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
@@ -38,7 +36,7 @@ const EditPost = lazyScreen(() => import('./edit_post'), 'EditPost');
  */
 export function PostView() {
   const { postId = '' } = useParams();
-  const memberId = useObservable(registry.find(AuthController).user)?.uid ?? '';
+  const memberId = useSignedInId();
   useInterstitialAd(postIntersId);
   return (
     <IonPage data-screen="PostView">

@@ -1,19 +1,15 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
 import { useTranslation } from '@/constants/translate';
-import type { UserModel } from '@/models/user_model';
-import { getAuth } from '@/platform/auth';
-import { FirestoreDatabase } from '@/services/firestore_database';
+import { useMemberToEdit } from '@/data/members';
+import { useSignedInId } from '@/data/signed_in';
 import { navigation } from '@/services/navigation';
 import { BackButton } from '@/widgets/back_button';
 import { LoadIndicator } from '@/widgets/load_indicator';
 import { ListErrorIndicator } from '@/widgets/paged_list_view';
 import { ScreenTitle } from '@/widgets/screen_title';
 import { ProfileEditForm } from './widgets/profile_edit_form';
-
-type Loaded =
-  { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; member: UserModel; ownProfile: boolean };
 
 /**
  * The profile form of a member (route "/profile/edit/:userId"), read afresh each time the page opens:
@@ -23,27 +19,18 @@ type Loaded =
 export function EditUserProfile() {
   const { t } = useTranslation();
   const { userId = '' } = useParams();
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  const { data, error } = useMemberToEdit(userId, useSignedInId());
+  const [member, me] = data ?? [];
+  const ownProfile = member !== undefined && member.id === me?.id;
+  const allowed = ownProfile || me?.isModerator === true;
+  const refused = data !== undefined && !allowed;
 
   useEffect(() => {
-    let open = true;
-    const db = new FirestoreDatabase();
-    const uid = getAuth().currentUser?.uid ?? '';
-    Promise.all([db.getUserById(userId), db.getUserById(uid)])
-      .then(([member, me]) => {
-        if (!open) return;
-        const ownProfile = member.id === me.id;
-        if (ownProfile || me.isModerator) setLoaded({ kind: 'ready', member, ownProfile });
-        else navigation.replaceByName(`/profile/${userId}`);
-      })
-      .catch((err: unknown) => {
-        console.warn('The profile cannot be edited:', err);
-        if (open) setLoaded({ kind: 'failed' });
-      });
-    return () => {
-      open = false;
-    };
-  }, [userId]);
+    if (error !== undefined) console.warn('The profile cannot be edited:', error);
+  }, [error]);
+  useEffect(() => {
+    if (refused) navigation.replaceByName(`/profile/${userId}`);
+  }, [refused, userId]);
 
   return (
     <IonPage data-screen="EditUserProfile">
@@ -56,9 +43,9 @@ export function EditUserProfile() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        {loaded.kind === 'ready' ? (
-          <ProfileEditForm member={loaded.member} ownProfile={loaded.ownProfile} />
-        ) : loaded.kind === 'failed' ? (
+        {member !== undefined && allowed ? (
+          <ProfileEditForm member={member} ownProfile={ownProfile} />
+        ) : error !== undefined ? (
           <ListErrorIndicator />
         ) : (
           <LoadIndicator />

@@ -3,12 +3,10 @@ import type { CSSProperties } from 'react';
 import { useParams } from 'react-router-dom';
 import { profileBannerId, profileIntersId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
-import { AuthController } from '@/controllers/auth_controller';
+import { useSignedInId } from '@/data/signed_in';
 import type { UserModel } from '@/models/user_model';
 import { ActivitiesWidget } from '@/screens/activities/widgets/activities_widget';
-import { registry } from '@/services/registry';
-import { useMemberPair } from '@/services/store_reads';
-import { useObservable } from '@/services/use_observable';
+import { useMemberPair } from '@/data/members';
 import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
 import { useInterstitialAd } from '@/widgets/ads/use_interstitial_ad';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
@@ -31,7 +29,7 @@ import './profile_screen.css';
  */
 export function ProfileScreen() {
   const { userId } = useParams();
-  const memberId = useObservable(registry.find(AuthController).user)?.uid ?? '';
+  const memberId = useSignedInId();
   const shownId = userId || memberId;
   useInterstitialAd(profileIntersId);
   return (

@@ -1,11 +1,10 @@
-import { memo, useCallback } from 'react';
+import { memo } from 'react';
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { usersListBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
 import { UserModel } from '@/models/user_model';
 import type { DocumentSnapshot } from '@/platform/firestore';
-import { FirestoreDatabase, pageFromCache, rankingPageSize } from '@/services/firestore_database';
-import { usePagedList } from '@/services/use_paged_list';
+import { useRankingPages } from '@/data/ranking';
 import { SeparatedList } from '@/widgets/ads/list_separator';
 import { BackButton } from '@/widgets/back_button';
 import { PagedListView } from '@/widgets/paged_list_view';
@@ -36,18 +35,7 @@ const RankingRow = memo(function RankingRow({
  */
 export function RewardsScreen() {
   const { t } = useTranslation();
-  const fetchPage = useCallback(async (cursor: DocumentSnapshot | null) => {
-    try {
-      return (await new FirestoreDatabase().rewardUsersStream(cursor)).docs;
-    } catch (err) {
-      console.warn('The ranking could not be read:', err);
-      throw err;
-    }
-  }, []);
-  const list = usePagedList<DocumentSnapshot>(fetchPage, {
-    fullPageSize: rankingPageSize,
-    fromCache: pageFromCache,
-  });
+  const list = useRankingPages();
 
   return (
     <IonPage data-screen="RewardsScreen">

@@ -14,7 +14,6 @@ import { androidPackageId } from '@/constants/global';
 import { AppTranslation } from '@/constants/app_translation';
 import { setTranslationLocale, translate, useTranslation } from '@/constants/translate';
 import { AuthController } from '@/controllers/auth_controller';
-import { getAuth } from '@/platform/auth';
 import { getPackageVersion, openStoreListing } from '@/platform/device';
 import { AnalyticsService } from '@/services/analytics_service';
 import { GenericService } from '@/services/generic_service';
@@ -180,7 +179,7 @@ export function SettingsScreen({ initialLanguage }: { initialLanguage: string })
   });
 
   const openFeedback = () => {
-    const user = getAuth().currentUser;
+    const user = authController.user.getValue();
     feedback.openFeedback({ email: user?.email ?? null, uid: user?.uid ?? null });
   };
 

@@ -1,7 +1,7 @@
 import { now } from '@/models/datetime_converter';
 import { PostModel } from '@/models/post_model';
-import { getAuth } from '@/platform/auth';
-import { FirestoreDatabase } from '@/services/firestore_database';
+import { addPost, newPostId } from '@/data/posts';
+import { signedInId } from '@/data/signed_in';
 import { FirestoreProvider } from '@/services/firestore_provider';
 import { publishedPosts } from '@/services/post_events';
 import { postPicturesOfFile } from '@/services/post_pictures';
@@ -19,11 +19,11 @@ export async function savePost(
   imageThumbUrl: string,
   blurHash: string,
 ): Promise<void> {
-  const uid = getAuth().currentUser?.uid;
+  const uid = signedInId();
   if (!uid) throw new Error('Sign in to upload a photo');
   const owner = await new FirestoreProvider().getUserById(uid);
   const time = now();
-  await new FirestoreDatabase().addPost(
+  await addPost(
     new PostModel({
       id: postId,
       activeTime: time,
@@ -56,7 +56,7 @@ export async function uploadPost(
   signal?: AbortSignal,
 ): Promise<string> {
   const provider = new FirestoreProvider();
-  const postId = new FirestoreDatabase().newPostId();
+  const postId = newPostId();
   try {
     const { full, thumb, blurHash } = await postPicturesOfFile(photo);
     const sent = [0, 0];

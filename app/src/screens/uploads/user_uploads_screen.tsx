@@ -1,10 +1,8 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { useTranslation } from '@/constants/translate';
-import { AuthController } from '@/controllers/auth_controller';
+import { useSignedInId } from '@/data/signed_in';
 import { PostsListWidget } from '@/screens/posts/widgets/posts_list_widget';
-import { registry } from '@/services/registry';
-import { useObservable } from '@/services/use_observable';
 import { BackButton } from '@/widgets/back_button';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { ScreenTitle } from '@/widgets/screen_title';
@@ -17,7 +15,7 @@ export function UserUploadsScreen() {
   const { t } = useTranslation();
   const { userId: routeUserId } = useParams();
   // The signed-in account as the controller holds it, so the title follows a sign-in restored late.
-  const ownId = useObservable(registry.find(AuthController).user)?.uid ?? null;
+  const ownId = useSignedInId() || null;
   const userId = routeUserId || ownId;
   const own = userId !== null && userId === ownId;
   return (

@@ -1,18 +1,13 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { activitiesBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
 import { ActivityModel } from '@/models/activity_model';
 import type { DocumentSnapshot } from '@/platform/firestore';
-import { FirestoreDatabase, pageFromCache } from '@/services/firestore_database';
-import { publishedPosts } from '@/services/post_events';
-import { usePagedList } from '@/services/use_paged_list';
+import { useActivityPages } from '@/data/activities';
 import { SeparatedList } from '@/widgets/ads/list_separator';
 import { PagedListView } from '@/widgets/paged_list_view';
 import { ActivityTileWidget, type ActivityContext } from './activity_tile_widget';
 import './activities.css';
-
-/** A page of activities with fewer than this many is the last. */
-export const activitiesFullPageSize = 20;
 
 /** A document's activity, read when its row is built; a document that does not decode is an empty row. */
 const ActivityRow = memo(function ActivityRow({
@@ -53,30 +48,7 @@ export function ActivitiesWidget({
   const [filters] = useState(() => ({ userId, postId }));
   const context: ActivityContext =
     filters.postId != null ? 'post' : filters.userId != null ? 'member' : 'all';
-  const fetchPage = useCallback(
-    async (cursor: DocumentSnapshot | null) => {
-      try {
-        return (await new FirestoreDatabase().getActivities(cursor, filters.postId, filters.userId)).docs;
-      } catch (err) {
-        console.warn('Activities could not be read:', err);
-        throw err;
-      }
-    },
-    [filters],
-  );
-  const list = usePagedList<DocumentSnapshot>(fetchPage, {
-    fullPageSize: activitiesFullPageSize,
-    fromCache: pageFromCache,
-    keepAs: `activities/${filters.postId ?? ''}/${filters.userId ?? ''}`,
-  });
-  const { refresh } = list;
-  useEffect(() => {
-    const sub = publishedPosts.subscribe((post) => {
-      if (filters.postId == null && (filters.userId == null || filters.userId === post.ownerId))
-        void refresh();
-    });
-    return () => sub.unsubscribe();
-  }, [filters, refresh]);
+  const list = useActivityPages(filters);
   return (
     <PagedListView
       list={list}

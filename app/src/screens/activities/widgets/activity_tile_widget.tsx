@@ -1,10 +1,9 @@
 import { IonItem, IonLabel } from '@/widgets/ionic_parts/item';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useTranslation } from '@/constants/translate';
 import type { ActivityModel } from '@/models/activity_model';
 import type { UserModel } from '@/models/user_model';
 import { navigation } from '@/services/navigation';
-import { PrefsProvider } from '@/services/prefs_provider';
 import { relativeTime } from '@/services/relative_time';
 import { sizedPicture } from '@/widgets/sized_picture';
 import { UserIconWidget } from '@/widgets/user_icon_widget';
@@ -75,8 +74,7 @@ export function ActivityTileWidget({
   activity: ActivityModel;
   context: ActivityContext;
 }) {
-  const { tp } = useTranslation();
-  const [language] = useState(() => PrefsProvider.getUserLang());
+  const { tp, language } = useTranslation();
   const view = tileView(activity, context, tp);
   if (!view)
     return (

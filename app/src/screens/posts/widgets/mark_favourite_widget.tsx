@@ -1,19 +1,16 @@
 import { IonButton } from '@ionic/react';
 import { IonIcon } from '@/widgets/ionic_parts/icon';
 import { heart, heartOutline } from 'ionicons/icons';
-import { useState } from 'react';
 import { translate, useTranslation } from '@/constants/translate';
-import { AuthController } from '@/controllers/auth_controller';
+import { toggleFavourite, useFavouriteMark } from '@/data/favourites';
+import { useSignedInId } from '@/data/signed_in';
 import type { PostModel } from '@/models/post_model';
-import { FirestoreDatabase } from '@/services/firestore_database';
 import { Helpers } from '@/services/helpers';
-import { registry } from '@/services/registry';
-import { useFavouriteMark } from '@/services/store_reads';
 
 /**
  * The favourite button of a post: its glyph follows only the live favourite mark (never the press),
- * a press adds or removes the mark and confirms once the write is done. Switched off for a post that
- * is not safe.
+ * a press adds or removes the mark and confirms once the writes are done (quick presses write one at a
+ * time and confirm once). Switched off for a post that is not safe.
  */
 export function MarkFavouriteWidget({ post }: { post: PostModel }) {
   if (!post.safe || !post.id) return <FavouriteButton favourite={false} />;
@@ -21,15 +18,11 @@ export function MarkFavouriteWidget({ post }: { post: PostModel }) {
 }
 
 function LiveFavourite({ post, postId }: { post: PostModel; postId: string }) {
-  const [memberId] = useState(() => registry.find(AuthController).user.getValue()?.uid ?? '');
+  const memberId = useSignedInId();
   const favourite = useFavouriteMark(memberId, postId).data === true;
   const toggle = () => {
-    const db = new FirestoreDatabase();
-    const [write, message] = favourite
-      ? [db.removeFavourites(memberId, postId), 'favRemovedSuccess']
-      : [db.addFavourites(memberId, post), 'favAddSuccess'];
-    write.then(
-      () => Helpers.showSnackbar(translate(message)),
+    toggleFavourite(memberId, post, favourite)?.then(
+      (now) => Helpers.showSnackbar(translate(now ? 'favAddSuccess' : 'favRemovedSuccess')),
       () => undefined,
     );
   };

@@ -1,7 +1,6 @@
 import { useTranslation } from '@/constants/translate';
 import type { PostModel } from '@/models/post_model';
 import { navigation } from '@/services/navigation';
-import { PrefsProvider } from '@/services/prefs_provider';
 import { relativeTime } from '@/services/relative_time';
 import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
 import { UserIconWidget } from '@/widgets/user_icon_widget';
@@ -12,8 +11,8 @@ import { MarkFavouriteWidget } from './mark_favourite_widget';
  * profile), and the favourite button.
  */
 export function OwnerCard({ post }: { post: PostModel }) {
-  const { tp } = useTranslation();
-  const uploaded = tp('uploadSince', { time: relativeTime(post.activeTime, PrefsProvider.getUserLang()) });
+  const { tp, language } = useTranslation();
+  const uploaded = tp('uploadSince', { time: relativeTime(post.activeTime, language) });
   return (
     <div className="post-card owner-card" data-testid="owner-card">
       <button

@@ -1,12 +1,10 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useRef } from 'react';
 import { IonButton } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { PostModel } from '@/models/post_model';
 import type { DocumentSnapshot } from '@/platform/firestore';
-import { FirestoreDatabase, pageFromCache, postsPageSize } from '@/services/firestore_database';
-import { publishedPosts } from '@/services/post_events';
-import { takeFirstPosts } from '@/services/start_preload';
-import { usePagedList, type PagedList } from '@/services/use_paged_list';
+import { useNewestPost, usePostPages } from '@/data/posts';
+import type { PagedList } from '@/services/use_paged_list';
 import { PagedListView } from '@/widgets/paged_list_view';
 import { SingleDesignWidget } from './single_design_widget';
 import './posts_list_widget.css';
@@ -44,16 +42,9 @@ function dueAt(snapshot: DocumentSnapshot): number | null {
  */
 function NewPostsPill({ list }: { list: PagedList<DocumentSnapshot> }) {
   const { t } = useTranslation();
-  const [newest, setNewest] = useState<DocumentSnapshot | null>(null);
+  // The pill is a hint: without its query the grid is only read again on a pull.
+  const newest = useNewestPost().data ?? null;
   const pill = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const sub = new FirestoreDatabase().newestPostStream().subscribe({
-      next: (result) => setNewest(result.docs[0] ?? null),
-      // The pill is a hint: without its query the grid is only read again on a pull.
-      error: (err: unknown) => console.warn('New posts are not announced:', err),
-    });
-    return () => sub.unsubscribe();
-  }, []);
   const { items, loading } = list.state;
   const due = newest ? dueAt(newest) : null;
   const shown =
@@ -97,38 +88,7 @@ export function PostsListWidget({
   announceNew?: boolean;
 }) {
   const { t } = useTranslation();
-  const fetchPage = useCallback(
-    async (cursor: DocumentSnapshot | null) => {
-      const read = async () =>
-        (await new FirestoreDatabase().postsStream(category, label, cursor, ownerId)).docs;
-      // The newest posts' first page may have been read as the app started.
-      const preloaded =
-        !cursor && category == null && label == null && ownerId == null ? takeFirstPosts() : null;
-      // A server that could not be reached for it would keep the grid waiting as long again.
-      const again = (error: unknown) =>
-        (error as { code?: unknown } | null)?.code === 'unavailable' ? Promise.reject(error) : read();
-      return preloaded ? preloaded.catch(again) : read();
-    },
-    [category, label, ownerId],
-  );
-  const list = usePagedList<DocumentSnapshot>(fetchPage, {
-    fullPageSize: postsPageSize,
-    fromCache: pageFromCache,
-    keepAs: `posts/${category ?? ''}/${label ?? ''}/${ownerId ?? ''}`,
-  });
-  const { refresh } = list;
-  useEffect(() => {
-    // A new post carries no labels yet.
-    const sub = publishedPosts.subscribe((post) => {
-      if (
-        label == null &&
-        (category == null || category === post.category) &&
-        (ownerId == null || ownerId === post.ownerId)
-      )
-        void refresh();
-    });
-    return () => sub.unsubscribe();
-  }, [category, label, ownerId, refresh]);
+  const list = usePostPages({ category, label, ownerId });
   return (
     <>
       {announceNew && <NewPostsPill list={list} />}

@@ -2,15 +2,13 @@ import { IonItem, IonLabel } from '@/widgets/ionic_parts/item';
 import { useTranslation } from '@/constants/translate';
 import type { UserModel } from '@/models/user_model';
 import { navigation } from '@/services/navigation';
-import { PrefsProvider } from '@/services/prefs_provider';
 import { relativeTime } from '@/services/relative_time';
 import { AutoSizeTextWidget } from '@/widgets/auto_size_text_widget';
 import './reward_title.css';
 
 /** One row of the ranking: rank, name, membership time and points; a tap opens the member's profile. */
 export function RewardTitle({ user, rank }: { user: UserModel; rank: number }) {
-  const { tp } = useTranslation();
-  const language = PrefsProvider.getUserLang();
+  const { tp, language } = useTranslation();
   return (
     <IonItem
       button
