@@ -30,7 +30,6 @@ import {
   where,
   writeBatch,
 } from '@/platform/firestore';
-import { getToken } from '@/platform/messaging';
 import { SerialQueue } from './serial_queue';
 
 // Every query asks for a limit no larger than its collection's in queryLimits, which the rules hold it to.
@@ -147,7 +146,9 @@ export class FirestoreDatabase {
 
   constructor(deps: FirestoreDatabaseDeps = {}) {
     this.db = getFirestore();
-    this.token = deps.getToken ?? getToken;
+    // Messaging's code is fetched when a token is first asked for, not with the first screen's data code.
+    this.token =
+      deps.getToken ?? (() => import('@/platform/messaging').then((messaging) => messaging.getToken()));
   }
 
   // ---- one-time reads ----
