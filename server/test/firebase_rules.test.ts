@@ -25,9 +25,9 @@ import {
   upload,
   type PictureAddresses,
 } from './community.js';
-import type { Principal } from '../src/context.js';
+import type { Principal } from '../src/auth/principal.js';
 import { newDocumentId } from '../src/store/paths.js';
-import type { ClientWrite } from '../src/store/store.js';
+import type { ClientWrite } from '../src/store/documents.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';
 import { sdkData } from './sdk_values.js';
 import { personalCollection, personalDocumentPath, queryLimits } from '@tarivel/shared';

@@ -1,5 +1,5 @@
 import { HttpError } from '../http/router.js';
-import type { Principal } from '../context.js';
+import type { Principal } from './principal.js';
 import { RateLimiter } from '../http/rate_limit.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Principal, ServerContext } from '../context.js';
+import type { ServerContext } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import type { Logger } from '../log.js';
 import { HttpError, type RequestContext } from './router.js';
 import { failureOf } from './failures.js';
@@ -9,7 +10,8 @@ import { StoreError, statusOfCode } from '../store/errors.js';
 import { transformsFromWire } from '../store/field_transforms.js';
 import { parseFieldPath } from '../store/paths.js';
 import type { StoredDoc } from '../store/documents.js';
-import type { ClientWrite, Precondition } from '../store/store.js';
+import type { ClientWrite } from '../store/documents.js';
+import type { Precondition } from '../store/store.js';
 import { dataFromTagged, dataToTagged, fromTagged, type Value } from '../store/values.js';
 import type { ResultChange } from '../store/listeners.js';
 

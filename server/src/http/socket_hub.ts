@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import type { Logger } from '../log.js';
 import type { Limits } from '../settings.js';
 import type { EndedSession } from '../auth/sessions.js';

@@ -3,19 +3,11 @@ import { RateLimiter, takeOrRefuse } from '../http/rate_limit.js';
 import { playListingUrl } from '../http/appcast.js';
 import { escapeHtml } from '../auth/accounts.js';
 import { parseDocPath } from '../store/paths.js';
-import { isLinkCode, newLinkCode } from './short_links.js';
+import { isLinkCode, newLinkCode, type ShortLinkStore } from './short_links.js';
 
 /** The path short links live under, and the install link. */
 export const shortLinkPrefix = '/share';
 export const installLinkPath = '/get/now';
-
-/** Where the short links are kept: one code per target link, made once. */
-export interface ShortLinkStore {
-  /** The code kept for `link`; when there is none, the first of `fresh()`'s codes not taken, kept now for it. */
-  codeFor(link: string, creator: string, fresh: () => string): Promise<string>;
-  /** The link a code leads to, or null when it is unknown. */
-  linkOf(code: string): Promise<string | null>;
-}
 
 /** What the service needs to know of the site it serves. */
 export interface LinkSettings {

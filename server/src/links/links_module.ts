@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import type { Principal, ServerContext } from '../context.js';
+import type { ServerContext } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import { sendJson } from '../http/router.js';
 import { sendPage } from '../auth/pages.js';
 import { ShortLinks } from './short_links.js';

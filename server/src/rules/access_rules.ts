@@ -1,4 +1,4 @@
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import { postPath } from '../duties/paths.js';
 import { collectionOfDocument, collectionOfQuery, type CollectionMatch } from '../collections/collections.js';
 import { StoreError } from '../store/errors.js';

@@ -1,5 +1,5 @@
 import { fieldNames, memberFields, personalDocumentId, personalFields } from '@tarivel/shared';
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import type { RuleRequest } from '../store/rules.js';
 import type { DocumentData } from '../store/values.js';
 import {

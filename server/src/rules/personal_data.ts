@@ -1,5 +1,6 @@
 import { fieldNames, hiddenFields, memberFields, personalDocumentPath, splitPersonal } from '@tarivel/shared';
-import type { ClientWrite, Store } from '../store/store.js';
+import type { ClientWrite } from '../store/documents.js';
+import type { Store } from '../store/store.js';
 import type { DocumentData } from '../store/values.js';
 
 /**

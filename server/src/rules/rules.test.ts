@@ -13,9 +13,9 @@ import {
   toggleFollow,
   upload,
 } from '../../test/community.js';
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import { newDocumentId } from '../store/paths.js';
-import type { ClientWrite } from '../store/store.js';
+import type { ClientWrite } from '../store/documents.js';
 import { StoreError } from '../store/errors.js';
 import { Timestamp, type DocumentData } from '../store/values.js';
 import { personalDocumentPath } from '@tarivel/shared';

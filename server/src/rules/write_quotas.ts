@@ -1,9 +1,9 @@
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import { RateLimiter } from '../http/rate_limit.js';
 import type { Limits } from '../settings.js';
 import { hasDuty } from '../duties/duties.js';
 import { StoreError } from '../store/errors.js';
-import type { ClientWrite } from '../store/store.js';
+import type { ClientWrite } from '../store/documents.js';
 import { documentSize } from '../store/values.js';
 
 /** The bytes a write asks to store: the document it sets, or the fields it updates; a delete none. */

@@ -1,4 +1,4 @@
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import { postPath } from '../duties/paths.js';
 import type { Store } from '../store/store.js';
 import { isMap, type DocumentData, type Value } from '../store/values.js';

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
-import type { Principal, ServerContext } from '../context.js';
+import type { ServerContext } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import type { AccountService } from '../auth/accounts.js';
 import { ObjectStore } from '../storage/object_store.js';
 import type { Duties } from '../duties/duties_module.js';
 import { Timestamp } from '../store/values.js';
-import type { ClientWrite } from '../store/store.js';
+import type { ClientWrite } from '../store/documents.js';
 import { newDocumentId } from '../store/paths.js';
 import { memberRecord, newMemberDocument } from '../rules/member_record.js';
 import { memberWrites } from '../rules/personal_data.js';
