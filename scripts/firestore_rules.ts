@@ -20,7 +20,7 @@ import {
   type FieldTable,
 } from '@tarivel/shared';
 import { collections } from '../server/src/collections/collections.js';
-import { collectionGroupOf } from '../server/src/collections/path_patterns.js';
+import { collectionGroupOf } from '../server/src/lib/path_patterns.js';
 import {
   changeablePersonalKeys,
   genders,

@@ -1,3 +1,4 @@
+import { postPath } from '@tarivel/shared';
 import { HttpError } from '../http/router.js';
 import { RateLimiter, takeOrRefuse } from '../http/rate_limit.js';
 import { playListingUrl } from '../http/appcast.js';
@@ -39,7 +40,7 @@ export function postIdOfLink(link: string, base: string): string | null {
   const postId = url.searchParams.get('postId');
   if (!postId || link !== `${base}/?postId=${encodeURIComponent(postId)}`) return null;
   try {
-    return parseDocPath(`posts/${postId}`).collection === 'posts' ? postId : null;
+    return parseDocPath(postPath(postId)).collection === 'posts' ? postId : null;
   } catch {
     return null;
   }

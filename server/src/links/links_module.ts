@@ -1,3 +1,4 @@
+import { postPath } from '@tarivel/shared';
 import type { ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.js';
 import type { Principal } from '../auth/principal.js';
@@ -32,7 +33,7 @@ export function registerLinks(ctx: ServerContext): LinkService<Principal> {
       androidPackageName: settings.androidPackageName,
       androidCertFingerprints: settings.androidCertFingerprints,
     }),
-    async (member, postId) => ctx.store.clientGet(member, `posts/${postId}`) !== null,
+    async (member, postId) => ctx.store.clientGet(member, postPath(postId)) !== null,
     settings.limits.shortLinksPerMinute,
   );
 

@@ -1,8 +1,7 @@
 import type { Principal } from '../auth/principal.js';
-import { postPath } from '../duties/paths.js';
 import type { Store } from '../store/store.js';
 import { isMap, type DocumentData, type Value } from '../store/values.js';
-import { fieldNames, postFields, ratingFields } from '@tarivel/shared';
+import { fieldNames, postFields, postPath, ratingFields } from '@tarivel/shared';
 import {
   changedKeys,
   isBool,
