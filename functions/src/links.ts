@@ -3,8 +3,8 @@ import { defineInt, defineString } from 'firebase-functions/params';
 import type { Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
 import { defaultAndroidPackageId, postPath } from '@tarivel/shared';
-import { HttpError } from '../../server/src/http/router.js';
-import { sendPage } from '../../server/src/auth/pages.js';
+import { HttpError } from '../../server/src/lib/http_error.js';
+import { sendPage } from '../../server/src/lib/pages.js';
 import { listSetting } from '../../server/src/settings.js';
 import {
   installLinkPath,

@@ -4,7 +4,7 @@ import { runDuties } from '../collections/collections.js';
 import { BufferedDutyStore } from './embedded_store.js';
 import { collectionNames, pushTopics } from '@tarivel/shared';
 import { isTopicPush, pushesForActivity, pushMessage, pushRepeatKey } from './pushes.js';
-import { RateLimiter } from '../http/rate_limit.js';
+import { RateLimiter } from '../lib/rate_limit.js';
 import { withStoredMember } from './member_copies.js';
 import { Timestamp } from '../store/values.js';
 import { startCopyRuns, type CopyRuns } from './member_copy_runs.js';

@@ -1,8 +1,7 @@
-import { postPath } from '@tarivel/shared';
-import { HttpError } from '../http/router.js';
-import { RateLimiter, takeOrRefuse } from '../http/rate_limit.js';
-import { playListingUrl } from '../http/appcast.js';
-import { escapeHtml } from '../auth/accounts.js';
+import { HttpError } from '../lib/http_error.js';
+import { RateLimiter, takeOrRefuse } from '../lib/rate_limit.js';
+import { playListingUrl, postPath } from '@tarivel/shared';
+import { escapeHtml } from '../lib/pages.js';
 import { parseDocPath } from '../store/paths.js';
 import { isLinkCode, newLinkCode, type ShortLinkStore } from './short_links.js';
 

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.js';
 import type { Principal } from '../auth/principal.js';
 import { sendJson } from '../http/router.js';
-import { sendPage } from '../auth/pages.js';
+import { sendPage } from '../lib/pages.js';
 import { ShortLinks } from './short_links.js';
 import {
   installLinkPath,

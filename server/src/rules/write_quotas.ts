@@ -1,5 +1,5 @@
 import type { Principal } from '../auth/principal.js';
-import { RateLimiter } from '../http/rate_limit.js';
+import { RateLimiter } from '../lib/rate_limit.js';
 import type { Limits } from '../settings.js';
 import { StoreError } from '../store/errors.js';
 import type { ClientWrite } from '../store/documents.js';

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { isPictureWidth, pictureWidths, type PictureWidth } from '@tarivel/shared';
 import type { ServerContext } from '../context.js';
-import { HttpError, sendJson, type RequestContext } from '../http/router.js';
-import { RateLimiter } from '../http/rate_limit.js';
+import { HttpError } from '../lib/http_error.js';
+import { sendJson, type RequestContext } from '../http/router.js';
+import { RateLimiter } from '../lib/rate_limit.js';
 import { loadServerSecret } from '../auth/tokens.js';
 import { readImageHeader, type ImageHeader } from './image_header.js';
 import { ObjectStore, pathProblem, type StoredObject } from './object_store.js';
