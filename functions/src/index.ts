@@ -1,4 +1,4 @@
-import { announcementTopics } from '@tarivel/shared';
+import { announcementTopics, postPath } from '@tarivel/shared';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
@@ -61,7 +61,7 @@ export const memberCopies = memberCopiesTrigger(db);
  * Functions emulator without it, this does nothing.
  */
 export const pictureWithholding = onDocumentWritten(
-  { document: 'posts/{postId}', retry: true },
+  { document: postPath('{postId}'), retry: true },
   async (event) => {
     const withheld = (snap: { exists: boolean; get(field: string): unknown } | undefined) =>
       !!snap?.exists && snap.get('safe') === false;

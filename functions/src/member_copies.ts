@@ -68,7 +68,7 @@ export async function rewriteMemberCopies(
 
 /** users/{uid}: a change of what others see of her record reaches her copies. */
 export const memberCopiesTrigger = (db: Firestore) =>
-  onDocumentUpdated({ document: 'users/{uid}', retry: true }, async (event) => {
+  onDocumentUpdated({ document: memberPath('{uid}'), retry: true }, async (event) => {
     const before = event.data?.before;
     const after = event.data?.after;
     if (!before?.exists || !after?.exists) return;

@@ -56,7 +56,7 @@ interface Withheld {
 }
 
 export const withheldRecords = 'withheldPictures';
-export const withheldAddressesPath = (postId: string) => `posts/${postId}/withheld/addresses`;
+export const withheldAddressesPath = (postId: string) => `${postPath(postId)}/withheld/addresses`;
 
 /**
  * Brings a post's pictures in line with whether it is withheld now (read afresh, so that events acted on

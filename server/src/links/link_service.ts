@@ -1,6 +1,6 @@
 import { HttpError } from '../lib/http_error.js';
 import { RateLimiter, takeOrRefuse } from '../lib/rate_limit.js';
-import { playListingUrl, postPath } from '@tarivel/shared';
+import { collectionNames, playListingUrl, postPath } from '@tarivel/shared';
 import { escapeHtml } from '../lib/pages.js';
 import { parseDocPath } from '../store/paths.js';
 import { isLinkCode, newLinkCode, type ShortLinkStore } from './short_links.js';
@@ -39,7 +39,7 @@ export function postIdOfLink(link: string, base: string): string | null {
   const postId = url.searchParams.get('postId');
   if (!postId || link !== `${base}/?postId=${encodeURIComponent(postId)}`) return null;
   try {
-    return parseDocPath(postPath(postId)).collection === 'posts' ? postId : null;
+    return parseDocPath(postPath(postId)).collection === collectionNames.posts ? postId : null;
   } catch {
     return null;
   }
