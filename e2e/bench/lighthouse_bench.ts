@@ -30,8 +30,9 @@ function freePort(): Promise<number> {
 
 interface Figures {
   score: number;
-  /** Lighthouse's accessibility score. */
+  /** Lighthouse's accessibility score, and the ids of its accessibility audits the page failed. */
   a11y: number;
+  a11yFailed: string[];
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
@@ -81,6 +82,9 @@ async function audit(port: number, url: string): Promise<Figures> {
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     a11y: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
+    a11yFailed: lhr.categories.accessibility.auditRefs
+      .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
+      .map((ref) => ref.id),
     fcpMs: value('first-contentful-paint'),
     lcpMs: value('largest-contentful-paint'),
     tbtMs: value('total-blocking-time'),
@@ -108,6 +112,8 @@ function printRow(name: string, all: Figures[]) {
       ` ${String(m((f) => f.a11y)).padStart(4)}` +
       `   runs: ${all.map((f) => `${f.score}/${(f.lcpMs / 1000).toFixed(1)} s`).join(', ')}`,
   );
+  const failed = [...new Set(all.flatMap((f) => f.a11yFailed))];
+  if (failed.length > 0) console.log(`  ${''.padEnd(22)} accessibility audits failed: ${failed.join(', ')}`);
 }
 
 export default async function lighthouseBench(): Promise<void> {

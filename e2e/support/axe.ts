@@ -5,6 +5,20 @@ import type { AxeResults } from 'axe-core';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/**
+ * Rules Ionic 9.0.4's calendar breaks inside its own shadow tree, which the app cannot reach: each day
+ * button carries aria-selected (a button has no selected state), and the month-and-year toggle is named
+ * "Show year picker" while it reads the month. Only these rules, and only inside ion-datetime, are left
+ * to Ionic; everything the app gives the calendar (its colours, its dialog) is still audited.
+ */
+const ionicCalendarRules = new Set(['aria-allowed-attr', 'label-content-name-mismatch']);
+
+function ionicOwn(rule: string, target: ReadonlyArray<unknown>): boolean {
+  // A node inside a shadow tree is named by a list of selectors, its host's first.
+  const [path] = target;
+  return ionicCalendarRules.has(rule) && Array.isArray(path) && path.length > 1 && path[0] === 'ion-datetime';
+}
+
 /** One rule broken on a page: the rule, its impact, and the elements that break it. */
 export interface AxeViolation {
   rule: string;
@@ -31,12 +45,15 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
       },
     ),
   )) as AxeResults;
-  return results.violations.map((v) => ({
-    rule: v.id,
-    impact: v.impact ?? 'unknown',
-    elements: v.nodes.map(
-      (n) =>
-        `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1).join(' ').trim()})` : ''}`,
-    ),
-  }));
+  return results.violations
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !ionicOwn(v.id, n.target)) }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      elements: v.nodes.map(
+        (n) =>
+          `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1).join(' ').trim()})` : ''}`,
+      ),
+    }));
 }

@@ -75,6 +75,14 @@ const screens: Array<{ name: string; signedIn: boolean; open: (page: Page) => Pr
     },
   },
   {
+    name: 'registration',
+    signedIn: false,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/signup`);
+      await page.locator('[data-screen=RegisterScreen]').waitFor();
+    },
+  },
+  {
     name: 'dashboard',
     signedIn: true,
     open: async (page) => {
@@ -131,6 +139,17 @@ const screens: Array<{ name: string; signedIn: boolean; open: (page: Page) => Pr
     },
   },
   { name: 'upload source sheet', signedIn: true, open: openUpload },
+  {
+    name: 'upload cropper',
+    signedIn: true,
+    open: async (page) => {
+      await openUpload(page);
+      await page
+        .getByTestId('source-gallery-input')
+        .setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photoJpeg(800, 600) });
+      await page.locator('.photo-cropper-image').waitFor();
+    },
+  },
   { name: 'upload category sheet', signedIn: true, open: openCategorySheet },
   {
     name: 'upload preview sheet',
@@ -155,6 +174,32 @@ const screens: Array<{ name: string; signedIn: boolean; open: (page: Page) => Pr
     open: async (page) => {
       await page.goto(`${community.server.url}/profile/edit/${asha.user.uid}`);
       await page.locator(`${front}[data-screen=EditUserProfile] [data-testid=profile-form]`).waitFor();
+    },
+  },
+  {
+    name: 'birthday picker',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/profile/edit/${asha.user.uid}`);
+      await page.locator(`${front}[data-screen=EditUserProfile] [data-testid=profile-form]`).waitFor();
+      await presenting(page, () => page.getByTestId('dob-input').click());
+      await page.locator('ion-modal.profile-form-date ion-datetime').waitFor();
+    },
+  },
+  {
+    name: 'edit post',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/post/edit/${postId}`);
+      await page.locator(`${front}[data-screen=EditPost] form`).waitFor();
+    },
+  },
+  {
+    name: "a member's uploads",
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/uploads/${asha.user.uid}`);
+      await page.locator(`${front} [data-testid=design-card] img.loaded`).first().waitFor();
     },
   },
   {
@@ -207,6 +252,16 @@ const screens: Array<{ name: string; signedIn: boolean; open: (page: Page) => Pr
     },
   },
   {
+    name: 'feedback form',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(`${community.server.url}/settings`);
+      await page.locator(`${front}[data-screen=SettingsScreen] .settings-version`).getByText(/^v/).waitFor();
+      await presenting(page, () => page.locator(`${front} .settings-contact`).click());
+      await page.locator('ion-modal.feedback-form textarea').waitFor();
+    },
+  },
+  {
     name: 'unknown page',
     signedIn: true,
     open: async (page) => {
@@ -237,8 +292,12 @@ describe('accessibility', () => {
         await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': language });
         const page = await context.newPage();
         await screen.open(page);
-        // The message bars and transitions of the way in are over.
-        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        // The message bars and transitions of the way in are over (endless ones, as a crop frame's, aside).
+        await page.waitForFunction(() =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        );
         expect(await axeViolations(page), `${screen.name} (${language}, ${colorScheme})`).toEqual([]);
         await context.close();
       });
@@ -267,4 +326,19 @@ describe('pictures of members', () => {
       await context.close();
     },
   );
+});
+
+describe('the language of what the page reads', () => {
+  it('marks the ad network’s English words inside a Tamil page', async () => {
+    const context = await phoneContext(community.browser, { viewport: { width: 360, height: 800 } });
+    await startSignedIn(context, asha);
+    await storeBeforeLoad(context, { 'CapacitorStorage.userLanguage': 'ta' });
+    const page = await context.newPage();
+    await page.goto(`${community.server.url}/`);
+    const banner = page.locator(`${front} [data-testid=test-ad-banner]`).first();
+    await banner.waitFor();
+    expect(await page.locator('html').getAttribute('lang')).toBe('ta');
+    expect(await banner.getAttribute('lang')).toBe('en');
+    await context.close();
+  });
 });

@@ -1,10 +1,11 @@
 // What a member does by keyboard alone: the upload's sources, the interstitial, the sheets and dialogs,
 // the full picture's zoom and the owner card of a post, reached by Tab and pressed by Enter.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { FileChooser, Locator, Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 import { useCommunity } from '../support/community';
 import { addPost, closeInterstitial, newMember, type Session } from '../support/home_fixtures';
+import { tabTo } from '../support/keyboard';
 import { frontScreen } from '../support/profile_fixtures';
 import { presenting } from '../support/overlays';
 import { photoJpeg } from '../support/upload_fixtures';
@@ -27,23 +28,6 @@ async function phonePage(language: 'en' | 'ta' = 'en'): Promise<Page> {
   const page = await community.signedInPage(bala, { language });
   await page.setViewportSize({ width: 360, height: 800 });
   return page;
-}
-
-/** Whether the focus is on the element or inside it (a toolkit button focuses its inner button). */
-const holdsFocus = (target: Locator) =>
-  target.evaluate((el) => {
-    let active = document.activeElement;
-    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-    return el === document.activeElement || el.contains(document.activeElement);
-  });
-
-/** Presses Tab until the focus reaches the element, as a member moves through the page. */
-async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
-  for (let i = 0; i < most; i++) {
-    await page.keyboard.press('Tab');
-    if (await holdsFocus(target)) return;
-  }
-  throw new Error(`Tab never reached ${target.toString()}`);
 }
 
 /** Whether the focus is inside the element now. */

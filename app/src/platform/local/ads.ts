@@ -147,6 +147,8 @@ function webTestBanner(request: BannerAdRequest): BannerAd {
   el.dataset.adUnit = request.unitId;
   el.setAttribute('role', 'img');
   el.setAttribute('aria-label', 'Test ad');
+  // The ad network's own words, in English as its test ads are: a Tamil screen reader reads them so.
+  el.lang = 'en';
   Object.assign(el.style, {
     boxSizing: 'border-box',
     width: '100%',

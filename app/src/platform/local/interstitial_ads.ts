@@ -42,6 +42,8 @@ class WebTestInterstitial implements InterstitialAd {
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-label', 'Test ad');
     overlay.setAttribute('aria-modal', 'true');
+    // The ad network's own words, in English as its test ads are: a Tamil screen reader reads them so.
+    overlay.lang = 'en';
     Object.assign(overlay.style, {
       position: 'fixed',
       inset: '0',
