@@ -15,6 +15,7 @@ export default defineConfig({
   test: {
     include: [
       'app/src/**/*.test.{ts,tsx}',
+      'packages/**/*.test.ts',
       'server/**/*.test.ts',
       'scripts/**/*.test.ts',
       'functions/test/**/*.test.ts',

@@ -17,7 +17,7 @@ import {
   type Push,
   type TopicPush,
 } from '../../server/src/duties/pushes.js';
-import type { DocumentData } from '../../server/src/store/values.js';
+import type { DocumentData } from '@tarivel/shared';
 import { siteAddress } from './site.js';
 
 /**

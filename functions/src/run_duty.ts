@@ -3,7 +3,7 @@ import { FieldValue, Timestamp as AdminTimestamp, type Firestore } from 'firebas
 import { logger } from 'firebase-functions';
 import { runDuties } from '../../server/src/collections/collections.js';
 import { embedStoredMember } from '../../server/src/duties/member_copies.js';
-import { Timestamp, valuesEqual, type DocumentData } from '../../server/src/store/values.js';
+import { Timestamp, valuesEqual, type DocumentData } from '@tarivel/shared';
 import { actedOn, handledEventExpiry, handledEvents } from './duty_collections.js';
 import { runOnTransaction } from './transaction_store.js';
 import { toDutyData, toFirestoreData } from './values.js';

@@ -1,7 +1,6 @@
 import type { Firestore, Transaction } from 'firebase-admin/firestore';
 import type { DutyFilter, DutyStore } from '../../server/src/duties/duty_store.js';
-import { compareValues } from '../../server/src/store/key_encoding.js';
-import { isMap, valuesEqual, type DocumentData, type Value } from '../../server/src/store/values.js';
+import { compareValues, isMap, valuesEqual, type DocumentData, type Value } from '@tarivel/shared';
 import { toDutyData, toFirestoreData, toFirestoreField } from './values.js';
 
 /** Thrown by a read the transaction has not made yet: the runner makes it, then runs the duty again. */

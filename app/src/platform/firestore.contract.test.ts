@@ -14,12 +14,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  Bytes,
+  GeoPoint,
   Timestamp,
   addDoc,
   arrayRemove,
   arrayUnion,
   deleteField,
   documentId,
+  documentSnapshotFromJSON,
+  DocumentReference,
   FieldPath,
   endAt,
   endBefore,
@@ -38,19 +42,21 @@ import {
   getFirestore,
   limit,
   onSnapshot,
+  onSnapshotResume,
   orderBy,
   query,
+  querySnapshotFromJSON,
   queryEqual,
   refEqual,
   runTransaction,
   setDoc,
+  snapshotEqual,
   startAfter,
   terminate,
   updateDoc,
   where,
   type CollectionReference,
   type DocumentData,
-  type DocumentReference,
   type FirestoreDataConverter,
   type SetOptions,
   type Transaction,
@@ -837,6 +843,135 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       const [a, b] = make();
       expect(queryEqual(a, b)).toBe(equal);
     });
+
+    // Two reads of one unchanged document may differ in what the hosted SDK's cache knows of its
+    // writes (it then tells them apart): the equal cases here are those both backends agree on.
+    it('snapshotEqual: the same result or absence, and nothing else', async () => {
+      const k = collection(db(), root('snapequal'));
+      const a = doc(k, 'a');
+      await setDoc(a, { n: 1, at: new GeoPoint(1, 2) });
+      const first = await getDoc(a);
+      const missing = [await getDoc(doc(k, 'none')), await getDoc(doc(k, 'none'))];
+      const results = [await getDocs(query(k)), await getDocs(query(k))];
+      const limited = await getDocs(query(k, limit(1)));
+      await updateDoc(a, { n: 2 });
+      const [changed, changedResult] = [await getDoc(a), await getDocs(query(k))];
+      expect([
+        snapshotEqual(missing[0], missing[1]),
+        snapshotEqual(results[0], results[1]),
+        snapshotEqual(first, changed),
+        snapshotEqual(first, missing[0]),
+        snapshotEqual(results[0], changedResult),
+        snapshotEqual(results[0], limited),
+        snapshotEqual(first, results[0]),
+      ]).toEqual([true, true, false, false, false, false, false]);
+    });
+  });
+
+  describe('snapshots as JSON', () => {
+    it('a document reference comes back from its JSON as the same reference', () => {
+      const ref = doc(db(), 'posts', 'a', 'ratings', 'r');
+      const json = ref.toJSON();
+      expect(json).toEqual({ type: 'firestore/documentReference/1.0', referencePath: 'posts/a/ratings/r' });
+      expect(refEqual(DocumentReference.fromJSON(db(), json), ref)).toBe(true);
+      expect(() => DocumentReference.fromJSON(db(), { type: 'firestore/documentReference/1.0' })).toThrow(
+        "JSON missing required field: 'referencePath'",
+      );
+    });
+
+    it('a document snapshot comes back from its JSON with its data, and a listener resumes from it', async () => {
+      const k = collection(db(), root('docjson'));
+      const a = doc(k, 'a');
+      await setDoc(a, { n: 1, at: Timestamp.fromMillis(5000), g: new GeoPoint(1, 2), tags: ['x'] });
+      const json = (await getDoc(a)).toJSON() as Record<string, string>;
+      expect([json.type, json.bundleSource, json.bundleName]).toEqual([
+        'firestore/documentSnapshot/1.0',
+        'DocumentSnapshot',
+        a.path,
+      ]);
+      const back = documentSnapshotFromJSON(db(), json);
+      expect([back.id, back.exists(), back.metadata.hasPendingWrites]).toEqual(['a', true, false]);
+      expect(back.get('n')).toBe(1);
+      expect((back.get('at') as Timestamp).toMillis()).toBe(5000);
+      expect((back.get('g') as GeoPoint).isEqual(new GeoPoint(1, 2))).toBe(true);
+      await updateDoc(a, { n: 2 });
+      const events = collect<DocumentSnapshot>((n, e) => onSnapshotResume(db(), json, n, e));
+      expect((await events.next()).get('n')).toBe(2);
+      events.stop();
+    });
+
+    it('a query snapshot comes back from its JSON with its documents in order, and a listener resumes its query', async () => {
+      const k = collection(db(), root('queryjson'));
+      for (const [id, n] of [
+        ['a', 3],
+        ['b', 1],
+        ['c', 2],
+      ] as const)
+        await setDoc(doc(k, id), { n });
+      const q = query(k, where('n', '>=', 2), orderBy('n', 'desc'));
+      const json = (await getDocs(q)).toJSON() as Record<string, string>;
+      expect([json.type, json.bundleSource]).toEqual(['firestore/querySnapshot/1.0', 'QuerySnapshot']);
+      const back = querySnapshotFromJSON(db(), json);
+      expect([ids(back), back.docs.map((d) => d.get('n'))]).toEqual([
+        ['a', 'c'],
+        [3, 2],
+      ]);
+      expect(back.docChanges().map((c) => c.type)).toEqual(['added', 'added']);
+      await setDoc(doc(k, 'd'), { n: 9 });
+      const events = collect<QuerySnapshot>((n, e) => onSnapshotResume(db(), json, {}, n, e));
+      expect(ids(await events.until((s) => s.size === 3))).toEqual(['d', 'a', 'c']);
+      events.stop();
+    });
+
+    it.each<[string, object, string]>([
+      [
+        'another type',
+        {
+          type: 'firestore/querySnapshot/1.0',
+          bundleSource: 'DocumentSnapshot',
+          bundleName: 'a/b',
+          bundle: '{}',
+        },
+        "Expected 'type' field to equal 'firestore/documentSnapshot/1.0'",
+      ],
+      [
+        'no bundle',
+        { type: 'firestore/documentSnapshot/1.0', bundleSource: 'DocumentSnapshot', bundleName: 'a/b' },
+        "JSON missing required field: 'bundle'",
+      ],
+      [
+        'a bundle name that is no string',
+        {
+          type: 'firestore/documentSnapshot/1.0',
+          bundleSource: 'DocumentSnapshot',
+          bundleName: 7,
+          bundle: '',
+        },
+        "JSON field 'bundleName' must be a string.",
+      ],
+    ])('documentSnapshotFromJSON refuses JSON with %s', (_, json, message) => {
+      expect(() => documentSnapshotFromJSON(db(), json)).toThrow(message);
+    });
+
+    it.each<[string, object, string]>([
+      [
+        'no bundle name',
+        { bundle: 'x', bundleSource: 'QuerySnapshot' },
+        'snapshotJson missing required field: bundleName',
+      ],
+      [
+        'an empty bundle',
+        { bundle: '', bundleName: 'n', bundleSource: 'QuerySnapshot' },
+        "snapshotJson field 'bundle' cannot be an empty string.",
+      ],
+      [
+        'another source',
+        { bundle: 'x', bundleName: 'n', bundleSource: 'Elsewhere' },
+        'unsupported bundle source: Elsewhere',
+      ],
+    ])('onSnapshotResume refuses JSON with %s', (_, json, message) => {
+      expect(() => onSnapshotResume(db(), json, () => {})).toThrow(message);
+    });
   });
 
   describe('converters', () => {
@@ -1288,6 +1423,96 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect(ids(await getDocs(query(c, where('n', 'in', thirty))))).toEqual(['x']);
       const code = await codeOf(async () => getDocs(query(c, where('n', 'in', [...thirty, 30]))));
       expect(code).toBe('invalid-argument');
+    });
+  });
+
+  describe('bytes, geo points and references', () => {
+    const bytes = (...b: number[]) => Bytes.fromUint8Array(Uint8Array.from(b));
+
+    it('are stored and read back as themselves, at the top and nested in maps and arrays', async () => {
+      const c = collection(db(), root('typed'));
+      const target = doc(c, 'target');
+      await setDoc(doc(c, 'd'), {
+        b: bytes(0, 1, 255),
+        g: new GeoPoint(12.5, -40.25),
+        r: target,
+        nested: { list: [bytes(7), new GeoPoint(-90, 180), target] },
+      });
+      const data = (await getDoc(doc(c, 'd'))).data()!;
+      expect(data.b).toBeInstanceOf(Bytes);
+      expect([...data.b.toUint8Array()]).toEqual([0, 1, 255]);
+      expect(data.g).toBeInstanceOf(GeoPoint);
+      expect([data.g.latitude, data.g.longitude]).toEqual([12.5, -40.25]);
+      expect(data.r.path).toBe(target.path);
+      expect(refEqual(data.r, target)).toBe(true);
+      const [b, g, r] = data.nested.list;
+      expect([b.isEqual(bytes(7)), g.isEqual(new GeoPoint(-90, 180)), refEqual(r, target)]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    });
+
+    it('sort after strings, in the order bytes < references < geo points < arrays, each by its own order', async () => {
+      const c = collection(db(), root('typeorder'));
+      const other = root('other');
+      const values: Array<[string, unknown]> = [
+        ['s', 'zzz'],
+        ['b0', bytes()],
+        ['b1', bytes(0)],
+        ['b2', bytes(0, 0)],
+        ['b3', bytes(1)],
+        ['b4', bytes(255)],
+        ['r0', doc(db(), other, 'a')],
+        ['r1', doc(db(), other, 'a', 'sub', 'x')],
+        ['r2', doc(db(), other, 'b')],
+        ['r3', doc(db(), `${other}z`, 'a')],
+        ['g0', new GeoPoint(-90, 0)],
+        ['g1', new GeoPoint(-90, 180)],
+        ['g2', new GeoPoint(0, -180)],
+        ['g3', new GeoPoint(0, 0)],
+        ['g4', new GeoPoint(90, 0)],
+        ['a', []],
+      ];
+      // Written in reverse, so that neither order of writing nor of ids explains the result.
+      for (const [id, v] of [...values].reverse()) await setDoc(doc(c, id), { v });
+      const want = values.map(([id]) => id);
+      expect(ids(await getDocs(query(c, orderBy('v'))))).toEqual(want);
+      expect(ids(await getDocs(query(c, orderBy('v', 'desc'))))).toEqual([...want].reverse());
+      const geo = query(c, where('v', '>=', new GeoPoint(0, -180)), orderBy('v'));
+      expect(ids(await getDocs(geo))).toEqual(['g2', 'g3', 'g4']);
+      const early = query(c, where('v', '<', doc(db(), other, 'b')));
+      expect(ids(await getDocs(early))).toEqual(['r0', 'r1']);
+      expect(ids(await getDocs(query(c, where('v', '==', bytes(0, 0)))))).toEqual(['b2']);
+      const listed = query(c, where('v', 'in', [new GeoPoint(90, 0), doc(db(), other, 'b'), bytes(1)]));
+      expect(ids(await getDocs(listed))).toEqual(['b3', 'g4', 'r2']);
+      expect(ids(await getDocs(query(c, orderBy('v'), startAfter(bytes(255)), limit(2))))).toEqual([
+        'r0',
+        'r1',
+      ]);
+    });
+
+    it("a listener shows the client's own write of one in its place before the server answers", async () => {
+      const c = collection(db(), root('typedlisten'));
+      await setDoc(doc(c, 'b'), { v: bytes(5) });
+      await setDoc(doc(c, 'g'), { v: new GeoPoint(1, 1) });
+      const events = collect<QuerySnapshot>((n, e) => onSnapshot(query(c, orderBy('v')), n, e));
+      expect(ids(await events.next())).toEqual(['b', 'g']);
+      const write = setDoc(doc(c, 'r'), { v: doc(c, 'x') });
+      const shown = await events.next();
+      expect([ids(shown), shown.metadata.hasPendingWrites]).toEqual([['b', 'r', 'g'], true]);
+      await write;
+      events.stop();
+    });
+
+    it('refuse geo points out of range at the call, and carry bytes through base64', () => {
+      expect(() => new GeoPoint(90.5, 0)).toThrow(
+        'Latitude must be a number between -90 and 90, but was: 90.5',
+      );
+      expect(() => new GeoPoint(0, -181)).toThrow(
+        'Longitude must be a number between -180 and 180, but was: -181',
+      );
+      expect(Bytes.fromBase64String('AAH+/w==').toBase64()).toBe('AAH+/w==');
     });
   });
 

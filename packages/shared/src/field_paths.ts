@@ -5,6 +5,8 @@
  * dotted path names the same field in both forms.
  */
 
+import { StoreError } from './store_error.js';
+
 const NEEDS_QUOTES = /[.`\\]/;
 
 export function fieldPathText(segments: readonly string[]): string {
@@ -42,4 +44,16 @@ export function fieldPathFromText(text: string): string[] | null {
     if (i >= text.length) return out;
     i++; // the dot
   }
+}
+
+/** Names of the object machinery a field name could reach in server code, refused like "__…__" names. */
+const RESERVED_NAMES = new Set(['constructor', 'prototype']);
+
+/**
+ * Refuses a field name that is reserved: "__…__" (as in the hosted store; "__proto__" among them),
+ * "constructor" and "prototype". Every field name from outside, in data or in a field path, passes here.
+ */
+export function checkFieldName(name: string) {
+  if ((name.length >= 4 && name.startsWith('__') && name.endsWith('__')) || RESERVED_NAMES.has(name))
+    throw new StoreError('invalid-argument', `The field name "${name}" is reserved`);
 }

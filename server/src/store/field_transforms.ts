@@ -2,7 +2,7 @@ import { StoreError } from './errors.js';
 import { parseFieldPath } from './paths.js';
 import {
   emptyMap,
-  fromTagged,
+  valueFromTagged,
   isMap,
   Timestamp,
   valuesEqual,
@@ -44,7 +44,7 @@ export function transformsFromWire(raw: unknown): FieldTransform[] | undefined {
     const field = String(r.field ?? '');
     const depth = parseFieldPath(field).length;
     if (op === 'serverTimestamp' || op === 'delete') return { field, op };
-    const value = fromTagged(r.value, depth);
+    const value = valueFromTagged(r.value, depth);
     if (op === 'increment' && typeof value !== 'number')
       throw new StoreError('invalid-argument', 'An increment needs a number');
     if (op !== 'increment' && !Array.isArray(value))

@@ -1,12 +1,18 @@
-import { numericIdValue } from '@tarivel/shared';
-import { Timestamp, type Value } from './values.js';
+import {
+  Bytes,
+  compareStrings,
+  GeoPoint,
+  numericIdValue,
+  ReferenceValue,
+  Timestamp,
+  type Value,
+} from '@tarivel/shared';
 
 /**
- * Order-preserving byte encoding of values: comparing two encodings bytewise gives the store's
- * value order (null < booleans < numbers < timestamps < strings < arrays < maps; integers and
- * doubles as one group by value, NaN first; strings by UTF-8 bytes; arrays element by element,
- * shorter first; maps by sorted keys then values). Every encoding is prefix-free, so encodings can
- * be concatenated into composite index keys, and inverting a field's bytes reverses its order.
+ * Order-preserving byte encoding of values for index keys: comparing two encodings bytewise gives
+ * the store's value order (compareValues in the shared package; a test holds the two together).
+ * Every encoding is prefix-free, so encodings can be concatenated into composite index keys, and
+ * inverting a field's bytes reverses its order.
  */
 export const TAG = {
   null: 0x05,
@@ -15,6 +21,9 @@ export const TAG = {
   number: 0x10,
   timestamp: 0x14,
   string: 0x1e,
+  bytes: 0x23,
+  reference: 0x28,
+  geoPoint: 0x2d,
   array: 0x32,
   map: 0x37,
 } as const;
@@ -31,8 +40,11 @@ export function tagOf(v: Value): number {
   if (typeof v === 'boolean') return TAG.boolean;
   if (typeof v === 'number') return Number.isNaN(v) ? TAG.nan : TAG.number;
   if (typeof v === 'string') return TAG.string;
-  if (v instanceof Timestamp) return TAG.timestamp;
   if (Array.isArray(v)) return TAG.array;
+  if (v instanceof Timestamp) return TAG.timestamp;
+  if (v instanceof Bytes) return TAG.bytes;
+  if (v instanceof ReferenceValue) return TAG.reference;
+  if (v instanceof GeoPoint) return TAG.geoPoint;
   return TAG.map;
 }
 
@@ -76,7 +88,18 @@ function writeNumber(w: ByteWriter, n: number) {
   w.bytes(f64);
 }
 
-/** Strings: UTF-8 with 0x00 escaped as 00 FF, closed by 00 01. */
+/** Bytes with 0x00 escaped as 00 FF, closed by 00 01. */
+function writeEscaped(w: ByteWriter, bytes: Uint8Array) {
+  w.ensure(bytes.length * 2 + 2);
+  for (const c of bytes) {
+    w.buf[w.len++] = c;
+    if (c === 0) w.buf[w.len++] = 0xff;
+  }
+  w.buf[w.len++] = 0;
+  w.buf[w.len++] = 1;
+}
+
+/** Strings: their UTF-8 bytes, escaped and closed as bytes are. */
 function writeString(w: ByteWriter, s: string) {
   // ASCII (ids, most fields) is its own UTF-8: written as it is read, up to the first other character.
   w.ensure(s.length * 2 + 2);
@@ -87,19 +110,10 @@ function writeString(w: ByteWriter, s: string) {
     w.buf[w.len++] = c;
     if (c === 0) w.buf[w.len++] = 0xff;
   }
-  if (i < s.length) {
-    const b = Buffer.from(s.slice(i), 'utf8');
-    w.ensure(b.length * 2 + 2);
-    for (const c of b) {
-      w.buf[w.len++] = c;
-      if (c === 0) w.buf[w.len++] = 0xff;
-    }
-  }
+  if (i < s.length) return writeEscaped(w, Buffer.from(s.slice(i), 'utf8'));
   w.buf[w.len++] = 0;
   w.buf[w.len++] = 1;
 }
-
-const utf8Cmp = (a: string, b: string) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 
 function writeValue(w: ByteWriter, v: Value) {
   const tag = tagOf(v);
@@ -128,13 +142,28 @@ function writeValue(w: ByteWriter, v: Value) {
     case TAG.string:
       writeString(w, v as string);
       return;
+    case TAG.bytes:
+      writeEscaped(w, (v as Bytes).view);
+      return;
+    case TAG.reference:
+      // Each segment marked by 01 and written as an id, so that ids sort within each; 00 ends the path.
+      for (const seg of (v as ReferenceValue).path.split('/')) {
+        w.byte(1);
+        writeId(w, seg);
+      }
+      w.byte(0);
+      return;
+    case TAG.geoPoint:
+      writeNumber(w, (v as GeoPoint).latitude);
+      writeNumber(w, (v as GeoPoint).longitude);
+      return;
     case TAG.array:
       for (const e of v as Value[]) writeValue(w, e);
       w.byte(0);
       return;
     default: {
       const m = v as { [k: string]: Value };
-      const keys = Object.keys(m).sort(utf8Cmp);
+      const keys = Object.keys(m).sort(compareStrings);
       for (const k of keys) {
         w.byte(1);
         writeString(w, k);
@@ -154,18 +183,23 @@ export function encodeValue(v: Value): Buffer {
   return writer.result();
 }
 
-/** A document id as the last part of an index key: numeric ids by their number, before all others. */
-export function encodeId(id: string): Buffer {
+/** A document id: numeric ids by their number, before all others; the rest as strings. */
+function writeId(w: ByteWriter, id: string) {
   const n = numericIdValue(id);
-  if (n !== null) {
-    // 00 00 begins no string's encoding (a 00 byte there is followed by FF or 01), so numeric ids come
-    // first; then the number as a 64-bit two's complement with its sign bit flipped.
-    const out = Buffer.alloc(10);
-    out.writeBigUInt64BE(BigInt.asUintN(64, n) ^ (1n << 63n), 2);
-    return out;
-  }
+  if (n === null) return writeString(w, id);
+  // 00 00 begins no string's encoding (a 00 byte there is followed by FF or 01), so numeric ids come
+  // first; then the number as a 64-bit two's complement with its sign bit flipped.
+  w.ensure(10);
+  w.buf[w.len++] = 0;
+  w.buf[w.len++] = 0;
+  w.buf.writeBigUInt64BE(BigInt.asUintN(64, n) ^ (1n << 63n), w.len);
+  w.len += 8;
+}
+
+/** A document id as the last part of an index key. */
+export function encodeId(id: string): Buffer {
   writer.len = 0;
-  writeString(writer, id);
+  writeId(writer, id);
   return writer.result();
 }
 
@@ -183,9 +217,4 @@ export function prefixEnd(b: Buffer): Buffer {
   const out = Buffer.from(b.subarray(0, n));
   out[n - 1]++;
   return out;
-}
-
-/** The store's order of two values (negative, 0 or positive), as queries sort them. */
-export function compareValues(a: Value, b: Value): number {
-  return Buffer.compare(encodeValue(a), encodeValue(b));
 }

@@ -1,5 +1,10 @@
 import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
-import { effectiveOrder, type OrderBy } from '@tarivel/shared';
+import {
+  effectiveOrder,
+  resultChanges,
+  type OrderBy,
+  type ResultChange as SharedResultChange,
+} from '@tarivel/shared';
 import { StoreError } from './errors.js';
 import { cursorRange, DocView, matchKey, type KeyRange, type QuerySpec } from './query.js';
 import type { RuleRequest } from './rules.js';
@@ -11,13 +16,7 @@ export interface DocListener {
   error(err: StoreError): void;
 }
 
-export interface ResultChange {
-  type: 'added' | 'modified' | 'removed';
-  doc: StoredDoc;
-  /** Position before the change (-1 for added) and after it (-1 for removed), applied in order. */
-  oldIndex: number;
-  newIndex: number;
-}
+export type ResultChange = SharedResultChange<StoredDoc>;
 
 export interface QueryListener {
   /** `initial` marks the first delivery, which holds the whole result as added documents. */
@@ -510,40 +509,15 @@ function edgeOf(w: QueryWindow, row: Row): Edge {
 }
 
 /**
- * The document changes between two results, in the order and with the indexes the hosted SDK
- * reports them: removals first, then additions, then modifications, each in result order.
+ * The document changes between two results (see the shared resultChanges); a document in both is
+ * modified when its stored version and its data changed.
  */
 export function diff(old: Row[], next: Row[]): ResultChange[] {
-  const oldById = new Map(old.map((r) => [r.doc.id, r]));
-  const nextById = new Map(next.map((r) => [r.doc.id, r]));
-  const tracker = old.slice();
-  const out: ResultChange[] = [];
-  const position = (key: Buffer) => {
-    let n = 0;
-    for (const r of tracker) if (Buffer.compare(r.key, key) < 0) n++;
-    return n;
-  };
-  for (const r of old) {
-    if (nextById.has(r.doc.id)) continue;
-    const i = tracker.indexOf(r);
-    tracker.splice(i, 1);
-    out.push({ type: 'removed', doc: r.doc, oldIndex: i, newIndex: -1 });
-  }
-  for (const r of next) {
-    if (oldById.has(r.doc.id)) continue;
-    const i = position(r.key);
-    tracker.splice(i, 0, r);
-    out.push({ type: 'added', doc: r.doc, oldIndex: -1, newIndex: i });
-  }
-  for (const r of next) {
-    const prev = oldById.get(r.doc.id);
-    if (!prev || (prev.doc.updateTime === r.doc.updateTime && prev.key.equals(r.key))) continue;
-    if (valuesEqual(prev.doc.data, r.doc.data)) continue;
-    const from = tracker.indexOf(prev);
-    tracker.splice(from, 1);
-    const to = position(r.key);
-    tracker.splice(to, 0, r);
-    out.push({ type: 'modified', doc: r.doc, oldIndex: from, newIndex: to });
-  }
-  return out;
+  return resultChanges(old, next, {
+    key: (r) => r.doc.id,
+    compare: (a, b) => Buffer.compare(a.key, b.key),
+    changed: (before, after) =>
+      !(before.doc.updateTime === after.doc.updateTime && before.key.equals(after.key)) &&
+      !valuesEqual(before.doc.data, after.doc.data),
+  }).map((c) => ({ ...c, doc: c.doc.doc }));
 }

@@ -1,5 +1,5 @@
 import { StoreError } from './errors.js';
-import { fieldPathFromText, Memo, numericIdValue } from '@tarivel/shared';
+import { checkFieldName, fieldPathFromText, Memo, numericIdValue } from '@tarivel/shared';
 
 export { newDocumentId } from '@tarivel/shared';
 
@@ -46,18 +46,6 @@ export function checkCollectionPath(path: string): string {
 export function collectionGroup(collection: string): string {
   const i = collection.lastIndexOf('/');
   return i < 0 ? collection : collection.slice(i + 1);
-}
-
-/** Names of the object machinery a field name could reach in server code, refused like "__…__" names. */
-const RESERVED_NAMES = new Set(['constructor', 'prototype']);
-
-/**
- * Refuses a field name that is reserved: "__…__" (as in the hosted store; "__proto__" among them),
- * "constructor" and "prototype". Every field name from outside, in data or in a field path, passes here.
- */
-export function checkFieldName(name: string) {
-  if ((name.length >= 4 && name.startsWith('__') && name.endsWith('__')) || RESERVED_NAMES.has(name))
-    throw new StoreError('invalid-argument', `The field name "${name}" is reserved`);
 }
 
 /** Field paths already found valid, with their segments: every query and update names a few, again and again. */

@@ -4,20 +4,14 @@ import {
   ID_FIELD,
   LIST_OPS,
   effectiveOrder,
+  matchesFilter,
   type FilterOp,
   type OrderBy,
 } from '@tarivel/shared';
 import { StoreError } from './errors.js';
-import { encodeId, encodeValue, groupTags, invert, prefixEnd, tagOf, TAG } from './key_encoding.js';
+import { encodeId, encodeValue, invert, prefixEnd, TAG } from './key_encoding.js';
 import { checkCollectionPath, parseFieldPath } from './paths.js';
-import {
-  isMap,
-  normalizeData,
-  normalizeValue,
-  valuesEqual,
-  type DocumentData,
-  type Value,
-} from './values.js';
+import { isMap, normalizeData, normalizeValue, type DocumentData, type Value } from './values.js';
 
 export interface Filter {
   field: string;
@@ -186,35 +180,10 @@ function operand(f: Filter): Buffer {
   return e;
 }
 
-function matchesFilter(f: Filter, doc: DocView): boolean {
-  const v = doc.field(f.field);
-  if (v === undefined) return false;
-  switch (f.op) {
-    case '==':
-      return valuesEqual(v, f.value);
-    case '!=':
-      return v !== null && !valuesEqual(v, f.value);
-    case 'in':
-      // Neither null nor NaN in the list matches anything.
-      return (f.value as Value[]).some((x) => x !== null && !Number.isNaN(x) && valuesEqual(v, x));
-    case 'not-in': {
-      const list = f.value as Value[];
-      return v !== null && !list.includes(null) && !list.some((x) => valuesEqual(v, x));
-    }
-    case 'array-contains':
-      return Array.isArray(v) && v.some((e) => valuesEqual(e, f.value));
-    case 'array-contains-any':
-      return Array.isArray(v) && v.some((e) => (f.value as Value[]).some((x) => valuesEqual(e, x)));
-    default: {
-      if (typeof f.value === 'number' && Number.isNaN(f.value)) return false;
-      if (typeof v === 'number' && Number.isNaN(v)) return false;
-      const [lo, hi] = groupTags(f.value);
-      const t = tagOf(v);
-      if (t < lo || t > hi) return false;
-      const c = Buffer.compare(doc.encoded(f.field)!, operand(f));
-      return f.op === '<' ? c < 0 : f.op === '<=' ? c <= 0 : f.op === '>' ? c > 0 : c >= 0;
-    }
-  }
+function passes(f: Filter, doc: DocView): boolean {
+  return matchesFilter(doc.field(f.field), f.op, f.value, () =>
+    Buffer.compare(doc.encoded(f.field)!, operand(f)),
+  );
 }
 
 function viewKey(order: OrderBy[], doc: DocView): Buffer | null {
@@ -236,7 +205,7 @@ export function matchKey(
   data: DocumentData,
   view: DocView = new DocView(id, data),
 ): Buffer | null {
-  for (const f of q.where) if (!matchesFilter(f, view)) return null;
+  for (const f of q.where) if (!passes(f, view)) return null;
   const key = viewKey(order, view);
   if (!key) return null;
   if (range.from && Buffer.compare(key, range.from) < 0) return null;

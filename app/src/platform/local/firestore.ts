@@ -1,7 +1,9 @@
 import {
   autoId,
+  Bytes,
   decodeValue,
   FirestoreError,
+  GeoPoint,
   Timestamp,
   type DocumentData,
   type ServerTimestampBehavior,
@@ -31,10 +33,14 @@ import {
   effectiveOrder,
   FILTER_OPS,
   ID_FIELD,
+  checkJSON,
   LIST_OPS,
   fieldPathText,
+  ReferenceValue,
+  valuesEqual,
   type Direction,
   type FilterOp,
+  type StoreErrorCode,
 } from '@tarivel/shared';
 import { fieldAt, fieldOf, type QuerySpecWire } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
@@ -49,11 +55,13 @@ import { SocketRequestError, StoreSocket, type SocketSubscription } from './stor
 export {
   arrayRemove,
   arrayUnion,
+  Bytes,
   deleteField,
   documentId,
   FieldPath,
   FieldValue,
   FirestoreError,
+  GeoPoint,
   increment,
   serverTimestamp,
   Timestamp,
@@ -194,14 +202,16 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
   }
 }
 
-export class DocumentReference<T = DocumentData> {
+/** A document's reference; as a field value, a reference value. */
+export class DocumentReference<T = DocumentData> extends ReferenceValue {
   readonly type = 'document';
   readonly id: string;
   constructor(
     readonly firestore: Firestore,
-    readonly path: string,
+    path: string,
     readonly converter: FirestoreDataConverter<T> | null = null,
   ) {
+    super(path);
     this.id = path.slice(path.lastIndexOf('/') + 1);
   }
   /** The collection holding the document, with the same converter. */
@@ -217,7 +227,20 @@ export class DocumentReference<T = DocumentData> {
   withConverter(converter: AnyConverter): DocumentReference<unknown> {
     return new DocumentReference(this.firestore, this.path, converter);
   }
+  toJSON(): { type: string; referencePath: string } {
+    return { type: REFERENCE_JSON, referencePath: this.path };
+  }
+  /** The reference a toJSON() wrote, of this instance, with `converter` when given. */
+  static fromJSON<U = DocumentData>(
+    firestore: Firestore,
+    json: object,
+    converter: FirestoreDataConverter<U> | null = null,
+  ): DocumentReference<U> {
+    checkJSON(json, { type: ['string', REFERENCE_JSON], referencePath: ['string'] });
+    return new DocumentReference(firestore, (json as { referencePath: string }).referencePath, converter);
+  }
 }
+const REFERENCE_JSON = 'firestore/documentReference/1.0';
 
 type Parent = Firestore | DocumentReference<unknown> | CollectionReference<unknown>;
 
@@ -573,14 +596,34 @@ export class DocumentSnapshot<T = DocumentData> {
         ),
         options,
       );
-    return decodeValue(this._tagged, options?.serverTimestamps) as T;
+    return shownData(this.ref.firestore, this._tagged, options) as T;
   }
   /** A field by path (dotted text or FieldPath); undefined when the document or the field is missing. */
   get(fieldPath: string | FieldPath, options?: SnapshotOptions): unknown {
     if (this._tagged === null) return undefined;
     const segments = fieldPathSegments('DocumentSnapshot.get', fieldPath);
-    return fieldAt(decodeValue(this._tagged, options?.serverTimestamps) as DocumentData, segments);
+    return fieldAt(shownData(this.ref.firestore, this._tagged, options), segments);
   }
+  /** The snapshot as JSON, which documentSnapshotFromJSON and onSnapshotResume read; refused with writes in flight. */
+  toJSON(): object {
+    refuseInFlight('DocumentSnapshot', this.metadata);
+    const bundle: DocumentBundle | null =
+      this._tagged === null
+        ? null
+        : { path: this.ref.path, data: this._tagged, updateTime: this._updateTime };
+    return {
+      type: DOCUMENT_JSON,
+      bundle: bundle ? JSON.stringify(bundle) : '',
+      bundleSource: 'DocumentSnapshot',
+      bundleName: this.ref.path,
+    };
+  }
+}
+
+/** A document's data as snapshots show it, its references to documents of the same instance. */
+function shownData(firestore: Firestore, tagged: Tagged, options?: SnapshotOptions): DocumentData {
+  const reference = (path: string) => new DocumentReference(firestore, path);
+  return decodeValue(tagged, options?.serverTimestamps, reference) as DocumentData;
 }
 
 export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
@@ -602,14 +645,14 @@ export class QuerySnapshot<T = DocumentData> {
   constructor(
     readonly query: Query<T>,
     readonly docs: Array<QueryDocumentSnapshot<T>>,
-    private readonly changes: Array<DocumentChange<T>>,
+    /** @internal */ readonly _changes: Array<DocumentChange<T>>,
     /** @internal Changes of the pending mark alone, which docChanges() leaves out unless asked. */
     metadataOnly: ReadonlySet<DocumentChange<T>> = new Set(),
     /** @internal From a listener that was not asked for metadata changes. */
     private readonly excludesMetadataChanges = false,
   ) {
     this.metadata = docs.some((d) => d.metadata.hasPendingWrites) ? inFlight : confirmed;
-    this.dataChanges = metadataOnly.size ? changes.filter((c) => !metadataOnly.has(c)) : changes;
+    this.dataChanges = metadataOnly.size ? _changes.filter((c) => !metadataOnly.has(c)) : _changes;
   }
   get size(): number {
     return this.docs.length;
@@ -628,8 +671,164 @@ export class QuerySnapshot<T = DocumentData> {
         'invalid-argument',
         'To include metadata changes with your document changes, you must also pass { includeMetadataChanges:true } to onSnapshot().',
       );
-    return withMetadata ? this.changes : this.dataChanges;
+    return withMetadata ? this._changes : this.dataChanges;
   }
+  /** The snapshot as JSON, which querySnapshotFromJSON and onSnapshotResume read; refused with writes in flight. */
+  toJSON(): object {
+    refuseInFlight('QuerySnapshot', this.metadata);
+    const bundle: QueryBundle = {
+      spec: this.query._spec,
+      docs: this.docs.map((d) => ({ path: d.ref.path, data: d._tagged!, updateTime: d._updateTime })),
+    };
+    return {
+      type: QUERY_JSON,
+      bundle: JSON.stringify(bundle),
+      bundleSource: 'QuerySnapshot',
+      bundleName: autoId(),
+    };
+  }
+}
+
+// ------------------------------------------------------------------ snapshots as JSON
+
+/**
+ * A snapshot as JSON, in the hosted SDK's shape; its bundle is this client's own text (the hosted
+ * SDK's reads only its own, as this reads only this client's).
+ */
+interface SnapshotJSON {
+  type: string;
+  bundle: string;
+  bundleSource: 'DocumentSnapshot' | 'QuerySnapshot';
+  bundleName: string;
+}
+const DOCUMENT_JSON = 'firestore/documentSnapshot/1.0';
+const QUERY_JSON = 'firestore/querySnapshot/1.0';
+
+interface DocumentBundle {
+  path: string;
+  data: Tagged;
+  updateTime: number | null;
+}
+interface QueryBundle {
+  spec: ClientQuerySpec;
+  docs: DocumentBundle[];
+}
+
+function refuseInFlight(kind: string, metadata: SnapshotMetadata) {
+  if (metadata.hasPendingWrites)
+    throw new FirestoreError(
+      'failed-precondition',
+      `${kind}.toJSON() attempted to serialize a document with pending writes. Await waitForPendingWrites() before invoking toJSON().`,
+    );
+}
+
+/** A snapshot's bundle, from JSON checked as the hosted SDK checks it. */
+function bundleOf<B>(json: object, type: string, source: string): B {
+  checkJSON(json, {
+    type: ['string', type],
+    bundleSource: ['string', source],
+    bundleName: ['string'],
+    bundle: ['string'],
+  });
+  try {
+    return JSON.parse((json as SnapshotJSON).bundle) as B;
+  } catch {
+    throw new FirestoreError('invalid-argument', `The ${source} JSON holds no bundle this client wrote.`);
+  }
+}
+
+function bundledDoc<T>(q: Query<T>, d: DocumentBundle): QueryDocumentSnapshot<T> {
+  const id = d.path.slice(d.path.lastIndexOf('/') + 1);
+  return docSnapshot(q, { id, path: d.path, data: d.data, createTime: 0, updateTime: d.updateTime ?? 0 });
+}
+
+/** The document snapshot a DocumentSnapshot's toJSON() wrote, read through `converter` when given. */
+export function documentSnapshotFromJSON<T = DocumentData>(
+  db: Firestore,
+  json: object,
+  converter: FirestoreDataConverter<T> | null = null,
+): DocumentSnapshot<T> {
+  const bundle = bundleOf<DocumentBundle>(json, DOCUMENT_JSON, 'DocumentSnapshot');
+  const ref = new DocumentReference<T>(db, bundle.path, converter);
+  return new DocumentSnapshot<T>(ref, bundle.data, bundle.updateTime);
+}
+
+/** The query snapshot a QuerySnapshot's toJSON() wrote, its query read through `converter` when given. */
+export function querySnapshotFromJSON<T = DocumentData>(
+  db: Firestore,
+  json: object,
+  converter: FirestoreDataConverter<T> | null = null,
+): QuerySnapshot<T> {
+  const bundle = bundleOf<QueryBundle>(json, QUERY_JSON, 'QuerySnapshot');
+  const q = new Query<T>(db, bundle.spec, converter);
+  return firstResult(
+    q,
+    bundle.docs.map((d) => bundledDoc(q, d)),
+  );
+}
+
+/**
+ * Listens again to what a snapshot's toJSON() wrote: its document, or its query. The arguments after
+ * the JSON are onSnapshot's (options, then callbacks or an observer), then a converter.
+ */
+export function onSnapshotResume(db: Firestore, snapshotJson: object, ...args: unknown[]): Unsubscribe {
+  const json = snapshotJson as Record<string, unknown>;
+  for (const field of ['bundle', 'bundleName', 'bundleSource']) {
+    const problem = !(field in json)
+      ? `snapshotJson missing required field: ${field}`
+      : typeof json[field] !== 'string'
+        ? `snapshotJson field '${field}' must be a string.`
+        : json[field] === ''
+          ? `snapshotJson field '${field}' cannot be an empty string.`
+          : '';
+    if (problem) throw new FirestoreError('invalid-argument', problem);
+  }
+  const withOptions = typeof args[0] === 'object' && args[0] !== null && !isObserver(args[0]);
+  const listen = args.slice(0, withOptions ? 1 : 0);
+  const rest = args.slice(listen.length);
+  const callbacks = isObserver(rest[0]) ? 1 : 3;
+  listen.push(...rest.slice(0, callbacks));
+  const converter = (rest[callbacks] ?? null) as AnyConverter;
+  const resume = onSnapshot as (target: DocumentReference | Query, ...rest: unknown[]) => Unsubscribe;
+  if (json.bundleSource === 'DocumentSnapshot')
+    return resume(documentSnapshotFromJSON(db, snapshotJson, converter).ref, ...listen);
+  if (json.bundleSource === 'QuerySnapshot')
+    return resume(querySnapshotFromJSON(db, snapshotJson, converter).query, ...listen);
+  throw new FirestoreError('invalid-argument', `unsupported bundle source: ${String(json.bundleSource)}`);
+}
+
+/**
+ * Whether two snapshots show the same: document snapshots the same version of one document (or its
+ * absence), through the same instance and converter, with the same data and writes in flight; query
+ * snapshots the same query's same documents and changes, with the same metadata.
+ */
+export function snapshotEqual<T>(
+  left: DocumentSnapshot<T> | QuerySnapshot<T>,
+  right: DocumentSnapshot<T> | QuerySnapshot<T>,
+): boolean {
+  if (left instanceof DocumentSnapshot && right instanceof DocumentSnapshot) return sameDocument(left, right);
+  if (!(left instanceof QuerySnapshot && right instanceof QuerySnapshot)) return false;
+  const same = <X>(a: X[], b: X[], eq: (x: X, y: X) => boolean) =>
+    a.length === b.length && a.every((x, i) => eq(x, b[i]));
+  return (
+    queryEqual(left.query, right.query) &&
+    left.metadata.isEqual(right.metadata) &&
+    same(left.docs, right.docs, sameDocument) &&
+    same(left._changes, right._changes, (a, b) => a.type === b.type && sameDocument(a.doc, b.doc))
+  );
+}
+
+function sameDocument<T>(a: DocumentSnapshot<T>, b: DocumentSnapshot<T>): boolean {
+  return (
+    a.ref.firestore === b.ref.firestore &&
+    a.ref.path === b.ref.path &&
+    a.ref.converter === b.ref.converter &&
+    a._updateTime === b._updateTime &&
+    a.metadata.hasPendingWrites === b.metadata.hasPendingWrites &&
+    (a._tagged === null || b._tagged === null
+      ? a._tagged === b._tagged
+      : valuesEqual(decodeValue(a._tagged, 'keep'), decodeValue(b._tagged, 'keep')))
+  );
 }
 
 /** A document of a query's result, its reference carrying the query's converter. */
@@ -659,7 +858,7 @@ async function call<R>(
   try {
     return (await firestore._socket.request({ op, ...body })) as R;
   } catch (err) {
-    if (err instanceof SocketRequestError) throw new FirestoreError(err.code, err.message);
+    if (err instanceof SocketRequestError) throw new FirestoreError(err.code as StoreErrorCode, err.message);
     throw err;
   }
 }
@@ -675,12 +874,17 @@ export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   return call<{ docs: WireDoc[] }>(active(q.firestore), 'query', { query: wire.spec }).then((r) => {
     const docs = r.docs.map((d) => docSnapshot<T>(q, d));
     if (wire.reversed) docs.reverse();
-    return new QuerySnapshot<T>(
-      q,
-      docs,
-      docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
-    );
+    return firstResult(q, docs);
   });
+}
+
+/** A result as a first read shows it: every document added. */
+function firstResult<T>(q: Query<T>, docs: Array<QueryDocumentSnapshot<T>>): QuerySnapshot<T> {
+  return new QuerySnapshot<T>(
+    q,
+    docs,
+    docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+  );
 }
 
 /** The result of an aggregation: `data().count` documents match the query. */
@@ -990,7 +1194,10 @@ function listenArgs<S>(args: unknown[]): { options: SnapshotListenOptions; obser
 }
 
 function errorFrom(msg: Record<string, unknown>): FirestoreError {
-  return new FirestoreError(String(msg.code ?? 'unknown'), String(msg.message ?? 'Listener failed'));
+  return new FirestoreError(
+    String(msg.code ?? 'unknown') as StoreErrorCode,
+    String(msg.message ?? 'Listener failed'),
+  );
 }
 
 /**

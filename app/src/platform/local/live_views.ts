@@ -1,6 +1,7 @@
 import { decodeValue, type DocumentData, type Tagged } from './firestore_values';
 import { taggedData, type LocalState, type LocalView, type PendingWrites } from './local_writes';
-import { QueryMatcher, valuesEqual, type QuerySpecWire } from './query_match';
+import { QueryMatcher, type QuerySpecWire } from './query_match';
+import { resultChanges, valuesEqual, type ResultChange } from '@tarivel/shared';
 
 /** A document as the server sends it. */
 export interface WireDoc {
@@ -22,11 +23,7 @@ export interface ViewDoc {
   pending: boolean;
 }
 
-export interface ViewChange {
-  type: 'added' | 'modified' | 'removed';
-  doc: ViewDoc;
-  oldIndex: number;
-  newIndex: number;
+export interface ViewChange extends ResultChange<ViewDoc> {
   /** Only the document's pending mark changed, not its data. */
   metadataOnly?: boolean;
 }
@@ -71,10 +68,8 @@ function sameData(a: ViewDoc, b: ViewDoc): boolean {
 }
 
 /**
- * Changes from one shown list to the next as the hosted SDK reports them: removals, then additions,
- * then modifications (documents whose data changed, or only their pending mark when metadata
- * changes are asked for), each in query order; each index counts in the list as the changes before
- * it have left it.
+ * Changes from one shown list to the next (see the shared resultChanges): a document in both is
+ * modified when its data changed, or only its pending mark when metadata changes are asked for.
  */
 function diff(
   old: ViewDoc[],
@@ -82,34 +77,16 @@ function diff(
   includeMetadata: boolean,
   compare: (a: ViewDoc, b: ViewDoc) => number,
 ): ViewChange[] {
-  const oldByPath = new Map(old.map((d) => [d.path, d]));
-  const nextPaths = new Set(next.map((d) => d.path));
-  const tracker = old.slice();
-  const out: ViewChange[] = [];
-  const insert = (d: ViewDoc) => {
-    let at = tracker.findIndex((t) => compare(d, t) < 0);
-    if (at < 0) at = tracker.length;
-    tracker.splice(at, 0, d);
-    return at;
-  };
-  for (const d of old) {
-    if (nextPaths.has(d.path)) continue;
-    const i = tracker.indexOf(d);
-    tracker.splice(i, 1);
-    out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
-  }
-  for (const d of next)
-    if (!oldByPath.has(d.path)) out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: insert(d) });
-  for (const d of next) {
-    const prev = oldByPath.get(d.path);
-    if (!prev || (sameData(prev, d) && (!includeMetadata || prev.pending === d.pending))) continue;
-    const from = tracker.indexOf(prev);
-    tracker.splice(from, 1);
-    const change: ViewChange = { type: 'modified', doc: d, oldIndex: from, newIndex: insert(d) };
-    if (sameData(prev, d)) change.metadataOnly = true;
-    out.push(change);
-  }
-  return out;
+  const changes: ViewChange[] = resultChanges(old, next, {
+    key: (d) => d.path,
+    compare,
+    changed: (before, after) =>
+      !sameData(before, after) || (includeMetadata && before.pending !== after.pending),
+  });
+  const before = new Map(old.map((d) => [d.path, d]));
+  for (const c of changes)
+    if (c.type === 'modified' && sameData(before.get(c.doc.path)!, c.doc)) c.metadataOnly = true;
+  return changes;
 }
 
 /**

@@ -1,14 +1,12 @@
 import {
   decodeValue,
-  encodeValue,
   PendingServerTime,
   Timestamp,
   type DocumentData,
   type Tagged,
 } from './firestore_values';
-import { valuesEqual } from './query_match';
 import type { WireTransform } from './user_data';
-import { fieldPathFromText } from '@tarivel/shared';
+import { fieldPathFromText, toTagged, valuesEqual } from '@tarivel/shared';
 
 /** A write as the client sends it in a commit. */
 export type WireWrite =
@@ -213,5 +211,5 @@ export class PendingWrites {
 
 /** Tagged form of locally computed data, as snapshots hold it. */
 export function taggedData(data: DocumentData): { [key: string]: Tagged } {
-  return encodeValue(data) as { [key: string]: Tagged };
+  return toTagged(data) as { [key: string]: Tagged };
 }

@@ -1,25 +1,20 @@
-import {
-  decodeValue,
-  PendingServerTime,
-  Timestamp,
-  type DocumentData,
-  type Tagged,
-} from './firestore_values';
+import { decodeValue, type DocumentData, type Tagged } from './firestore_values';
 import {
   compareDocumentIds,
-  compareStrings,
+  compareValues,
   effectiveOrder,
   fieldPathFromText,
   ID_FIELD,
+  isMap,
+  matchesFilter,
   type FilterOp,
   type OrderBy,
 } from '@tarivel/shared';
 
 /**
  * The store's query semantics on the client, so that a write shows in the live queries it matches
- * before the server confirms it: value order across types, filters, the effective order and cursors.
- * Values are the decoded ones (Timestamp, numbers, maps), with a server time not yet set ordered
- * after every timestamp, as the hosted SDK orders it.
+ * before the server confirms it: filters, the effective order and cursors, over the shared order of
+ * values. Values are the decoded ones, a server time not yet set kept as a PendingServerTime.
  */
 
 /** A query as the app and the server exchange it; values in tagged JSON. */
@@ -42,72 +37,6 @@ export interface BoundWire {
   inclusive: boolean;
 }
 
-function typeOrder(v: unknown): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (v instanceof Timestamp) return 3;
-  if (v instanceof PendingServerTime) return 4;
-  if (typeof v === 'string') return 5;
-  if (Array.isArray(v)) return 9;
-  return 10;
-}
-
-function compareNumbers(a: number, b: number): number {
-  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : -1;
-  if (Number.isNaN(b)) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The store's total order of values. */
-export function compareValues(a: unknown, b: unknown): number {
-  const ta = typeOrder(a);
-  const tb = typeOrder(b);
-  if (ta !== tb) return ta < tb ? -1 : 1;
-  switch (ta) {
-    case 0:
-      return 0;
-    case 1:
-      return a === b ? 0 : a ? 1 : -1;
-    case 2:
-      return compareNumbers(a as number, b as number);
-    case 3: {
-      const x = a as Timestamp;
-      const y = b as Timestamp;
-      return compareNumbers(x.seconds, y.seconds) || compareNumbers(x.nanoseconds, y.nanoseconds);
-    }
-    case 4:
-      return compareValues((a as PendingServerTime).localTime, (b as PendingServerTime).localTime);
-    case 5:
-      return compareStrings(a as string, b as string);
-    case 9: {
-      const x = a as unknown[];
-      const y = b as unknown[];
-      for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const c = compareValues(x[i], y[i]);
-        if (c) return c;
-      }
-      return compareNumbers(x.length, y.length);
-    }
-    default: {
-      const x = a as DocumentData;
-      const y = b as DocumentData;
-      const kx = Object.keys(x).sort(compareStrings);
-      const ky = Object.keys(y).sort(compareStrings);
-      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
-        const c = compareStrings(kx[i], ky[i]) || compareValues(x[kx[i]], y[ky[i]]);
-        if (c) return c;
-      }
-      return compareNumbers(kx.length, ky.length);
-    }
-  }
-}
-
-/** Equality as filters see it: integers and doubles by value, NaN equal to NaN. */
-export function valuesEqual(a: unknown, b: unknown): boolean {
-  return typeOrder(a) === typeOrder(b) && compareValues(a, b) === 0;
-}
-
 /** A document as queries see it: its id and decoded data. */
 export interface MatchDoc {
   id: string;
@@ -124,21 +53,11 @@ export function fieldOf(doc: MatchDoc, field: string): unknown {
 export function fieldAt(data: DocumentData, segments: readonly string[]): unknown {
   let cur: unknown = data;
   for (const part of segments) {
-    if (
-      cur === null ||
-      typeof cur !== 'object' ||
-      Array.isArray(cur) ||
-      cur instanceof Timestamp ||
-      cur instanceof PendingServerTime
-    )
-      return undefined;
-    if (!Object.hasOwn(cur, part)) return undefined;
+    if (!isMap(cur) || !Object.hasOwn(cur, part)) return undefined;
     cur = (cur as DocumentData)[part];
   }
   return cur;
 }
-
-const isNaNValue = (v: unknown) => typeof v === 'number' && Number.isNaN(v);
 
 /** Two values of one field; the document id's field orders ids as the store does. */
 function compareField(field: string, a: unknown, b: unknown): number {
@@ -146,29 +65,9 @@ function compareField(field: string, a: unknown, b: unknown): number {
   return compareValues(a, b);
 }
 
-function matchesFilter(v: unknown, op: FilterOp, operand: unknown, field: string): boolean {
-  if (v === undefined) return false;
-  switch (op) {
-    case '==':
-      return valuesEqual(v, operand);
-    case '!=':
-      return !valuesEqual(v, operand) && v !== null;
-    case 'in':
-      return (operand as unknown[]).some((x) => x !== null && !isNaNValue(x) && valuesEqual(v, x));
-    case 'not-in': {
-      const list = operand as unknown[];
-      return v !== null && !list.includes(null) && !list.some((x) => valuesEqual(v, x));
-    }
-    case 'array-contains':
-      return Array.isArray(v) && v.some((e) => valuesEqual(e, operand));
-    case 'array-contains-any':
-      return Array.isArray(v) && v.some((e) => (operand as unknown[]).some((x) => valuesEqual(e, x)));
-    default: {
-      if (isNaNValue(v) || isNaNValue(operand) || typeOrder(v) !== typeOrder(operand)) return false;
-      const c = compareField(field, v, operand);
-      return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
-    }
-  }
+function passes(doc: MatchDoc, f: { field: string; op: FilterOp; value: unknown }): boolean {
+  const v = fieldOf(doc, f.field);
+  return matchesFilter(v, f.op, f.value, () => compareField(f.field, v, f.value));
 }
 
 /** A query's decoded operands and order, worked out once for all the documents it tests. */
@@ -199,8 +98,7 @@ export class QueryMatcher {
 
   /** Whether the document is in the result, limits aside. */
   matches(doc: MatchDoc): boolean {
-    if (!this.filters.every((f) => matchesFilter(fieldOf(doc, f.field), f.op, f.value, f.field)))
-      return false;
+    if (!this.filters.every((f) => passes(doc, f))) return false;
     if (!this.order.every((o) => fieldOf(doc, o.field) !== undefined)) return false;
     if (this.start) {
       const c = this.againstBound(doc, this.start.values);

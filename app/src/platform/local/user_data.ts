@@ -1,5 +1,16 @@
-import { encodeValue, FirestoreError, PendingServerTime, Timestamp, type Tagged } from './firestore_values';
-import { fieldPathFromText, fieldPathText, ID_FIELD } from '@tarivel/shared';
+import { FirestoreError, type Tagged } from './firestore_values';
+import {
+  Bytes,
+  fieldPathFromText,
+  fieldPathText,
+  GeoPoint,
+  ID_FIELD,
+  ReferenceValue,
+  Timestamp,
+  toTagged,
+  TYPE_ORDER,
+  typeOrder,
+} from '@tarivel/shared';
 
 /**
  * The app's data checked and turned into what a commit or a query sends, as the hosted SDK checks it:
@@ -159,11 +170,9 @@ function looksLikeObject(v: unknown): boolean {
   return (
     typeof v === 'object' &&
     v !== null &&
-    !Array.isArray(v) &&
+    typeOrder(v) === TYPE_ORDER.map &&
     !(v instanceof Date) &&
-    !(v instanceof Timestamp) &&
-    !(v instanceof FieldValue) &&
-    !(v instanceof PendingServerTime)
+    !(v instanceof FieldValue)
   );
 }
 
@@ -204,7 +213,7 @@ function parseFieldValue(c: Context, v: FieldValue) {
         c,
         `Function increment() requires its first argument to be of type number, but it was: ${valueDescription(v._operand)}`,
       );
-    value = encodeValue(v._operand);
+    value = toTagged(v._operand);
   } else if (v._op === 'arrayUnion' || v._op === 'arrayRemove') {
     const elements: Context = {
       method: v._methodName,
@@ -258,15 +267,18 @@ function parseValue(c: Context, v: unknown): Tagged | undefined {
     typeof v === 'boolean' ||
     typeof v === 'string' ||
     typeof v === 'number' ||
-    v instanceof Timestamp
+    v instanceof Timestamp ||
+    v instanceof Bytes ||
+    v instanceof GeoPoint ||
+    v instanceof ReferenceValue
   ) {
     leaf(c);
-    return encodeValue(v);
+    return toTagged(v);
   }
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) throw fail(c, 'Unsupported field value: Invalid Date');
     leaf(c);
-    return encodeValue(v);
+    return toTagged(v);
   }
   throw fail(c, `Unsupported field value: ${valueDescription(v)}`);
 }

@@ -1,0 +1,77 @@
+import { Timestamp } from './timestamp.js';
+import { Bytes, GeoPoint, ReferenceValue, type Value } from './values.js';
+
+const bytes = (...b: number[]) => Bytes.fromUint8Array(Uint8Array.from(b));
+const ref = (path: string) => new ReferenceValue(path);
+
+/**
+ * Values of every type in the store's order, for the tests that hold each implementation of that
+ * order to it: each group is below the next, and the values within a group are equal.
+ */
+export const VALUES_IN_ORDER: readonly (readonly Value[])[] = [
+  [null],
+  [false],
+  [true],
+  [NaN],
+  [-Infinity],
+  [-Number.MAX_VALUE],
+  [-(2 ** 53) - 2],
+  [-1],
+  [-0.5],
+  [0, -0],
+  [Number.MIN_VALUE],
+  [1],
+  [1.5],
+  [2 ** 53 + 2],
+  [Infinity],
+  [new Timestamp(-62135596800, 0)],
+  [new Timestamp(-1, 999999000)],
+  [new Timestamp(0, 0)],
+  [new Timestamp(0, 1000)],
+  [new Timestamp(1, 0)],
+  [''],
+  ['\u0000'],
+  ['A'],
+  ['a'],
+  ['a\u0000'],
+  ['ab'],
+  ['b'],
+  ['\u00e9'],
+  ['\uffff'],
+  // Above the surrogates UTF-16 units sort below U+FFFF; UTF-8 bytes, as the store sorts, above.
+  ['\u{1f600}'],
+  [bytes()],
+  [bytes(0)],
+  [bytes(0, 0)],
+  [bytes(1)],
+  [bytes(255)],
+  [ref('a/__id-5__')],
+  [ref('a/__id3__')],
+  [ref('a/b')],
+  [ref('a/b/c/d')],
+  [ref('a/c')],
+  [ref('b/a')],
+  [new GeoPoint(-90, 0)],
+  [new GeoPoint(-90, 180)],
+  [new GeoPoint(0, -180)],
+  [new GeoPoint(0, 0), new GeoPoint(-0, 0)],
+  [new GeoPoint(90, 0)],
+  [[]],
+  [[null]],
+  [[null, null]],
+  [[false]],
+  [[1], [1.0]],
+  [[1, 'a']],
+  [['a']],
+  [[{}]],
+  [{}],
+  [{ a: null }],
+  [{ a: 1 }],
+  [
+    { a: 1, b: null },
+    { b: null, a: 1 },
+  ],
+  [{ a: 2 }],
+  [{ a: 2, c: [] }],
+  [{ b: 0 }],
+];
