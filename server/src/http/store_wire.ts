@@ -6,7 +6,7 @@ import { transformsFromWire } from '../store/field_transforms.js';
 import { parseFieldPath } from '../store/paths.js';
 import type { ClientWrite, StoredDoc } from '../store/documents.js';
 import type { Precondition } from '../store/store.js';
-import { dataFromTagged, dataToTagged, fromTagged, type Value } from '../store/values.js';
+import { dataFromTagged, dataToTagged, valueFromTagged, type Value } from '../store/values.js';
 
 // The store's requests and answers as they travel, over HTTP and the socket alike: documents written out
 // as JSON text, queries, writes and preconditions read from tagged JSON, failures as their reply.
@@ -76,7 +76,7 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
   const where = Array.isArray(q.where)
     ? q.where.map((f) => {
         const r = record(f, 'A filter');
-        return { field: r.field, op: r.op, value: fromTagged(r.value) };
+        return { field: r.field, op: r.op, value: valueFromTagged(r.value) };
       })
     : [];
   let startAfter: unknown = undefined;
@@ -99,7 +99,7 @@ function boundFromWire(raw: unknown) {
   if (raw === undefined || raw === null) return undefined;
   const b = record(raw, 'A cursor');
   return {
-    values: Array.isArray(b.values) ? b.values.map((v) => fromTagged(v)) : b.values,
+    values: Array.isArray(b.values) ? b.values.map((v) => valueFromTagged(v)) : b.values,
     inclusive: b.inclusive,
   };
 }
@@ -119,7 +119,7 @@ export function writesFromWire(raw: unknown): ClientWrite[] {
     if (r.op === 'update') {
       const fields: Record<string, Value> = {};
       for (const [k, v] of Object.entries(record(r.fields, 'Update fields')))
-        fields[k] = fromTagged(v, parseFieldPath(k).length);
+        fields[k] = valueFromTagged(v, parseFieldPath(k).length);
       return { op: 'update', path, fields, transforms };
     }
     if (r.op === 'delete') return { op: 'delete', path };
