@@ -34,7 +34,8 @@ export interface TarivelServer {
   close(): Promise<void>;
 }
 
-function openDatabase(file: string, dataDir: string): Database.Database {
+/** Opens the data folder's database as the server runs it (WAL, full sync, foreign keys). */
+export function openDatabase(file: string, dataDir: string): Database.Database {
   let db: Database.Database | undefined;
   try {
     db = new Database(file);

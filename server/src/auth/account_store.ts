@@ -149,6 +149,25 @@ export class AccountStore {
     return { ...account, uid, disabled: false };
   }
 
+  /** Adds an account moved in from elsewhere, with its own uid and times. */
+  insertMoved(account: AccountRecord, createdAt: number, lastSignInAt: number | null) {
+    this.db
+      .prepare(
+        `INSERT INTO auth_accounts (uid, email, display_name, photo_url, password_hash, disabled, created_at, last_sign_in_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        account.uid,
+        account.email,
+        account.displayName,
+        account.photoURL,
+        account.passwordHash,
+        account.disabled ? 1 : 0,
+        createdAt,
+        lastSignInAt,
+      );
+  }
+
   setPasswordHash(uid: string, hash: string | null) {
     this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
   }

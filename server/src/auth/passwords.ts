@@ -120,14 +120,7 @@ export class PasswordHasher {
   async hash(password: string, params: ScryptParams = currentParams): Promise<string> {
     const salt = crypto.randomBytes(saltLength);
     const key = await this.derive(password, salt, params);
-    return [
-      'scrypt',
-      params.logN,
-      params.r,
-      params.p,
-      salt.toString('base64url'),
-      key.toString('base64url'),
-    ].join('$');
+    return formatHash(params, salt, key);
   }
 
   /**
@@ -136,10 +129,15 @@ export class PasswordHasher {
    * so the answer takes as long whether or not the account exists.
    */
   async verify(password: string, stored: string | null): Promise<boolean> {
-    const parsed = stored === null ? null : parse(stored);
-    const target = parsed ?? { params: currentParams, salt: dummySalt, key: dummyKey };
-    const key = await this.derive(password, target.salt, target.params);
-    return parsed !== null && key.length === parsed.key.length && crypto.timingSafeEqual(key, parsed.key);
+    const target = stored === null ? null : checkOf(stored);
+    const { params, salt, expected, keyOf } = target ?? {
+      params: currentParams,
+      salt: dummySalt,
+      expected: dummyKey,
+      keyOf: (k: Buffer) => k,
+    };
+    const key = keyOf(await this.derive(password, salt, params));
+    return target !== null && key.length === expected.length && crypto.timingSafeEqual(key, expected);
   }
 
   async close(): Promise<void> {
@@ -152,7 +150,20 @@ export class PasswordHasher {
 const dummySalt = crypto.randomBytes(saltLength);
 const dummyKey = Buffer.alloc(keyLength);
 
-function parse(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } | null {
+/** A hash as it is stored: "scrypt$<logN>$<r>$<p>$<salt>$<key>" (base64url). */
+export function formatHash(params: ScryptParams, salt: Buffer, key: Buffer): string {
+  return [
+    'scrypt',
+    params.logN,
+    params.r,
+    params.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
+}
+
+/** A stored hash as its parts: parameters, salt and derived key; null when it is not one of ours. */
+export function parseHash(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [logN, r, p] = parts.slice(1, 4).map(Number);
@@ -164,9 +175,59 @@ function parse(stored: string): { params: ScryptParams; salt: Buffer; key: Buffe
   };
 }
 
-/** True when the hash was made with weaker parameters than new hashes get. */
+/**
+ * A hash moved in from a Firebase project, in Firebase Auth's own form of scrypt: the key scrypt derives
+ * from the password and the salt followed by the project's salt separator (N = 2^memCost, r = rounds,
+ * p = 1) encrypts the project's signer key with AES-256-CTR (a zero IV); the result is the hash.
+ * "firebase-scrypt$<memCost>$<rounds>$<salt>$<saltSeparator>$<signerKey>$<hash>" (base64url). It is
+ * verified like ours and replaced by one of ours at the member's first sign-in.
+ */
+export function formatFirebaseHash(h: {
+  memCost: number;
+  rounds: number;
+  salt: Buffer;
+  saltSeparator: Buffer;
+  signerKey: Buffer;
+  hash: Buffer;
+}): string {
+  return [
+    'firebase-scrypt',
+    h.memCost,
+    h.rounds,
+    ...[h.salt, h.saltSeparator, h.signerKey, h.hash].map((b) => b.toString('base64url')),
+  ].join('$');
+}
+
+/** What checking a password against a stored hash takes: the derivation's inputs and what it must give. */
+interface Check {
+  params: ScryptParams;
+  salt: Buffer;
+  expected: Buffer;
+  keyOf(derived: Buffer): Buffer;
+}
+
+function checkOf(stored: string): Check | null {
+  const ours = parseHash(stored);
+  if (ours) return { params: ours.params, salt: ours.salt, expected: ours.key, keyOf: (k) => k };
+  const parts = stored.split('$');
+  if (parts.length !== 7 || parts[0] !== 'firebase-scrypt') return null;
+  const [logN, r] = parts.slice(1, 3).map(Number);
+  if (![logN, r].every((n) => Number.isInteger(n) && n > 0) || logN > 22) return null;
+  const [salt, separator, signerKey, hash] = parts.slice(3).map((b) => Buffer.from(b, 'base64url'));
+  return {
+    params: { logN, r, p: 1 },
+    salt: Buffer.concat([salt, separator]),
+    expected: hash,
+    keyOf(derived) {
+      const cipher = crypto.createCipheriv('aes-256-ctr', derived, Buffer.alloc(16));
+      return Buffer.concat([cipher.update(signerKey), cipher.final()]);
+    },
+  };
+}
+
+/** True when the hash was made with weaker parameters than new hashes get (or is not one of ours). */
 export function needsRehash(stored: string, params: ScryptParams = currentParams): boolean {
-  const parsed = parse(stored);
+  const parsed = parseHash(stored);
   if (!parsed) return true;
   const p = parsed.params;
   return p.logN < params.logN || p.r < params.r || p.p < params.p;

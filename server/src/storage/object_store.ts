@@ -67,8 +67,17 @@ export class ObjectStore {
     for (const width of pictureWidths) fs.rmSync(this.sizedFile(p, width), { force: true });
   }
 
-  /** Writes (or replaces) an object; every write gets a new download token, so old addresses stop working. */
-  put(p: string, bytes: Buffer, contentType: string, uploader: string): StoredObject {
+  /**
+   * Writes (or replaces) an object; every write gets a new download token, so old addresses stop working.
+   * A picture moved in from elsewhere keeps the token its addresses carry.
+   */
+  put(
+    p: string,
+    bytes: Buffer,
+    contentType: string,
+    uploader: string,
+    downloadToken: string = crypto.randomUUID(),
+  ): StoredObject {
     const file = this.file(p);
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
@@ -85,7 +94,7 @@ export class ObjectStore {
       path: p,
       contentType,
       size: bytes.length,
-      downloadToken: crypto.randomUUID(),
+      downloadToken,
       uploader,
       updatedAt: Date.now(),
     };
