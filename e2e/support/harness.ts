@@ -201,16 +201,38 @@ export async function storeBeforeLoad(
 }
 
 /** A real server on a free port and a temporary data folder, removed again by stop(). */
-export async function startTestServer(
-  overrides: SettingsOverrides = {},
-): Promise<TarivelServer & { dataDir: string; stop(): Promise<void> }> {
+export async function startTestServer(overrides: SettingsOverrides = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarivel-e2e-'));
-  const server = await startServer(testSettings(dataDir, overrides), clientLogRecorder);
+  const settings = testSettings(dataDir, overrides);
+  let server: TarivelServer = await startServer(settings, clientLogRecorder);
+  let running = true;
   return {
-    ...server,
+    get url() {
+      return server.url;
+    },
+    get ctx() {
+      return server.ctx;
+    },
+    get services() {
+      return server.services;
+    },
+    get backups() {
+      return server.backups;
+    },
+    close: () => server.close(),
     dataDir,
-    async stop() {
+    /** Stops the server as its process would stop: connections are refused until `resume()`. */
+    async halt() {
+      running = false;
       await server.close();
+    },
+    /** Starts the halted server again on its data folder and port. */
+    async resume() {
+      server = await startServer({ ...settings, port: Number(new URL(server.url).port) }, clientLogRecorder);
+      running = true;
+    },
+    async stop() {
+      if (running) await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

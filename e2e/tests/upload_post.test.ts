@@ -161,20 +161,23 @@ describe('uploading a photo', () => {
     await page.context().close();
   });
 
-  it('shows how much of the two pictures has gone up while it uploads', async () => {
+  it('shows the share and the bytes of the two pictures that have gone up while it uploads', async () => {
     const page = await home();
-    const sent = new Map<string, number>();
+    // Each picture's upload opens its session naming its size.
+    const sizes = new Map<string, number>();
+    const opened = (url: URL) => url.searchParams.get('uploadType') === 'resumable';
     page.on('request', (request) => {
-      const body = request.postDataBuffer();
-      if (request.method() === 'POST' && body && request.url().includes('/api/storage/o/posts'))
-        sent.set('full', body.length);
+      const url = new URL(request.url());
+      if (opened(url) && url.pathname.includes('/api/storage/o/posts'))
+        sizes.set('full', Number(url.searchParams.get('size')));
     });
     // The thumbnail waits until the share shown has been read: the full picture is up by then.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/storage/o/thumbnails*', async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      sent.set('thumb', route.request().postDataBuffer()?.length ?? 0);
+      const url = new URL(route.request().url());
+      if (!opened(url)) return route.continue();
+      sizes.set('thumb', Number(url.searchParams.get('size')));
       await held;
       await route.continue();
     });
@@ -182,12 +185,16 @@ describe('uploading a photo', () => {
     await cropAndChoose(page, 'Rangoli Design');
     await page.getByRole('button', { name: 'Upload' }).click();
     const progress = page.getByTestId('upload-progress');
-    await expect.poll(() => sent.size).toBe(2);
-    const full = sent.get('full')!;
-    const share = Math.floor((100 * full) / (full + sent.get('thumb')!));
+    await expect.poll(() => sizes.size).toBe(2);
+    const full = sizes.get('full')!;
+    const total = full + sizes.get('thumb')!;
+    const share = Math.floor((100 * full) / total);
     expect(share).toBeGreaterThan(0);
     expect(share).toBeLessThan(100);
-    await expect.poll(() => progress.textContent()).toBe(`Uploading: ${share}%`);
+    const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+    await expect
+      .poll(() => progress.textContent())
+      .toBe(`Uploading: ${share}% (${mb(full)} of ${mb(total)} MB)`);
     expect(await progress.getAttribute('aria-valuenow')).toBe(String(share));
     release();
     await onPost(page);
@@ -195,14 +202,18 @@ describe('uploading a photo', () => {
   });
 
   it('removes the stored picture when the upload stops mid-way, and publishes on retry', async () => {
-    expectClientError(/Failed to load resource|ERR_FAILED/);
+    expectClientError(/Failed to load resource/);
     const page = await home();
     const before = storedPictures(community.server);
     let stopped = 0;
+    // The thumbnail's upload is refused (a broken link would be taken up again, see flaky_upload).
     await page.route('**/api/storage/o/thumbnails*', async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
       stopped += 1;
-      await route.abort('connectionreset');
+      await route.fulfill({
+        status: 403,
+        json: { error: { code: 'storage/unauthorized', message: 'Refused for the test' } },
+      });
     });
     await pickPhoto(page, wide);
     await cropAndChoose(page, 'Rangoli Design');

@@ -179,6 +179,12 @@ export interface Limits {
   memberUploadBytesPerHour: number;
   /** Seconds an uploaded picture that no post references is kept before the sweep removes it. */
   unusedPictureGraceSeconds: number;
+  /** Resumable uploads one member may hold open at once. */
+  uploadSessionsPerMember: number;
+  /** Seconds a resumable upload stays open from its start; past it the session and its bytes go. */
+  uploadSessionSeconds: number;
+  /** Bytes all open resumable uploads may hold together, counted at their declared sizes. */
+  uploadSessionBytesTotal: number;
   /** Feedback messages per client address per hour. */
   feedbackPerHour: number;
   /** Client log entries (events, screen views, errors) per client address per minute. */
@@ -287,6 +293,9 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
       24 * 3600,
       'TARIVEL_UNUSED_PICTURE_GRACE_SECONDS',
     ),
+    uploadSessionsPerMember: limit('TARIVEL_UPLOAD_SESSIONS_PER_MEMBER', 4),
+    uploadSessionSeconds: limit('TARIVEL_UPLOAD_SESSION_SECONDS', 3600),
+    uploadSessionBytesTotal: limit('TARIVEL_UPLOAD_SESSION_BYTES_TOTAL', 1024 * 1024 * 1024),
     feedbackPerHour: limit('TARIVEL_FEEDBACK_PER_HOUR', 30),
     clientLogPerMinute: limit('TARIVEL_CLIENT_LOG_PER_MINUTE', 600),
     clientLogBytesPerMinute: limit('TARIVEL_CLIENT_LOG_BYTES_PER_MINUTE', 256 * 1024),

@@ -10,13 +10,26 @@ const thumbImagePath = (postId: string) => `thumbnails/post_${postId}.jpg`;
 /** Told the bytes of a picture sent so far and the picture's size, as its upload goes on. */
 export type UploadProgress = (sent: number, total: number) => void;
 
-/** Stores the bytes at the path, telling `progress` as they go up; resolves with their download address. */
-async function store(path: string, bytes: Uint8Array, progress: UploadProgress | undefined): Promise<string> {
+/** How an upload reports its bytes and hears that the member cancelled it. */
+export interface UploadControl {
+  progress?: UploadProgress;
+  signal?: AbortSignal;
+}
+
+/**
+ * Stores the bytes at the path, telling `progress` as they go up; resolves with their download address.
+ * An abort of `signal` cancels the upload (it then fails `storage/canceled`).
+ */
+async function store(path: string, bytes: Uint8Array, { progress, signal }: UploadControl): Promise<string> {
+  signal?.throwIfAborted();
   const task = uploadBytesResumable(ref(getStorage(), path), bytes);
   const stop = task.on('state_changed', (s) => progress?.(s.bytesTransferred, s.totalBytes));
+  const cancel = () => task.cancel();
+  signal?.addEventListener('abort', cancel);
   try {
     return await getDownloadURL((await task).ref);
   } finally {
+    signal?.removeEventListener('abort', cancel);
     stop();
   }
 }
@@ -37,18 +50,18 @@ export class FirestoreProvider {
    * Stores the full picture (JPEG quality 0.8, size kept) as "posts/post_<id>.jpg", telling `progress` as
    * it goes up; returns its download address.
    */
-  async uploadMainImage(file: Blob, postId: string, progress?: UploadProgress): Promise<string> {
+  async uploadMainImage(file: Blob, postId: string, control: UploadControl = {}): Promise<string> {
     const { full } = await postPicturesOfFile(file);
-    return store(mainImagePath(postId), full, progress);
+    return store(mainImagePath(postId), full, control);
   }
 
   /**
    * Stores the thumbnail (upright, exactly 250 × 250 by the nearest pixel, stretched, JPEG quality 1)
    * as "thumbnails/post_<id>.jpg"; returns its download address.
    */
-  async uploadThumbImage(file: Blob, postId: string, progress?: UploadProgress): Promise<string> {
+  async uploadThumbImage(file: Blob, postId: string, control: UploadControl = {}): Promise<string> {
     const { thumb } = await postPicturesOfFile(file);
-    return store(thumbImagePath(postId), thumb, progress);
+    return store(thumbImagePath(postId), thumb, control);
   }
 
   /** Removes both pictures of a post that was never written (an upload that failed part-way). */

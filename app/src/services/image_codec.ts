@@ -39,17 +39,6 @@ export async function decodePicture(bytes: PictureBytes): Promise<ImageBitmap> {
   }
 }
 
-/** Whether the bytes decode as a picture (an empty file, or text named like a photo, do not). */
-export async function isPicture(bytes: PictureBytes): Promise<boolean> {
-  try {
-    (await decodePicture(bytes)).close();
-    return true;
-  } catch (err) {
-    if (err instanceof ImageDecodeError) return false;
-    throw err;
-  }
-}
-
 function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('A 2D canvas is not available');

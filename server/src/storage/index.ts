@@ -10,8 +10,9 @@ import { registerUploads } from './uploads.js';
 const HOUR = 3600_000;
 
 /**
- * Image storage: the pictures members upload and remove (uploads.ts), their downloads and sized copies
- * (downloads.ts), and the hourly sweep of pictures no post references, once past a grace period.
+ * Image storage: the pictures members upload, in one request or in parts, and remove (uploads.ts), their
+ * downloads and sized copies (downloads.ts), and the hourly sweep of pictures no post references, once
+ * past a grace period.
  */
 export function registerStorage(ctx: ServerContext): {
   pictures: PictureAccess;
@@ -34,7 +35,7 @@ export function registerStorage(ctx: ServerContext): {
     timeoutMs: limits.resizeTimeoutMs,
   });
   const sized = new SizedPictures(store, resizer, maxUploadPixels, ctx.log);
-  registerUploads(ctx, store, pictures, resizer);
+  const uploads = registerUploads(ctx, store, pictures, resizer);
   registerDownloads(ctx, store, pictures, sized);
 
   const sweep = () => {
@@ -52,6 +53,7 @@ export function registerStorage(ctx: ServerContext): {
     stop() {
       clearTimeout(first);
       clearInterval(timer);
+      uploads.stop();
       resizer.close();
     },
   };

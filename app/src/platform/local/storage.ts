@@ -1,6 +1,6 @@
 import { pictureWidthFor } from '@tarivel/shared';
 import { apiRequest, backendUrl } from './backend';
-import { startUpload, type Task, type TaskSnapshot } from './upload_task';
+import { retried, retryWindowMs, startUpload, type Task, type TaskSnapshot } from './upload_task';
 
 /**
  * The image store: Cloud Storage for Firebase's modular API subset (getStorage, ref, uploadBytes,
@@ -102,8 +102,8 @@ export async function uploadBytes(
 }
 
 /**
- * Uploads the bytes to the reference as a task whose `state_changed` observers hear how many bytes have
- * gone up (in a browser: the upload's progress comes from XMLHttpRequest).
+ * Uploads the bytes to the reference as a resumable task (upload_task.ts) whose `state_changed` observers
+ * hear how many bytes have gone up; a broken transfer goes on from the bytes the server kept.
  */
 export function uploadBytesResumable(
   r: StorageReference,
@@ -111,12 +111,20 @@ export function uploadBytesResumable(
   metadata: UploadMetadata = {},
 ): UploadTask {
   const body = uploadBody(data, metadata);
-  return startUpload(r, objectUrl(r), body, { 'content-type': body.type }, toMetadata);
+  return startUpload(r, objectUrl(r), body, toMetadata);
 }
 
-/** The object's download address: its path plus "?alt=media&token=<download token>", readable without signing in. */
+/**
+ * The object's download address: its path plus "?alt=media&token=<download token>", readable without
+ * signing in. A server out of reach is asked again for `retryWindowMs`, as the SDK retries operations.
+ */
 export async function getDownloadURL(r: StorageReference): Promise<string> {
-  const m = await apiRequest<ServerMetadata>(objectUrl(r));
+  // Asked for right after an upload, on the same weak link: a short drop is waited out.
+  const asked = Date.now();
+  const m = await retried(
+    () => apiRequest<ServerMetadata>(objectUrl(r)),
+    () => Date.now() - asked <= retryWindowMs,
+  );
   const token = m.downloadTokens.split(',')[0];
   return backendUrl(`${objectUrl(r)}?alt=media&token=${encodeURIComponent(token)}`);
 }

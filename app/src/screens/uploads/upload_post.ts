@@ -38,17 +38,23 @@ export async function savePost(
   publishedPosts.next({ id: postId, category, ownerId: uid });
 }
 
-/** Told the share of both pictures' bytes sent so far, from 0 to 1. */
-export type UploadShare = (share: number) => void;
+/** Told the bytes of both pictures sent so far and their total, as the upload goes on. */
+export type UploadBytes = (sent: number, total: number) => void;
 
 /**
  * The upload, one step after the other: a fresh post id, the full picture, the thumbnail, the BlurHash
  * (all three from one decode of the photo), then the post record. Resolves with the post id; `progress`
- * hears how much of the two pictures has gone up. When a step fails the rest are skipped, no record is
+ * hears how much of the two pictures has gone up. An abort of `signal` cancels the upload (it fails
+ * `storage/canceled`), and nothing is published. When a step fails the rest are skipped, no record is
  * written and the pictures already stored for the id are removed (what cannot be removed now, the server
  * sweeps once no post references it).
  */
-export async function uploadPost(photo: Blob, category: string, progress?: UploadShare): Promise<string> {
+export async function uploadPost(
+  photo: Blob,
+  category: string,
+  progress?: UploadBytes,
+  signal?: AbortSignal,
+): Promise<string> {
   const provider = new FirestoreProvider();
   const postId = new FirestoreDatabase().newPostId();
   try {
@@ -58,10 +64,11 @@ export async function uploadPost(photo: Blob, category: string, progress?: Uploa
     const part = (i: number) => (bytes: number, total: number) => {
       sent[i] = bytes;
       sizes[i] = total;
-      progress?.((sent[0] + sent[1]) / (sizes[0] + sizes[1]));
+      progress?.(sent[0] + sent[1], sizes[0] + sizes[1]);
     };
-    const fullUrl = await provider.uploadMainImage(photo, postId, part(0));
-    const thumbUrl = await provider.uploadThumbImage(photo, postId, part(1));
+    const fullUrl = await provider.uploadMainImage(photo, postId, { progress: part(0), signal });
+    const thumbUrl = await provider.uploadThumbImage(photo, postId, { progress: part(1), signal });
+    signal?.throwIfAborted();
     await savePost(postId, category, fullUrl, thumbUrl, blurHash);
     return postId;
   } catch (err) {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import ReactCrop, { centerCrop, makeAspectCrop, type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
@@ -29,25 +29,23 @@ function presetCrop(ratio: number, width: number, height: number): PercentCrop {
 const wholePhoto: PercentCrop = { unit: '%', x: 0, y: 0, width: 100, height: 100 };
 
 /**
- * The crop screen: the picked photo under a free rectangular crop that starts at the photo's own
- * ratio, with ratio presets; closes with the crop as a JPEG (quality 0.9) or with nothing.
+ * The crop screen: the picked photo, decoded once by the upload flow and drawn on a canvas, under a
+ * free rectangular crop that starts at the photo's own ratio, with ratio presets; closes with the crop
+ * as a JPEG (quality 0.9) or with nothing.
  */
-export function PhotoCropper({ args: photo, close }: SheetProps<Blob, Blob | null>) {
+export function PhotoCropper({ args: picture, close }: SheetProps<ImageBitmap, Blob | null>) {
   const { t } = useTranslation();
-  const [address, setAddress] = useState<string | null>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const size = { width: picture.width, height: picture.height };
   const [crop, setCrop] = useState<PercentCrop>(wholePhoto);
   const [preset, setPreset] = useState('original');
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    const url = URL.createObjectURL(photo);
-    setAddress(url);
-    return () => URL.revokeObjectURL(url);
-  }, [photo]);
+    canvas.current?.getContext('2d')?.drawImage(picture, 0, 0);
+  }, [picture]);
 
   const choose = (key: string, ratio: number | null) => {
-    if (!size) return;
     setPreset(key);
     setCrop(ratio === null ? wholePhoto : presetCrop(ratio, size.width, size.height));
   };
@@ -56,7 +54,7 @@ export function PhotoCropper({ args: photo, close }: SheetProps<Blob, Blob | nul
     setBusy(true);
     try {
       close(
-        await cropToJpeg(photo, {
+        await cropToJpeg(picture, {
           x: crop.x / 100,
           y: crop.y / 100,
           width: crop.width / 100,
@@ -82,7 +80,7 @@ export function PhotoCropper({ args: photo, close }: SheetProps<Blob, Blob | nul
             <IonButton
               aria-label={t('cropDone')}
               data-testid="cropper-done"
-              disabled={busy || !size || crop.width <= 0 || crop.height <= 0}
+              disabled={busy || crop.width <= 0 || crop.height <= 0}
               onClick={() => void done()}
             >
               <FaIcon icon={faCheck} />
@@ -92,18 +90,9 @@ export function PhotoCropper({ args: photo, close }: SheetProps<Blob, Blob | nul
       </IonHeader>
       <IonContent className="photo-cropper">
         <div className="photo-cropper-area">
-          {address && (
-            <ReactCrop crop={crop} onChange={(_, percent) => setCrop(percent)} keepSelection ruleOfThirds>
-              <img
-                src={address}
-                alt=""
-                className="photo-cropper-image"
-                onLoad={(e) =>
-                  setSize({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })
-                }
-              />
-            </ReactCrop>
-          )}
+          <ReactCrop crop={crop} onChange={(_, percent) => setCrop(percent)} keepSelection ruleOfThirds>
+            <canvas ref={canvas} width={size.width} height={size.height} className="photo-cropper-image" />
+          </ReactCrop>
         </div>
         <div className="photo-cropper-presets" role="radiogroup">
           {presets.map((p) => (

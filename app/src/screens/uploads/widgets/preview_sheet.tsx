@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
+import { Helpers } from '@/services/helpers';
 import { LoadIndicator } from '@/widgets/load_indicator';
 import { uploadPost } from '../upload_post';
 import { SheetTitle } from './sheet_title';
@@ -18,14 +19,19 @@ function failureKey(err: unknown): string {
 }
 
 type Phase =
-  { kind: 'confirm' } | { kind: 'uploading'; percent: number } | { kind: 'failed'; messageKey: string };
+  | { kind: 'confirm' }
+  | { kind: 'uploading'; sent: number; total: number }
+  | { kind: 'failed'; messageKey: string };
+
+/** Bytes in megabytes with one decimal, as the progress line shows them. */
+const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 
 /**
- * The last look at the cropped photo before it is published. "Upload" runs the upload with only the
- * loading indicator and the share of the pictures sent so far showing (nothing can be started twice, and
- * the sheet cannot be dismissed); the sheet
- * closes with the new post's id a second after the upload finished. A failed upload says so and offers
- * to try again or close.
+ * The last look at the cropped photo before it is published. "Upload" runs the upload with the loading
+ * indicator, the share and the bytes of the pictures sent so far, and a Cancel button showing (nothing
+ * can be started twice, and the sheet cannot be dismissed); the sheet closes with the new post's id a
+ * second after the upload finished. A cancelled upload comes back to this look and says that nothing was
+ * published; a failed one says so and offers to try again or close.
  */
 export function PreviewSheet({
   args: { photo, category },
@@ -35,6 +41,7 @@ export function PreviewSheet({
   const { t, tp } = useTranslation();
   const [phase, setPhase] = useState<Phase>({ kind: 'confirm' });
   const [address, setAddress] = useState<string | null>(null);
+  const running = useRef<AbortController | null>(null);
 
   useEffect(() => {
     const url = URL.createObjectURL(photo);
@@ -43,19 +50,30 @@ export function PreviewSheet({
   }, [photo]);
 
   const upload = async () => {
-    setPhase({ kind: 'uploading', percent: 0 });
+    const controller = new AbortController();
+    running.current = controller;
+    setPhase({ kind: 'uploading', sent: 0, total: photo.size });
     setDismissible(false);
     let postId: string;
     try {
-      // Whole percents, never 100 before the last byte is sent.
-      postId = await uploadPost(photo, category, (share) =>
-        setPhase({ kind: 'uploading', percent: Math.floor(share * 100) }),
+      postId = await uploadPost(
+        photo,
+        category,
+        (sent, total) => setPhase({ kind: 'uploading', sent, total }),
+        controller.signal,
       );
     } catch (err) {
-      console.warn('Upload failed:', err);
       setDismissible(true);
+      if (controller.signal.aborted) {
+        setPhase({ kind: 'confirm' });
+        Helpers.showSnackbar(t('uploadCanceledMessage'));
+        return;
+      }
+      console.warn('Upload failed:', err);
       setPhase({ kind: 'failed', messageKey: failureKey(err) });
       return;
+    } finally {
+      running.current = null;
     }
     setPhase({ kind: 'confirm' });
     await wait(openPostDelayMs);
@@ -63,6 +81,8 @@ export function PreviewSheet({
   };
 
   if (phase.kind === 'uploading') {
+    // Whole percents, never 100 before the last byte is sent.
+    const percent = phase.total > 0 ? Math.floor((phase.sent / phase.total) * 100) : 0;
     return (
       <div className="upload-preview upload-preview-busy" data-testid="preview-sheet">
         <LoadIndicator />
@@ -72,10 +92,20 @@ export function PreviewSheet({
           role="progressbar"
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={phase.percent}
+          aria-valuenow={percent}
         >
-          {tp('uploadProgress', { percent: String(phase.percent) })}
+          {tp('uploadProgress', {
+            percent: String(percent),
+            sent: megabytes(phase.sent),
+            total: megabytes(phase.total),
+          })}
         </p>
+        {/* Once both pictures are up only the post record is left to write: there is nothing to cancel. */}
+        {phase.sent < phase.total && (
+          <IonButton fill="outline" data-testid="upload-cancel" onClick={() => running.current?.abort()}>
+            {t('cancel')}
+          </IonButton>
+        )}
       </div>
     );
   }

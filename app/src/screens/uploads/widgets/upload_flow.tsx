@@ -12,11 +12,22 @@ const PhotoCropper = lazyScreen(() => import('./photo_cropper'), 'PhotoCropper')
 const CategorySheet = lazyScreen(() => import('./category_sheet'), 'CategorySheet');
 const PreviewSheet = lazyScreen(() => import('./preview_sheet'), 'PreviewSheet');
 
+/** The picked file decoded, once, for the crop screen; null when it is not a picture. */
+async function decodedOrNull(file: Blob): Promise<ImageBitmap | null> {
+  const { decodePicture, ImageDecodeError } = await import('@/services/image_codec');
+  try {
+    return await decodePicture(file);
+  } catch (err) {
+    if (err instanceof ImageDecodeError) return null;
+    throw err;
+  }
+}
+
 /**
  * The upload's sheets, run afresh for each tap of the plus button (`taps` counts them): where the photo
  * comes from, its crop, its category, the preview that uploads it; then the new post opens. A dismissed
- * sheet or a cancelled crop ends the sequence; only a dismissed category sheet says so. A picked file that
- * is not a picture is refused with a message before the crop screen opens.
+ * sheet or a cancelled crop ends the sequence; only a dismissed category sheet says so. The picked file
+ * is decoded once, for the crop screen; one that is not a picture is refused with a message before it opens.
  */
 export function UploadFlow({ taps }: { taps: number }) {
   const { t } = useTranslation();
@@ -29,11 +40,18 @@ export function UploadFlow({ taps }: { taps: number }) {
   const upload = async () => {
     // The source sheet closes before the crop screen opens, so one overlay holds the focus at a time.
     const picked = await openSource(null);
-    if (picked && !(await (await import('@/services/image_codec')).isPicture(picked))) {
+    if (!picked) return;
+    const picture = await decodedOrNull(picked);
+    if (!picture) {
       Helpers.showSnackbar(t('notPictureMessage'));
       return;
     }
-    const photo = picked && (await openCropper(picked));
+    let photo: Blob | null;
+    try {
+      photo = await openCropper(picture);
+    } finally {
+      picture.close();
+    }
     if (!photo) return;
     const category = await openCategory(null);
     if (!category) {
