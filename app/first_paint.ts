@@ -1,4 +1,5 @@
-import type { Plugin } from 'vite';
+import path from 'node:path';
+import type { Plugin, Rollup } from 'vite';
 
 const entryTags = /\s*<(?:script type="module"[^>]*><\/script>|link rel="stylesheet"[^>]*>)/g;
 
@@ -26,6 +27,45 @@ export function firstPaintFirst(): Plugin {
           head.replace(entryTags, '') +
           html.slice(head.length).replace('</body>', `  ${moved.join('\n    ')}\n  </body>`)
         );
+      },
+    },
+  };
+}
+
+/**
+ * Builds each of `entries` (name: source file) as a script of its own and loads it from the page's head,
+ * before the app's code and style sheets: a few lines that start a fetch the first screen will need
+ * while that code arrives. It must stay small and share nothing large with the app's entry, which it
+ * would otherwise wait for.
+ */
+export function earlyScripts(entries: Record<string, string>): Plugin {
+  return {
+    name: 'tarivel-early-scripts',
+    apply: 'build',
+    config: (config) => ({
+      build: {
+        rolldownOptions: {
+          input: { index: path.resolve(config.root ?? process.cwd(), 'index.html'), ...entries },
+        },
+      },
+    }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const tags = Object.keys(entries).map((name) => {
+          const chunk = Object.values(ctx.bundle ?? {}).find(
+            (c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry && c.name === name,
+          );
+          if (!chunk) throw new Error(`The early script ${name} was not built`);
+          // Its imports fetched with it, not once it has arrived (those the page preloads already aside).
+          const preloads = chunk.imports
+            .filter((file) => !html.includes(`/${file}"`))
+            .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+          return [...preloads, `<script type="module" crossorigin src="/${chunk.fileName}"></script>`].join(
+            '\n    ',
+          );
+        });
+        return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
       },
     },
   };

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { checkFirebaseSettings, functionsRegionParameter } from './src/constants/firebase_settings';
 import { fontAwesomeIconModules } from './font_awesome_icons';
 import { ionicElementsLater, ionicMaterialOnly, ionicReactClassesTreeShaken } from './ionic_elements';
-import { firstPaintFirst } from './first_paint';
+import { earlyScripts, firstPaintFirst } from './first_paint';
 import { precompressed } from './precompress';
 
 // VITE_TARIVEL_BACKEND chooses the platform implementation at build time; a build carries one only.
@@ -73,7 +73,7 @@ const pwa = VitePWA({
   injectRegister: false,
   manifest: false,
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2,webmanifest,json}'],
+    globPatterns: ['**/*.{js,css,html,png,webp,svg,woff,woff2,webmanifest,json}'],
     maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
     navigateFallback: '/index.html',
     // Server routes are never answered with the shell.
@@ -105,6 +105,7 @@ export default defineConfig({
     ionicReactClassesTreeShaken(),
     fontAwesomeIconModules(),
     firstPaintFirst(),
+    earlyScripts({ post_picture_preload: `${src}/post_picture_preload.ts` }),
     react(),
     pwa,
     // Hosting compresses by itself; the embedded server sends the copies made here.

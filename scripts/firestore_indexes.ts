@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { collectionNames } from '@tarivel/shared';
 import { appIndexes } from '../server/src/collections/collections.js';
+import type { IndexDefinition } from '../server/src/store/indexes.js';
 import { actedOn, handledEventExpiry, handledEvents } from '../functions/src/duty_collections.js';
 
 export const indexFile = fileURLToPath(new URL('../firestore.indexes.json', import.meta.url));
@@ -45,15 +46,48 @@ function fieldOverrides() {
   ];
 }
 
-export function firestoreIndexes(): string {
-  const indexes = appIndexes
+/**
+ * Single-field indexes of collection group queries, which Firestore keeps only where a field override
+ * asks for them; the override replaces the field's own indexes, so those of its collections are kept
+ * beside them.
+ */
+function groupFieldOverrides(declared: readonly IndexDefinition[]) {
+  const byField = new Map<string, { collectionGroup: string; fieldPath: string; indexes: object[] }>();
+  for (const def of declared) {
+    if (def.fields.length !== 1 || def.queryScope !== 'COLLECTION_GROUP') continue;
+    const [{ fieldPath, order, arrayConfig }] = def.fields;
+    const key = JSON.stringify([def.collectionGroup, fieldPath]);
+    let entry = byField.get(key);
+    if (!entry) {
+      const collection = 'COLLECTION';
+      entry = {
+        collectionGroup: def.collectionGroup,
+        fieldPath,
+        indexes: [
+          { order: 'ASCENDING', queryScope: collection },
+          { order: 'DESCENDING', queryScope: collection },
+          { arrayConfig: 'CONTAINS', queryScope: collection },
+        ],
+      };
+      byField.set(key, entry);
+    }
+    entry.indexes.push(
+      arrayConfig ? { arrayConfig, queryScope: def.queryScope } : { order, queryScope: def.queryScope },
+    );
+  }
+  return [...byField.values()];
+}
+
+export function firestoreIndexes(declared: readonly IndexDefinition[] = appIndexes): string {
+  const indexes = declared
     .filter((i) => i.fields.length > 1)
     .map((i) => ({
       collectionGroup: i.collectionGroup,
       queryScope: i.queryScope ?? 'COLLECTION',
       fields: i.fields,
     }));
-  return `${JSON.stringify({ indexes, fieldOverrides: fieldOverrides() }, null, 2)}\n`;
+  const overrides = [...fieldOverrides(), ...groupFieldOverrides(declared)];
+  return `${JSON.stringify({ indexes, fieldOverrides: overrides }, null, 2)}\n`;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) fs.writeFileSync(indexFile, firestoreIndexes());

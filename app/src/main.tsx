@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { first } from 'rxjs';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -17,12 +18,14 @@ import { AuthController } from '@/controllers/auth_controller';
 import { CategoryController } from '@/controllers/category_controller';
 import { LanguageController } from '@/controllers/language_controller';
 import { ThemeController } from '@/controllers/theme_controller';
-import { initializeAds } from '@/platform/ads';
+import { initializeAds } from '@/platform/ads_start';
 import { registerAppWorker } from '@/platform/app_worker';
 import { startPlatform } from '@/platform/core';
 import { installCrashHandlers, recordError } from '@/platform/crash';
 import { initPreferenceStore } from '@/platform/device';
+import { HomeScreen, LoginScreen } from '@/screens/splash/entry_screens';
 import { AnalyticsService } from '@/services/analytics_service';
+import { homePath } from '@/services/navigation';
 import { PrefsProvider } from '@/services/prefs_provider';
 import { registry } from '@/services/registry';
 import { afterFirstScreen } from '@/services/screen_preload';
@@ -56,9 +59,22 @@ async function initServices(): Promise<void> {
   void registerAppWorker();
 }
 
+/**
+ * At the entry route, the code of the screen it will show once the sign-in is known (home or login),
+ * fetched beside the entry's own code rather than after it.
+ */
+function preloadEntryScreen(): void {
+  if (location.pathname !== homePath) return;
+  const auth = registry.find(AuthController);
+  auth.known.pipe(first((known) => known)).subscribe(() => {
+    void (auth.user.getValue() ? HomeScreen : LoginScreen).preload().catch(() => undefined);
+  });
+}
+
 async function main(): Promise<void> {
   await initServices();
   startPreloads();
+  preloadEntryScreen();
   // Every language's texts, so that a change of language in the settings shows at once.
   afterFirstScreen(() => unawaited(AppTranslation.loadAll(), 'translations'));
   createRoot(document.getElementById('root')!, {

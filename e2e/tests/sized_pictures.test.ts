@@ -78,8 +78,9 @@ describe('sized pictures', () => {
     const picture = '.ion-page:not(.ion-page-hidden) [data-testid=post-picture-image]';
     await page.locator(`${picture}.loaded`).waitFor();
     // 780 device pixels are covered by the 1080 copy, which a picture 800 wide gives at its own width.
-    // Its share card, laid out out of sight at the screen's width, fetches the same copy.
-    await expect.poll(() => widths).toEqual(['1080', '1080']);
+    // The page's hint asks for it before the app's code has arrived, the picture takes it, and its share
+    // card, laid out out of sight at the screen's width, asks for the same copy.
+    await expect.poll(() => widths).toEqual(['1080', '1080', '1080']);
     expect(await shown(page, picture)).toMatchObject({ width: '1080', pixels: '800 × 1200' });
   });
 

@@ -96,6 +96,44 @@ describe('start-up', () => {
     },
   );
 
+  it("on a post's page, fetches the post's picture before the app's code has arrived, once, and shows it", async () => {
+    const [post] = community.server.ctx.store.query({
+      collection: 'posts',
+      where: [{ field: 'safe', op: '==', value: true }],
+      limit: 1,
+    });
+    const context = await phoneContext(community.browser);
+    await startSignedIn(context, await signIn(community.server, 'meena@demo.tarivel.app'));
+    const page = await context.newPage();
+    // A slow network (the HTTP cache stays on, as it would not with requests intercepted): the app's
+    // code takes a while to arrive.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 40,
+      downloadThroughput: 200 * 1024,
+      uploadThroughput: 200 * 1024,
+    });
+    await page.goto(`${community.server.url}/post/${post.id}`);
+    const shown = page.getByTestId('post-picture-image');
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    const picture = await shown.evaluate((img: HTMLImageElement) => img.currentSrc);
+    const timing = await page.evaluate((url) => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const code = entries.find((e) => /\/assets\/index-[\w-]{8}\.js$/.test(e.name))!;
+      const fetches = entries.filter((e) => e.name === url && e.transferSize > 0);
+      return { codeArrived: code.responseEnd, fetches: fetches.map((e) => [e.initiatorType, e.startTime]) };
+    }, picture);
+    // One fetch, asked for by the page's hint while the app's code was still arriving.
+    expect(timing.fetches).toHaveLength(1);
+    const [[initiator, start]] = timing.fetches as Array<[string, number]>;
+    expect(initiator).toBe('link');
+    expect(start).toBeLessThan(timing.codeArrived);
+    await context.close();
+  });
+
   it('reads the category list once: the page hint and the app share one request', async () => {
     const context = await phoneContext(community.browser);
     await startSignedIn(context, await signIn(community.server, 'meena@demo.tarivel.app'));

@@ -66,7 +66,11 @@ export default async function storeBench(): Promise<void> {
     console.log(
       `data set: ${POSTS} posts, ${MEMBERS} members, ${ACTIVITIES} activities, 6000 follow entries (built in ${loaded.builtSeconds.toFixed(1)} s; ${loaded.indexRows} index rows)`,
     );
-    const server = await startServer(testSettings(dir), silentLogger);
+    // The counts below read far more than one member may per minute: the bench is no member.
+    const server = await startServer(
+      testSettings(dir, { limits: { memberListenBytesPerMinute: Number.MAX_SAFE_INTEGER } }),
+      silentLogger,
+    );
     const store = server.ctx.store;
     const appRules = store.getRules();
     // The app's access rules need a signed-in member for most reads; the figures below use an allow-all
@@ -195,6 +199,39 @@ export default async function storeBench(): Promise<void> {
       const s = stats(samples);
       console.log(`${'posts page, app rules, member'.padEnd(32)} ${ms(s.median)} /${ms(s.p99)}`);
       store.setRules(allowAll);
+    }
+
+    // Counts: the server reads the matching documents through the query's index and sends one number.
+    console.log('\ncount (getCountFromServer), 30 runs each; milliseconds (median / p99)');
+    const counts: Array<[string, (i: number) => QueryInput]> = [
+      [
+        "a member's listed posts",
+        (i) => ({
+          ...pageQuery(now, [{ field: 'owner.id', op: '==', value: ownerOf(i) }]),
+          limit: undefined,
+        }),
+      ],
+      [
+        "a category's listed posts",
+        (i) => ({
+          ...pageQuery(now, [{ field: 'category', op: '==', value: CATEGORIES[i % CATEGORIES.length] }]),
+          limit: undefined,
+        }),
+      ],
+    ];
+    for (const [name, make] of counts) {
+      const samples: number[] = [];
+      let counted = 0;
+      for (let i = -5; i < 30; i++) {
+        const t0 = performance.now();
+        const [n] = store.clientAggregate(null, make(Math.abs(i)), [{ op: 'count' }]);
+        if (i >= 0) samples.push(performance.now() - t0);
+        if (i >= 0) counted += n as number;
+      }
+      const s = stats(samples);
+      console.log(
+        `${name.padEnd(32)} ${ms(s.median)} /${ms(s.p99)}  (${Math.round(counted / 30)} documents a count)`,
+      );
     }
 
     // 1,000 listeners on the first posts page; a new newest post must reach all of them.

@@ -75,7 +75,7 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     cachedDocuments: settings.cachedDocuments,
     cachedDocumentBytes: settings.cachedDocumentBytes,
     groupCommitMs: settings.groupCommitMs,
-    listenBudget: new RateLimiter({ max: settings.limits.memberListenBytesPerMinute, windowMs: 60_000 }),
+    readBudget: new RateLimiter({ max: settings.limits.memberListenBytesPerMinute, windowMs: 60_000 }),
     observeGroup: metrics.observeGroup,
   });
   const checkpoints = new Checkpoints(

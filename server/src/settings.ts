@@ -131,6 +131,8 @@ export interface Limits {
   maxScanDocuments: number;
   /** Bytes of stored text a client query without a matching index may read; over a larger collection it needs an index. */
   maxScanBytes: number;
+  /** Bytes of stored documents one aggregation (count, sum, average) may read; past it, it fails resource-exhausted. */
+  maxAggregateBytes: number;
   /**
    * Bytes of stored documents one member's live queries may read per minute, loading and refilling their
    * results; past it her live queries that must read end with resource-exhausted, and new ones are refused.
@@ -140,6 +142,13 @@ export interface Limits {
   maxMessageChars: number;
   /** Characters of one socket frame: the messages of one turn for a client are split into frames of at most this. */
   maxFrameChars: number;
+  /**
+   * Bytes from which a store reply over HTTP and a socket message are sent compressed (when the client
+   * accepts it); 0 sends everything as it is.
+   */
+  compressMinBytes: number;
+  /** Socket messages being compressed (or client messages decompressed) at once; the others wait their turn. */
+  socketCompressConcurrency: number;
   /**
    * Bytes one socket may hold in the server (sent to it and not yet handed to the system by its connection,
    * or its messages not yet handled): past half of it the server handles none of its requests until it has read; past it the
@@ -272,9 +281,12 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     maxQueryResults: limit('TARIVEL_MAX_QUERY_RESULTS', 1000),
     maxScanDocuments: limit('TARIVEL_MAX_SCAN_DOCUMENTS', 2000),
     maxScanBytes: limit('TARIVEL_MAX_SCAN_BYTES', 8 * 1024 * 1024),
+    maxAggregateBytes: limit('TARIVEL_MAX_AGGREGATE_BYTES', 64 * 1024 * 1024),
     memberListenBytesPerMinute: limit('TARIVEL_MEMBER_LISTEN_BYTES_PER_MINUTE', 64 * 1024 * 1024),
     maxMessageChars: limit('TARIVEL_MAX_MESSAGE_CHARS', 32 * 1024 * 1024),
     maxFrameChars: limit('TARIVEL_MAX_FRAME_CHARS', 1024 * 1024),
+    compressMinBytes: intSetting(env.TARIVEL_COMPRESS_MIN_BYTES, 1024, 'TARIVEL_COMPRESS_MIN_BYTES'),
+    socketCompressConcurrency: limit('TARIVEL_SOCKET_COMPRESS_CONCURRENCY', 4),
     maxUnreadBytes: limit('TARIVEL_MAX_UNREAD_BYTES', 4 * 1024 * 1024),
     maxUnreadBytesPerAddress: limit('TARIVEL_MAX_UNREAD_BYTES_PER_ADDRESS', 32 * 1024 * 1024),
     maxUnreadBytesTotal: limit('TARIVEL_MAX_UNREAD_BYTES_TOTAL', 256 * 1024 * 1024),

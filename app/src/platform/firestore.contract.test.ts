@@ -18,6 +18,15 @@ import {
   GeoPoint,
   Timestamp,
   addDoc,
+  and,
+  or,
+  aggregateFieldEqual,
+  aggregateQuerySnapshotEqual,
+  average,
+  count,
+  getAggregateFromServer,
+  sum,
+  type AggregateSpec,
   arrayRemove,
   arrayUnion,
   deleteField,
@@ -35,11 +44,13 @@ import {
   serverTimestamp,
   writeBatch,
   collection,
+  collectionGroup,
   deleteDoc,
   doc,
   getDoc,
   getDocs,
   getFirestore,
+  initializeFirestore,
   limit,
   onSnapshot,
   onSnapshotResume,
@@ -62,6 +73,7 @@ import {
   type Transaction,
   type DocumentSnapshot,
   type Query,
+  type QueryCompositeFilterConstraint,
   type QueryConstraint,
   type QuerySnapshot,
 } from '@/platform/firestore';
@@ -292,6 +304,33 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect((await getDoc(doc(db(), c, 'big'))).exists()).toBe(false);
       await setDoc(doc(db(), c, 'fits'), { blob: 'x'.repeat(1000 * 1000) });
       expect((await getDoc(doc(db(), c, 'fits'))).exists()).toBe(true);
+    });
+  });
+
+  describe('settings', () => {
+    it('ignoreUndefinedProperties leaves out undefined fields and writes undefined in an array as null', async () => {
+      await terminate(getFirestore());
+      const store = initializeFirestore({ ignoreUndefinedProperties: true });
+      try {
+        expect(initializeFirestore({ ignoreUndefinedProperties: true })).toBe(store);
+        expect(() => initializeFirestore({})).toThrow(
+          'initializeFirestore() has already been called with different options.',
+        );
+        const ref = doc(store, root('undefined'), 'a');
+        await setDoc(ref, {
+          a: 1,
+          b: undefined,
+          m: { x: undefined, y: 2 },
+          e: { z: undefined },
+          l: [1, undefined],
+        });
+        expect((await getDoc(ref)).data()).toEqual({ a: 1, m: { y: 2 }, e: {}, l: [1, null] });
+        await updateDoc(ref, { a: undefined, 'm.y': 3 });
+        await setDoc(ref, { n: undefined, m: { w: 4 } }, { merge: true });
+        expect((await getDoc(ref)).data()).toEqual({ a: 1, m: { y: 3, w: 4 }, e: {}, l: [1, null] });
+      } finally {
+        await terminate(store);
+      }
     });
   });
 
@@ -824,6 +863,23 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         true,
       ],
       ['other values', () => [query(c(), where('a', '==', 1)), query(c(), where('a', '==', 2))], false],
+      ['a collection and the group of its id', () => [query(c()), collectionGroup(db(), 'posts')], false],
+      [
+        'the same or()',
+        () => [
+          query(c(), or(where('a', '==', 1), where('b', '==', 2))),
+          query(c(), or(where('a', '==', 1), where('b', '==', 2))),
+        ],
+        true,
+      ],
+      [
+        'or() and and() of the same filters',
+        () => [
+          query(c(), or(where('a', '==', 1), where('b', '==', 2))),
+          query(c(), and(where('a', '==', 1), where('b', '==', 2))),
+        ],
+        false,
+      ],
       ['other operators', () => [query(c(), where('a', '<', 1)), query(c(), where('a', '<=', 1))], false],
       ['other directions', () => [query(c(), orderBy('a')), query(c(), orderBy('a', 'desc'))], false],
       [
@@ -1332,6 +1388,334 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
       expect((await getCountFromServer(query(c, where('n', '>', 1)))).data().count).toBe(4);
       expect((await getCountFromServer(query(c, where('n', '>', 1), limit(2)))).data().count).toBe(2);
       expect((await getCountFromServer(query(c, where('n', '>', 9)))).data().count).toBe(0);
+    });
+
+    describe('aggregations', () => {
+      /** A collection of documents holding numbers, a non-number, nested numbers and none. */
+      async function numbers(): Promise<CollectionReference> {
+        const c = collection(db(), root('aggregate'));
+        const batch = writeBatch(db());
+        const docs: DocumentData[] = [
+          { n: 1, g: 'a', m: { x: 2 } },
+          { n: 2.5, g: 'a', m: { x: 4 } },
+          { n: -0.5, g: 'b' },
+          { n: 'ten', g: 'b', m: { x: 'y' } },
+          { g: 'b' },
+        ];
+        docs.forEach((data, i) => batch.set(doc(c, `d${i}`), data));
+        await batch.commit();
+        return c;
+      }
+      const cases: Array<[string, (c: CollectionReference) => Query, AggregateSpec, DocumentData]> = [
+        ['count alone: every document', (c) => c, { all: count() }, { all: 5 }],
+        [
+          'beside sums: only documents holding every summed field; numbers add up, others add nothing',
+          (c) => c,
+          { all: count(), total: sum('n'), mean: average('n'), nested: sum(new FieldPath('m', 'x')) },
+          { all: 3, total: 3.5, mean: 1.75, nested: 6 },
+        ],
+        [
+          'of nothing: count and sum 0, average null',
+          (c) => query(c, where('g', '==', 'none')),
+          { all: count(), total: sum('n'), mean: average('n') },
+          { all: 0, total: 0, mean: null },
+        ],
+        [
+          'a field no document holds',
+          (c) => c,
+          { total: sum('missing'), mean: average('missing') },
+          { total: 0, mean: null },
+        ],
+        [
+          'over a filtered query',
+          (c) => query(c, where('g', '==', 'b')),
+          { all: count(), total: sum('n'), mean: average('n') },
+          { all: 2, total: -0.5, mean: -0.5 },
+        ],
+        [
+          'within the limit of an ordered query',
+          (c) => query(c, orderBy('n', 'desc'), limit(2)),
+          { all: count(), total: sum('n'), mean: average('n') },
+          { all: 2, total: 2.5, mean: 2.5 },
+        ],
+        [
+          'the same aggregation under two names, and dotted field paths',
+          (c) => c,
+          { a: sum('m.x'), b: sum('m.x'), c: average('m.x') },
+          { a: 6, b: 6, c: 3 },
+        ],
+      ];
+      it.each(cases)('getAggregateFromServer %s', async (_name, q, spec, expected) => {
+        const c = await numbers();
+        expect((await getAggregateFromServer(q(c), spec)).data()).toEqual(expected);
+      });
+
+      it('a NaN makes the sum and average NaN; integers stay whole', async () => {
+        const c = collection(db(), root('aggregate_nan'));
+        await setDoc(doc(c, 'a'), { n: 2 });
+        await setDoc(doc(c, 'b'), { n: 3 });
+        const whole = (await getAggregateFromServer(c, { s: sum('n'), a: average('n') })).data();
+        expect(whole).toEqual({ s: 5, a: 2.5 });
+        expect(Number.isInteger(whole.s)).toBe(true);
+        await setDoc(doc(c, 'c'), { n: NaN });
+        const data = (await getAggregateFromServer(c, { s: sum('n'), a: average('n') })).data();
+        expect(data.s).toBeNaN();
+        expect(data.a).toBeNaN();
+      });
+
+      it('a request of none, or of more than 5 aggregations, or of one over the document id is refused', async () => {
+        const c = await numbers();
+        expect(await codeOf(getAggregateFromServer(c, {}))).toBe('invalid-argument');
+        expect(await codeOf(getAggregateFromServer(c, { a: sum(documentId()) }))).toBe('invalid-argument');
+        // The emulator answers UNKNOWN with no message here; the hosted store and ours, invalid-argument.
+        const six = Object.fromEntries(['a', 'b', 'c', 'd', 'e', 'f'].map((k) => [k, sum(k)]));
+        expect(await codeOf(getAggregateFromServer(c, six))).not.toBe('no error');
+        const five = Object.fromEntries(['a', 'b', 'c', 'd', 'e'].map((k) => [k, count()]));
+        expect((await getAggregateFromServer(c, five)).data()).toEqual({ a: 5, b: 5, c: 5, d: 5, e: 5 });
+      });
+
+      it('a summed field orders the query: null counts, and the limit takes the first in that order', async () => {
+        const c = collection(db(), root('aggregate_order'));
+        await setDoc(doc(c, 'a'), { only: null });
+        await setDoc(doc(c, 'b'), { only: 7 });
+        await setDoc(doc(c, 'c'), { only: 5 });
+        await setDoc(doc(c, 'd'), { other: 1 });
+        const first = (n: number) =>
+          getAggregateFromServer(query(c, limit(n)), { n: count(), s: sum('only') });
+        expect((await first(1)).data()).toEqual({ n: 1, s: 0 });
+        expect((await first(2)).data()).toEqual({ n: 2, s: 5 });
+        expect((await first(9)).data()).toEqual({ n: 3, s: 12 });
+      });
+
+      it('aggregation results compare by query and values', async () => {
+        const c = await numbers();
+        const total = (q: Query) => getAggregateFromServer(q, { total: sum('n') });
+        const [a, b] = await Promise.all([total(c), total(query(c))]);
+        expect(aggregateQuerySnapshotEqual(a, b)).toBe(true);
+        expect(aggregateQuerySnapshotEqual(a, await total(query(c, limit(1))))).toBe(false);
+        expect(aggregateQuerySnapshotEqual(a, await getAggregateFromServer(c, { total: average('n') }))).toBe(
+          false,
+        );
+      });
+
+      it('aggregate fields compare by kind and field', () => {
+        expect(aggregateFieldEqual(sum('n'), sum('n'))).toBe(true);
+        expect(aggregateFieldEqual(sum('n'), average('n'))).toBe(false);
+        expect(aggregateFieldEqual(sum('n'), sum('m'))).toBe(false);
+        expect(aggregateFieldEqual(count(), count())).toBe(true);
+      });
+    });
+
+    describe('composite filters', () => {
+      /** Documents p0..p5 of a (p mod 3) and b (p), p5 without b, and tags. */
+      async function grid(): Promise<CollectionReference> {
+        const c = collection(db(), root('composite'));
+        const batch = writeBatch(db());
+        for (let p = 0; p < 6; p++)
+          batch.set(doc(c, `p${p}`), { a: p % 3, ...(p < 5 ? { b: p } : {}), tags: [`t${p % 2}`] });
+        await batch.commit();
+        return c;
+      }
+      const cases: Array<[string, (c: CollectionReference) => Query, string[]]> = [
+        [
+          'or of equalities, in id order',
+          (c) => query(c, or(where('a', '==', 0), where('b', '==', 1))),
+          ['p0', 'p1', 'p3'],
+        ],
+        [
+          'an inequality of one term orders every term and leaves out documents without its field',
+          (c) => query(c, or(where('a', '==', 2), where('b', '>=', 4))),
+          ['p2', 'p4'],
+        ],
+        [
+          'and of an equality and an or',
+          (c) => query(c, and(where('a', '==', 1), or(where('b', '==', 1), where('b', '==', 4)))),
+          ['p1', 'p4'],
+        ],
+        [
+          'or of ands, ordered descending and limited',
+          (c) =>
+            query(
+              c,
+              or(and(where('a', '==', 0), where('b', '<', 3)), where('tags', 'array-contains', 't1')),
+              orderBy('b', 'desc'),
+              limit(3),
+            ),
+          ['p3', 'p1', 'p0'],
+        ],
+        [
+          'or with in',
+          (c) => query(c, or(where('a', 'in', [1, 2]), where('b', '==', 0))),
+          ['p0', 'p1', 'p2', 'p4', 'p5'],
+        ],
+        [
+          'array-contains in two terms',
+          (c) =>
+            query(c, or(where('tags', 'array-contains', 't0'), where('tags', 'array-contains-any', ['t1']))),
+          ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'],
+        ],
+        [
+          'limitToLast',
+          (c) => query(c, or(where('a', '==', 0), where('a', '==', 1)), orderBy('b'), limitToLast(2)),
+          ['p3', 'p4'],
+        ],
+        ['a composite of one filter is that filter', (c) => query(c, and(where('a', '==', 2))), ['p2', 'p5']],
+        ['and() of nothing filters nothing', (c) => query(c, and(), limit(2)), ['p0', 'p1']],
+      ];
+      it.each(cases)('%s', async (_name, make, expected) => {
+        const c = await grid();
+        const q = make(c);
+        expect(ids(await getDocs(q))).toEqual(expected);
+        expect((await getCountFromServer(q)).data().count).toBe(expected.length);
+      });
+
+      it('a listener follows documents into and out of any of the terms, its own writes at once', async () => {
+        const c = await grid();
+        const l = collect<QuerySnapshot>((n, e) =>
+          onSnapshot(query(c, or(where('a', '==', 2), where('b', '==', 0))), n, e),
+        );
+        expect(ids(await l.next())).toEqual(['p0', 'p2', 'p5']);
+        const wrote = updateDoc(doc(c, 'p1'), { b: 0 });
+        const shown = await l.next();
+        expect(ids(shown)).toEqual(['p0', 'p1', 'p2', 'p5']);
+        await wrote;
+        await updateDoc(doc(c, 'p2'), { a: 7 });
+        expect(ids(await l.until((s) => !ids(s).includes('p2')))).toEqual(['p0', 'p1', 'p5']);
+        l.stop();
+      });
+
+      it('refuses more than 30 disjunctions, in values counted each, at the server', async () => {
+        const c = await grid();
+        const eq = (field: string, n: number) => Array.from({ length: n }, (_, i) => where(field, '==', i));
+        const values = (n: number) => Array.from({ length: n }, (_, i) => i);
+        expect(ids(await getDocs(query(c, or(...eq('a', 30)))))).toHaveLength(6);
+        const refused: Array<[QueryCompositeFilterConstraint, number]> = [
+          [or(...eq('a', 31)), 31],
+          [or(where('a', 'in', values(16)), where('b', 'in', values(15))), 31],
+          [and(or(...eq('a', 6)), or(...eq('b', 6))), 36],
+          [and(where('a', 'in', values(6)), where('b', 'in', values(6))), 36],
+        ];
+        for (const [filter, n] of refused) {
+          const failed = await getDocs(query(c, filter)).then(
+            () => null,
+            (err: { code: string; message: string }) => err,
+          );
+          expect(failed?.code).toBe('invalid-argument');
+          expect(failed?.message).toContain(
+            `Too many disjunctions after normalization. Result had ${n} disjunctions which is more than the maximum of 30`,
+          );
+        }
+        expect(await codeOf(getDocs(query(c, or(where('a', 'not-in', [5]), where('b', '==', 1)))))).toBe(
+          'invalid-argument',
+        );
+      });
+
+      it.each([
+        [
+          'a composite beside another filter at the top',
+          () =>
+            query(
+              collection(db(), 'c'),
+              where('a', '==', 1),
+              // What the SDK's types refuse too.
+              or(where('b', '==', 1), where('c', '==', 1)) as unknown as QueryConstraint,
+            ),
+          'InvalidQuery. When using composite filters, you cannot use more than one filter at the top level. Consider nesting the multiple filters within an `and(...)` statement. For example: change `query(query, where(...), or(...))` to `query(query, and(where(...), or(...)))`.',
+        ],
+        [
+          "two '!=' in different terms",
+          () => query(collection(db(), 'c'), or(where('a', '!=', 1), where('b', '!=', 1))),
+          "Invalid query. You cannot use more than one '!=' filter.",
+        ],
+        [
+          "'not-in' beside an earlier 'in' term",
+          () =>
+            query(
+              query(collection(db(), 'c'), where('a', 'in', [1])),
+              or(where('b', 'not-in', [1]), where('c', '==', 1)),
+            ),
+          "Invalid query. You cannot use 'not-in' filters with 'in' filters.",
+        ],
+        [
+          'an orderBy inside or()',
+          () => or(where('a', '==', 1), orderBy('a') as never),
+          "Function or() requires AppliableConstraints created with a call to 'where(...)', 'or(...)', or 'and(...)'.",
+        ],
+      ])('refuses %s at the call', (_name, make, message) => {
+        expect(make).toThrow(message);
+      });
+    });
+
+    describe('collection groups', () => {
+      /** Documents of a fresh collection id g at three places, and others beside them. */
+      async function spread() {
+        const g = root('group');
+        const batch = writeBatch(db());
+        const put = (path: string, n: number) => batch.set(doc(db(), path), { n });
+        put(`${g}/a`, 1);
+        put(`c1/p/${g}/b`, 2);
+        put(`c2/q/${g}/c`, 3);
+        put(`c1/p/${g}x/d`, 4);
+        put(`c1/p/other/e`, 5);
+        put(`c1/p/${g}/b/${g}/f`, 6);
+        await batch.commit();
+        return g;
+      }
+      const paths = (s: QuerySnapshot) => s.docs.map((d) => d.ref.path);
+
+      it('reads every collection of the id, ordered by document path', async () => {
+        const g = await spread();
+        const all = await getDocs(collectionGroup(db(), g));
+        expect(paths(all)).toEqual([`c1/p/${g}/b`, `c1/p/${g}/b/${g}/f`, `c2/q/${g}/c`, `${g}/a`]);
+        expect(all.docs.map((d) => d.id)).toEqual(['b', 'f', 'c', 'a']);
+        const q = query(collectionGroup(db(), g), where('n', '>=', 2), orderBy('n', 'desc'), limit(2));
+        expect(paths(await getDocs(q))).toEqual([`c1/p/${g}/b/${g}/f`, `c2/q/${g}/c`]);
+        expect((await getCountFromServer(collectionGroup(db(), g))).data().count).toBe(4);
+        const or2 = query(collectionGroup(db(), g), or(where('n', '==', 1), where('n', '==', 3)));
+        expect(paths(await getDocs(or2))).toEqual([`c2/q/${g}/c`, `${g}/a`]);
+      });
+
+      it('filters and orders documentId() by path', async () => {
+        const g = await spread();
+        const q = query(
+          collectionGroup(db(), g),
+          where(documentId(), '>', `c1/p/${g}/b`),
+          orderBy(documentId()),
+        );
+        expect(paths(await getDocs(q))).toEqual([`c1/p/${g}/b/${g}/f`, `c2/q/${g}/c`, `${g}/a`]);
+        expect(() => query(collectionGroup(db(), g), where(documentId(), '==', 'b'))).toThrow(
+          `Invalid query. When querying a collection group by documentId(), the value provided must result in a valid document path, but 'b' is not because it has an odd number of segments (1).`,
+        );
+      });
+
+      it('pages with a snapshot cursor, by path', async () => {
+        const g = await spread();
+        const first = await getDocs(query(collectionGroup(db(), g), limit(2)));
+        const next = await getDocs(query(collectionGroup(db(), g), startAfter(first.docs[1]), limit(2)));
+        expect(paths(next)).toEqual([`c2/q/${g}/c`, `${g}/a`]);
+      });
+
+      it('a listener sees documents come and go in any collection of the id, its own writes at once', async () => {
+        const g = await spread();
+        const l = collect<QuerySnapshot>((n, e) =>
+          onSnapshot(query(collectionGroup(db(), g), where('n', '<', 3)), n, e),
+        );
+        // Ordered by n, the inequality's field.
+        expect(paths(await l.next())).toEqual([`${g}/a`, `c1/p/${g}/b`]);
+        const wrote = setDoc(doc(db(), `c0/new/${g}/z`), { n: 0 });
+        expect(paths(await l.next())).toEqual([`c0/new/${g}/z`, `${g}/a`, `c1/p/${g}/b`]);
+        await wrote;
+        await setDoc(doc(db(), `c1/p/${g}x/y`), { n: 0 });
+        await deleteDoc(doc(db(), `c1/p/${g}/b`));
+        expect(paths(await l.until((s) => s.size === 2))).toEqual([`c0/new/${g}/z`, `${g}/a`]);
+        l.stop();
+      });
+
+      it("refuses a collection id with '/' at the call", () => {
+        expect(() => collectionGroup(db(), 'a/b')).toThrow(
+          "Invalid collection ID 'a/b' passed to function collectionGroup(). Collection IDs must not contain '/'.",
+        );
+      });
     });
 
     it('a limitToLast listener keeps the last documents, in order', async () => {

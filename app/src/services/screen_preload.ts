@@ -9,6 +9,9 @@ const loaders = new Set<() => Promise<unknown>>();
 const laterWork: Array<() => void> = [];
 let started = false;
 
+/** A screen of lazyScreen; `preload` fetches its code ahead of its first showing (once). */
+export type LazyScreen<P> = ((props: P) => ReactElement) & { preload(): Promise<unknown> };
+
 /**
  * A screen whose code is loaded when it is first shown (or fetched ahead, see preloadScreens), so the
  * first screen ships only what it needs. Once the code is there the screen builds at once; until then
@@ -18,7 +21,7 @@ let started = false;
 export function lazyScreen<P extends object, K extends string>(
   load: () => Promise<Record<K, ComponentType<P>>>,
   name: K,
-): (props: P) => ReactElement {
+): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   const fetchCode = async () => (loaded ??= (await load())[name]);
   loaders.add(fetchCode);
@@ -34,7 +37,8 @@ export function lazyScreen<P extends object, K extends string>(
     }
     return fetchCode().then((component) => ({ default: component }));
   });
-  return (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
+  const screen = (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
+  return Object.assign(screen, { preload: fetchCode });
 }
 
 /** Resolves when the browser is next idle. */

@@ -3,7 +3,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { onConnectionRestored, serverUnreachable } from '@/platform/core';
 import type { PagedList } from '@/services/use_paged_list';
-import { useRefreshTarget } from './pull_to_refresh';
+import { useRefreshTarget } from './refresh_targets';
 import './paged_list_view.css';
 
 /**

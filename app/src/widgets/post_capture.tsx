@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from '@/constants/translate';
 import type { PostModel } from '@/models/post_model';
-import { pictureUrlAtWidth } from '@/platform/storage';
+import { pictureUrlAtWidth } from '@/platform/picture_address';
 import { GenericService } from '@/services/generic_service';
 import { AutoSizeTextWidget } from './auto_size_text_widget';
 import './post_capture.css';

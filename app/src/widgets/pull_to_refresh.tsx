@@ -1,10 +1,7 @@
-import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-
-type Refresh = () => Promise<void>;
-
-/** The lists of one scrolling view that a pull reads again. */
-const RefreshTargets = createContext<Set<Refresh> | null>(null);
+import { useCallback, useRef, type ReactNode } from 'react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '@/widgets/ionic_parts/refresher';
+import { RefreshTargets, type Refresh } from './refresh_targets';
 
 /**
  * Pull to refresh for the scrolling view it is placed in (as the first child of an IonContent): a pull
@@ -28,16 +25,4 @@ export function PullToRefresh({ children, onRefresh }: { children: ReactNode; on
       {children}
     </RefreshTargets.Provider>
   );
-}
-
-/** Reads the calling list again when the enclosing PullToRefresh is pulled. */
-export function useRefreshTarget(refresh: Refresh): void {
-  const targets = useContext(RefreshTargets);
-  useEffect(() => {
-    if (!targets) return;
-    targets.add(refresh);
-    return () => {
-      targets.delete(refresh);
-    };
-  }, [targets, refresh]);
 }

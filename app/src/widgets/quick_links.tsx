@@ -14,22 +14,22 @@ export function QuickLinks() {
   const uid = getAuth().currentUser?.uid ?? '';
   const tiles = [
     {
-      picture: 'assets/icons/profile.png',
+      picture: 'assets/icons/profile-120.webp',
       labelKey: 'myProfile',
       onTap: () => navigation.openByName(`/profile/${uid}`),
     },
     {
-      picture: 'assets/icons/uploads.png',
+      picture: 'assets/icons/uploads-120.webp',
       labelKey: 'myUploads',
       onTap: () => navigation.openByName(`/uploads/${uid}`),
     },
     {
-      picture: 'assets/icons/reward.png',
+      picture: 'assets/icons/reward-120.webp',
       labelKey: 'rewards',
       onTap: () => navigation.openByName('/rewards'),
     },
     {
-      picture: 'assets/icons/share.png',
+      picture: 'assets/icons/share-120.webp',
       labelKey: 'invite',
       onTap: () => {
         // The sharing code (with its picture codecs) loads with the first invitation, not the dashboard.

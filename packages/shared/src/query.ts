@@ -47,22 +47,69 @@ export function compareStrings(a: string, b: string): number {
 }
 
 /**
+ * A query's filters: every filter of `where` holds, and when there are `or` terms (the disjunctive
+ * normal form of its composite filters, two terms or more), every filter of one of them too.
+ */
+export interface QueryFilters<F> {
+  where: readonly F[];
+  or?: ReadonlyArray<readonly F[]>;
+}
+
+/** Every field filter of a query, those of its `or` terms included. */
+export function allFilters<F>(q: QueryFilters<F>): F[] {
+  return q.or ? [...q.where, ...q.or.flat()] : [...q.where];
+}
+
+/**
  * The order results come in: the explicit orderBys, then inequality fields not yet ordered (by
  * field name), then the document id; added keys take the direction of the last explicit orderBy.
+ * The inequalities of every `or` term order all of them.
  */
-export function effectiveOrder(q: {
-  where: ReadonlyArray<{ field: string; op: FilterOp }>;
-  orderBy: readonly OrderBy[];
-}): OrderBy[] {
+export function effectiveOrder(
+  q: QueryFilters<{ field: string; op: FilterOp }> & { orderBy: readonly OrderBy[] },
+): OrderBy[] {
   const order = [...q.orderBy];
   const lastDir: Direction = order.length ? order[order.length - 1].dir : 'asc';
   const ordered = new Set(order.map((o) => o.field));
-  const ineq = [...new Set(q.where.filter((f) => INEQUALITY_OPS.has(f.op)).map((f) => f.field))]
+  const ineq = [
+    ...new Set(
+      allFilters(q)
+        .filter((f) => INEQUALITY_OPS.has(f.op))
+        .map((f) => f.field),
+    ),
+  ]
     .filter((f) => !ordered.has(f))
     .sort(compareStrings);
   for (const field of ineq) order.push({ field, dir: lastDir });
   if (!order.some((o) => o.field === ID_FIELD)) order.push({ field: ID_FIELD, dir: lastDir });
   return order;
+}
+
+/** A filter as composed with and() and or(): a field filter, or a conjunction or disjunction of filters. */
+export type FilterTree<F> = F | { and: ReadonlyArray<FilterTree<F>> } | { or: ReadonlyArray<FilterTree<F>> };
+
+/** The terms of a conjunction of disjunctive normal forms: one filter list for each choice of a term of each. */
+export function conjoinTerms<F>(forms: ReadonlyArray<ReadonlyArray<readonly F[]>>): F[][] {
+  return forms.reduce<F[][]>((acc, form) => acc.flatMap((a) => form.map((t) => [...a, ...t])), [[]]);
+}
+
+/** The disjunctive normal form of a filter: the field filters of each of its terms. */
+export function disjunctiveTerms<F extends object>(tree: FilterTree<F>): F[][] {
+  if ('or' in tree && Array.isArray(tree.or)) return tree.or.flatMap((t) => disjunctiveTerms<F>(t));
+  if ('and' in tree && Array.isArray(tree.and))
+    return conjoinTerms(tree.and.map((t) => disjunctiveTerms<F>(t)));
+  return [[tree as F]];
+}
+
+/** The most disjunctions a query's filters may come to, as the hosted store counts them. */
+export const MAX_DISJUNCTIONS = 30;
+
+/** How many disjunctions a query's filters come to: its terms, each `in` counting once for each of its values. */
+export function disjunctionCount(q: QueryFilters<{ op: FilterOp; value: unknown }>): number {
+  const termCount = (filters: ReadonlyArray<{ op: FilterOp; value: unknown }>) =>
+    filters.reduce((n, f) => (f.op === 'in' && Array.isArray(f.value) ? n * f.value.length : n), 1);
+  const base = termCount(q.where);
+  return q.or ? q.or.reduce((n, t) => n + base * termCount(t), 0) : base;
 }
 
 /** Operators a query may not hold beside each one: one `!=`, and `not-in` alone among list and `!=` filters. */
@@ -91,6 +138,29 @@ export function numericIdValue(id: string): bigint | null {
   if (!m) return null;
   const n = BigInt(m[1]);
   return n < INT64_MIN || n > INT64_MAX ? null : n;
+}
+
+/**
+ * Document names in the store's order: ids, or paths (in a collection group, where a document's name is
+ * its path) segment by segment, each segment as an id.
+ */
+export function compareDocumentNames(a: string, b: string): number {
+  if (!a.includes('/') && !b.includes('/')) return compareDocumentIds(a, b);
+  const x = a.split('/');
+  const y = b.split('/');
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const c = compareDocumentIds(x[i], y[i]);
+    if (c) return c;
+  }
+  return x.length - y.length === 0 ? 0 : x.length < y.length ? -1 : 1;
+}
+
+/** Whether a document (by its path) is one a query reads: of its collection, or of its collection group. */
+export function queryReads(q: { collection: string; collectionGroup?: boolean }, path: string): boolean {
+  const collection = path.slice(0, path.lastIndexOf('/'));
+  return q.collectionGroup
+    ? collection.slice(collection.lastIndexOf('/') + 1) === q.collection
+    : collection === q.collection;
 }
 
 /** Document ids in the store's order: numeric ids by their number first, then the rest by UTF-8 bytes. */

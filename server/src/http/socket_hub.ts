@@ -45,6 +45,8 @@ type HubLimits = Pick<
   | 'maxUnreadBytes'
   | 'maxUnreadBytesPerAddress'
   | 'maxUnreadBytesTotal'
+  | 'compressMinBytes'
+  | 'socketCompressConcurrency'
 >;
 
 interface Connected extends SocketClient {
@@ -65,11 +67,28 @@ function sizeOf(data: RawData): number {
 /** The close code of a socket the server ends for what it did (or did not do): policy violation. */
 const policyClose = 1008;
 
+/**
+ * permessage-deflate for the socket's larger messages (query results, a listener's first documents),
+ * with its memory kept small: each socket that has been sent a compressed message keeps its own
+ * compressor (a 4 KiB window and a small hash table: some 40 KiB, against 256 KiB at zlib's defaults), and
+ * asks the browser to compress what it sends within a 1 KiB window (its decompressor here stays under
+ * 10 KiB). A client's message is bounded after decompression, as before it (maxPayload).
+ */
+function socketCompression(limits: Pick<Limits, 'compressMinBytes' | 'socketCompressConcurrency'>) {
+  return {
+    threshold: limits.compressMinBytes,
+    concurrencyLimit: limits.socketCompressConcurrency,
+    serverMaxWindowBits: 12,
+    clientMaxWindowBits: 10,
+    zlibDeflateOptions: { level: 6, memLevel: 5 },
+  };
+}
+
 /** Messages a client may have waiting before the server stops reading from its socket. */
 const maxQueued = 64;
 
 export class SocketHub {
-  private wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 });
+  private wss: WebSocketServer;
   private handlers = new Map<string, ChannelHandler>();
   private clients = new Set<Connected>();
   private nextId = 1;
@@ -88,6 +107,11 @@ export class SocketHub {
     private memory: MemoryBudget,
   ) {
     this.perAddress = new RateLimiter({ max: limits.maxSocketsPerAddress, windowMs: Infinity });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: 2 * 1024 * 1024,
+      perMessageDeflate: limits.compressMinBytes > 0 && socketCompression(limits),
+    });
     this.unread = new UnreadLedger({
       perSocket: limits.maxUnreadBytes,
       perAddress: limits.maxUnreadBytesPerAddress,
@@ -172,7 +196,10 @@ export class SocketHub {
       // What the connection still holds in the process: what the system took is no longer counted.
       account.unsent(socket.bufferedAmount);
       if (!account.reserve(data.length)) return;
-      socket.send(data, { binary: false }, (err) => {
+      // Compressed (when large enough) only while the socket has taken everything it was sent before: a
+      // socket falling behind, or a burst for it, gets plain frames, so that no socket's messages wait on
+      // the compressors (shared by all) and what it holds is what it left unread.
+      socket.send(data, { binary: false, compress: account.sending === 0 }, (err) => {
         if (err) {
           socket.terminate();
           return;

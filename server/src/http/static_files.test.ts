@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../../../app/precompress.js';
-import { acceptedEncodings, serveApp } from './static_files.js';
+import { acceptedEncodings } from './compression.js';
+import { serveApp } from './static_files.js';
 
 // The built app as the server sends it: the build's compressed copies to browsers that take them.
 

@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { acceptedByPreference, compressible, type Encoding } from './compression.js';
+
+/** The suffixes of the build's compressed copies (app/precompress.ts). */
+const suffixes: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -10,6 +14,7 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
   '.svg': 'image/svg+xml',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
@@ -66,42 +71,12 @@ export function serveApp(appDir: string) {
   };
 }
 
-/** The encodings the build writes copies in, by the suffix of their files, in the order they are preferred. */
-const encodings = [
-  { encoding: 'br', suffix: '.br' },
-  { encoding: 'gzip', suffix: '.gz' },
-] as const;
-
-/** Types the build may have compressed copies of (as it writes them for its text files). */
-const compressible = (type: string) =>
-  /^(text\/|application\/(json|manifest\+json|xml)|image\/svg\+xml)/.test(type);
-
-/**
- * The weights an Accept-Encoding header gives each encoding it names (`*` for any other), lower-cased;
- * a weight that is not a number counts as 0.
- */
-export function acceptedEncodings(header: string | undefined): Map<string, number> {
-  const weights = new Map<string, number>();
-  for (const item of (header ?? '').split(',')) {
-    const [name, ...params] = item.split(';').map((p) => p.trim().toLowerCase());
-    if (!name) continue;
-    const q = params.find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  return weights;
-}
-
 /** The build's compressed copy of `file` in the encoding the request prefers among those it accepts, if any. */
 function compressedCopy(file: string, req: IncomingMessage) {
-  const weights = acceptedEncodings(req.headers['accept-encoding']);
-  const weightOf = (encoding: string) => weights.get(encoding) ?? weights.get('*') ?? 0;
-  const choices = encodings
-    .filter((e) => weightOf(e.encoding) > 0)
-    .sort((a, b) => weightOf(b.encoding) - weightOf(a.encoding));
-  for (const { encoding, suffix } of choices) {
-    const stat = fs.statSync(file + suffix, { throwIfNoEntry: false });
-    if (stat?.isFile()) return { encoding, file: file + suffix, size: stat.size };
+  for (const encoding of acceptedByPreference(req.headers['accept-encoding'])) {
+    const copy = file + suffixes[encoding];
+    const stat = fs.statSync(copy, { throwIfNoEntry: false });
+    if (stat?.isFile()) return { encoding, file: copy, size: stat.size };
   }
   return null;
 }

@@ -73,12 +73,16 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
   const q = record(raw, 'A query');
   // Only what the store reads of a query is taken (it checks each part): the filters with their values
   // read from tagged JSON, and the cursors'.
-  const where = Array.isArray(q.where)
-    ? q.where.map((f) => {
-        const r = record(f, 'A filter');
-        return { field: r.field, op: r.op, value: valueFromTagged(r.value) };
-      })
-    : [];
+  const filters = (list: unknown) =>
+    Array.isArray(list)
+      ? list.map((f) => {
+          const r = record(f, 'A filter');
+          return { field: r.field, op: r.op, value: valueFromTagged(r.value) };
+        })
+      : [];
+  const where = filters(q.where);
+  // The terms of a disjunction; checkQuery checks their number and shape.
+  const or = Array.isArray(q.or) ? q.or.map(filters) : q.or;
   let startAfter: unknown = undefined;
   if (q.startAfter !== undefined && q.startAfter !== null) {
     const c = record(q.startAfter, 'A cursor');
@@ -86,7 +90,9 @@ export function queryFromWire(raw: unknown): Record<string, unknown> {
   }
   return {
     collection: q.collection,
+    collectionGroup: q.collectionGroup,
     where,
+    or,
     orderBy: q.orderBy,
     limit: q.limit,
     startAfter,

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { encodeId, encodeValue, invert } from './key_encoding.js';
+import { encodeName, encodeValue, invert } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
 import type { OrderBy } from '@tarivel/shared';
 import { getField } from './query.js';
@@ -97,7 +97,7 @@ export function indexKeys(
       for (const k of keys) k.push(part);
     }
   }
-  const idPart = lastDesc ? invert(encodeId(id)) : encodeId(id);
+  const idPart = lastDesc ? invert(encodeName(id)) : encodeName(id);
   return keys.map((k) => Buffer.concat([...k, idPart]));
 }
 
@@ -105,6 +105,21 @@ function sameField(before: DocumentData, after: DocumentData, field: string): bo
   const a = getField(before, field);
   const b = getField(after, field);
   return a === undefined ? b === undefined : b !== undefined && valuesEqual(a, b);
+}
+
+const groupScoped = (def: IndexDefinition) => def.queryScope === 'COLLECTION_GROUP';
+
+/**
+ * Where a query's index entries are: under its collection, or for a collection group query under ''
+ * (no collection path is empty), keyed by the documents' paths rather than their ids.
+ */
+export function indexCollection(q: { collection: string; collectionGroup?: boolean }): string {
+  return q.collectionGroup ? '' : q.collection;
+}
+
+/** A document's place in one index: the collection its entries are under, and its name in their keys. */
+function entryPlace(def: IndexDefinition, coll: string, id: string): [coll: string, name: string] {
+  return groupScoped(def) ? ['', `${coll}/${id}`] : [coll, id];
 }
 
 /** Keeps document_index in step with the declared definitions and with every document write. */
@@ -136,7 +151,11 @@ export class IndexTable {
     const wanted = new Set<string>();
     db.transaction(() => {
       for (const def of definitions) {
-        const text = JSON.stringify({ collectionGroup: def.collectionGroup, fields: def.fields });
+        const text = JSON.stringify({
+          collectionGroup: def.collectionGroup,
+          ...(groupScoped(def) ? { queryScope: def.queryScope } : {}),
+          fields: def.fields,
+        });
         if (wanted.has(text)) continue;
         wanted.add(text);
         let ix = known.get(text);
@@ -161,8 +180,9 @@ export class IndexTable {
     }
   }
 
-  forGroup(group: string) {
-    return this.byGroup.get(group) ?? [];
+  /** The definitions of a collection id, for queries of one collection or (`groupQuery`) of the group. */
+  forGroup(group: string, groupQuery = false) {
+    return (this.byGroup.get(group) ?? []).filter((d) => groupScoped(d.def) === groupQuery);
   }
 
   private backfill(ix: number, def: IndexDefinition) {
@@ -179,8 +199,10 @@ export class IndexTable {
       if (collectionGroup(r.coll) !== def.collectionGroup) continue;
       pending.push([r.coll, r.rowid, dataFromStored(r.data), r.id]);
     }
-    for (const [coll, rowid, data, id] of pending)
-      for (const key of indexKeys(def, id, data)) this.insert.run(ix, coll, key, rowid);
+    for (const [coll, rowid, data, id] of pending) {
+      const [entryColl, name] = entryPlace(def, coll, id);
+      for (const key of indexKeys(def, name, data)) this.insert.run(ix, entryColl, key, rowid);
+    }
   }
 
   /** Replaces a document's entries: those of `before` go, those of `after` come. */
@@ -191,25 +213,26 @@ export class IndexTable {
     const afterMemo: FieldMemo = new Map();
     // The entries to add, as the parameters of one statement: (ix, coll, key, doc) for each.
     const added: unknown[] = [];
-    const add = (ix: number, key: Buffer) => added.push(ix, coll, key, rowid);
     for (const { ix, def } of defs) {
       // The keys hold the index's fields and the id only: when none of its fields changed, neither did they.
       if (before && after && def.fields.every((f) => sameField(before, after, f.fieldPath))) continue;
-      const old = before ? indexKeys(def, id, before, beforeMemo) : [];
-      const next = after ? indexKeys(def, id, after, afterMemo) : [];
+      const [entryColl, name] = entryPlace(def, coll, id);
+      const add = (key: Buffer) => added.push(ix, entryColl, key, rowid);
+      const old = before ? indexKeys(def, name, before, beforeMemo) : [];
+      const next = after ? indexKeys(def, name, after, afterMemo) : [];
       if (old.length === 0) {
-        for (const k of next) add(ix, k);
+        next.forEach(add);
         continue;
       }
       if (next.length === 0) {
-        for (const k of old) this.remove.run(ix, coll, k);
+        for (const k of old) this.remove.run(ix, entryColl, k);
         continue;
       }
       if (old.length === next.length && old.every((k, i) => k.equals(next[i]))) continue;
       const nextSet = new Set(next.map((k) => k.toString('latin1')));
       const oldSet = new Set(old.map((k) => k.toString('latin1')));
-      for (const k of old) if (!nextSet.has(k.toString('latin1'))) this.remove.run(ix, coll, k);
-      for (const k of next) if (!oldSet.has(k.toString('latin1'))) add(ix, k);
+      for (const k of old) if (!nextSet.has(k.toString('latin1'))) this.remove.run(ix, entryColl, k);
+      for (const k of next) if (!oldSet.has(k.toString('latin1'))) add(k);
     }
     for (let at = 0; at < added.length; at += 4 * MAX_ROWS_AT_ONCE) {
       const params = added.slice(at, at + 4 * MAX_ROWS_AT_ONCE);

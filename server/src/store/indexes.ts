@@ -13,7 +13,8 @@ export interface IndexField {
 
 export interface IndexDefinition {
   collectionGroup: string;
-  queryScope?: 'COLLECTION';
+  /** COLLECTION (the default): queries of one collection; COLLECTION_GROUP: collection group queries. */
+  queryScope?: 'COLLECTION' | 'COLLECTION_GROUP';
   fields: IndexField[];
 }
 

@@ -203,6 +203,14 @@ export function encodeId(id: string): Buffer {
   return writer.result();
 }
 
+/**
+ * A document's name as the last part of an index key: its id, or in a collection group (where it is
+ * the document's path) each segment as an id, so that paths order segment by segment.
+ */
+export function encodeName(name: string): Buffer {
+  return name.includes('/') ? Buffer.concat(name.split('/').map(encodeId)) : encodeId(name);
+}
+
 export function invert(b: Buffer): Buffer {
   const out = Buffer.allocUnsafe(b.length);
   for (let i = 0; i < b.length; i++) out[i] = ~b[i] & 0xff;

@@ -6,7 +6,16 @@ import {
   type ResultChange as SharedResultChange,
 } from '@tarivel/shared';
 import { StoreError } from './errors.js';
-import { cursorRange, DocView, matchKey, type KeyRange, type QuerySpec } from './query.js';
+import { collectionGroup } from './paths.js';
+import {
+  cursorRange,
+  DocView,
+  matchKey,
+  nameIn,
+  type Filter,
+  type KeyRange,
+  type QuerySpec,
+} from './query.js';
 import type { RuleRequest } from './rules.js';
 import { toTagged, valuesEqual, type DocumentData, type Value } from './values.js';
 
@@ -68,10 +77,18 @@ interface QueryMember {
   closed: boolean;
 }
 
+/** The key of a collection group's windows: no collection path starts with "/". */
+const groupWindowsKey = (id: string) => `/${id}`;
+
+/** Where a query's windows are kept: by its collection, or by its collection group. */
+const windowsKey = (q: QuerySpec) => (q.collectionGroup ? groupWindowsKey(q.collection) : q.collection);
+
 function windowKey(q: QuerySpec): string {
+  const filters = (where: Filter[]) => where.map((f) => [f.field, f.op, toTagged(f.value)]);
   return JSON.stringify([
     q.collection,
-    q.where.map((f) => [f.field, f.op, toTagged(f.value)]),
+    filters(q.where),
+    q.or?.map(filters) ?? null,
     q.orderBy,
     [q.start, q.end].map((b) => b && [b.values.map(toTagged), b.inclusive]),
   ]);
@@ -132,15 +149,15 @@ export interface ListenedStore {
 }
 
 /**
- * What each member's live queries may read, by her uid: the store reads for them only while she has some
- * left, and counts what it read against her.
+ * What each member's live queries and aggregations may read, by her uid: the store reads for them only
+ * while she has some left, and counts what it read against her.
  */
-export interface ListenBudget {
+export interface ReadBudget {
   allows(key: string): boolean;
   spend(key: string, cost: number): void;
 }
 
-const unlimited: ListenBudget = { allows: () => true, spend: () => {} };
+const unlimited: ReadBudget = { allows: () => true, spend: () => {} };
 
 const keyOf = (member: QueryMember) => member.principal()?.uid ?? '';
 
@@ -159,7 +176,7 @@ export class Listeners {
 
   constructor(
     private store: ListenedStore,
-    private budget: ListenBudget = unlimited,
+    private budget: ReadBudget = unlimited,
   ) {}
 
   /** Live listeners: of single documents, and of queries. */
@@ -199,7 +216,7 @@ export class Listeners {
   addQuery(q: QuerySpec, principal: () => Principal | null, listener: QueryListener): () => void {
     const member: QueryMember = { principal, listener, closed: false };
     const limit = q.limit ?? Infinity;
-    const windows = this.queries.get(q.collection) ?? new Map<string, QueryWindow>();
+    const windows = this.queries.get(windowsKey(q)) ?? new Map<string, QueryWindow>();
     const key = windowKey(q);
     const known = windows.get(key);
     const order = effectiveOrder(q);
@@ -228,7 +245,7 @@ export class Listeners {
     if (member.closed) return () => {};
     if (!known) {
       windows.set(key, w);
-      this.queries.set(q.collection, windows);
+      this.queries.set(windowsKey(q), windows);
     }
     const close = () => {
       member.closed = true;
@@ -257,10 +274,10 @@ export class Listeners {
     if (group.size) return;
     w.groups.delete(limit);
     if (w.groups.size) return;
-    const windows = this.queries.get(w.q.collection);
+    const windows = this.queries.get(windowsKey(w.q));
     if (windows?.get(w.key) !== w) return;
     windows.delete(w.key);
-    if (windows.size === 0) this.queries.delete(w.q.collection);
+    if (windows.size === 0) this.queries.delete(windowsKey(w.q));
   }
 
   /**
@@ -319,7 +336,7 @@ export class Listeners {
     }
     return read.map((found) => {
       const doc = this.hold(found);
-      return { key: matchKey(w.q, w.order, { from: null, to: null }, doc.id, doc.data)!, doc };
+      return { key: matchKey(w.q, w.order, { from: null, to: null }, nameIn(w.q, doc), doc.data)!, doc };
     });
   }
 
@@ -354,7 +371,7 @@ export class Listeners {
         if (c.type !== 'removed')
           this.store.checkAccess(principal, {
             op: 'list',
-            path: q.collection,
+            path: c.doc.collection,
             query: q,
             id: c.doc.id,
             data: c.doc.data,
@@ -406,19 +423,21 @@ export class Listeners {
       }
     }
 
+    // Views by the document's name in the query: its id, or its path in a collection group.
     const views = new Map<string, DocView>();
-    const viewOf = (c: DocWrite) => {
-      let v = views.get(c.path);
-      if (!v) views.set(c.path, (v = new DocView(c.id, c.after!)));
+    const viewOf = (name: string, c: DocWrite) => {
+      let v = views.get(name);
+      if (!v) views.set(name, (v = new DocView(name, c.after!)));
       return v;
     };
     const byCollection = new Map<string, DocWrite[]>();
-    for (const c of finals) {
-      if (!this.queries.has(c.collection)) continue;
-      const list = byCollection.get(c.collection) ?? [];
-      list.push(c);
-      byCollection.set(c.collection, list);
-    }
+    for (const c of finals)
+      for (const key of [c.collection, groupWindowsKey(collectionGroup(c.collection))]) {
+        if (!this.queries.has(key)) continue;
+        const list = byCollection.get(key) ?? [];
+        list.push(c);
+        byCollection.set(key, list);
+      }
     // Queries that differ only in their bounds, cursors or limits mostly see the same changes: those share
     // one list (and so one text on the wire).
     const sameChanges = new Map<string, ResultChange[]>();
@@ -471,12 +490,13 @@ export class Listeners {
     w: QueryWindow,
     changes: DocWrite[],
     current: (c: DocWrite) => StoredDoc | null,
-    viewOf: (c: DocWrite) => DocView,
+    viewOf: (name: string, c: DocWrite) => DocView,
   ): boolean {
     let rows: Row[] | null = null;
     for (const c of changes) {
-      const idx = (rows ?? w.rows).findIndex((r) => r.doc.id === c.id);
-      const key = c.after ? matchKey(w.q, w.order, w.cursor, c.id, c.after, viewOf(c)) : null;
+      const idx = (rows ?? w.rows).findIndex((r) => r.doc.path === c.path);
+      const name = nameIn(w.q, c);
+      const key = c.after ? matchKey(w.q, w.order, w.cursor, name, c.after, viewOf(name, c)) : null;
       if (idx < 0 && !key) continue;
       // Past the edge the window knows nothing: a document moving there is out of it.
       const known = key && (!w.edge || Buffer.compare(key, w.edge.key) <= 0);
@@ -504,7 +524,7 @@ const listenBudgetMessage =
   'Live queries have read too much for this member lately; listen again in a minute';
 
 function edgeOf(w: QueryWindow, row: Row): Edge {
-  const view = new DocView(row.doc.id, row.doc.data);
+  const view = new DocView(nameIn(w.q, row.doc), row.doc.data);
   return { key: row.key, values: w.order.map((o) => view.field(o.field)!) };
 }
 
@@ -514,7 +534,7 @@ function edgeOf(w: QueryWindow, row: Row): Edge {
  */
 export function diff(old: Row[], next: Row[]): ResultChange[] {
   return resultChanges(old, next, {
-    key: (r) => r.doc.id,
+    key: (r) => r.doc.path,
     compare: (a, b) => Buffer.compare(a.key, b.key),
     changed: (before, after) =>
       !(before.doc.updateTime === after.doc.updateTime && before.key.equals(after.key)) &&

@@ -33,7 +33,7 @@ export function chooseIndex(table: IndexTable, q: QuerySpec): { plan: IndexPlan;
     if (f.op === 'array-contains') containsFilter = f;
   }
   let best: { plan: IndexPlan; reverse: boolean } | null = null;
-  for (const { ix, def } of table.forGroup(collectionGroup(q.collection))) {
+  for (const { ix, def } of table.forGroup(collectionGroup(q.collection), q.collectionGroup === true)) {
     if (def.fields.length < order.length - 1) continue;
     const plan = planIndex(ix, def, order.length - 1);
     if (def.fields.slice(def.fields.length - (order.length - 1)).some((f) => f.arrayConfig === 'CONTAINS'))
@@ -113,7 +113,7 @@ const shapes = new WeakMap<IndexTable, Memo<string, ShapePlan>>();
 /** The shape as text: each name after its length, so that no two shapes read alike. */
 function shapeKey(q: QuerySpec): string {
   const group = collectionGroup(q.collection);
-  let key = `${group.length}:${group}`;
+  let key = `${q.collectionGroup ? 'g' : 'c'}${group.length}:${group}`;
   for (const f of q.where) key += `w${f.field.length}:${f.field}${f.op}`;
   for (const o of q.orderBy) key += `o${o.field.length}:${o.field}${o.dir}`;
   return key;
@@ -198,12 +198,21 @@ export function planQuery(table: IndexTable, q: QuerySpec): QueryPlan {
 
 export interface ScanRow {
   id: string;
+  /** The collection that holds it. */
+  coll: string;
   data: string;
   create_time: number;
   update_time: number;
   /** The index entry's key: read only where a scan resumes after its last row or merges ranges. */
   key?: Buffer;
 }
+
+/**
+ * The collection id of a documents row (the last segment of its collection path), in SQL: what strips
+ * the characters other than "/" from its end leaves the path up to its last "/", and removing that
+ * leaves the id. documents_by_group indexes it, so that a collection group is read without a scan.
+ */
+export const GROUP_OF_ROW = "replace(coll, rtrim(coll, replace(coll, '/', '')), '')";
 
 /**
  * Prepared statements of the scans. An index scan's row limit is written into its SQL, not bound: a
@@ -213,6 +222,8 @@ export interface ScanRow {
  */
 export class Scanner {
   readonly collection: Database.Statement;
+  /** Every document of a collection group. */
+  readonly group: Database.Statement;
   /** A collection in id order from after a cursor id, either way: for queries ordered by id alone. */
   readonly idAfter: Database.Statement;
   readonly idBefore: Database.Statement;
@@ -224,8 +235,9 @@ export class Scanner {
   private indexScans = new Memo<string, Database.Statement>(Scanner.maxIndexScans);
 
   constructor(private readonly db: Database.Database) {
-    const cols = 'SELECT id, data, create_time, update_time FROM documents';
+    const cols = 'SELECT id, coll, data, create_time, update_time FROM documents';
     this.collection = db.prepare(`${cols} WHERE coll = ?`);
+    this.group = db.prepare(`${cols} WHERE ${GROUP_OF_ROW} = ?`);
     this.idAfter = db.prepare(`${cols} WHERE coll = ? AND id > ? ORDER BY id`);
     this.idBefore = db.prepare(`${cols} WHERE coll = ? AND id < ? ORDER BY id DESC`);
     this.idAll = db.prepare(`${cols} WHERE coll = ? ORDER BY id`);
@@ -244,7 +256,7 @@ export class Scanner {
       this.indexScans.get(name) ??
       this.indexScans.set(
         name,
-        this.db.prepare(`SELECT d.id AS id, d.data AS data,
+        this.db.prepare(`SELECT d.id AS id, d.coll AS coll, d.data AS data,
           d.create_time AS create_time, d.update_time AS update_time${keyed ? ', e.key AS key' : ''}
         FROM document_index e JOIN documents d ON d.rowid = e.doc
         WHERE e.ix = ? AND e.coll = ? AND e.key >= ? AND e.key < ?

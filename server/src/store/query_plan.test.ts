@@ -136,6 +136,32 @@ appQueries.push([
 appQueries.push(['followers list', { collection: 'users/u1/followers', limit: 30 }]);
 appQueries.push(['following list', { collection: 'users/u1/following', limit: 30 }]);
 
+/** Disjunctions of app query shapes: each term reads through the index of its own shape. */
+const disjunctions: Array<[string, QueryInput]> = [
+  [
+    "posts page of one member's or another's",
+    { ...postsPage(), or: [postsPage('m1').where!.slice(3), postsPage('m2').where!.slice(3)] },
+  ],
+  [
+    'posts page of a label or of a category, some terms with in',
+    {
+      ...postsPage(),
+      or: [
+        [{ field: 'labels', op: 'array-contains', value: 'red' }],
+        [{ field: 'category', op: 'in', value: ['blouse', 'rangoli'] }],
+      ],
+    },
+  ],
+  [
+    'activities of a member or of a post',
+    {
+      ...activitiesPage(),
+      or: [activitiesPage('m3').where!.slice(0, 1), activitiesPage(undefined, 'p3').where!.slice(0, 2)],
+    },
+  ],
+];
+appQueries.push(...disjunctions);
+
 /** Every page of a query, following the last document of each page as the next cursor. */
 function allPages(store: typeof posts.store, q: QueryInput): string[][] {
   const pages: string[][] = [];

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { numericIdValue } from '@tarivel/shared';
+import { effectiveOrder, numericIdValue } from '@tarivel/shared';
 import type { Logger } from '../log.js';
 import {
   withData,
@@ -10,25 +10,23 @@ import {
 } from './documents.js';
 import { StoreError } from './errors.js';
 import type { IndexDefinition } from './indexes.js';
-import { IndexTable } from './index_table.js';
-import { Listeners, type DocListener, type ListenBudget, type QueryListener } from './listeners.js';
+import { Listeners, type DocListener, type ReadBudget, type QueryListener } from './listeners.js';
 import { parseDocPath } from './paths.js';
-import { planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
-import { checkQuery, cursorRange, matchKey, type QuerySpec } from './query.js';
-import {
-  TransactionExecutor,
-  type QueryInput,
-  type Shaper,
-  type StoreTx,
-  type Trigger,
-} from './executor.js';
+import { GROUP_OF_ROW, planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
+import { checkQuery, cursorRange, disjuncts, matchKey, nameIn, sortKey, type QuerySpec } from './query.js';
+import { indexCollection, IndexTable } from './index_table.js';
+import { TransactionExecutor, type QueryInput, type Shaper, type StoreTx, type Trigger } from './executor.js';
 import { DocumentCache } from './document_cache.js';
 import { GroupCommit } from './group_commit.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
+import { aggregatedQuery, Aggregator, checkAggregations } from './aggregates.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
-import type { DocumentData } from './values.js';
+import type { DocumentData, Value } from './values.js';
 
-/** The access request for one document a query returns: its data is read only if the rules look at it. */
+/**
+ * The access request for one document a query returns, as of the collection that holds it (a
+ * collection group query's documents each of their own): its data is read only if the rules look at it.
+ */
 class DocumentListRequest {
   readonly op = 'list';
   readonly path: string;
@@ -37,7 +35,7 @@ class DocumentListRequest {
     readonly query: QuerySpec,
     private readonly doc: StoredDoc,
   ) {
-    this.path = query.collection;
+    this.path = doc.collection;
     this.id = doc.id;
   }
   get data(): DocumentData {
@@ -61,6 +59,9 @@ export interface Precondition {
   updateTime: number | null;
 }
 
+const aggregateBudgetMessage =
+  'Aggregations and live queries have read too much for this member lately; try again in a minute';
+
 /** Logged (once per collection) when a query has no index to serve it and reads its whole collection. */
 export const unindexedQueryWarning = 'query without a matching index reads its whole collection';
 
@@ -76,8 +77,8 @@ export interface StoreOptions {
   cachedDocuments?: number;
   /** How many bytes the documents kept parsed may hold (default: no bound but their count). */
   cachedDocumentBytes?: number;
-  /** What each member's live queries may read (see Listeners); without it they are not limited. */
-  listenBudget?: ListenBudget;
+  /** What each member's live queries and aggregations may read (see ReadBudget); without it they are not limited. */
+  readBudget?: ReadBudget;
   /** Told of each group commit once answered: how many commits it wrote, and seconds from its start. */
   observeGroup?: (commits: number, seconds: number) => void;
 }
@@ -127,6 +128,7 @@ export class Store {
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       rowid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, UNIQUE (coll, id))`);
+    db.exec(`CREATE INDEX IF NOT EXISTS documents_by_group ON documents (${GROUP_OF_ROW})`);
     this.indexTable = new IndexTable(db, options.indexes);
     this.cache = new DocumentCache(db, options.cachedDocuments ?? 5000, options.cachedDocumentBytes);
     this.scanner = new Scanner(db);
@@ -139,7 +141,7 @@ export class Store {
       durable: (changes) => this.runAfterCommits(changes),
     });
     this.group = new GroupCommit(this.executor, options.groupCommitMs ?? 20, options.observeGroup);
-    this.listeners = new Listeners(this, options.listenBudget);
+    this.listeners = new Listeners(this, options.readBudget);
     this.clientQueries = options.limits
       ? new ClientQueryCheck(db, (q) => this.plan(q), options.limits)
       : null;
@@ -197,8 +199,7 @@ export class Store {
   }
 
   query(input: QuerySpec | QueryInput): StoredDoc[] {
-    const q = checkQuery(input);
-    return this.run(q, this.plan(q));
+    return this.run(checkQuery(input));
   }
 
   /** Runs `fn` as one atomic transaction: all its writes and the triggers' writes commit together or not at all. */
@@ -231,28 +232,54 @@ export class Store {
     });
   }
 
+  /**
+   * Asks the rules for a query as a whole. A collection group query spans collections the rules may
+   * treat apart: it is asked for each document it returns, and those answers alone decide.
+   */
+  private checkQueryAccess(principal: Principal | null, q: QuerySpec) {
+    if (!q.collectionGroup)
+      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
+  }
+
   clientQuery(principal: Principal | null, input: unknown): StoredDoc[] {
     return this.cache.consistent(() => {
       const q = this.checkClientQuery(input);
-      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
-      const docs = this.run(q, this.plan(q));
+      this.checkQueryAccess(principal, q);
+      const docs = this.run(q);
       for (const d of docs) this.checkAccess(principal, new DocumentListRequest(q, d));
       return docs.map((d) => withData(d, this.redact(principal, d.path, d.data)));
     });
   }
 
   /**
-   * How many documents a client query matches: all of them, past the cap on results (its own limit
-   * aside), under the same access rules and scan limits as the query.
+   * Aggregations of what a client query matches (all of it, past the cap on results; its own limit
+   * aside), under the same access rules and scan limits as the query. It is read through the query's
+   * plan and never sent: reading more than `maxAggregateBytes` of stored documents fails
+   * resource-exhausted.
    */
-  clientCount(principal: Principal | null, input: unknown): number {
+  clientAggregate(principal: Principal | null, input: unknown, aggregations: unknown): Value[] {
+    const asked = checkAggregations(aggregations);
     return this.cache.consistent(() => {
-      const q = checkQuery(input);
+      const q = aggregatedQuery(checkQuery(input), asked);
       this.checkClientScan(q);
-      this.checkAccess(principal, { op: 'list', path: q.collection, query: q, id: null, data: null });
-      const docs = this.run(q, this.plan(q));
-      for (const d of docs) this.checkAccess(principal, new DocumentListRequest(q, d));
-      return docs.length;
+      this.checkQueryAccess(principal, q);
+      // What it reads counts against the member's reads, with her live queries'.
+      const payer = principal?.uid ?? '';
+      if (this.options.readBudget && !this.options.readBudget.allows(payer))
+        throw new StoreError('resource-exhausted', aggregateBudgetMessage);
+      const before = this.charsRead;
+      let docs: StoredDoc[];
+      try {
+        docs = this.run(q, this.options.limits?.maxAggregateBytes);
+      } finally {
+        this.options.readBudget?.spend(payer, this.charsRead - before);
+      }
+      const totals = new Aggregator(asked);
+      for (const d of docs) {
+        this.checkAccess(principal, new DocumentListRequest(q, d));
+        totals.add(d);
+      }
+      return totals.results();
     });
   }
 
@@ -316,7 +343,7 @@ export class Store {
   listenQuery(input: unknown, principal: () => Principal | null, listener: QueryListener): () => void {
     return this.cache.consistent(() => {
       const q = this.checkClientQuery(input);
-      this.checkAccess(principal(), { op: 'list', path: q.collection, query: q, id: null, data: null });
+      this.checkQueryAccess(principal(), q);
       return this.listeners.addQuery(q, principal, listener);
     });
   }
@@ -345,10 +372,15 @@ export class Store {
     };
   }
 
-  /** Whether a query is read from its whole collection, whatever its limit: no index serves its order. */
+  /**
+   * Whether a query is read from its whole collection (or collection group), whatever its limit: no
+   * index serves its order.
+   */
   scansCollection(q: QuerySpec): boolean {
-    const plan = this.plan(q);
-    return !plan.index && plan.order.length > 1;
+    return disjuncts(q).some((sub) => {
+      const plan = this.plan(sub);
+      return !plan.index && (sub.collectionGroup === true || plan.order.length > 1);
+    });
   }
 
   /** Characters of stored text the store's queries have read since it opened: the measure of their work. */
@@ -376,14 +408,16 @@ export class Store {
 
   /** The statements a query runs (SQL and parameters), for EXPLAIN QUERY PLAN and the benchmarks. */
   querySql(input: QuerySpec | QueryInput): Array<{ sql: string; params: unknown[] }> {
-    const q = checkQuery(input);
-    const plan = this.plan(q);
+    return disjuncts(checkQuery(input)).flatMap((q) => this.plannedSql(q, this.plan(q)));
+  }
+
+  private plannedSql(q: QuerySpec, plan: QueryPlan): Array<{ sql: string; params: unknown[] }> {
     if (!plan.index)
       return this.collectionScan(q, plan).scans.map(({ stmt, params }) => ({ sql: stmt.source, params }));
     const { stmt } = this.indexScan(q, plan);
     return plan.ranges.map((r) => ({
       sql: stmt.source,
-      params: [plan.index!.ix, q.collection, r.from, r.to],
+      params: [plan.index!.ix, indexCollection(q), r.from, r.to],
     }));
   }
 
@@ -406,6 +440,8 @@ export class Store {
    * the text-ordered read leaves them out.
    */
   private collectionScan(q: QuerySpec, plan: QueryPlan): { scans: CollectionScan[]; ordered: boolean } {
+    if (q.collectionGroup)
+      return { scans: [{ stmt: this.scanner.group, params: [q.collection] }], ordered: false };
     if (plan.order.length > 1)
       return { scans: [{ stmt: this.scanner.collection, params: [q.collection] }], ordered: false };
     const desc = plan.order[0].dir === 'desc';
@@ -437,8 +473,34 @@ export class Store {
     return { scans: scans.filter((x): x is CollectionScan => x !== null), ordered: true };
   }
 
-  run(q: QuerySpec, plan: QueryPlan): StoredDoc[] {
+  /**
+   * Runs a checked query; reading more than `maxChars` of stored text fails resource-exhausted. A
+   * query with `or` terms runs each through its own plan and merges their results in its order.
+   */
+  run(q: QuerySpec, maxChars = Infinity): StoredDoc[] {
+    const budget = { left: maxChars };
+    if (!q.or) return this.runPlanned(q, this.plan(q), budget);
+    const order = effectiveOrder(q);
+    const found = new Map<string, { key: Buffer; doc: StoredDoc }>();
+    for (const sub of disjuncts(q))
+      for (const doc of this.runPlanned(sub, this.plan(sub), budget))
+        if (!found.has(doc.path))
+          found.set(doc.path, { key: sortKey(order, nameIn(q, doc), doc.data)!, doc });
+    const rows = [...found.values()].sort((a, b) => Buffer.compare(a.key, b.key));
+    return rows.slice(0, q.limit).map((r) => r.doc);
+  }
+
+  private runPlanned(q: QuerySpec, plan: QueryPlan, budget: { left: number }): StoredDoc[] {
     const limit = q.limit ?? Infinity;
+    const read = (r: ScanRow) => {
+      this.charsRead += r.data.length;
+      budget.left -= r.data.length;
+      if (budget.left < 0)
+        throw new StoreError(
+          'resource-exhausted',
+          'The query reads more bytes of documents than one aggregation may; narrow it with filters',
+        );
+    };
     const order = plan.order;
     const cursor = cursorRange(q, order);
     if (!plan.index) {
@@ -455,9 +517,9 @@ export class Store {
         const found: typeof rows = [];
         for (const r of stmt.iterate(...params) as IterableIterator<ScanRow>) {
           if (ids && (numericIdValue(r.id) !== null) !== (ids === 'numeric')) continue;
-          this.charsRead += r.data.length;
-          const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
-          const key = matchKey(q, order, cursor, r.id, doc.data);
+          read(r);
+          const doc = this.fromScan(q, r);
+          const key = matchKey(q, order, cursor, nameIn(q, doc), doc.data);
           if (!key) continue;
           found.push({ key, doc });
           if (ids === 'text' && rows.length + found.length >= limit) break;
@@ -478,13 +540,13 @@ export class Store {
       let from = range.from;
       let to = range.to;
       for (;;) {
-        const rows = stmt.all(ix, q.collection, from, to) as ScanRow[];
-        for (const r of rows) this.charsRead += r.data.length;
+        const rows = stmt.all(ix, indexCollection(q), from, to) as ScanRow[];
+        rows.forEach(read);
         for (const r of rows) {
-          const doc = this.cache.fromRow(`${q.collection}/${r.id}`, q.collection, r.id, r);
+          const doc = this.fromScan(q, r);
           if (!plan.covered) {
             // The index narrows the scan; the filters decide (type groups, filters the index does not hold).
-            if (!matchKey(q, order, cursor, r.id, doc.data)) continue;
+            if (!matchKey(q, order, cursor, nameIn(q, doc), doc.data)) continue;
           }
           results.push({ key: merged ? r.key!.subarray(range.prefixLength) : null, doc });
           if (++found >= limit) break;
@@ -501,10 +563,16 @@ export class Store {
         plan.reverse ? Buffer.compare(b.key!, a.key!) : Buffer.compare(a.key!, b.key!),
       );
       const seen = new Set<string>();
-      const unique = results.filter((r) => !seen.has(r.doc.id) && seen.add(r.doc.id));
+      const unique = results.filter((r) => !seen.has(r.doc.path) && seen.add(r.doc.path));
       return unique.slice(0, limit === Infinity ? undefined : limit).map((r) => r.doc);
     }
     return results.map((r) => r.doc);
+  }
+
+  /** The document of a scanned row: of the query's collection, or of the row's own in a collection group. */
+  private fromScan(q: QuerySpec, r: ScanRow): StoredDoc {
+    const collection = q.collectionGroup ? r.coll : q.collection;
+    return this.cache.fromRow(`${collection}/${r.id}`, collection, r.id, r);
   }
 
   // ------------------------------------------------------------------ writes

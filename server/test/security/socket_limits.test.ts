@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunity } from '../community.js';
@@ -40,7 +41,8 @@ describe('a socket that does not read what it asked for', () => {
 
   it('has its requests wait while it holds half its bound, and gets every reply once it reads', async () => {
     const path = `users/${uid}/favourites/big`;
-    c.store.set(path, { notes: 'n'.repeat(256 * 1024) });
+    // Text that does not compress, so that its replies hold as many bytes compressed as not.
+    c.store.set(path, { notes: crypto.randomBytes(128 * 1024).toString('hex') });
     const ws = await WireClient.signedIn(c.server.url, token);
     stopReading(ws);
     const asked = 200;
@@ -118,8 +120,11 @@ describe('sockets that never read what they are pushed', () => {
       const ledger = c.server.ctx.sockets.unread;
       let i = 0;
       for (; openSockets(c) === stalled.length + 1 && i < 2000; i++) {
-        c.store.set(path, { notes: String(i % 10).repeat(200_000), i });
-        await new Promise((r) => setImmediate(r));
+        // Text that does not compress: the sockets' messages hold as many bytes compressed as not. The
+        // reader takes each change before the next is made: it keeps up (the stalled sockets do not).
+        const before = reader.messages.length;
+        c.store.set(path, { notes: crypto.randomBytes(100_000).toString('hex'), i });
+        await reader.next((m) => m.op === 'doc', before);
         expect(ledger.held(scope)).toBeLessThanOrEqual(bound);
       }
       expect(openSockets(c)).toBeLessThan(stalled.length + 1);

@@ -1,14 +1,17 @@
 import {
   connectFirestoreEmulator,
   getFirestore as sdkGetFirestore,
+  initializeFirestore as sdkInitializeFirestore,
   type Firestore,
+  type FirestoreSettings,
 } from 'firebase/firestore';
 import { emulatorHost, firebaseApp, splitHost } from './core';
 
 /**
  * The document store: the Firebase Web SDK itself, so the names, types and behaviour are Firestore's own
- * (the SDK's `Timestamp` included, which the models test with instanceof). Only getFirestore is wrapped:
- * it uses the build's app and connects a fresh instance to the emulator when one is set.
+ * (the SDK's `Timestamp` included, which the models test with instanceof). Only getFirestore and
+ * initializeFirestore are wrapped: they use the build's app and connect a fresh instance to the emulator
+ * when one is set.
  */
 export {
   Bytes,
@@ -16,9 +19,15 @@ export {
   GeoPoint,
   Timestamp,
   addDoc,
+  and,
+  aggregateFieldEqual,
+  aggregateQuerySnapshotEqual,
   arrayRemove,
   arrayUnion,
+  average,
   collection,
+  collectionGroup,
+  count,
   deleteDoc,
   deleteField,
   doc,
@@ -26,6 +35,7 @@ export {
   documentSnapshotFromJSON,
   endAt,
   endBefore,
+  getAggregateFromServer,
   getCountFromServer,
   getDoc,
   getDocFromServer,
@@ -36,6 +46,7 @@ export {
   limitToLast,
   onSnapshot,
   onSnapshotResume,
+  or,
   orderBy,
   query,
   querySnapshotFromJSON,
@@ -47,10 +58,12 @@ export {
   snapshotEqual,
   startAfter,
   startAt,
+  sum,
   terminate,
   updateDoc,
   where,
   writeBatch,
+  AggregateField,
   AggregateQuerySnapshot,
   CollectionReference,
   DocumentReference,
@@ -59,17 +72,23 @@ export {
   FieldValue,
   Firestore,
   Query,
+  QueryCompositeFilterConstraint,
   QueryConstraint,
+  QueryFieldFilterConstraint,
   QueryDocumentSnapshot,
   QuerySnapshot,
   Transaction,
   WriteBatch,
 } from 'firebase/firestore';
 export type {
+  AggregateSpec,
+  AggregateSpecData,
   DocumentChange,
   DocumentData,
   FirestoreDataConverter,
+  FirestoreSettings,
   OrderByDirection,
+  QueryFilterConstraint,
   SetOptions,
   SnapshotListenOptions,
   SnapshotMetadata,
@@ -78,15 +97,23 @@ export type {
   WhereFilterOp,
 } from 'firebase/firestore';
 
-const connected = new WeakSet<Firestore>();
+const toEmulator = new WeakSet<Firestore>();
 
 export function getFirestore(): Firestore {
-  const db = sdkGetFirestore(firebaseApp());
+  return connected(sdkGetFirestore(firebaseApp()));
+}
+
+/** The build's instance with settings (before it is first used), connected as getFirestore's is. */
+export function initializeFirestore(settings: FirestoreSettings): Firestore {
+  return connected(sdkInitializeFirestore(firebaseApp(), settings));
+}
+
+function connected(db: Firestore): Firestore {
   const host = emulatorHost('FIRESTORE');
-  if (host && !connected.has(db)) {
+  if (host && !toEmulator.has(db)) {
     const { host: name, port } = splitHost(host);
     connectFirestoreEmulator(db, name, port);
-    connected.add(db);
+    toEmulator.add(db);
   }
   return db;
 }

@@ -10,9 +10,7 @@ import {
   type UploadTask,
 } from 'firebase/storage';
 import { getAuth } from './auth';
-import { backendUrl } from '../local/backend';
 import { emulatorHost, firebaseApp, splitHost, storageRetryTimes } from './core';
-import { sizedPictureUrl } from './sized_picture_addresses';
 
 /**
  * The image store: Cloud Storage for Firebase itself, connected to its emulator when one is set, its
@@ -46,16 +44,6 @@ export function getStorage(): FirebaseStorage {
     prepared.add(storage);
   }
   return storage;
-}
-
-/**
- * The address of the stored picture at `url` for showing `width` device pixels wide: its sized copy from
- * the site's `pictures` function (sized_picture_addresses.ts), opened by the same token. An address of
- * no picture of the project's bucket is its own answer.
- */
-export function pictureUrlAtWidth(url: string, width: number): string {
-  const bucket = firebaseApp().options.storageBucket;
-  return bucket ? sizedPictureUrl(url, width, bucket, backendUrl()) : url;
 }
 
 /** The upload's metadata with the signed-in member as its uploader. */

@@ -1,5 +1,13 @@
 import { apiRequest, notifyTokenChanged, PlatformError, setTokenProvider } from './backend';
 import type { FacebookLoginResult, FacebookProfile, GoogleSignInResult } from './sign_in_providers';
+import {
+  browserStorage,
+  refreshMargin,
+  sessionKey,
+  storedSession,
+  type ServerUser,
+  type Session,
+} from './stored_session';
 
 /**
  * Accounts: the subset of firebase/auth the app uses, with Firebase's names, shapes and error codes,
@@ -99,47 +107,8 @@ export class FacebookAuthProvider {
   }
 }
 
-interface ServerUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providers: string[];
-}
-
-interface Session {
-  user: ServerUser;
-  idToken: string;
-  refreshToken: string;
-  expiresAt: number;
-}
-
 /** A password sign-in's answer also carries the value that marks this device as known to the account. */
 type SignInAnswer = Session & { knownDevice?: string };
-
-interface KeyValue {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-function browserStorage(): KeyValue {
-  try {
-    const s = (globalThis as { localStorage?: KeyValue }).localStorage;
-    if (s) return s;
-  } catch {
-    /* storage blocked: keep the sign-in in memory */
-  }
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
-/** Renew an ID token this long before it expires. */
-const refreshMargin = 5 * 60 * 1000;
 
 function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
@@ -198,7 +167,6 @@ class LocalAuth implements Auth {
   private session: Session | null = null;
   private listeners = new Set<(user: User | null) => void>();
   private storage = browserStorage();
-  private key = `tarivel:authUser:${this.name}`;
   /** Known-device values by account address; kept across sign-outs, they let this device past a lockout. */
   private devicesKey = 'tarivel:knownDevices';
   private refreshing: Promise<Session> | null = null;
@@ -213,18 +181,10 @@ class LocalAuth implements Auth {
     return this.ready;
   }
 
-  private stored(): Session | null {
-    try {
-      return JSON.parse(this.storage.getItem(this.key) ?? 'null') as Session | null;
-    } catch {
-      return null;
-    }
-  }
-
   private async restore() {
-    const stored = this.stored();
+    const stored = storedSession(this.storage);
     if (!stored?.refreshToken || !stored.user?.uid) {
-      if (stored) this.storage.removeItem(this.key);
+      if (stored) this.storage.removeItem(sessionKey);
       return;
     }
     // Each refresh uses up the refresh token, so a page load spends one only when the ID token needs renewing.
@@ -237,7 +197,7 @@ class LocalAuth implements Auth {
     } catch (err) {
       // Without the server the stored account stays signed in; a refused refresh token ends the sign-in.
       if (toAuthError(err).code === 'auth/network-request-failed') this.adopt(stored, false);
-      else this.storage.removeItem(this.key);
+      else this.storage.removeItem(sessionKey);
     }
   }
 
@@ -245,8 +205,8 @@ class LocalAuth implements Auth {
   private adopt(s: Session | null, announce: boolean) {
     const sameUser = s && this.session && s.user.uid === this.session.user.uid && !announce;
     this.session = s;
-    if (s) this.storage.setItem(this.key, JSON.stringify(s));
-    else this.storage.removeItem(this.key);
+    if (s) this.storage.setItem(sessionKey, JSON.stringify(s));
+    else this.storage.removeItem(sessionKey);
     if (!sameUser) this.currentUser = s ? new LocalUser(s.user, this) : null;
     this.schedule();
     if (announce) for (const l of [...this.listeners]) l(this.currentUser);
@@ -270,7 +230,7 @@ class LocalAuth implements Auth {
         new AuthError('auth/no-current-user', 'No user is signed in (auth/no-current-user).'),
       );
     // A refresh token works once: another page of this device may have renewed it already, and stored the new one.
-    const latest = this.stored();
+    const latest = storedSession(this.storage);
     const refreshToken = latest?.user?.uid === s.user.uid ? latest.refreshToken : s.refreshToken;
     this.refreshing ??= call<Session>('/api/auth/refresh', { refreshToken })
       .then((fresh) => {

@@ -29,7 +29,10 @@ import {
   type WireTransform,
 } from './user_data';
 import {
+  allFilters,
   conflictingFilterOp,
+  conjoinTerms,
+  disjunctiveTerms,
   effectiveOrder,
   FILTER_OPS,
   ID_FIELD,
@@ -40,9 +43,10 @@ import {
   valuesEqual,
   type Direction,
   type FilterOp,
+  type FilterTree,
   type StoreErrorCode,
 } from '@tarivel/shared';
-import { fieldAt, fieldOf, type QuerySpecWire } from './query_match';
+import { fieldAt, fieldOf, type FilterWire, type QuerySpecWire } from './query_match';
 import { SocketRequestError, StoreSocket, type SocketSubscription } from './store_socket';
 
 /**
@@ -93,6 +97,12 @@ function snapshotMetadata(hasPendingWrites: boolean): SnapshotMetadata {
 const confirmed = snapshotMetadata(false);
 const inFlight = snapshotMetadata(true);
 
+/** How an instance treats the data it is given (initializeFirestore). */
+export interface FirestoreSettings {
+  /** Leave out fields whose value is undefined (and write undefined in an array as null) instead of failing. */
+  ignoreUndefinedProperties?: boolean;
+}
+
 export class Firestore {
   readonly type = 'firestore';
   /** @internal */ readonly _socket: StoreSocket;
@@ -101,7 +111,10 @@ export class Firestore {
   /** @internal Live listeners, each ended with an error when the instance is terminated. */
   readonly _listeners = new Set<(error: FirestoreError) => void>();
   /** On a connection of its own unless given one; the app's instance (getFirestore) is on the app's one socket. */
-  constructor(/** @internal */ socket: AppSocket = new AppSocket()) {
+  constructor(
+    /** @internal */ socket: AppSocket = new AppSocket(),
+    /** @internal */ readonly _settings: Readonly<FirestoreSettings> = {},
+  ) {
     this._socket = new StoreSocket(socket);
   }
 }
@@ -111,6 +124,24 @@ let defaultFirestore: Firestore | null = null;
 /** The app's store client; the argument (an app, as the hosted SDK takes) is not needed here. */
 export function getFirestore(_app?: unknown): Firestore {
   if (!defaultFirestore || defaultFirestore._terminated) defaultFirestore = new Firestore(appSocket());
+  return defaultFirestore;
+}
+
+/**
+ * The app's store client with settings, before it is first used: once an instance is in use (until
+ * it is terminated) only the same settings are accepted, as the hosted SDK accepts them.
+ */
+export function initializeFirestore(settings: FirestoreSettings): Firestore {
+  const wanted = { ignoreUndefinedProperties: settings.ignoreUndefinedProperties === true };
+  if (defaultFirestore && !defaultFirestore._terminated) {
+    if (defaultFirestore._settings.ignoreUndefinedProperties === wanted.ignoreUndefinedProperties)
+      return defaultFirestore;
+    throw new FirestoreError(
+      'failed-precondition',
+      'initializeFirestore() has already been called with different options. To avoid this error, call initializeFirestore() with the same options as when it was originally called, or call getFirestore() to return the already initialized instance.',
+    );
+  }
+  defaultFirestore = new Firestore(appSocket(), wanted);
   return defaultFirestore;
 }
 
@@ -264,6 +295,16 @@ export function collection(
   return new CollectionReference(firestore, segs.join('/'));
 }
 
+/** A query of every collection with the id `collectionId`, wherever it is, e.g. each member's followers. */
+export function collectionGroup(firestore: Firestore, collectionId: string): Query<DocumentData> {
+  if (collectionId.includes('/'))
+    throw new FirestoreError(
+      'invalid-argument',
+      `Invalid collection ID '${collectionId}' passed to function collectionGroup(). Collection IDs must not contain '/'.`,
+    );
+  return new Query(firestore, { collection: collectionId, collectionGroup: true, where: [], orderBy: [] });
+}
+
 export function doc(firestore: Firestore, path: string, ...pathSegments: string[]): DocumentReference;
 export function doc<T>(
   reference: CollectionReference<T>,
@@ -320,9 +361,19 @@ export function queryEqual<T>(left: Query<T>, right: Query<T>): boolean {
 
 /** A query's text for comparison: map keys in sorted order, since maps equal whatever their key order. */
 function specText(spec: ClientQuerySpec): string {
-  const { collection, where, orderBy, limit, limitToLast, start, end } = spec;
+  const { collection, collectionGroup, where, or, orderBy, limit, limitToLast, start, end } = spec;
   return JSON.stringify(
-    [collection, where, orderBy, limit ?? null, limit !== undefined && limitToLast === true, start, end],
+    [
+      collection,
+      collectionGroup === true,
+      where,
+      or ?? null,
+      orderBy,
+      limit ?? null,
+      limit !== undefined && limitToLast === true,
+      start,
+      end,
+    ],
     (_key, value: unknown) =>
       value !== null && typeof value === 'object' && !Array.isArray(value)
         ? Object.fromEntries(
@@ -338,7 +389,16 @@ function specText(spec: ClientQuerySpec): string {
 
 export abstract class QueryConstraint {
   abstract readonly type:
-    'where' | 'orderBy' | 'limit' | 'limitToLast' | 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
+    | 'where'
+    | 'and'
+    | 'or'
+    | 'orderBy'
+    | 'limit'
+    | 'limitToLast'
+    | 'startAt'
+    | 'startAfter'
+    | 'endAt'
+    | 'endBefore';
   /** @internal */ abstract _apply(spec: ClientQuerySpec): ClientQuerySpec;
 }
 
@@ -347,7 +407,46 @@ function wireField(method: string, fieldPath: string | FieldPath): string {
   return fieldPathText(fieldPathSegments(method, fieldPath));
 }
 
-class WhereConstraint extends QueryConstraint {
+/** Fails a filter that the query's filters (or those composed before it) may not hold beside it. */
+function checkConflicts(existing: FilterWire[], added: readonly FilterWire[]) {
+  const seen = [...existing];
+  for (const f of added) {
+    const conflict = conflictingFilterOp(seen, f.op);
+    if (conflict)
+      throw new FirestoreError(
+        'invalid-argument',
+        conflict === f.op
+          ? `Invalid query. You cannot use more than one '${f.op}' filter.`
+          : `Invalid query. You cannot use '${f.op}' filters with '${conflict}' filters.`,
+      );
+    seen.push(f);
+  }
+}
+
+/**
+ * The query with a filter added, given as the terms of its disjunctive normal form: one term joins
+ * `where`; more make (or multiply) the query's `or` terms.
+ */
+function withFilter(spec: ClientQuerySpec, tree: FilterTree<FilterWire>): ClientQuerySpec {
+  const terms = disjunctiveTerms(tree);
+  const flat = terms.flat();
+  if (flat.length === 0) return spec;
+  checkConflicts(allFilters(spec), [...new Set(flat)]);
+  if (terms.length === 1) return { ...spec, where: [...spec.where, ...terms[0]] };
+  return { ...spec, or: spec.or ? conjoinTerms([spec.or, terms]) : terms };
+}
+
+/** A filter of a query: a field filter (where) or a composite one (and, or). */
+export abstract class QueryFilterConstraint extends QueryConstraint {
+  /** @internal The filter as the server takes it; null for a composite of no filters. */
+  abstract _filter(spec: ClientQuerySpec): FilterTree<FilterWire> | null;
+  _apply(spec: ClientQuerySpec): ClientQuerySpec {
+    const tree = this._filter(spec);
+    return tree ? withFilter(spec, tree) : spec;
+  }
+}
+
+export class QueryFieldFilterConstraint extends QueryFilterConstraint {
   readonly type = 'where';
   constructor(
     private field: string,
@@ -356,7 +455,7 @@ class WhereConstraint extends QueryConstraint {
   ) {
     super();
   }
-  _apply(spec: ClientQuerySpec): ClientQuerySpec {
+  _filter(spec: ClientQuerySpec): FilterWire {
     if (!FILTER_OPS.has(this.op))
       throw new FirestoreError(
         'invalid-argument',
@@ -385,7 +484,13 @@ class WhereConstraint extends QueryConstraint {
             'invalid-argument',
             'Invalid query. When querying with documentId(), you must provide a valid document ID, but it was an empty string.',
           );
-        if (id.includes('/'))
+        // In a collection group a document is named by its path.
+        if (spec.collectionGroup && id.split('/').length % 2 !== 0)
+          throw new FirestoreError(
+            'invalid-argument',
+            `Invalid query. When querying a collection group by documentId(), the value provided must result in a valid document path, but '${id}' is not because it has an odd number of segments (${id.split('/').length}).`,
+          );
+        if (!spec.collectionGroup && id.includes('/'))
           throw new FirestoreError(
             'invalid-argument',
             `Invalid query. When querying a collection by documentId(), you must provide a plain document ID, but '${id}' contains a '/' character.`,
@@ -393,16 +498,42 @@ class WhereConstraint extends QueryConstraint {
       }
     }
     const value = parseQueryValue('where', this.value, this.op === 'in' || this.op === 'not-in');
-    const conflict = conflictingFilterOp(spec.where, this.op);
-    if (conflict)
+    return { field: this.field, op: this.op, value };
+  }
+}
+
+export class QueryCompositeFilterConstraint extends QueryFilterConstraint {
+  constructor(
+    readonly type: 'and' | 'or',
+    private readonly filters: QueryFilterConstraint[],
+  ) {
+    super();
+  }
+  _filter(spec: ClientQuerySpec): FilterTree<FilterWire> | null {
+    const parts = this.filters.map((f) => f._filter(spec)).filter((f) => f !== null);
+    if (parts.length === 0) return null;
+    if (parts.length === 1) return parts[0];
+    return this.type === 'and' ? { and: parts } : { or: parts };
+  }
+}
+
+function composite(type: 'and' | 'or', filters: QueryFilterConstraint[]): QueryCompositeFilterConstraint {
+  for (const f of filters)
+    if (!(f instanceof QueryFilterConstraint))
       throw new FirestoreError(
         'invalid-argument',
-        conflict === this.op
-          ? `Invalid query. You cannot use more than one '${this.op}' filter.`
-          : `Invalid query. You cannot use '${this.op}' filters with '${conflict}' filters.`,
+        `Function ${type}() requires AppliableConstraints created with a call to 'where(...)', 'or(...)', or 'and(...)'.`,
       );
-    return { ...spec, where: [...spec.where, { field: this.field, op: this.op, value }] };
-  }
+  return new QueryCompositeFilterConstraint(type, filters);
+}
+
+/** Documents that match every one of the filters. */
+export function and(...queryConstraints: QueryFilterConstraint[]): QueryCompositeFilterConstraint {
+  return composite('and', queryConstraints);
+}
+/** Documents that match any of the filters. */
+export function or(...queryConstraints: QueryFilterConstraint[]): QueryCompositeFilterConstraint {
+  return composite('or', queryConstraints);
 }
 
 class OrderByConstraint extends QueryConstraint {
@@ -456,7 +587,13 @@ function boundValues(spec: ClientQuerySpec, method: CursorMethod, args: unknown[
         'not-found',
         `Can't use a DocumentSnapshot that doesn't exist for ${method}().`,
       );
-    const at = { id: first.id, data: decodeValue(first._tagged, 'keep') as DocumentData };
+    // In a collection group a document's name in the order is its path.
+    const path = first.ref.path;
+    const at = {
+      id: spec.collectionGroup ? path : first.id,
+      path,
+      data: decodeValue(first._tagged, 'keep') as DocumentData,
+    };
     return effectiveOrder(spec).map((o) => {
       const v = fieldOf(at, o.field);
       if (v === undefined)
@@ -522,8 +659,12 @@ function wireQuery(spec: ClientQuerySpec): { spec: QuerySpecWire; reversed: bool
   };
 }
 
-export function where(fieldPath: string | FieldPath, opStr: WhereFilterOp, value: unknown): QueryConstraint {
-  return new WhereConstraint(wireField('where', fieldPath), opStr, value);
+export function where(
+  fieldPath: string | FieldPath,
+  opStr: WhereFilterOp,
+  value: unknown,
+): QueryFieldFilterConstraint {
+  return new QueryFieldFilterConstraint(wireField('where', fieldPath), opStr, value);
 }
 export function orderBy(
   fieldPath: string | FieldPath,
@@ -558,6 +699,13 @@ export const endAt = cursor('endAt');
 export const endBefore = cursor('endBefore');
 
 export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Query<T> {
+  const composites = queryConstraints.filter((c) => c instanceof QueryCompositeFilterConstraint).length;
+  const fields = queryConstraints.filter((c) => c instanceof QueryFieldFilterConstraint).length;
+  if (composites > 1 || (composites > 0 && fields > 0))
+    throw new FirestoreError(
+      'invalid-argument',
+      'InvalidQuery. When using composite filters, you cannot use more than one filter at the top level. Consider nesting the multiple filters within an `and(...)` statement. For example: change `query(query, where(...), or(...))` to `query(query, and(where(...), or(...)))`.',
+    );
   let spec = q._spec;
   for (const c of queryConstraints) spec = c._apply(spec);
   return new Query<T>(q.firestore, spec, q.converter);
@@ -852,7 +1000,7 @@ function docSnapshot<T>(q: Query<T>, w: WireDoc | ViewDoc): QueryDocumentSnapsho
  */
 async function call<R>(
   firestore: Firestore,
-  op: 'get' | 'query' | 'count' | 'commit',
+  op: 'get' | 'query' | 'aggregate' | 'commit',
   body: Record<string, unknown>,
 ): Promise<R> {
   try {
@@ -887,24 +1035,104 @@ function firstResult<T>(q: Query<T>, docs: Array<QueryDocumentSnapshot<T>>): Que
   );
 }
 
-/** The result of an aggregation: `data().count` documents match the query. */
-export class AggregateQuerySnapshot<T = DocumentData> {
+/** One aggregation of a query's result: made by count(), sum() and average(). */
+export class AggregateField<R> {
+  readonly type = 'AggregateField';
+  /** @internal */ readonly _field: string | undefined;
+  constructor(
+    readonly aggregateType: 'count' | 'sum' | 'avg',
+    field?: string,
+  ) {
+    this._field = field;
+  }
+  /** Marks the result type; values never carry it. */
+  protected readonly _r?: R;
+}
+
+/** The aggregations of one request, by the names their results take in data(). */
+export type AggregateSpec = { [alias: string]: AggregateField<unknown> };
+export type AggregateSpecData<S extends AggregateSpec> = {
+  [K in keyof S]: S[K] extends AggregateField<infer R> ? R : never;
+};
+
+/** The number of documents. */
+export function count(): AggregateField<number> {
+  return new AggregateField('count');
+}
+/** The sum of a field's numbers (0 when none); documents whose field is no number add nothing. */
+export function sum(field: string | FieldPath): AggregateField<number> {
+  return new AggregateField('sum', wireField('sum', field));
+}
+/** The average of a field's numbers (null when none); documents whose field is no number are left out. */
+export function average(field: string | FieldPath): AggregateField<number | null> {
+  return new AggregateField('avg', wireField('average', field));
+}
+/** Whether two aggregations compute the same (kind and field). */
+export function aggregateFieldEqual(left: AggregateField<unknown>, right: AggregateField<unknown>): boolean {
+  return (
+    left instanceof AggregateField &&
+    right instanceof AggregateField &&
+    left.aggregateType === right.aggregateType &&
+    left._field === right._field
+  );
+}
+
+/** The results of the aggregations of a query, under the names they were asked by. */
+export class AggregateQuerySnapshot<S extends AggregateSpec, T = DocumentData> {
   readonly type = 'AggregateQuerySnapshot';
   constructor(
     readonly query: Query<T>,
-    private readonly count: number,
+    private readonly results: AggregateSpecData<S>,
   ) {}
-  data(): { count: number } {
-    return { count: this.count };
+  data(): AggregateSpecData<S> {
+    return { ...this.results };
   }
 }
 
-/** How many documents the query matches, counted by the server without sending them. */
-export function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuerySnapshot<T>> {
-  const wire = wireQuery(q._spec);
-  return call<{ count: number }>(active(q.firestore), 'count', { query: wire.spec }).then(
-    (r) => new AggregateQuerySnapshot<T>(q, r.count),
+/** Whether two aggregation results are of equal queries and hold the same values under the same names. */
+export function aggregateQuerySnapshotEqual<S extends AggregateSpec, T>(
+  left: AggregateQuerySnapshot<S, T>,
+  right: AggregateQuerySnapshot<S, T>,
+): boolean {
+  const a = left.data() as Record<string, unknown>;
+  const b = right.data() as Record<string, unknown>;
+  const keys = Object.keys(a);
+  return (
+    queryEqual(left.query, right.query) &&
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => Object.hasOwn(b, k) && Object.is(a[k], b[k]))
   );
+}
+
+/**
+ * Aggregations of what the query matches (its limit included), computed by the server from what it
+ * reads: the documents never reach the client.
+ */
+export function getAggregateFromServer<S extends AggregateSpec, T>(
+  q: Query<T>,
+  aggregateSpec: S,
+): Promise<AggregateQuerySnapshot<S, T>> {
+  const aliases = Object.keys(aggregateSpec);
+  const aggregations = aliases.map((alias) => {
+    const { aggregateType: op, _field: field } = aggregateSpec[alias];
+    return op === 'count' ? { op } : { op, field };
+  });
+  const wire = wireQuery(q._spec);
+  return call<{ values: Tagged[] }>(active(q.firestore), 'aggregate', {
+    query: wire.spec,
+    aggregations,
+  }).then((r) => {
+    const results = Object.create(null) as Record<string, unknown>;
+    aliases.forEach((alias, i) => (results[alias] = decodeValue(r.values[i])));
+    return new AggregateQuerySnapshot<S, T>(q, results as AggregateSpecData<S>);
+  });
+}
+
+/** How many documents the query matches, counted by the server without sending them. */
+export function getCountFromServer<T>(
+  q: Query<T>,
+): Promise<AggregateQuerySnapshot<{ count: AggregateField<number> }, T>> {
+  return getAggregateFromServer(q, { count: count() });
 }
 
 /** The client keeps no cache: every read asks the server. */
@@ -951,7 +1179,12 @@ function setWrite<T>(
     : merge || mergeFields
       ? converter.toFirestore(data as Partial<T>, options!)
       : converter.toFirestore(data as T);
-  const parsed = parseSetData(method, reference.path, input, merge, converter !== null, mergeFields);
+  const parsed = parseSetData(method, reference.path, input, {
+    merge,
+    viaConverter: converter !== null,
+    mergeFields,
+    ignoreUndefined: reference.firestore._settings.ignoreUndefinedProperties,
+  });
   return {
     op: 'set',
     path: reference.path,
@@ -968,7 +1201,13 @@ function updateWrite(
   fieldOrData: unknown,
   rest: unknown[],
 ): WireWrite {
-  const parsed = parseUpdateData(method, reference.path, fieldOrData, rest);
+  const parsed = parseUpdateData(
+    method,
+    reference.path,
+    fieldOrData,
+    rest,
+    reference.firestore._settings.ignoreUndefinedProperties,
+  );
   return { op: 'update', path: reference.path, fields: parsed.fields, ...transformsOf(parsed.transforms) };
 }
 

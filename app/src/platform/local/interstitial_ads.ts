@@ -1,5 +1,6 @@
 import { AdMob, InterstitialAdPluginEvents } from '@capacitor-community/admob';
-import { adsBackend, isTestUnit, PlatformAdError, webTestLoad } from './ads';
+import { isTestUnit, PlatformAdError, webTestLoad } from './ads';
+import { adsBackend } from './ads_start';
 
 // Interstitials (see ads.ts for the start-up and the test placements): the screens that show one load
 // this with their code; the first screen shows none.

@@ -1,7 +1,7 @@
 import { decodeValue, type DocumentData, type Tagged } from './firestore_values';
 import { taggedData, type LocalState, type LocalView, type PendingWrites } from './local_writes';
 import { QueryMatcher, type QuerySpecWire } from './query_match';
-import { resultChanges, valuesEqual, type ResultChange } from '@tarivel/shared';
+import { queryReads, resultChanges, valuesEqual, type ResultChange } from '@tarivel/shared';
 
 /** A document as the server sends it. */
 export interface WireDoc {
@@ -175,7 +175,7 @@ export class QueryLiveView implements LocalView {
   }
 
   touches(path: string): boolean {
-    return path.slice(0, path.lastIndexOf('/')) === this.matcher.spec.collection;
+    return queryReads(this.matcher.spec, path);
   }
 
   serverState(path: string): LocalState {
@@ -185,7 +185,7 @@ export class QueryLiveView implements LocalView {
 
   refresh() {
     if (!this.server) return;
-    const pendingPaths = this.writes.pathsIn(this.matcher.spec.collection);
+    const pendingPaths = this.writes.pathsWhere((path) => this.touches(path));
     let docs = this.server.filter((d) => !pendingPaths.has(d.path)).map(fromWire);
     // A full limited window says nothing of what lies past its last document.
     const limit = this.matcher.spec.limit;
@@ -196,13 +196,15 @@ export class QueryLiveView implements LocalView {
       const state = this.writes.overlay(path, base ? decoded(base) : this.writes.known(path));
       if (!state) continue;
       const doc = overlaid(path, state, base);
-      const m = { id: doc.id, data: state };
+      const m = { id: doc.id, path, data: state };
       if (
         !this.matcher.matches(m) ||
-        (last && this.matcher.compare(m, { id: last.id, data: decoded(last) }) > 0)
+        (last && this.matcher.compare(m, { id: last.id, path: last.path, data: decoded(last) }) > 0)
       )
         continue;
-      let at = docs.findIndex((d) => this.matcher.compare(m, { id: d.id, data: dataOf(d) }) < 0);
+      let at = docs.findIndex(
+        (d) => this.matcher.compare(m, { id: d.id, path: d.path, data: dataOf(d) }) < 0,
+      );
       if (at < 0) at = docs.length;
       docs.splice(at, 0, doc);
     }
@@ -216,7 +218,11 @@ export class QueryLiveView implements LocalView {
       docs,
       this.includeMetadata,
       (a, b) =>
-        direction * this.matcher.compare({ id: a.id, data: dataOf(a) }, { id: b.id, data: dataOf(b) }),
+        direction *
+        this.matcher.compare(
+          { id: a.id, path: a.path, data: dataOf(a) },
+          { id: b.id, path: b.path, data: dataOf(b) },
+        ),
     );
     const pendingChanged = shown !== null && shown.some((d) => d.pending) !== docs.some((d) => d.pending);
     if (shown && changes.length === 0 && !(pendingChanged && this.includeMetadata)) return;

@@ -179,11 +179,10 @@ export class PendingWrites {
     return this.batches.some((b) => b.writes.some((w) => w.path === path));
   }
 
-  /** Paths with writes in flight among the documents of one collection. */
-  pathsIn(collection: string): Set<string> {
+  /** Paths with writes in flight that `wanted` takes (the documents a query reads). */
+  pathsWhere(wanted: (path: string) => boolean): Set<string> {
     const out = new Set<string>();
-    for (const b of this.batches)
-      for (const w of b.writes) if (w.path.slice(0, w.path.lastIndexOf('/')) === collection) out.add(w.path);
+    for (const b of this.batches) for (const w of b.writes) if (wanted(w.path)) out.add(w.path);
     return out;
   }
 

@@ -1,6 +1,6 @@
 import { decodeValue, type DocumentData, type Tagged } from './firestore_values';
 import {
-  compareDocumentIds,
+  compareDocumentNames,
   compareValues,
   effectiveOrder,
   fieldPathFromText,
@@ -17,10 +17,21 @@ import {
  * values. Values are the decoded ones, a server time not yet set kept as a PendingServerTime.
  */
 
+/** A field filter as the app and the server exchange it; its value in tagged JSON. */
+export interface FilterWire {
+  field: string;
+  op: FilterOp;
+  value: Tagged;
+}
+
 /** A query as the app and the server exchange it; values in tagged JSON. */
 export interface QuerySpecWire {
   collection: string;
-  where: Array<{ field: string; op: FilterOp; value: Tagged }>;
+  /** The query reads every collection of the id `collection`. */
+  collectionGroup?: boolean;
+  where: FilterWire[];
+  /** The terms of its composite filters' disjunctive normal form, when two or more (see QueryFilters). */
+  or?: FilterWire[][];
   orderBy: OrderBy[];
   limit?: number;
   /** Where the result starts and ends in its effective order. */
@@ -37,9 +48,10 @@ export interface BoundWire {
   inclusive: boolean;
 }
 
-/** A document as queries see it: its id and decoded data. */
+/** A document as queries see it: its id, path and decoded data. */
 export interface MatchDoc {
   id: string;
+  path: string;
   data: DocumentData;
 }
 
@@ -61,7 +73,7 @@ export function fieldAt(data: DocumentData, segments: readonly string[]): unknow
 
 /** Two values of one field; the document id's field orders ids as the store does. */
 function compareField(field: string, a: unknown, b: unknown): number {
-  if (field === ID_FIELD && typeof a === 'string' && typeof b === 'string') return compareDocumentIds(a, b);
+  if (field === ID_FIELD && typeof a === 'string' && typeof b === 'string') return compareDocumentNames(a, b);
   return compareValues(a, b);
 }
 
@@ -70,15 +82,24 @@ function passes(doc: MatchDoc, f: { field: string; op: FilterOp; value: unknown 
   return matchesFilter(v, f.op, f.value, () => compareField(f.field, v, f.value));
 }
 
+type DecodedFilter = { field: string; op: FilterOp; value: unknown };
+
+const decodeFilters = (filters: FilterWire[]): DecodedFilter[] =>
+  filters.map((f) => ({ ...f, value: decodeValue(f.value) }));
+
+const allMatch = (filters: DecodedFilter[], doc: MatchDoc) => filters.every((f) => passes(doc, f));
+
 /** A query's decoded operands and order, worked out once for all the documents it tests. */
 export class QueryMatcher {
-  private readonly filters: Array<{ field: string; op: FilterOp; value: unknown }>;
+  private readonly filters: DecodedFilter[];
+  private readonly terms?: DecodedFilter[][];
   readonly order: OrderBy[];
   private readonly start?: { values: unknown[]; inclusive: boolean };
   private readonly end?: { values: unknown[]; inclusive: boolean };
 
   constructor(readonly spec: QuerySpecWire) {
-    this.filters = spec.where.map((f) => ({ ...f, value: decodeValue(f.value) }));
+    this.filters = decodeFilters(spec.where);
+    this.terms = spec.or?.map(decodeFilters);
     this.order = effectiveOrder(spec);
     const bound = (b?: BoundWire) =>
       b && { values: b.values.map((v) => decodeValue(v, 'keep')), inclusive: b.inclusive };
@@ -96,9 +117,16 @@ export class QueryMatcher {
     return 0;
   }
 
+  /** The document as the query's filters and order see it: in a collection group its name is its path. */
+  private named(doc: MatchDoc): MatchDoc {
+    return this.spec.collectionGroup ? { ...doc, id: doc.path } : doc;
+  }
+
   /** Whether the document is in the result, limits aside. */
-  matches(doc: MatchDoc): boolean {
-    if (!this.filters.every((f) => passes(doc, f))) return false;
+  matches(found: MatchDoc): boolean {
+    const doc = this.named(found);
+    if (!allMatch(this.filters, doc)) return false;
+    if (this.terms && !this.terms.some((term) => allMatch(term, doc))) return false;
     if (!this.order.every((o) => fieldOf(doc, o.field) !== undefined)) return false;
     if (this.start) {
       const c = this.againstBound(doc, this.start.values);
@@ -112,7 +140,9 @@ export class QueryMatcher {
   }
 
   /** Two matching documents in the query's order. */
-  compare(a: MatchDoc, b: MatchDoc): number {
+  compare(first: MatchDoc, second: MatchDoc): number {
+    const a = this.named(first);
+    const b = this.named(second);
     for (const o of this.order) {
       const c = compareField(o.field, fieldOf(a, o.field), fieldOf(b, o.field));
       if (c) return o.dir === 'desc' ? -c : c;

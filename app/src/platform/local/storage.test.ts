@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TarivelServer } from '../../../../server/src/app';
 import { setBackendUrl } from './backend';
 import { createUserWithEmailAndPassword, getAuth, signOut } from './auth';
-import { getDownloadURL, getStorage, pictureUrlAtWidth, ref, uploadBytes } from './storage';
+import { pictureUrlAtWidth } from './picture_address';
+import { getDownloadURL, getStorage, ref, uploadBytes } from './storage';
 
 let server: TarivelServer;
 let dataDir: string;

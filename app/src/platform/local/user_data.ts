@@ -114,6 +114,8 @@ interface Context {
   viaConverter?: boolean;
   /** Where set data is collected: the paths of its values that are not maps, and of its empty maps. */
   leaves?: string[][];
+  /** Fields whose value is undefined are left out, and undefined in an array is null (ignoreUndefinedProperties). */
+  ignoreUndefined?: boolean;
 }
 
 /** A field path as the hosted SDK writes it in messages: segments that are not plain names are quoted. */
@@ -235,18 +237,20 @@ function leaf(c: Context) {
 
 /** One value; undefined when it left the data as a transform. */
 function parseValue(c: Context, v: unknown): Tagged | undefined {
+  if (v === undefined && c.ignoreUndefined) return c.arrayElement ? toTagged(null) : undefined;
   if (looksLikeObject(v)) {
     const obj = plainObject(c, 'Unsupported field value:', v);
     const out: { [key: string]: Tagged } = {};
     let reserved = false;
-    for (const k of Object.keys(obj)) {
+    const given = Object.keys(obj).filter((k) => !(c.ignoreUndefined && obj[k] === undefined));
+    for (const k of given) {
       const parsed = parseValue(child(c, k), obj[k]);
       if (parsed === undefined) continue;
       if (k.startsWith('$')) reserved = true;
       out[k] = parsed;
     }
     // A map whose fields all became transforms is left to them (an empty map given as such is kept).
-    const keys = Object.keys(obj).length;
+    const keys = given.length;
     if (keys > 0 && Object.keys(out).length === 0 && c.path !== null && c.path.length > 0) return undefined;
     if (keys === 0) leaf(c);
     return reserved ? { $m: out } : out;
@@ -302,10 +306,14 @@ export function parseSetData(
   method: string,
   doc: string,
   input: unknown,
-  merge: boolean,
-  viaConverter = false,
-  mergeFields?: ReadonlyArray<string | FieldPath>,
+  options: {
+    merge: boolean;
+    viaConverter?: boolean;
+    mergeFields?: ReadonlyArray<string | FieldPath>;
+    ignoreUndefined?: boolean;
+  },
 ): ParsedWrite {
+  const { merge, viaConverter, mergeFields, ignoreUndefined } = options;
   const masked = !merge && mergeFields !== undefined;
   const c: Context = {
     method,
@@ -315,6 +323,7 @@ export function parseSetData(
     transforms: [],
     viaConverter,
     leaves: [],
+    ignoreUndefined,
   };
   plainObject(c, 'Data must be an object, but it was:', input);
   const data = parseValue(c, input) as { [key: string]: Tagged };
@@ -366,8 +375,9 @@ export function parseUpdateData(
   doc: string,
   fieldOrData: unknown,
   rest: unknown[],
+  ignoreUndefined = false,
 ): { fields: Record<string, Tagged>; transforms: WireTransform[] } {
-  const c: Context = { method, source: 'update', doc, path: [], transforms: [] };
+  const c: Context = { method, source: 'update', doc, path: [], transforms: [], ignoreUndefined };
   let pairs: Array<[string[], unknown]>;
   if (typeof fieldOrData === 'string' || fieldOrData instanceof FieldPath) {
     if (rest.length % 2 !== 1)

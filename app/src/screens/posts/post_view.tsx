@@ -10,6 +10,7 @@ import type { UserModel } from '@/models/user_model';
 import { ActivitiesWidget } from '@/screens/activities/widgets/activities_widget';
 import { homePath, navigation } from '@/services/navigation';
 import { registry } from '@/services/registry';
+import { lazyScreen } from '@/services/screen_preload';
 import { usePostAndMember } from '@/services/store_reads';
 import { useObservable } from '@/services/use_observable';
 import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
@@ -19,7 +20,6 @@ import { FaIcon } from '@/widgets/fa_icon';
 import { CaptureWidget, type CaptureHandle } from '@/widgets/capture_widget';
 import { PostCapture } from '@/widgets/post_capture';
 import { StarRating } from '@/widgets/star_rating';
-import { EditPost } from './edit_post';
 import { ImageFullView } from './image_full_view';
 import { LabelsCardWidget } from './widgets/labels_card_widget';
 import { OwnerCard } from './widgets/owner_card';
@@ -27,6 +27,9 @@ import { PostPicture } from './widgets/post_picture';
 import { ReportPostButton } from './widgets/report_post_button';
 import { ShareCard } from './widgets/share_card';
 import './post_view.css';
+
+// The edit form (with its form and select code) is the owner's and moderators' alone: fetched when opened.
+const EditPost = lazyScreen(() => import('./edit_post'), 'EditPost');
 
 /**
  * The page of one post (route "/post/:postId"): the post and the signed-in member's record followed

@@ -38,7 +38,13 @@ export function AccountCredentialsForm(props: {
     <ScreenPage screen={props.screen}>
       <IonContent>
         <form className="account-screen-frame" noValidate onClick={handleFocus} onSubmit={props.onSubmit}>
-          <img className="account-screen-logo" src="assets/logo.png" alt="" />
+          <img
+            className="account-screen-logo"
+            // The start page's logo: the copy it has fetched already.
+            src="/assets/logo-240.webp"
+            srcSet="/assets/logo-240.webp 2x, /assets/logo-360.webp 3x"
+            alt=""
+          />
           <h1 className="account-screen-title font-pacifico">{t('tarivel')}</h1>
           <AccountFormField
             control={props.control}

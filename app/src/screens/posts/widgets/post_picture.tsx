@@ -4,7 +4,7 @@ import { BlurHashPlaceholder } from '@/widgets/blur_hash_placeholder';
 import { useTranslation } from '@/constants/translate';
 import { LoadIndicator } from '@/widgets/load_indicator';
 import { postPictureText } from '@/widgets/post_description';
-import { sizedPicture } from '@/widgets/sized_picture';
+import { postPictureSizes, sizedPicture } from '@/widgets/sized_picture';
 
 /**
  * The post's picture covering the page header, fetched at the screen's width, with a spinner while it
@@ -34,7 +34,7 @@ export function PostPicture({ post, onTap }: { post: PostModel; onTap?: () => vo
           {loadedUrl !== url && <LoadIndicator />}
           <img
             key={url}
-            {...sizedPicture(url, '100vw')}
+            {...sizedPicture(url, postPictureSizes)}
             alt={postPictureText(post, texts)}
             className={loadedUrl === url ? 'post-picture-image loaded' : 'post-picture-image'}
             data-testid="post-picture-image"
