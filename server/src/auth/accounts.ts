@@ -1,6 +1,7 @@
-import { HttpError } from '../http/router.js';
-import type { Principal } from '../context.js';
-import { RateLimiter } from '../http/rate_limit.js';
+import { HttpError } from '../lib/http_error.js';
+import { escapeHtml } from '../lib/pages.js';
+import type { Principal } from './principal.js';
+import { RateLimiter } from '../lib/rate_limit.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import { AccountStore, EmailTakenError, type AccountRecord } from './account_store.js';
@@ -407,7 +408,3 @@ const emailInUse = () =>
   authError('email-already-in-use', 'The email address is already in use by another account');
 const expiredCode = () =>
   authError('expired-action-code', 'This password reset link has expired or has already been used');
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { addressCaps, capPerAddress } from '../http/address_caps.js';
-import { clientAddress } from '../http/rate_limit.js';
+import { clientAddress } from '../http/client_address.js';
 import { sendJson, type Handler, type RequestContext } from '../http/router.js';
 import { AccountStore } from './account_store.js';
 import {
