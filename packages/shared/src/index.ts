@@ -17,3 +17,4 @@ export * from './memo.js';
 export * from './paths.js';
 export * from './activities.js';
 export * from './push_topics.js';
+export type * from './session.js';
