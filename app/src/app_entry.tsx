@@ -14,7 +14,6 @@ import { initDynamicLinks } from '@/services/dynamic_links';
 import { navigation } from '@/services/navigation';
 import { subscribeChosenTopics } from '@/services/push_topics';
 import { registry } from '@/services/registry';
-import { afterFirstScreen } from '@/services/screen_preload';
 import { unawaited } from '@/services/unawaited';
 import { navigateToItemDetail, showItemDialog } from '@/widgets/item_dialog_host';
 import { MembersOnly } from '@/widgets/members_only';
@@ -76,12 +75,11 @@ function listenOnce(): void {
 
 /**
  * The device's topics follow the member's choices. A device's subscriptions belong to the member signed
- * in on it, so they are made once someone is, and once the first screen is up: their requests would
- * otherwise take the connections its pictures wait for.
+ * in on it, so they are made once someone is.
  */
 function subscribeForMember(): void {
   const signedIn = registry.find(AuthController).user.pipe(filter((user) => user !== null));
-  afterFirstScreen(() => unawaited(firstValueFrom(signedIn).then(subscribeChosenTopics), 'push topics'));
+  unawaited(firstValueFrom(signedIn).then(subscribeChosenTopics), 'push topics');
 }
 
 /** What each start of an entry screen does. */

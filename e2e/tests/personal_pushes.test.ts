@@ -35,9 +35,8 @@ async function openHome(member: Session, language: 'en' | 'ta'): Promise<Page> {
   page.setDefaultTimeout(15000);
   await page.goto(community.server.url);
   await page.locator('[data-screen="HomeScreen"]').waitFor();
-  // The device subscribes its topics once the home screen's first pictures have had their time.
   await expect
-    .poll(async () => messaging().topicsOf((await deviceToken(page)) ?? ''), { timeout: 15000 })
+    .poll(async () => messaging().topicsOf((await deviceToken(page)) ?? ''))
     .toEqual(expect.arrayContaining(['NewFollowersPush', 'PersonalPush', `lang_${language}`]));
   // A probe with no type and no text shows nothing: once one reaches the page, so do the pushes about her.
   await expect

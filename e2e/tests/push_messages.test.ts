@@ -53,9 +53,8 @@ async function openHome(member: Session, options: { withAppWorker?: boolean } = 
  * system notification.
  */
 async function reachable(page: Page) {
-  // The device subscribes its topics once the home screen's first pictures have had their time.
   await expect
-    .poll(async () => messaging().topicsOf((await deviceToken(page)) ?? ''), { timeout: 15000 })
+    .poll(async () => messaging().topicsOf((await deviceToken(page)) ?? ''))
     .toContain('NewFollowersPush');
   await expect.poll(() => messaging().sendToTopic('NewFollowersPush', { data: {} })).toBeGreaterThan(0);
 }
@@ -180,7 +179,7 @@ describe('pushes while the app is in front', () => {
     await page.goto(community.server.url);
     await page.locator('[data-screen="HomeScreen"]').waitFor();
     await expect
-      .poll(() => messaging().topicsOf(token), { timeout: 15000 })
+      .poll(() => messaging().topicsOf(token))
       .toEqual(['NewFavouritesPush', 'NewPostUploadPush', 'PersonalPush', 'lang_en']);
     await page.context().close();
   });
