@@ -114,18 +114,25 @@ const toEmulator = new WeakSet<Firestore>();
 /**
  * The cache in IndexedDB; where there is none (plain Node), the SDK's own default, a memory cache that
  * keeps documents after their listeners end (its fallback from a failed persistent one keeps none).
+ * Made once: the SDK gives a second initializeFirestore with equal settings the instance the first made,
+ * and a cache setting is equal only to itself (it holds the factories each new instance builds from).
  */
-function localCache() {
-  if (typeof indexedDB === 'undefined')
-    return memoryLocalCache({
-      garbageCollector: memoryLruGarbageCollector({ cacheSizeBytes: storeCacheBytes }),
-    });
-  return persistentLocalCache({
-    // The tabs share the cache through localStorage; without it (Node, for the tests) one tab holds it.
-    tabManager:
-      typeof localStorage === 'undefined' ? persistentSingleTabManager({}) : persistentMultipleTabManager(),
-    cacheSizeBytes: storeCacheBytes,
-  });
+let cacheSetting: FirestoreSettings['localCache'] | undefined;
+function localCache(): FirestoreSettings['localCache'] {
+  cacheSetting ??=
+    typeof indexedDB === 'undefined'
+      ? memoryLocalCache({
+          garbageCollector: memoryLruGarbageCollector({ cacheSizeBytes: storeCacheBytes }),
+        })
+      : persistentLocalCache({
+          // The tabs share the cache through localStorage; without it one tab holds it.
+          tabManager:
+            typeof localStorage === 'undefined'
+              ? persistentSingleTabManager({})
+              : persistentMultipleTabManager(),
+          cacheSizeBytes: storeCacheBytes,
+        });
+  return cacheSetting;
 }
 
 /** The app's instance: made with the persistent cache on its first use (and after a terminate). */
