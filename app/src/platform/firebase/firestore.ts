@@ -1,4 +1,5 @@
 import {
+  clearIndexedDbPersistence,
   connectFirestoreEmulator,
   getFirestore as sdkGetFirestore,
   initializeFirestore as sdkInitializeFirestore,
@@ -7,6 +8,7 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
   persistentSingleTabManager,
+  terminate,
   type Firestore,
   type FirestoreSettings,
 } from 'firebase/firestore';
@@ -141,6 +143,17 @@ function instance(): Firestore {
 
 export function getFirestore(): Firestore {
   return connected(instance());
+}
+
+/**
+ * Ends the app's instance and deletes its persistent cache, so that whoever signs in next on this device
+ * starts with nothing the last member read; the next getFirestore makes a fresh instance. While another
+ * of the app's tabs holds the cache the SDK refuses to delete it, and it goes with that tab's sign-out.
+ */
+export async function dropStoreCache(): Promise<void> {
+  const db = instance();
+  await terminate(db);
+  await clearIndexedDbPersistence(db).catch(() => undefined);
 }
 
 /**
