@@ -77,7 +77,7 @@ export default tseslint.config(
         }),
       ],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // The server is an engine of its own: what it shares with the app comes from the shared package.
@@ -113,6 +113,82 @@ export default tseslint.config(
             {
               regex: '(^|/)app/',
               message: 'The server imports nothing from app/; share it through packages/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The duties and the rules are handed the collection table's matchers by the modules that compose
+    // them (the *_module.ts files); they never look the table up themselves.
+    files: ['server/src/duties/**/*.ts', 'server/src/rules/**/*.ts'],
+    ignores: ['server/src/**/*_module.ts', 'server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)collections/',
+              message: 'Take what the collection table knows as an argument; its module passes it down.',
+            },
+            {
+              regex: '(^|/)app/',
+              message: 'The server imports nothing from app/; share it through packages/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared helpers sit below every server module: they import none of them.
+    files: ['server/src/lib/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message: 'A shared helper builds on nothing of the server; hand it what it needs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Cloud Functions run the server's duty code and the pieces both backends share, nothing of the
+    // embedded server's process (its HTTP surface, sockets, store engine, accounts, messaging).
+    files: ['functions/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './functions',
+              from: './server/src',
+              except: [
+                './collections',
+                './duties',
+                './lib',
+                './links/link_service.ts',
+                './links/short_links.ts',
+                './rules/member_record.ts',
+                './rules/personal_data.ts',
+                './settings.ts',
+                './storage/picture_access.ts',
+                './storage/sized_copy.ts',
+                './storage/upload_rules.ts',
+                './store/key_encoding.ts',
+                './store/paths.ts',
+                './store/values.ts',
+              ],
+              message:
+                'Cloud Functions take only the server code both backends share (see eslint.config.js).',
             },
           ],
         },

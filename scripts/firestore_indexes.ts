@@ -9,6 +9,7 @@
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { collectionNames } from '@tarivel/shared';
 import { appIndexes } from '../server/src/collections/collections.js';
 import type { IndexDefinition } from '../server/src/store/indexes.js';
 import { actedOn, handledEventExpiry, handledEvents } from '../functions/src/duty_collections.js';
@@ -18,11 +19,11 @@ export const indexFile = fileURLToPath(new URL('../firestore.indexes.json', impo
 /** Fields no query filters or orders on that hold maps, by collection group. */
 export const unindexedMaps: ReadonlyArray<[collectionGroup: string, field: string]> = [
   // An activity's copies of its member, post and followed member.
-  ['activities', 'user'],
-  ['activities', 'post'],
-  ['activities', 'followedUser'],
+  [collectionNames.activities, 'user'],
+  [collectionNames.activities, 'post'],
+  [collectionNames.activities, 'followedUser'],
   // A favourite is a copy of its post: its owner's copy.
-  ['favourites', 'owner'],
+  [collectionNames.favourites, 'owner'],
   // The state of each document the functions' duties last acted on: a copy of it.
   [actedOn, 'data'],
   // What the duties hold of a member's ratings of a post and her entries in a follow list.

@@ -29,3 +29,14 @@ describe('a text field with a longest length', () => {
     for (const [name, field] of sized) expect(rules).toContain(`d.${name}.size() <= ${field.maxLength}`);
   });
 });
+
+it.each([
+  ['memberBackendDefaults', memberFields],
+  ['postBackendDefaults', postFields],
+] as const)('%s holds every field of its table that only the backend sets at its default', (name, table) => {
+  const rules = firestoreRules();
+  const body = rules.slice(rules.indexOf(`function ${name}(d)`), rules.indexOf('}', rules.indexOf(name)));
+  const backend = Object.entries(table as FieldTable).filter(([, f]) => f.backend);
+  expect(backend.length).toBeGreaterThan(0);
+  for (const [field] of backend) expect(body).toContain(`(!('${field}' in d) || d.${field} == `);
+});

@@ -1,7 +1,8 @@
 /**
  * firestore.rules from the embedded server's tables: its collection table (server/src/collections/
  * collections.ts: which collections there are, who reads them, which are written by members), the record
- * field tables (packages/shared: the keys each write may hold, the kind and longest length of each value),
+ * field tables (packages/shared: the keys each write may hold, the kind and longest length of each value,
+ * the fields only the backend sets and their defaults, the personal fields),
  * the key sets and values of its write rules (server/src/rules/), the upload table (the pictures a post
  * points at) and the app's query limits. What a write rule asks is written here once more in the rules
  * language, beside the server's rule it stands for; server/test/firebase_rules.test.ts asks both the same
@@ -11,6 +12,8 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
+  defaultOf,
+  fieldNames,
   memberFields,
   personalFields,
   postFields,
@@ -20,7 +23,7 @@ import {
   type FieldTable,
 } from '@tarivel/shared';
 import { collections } from '../server/src/collections/collections.js';
-import { collectionGroupOf } from '../server/src/collections/path_patterns.js';
+import { collectionGroupOf } from '../server/src/lib/path_patterns.js';
 import {
   changeablePersonalKeys,
   genders,
@@ -34,6 +37,8 @@ import {
   followerWrite,
   followingWrite,
   memberWrite,
+  moderatorPostChanges,
+  ownerPostChanges,
   personalWrite,
   postKeys,
   postWrite,
@@ -41,7 +46,9 @@ import {
   ratingWrite,
   type WriteRule,
 } from '../server/src/rules/write_rules.js';
+import { backendFields } from '../server/src/rules/field_checks.js';
 import { memberRecordKeys } from '../server/src/rules/member_record.js';
+import { unshownFields } from '../server/src/rules/personal_data.js';
 import { postPicturePaths } from '../server/src/storage/picture_access.js';
 import { uploadRuleOf } from '../server/src/storage/upload_rules.js';
 
@@ -90,6 +97,34 @@ export function valuesFunction(
     `      return ${[...checks, ...extra].join('\n        && ')};`,
     `    }`,
   ].join('\n');
+}
+
+/** A field's default as a value of the rules language. */
+function defaultLiteral(field: Field): string {
+  const fallback = defaultOf(field);
+  if (Array.isArray(fallback)) return '[]';
+  if (typeof fallback === 'string') return text(fallback);
+  return String(fallback ?? null);
+}
+
+/**
+ * A function that is true when each field of a record that only the backend sets is absent or at its
+ * default, as the server's `backendFieldsAtDefaults` asks of a record a member creates.
+ */
+export function defaultsFunction(name: string, table: FieldTable) {
+  const checks = backendFields(table).map(
+    (k) => `(!(${text(k)} in d) || d.${k} == ${defaultLiteral(table[k])})`,
+  );
+  return [`    function ${name}(d) {`, `      return ${checks.join('\n        && ')};`, `    }`].join('\n');
+}
+
+/** A member document holds no personal field she cannot show, nor a value of one she has not shown. */
+function personalDataCheck(): string {
+  const table: FieldTable = memberFields;
+  const shown = fieldNames(table, (f) => f.personal === true && f.shownBy !== undefined).map(
+    (k) => `(d.get(${text(table[k].shownBy!)}, false) == true || d.get(${text(k)}, null) == null)`,
+  );
+  return [`!d.keys().hasAny(${list(unshownFields)})`, ...shown].join('\n        && ');
 }
 
 /** The post id as it may name pictures: the upload table's id form (so "." or "|" never reaches an address). */
@@ -167,8 +202,8 @@ const writeRules = new Map<WriteRule, string[]>([
       'allow create: if signedIn() && validNewPost(postId, request.resource.data) && isMember(me());',
       `allow update: if signedIn() && request.resource.data.category is string
         && request.resource.data.purge is bool && request.resource.data.active is bool
-        && ((resource.data.owner.get('id', null) == me() && changed().hasOnly(['category', 'purge']))
-            || (changed().hasOnly(['category', 'purge', 'active']) && isModerator()));`,
+        && ((resource.data.owner.get('id', null) == me() && changed().hasOnly(${list(ownerPostChanges)}))
+            || (changed().hasOnly(${list(moderatorPostChanges)}) && isModerator()));`,
     ],
   ],
   [
@@ -230,12 +265,6 @@ service cloud.firestore {
       let member = get(/databases/$(database)/documents/users/$(me())).data;
       return member.get('isMod', false) == true || member.get('isAdmin', false) == true;
     }
-    function zeroOrAbsent(d, key) {
-      return !(key in d) || d[key] == 0;
-    }
-    function falseOrAbsent(d, key) {
-      return !(key in d) || d[key] == false;
-    }
     // Top-level keys whose values differ between the stored and the written document.
     function changed() {
       return request.resource.data.diff(resource.data).affectedKeys();
@@ -248,6 +277,10 @@ ${valuesFunction('personalValues', memberFields, personalFields)}
 ${valuesFunction('postValues', postFields, [...postKeys])}
 ${valuesFunction('ratingValues', ratingFields, [...ratingKeys])}
 
+    // Each field only the backend sets (counters, averages, flags, moderation) absent or at its default.
+${defaultsFunction('memberBackendDefaults', memberFields)}
+${defaultsFunction('postBackendDefaults', postFields)}
+
     // What the profile form requires of a value it changes: a name that is not blank, one of its genders.
     function profileEditValid(d) {
       return (!changed().hasAny(['displayName'])
@@ -258,16 +291,13 @@ ${valuesFunction('ratingValues', ratingFields, [...ratingKeys])}
     // which only she reads): her member document, which every member reads, holds none of them but a
     // phone she shows.
     function holdsNoPersonalData(d) {
-      return !d.keys().hasAny(['email', 'deviceToken'])
-        && (d.get('canShowPhone', false) == true || d.get('phone', null) == null);
+      return ${personalDataCheck()};
     }
     // A member document as the first sign-in writes it: her own id, counters 0, no flags, active.
     function validNewMember(uid, d) {
       return uid == me() && d.id == me()
         && d.keys().hasOnly(${list(memberKeys)})
-        && d.isActive == true && falseOrAbsent(d, 'isMod') && falseOrAbsent(d, 'isAdmin')
-        && zeroOrAbsent(d, 'followersCount') && zeroOrAbsent(d, 'followingCount')
-        && zeroOrAbsent(d, 'uploadsCount') && zeroOrAbsent(d, 'rewardPoints') && zeroOrAbsent(d, 'age')
+        && d.isActive == true && memberBackendDefaults(d)
         && d.joinDate is timestamp && memberValues(d) && profileValues(d) && holdsNoPersonalData(d);
     }
     // A moderator changes another member's profile but her phone, and may only hide a shown phone
@@ -299,8 +329,7 @@ ${valuesFunction('ratingValues', ratingFields, [...ratingKeys])}
       return d.keys().hasOnly(${list(postKeys)})
         && d.id == postId && d.owner is map && d.owner.get('id', null) == me()
         && d.active == true && d.safe == true && d.purge == false
-        && zeroOrAbsent(d, 'downloadsCount') && zeroOrAbsent(d, 'favouritesCount') && zeroOrAbsent(d, 'rating')
-        && (!('labels' in d) || d.labels == []) && (!('notes' in d) || d.notes == null)
+        && postBackendDefaults(d)
         && d.category is string && d.activeTime is timestamp && d.addTime is timestamp
         && postValues(d) && postId.matches(${text(pictureIdForm)})
         && ${pictureChecks()};

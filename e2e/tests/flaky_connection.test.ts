@@ -2,9 +2,10 @@
 // "new posts" pill, a failed list that says so with a retry and comes back by itself with the network,
 // and a page opened directly whose back button leads home. Narrow phone, network cut through DevTools.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 import { useCommunity } from '../support/community';
+import { cardIds, setOffline } from '../support/network';
 import { expectClientError } from '../support/harness';
 import { addPost, closeInterstitial, newMember, type Session } from '../support/home_fixtures';
 
@@ -38,30 +39,6 @@ async function phone(path: string, language: 'en' | 'ta' = 'en'): Promise<Page> 
 /** The screen on top of the page stack (pages below it are hidden). */
 const screen = (page: Page, name: string): Locator =>
   page.locator(`.ion-page:not(.ion-page-hidden)[data-screen="${name}"]`).last();
-
-const cardIds = (scope: Locator) =>
-  scope
-    .locator('[data-testid=design-card]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-post-id')));
-
-/** One DevTools session per page: network conditions set through one hold until that one lifts them. */
-const sessions = new WeakMap<Page, CDPSession>();
-
-/** Cuts or restores the page's network, as a phone that loses its link. */
-async function setOffline(page: Page, offline: boolean) {
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await page.context().newCDPSession(page);
-    sessions.set(page, cdp);
-    await cdp.send('Network.enable');
-  }
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-}
 
 /** Pulls the scrolling view of `scope` down from its top, as a finger would, and lets go. */
 async function pullDown(page: Page, scope: Locator) {

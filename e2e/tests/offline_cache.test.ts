@@ -2,8 +2,9 @@
 // once, outlives a reload and is stored once when the network is back; a start with the server gone shows
 // the dashboard the member saw last. Narrow phone, the installed app's worker serving its shell.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { useCommunity } from '../support/community';
+import { cardIds, setOffline } from '../support/network';
 import { expectClientError, phoneContext, startTestServer } from '../support/harness';
 import {
   addPost,
@@ -41,25 +42,6 @@ async function phone(server: TestServer, member: Session, path: string): Promise
   return page;
 }
 
-/** One DevTools session per page: network conditions set through one hold until that one lifts them. */
-const sessions = new WeakMap<Page, CDPSession>();
-
-/** Cuts or restores the page's network through DevTools, as a phone that loses its link. */
-async function setOffline(page: Page, offline: boolean) {
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await page.context().newCDPSession(page);
-    sessions.set(page, cdp);
-    await cdp.send('Network.enable');
-  }
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-}
-
 /** The writes the member's store cache keeps for the server, as the page's IndexedDB holds them. */
 function keptWrites(page: Page, member: Session): Promise<number> {
   return page.evaluate(
@@ -86,11 +68,6 @@ function keptWrites(page: Page, member: Session): Promise<number> {
 const front = '.ion-page:not(.ion-page-hidden)';
 const inPost = (page: Page, testId: string) =>
   page.locator(`${front}[data-screen=PostView] [data-testid=${testId}]`);
-
-const cardIds = (scope: Locator) =>
-  scope
-    .locator('[data-testid=design-card]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-post-id')));
 
 describe('the store cache in the browser', () => {
   it('a rating given offline shows at once, outlives a reload, and is stored once with the network back', async () => {

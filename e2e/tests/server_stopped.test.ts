@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { AppTranslation } from '../../app/src/constants/app_translation';
 import { useCommunity } from '../support/community';
+import { cardIds } from '../support/network';
 import { expectClientError } from '../support/harness';
 import { addPost, newMember, type Session } from '../support/home_fixtures';
 
@@ -26,11 +27,6 @@ afterEach(async () => {
 
 const screen = (page: Page, name: string): Locator =>
   page.locator(`.ion-page:not(.ion-page-hidden)[data-screen="${name}"]`).last();
-
-const cardIds = (scope: Locator) =>
-  scope
-    .locator('[data-testid=design-card]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-post-id')));
 
 describe('a list while the server is stopped', () => {
   it('says so with a retry, keeps a loaded grid, and comes back by itself when the server runs again', async () => {

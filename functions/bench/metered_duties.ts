@@ -4,7 +4,7 @@
 // written. The trigger's own before and after come with its event and are not billed.
 import crypto from 'node:crypto';
 import type { DocumentReference, Firestore, Query, Transaction } from 'firebase-admin/firestore';
-import { hasDuty } from '../../server/src/duties/duties.js';
+import { hasDuty } from '../../server/src/collections/collections.js';
 import { runDutyEvent } from '../src/run_duty.js';
 import { toDutyData } from '../src/values.js';
 

@@ -4,10 +4,10 @@ import { logger } from 'firebase-functions';
 import { defineInt } from 'firebase-functions/params';
 import type { Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
-import { RateLimiter, takeOrRefuse } from '../../server/src/http/rate_limit.js';
+import { RateLimiter, takeOrRefuse } from '../../server/src/lib/rate_limit.js';
 import { clientAddress, trustedProxyHops } from './client_address.js';
-import { HttpError } from '../../server/src/http/router.js';
-import { feedbackEntry, logEntry } from '../../server/src/http/client_reports.js';
+import { HttpError } from '../../server/src/lib/http_error.js';
+import { feedbackEntry, logEntry } from '../../server/src/lib/client_reports.js';
 
 /**
  * The site's own endpoints behind Hosting (/api/log, /api/feedback), answering as the embedded server's

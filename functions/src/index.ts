@@ -1,3 +1,4 @@
+import { announcementTopics, postPath } from '@tarivel/shared';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
@@ -11,6 +12,7 @@ import { linksHandler } from './links.js';
 import { memberCopiesTrigger } from './member_copies.js';
 import { sendActivityPush } from './pushes.js';
 import { functionsRegion, maxEventAgeSeconds, maxInstances } from './deploy_options.js';
+import { dutyFunctions, type DutyFunction } from './duty_functions.js';
 import { runDutyEvent } from './run_duty.js';
 import { toDutyData } from './values.js';
 import { bucketTokens, settlePictures } from './withheld_pictures.js';
@@ -30,15 +32,6 @@ setGlobalOptions({ region: functionsRegion, maxInstances });
 initializeApp();
 const db = getFirestore();
 
-/** Every document path with duties (the same set as the embedded server's `hasDuty`). */
-const dutyPaths = [
-  'posts/{postId}',
-  'ratings/{ratingId}',
-  'users/{uid}/favourites/{postId}',
-  'users/{uid}/followers/{entry}',
-  'users/{uid}/following/{entry}',
-];
-
 const dutyTrigger = (document: string) =>
   onDocumentWritten({ document, retry: true }, async (event) => {
     const path = event.document;
@@ -54,11 +47,11 @@ const dutyTrigger = (document: string) =>
     for (const a of activities) await sendActivityPush(db, a);
   });
 
-export const postDuties = dutyTrigger(dutyPaths[0]);
-export const ratingDuties = dutyTrigger(dutyPaths[1]);
-export const favouriteDuties = dutyTrigger(dutyPaths[2]);
-export const followerDuties = dutyTrigger(dutyPaths[3]);
-export const followingDuties = dutyTrigger(dutyPaths[4]);
+/** One trigger per collection with duties in the collection table, named as dutyFunctions names it. */
+const dutyTriggers = Object.fromEntries(
+  [...dutyFunctions].map(([pattern, name]) => [name, dutyTrigger(pattern)]),
+) as Record<DutyFunction, ReturnType<typeof dutyTrigger>>;
+export const { postDuties, ratingDuties, favouriteDuties, followerDuties, followingDuties } = dutyTriggers;
 
 /** A member's copies follow her record (server/src/duties/copy_propagation.ts). */
 export const memberCopies = memberCopiesTrigger(db);
@@ -68,7 +61,7 @@ export const memberCopies = memberCopiesTrigger(db);
  * Functions emulator without it, this does nothing.
  */
 export const pictureWithholding = onDocumentWritten(
-  { document: 'posts/{postId}', retry: true },
+  { document: postPath('{postId}'), retry: true },
   async (event) => {
     const withheld = (snap: { exists: boolean; get(field: string): unknown } | undefined) =>
       !!snap?.exists && snap.get('safe') === false;
@@ -82,7 +75,7 @@ export const pictureWithholding = onDocumentWritten(
   },
 );
 
-const topics = new Set(['NewPostUploadPush', 'NewFollowersPush', 'NewFavouritesPush']);
+const topics: ReadonlySet<string> = new Set(announcementTopics);
 
 /** Web clients cannot subscribe their token to topics themselves; a signed-in member's app asks here. */
 export const subscribeToTopics = onCall(async (request) => {

@@ -2,9 +2,9 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { defineInt, defineString } from 'firebase-functions/params';
 import type { Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
-import { defaultAndroidPackageId } from '@tarivel/shared';
-import { HttpError } from '../../server/src/http/router.js';
-import { sendPage } from '../../server/src/auth/pages.js';
+import { defaultAndroidPackageId, postPath } from '@tarivel/shared';
+import { HttpError } from '../../server/src/lib/http_error.js';
+import { sendPage } from '../../server/src/lib/pages.js';
 import { listSetting } from '../../server/src/settings.js';
 import {
   installLinkPath,
@@ -48,7 +48,7 @@ export function linksHandler(db: Firestore) {
         androidPackageName: androidPackage.value(),
         androidCertFingerprints: listSetting(certFingerprints.value(), ''),
       }),
-      async (_, postId) => (await db.doc(`posts/${postId}`).get()).exists,
+      async (_, postId) => (await db.doc(postPath(postId)).get()).exists,
       shortLinksPerMinute.value(),
     ));
 

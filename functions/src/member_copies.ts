@@ -1,3 +1,4 @@
+import { memberPath } from '@tarivel/shared';
 import { FieldPath, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { defineInt } from 'firebase-functions/params';
 import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
@@ -50,7 +51,7 @@ export async function rewriteMemberCopies(
   while (mark) {
     const from: CopyMark = mark;
     mark = await db.runTransaction(async (tx) => {
-      const member = await tx.get(db.doc(`users/${uid}`));
+      const member = await tx.get(db.doc(memberPath(uid)));
       if (!member.exists) return null;
       const batch = await copyBatch(transactionPages(db, tx), uid, toDutyData(member.data()!), from, size);
       for (const w of batch.writes)
@@ -67,7 +68,7 @@ export async function rewriteMemberCopies(
 
 /** users/{uid}: a change of what others see of her record reaches her copies. */
 export const memberCopiesTrigger = (db: Firestore) =>
-  onDocumentUpdated({ document: 'users/{uid}', retry: true }, async (event) => {
+  onDocumentUpdated({ document: memberPath('{uid}'), retry: true }, async (event) => {
     const before = event.data?.before;
     const after = event.data?.after;
     if (!before?.exists || !after?.exists) return;

@@ -1,7 +1,7 @@
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
-import { languageTopic, languageTopicPrefix, personalPushTopic, pushLanguages } from '@tarivel/shared';
+import { languageTopic, languageTopicPrefix, pushTopics, pushLanguages } from '@tarivel/shared';
 import { recordPushDevice } from './pushes.js';
 
 const languageTopics = new Set(pushLanguages.map(languageTopic));
@@ -22,11 +22,11 @@ export const pushDevice = onCall(async (request) => {
   };
   if (typeof token !== 'string' || token.length === 0 || token.length > 4096)
     throw new HttpsError('invalid-argument', 'A device token is needed');
-  if (typeof topic !== 'string' || (topic !== personalPushTopic && !languageTopics.has(topic)))
-    throw new HttpsError('invalid-argument', `The topic must be ${personalPushTopic} or a language topic`);
+  if (typeof topic !== 'string' || (topic !== pushTopics.personal && !languageTopics.has(topic)))
+    throw new HttpsError('invalid-argument', `The topic must be ${pushTopics.personal} or a language topic`);
   const on = subscribe !== false;
   const db = getFirestore();
-  if (topic === personalPushTopic) {
+  if (topic === pushTopics.personal) {
     await recordPushDevice(db, request.auth.uid, token, { personal: on });
     return { topic };
   }

@@ -1,6 +1,7 @@
+import { activityPath } from '@tarivel/shared';
 import { FieldValue, Timestamp as AdminTimestamp, type Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { runDuties } from '../../server/src/duties/duties.js';
+import { runDuties } from '../../server/src/collections/collections.js';
 import { embedStoredMember } from '../../server/src/duties/member_copies.js';
 import { Timestamp, valuesEqual, type DocumentData } from '@tarivel/shared';
 import { actedOn, handledEventExpiry, handledEvents } from './duty_collections.js';
@@ -90,6 +91,6 @@ export async function runDutyEvent(
       [handledEventExpiry]: expireAt,
     });
     tx.set(stateOf(db, path), { data: last ? toFirestoreData(last) : null });
-    return [...written].filter(([p]) => p.startsWith('activities/')).map(([, data]) => data);
+    return [...written].filter(([p]) => p.startsWith(activityPath(''))).map(([, data]) => data);
   });
 }

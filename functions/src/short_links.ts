@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
-import type { ShortLinkStore } from '../../server/src/links/link_service.js';
+import type { ShortLinkStore } from '../../server/src/links/short_links.js';
 
 /**
  * Short links in Firestore, written by the functions alone (the rules let no client read or write them):

@@ -1,3 +1,4 @@
+import { postPath } from '@tarivel/shared';
 import { randomUUID } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
 import { postPicturePaths } from '../../server/src/storage/picture_access.js';
@@ -55,7 +56,7 @@ interface Withheld {
 }
 
 export const withheldRecords = 'withheldPictures';
-export const withheldAddressesPath = (postId: string) => `posts/${postId}/withheld/addresses`;
+export const withheldAddressesPath = (postId: string) => `${postPath(postId)}/withheld/addresses`;
 
 /**
  * Brings a post's pictures in line with whether it is withheld now (read afresh, so that events acted on
@@ -63,7 +64,7 @@ export const withheldAddressesPath = (postId: string) => `posts/${postId}/withhe
  * run that fails after it is repeated by the next delivery, and two at once make one token.
  */
 export async function settlePictures(db: Firestore, storage: PictureTokens, postId: string) {
-  const post = await db.doc(`posts/${postId}`).get();
+  const post = await db.doc(postPath(postId)).get();
   const recordRef = db.doc(`${withheldRecords}/${postId}`);
   if (post.exists && post.get('safe') === false) {
     const record = await db.runTransaction(async (tx) => {

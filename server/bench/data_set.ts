@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { appIndexes } from '../src/collections/collections.js';
-import { Store, type QueryInput } from '../src/store/store.js';
+import type { QueryInput } from '../src/store/executor.js';
+import { Store } from '../src/store/store.js';
 import { Timestamp as StoreTimestamp, type DocumentData } from '../src/store/values.js';
 
 // TARIVEL_BENCH_SCALE (default 1) shrinks the data set for a quick look.

@@ -1,6 +1,6 @@
 import { loadSettings } from '../src/settings.js';
 import { asc } from '../src/store/indexes.js';
-import type { QueryInput } from '../src/store/store.js';
+import type { QueryInput } from '../src/store/executor.js';
 import { openTestStore } from '../src/store/test_store.js';
 
 interface Case {

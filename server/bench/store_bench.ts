@@ -7,9 +7,9 @@ import path from 'node:path';
 import { startServer } from '../src/app.js';
 import { silentLogger } from '../src/log.js';
 import { testSettings } from '../src/settings.js';
-import { queryFromWire, wireJson } from '../src/http/api.js';
+import { queryFromWire, wireJson } from '../src/http/store_wire.js';
 import { allowAll } from '../src/store/rules.js';
-import type { QueryInput } from '../src/store/store.js';
+import type { QueryInput } from '../src/store/executor.js';
 import {
   ACTIVITIES,
   activityQuery,

@@ -5,16 +5,7 @@ import type { Router } from './http/router.js';
 import type { SocketHub } from './http/socket_hub.js';
 import type { MemoryBudget } from './http/memory_budget.js';
 import type { Store } from './store/store.js';
-import type { StorePrincipal } from './store/documents.js';
-
-/** The signed-in member behind a request or a socket, as the ID token names her. */
-export interface Principal extends StorePrincipal {
-  email?: string;
-  /** When the token naming her expires (milliseconds since the epoch). */
-  expiresAt?: number;
-  /** The sign-in session the token belongs to; it ends at sign-out or a password reset. */
-  session?: string;
-}
+import type { Principal } from './auth/principal.js';
 
 /**
  * What every server module is given when it registers itself. The services one module offers another

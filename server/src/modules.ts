@@ -1,4 +1,5 @@
-import type { Principal, ServerContext } from './context.js';
+import type { ServerContext } from './context.js';
+import type { Principal } from './auth/principal.js';
 import { registerClientLog } from './http/client_log.js';
 import { registerFeedback } from './http/feedback.js';
 import { registerStoreApi } from './http/api.js';

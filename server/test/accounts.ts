@@ -1,12 +1,7 @@
+import type { Session } from '@tarivel/shared';
 import { outboxMails } from './outbox.js';
 
-/** The stored sign-in the accounts endpoints answer with (what a member's app keeps after signing in). */
-export interface Session {
-  user: { uid: string; email: string | null; displayName: string | null };
-  idToken: string;
-  refreshToken: string;
-  expiresAt: number;
-}
+export type { Session };
 
 /** Signs up or signs in through the server's accounts endpoints; fails on any answer but success. */
 export async function authCall(

@@ -1,5 +1,5 @@
 import { queryLimits } from '@tarivel/shared';
-import type { QueryInput } from '../src/store/store.js';
+import type { QueryInput } from '../src/store/executor.js';
 
 /**
  * A page of the reward ranking as the app asks for it: members whose document has isActive true and who

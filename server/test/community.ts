@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startServer, type TarivelServer } from '../src/app.js';
 import { silentLogger, type Logger } from '../src/log.js';
 import { testSettings, type SettingsOverrides } from '../src/settings.js';
-import type { Principal } from '../src/context.js';
+import type { Principal } from '../src/auth/principal.js';
 import { memberRecord } from '../src/rules/member_record.js';
 import { memberWrites } from '../src/rules/personal_data.js';
 import { authCall } from './accounts.js';

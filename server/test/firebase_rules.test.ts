@@ -25,13 +25,13 @@ import {
   upload,
   type PictureAddresses,
 } from './community.js';
-import type { Principal } from '../src/context.js';
+import type { Principal } from '../src/auth/principal.js';
 import { newDocumentId } from '../src/store/paths.js';
-import type { ClientWrite } from '../src/store/store.js';
+import type { ClientWrite } from '../src/store/documents.js';
 import { Timestamp, type DocumentData } from '../src/store/values.js';
 import { sdkData } from './sdk_values.js';
 import { personalCollection, personalDocumentPath, queryLimits } from '@tarivel/shared';
-import { collectionGroupOf } from '../src/collections/path_patterns.js';
+import { collectionGroupOf } from '../src/lib/path_patterns.js';
 import { addressedObject, postPicturePaths } from '../src/storage/picture_access.js';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;

@@ -1,4 +1,4 @@
-import type { Principal } from '../src/context.js';
+import type { Principal } from '../src/auth/principal.js';
 import { memberWrites } from '../src/rules/personal_data.js';
 import { newDocumentId } from '../src/store/paths.js';
 import { dataFromTagged, dataToTagged, type DocumentData } from '../src/store/values.js';

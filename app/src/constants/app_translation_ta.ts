@@ -1,6 +1,6 @@
 // The Tamil texts (see app_translation.ts), fetched when Tamil is the language in force or about to be.
 import { tamilPushTexts } from '@tarivel/shared';
-import type { TranslationKey } from './app_translation';
+import type { TranslationKey } from './app_translation_en';
 
 /** Tamil texts; the type makes a key missing here a compile error. */
 export function tamilTexts(): Record<TranslationKey, string> {

@@ -4,10 +4,6 @@ import { PostModel } from './post_model';
 import { RecordBase, decodeRecord, encodeRecord, type NestedCodecs } from './record_fields';
 import { UserModel } from './user_model';
 
-/** The kinds of activity the feed shows; any other `type` value is kept but shows nothing. */
-export const activityTypes = ['new-post', 'post-rating', 'mark-favourite', 'user-follow'] as const;
-export type ActivityType = (typeof activityTypes)[number];
-
 const nested: NestedCodecs<UserModel, PostModel> = {
   member: { decode: UserModel.fromJson, encode: (member) => member.toJson() },
   post: { decode: PostModel.fromJson, encode: (post) => post.toJson() },

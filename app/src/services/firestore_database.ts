@@ -1,5 +1,11 @@
 import { EMPTY, Observable, combineLatest, map } from 'rxjs';
-import { personalCollection, personalDocumentId, queryLimits } from '@tarivel/shared';
+import {
+  collectionNames,
+  personalCollection,
+  personalDocumentId,
+  queryLimits,
+  type FollowList,
+} from '@tarivel/shared';
 import { DateTime, TimestampConvertDatetime, now, placeholderDob } from '@/models/datetime_converter';
 import type { JsonMap } from '@/models/json_fields';
 import type { PostModel } from '@/models/post_model';
@@ -176,7 +182,7 @@ export class FirestoreDatabase {
     if (ownerId != null) constraints.push(where('owner.id', '==', ownerId));
     if (label != null) constraints.push(where('labels', 'array-contains', label));
     if (category != null) constraints.push(where('category', '==', category));
-    return listPage(query(collection(this.db, 'posts'), ...constraints));
+    return listPage(query(collection(this.db, collectionNames.posts), ...constraints));
   }
 
   /**
@@ -185,7 +191,7 @@ export class FirestoreDatabase {
    */
   newestPostStream(): Observable<QuerySnapshot> {
     const q = query(
-      collection(this.db, 'posts'),
+      collection(this.db, collectionNames.posts),
       where('active', '==', true),
       where('purge', '==', false),
       orderBy('activeTime', 'desc'),
@@ -208,7 +214,7 @@ export class FirestoreDatabase {
     }
     constraints.push(where('active', '==', true), orderBy('time', 'desc'), limit(activitiesPageSize));
     if (lastDocument) constraints.push(startAfter(lastDocument));
-    return listPage(query(collection(this.db, 'activities'), ...constraints));
+    return listPage(query(collection(this.db, collectionNames.activities), ...constraints));
   }
 
   /**
@@ -225,7 +231,7 @@ export class FirestoreDatabase {
       limit(rankingPageSize),
     ];
     if (lastDocument) constraints.push(startAfter(lastDocument));
-    return listPage(query(collection(this.db, 'users'), ...constraints));
+    return listPage(query(collection(this.db, collectionNames.members), ...constraints));
   }
 
   /** Up to 30 entries of a member's following list (flag true) or followers list. */
@@ -249,7 +255,7 @@ export class FirestoreDatabase {
 
   /** A fresh document id for a new post; nothing is written. */
   newPostId(): string {
-    return doc(collection(this.db, 'posts')).id;
+    return doc(collection(this.db, collectionNames.posts)).id;
   }
 
   // ---- live subscriptions ----
@@ -265,7 +271,7 @@ export class FirestoreDatabase {
   }
 
   getPostStreamById(postId: string): Observable<DocumentSnapshot> {
-    const ref = doc(this.db, 'posts', segment(postId, 'post id'));
+    const ref = doc(this.db, collectionNames.posts, segment(postId, 'post id'));
     return snapshots((next, fail) => onSnapshot(ref, next, fail));
   }
 
@@ -298,13 +304,13 @@ export class FirestoreDatabase {
   // ---- writes ----
 
   addPost(post: PostModel): Promise<void> {
-    return setDoc(doc(this.db, 'posts', segment(post.id, 'post id')), embeddedPost(post));
+    return setDoc(doc(this.db, collectionNames.posts, segment(post.id, 'post id')), embeddedPost(post));
   }
 
   /** Merges the map into posts/{map.id}. */
   updatePost(map: JsonMap): Promise<void> {
     const id = segment(map.id as string, 'post id');
-    return setDoc(doc(this.db, 'posts', id), encodeDates(map), { merge: true });
+    return setDoc(doc(this.db, collectionNames.posts, id), encodeDates(map), { merge: true });
   }
 
   /**
@@ -338,7 +344,7 @@ export class FirestoreDatabase {
       const earlier = await getDocs(this.ratingsOf(postId, raterId));
       const batch = writeBatch(this.db);
       for (const d of earlier.docs) batch.delete(d.ref);
-      const rating = doc(collection(this.db, 'ratings'));
+      const rating = doc(collection(this.db, collectionNames.ratings));
       batch.set(rating, { postId, raterId, value, time: serverTimestamp() });
       await batch.commit();
       return rating;
@@ -383,7 +389,9 @@ export class FirestoreDatabase {
    */
   async saveUserData(account: SignedInAccount): Promise<void> {
     const uid = segment(account.uid, 'account id');
-    const existing = await getDocs(query(collection(this.db, 'users'), where('id', '==', uid), limit(1)));
+    const existing = await getDocs(
+      query(collection(this.db, collectionNames.members), where('id', '==', uid), limit(1)),
+    );
     const token = await this.token();
     if (existing.empty) {
       const member = new UserModel({
@@ -408,25 +416,31 @@ export class FirestoreDatabase {
   // ---- paths ----
 
   private userRef(userId: string): DocumentReference {
-    return doc(this.db, 'users', segment(userId, 'member id'));
+    return doc(this.db, collectionNames.members, segment(userId, 'member id'));
   }
 
   /** The member's personal document, which only she reads and writes. */
   private personalRef(userId: string): DocumentReference {
-    return doc(this.db, 'users', segment(userId, 'member id'), personalCollection, personalDocumentId);
+    return doc(
+      this.db,
+      collectionNames.members,
+      segment(userId, 'member id'),
+      personalCollection,
+      personalDocumentId,
+    );
   }
 
   private isSignedIn(userId: string): boolean {
     return getAuth().currentUser?.uid === userId;
   }
 
-  private usersSub(userId: string, list: 'favourites' | 'followers' | 'following') {
-    return collection(this.db, 'users', segment(userId, 'member id'), list);
+  private usersSub(userId: string, list: typeof collectionNames.favourites | FollowList) {
+    return collection(this.db, collectionNames.members, segment(userId, 'member id'), list);
   }
 
   private ratingsOf(postId: string, raterId: string): Query<DocumentData> {
     return query(
-      collection(this.db, 'ratings'),
+      collection(this.db, collectionNames.ratings),
       where('postId', '==', postId),
       where('raterId', '==', raterId),
       limit(queryLimits.ratings),

@@ -1,3 +1,4 @@
+import { collectionNames } from '@tarivel/shared';
 import { UserModel } from '@/models/user_model';
 import { type Firestore, doc, getDoc, getFirestore } from '@/platform/firestore';
 import { deleteObject, getDownloadURL, getStorage, ref, uploadBytesResumable } from '@/platform/storage';
@@ -71,7 +72,7 @@ export class FirestoreProvider {
 
   /** The member record users/{id}; fails when there is no such document. */
   async getUserById(id: string): Promise<UserModel> {
-    const snap = await getDoc(doc(this.db, 'users', id));
+    const snap = await getDoc(doc(this.db, collectionNames.members, id));
     if (!snap.exists()) throw new Error(`There is no member ${id}`);
     return UserModel.fromJson(snap.data());
   }

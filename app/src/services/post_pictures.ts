@@ -1,5 +1,9 @@
 import { blurHashOf, decodePicture, encodeJpeg, thumbnailOf, type PictureBytes } from './image_codec';
-import type { PostPicturesReply } from './post_pictures_worker';
+
+/** What the picture worker answers for one file: the post's pictures, or the error that stopped it. */
+export type PostPicturesReply =
+  | { ok: true; full: Uint8Array; thumb: Uint8Array; blurHash: string }
+  | { ok: false; name: string; message: string };
 
 /** What a post stores of one photo: the full picture, the thumbnail and the BlurHash placeholder. */
 export interface PostPictures {

@@ -1,9 +1,5 @@
 // Prepares a post's pictures away from the page's thread, so its loading indicator keeps turning.
-import { postPicturesOf } from './post_pictures';
-
-export type PostPicturesReply =
-  | { ok: true; full: Uint8Array; thumb: Uint8Array; blurHash: string }
-  | { ok: false; name: string; message: string };
+import { postPicturesOf, type PostPicturesReply } from './post_pictures';
 
 self.onmessage = async (event: MessageEvent<Blob>) => {
   let reply: PostPicturesReply;

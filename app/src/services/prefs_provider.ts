@@ -1,12 +1,13 @@
+import { pushTopics } from '@tarivel/shared';
 import { readAllPreferences, removePreference, writePreference } from '@/platform/device';
 
-/** Every preference key the app reads or writes. The three push keys are also the push topics' names. */
+/** Every preference key the app reads or writes. The push keys are the push topics' names. */
 export const PrefKeys = Object.freeze({
   userLanguage: 'userLanguage',
-  NewPostUploadPush: 'NewPostUploadPush',
-  NewFollowersPush: 'NewFollowersPush',
-  NewFavouritesPush: 'NewFavouritesPush',
-  PersonalPush: 'PersonalPush',
+  NewPostUploadPush: pushTopics.newPosts,
+  NewFollowersPush: pushTopics.newFollowers,
+  NewFavouritesPush: pushTopics.newFavourites,
+  PersonalPush: pushTopics.personal,
 } as const);
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

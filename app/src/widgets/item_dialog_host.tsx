@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import type { PushData } from '@tarivel/shared';
 import type { AlertOptions } from '@ionic/core/components';
 import { BehaviorSubject, filter, firstValueFrom } from 'rxjs';
 import { translate } from '@/constants/translate';
@@ -24,7 +25,9 @@ async function backOnce(): Promise<void> {
  * her new follower's profile or her post that was marked or rated; for any other, the profile of the
  * member it names.
  */
-export async function navigateToItemDetail(data: Readonly<Record<string, string>>): Promise<void> {
+export async function navigateToItemDetail(message: Readonly<Record<string, string>>): Promise<void> {
+  // The data as both backends write a push; a message from elsewhere may lack any of it.
+  const data = message as Readonly<Partial<PushData>>;
   await backOnce();
   if (data.audience === 'member') {
     if (data.type === 'follow' && data.followingId) navigation.openByName('/profile/' + data.followingId);

@@ -6,3 +6,8 @@ export const defaultAndroidPackageId = 'app.tarivel';
 export const defaultAppName = 'Tarivel';
 /** The version of the app this tree builds (what the server's update feed offers). */
 export const appVersion = '0.1.0';
+
+/** The Play listing of an Android app. */
+export function playListingUrl(androidPackageId: string): string {
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidPackageId)}`;
+}

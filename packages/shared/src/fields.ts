@@ -21,6 +21,11 @@ export interface Field {
   profile?: boolean;
   /** For a text or a text list a member writes: the most characters one text may hold. */
   maxLength?: number;
+  /**
+   * Kept by the backend alone (a counter, an average, a flag, moderation): a record a member creates holds
+   * it at its default or not at all.
+   */
+  backend?: boolean;
 }
 
 export type FieldTable = Readonly<Record<string, Field>>;
@@ -75,6 +80,12 @@ export function defaultOf(field: Field): string | number | boolean | null | stri
   if (field.kind === 'text' || field.kind === 'number' || (isNested(field) && field.optional)) return null;
   if (field.kind === 'textList') return [];
   return undefined;
+}
+
+/** Whether a value is the field's default (for a text list: an empty list). */
+export function isAtDefault(field: Field, value: unknown): boolean {
+  const fallback = defaultOf(field);
+  return Array.isArray(fallback) ? Array.isArray(value) && value.length === 0 : value === fallback;
 }
 
 /** Whether a stored value is of the field's kind; `isTime` says what a time is on this side. */

@@ -13,3 +13,8 @@ export * from './field_paths.js';
 export * from './picture_widths.js';
 export * from './query_limits.js';
 export * from './push_texts.js';
+export * from './memo.js';
+export * from './paths.js';
+export * from './activities.js';
+export * from './push_topics.js';
+export type * from './session.js';

@@ -77,6 +77,3 @@ export function pushText(
 export const languageTopicPrefix = 'lang_';
 
 export const languageTopic = (language: string) => `${languageTopicPrefix}${pushLanguage(language)}`;
-
-/** The choice, on each device, of the pushes about its member (her followers, her posts' favourites and ratings). */
-export const personalPushTopic = 'PersonalPush';

@@ -4,8 +4,8 @@
 import { startServer } from '../../src/app.js';
 import { silentLogger } from '../../src/log.js';
 import { testSettings } from '../../src/settings.js';
-import { queryFromWire, wireJson } from '../../src/http/api.js';
-import type { QueryInput } from '../../src/store/store.js';
+import { queryFromWire, wireJson } from '../../src/http/store_wire.js';
+import type { QueryInput } from '../../src/store/executor.js';
 import { toTagged, Timestamp } from '../../src/store/values.js';
 import { activityQuery, CATEGORIES, MEMBERS, memberId, pageQuery } from '../data_set.js';
 import { latencies } from './processes.js';

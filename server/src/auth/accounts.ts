@@ -1,6 +1,8 @@
-import { HttpError } from '../http/router.js';
-import type { Principal } from '../context.js';
-import { RateLimiter } from '../http/rate_limit.js';
+import type { Session, SessionUser } from '@tarivel/shared';
+import { HttpError } from '../lib/http_error.js';
+import { escapeHtml } from '../lib/pages.js';
+import type { Principal } from './principal.js';
+import { RateLimiter } from '../lib/rate_limit.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import { AccountStore, EmailTakenError, type AccountRecord } from './account_store.js';
@@ -9,26 +11,6 @@ import { HasherBusyError, needsRehash, type PasswordHasher } from './passwords.j
 import { randomSecret, type TokenSigner } from './tokens.js';
 import type { Mailer } from './mailer.js';
 import type { EndedSession } from './sessions.js';
-
-/** The account as the app sees it. */
-export interface PublicUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providers: string[];
-}
-
-/** What a sign-in hands the app: the account, a short-lived ID token and the refresh token that renews it. */
-export interface Session {
-  user: PublicUser;
-  idToken: string;
-  refreshToken: string;
-  /** Milliseconds since the epoch at which idToken stops being accepted. */
-  expiresAt: number;
-  /** After a password sign-in: the value that marks this device as known to the account (see signIn). */
-  knownDevice?: string;
-}
 
 /** Who is asking: the client address the request came from and, for sign-in, the device's known-device value. */
 export interface Caller {
@@ -153,7 +135,7 @@ export class AccountService {
     return this.o.hasher;
   }
 
-  publicUser(a: AccountRecord): PublicUser {
+  publicUser(a: AccountRecord): SessionUser {
     const providers = this.o.store.providersOf(a.uid);
     if (a.passwordHash) providers.unshift('password');
     return { uid: a.uid, email: a.email, displayName: a.displayName, photoURL: a.photoURL, providers };
@@ -407,7 +389,3 @@ const emailInUse = () =>
   authError('email-already-in-use', 'The email address is already in use by another account');
 const expiredCode = () =>
   authError('expired-action-code', 'This password reset link has expired or has already been used');
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}

@@ -1,6 +1,7 @@
+import type { Session } from '@tarivel/shared';
 import type { ServerContext } from '../context.js';
 import { addressCaps, capPerAddress } from '../http/address_caps.js';
-import { clientAddress } from '../http/rate_limit.js';
+import { clientAddress } from '../http/client_address.js';
 import { sendJson, type Handler, type RequestContext } from '../http/router.js';
 import { AccountStore } from './account_store.js';
 import {
@@ -9,7 +10,6 @@ import {
   tooManyRequests,
   type Caller,
   type ProviderIdentity,
-  type Session,
 } from './accounts.js';
 import { PasswordHasher } from './passwords.js';
 import { LocalIdentityProvider, registerLocalIdp } from './local_idp.js';

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context.js';
-import { HttpError, sendJson } from '../http/router.js';
+import { HttpError } from '../lib/http_error.js';
+import { sendJson } from '../http/router.js';
 import { authError, type AccountService, type ProviderIdentity } from './accounts.js';
 import { normalizeEmail } from './email_address.js';
-import { escapeHtml, formBody, scriptValue, sendPage } from './pages.js';
+import { escapeHtml, formBody, scriptValue, sendPage } from '../lib/pages.js';
 import { TokenSigner } from './tokens.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.js';
-import { scriptValue, sendPage } from './pages.js';
+import { scriptValue, sendPage } from '../lib/pages.js';
 
 /**
  * Where Google's and Facebook's sign-in windows return to (register it with both as the redirect address):

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js';
-import { HttpError } from '../http/router.js';
+import { HttpError } from '../lib/http_error.js';
 import type { AccountService } from './accounts.js';
-import { escapeHtml, formBody, sendPage } from './pages.js';
+import { escapeHtml, formBody, sendPage } from '../lib/pages.js';
 import { minPasswordLength } from './accounts.js';
 
 export const actionPath = '/api/auth/action';

@@ -1,3 +1,4 @@
+import { postPath } from '@tarivel/shared';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,9 +20,9 @@ export function setPostSafe(dataDir: string, postId: string, safe: boolean): boo
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
     const store = new Store(db, { indexes: appIndexes });
-    const doc = store.get(`posts/${postId}`);
+    const doc = store.get(postPath(postId));
     if (!doc) return false;
-    store.update(`posts/${postId}`, { safe });
+    store.update(postPath(postId), { safe });
     return true;
   } finally {
     db.close();

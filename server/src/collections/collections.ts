@@ -1,10 +1,23 @@
+import {
+  activityPath,
+  favouritePath,
+  followEntryPath,
+  memberFields,
+  memberPath,
+  Memo,
+  personalCollection,
+  postFields,
+  postPath,
+  ratingFields,
+  ratingPath,
+} from '@tarivel/shared';
 import type { WrittenDocument, DutyStore } from '../duties/duty_store.js';
 import { onFavouriteWritten } from '../duties/favourite_duties.js';
 import { onFollowerWritten, onFollowingWritten } from '../duties/follow_duties.js';
+import { embedStoredMember } from '../duties/member_copies.js';
 import { onPostWritten } from '../duties/post_duties.js';
-import { postPath } from '../duties/paths.js';
 import { onRatingWritten } from '../duties/rating_duties.js';
-import { memberFields, personalCollection, postFields, ratingFields, type FieldTable } from '@tarivel/shared';
+import type { RuledCollection } from '../rules/access_rules.js';
 import {
   favouriteWrite,
   followerWrite,
@@ -13,31 +26,18 @@ import {
   personalWrite,
   postWrite,
   ratingWrite,
-  type WriteRule,
 } from '../rules/write_rules.js';
 import { asc, contains, desc, type IndexDefinition, type IndexField } from '../store/indexes.js';
-import { Memo } from '../store/memo.js';
-import type { DocumentData } from '../store/values.js';
-import { collectionGroupOf, matchCollection, type PathMatch, type PathPattern } from './path_patterns.js';
+import { collectionGroupOf, matchCollection, type PathMatch } from '../lib/path_patterns.js';
 
 type Params = Readonly<Record<string, string>>;
 
-/** One collection of the community: who reads and writes it, what it shows, what its writes set off. */
-export interface Collection extends PathPattern {
-  /** Who reads its documents and queries it: every signed-in member, or only the member it is under. */
-  readable: true | 'owner';
-  /** Whether it may be written by members, and how: no rule means the backend's alone. */
-  write?: WriteRule;
-  /** The record its documents hold, whose longest lengths every member write keeps to. */
-  fields?: FieldTable;
-  /** The field that holds a copy of a post (an activity's `post`), whose pictures are withheld with it. */
-  postCopy?: string;
-  /** The stored post a document shows (while that post is withheld its pictures are too). */
-  shownPost?(
-    params: Params,
-    data: DocumentData,
-    read: (path: string) => DocumentData | undefined,
-  ): DocumentData | undefined;
+/**
+ * One collection of the community: who reads and writes it and what it shows (what the rules ask of it),
+ * what its writes set off, how it is indexed. The rules and the duties are handed its matchers; neither
+ * looks the table up itself.
+ */
+export interface Collection extends RuledCollection {
   /** The backend duty a write of one of its documents sets off (counts, points, activities). */
   duty?(store: DutyStore, change: WrittenDocument, params: Params): void;
   /** Its composite indexes, each a field list: equality fields first, then the ordered fields. */
@@ -51,7 +51,7 @@ function subsets<T>(items: T[]): T[][] {
 
 export const collections: readonly Collection[] = [
   {
-    pattern: 'posts/{postId}',
+    pattern: postPath('{postId}'),
     readable: true,
     fields: postFields,
     write: postWrite,
@@ -70,7 +70,7 @@ export const collections: readonly Collection[] = [
     ],
   },
   {
-    pattern: 'activities/{activityId}',
+    pattern: activityPath('{activityId}'),
     readable: true,
     postCopy: 'post',
     // Activity pages: newest first, optionally of one acting member and/or one post's favourites and follows.
@@ -88,7 +88,7 @@ export const collections: readonly Collection[] = [
     ],
   },
   {
-    pattern: 'users/{uid}',
+    pattern: memberPath('{uid}'),
     readable: true,
     fields: memberFields,
     write: memberWrite,
@@ -101,13 +101,13 @@ export const collections: readonly Collection[] = [
   },
   {
     // The member's personal fields, which only she reads (see rules/personal_data.ts).
-    pattern: `users/{uid}/${personalCollection}/{docId}`,
+    pattern: `${memberPath('{uid}')}/${personalCollection}/{docId}`,
     readable: 'owner',
     fields: memberFields,
     write: personalWrite,
   },
   {
-    pattern: 'ratings/{ratingId}',
+    pattern: ratingPath('{ratingId}'),
     readable: true,
     fields: ratingFields,
     write: ratingWrite,
@@ -116,7 +116,7 @@ export const collections: readonly Collection[] = [
     indexes: [[asc('postId'), asc('raterId')]],
   },
   {
-    pattern: 'users/{uid}/followers/{entryId}',
+    pattern: followEntryPath('{uid}', 'followers', '{entryId}'),
     readable: true,
     fields: memberFields,
     write: followerWrite,
@@ -125,7 +125,7 @@ export const collections: readonly Collection[] = [
     indexes: [[asc('id')]],
   },
   {
-    pattern: 'users/{uid}/following/{entryId}',
+    pattern: followEntryPath('{uid}', 'following', '{entryId}'),
     readable: true,
     fields: memberFields,
     write: followingWrite,
@@ -134,7 +134,7 @@ export const collections: readonly Collection[] = [
     indexes: [[asc('id')]],
   },
   {
-    pattern: 'users/{uid}/favourites/{postId}',
+    pattern: favouritePath('{uid}', '{postId}'),
     readable: true,
     fields: postFields,
     write: favouriteWrite,
@@ -185,6 +185,25 @@ function idParamOf(pattern: string): string {
   return last.slice(1, -1);
 }
 for (const c of collections) idParamOf(c.pattern);
+
+/** Whether a write of the document sets off a duty (posts, ratings, favourites, follow entries). */
+export function hasDuty(path: string): boolean {
+  return collectionOfDocument(path)?.entry.duty !== undefined;
+}
+
+/**
+ * Runs the duty of a changed document, if its collection has one (the same dispatch on both backends:
+ * the embedded store's trigger and the Cloud Functions' runner), once the member copies it embeds are
+ * written from the stored member documents.
+ */
+export function runDuties(store: DutyStore, written: WrittenDocument) {
+  const change = embedStoredMember(store, written);
+  const match = collectionOfDocument(change.path);
+  match?.entry.duty?.(store, change, match.params);
+}
+
+/** The document patterns whose writes set off duties: what the Cloud Functions' duty triggers listen to. */
+export const dutyPatterns: string[] = collections.filter((c) => c.duty).map((c) => c.pattern);
 
 /**
  * The composite indexes of every collection, in the shape of the hosted store's index file

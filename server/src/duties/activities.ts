@@ -1,7 +1,6 @@
+import { collectionNames, type ActivityType } from '@tarivel/shared';
 import type { DocumentData } from '../store/values.js';
 import type { DutyStore } from './duty_store.js';
-
-export type ActivityType = 'new-post' | 'post-rating' | 'mark-favourite' | 'user-follow';
 
 export interface ActivityInput {
   type: ActivityType;
@@ -16,7 +15,7 @@ export interface ActivityInput {
 
 /** Writes one activity record; its member and post copies are copies of stored documents, which hold nothing personal. */
 export function addActivity(store: DutyStore, a: ActivityInput): string {
-  return store.add('activities', {
+  return store.add(collectionNames.activities, {
     type: a.type,
     rewardPoints: a.rewardPoints,
     time: store.now(),

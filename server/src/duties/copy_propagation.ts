@@ -1,4 +1,11 @@
-import { fieldNames, memberFields } from '@tarivel/shared';
+import {
+  activityTypes,
+  collectionNames,
+  favouritesPath,
+  fieldNames,
+  followListPath,
+  memberFields,
+} from '@tarivel/shared';
 import { isMap, valuesEqual, type DocumentData, type Value } from '../store/values.js';
 import { text } from './fields.js';
 
@@ -114,49 +121,49 @@ const byField = (collection: string, field: string, value: string): CopyQuery =>
 const steps: readonly CopyStep[] = [
   // Her posts' owner.
   {
-    list: (uid) => byField('posts', 'owner.id', uid),
+    list: (uid) => byField(collectionNames.posts, 'owner.id', uid),
     rewrite: (doc, member, uid) => copyFields(doc, member, uid, ['owner']),
   },
   // Her own activities: she is their actor.
   {
-    list: (uid) => byField('activities', 'actionUser', uid),
+    list: (uid) => byField(collectionNames.activities, 'actionUser', uid),
     rewrite: (doc, member, uid) => copyFields(doc, member, uid, ['user']),
   },
   // Activities of members who followed her.
   {
-    list: (uid) => byField('activities', 'followedUser.id', uid),
+    list: (uid) => byField(collectionNames.activities, 'followedUser.id', uid),
     rewrite: (doc, member, uid) => copyFields(doc, member, uid, ['followedUser']),
   },
   // Activities of others on her posts (ratings, favourites): their copy of the post names her owner.
   {
-    list: (uid) => byField('activities', 'post.owner.id', uid),
+    list: (uid) => byField(collectionNames.activities, 'post.owner.id', uid),
     rewrite: (doc, member, uid) => copyFields(doc, member, uid, ['post.owner']),
   },
   // Her entries in the follower lists of those she follows.
   {
-    list: (uid) => ({ collection: `users/${uid}/following`, where: null }),
+    list: (uid) => ({ collection: followListPath(uid, 'following'), where: null }),
     within: (entry, uid) => {
       const followed = text(entry.data.id);
-      return followed ? byField(`users/${followed}/followers`, 'id', uid) : null;
+      return followed ? byField(followListPath(followed, 'followers'), 'id', uid) : null;
     },
     rewrite: wholeCopy,
   },
   // Her entries in the following lists of those who follow her.
   {
-    list: (uid) => ({ collection: `users/${uid}/followers`, where: null }),
+    list: (uid) => ({ collection: followListPath(uid, 'followers'), where: null }),
     within: (entry, uid) => {
       const follower = text(entry.data.id);
-      return follower ? byField(`users/${follower}/following`, 'id', uid) : null;
+      return follower ? byField(followListPath(follower, 'following'), 'id', uid) : null;
     },
     rewrite: wholeCopy,
   },
   // Favourites of her posts: the activity of each marking names the member whose favourite it is.
   {
-    list: (uid) => byField('activities', 'post.owner.id', uid),
+    list: (uid) => byField(collectionNames.activities, 'post.owner.id', uid),
     within: (activity) => {
-      const marker = activity.data.type === 'mark-favourite' ? text(activity.data.actionUser) : null;
+      const marker = activity.data.type === activityTypes.favourite ? text(activity.data.actionUser) : null;
       const postId = text(activity.data.postId);
-      return marker && postId ? byField(`users/${marker}/favourites`, 'id', postId) : null;
+      return marker && postId ? byField(favouritesPath(marker), 'id', postId) : null;
     },
     rewrite: (doc, member, uid) => copyFields(doc, member, uid, ['owner']),
   },

@@ -12,7 +12,7 @@ import {
   upload,
 } from '../../test/community.js';
 import { rewardPoints } from './reward_points.js';
-import { followListPath, followRecordPath, ratingPointsPath, ratingTotalsPath } from './paths.js';
+import { followListNotePath, followRecordPath, ratingPointsPath, ratingTotalsPath } from './paths.js';
 import { rewardRankingQuery } from '../../test/app_queries.js';
 import { newDocumentId } from '../store/paths.js';
 import { Timestamp } from '../store/values.js';
@@ -182,7 +182,7 @@ describe('backend duties', () => {
       for (const list of ['followers', 'following'] as const) {
         const [owner, other] = list === 'followers' ? [b.uid, a.uid] : [a.uid, b.uid];
         tx.delete(followRecordPath(owner, list, other));
-        tx.delete(followListPath(owner, list));
+        tx.delete(followListNotePath(owner, list));
       }
     });
     toggleFollow(c.store, a, b.uid);

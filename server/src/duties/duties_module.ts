@@ -1,10 +1,10 @@
 import type { ServerContext } from '../context.js';
 import type { Messaging } from '../messaging/messaging.js';
-import { runDuties } from './duties.js';
+import { runDuties } from '../collections/collections.js';
 import { BufferedDutyStore } from './embedded_store.js';
-import { personalPushTopic } from '@tarivel/shared';
+import { collectionNames, pushTopics } from '@tarivel/shared';
 import { isTopicPush, pushesForActivity, pushMessage, pushRepeatKey } from './pushes.js';
-import { RateLimiter } from '../http/rate_limit.js';
+import { RateLimiter } from '../lib/rate_limit.js';
 import { withStoredMember } from './member_copies.js';
 import { Timestamp } from '../store/values.js';
 import { startCopyRuns, type CopyRuns } from './member_copy_runs.js';
@@ -45,14 +45,14 @@ export function registerDuties(ctx: ServerContext, messaging: Messaging): Duties
   const copies = startCopyRuns(ctx.store, ctx.settings.memberCopyBatch, ctx.log);
   const removeAfter = ctx.store.afterCommit((changes) => {
     for (const c of changes) {
-      if (c.collection !== 'activities' || c.before || !c.after) continue;
+      if (c.collection !== collectionNames.activities || c.before || !c.after) continue;
       const pushes = pushesForActivity(c.after);
       if (pushes.length === 0 || !repeats.take(pushRepeatKey(pushes[0]))) continue;
       // Each device reads a push in the language it has chosen; those about a member go to her devices
       // that take them (the personal topic), never to the actor's.
       for (const push of pushes)
         messaging.sendToTopic(
-          isTopicPush(push) ? push.topic : personalPushTopic,
+          isTopicPush(push) ? push.topic : pushTopics.personal,
           (language) => pushMessage(push, language),
           isTopicPush(push)
             ? { exceptUid: push.actorUid }

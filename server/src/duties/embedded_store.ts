@@ -1,4 +1,4 @@
-import type { StoreTx } from '../store/store.js';
+import type { StoreTx } from '../store/executor.js';
 import { Timestamp, type DocumentData, type Value } from '../store/values.js';
 import type { DutyFilter, DutyStore, WrittenDocument } from './duty_store.js';
 

@@ -1,7 +1,7 @@
+import { activityTypes, memberPath, postPath } from '@tarivel/shared';
 import type { WrittenDocument, DutyStore } from './duty_store.js';
 import { addActivity } from './activities.js';
 import { adjust } from './counters.js';
-import { memberPath, postPath } from './paths.js';
 import { rewardPoints } from './reward_points.js';
 
 /** users/{uid}/favourites/{postId}: the post's favourite count and the member's points follow the mark. */
@@ -13,7 +13,7 @@ export function onFavouriteWritten(store: DutyStore, change: WrittenDocument, ui
     adjust(store, post, 'favouritesCount', 1);
     const earned = adjust(store, member, 'rewardPoints', rewardPoints.favourite);
     addActivity(store, {
-      type: 'mark-favourite',
+      type: activityTypes.favourite,
       actionUser: uid,
       user: store.read(member),
       post: store.read(post),

@@ -1,3 +1,4 @@
+import { activityTypes, followListPath, memberPath } from '@tarivel/shared';
 import type { WrittenDocument, DutyStore } from './duty_store.js';
 import type { DocumentData } from '../store/values.js';
 import { valuesEqual } from '../store/values.js';
@@ -13,7 +14,7 @@ import {
   withEntry,
   type HeldEntries,
 } from './held_entries.js';
-import { followListPath, followRecordPath, memberPath } from './paths.js';
+import { followListNotePath, followRecordPath } from './paths.js';
 import { rewardPoints } from './reward_points.js';
 
 type FollowList = 'followers' | 'following';
@@ -36,7 +37,7 @@ const counterOf = (list: FollowList) => (list === 'followers' ? 'followersCount'
  * when they first act on it and find its counter above 0. Noted beside the list, once.
  */
 function listedBeforeRecords(store: DutyStore, uid: string, list: FollowList): boolean {
-  const path = followListPath(uid, list);
+  const path = followListNotePath(uid, list);
   const noted = store.read(path);
   if (noted && typeof noted.fromList === 'boolean') return noted.fromList;
   const count = store.read(memberPath(uid))?.[counterOf(list)];
@@ -64,7 +65,7 @@ function followChanges(store: DutyStore, change: WrittenDocument, uid: string, l
     const record = store.read(path);
     const write = { entryId, before: beforeId === memberId ? change.before : null };
     const entries = {
-      collection: `users/${uid}/${list}`,
+      collection: followListPath(uid, list),
       where: [{ field: 'id', op: '==' as const, value: memberId }],
     };
     const before =
@@ -105,7 +106,7 @@ export function onFollowerWritten(store: DutyStore, change: WrittenDocument, fol
     });
     if (entryCount(before) === 0 && entryCount(after) > 0)
       addActivity(store, {
-        type: 'user-follow',
+        type: activityTypes.follow,
         actionUser: memberId,
         user: store.read(follower),
         followedUser: store.read(memberPath(followedId)),

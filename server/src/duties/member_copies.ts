@@ -1,6 +1,6 @@
+import { collectionNames, memberPath, postPath } from '@tarivel/shared';
 import { emptyMap, isMap, valuesEqual, type DocumentData } from '../store/values.js';
 import { text } from './fields.js';
-import { memberPath, postPath } from './paths.js';
 import type { WrittenDocument, DutyStore } from './duty_store.js';
 
 /**
@@ -27,10 +27,10 @@ type CopyKind = 'post' | 'entry' | 'favourite';
 
 function copyKind(path: string): CopyKind | null {
   const s = path.split('/');
-  if (s.length === 2 && s[0] === 'posts') return 'post';
-  if (s.length !== 4 || s[0] !== 'users') return null;
-  if (s[2] === 'followers' || s[2] === 'following') return 'entry';
-  return s[2] === 'favourites' ? 'favourite' : null;
+  if (s.length === 2 && s[0] === collectionNames.posts) return 'post';
+  if (s.length !== 4 || s[0] !== collectionNames.members) return null;
+  if (s[2] === collectionNames.followers || s[2] === collectionNames.following) return 'entry';
+  return s[2] === collectionNames.favourites ? 'favourite' : null;
 }
 
 /**

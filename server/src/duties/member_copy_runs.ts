@@ -1,6 +1,6 @@
+import { collectionNames, memberPath } from '@tarivel/shared';
 import type { Logger } from '../log.js';
 import type { Store } from '../store/store.js';
-import { collectionOfDocument } from '../collections/collections.js';
 import {
   copiesOutdated,
   copyBatch,
@@ -9,7 +9,6 @@ import {
   markOf,
   type CopyPages,
 } from './copy_propagation.js';
-import { memberPath } from './paths.js';
 
 const runPath = (uid: string) => `${copyRunsCollection}/${uid}`;
 
@@ -49,7 +48,7 @@ export function startCopyRuns(store: Store, batchSize: number, log: Logger): Cop
   const pages = storePages(store);
 
   const removeTrigger = store.addTrigger((change, tx) => {
-    if (collectionOfDocument(change.path)?.entry.pattern !== 'users/{uid}') return;
+    if (change.collection !== collectionNames.members) return;
     if (copiesOutdated(change.before, change.after)) tx.set(runPath(change.id), { ...firstCopyMark() });
   });
   const removeAfter = store.afterCommit((changes) => {

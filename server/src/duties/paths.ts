@@ -1,26 +1,18 @@
-import { Memo } from '../store/memo.js';
+import { memberPath, postPath, type FollowList } from '@tarivel/shared';
 
-/** Where the documents the duties keep current are stored. */
-export const memberPath = (uid: string) => `users/${uid}`;
+// Where the duties keep what they alone read and write (no member reads these collections, on either
+// backend); the community's own paths are in packages/shared.
 
-/**
- * Post paths, each made once: a page of activities or favourites reads its posts by path, and looking
- * up the same string again costs no fresh text to build and hash.
- */
-const postPaths = new Memo<string, string>();
-export const postPath = (postId: string) => postPaths.get(postId) ?? postPaths.set(postId, `posts/${postId}`);
-
-/** The rating points a member was given for a post, kept by the duties alone (no member reads it). */
+/** The rating points a member was given for a post. */
 export const ratingPointsPath = (postId: string, raterId: string) =>
-  `posts/${postId}/ratingPoints/${raterId}`;
+  `${postPath(postId)}/ratingPoints/${raterId}`;
 
-/** The sum and count of a post's counted ratings, kept by the duties alone. */
-export const ratingTotalsPath = (postId: string) => `posts/${postId}/ratingTotals/all`;
+/** The sum and count of a post's counted ratings. */
+export const ratingTotalsPath = (postId: string) => `${postPath(postId)}/ratingTotals/all`;
 
-/** What the duties hold of a member's entries in a follow list (`followers` or `following`). */
-export const followRecordPath = (uid: string, list: 'followers' | 'following', memberId: string) =>
-  `users/${uid}/${list}Held/${memberId}`;
+/** What the duties hold of a member's entries in a follow list. */
+export const followRecordPath = (uid: string, list: FollowList, memberId: string) =>
+  `${memberPath(uid)}/${list}Held/${memberId}`;
 
 /** What the duties note of a member's follow list as a whole. */
-export const followListPath = (uid: string, list: 'followers' | 'following') =>
-  `users/${uid}/followLists/${list}`;
+export const followListNotePath = (uid: string, list: FollowList) => `${memberPath(uid)}/followLists/${list}`;

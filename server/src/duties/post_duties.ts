@@ -1,8 +1,8 @@
+import { activityTypes, memberPath } from '@tarivel/shared';
 import type { WrittenDocument, DutyStore } from './duty_store.js';
 import { addActivity } from './activities.js';
 import { adjust } from './counters.js';
 import { text } from './fields.js';
-import { memberPath } from './paths.js';
 import { isMap } from '../store/values.js';
 import { rewardPoints } from './reward_points.js';
 
@@ -16,7 +16,7 @@ export function onPostWritten(store: DutyStore, change: WrittenDocument) {
     adjust(store, owner, 'uploadsCount', 1);
     const earned = adjust(store, owner, 'rewardPoints', rewardPoints.newPost);
     addActivity(store, {
-      type: 'new-post',
+      type: activityTypes.newPost,
       actionUser: ownerId,
       user: store.read(owner) ?? (isMap(post.owner) ? post.owner : null),
       post: change.after,

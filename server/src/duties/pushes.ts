@@ -1,23 +1,14 @@
-import { pushText, type PushTextKey, type TextParams } from '@tarivel/shared';
+import {
+  activityTypes,
+  pushText,
+  pushTopics,
+  type PushData,
+  type PushTextKey,
+  type PushTopic,
+  type TextParams,
+} from '@tarivel/shared';
 import { isMap, type DocumentData, type Value } from '../store/values.js';
 import { text } from './fields.js';
-
-export type PushTopic = 'NewPostUploadPush' | 'NewFollowersPush' | 'NewFavouritesPush';
-
-/** What the app reads from a push: which kind of announcement it is and whom or what it is about. */
-export interface PushData {
-  type: 'new-post' | 'follow' | 'new-fav' | 'post-rating';
-  uploaderId: string;
-  followingId: string;
-  actionUserId: string;
-  /**
-   * A push to one member only (about her, her followers and her posts) is marked "member"; a tap on it
-   * opens what it is about (`link`, a path of the app) rather than a profile.
-   */
-  audience?: 'member';
-  postId?: string;
-  link?: string;
-}
 
 interface PushBase {
   /** Its text, as a key of the push texts with its parameters: each device reads it in its own language. */
@@ -93,21 +84,21 @@ export function pushesForActivity(activity: DocumentData): Push[] {
   };
   const postLink = { audience: 'member', postId, link: `/post/${postId}` } as const;
   switch (kind) {
-    case 'new-post':
+    case activityTypes.newPost:
       pushes.push({
         ...base,
-        topic: 'NewPostUploadPush',
+        topic: pushTopics.newPosts,
         text: { key: 'pushNewPost', params: { user: who } },
         data: { type: 'new-post', uploaderId: actor, followingId: '', actionUserId: actor },
         targetId: postId,
       });
       break;
-    case 'user-follow': {
+    case activityTypes.follow: {
       const followed = (isMap(activity.followedUser) && text(activity.followedUser.id)) || '';
       const data = { type: 'follow', uploaderId: '', followingId: actor, actionUserId: actor } as const;
       pushes.push({
         ...base,
-        topic: 'NewFollowersPush',
+        topic: pushTopics.newFollowers,
         text: { key: 'pushNewFollower', params: { user1: who, user2: nameOf(activity.followedUser) } },
         data,
         targetId: followed,
@@ -119,11 +110,11 @@ export function pushesForActivity(activity: DocumentData): Push[] {
       });
       break;
     }
-    case 'mark-favourite': {
+    case activityTypes.favourite: {
       const data = { type: 'new-fav', uploaderId: ownerId, followingId: '', actionUserId: actor } as const;
       pushes.push({
         ...base,
-        topic: 'NewFavouritesPush',
+        topic: pushTopics.newFavourites,
         text: { key: 'pushNewFavourite', params: { user1: who, user2: nameOf(post?.owner) } },
         data,
         targetId: postId,
@@ -136,7 +127,7 @@ export function pushesForActivity(activity: DocumentData): Push[] {
         });
       break;
     }
-    case 'post-rating': {
+    case activityTypes.rating: {
       const value = stars(activity.ratingValue);
       if (postId && value)
         toMember(ownerId, {

@@ -1,3 +1,4 @@
+import { activityTypes, collectionNames, memberPath, postPath } from '@tarivel/shared';
 import type { WrittenDocument, DutyStore } from './duty_store.js';
 import { valuesEqual, type DocumentData } from '../store/values.js';
 import { addActivity } from './activities.js';
@@ -12,7 +13,7 @@ import {
   withEntry,
   type HeldEntries,
 } from './held_entries.js';
-import { memberPath, postPath, ratingPointsPath, ratingTotalsPath } from './paths.js';
+import { ratingPointsPath, ratingTotalsPath } from './paths.js';
 import { rewardPoints } from './reward_points.js';
 
 interface Rated {
@@ -31,7 +32,7 @@ const roundedMean = (sum: number, count: number) =>
   count === 0 ? 0 : Math.round((sum / count) * 1000) / 1000;
 
 const ratingsOf = (postId: string, raterId: string) => ({
-  collection: 'ratings',
+  collection: collectionNames.ratings,
   where: [
     { field: 'postId', op: '==' as const, value: postId },
     { field: 'raterId', op: '==' as const, value: raterId },
@@ -98,7 +99,9 @@ function storedTotals(store: DutyStore, postId: string, post: DocumentData | nul
   if (sum !== null && count !== null) return [{ sum, count, fromList: stored?.fromList === true }, false];
   if (typeof post?.rating !== 'number' || post.rating <= 0)
     return [{ sum: 0, count: 0, fromList: false }, false];
-  const recount = ratingTotals(store.list('ratings', [{ field: 'postId', op: '==', value: postId }]));
+  const recount = ratingTotals(
+    store.list(collectionNames.ratings, [{ field: 'postId', op: '==', value: postId }]),
+  );
   return [{ ...recount, fromList: true }, true];
 }
 
@@ -178,7 +181,7 @@ export function onRatingWritten(store: DutyStore, change: WrittenDocument) {
   if (!record || !valuesEqual(record, next)) store.set(recordPath, next);
   if (!change.before && change.after && post)
     addActivity(store, {
-      type: 'post-rating',
+      type: activityTypes.rating,
       actionUser: raterId,
       user: store.read(memberPath(raterId)),
       post: store.read(postPath(postId)),

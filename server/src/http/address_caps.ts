@@ -1,5 +1,6 @@
 import type { Settings } from '../settings.js';
-import { clientAddress, RateLimiter, takeOrRefuse, type RatePolicy } from './rate_limit.js';
+import { clientAddress } from './client_address.js';
+import { RateLimiter, takeOrRefuse, type RatePolicy } from '../lib/rate_limit.js';
 import type { Handler } from './router.js';
 
 /** How often one client address may call a group of routes, and what its refusal names. */

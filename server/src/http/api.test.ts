@@ -8,7 +8,7 @@ import { startServer, type TarivelServer } from '../app.js';
 import { silentLogger } from '../log.js';
 import { testSettings } from '../settings.js';
 import type { StoreRules } from '../store/rules.js';
-import { AppliedCommits } from './api.js';
+import { AppliedCommits } from './applied_commits.js';
 import { authCall } from '../../test/accounts.js';
 import { WireClient } from '../../test/wire.js';
 import {

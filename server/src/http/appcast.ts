@@ -1,4 +1,4 @@
-import { appVersion } from '@tarivel/shared';
+import { appVersion, playListingUrl } from '@tarivel/shared';
 import type { ServerContext } from '../context.js';
 
 function escapeXml(text: string): string {
@@ -6,11 +6,6 @@ function escapeXml(text: string): string {
     /[<>&"']/g,
     (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string,
   );
-}
-
-/** The Play listing of an Android app. */
-export function playListingUrl(androidPackageId: string): string {
-  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidPackageId)}`;
 }
 
 /** A Sparkle appcast with one item: the given version for Android, found at the Play listing. */

@@ -1,8 +1,9 @@
 import type { ServerContext } from '../context.js';
 import { sendJson } from './router.js';
 import { addressCaps, capPerAddress } from './address_caps.js';
-import { logEntry } from './client_reports.js';
-import { clientAddress, RateLimiter, takeOrRefuse } from './rate_limit.js';
+import { logEntry } from '../lib/client_reports.js';
+import { clientAddress } from './client_address.js';
+import { RateLimiter, takeOrRefuse } from '../lib/rate_limit.js';
 
 /**
  * The app's analytics events, screen views and uncaught errors, written to the server log

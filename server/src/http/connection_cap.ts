@@ -2,7 +2,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger } from '../log.js';
-import { RateLimiter } from './rate_limit.js';
+import { RateLimiter } from '../lib/rate_limit.js';
 
 /** Answers a connection that asked for a socket with an HTTP refusal, and closes it. */
 export function refuseUpgrade(socket: Duplex, status: 429 | 503, reason: string) {

@@ -25,7 +25,11 @@ describe('cross-origin access', () => {
   ])('answers a preflight from %s', async (_name, origin, allowed) => {
     const res = await fetch(`${server.url}/api/log`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed) {

@@ -6,7 +6,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
  * Authorization header, never in cookies, so no credentials are allowed.
  * Returns true when the request was a preflight and has been answered.
  */
-export function applyCors(allowedOrigins: readonly string[], req: IncomingMessage, res: ServerResponse): boolean {
+export function applyCors(
+  allowedOrigins: readonly string[],
+  req: IncomingMessage,
+  res: ServerResponse,
+): boolean {
   const origin = req.headers.origin;
   if (!origin || !allowedOrigins.includes(origin)) return false;
   res.setHeader('access-control-allow-origin', origin);

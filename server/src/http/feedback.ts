@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js';
 import { sendJson } from './router.js';
 import { addressCaps, capPerAddress } from './address_caps.js';
-import { feedbackEntry } from './client_reports.js';
+import { feedbackEntry } from '../lib/client_reports.js';
 
 /** The in-app feedback form's records, a number per client address and hour. */
 export function registerFeedback(ctx: ServerContext) {

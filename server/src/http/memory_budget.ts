@@ -1,5 +1,5 @@
 import v8 from 'node:v8';
-import { HttpError } from './router.js';
+import { HttpError } from '../lib/http_error.js';
 
 /** What the process uses now: resident bytes, and its JavaScript heap against the heap's own limit. */
 export interface MemoryReading {

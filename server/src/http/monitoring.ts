@@ -2,8 +2,9 @@ import type { ServerContext } from '../context.js';
 import { AddressList } from './address_list.js';
 import { HealthCheck } from './health.js';
 import type { ServerMetrics } from './metrics.js';
-import { clientAddress } from './rate_limit.js';
-import { HttpError, sendJson, type Handler } from './router.js';
+import { clientAddress } from './client_address.js';
+import { HttpError } from '../lib/http_error.js';
+import { sendJson, type Handler } from './router.js';
 
 /**
  * `/healthz` (200 while the database takes writes and the disk has room, else 503) and `/metrics` (the

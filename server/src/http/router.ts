@@ -1,17 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { silentLogger, type Logger } from '../log.js';
+import { HttpError } from '../lib/http_error.js';
 import { failureOf } from './failures.js';
-
-/** An error a handler throws to answer with a status and a Firebase-style code ("not-found", "permission-denied", ...). */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface RequestContext {
   req: IncomingMessage;

@@ -1,11 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import type { Logger } from '../log.js';
 import type { Limits } from '../settings.js';
 import type { EndedSession } from '../auth/sessions.js';
-import { clientAddress, RateLimiter } from './rate_limit.js';
+import { clientAddress } from './client_address.js';
+import { RateLimiter } from '../lib/rate_limit.js';
 import { refuseUpgrade } from './connection_cap.js';
 import type { MemoryBudget } from './memory_budget.js';
 import { UnreadLedger, type UnreadAccount } from './unread_ledger.js';

@@ -1,21 +1,13 @@
-import { HttpError } from '../http/router.js';
-import { RateLimiter, takeOrRefuse } from '../http/rate_limit.js';
-import { playListingUrl } from '../http/appcast.js';
-import { escapeHtml } from '../auth/accounts.js';
+import { HttpError } from '../lib/http_error.js';
+import { RateLimiter, takeOrRefuse } from '../lib/rate_limit.js';
+import { collectionNames, playListingUrl, postPath } from '@tarivel/shared';
+import { escapeHtml } from '../lib/pages.js';
 import { parseDocPath } from '../store/paths.js';
-import { isLinkCode, newLinkCode } from './short_links.js';
+import { isLinkCode, newLinkCode, type ShortLinkStore } from './short_links.js';
 
 /** The path short links live under, and the install link. */
 export const shortLinkPrefix = '/share';
 export const installLinkPath = '/get/now';
-
-/** Where the short links are kept: one code per target link, made once. */
-export interface ShortLinkStore {
-  /** The code kept for `link`; when there is none, the first of `fresh()`'s codes not taken, kept now for it. */
-  codeFor(link: string, creator: string, fresh: () => string): Promise<string>;
-  /** The link a code leads to, or null when it is unknown. */
-  linkOf(code: string): Promise<string | null>;
-}
 
 /** What the service needs to know of the site it serves. */
 export interface LinkSettings {
@@ -47,7 +39,7 @@ export function postIdOfLink(link: string, base: string): string | null {
   const postId = url.searchParams.get('postId');
   if (!postId || link !== `${base}/?postId=${encodeURIComponent(postId)}`) return null;
   try {
-    return parseDocPath(`posts/${postId}`).collection === 'posts' ? postId : null;
+    return parseDocPath(postPath(postId)).collection === collectionNames.posts ? postId : null;
   } catch {
     return null;
   }

@@ -1,7 +1,9 @@
+import { postPath } from '@tarivel/shared';
 import type { ServerResponse } from 'node:http';
-import type { Principal, ServerContext } from '../context.js';
+import type { ServerContext } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import { sendJson } from '../http/router.js';
-import { sendPage } from '../auth/pages.js';
+import { sendPage } from '../lib/pages.js';
 import { ShortLinks } from './short_links.js';
 import {
   installLinkPath,
@@ -31,7 +33,7 @@ export function registerLinks(ctx: ServerContext): LinkService<Principal> {
       androidPackageName: settings.androidPackageName,
       androidCertFingerprints: settings.androidCertFingerprints,
     }),
-    async (member, postId) => ctx.store.clientGet(member, `posts/${postId}`) !== null,
+    async (member, postId) => ctx.store.clientGet(member, postPath(postId)) !== null,
     settings.limits.shortLinksPerMinute,
   );
 

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { ShortLinkStore } from './link_service.js';
 
 /** Random bytes behind a code: 72 bits, twelve URL-safe characters, far too many to enumerate. */
 const codeBytes = 9;
@@ -14,6 +13,14 @@ export function newLinkCode(): string {
 /** Whether a text has the form of a code (anything else is unknown without a lookup). */
 export function isLinkCode(text: string): boolean {
   return codePattern.test(text);
+}
+
+/** Where the short links are kept: one code per target link, made once. */
+export interface ShortLinkStore {
+  /** The code kept for `link`; when there is none, the first of `fresh()`'s codes not taken, kept now for it. */
+  codeFor(link: string, creator: string, fresh: () => string): Promise<string>;
+  /** The link a code leads to, or null when it is unknown. */
+  linkOf(code: string): Promise<string | null>;
 }
 
 /**

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Logger } from '../log.js';
-import type { PushMessage } from './messaging.js';
+import type { PushMessage } from './push_message.js';
 import type { DeliveryOutcome } from './web_push.js';
 
 /** The fields of a Google service-account key file that sending through FCM needs. */

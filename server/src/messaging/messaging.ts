@@ -1,12 +1,13 @@
 import type Database from 'better-sqlite3';
 import { languageTopicPrefix } from '@tarivel/shared';
 import type { SocketClient } from '../http/socket_hub.js';
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import type { EndedSession } from '../auth/sessions.js';
 import type { Logger } from '../log.js';
 import type { Limits } from '../settings.js';
 import { DeliveryQueue } from './delivery_queue.js';
 import type { FcmSender } from './fcm.js';
+import type { LocalisedMessage, PushMessage } from './push_message.js';
 import type { DeliveryOutcome, WebPushSender, WebPushSubscription } from './web_push.js';
 
 /** How pushes reach devices with no open socket: browsers by Web Push, Android devices through FCM. */
@@ -20,18 +21,6 @@ export type DeliveryLimits = Pick<
   Limits,
   'pushSubscriptionsPerMember' | 'pushDeliveriesInFlight' | 'pushDeliveriesQueued'
 >;
-
-/** A message as the app's foreground stream delivers it. */
-export interface PushMessage {
-  notification?: { body: string };
-  data: Record<string, string>;
-}
-
-/**
- * A message, or how to write it in the language a device has chosen (null: none chosen). A device chooses
- * one by subscribing to its language topic ("lang_" and the code).
- */
-export type LocalisedMessage = PushMessage | ((language: string | null) => PushMessage);
 
 /** Who, among the devices on a topic, a message is for. */
 export interface Audience {

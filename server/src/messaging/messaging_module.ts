@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.js';
-import { HttpError, sendJson, type RequestContext } from '../http/router.js';
+import { HttpError } from '../lib/http_error.js';
+import { sendJson, type RequestContext } from '../http/router.js';
 import { addressCaps, capPerAddress } from '../http/address_caps.js';
 import { isDeviceToken, isTopic, Messaging } from './messaging.js';
 import { FcmSender, loadServiceAccount } from './fcm.js';

@@ -1,6 +1,6 @@
 import { FieldPath, type Firestore } from 'firebase-admin/firestore';
 import { collections } from '../collections/collections.js';
-import { followListPath, followRecordPath, ratingPointsPath, ratingTotalsPath } from '../duties/paths.js';
+import { followListNotePath, followRecordPath, ratingPointsPath, ratingTotalsPath } from '../duties/paths.js';
 import { actedOn, handledEvents } from '../../../functions/src/duty_collections.js';
 import { emulatedPushes, pushDevices, sentPushes } from '../../../functions/src/pushes.js';
 import { shortLinkCodes, shortLinkTargets } from '../../../functions/src/short_links.js';
@@ -44,7 +44,7 @@ export const subcollectionGroups: readonly string[] = [
     groupOf(ratingTotalsPath('p')),
     groupOf(followRecordPath('u', 'followers', 'm')),
     groupOf(followRecordPath('u', 'following', 'm')),
-    groupOf(followListPath('u', 'followers')),
+    groupOf(followListNotePath('u', 'followers')),
   ]),
 ];
 

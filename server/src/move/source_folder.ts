@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { pictureWidths, type PictureWidth } from '@tarivel/shared';
 import { dataFromStored, type DocumentData } from '../store/values.js';
+import type { AccountRecord } from '../auth/account_store.js';
 
 /** A move cannot start: what is wrong, in one line, before anything is written. */
 export class MoveError extends Error {
@@ -15,13 +16,8 @@ export class MoveError extends Error {
 /** The tables a data folder's database has, whatever its age. */
 const requiredTables = ['documents', 'auth_accounts', 'auth_provider_links', 'storage_objects'];
 
-export interface SourceAccount {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  passwordHash: string | null;
-  disabled: boolean;
+/** An account as the data folder holds it, with its times and the providers linked to it. */
+export interface SourceAccount extends AccountRecord {
   createdAt: number;
   lastSignInAt: number | null;
   providers: Array<{

@@ -1,6 +1,6 @@
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
-import { hasDuty } from '../duties/duties.js';
+import { hasDuty } from '../collections/collections.js';
 import { toFirestoreData } from '../../../functions/src/values.js';
 import { importBatches } from './accounts.js';
 import { dutyStateRef, firestoreDocuments, holdsDocuments } from './firestore_side.js';

@@ -1,6 +1,6 @@
-import type { Principal } from '../context.js';
-import { postPath } from '../duties/paths.js';
-import { collectionOfDocument, collectionOfQuery, type CollectionMatch } from '../collections/collections.js';
+import { memberPath, postPath } from '@tarivel/shared';
+import type { Principal } from '../auth/principal.js';
+import type { PathMatch, PathPattern } from '../lib/path_patterns.js';
 import { StoreError } from '../store/errors.js';
 import type { StoreRules } from '../store/rules.js';
 import type { Store } from '../store/store.js';
@@ -8,10 +8,37 @@ import { postPicturePaths, type PictureAccess } from '../storage/picture_access.
 import { isMap, type DocumentData, type Value } from '../store/values.js';
 import { writtenFieldsWithinLengths } from './field_checks.js';
 import type { WriteQuotas } from './write_quotas.js';
-import type { RuleContext } from './write_rules.js';
+import type { FieldTable } from '@tarivel/shared';
+import type { RuleContext, WriteRule } from './write_rules.js';
+
+type Params = Readonly<Record<string, string>>;
+
+/** What the rules ask of a collection (the collection table's entries hold it). */
+export interface RuledCollection extends PathPattern {
+  /** Who reads its documents and queries it: every signed-in member, or only the member it is under. */
+  readable: true | 'owner';
+  /** Whether it may be written by members, and how: no rule means the backend's alone. */
+  write?: WriteRule;
+  /** The record its documents hold, whose longest lengths every member write keeps to. */
+  fields?: FieldTable;
+  /** The field that holds a copy of a post (an activity's `post`), whose pictures are withheld with it. */
+  postCopy?: string;
+  /** The stored post a document shows (while that post is withheld its pictures are too). */
+  shownPost?(
+    params: Params,
+    data: DocumentData,
+    read: (path: string) => DocumentData | undefined,
+  ): DocumentData | undefined;
+}
+
+/** The collection table's matchers: the collection a document path, or a query's collection path, is of. */
+export interface CollectionMatchers {
+  ofDocument(path: string): PathMatch<RuledCollection> | null;
+  ofQuery(collection: string): PathMatch<RuledCollection> | null;
+}
 
 /** Whether the member reads the documents of a collection: every member, or only the one they belong to. */
-function readable(principal: Principal, match: CollectionMatch | null): boolean {
+function readable(principal: Principal, match: PathMatch<RuledCollection> | null): boolean {
   const read = match?.entry.readable;
   return read === true || (read === 'owner' && match!.params.uid === principal.uid);
 }
@@ -27,12 +54,17 @@ function readable(principal: Principal, match: CollectionMatch | null): boolean 
  * post, are the duties' to fill. Every text a member writes keeps to its field's longest length.
  * A withheld post's picture addresses are given to its owner and moderators alone.
  */
-export function accessRules(store: Store, pictures: PictureAccess, quotas: WriteQuotas): StoreRules {
+export function accessRules(
+  store: Store,
+  collections: CollectionMatchers,
+  pictures: PictureAccess,
+  quotas: WriteQuotas,
+): StoreRules {
   const isModerator = (uid: string) => {
-    const me = store.get(`users/${uid}`)?.data;
+    const me = store.get(memberPath(uid))?.data;
     return me?.isMod === true || me?.isAdmin === true;
   };
-  const isMember = (uid: Value | undefined) => typeof uid === 'string' && store.get(`users/${uid}`) !== null;
+  const isMember = (uid: Value | undefined) => typeof uid === 'string' && store.get(memberPath(uid)) !== null;
   /** Both pictures of a new post: stored by its owner under the post's id, at the addresses it keeps. */
   const ownPictures = (p: Principal, postId: string, d: DocumentData) =>
     Object.entries(postPicturePaths(postId)).every(([field, path]) =>
@@ -67,9 +99,9 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
     },
     allow(principal, request) {
       if (!principal) return false;
-      if (request.op === 'get') return readable(principal, collectionOfDocument(request.path));
-      if (request.op === 'list') return readable(principal, collectionOfQuery(request.path));
-      const match = collectionOfDocument(request.path);
+      if (request.op === 'get') return readable(principal, collections.ofDocument(request.path));
+      if (request.op === 'list') return readable(principal, collections.ofQuery(request.path));
+      const match = collections.ofDocument(request.path);
       if (!match?.entry.write) return false;
       const { fields } = match.entry;
       if (fields && request.after && !writtenFieldsWithinLengths(fields, request.before, request.after))
@@ -83,7 +115,7 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
     },
     redact(principal, path, data) {
       // Every document of a collection is shown alike: its collection's entry says how (and is kept).
-      const entry = collectionOfQuery(path.slice(0, path.lastIndexOf('/')))?.entry;
+      const entry = collections.ofQuery(path.slice(0, path.lastIndexOf('/')))?.entry;
       const field = entry?.postCopy;
       if (field) {
         const copy = data[field];
@@ -94,7 +126,7 @@ export function accessRules(store: Store, pictures: PictureAccess, quotas: Write
           : data;
       }
       if (!entry?.shownPost) return data;
-      const post = entry.shownPost(collectionOfDocument(path)!.params, data, read);
+      const post = entry.shownPost(collections.ofDocument(path)!.params, data, read);
       return post?.safe === false ? withheld(principal, post, data) : data;
     },
   };

@@ -1,4 +1,4 @@
-import { holdsKind, withinLength, type FieldTable } from '@tarivel/shared';
+import { fieldNames, holdsKind, isAtDefault, withinLength, type FieldTable } from '@tarivel/shared';
 import { Timestamp, valuesEqual, type DocumentData, type Value } from '../store/values.js';
 
 // Checks of single field values in written documents, shared by the access rules.
@@ -8,7 +8,6 @@ export const isOptionalText = (v: Value | undefined) =>
   v === undefined || v === null || typeof v === 'string';
 export const isTime = (v: unknown) => v instanceof Timestamp;
 export const isBool = (v: Value | undefined) => typeof v === 'boolean';
-export const zeroOrAbsent = (v: Value | undefined) => v === undefined || v === 0;
 
 export function onlyKeys(data: DocumentData, allowed: ReadonlySet<string>): boolean {
   return Object.keys(data).every((k) => allowed.has(k));
@@ -39,4 +38,12 @@ export function writtenFieldsWithinLengths(
   return changedKeys(before ?? {}, after).every(
     (k) => !Object.hasOwn(table, k) || withinLength(table[k], after[k]),
   );
+}
+
+/** The fields of a record's table that only the backend sets (counters, averages, flags, moderation). */
+export const backendFields = (table: FieldTable) => fieldNames(table, (f) => f.backend === true);
+
+/** Whether a record a member creates holds each of the backend's fields at its default, or not at all. */
+export function backendFieldsAtDefaults(d: DocumentData, table: FieldTable): boolean {
+  return backendFields(table).every((k) => d[k] === undefined || isAtDefault(table[k], d[k]));
 }

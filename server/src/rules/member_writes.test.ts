@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join, startCommunity } from '../../test/community.js';
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import { StoreError } from '../store/errors.js';
 import { Timestamp, type DocumentData } from '../store/values.js';
-import type { ClientWrite } from '../store/store.js';
+import type { ClientWrite } from '../store/documents.js';
 import { newDocumentId } from '../store/paths.js';
 import { personalDocumentPath } from '@tarivel/shared';
 import { memberWrites } from './personal_data.js';

@@ -1,14 +1,14 @@
 import { fieldNames, memberFields, personalDocumentId, personalFields } from '@tarivel/shared';
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import type { RuleRequest } from '../store/rules.js';
 import type { DocumentData } from '../store/values.js';
 import {
+  backendFieldsAtDefaults,
   changedKeys,
   fieldsOfTheirKind,
   isOptionalText,
   isTime,
   onlyKeys,
-  zeroOrAbsent,
 } from './field_checks.js';
 import { memberRecordKeys } from './member_record.js';
 import { holdsNoPersonalData, unshownFields } from './personal_data.js';
@@ -60,13 +60,7 @@ function validNewMember(p: Principal, uid: string, d: DocumentData): boolean {
     d.id === p.uid &&
     onlyKeys(d, newMemberKeys) &&
     d.isActive === true &&
-    (d.isMod === undefined || d.isMod === false) &&
-    (d.isAdmin === undefined || d.isAdmin === false) &&
-    zeroOrAbsent(d.followersCount) &&
-    zeroOrAbsent(d.followingCount) &&
-    zeroOrAbsent(d.uploadsCount) &&
-    zeroOrAbsent(d.rewardPoints) &&
-    zeroOrAbsent(d.age) &&
+    backendFieldsAtDefaults(d, memberFields) &&
     isTime(d.joinDate) &&
     fieldsOfTheirKind(d, memberFields, memberRecordKeys) &&
     profileFieldsValid(d) &&

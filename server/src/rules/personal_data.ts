@@ -1,5 +1,14 @@
-import { fieldNames, hiddenFields, memberFields, personalDocumentPath, splitPersonal } from '@tarivel/shared';
-import type { ClientWrite, Store } from '../store/store.js';
+import {
+  collectionNames,
+  fieldNames,
+  hiddenFields,
+  memberFields,
+  memberPath,
+  personalDocumentPath,
+  splitPersonal,
+} from '@tarivel/shared';
+import type { ClientWrite } from '../store/documents.js';
+import type { Store } from '../store/store.js';
 import type { DocumentData } from '../store/values.js';
 
 /**
@@ -33,7 +42,7 @@ export function holdsNoPersonalData(member: DocumentData): boolean {
  */
 export function memberWrites(memberId: string, fields: DocumentData, merge = false): SetWrite[] {
   const { shared, personal } = splitPersonal(memberFields, fields);
-  const writes: SetWrite[] = [{ op: 'set', path: `users/${memberId}`, data: shared, merge }];
+  const writes: SetWrite[] = [{ op: 'set', path: memberPath(memberId), data: shared, merge }];
   if (Object.keys(personal).length > 0)
     writes.push({ op: 'set', path: personalDocumentPath(memberId), data: personal, merge });
   return writes;
@@ -47,7 +56,7 @@ export function memberWrites(memberId: string, fields: DocumentData, merge = fal
  */
 export function movePersonalData(store: Store): number {
   let moved = 0;
-  for (const { path } of store.query({ collection: 'users' })) {
+  for (const { path } of store.query({ collection: collectionNames.members })) {
     store.runTransaction((tx) => {
       const stored = tx.get(path);
       if (!stored || holdsNoPersonalData(stored.data)) return;

@@ -3,9 +3,7 @@ import {
   favourite,
   join,
   newMemberDoc,
-  downloadAddress,
   newPostDoc,
-  postDocument,
   rate,
   record,
   startCommunity,
@@ -13,13 +11,14 @@ import {
   toggleFollow,
   upload,
 } from '../../test/community.js';
-import type { Principal } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import { newDocumentId } from '../store/paths.js';
-import type { ClientWrite } from '../store/store.js';
+import type { ClientWrite } from '../store/documents.js';
 import { StoreError } from '../store/errors.js';
 import { Timestamp, type DocumentData } from '../store/values.js';
 import { personalDocumentPath } from '@tarivel/shared';
 import { memberWrites } from './personal_data.js';
+import { documentsSnapshot, forgedDutyWrites, type ForgeryScene } from '../../test/forged_writes.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
 let c: Community;
@@ -27,6 +26,7 @@ let asha: Principal, bala: Principal, mod: Principal;
 /** Signed in, but without a member document. */
 const ghost: Principal = { uid: newDocumentId(), email: 'ghost@example.com' };
 let ashaPost: string, balaPost: string, balaRating: string, balaFollowerEntry: string;
+let scene: ForgeryScene;
 
 beforeAll(async () => {
   c = await startCommunity();
@@ -44,12 +44,32 @@ beforeAll(async () => {
   favourite(c.store, bala, ashaPost);
   toggleFollow(c.store, bala, asha.uid);
   balaFollowerEntry = c.store.query({ collection: `users/${asha.uid}/followers` })[0].id;
+  const balaPictureId = newDocumentId();
+  scene = {
+    store: c.store,
+    asha,
+    bala,
+    ghost,
+    ashaPost,
+    balaPictures: { id: balaPictureId, ...storePictures(c.store, bala, balaPictureId) },
+    ashaOtherPictures: storePictures(c.store, asha, newDocumentId()),
+  };
 });
 afterAll(() => c.close());
 
-/** Every document of the data folder, for "nothing changed". */
-const snapshot = () =>
-  JSON.stringify(c.server.ctx.db.prepare('SELECT coll, id, data FROM documents ORDER BY coll, id').all());
+/** The code a commit is refused with, once it is seen to have changed nothing. */
+function refusal(who: Principal | null, writes: ClientWrite[]): string {
+  const before = documentsSnapshot(c.store);
+  let error: unknown;
+  try {
+    c.store.clientCommit(who, writes);
+  } catch (err) {
+    error = err;
+  }
+  expect(error).toBeInstanceOf(StoreError);
+  expect(documentsSnapshot(c.store)).toBe(before);
+  return (error as StoreError).code;
+}
 
 const ratingOf = (p: Principal, value: number, postId = ashaPost): DocumentData => ({
   postId,
@@ -238,75 +258,6 @@ describe('access rules', () => {
       () => mod,
       () => [{ op: 'update', path: `users/${asha.uid}`, fields: { rewardPoints: 5 } }],
     ],
-    [
-      'a follower entry under a member who does not exist',
-      () => asha,
-      () => [
-        {
-          op: 'set',
-          path: `users/${newDocumentId()}/followers/${newDocumentId()}`,
-          data: record(c.store.get(`users/${asha.uid}`)!.data),
-        },
-      ],
-    ],
-    [
-      'a following entry naming a member who does not exist',
-      () => asha,
-      () => [
-        { op: 'set', path: `users/${asha.uid}/following/${newDocumentId()}`, data: { id: newDocumentId() } },
-      ],
-    ],
-    [
-      'a follower entry by an account without a member document',
-      () => ghost,
-      () => [{ op: 'set', path: `users/${asha.uid}/followers/${newDocumentId()}`, data: { id: ghost.uid } }],
-    ],
-    [
-      'a rating by an account without a member document',
-      () => ghost,
-      () => [{ op: 'set', path: `ratings/${newDocumentId()}`, data: ratingOf(ghost, 4) }],
-    ],
-    [
-      'a favourite by an account without a member document',
-      () => ghost,
-      () => [
-        {
-          op: 'set',
-          path: `users/${ghost.uid}/favourites/${ashaPost}`,
-          data: c.store.get(`posts/${ashaPost}`)!.data,
-        },
-      ],
-    ],
-    [
-      'a post whose pictures were never stored',
-      () => asha,
-      () => {
-        const id = newDocumentId();
-        const pictures = {
-          imageFullUrl: downloadAddress(`posts/post_${id}.jpg`, 'guessed'),
-          imageThumbUrl: downloadAddress(`thumbnails/post_${id}.jpg`, 'guessed'),
-        };
-        return [{ op: 'set', path: `posts/${id}`, data: postDocument(c.store, asha, id, pictures) }];
-      },
-    ],
-    [
-      "a post with another member's pictures",
-      () => asha,
-      () => {
-        const id = newDocumentId();
-        const pictures = storePictures(c.store, bala, id);
-        return [{ op: 'set', path: `posts/${id}`, data: postDocument(c.store, asha, id, pictures) }];
-      },
-    ],
-    [
-      'a post with the pictures of another post id',
-      () => asha,
-      () => {
-        const pictures = storePictures(c.store, asha, newDocumentId());
-        const id = newDocumentId();
-        return [{ op: 'set', path: `posts/${id}`, data: postDocument(c.store, asha, id, pictures) }];
-      },
-    ],
     ['deleting a post', () => asha, () => [{ op: 'delete', path: `posts/${ashaPost}` }]],
     [
       "a document outside the app's collections",
@@ -316,17 +267,15 @@ describe('access rules', () => {
   ];
 
   it.each(forbidden)('refuses %s with permission-denied and changes nothing', (_name, who, writes) => {
-    const before = snapshot();
-    let error: unknown;
-    try {
-      c.store.clientCommit(who(), writes());
-    } catch (err) {
-      error = err;
-    }
-    expect(error).toBeInstanceOf(StoreError);
-    expect((error as StoreError).code).toBe('permission-denied');
-    expect(snapshot()).toBe(before);
+    expect(refusal(who(), writes())).toBe('permission-denied');
   });
+
+  it.each(forgedDutyWrites.map((f) => [f.name, f] as const))(
+    'refuses %s, a write the duties would act on, and changes nothing',
+    (_name, forged) => {
+      expect(refusal(forged.who === 'asha' ? asha : ghost, forged.writes(scene))).toBe(forged.code);
+    },
+  );
 
   it('lets through every write the app makes', () => {
     const dina = join(c.store, 'Dina');
@@ -391,10 +340,10 @@ describe('access rules', () => {
   });
 
   it('takes a delete of a rating or follower entry that is already gone as a no-op', () => {
-    const before = snapshot();
+    const before = documentsSnapshot(c.store);
     c.store.clientCommit(asha, [{ op: 'delete', path: `ratings/${newDocumentId()}` }]);
     c.store.clientCommit(asha, [{ op: 'delete', path: `users/${bala.uid}/followers/${newDocumentId()}` }]);
-    expect(snapshot()).toBe(before);
+    expect(documentsSnapshot(c.store)).toBe(before);
   });
 
   it('answers reads only when signed in', () => {

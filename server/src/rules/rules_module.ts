@@ -1,3 +1,4 @@
+import { collectionOfDocument, collectionOfQuery, hasDuty } from '../collections/collections.js';
 import type { ServerContext } from '../context.js';
 import type { PictureAccess } from '../storage/picture_access.js';
 import { accessRules } from './access_rules.js';
@@ -11,5 +12,7 @@ import { WriteQuotas } from './write_quotas.js';
 export function registerRules(ctx: ServerContext, pictures: PictureAccess) {
   const moved = movePersonalData(ctx.store);
   if (moved > 0) ctx.log.info('personal fields moved to personal documents', { members: moved });
-  ctx.store.setRules(accessRules(ctx.store, pictures, new WriteQuotas(ctx.settings.limits)));
+  const collections = { ofDocument: collectionOfDocument, ofQuery: collectionOfQuery };
+  const quotas = new WriteQuotas(ctx.settings.limits, hasDuty);
+  ctx.store.setRules(accessRules(ctx.store, collections, pictures, quotas));
 }

@@ -1,9 +1,8 @@
-import type { Principal } from '../context.js';
-import { RateLimiter } from '../http/rate_limit.js';
+import type { Principal } from '../auth/principal.js';
+import { RateLimiter } from '../lib/rate_limit.js';
 import type { Limits } from '../settings.js';
-import { hasDuty } from '../duties/duties.js';
 import { StoreError } from '../store/errors.js';
-import type { ClientWrite } from '../store/store.js';
+import type { ClientWrite } from '../store/documents.js';
 import { documentSize } from '../store/values.js';
 
 /** The bytes a write asks to store: the document it sets, or the fields it updates; a delete none. */
@@ -24,7 +23,11 @@ export class WriteQuotas {
   private readonly perMember: RateLimiter;
   private readonly bytesPerMember: RateLimiter;
 
-  constructor(private readonly limits: Limits) {
+  /** `hasDuty`: whether a write of the document sets off a duty (the collection table answers it). */
+  constructor(
+    private readonly limits: Limits,
+    private readonly hasDuty: (path: string) => boolean,
+  ) {
     this.perMember = new RateLimiter({ max: limits.memberWritesPerMinute, windowMs: 60_000 });
     this.bytesPerMember = new RateLimiter({ max: limits.memberStoredBytesPerHour, windowMs: 3_600_000 });
   }
@@ -33,7 +36,7 @@ export class WriteQuotas {
     // Per kind of duty document (its collection), deletes aside: they only take back what earlier writes earned.
     const perKind = new Map<string, number>();
     for (const w of writes) {
-      if (w.op === 'delete' || !hasDuty(w.path)) continue;
+      if (w.op === 'delete' || !this.hasDuty(w.path)) continue;
       const kind = w.path.split('/').slice(-2)[0];
       perKind.set(kind, (perKind.get(kind) ?? 0) + 1);
     }

@@ -1,16 +1,15 @@
-import type { Principal } from '../context.js';
-import { postPath } from '../duties/paths.js';
+import type { Principal } from '../auth/principal.js';
 import type { Store } from '../store/store.js';
 import { isMap, type DocumentData, type Value } from '../store/values.js';
-import { fieldNames, postFields, ratingFields } from '@tarivel/shared';
+import { fieldNames, postFields, postPath, ratingFields } from '@tarivel/shared';
 import {
+  backendFieldsAtDefaults,
   changedKeys,
   isBool,
   isOptionalText,
   isText,
   isTime,
   onlyKeys,
-  zeroOrAbsent,
 } from './field_checks.js';
 import { allowMemberWrite, allowPersonalWrite, type DocumentWrite as Write } from './member_writes.js';
 
@@ -32,11 +31,13 @@ export type WriteRule = (
 ) => boolean;
 
 export const postKeys = new Set(fieldNames(postFields));
+/** What a post's owner changes in the editor, and what a moderator may change besides. */
+export const ownerPostChanges: readonly string[] = ['category', 'purge'];
+export const moderatorPostChanges: readonly string[] = [...ownerPostChanges, 'active'];
 export const ratingKeys = new Set(fieldNames(ratingFields));
 
 /** A post as the upload writes it: owned by the writer, listed, shown, nothing counted yet. */
 function validNewPost(p: Principal, postId: string, d: DocumentData): boolean {
-  const labels = d.labels;
   return (
     onlyKeys(d, postKeys) &&
     d.id === postId &&
@@ -45,11 +46,7 @@ function validNewPost(p: Principal, postId: string, d: DocumentData): boolean {
     d.active === true &&
     d.safe === true &&
     d.purge === false &&
-    zeroOrAbsent(d.downloadsCount) &&
-    zeroOrAbsent(d.favouritesCount) &&
-    zeroOrAbsent(d.rating) &&
-    (labels === undefined || (Array.isArray(labels) && labels.length === 0)) &&
-    (d.notes === undefined || d.notes === null) &&
+    backendFieldsAtDefaults(d, postFields) &&
     isText(d.category) &&
     isTime(d.activeTime) &&
     isTime(d.addTime) &&
@@ -106,8 +103,8 @@ export const postWrite: WriteRule = ({ isMember, isModerator, ownPictures }, p, 
   const changed = changedKeys(before!, after!);
   const owner = isMap(before!.owner) && before!.owner.id === p.uid;
   if (!isText(after!.category) || !isBool(after!.purge) || !isBool(after!.active)) return false;
-  if (owner && changed.every((k) => k === 'category' || k === 'purge')) return true;
-  return changed.every((k) => k === 'category' || k === 'purge' || k === 'active') && isModerator(p.uid);
+  if (owner && changed.every((k) => ownerPostChanges.includes(k))) return true;
+  return changed.every((k) => moderatorPostChanges.includes(k)) && isModerator(p.uid);
 };
 
 /** A rating: created by its rater for a post that exists; deleted by its rater. */

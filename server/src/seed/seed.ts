@@ -1,10 +1,20 @@
+import {
+  collectionNames,
+  favouritePath,
+  favouritesPath,
+  followEntryPath,
+  memberPath,
+  postPath,
+  ratingPath,
+} from '@tarivel/shared';
 import crypto from 'node:crypto';
-import type { Principal, ServerContext } from '../context.js';
+import type { ServerContext } from '../context.js';
+import type { Principal } from '../auth/principal.js';
 import type { AccountService } from '../auth/accounts.js';
 import { ObjectStore } from '../storage/object_store.js';
 import type { Duties } from '../duties/duties_module.js';
 import { Timestamp } from '../store/values.js';
-import type { ClientWrite } from '../store/store.js';
+import type { ClientWrite } from '../store/documents.js';
 import { newDocumentId } from '../store/paths.js';
 import { memberRecord, newMemberDocument } from '../rules/member_record.js';
 import { memberWrites } from '../rules/personal_data.js';
@@ -98,7 +108,7 @@ export async function seedDemoCommunity(
           true,
         ),
       );
-      if (m.isMod) store.update(`users/${p.uid}`, { isMod: true });
+      if (m.isMod) store.update(memberPath(p.uid), { isMod: true });
     }
 
     // Posts: uploaded by the members in turn over the last four weeks; the owner is her own record.
@@ -109,12 +119,12 @@ export async function seedDemoCommunity(
       const full = objects.put(`posts/post_${id}.jpg`, pictures[i].full, 'image/jpeg', owner.uid);
       const thumb = objects.put(`thumbnails/post_${id}.jpg`, pictures[i].thumb, 'image/jpeg', owner.uid);
       clock = now - 28 * DAY + Math.floor((i / POSTS) * 27 * DAY) + Math.floor(rand() * 6 * 3600_000);
-      const ownerDoc = store.get(`users/${owner.uid}`)!.data;
+      const ownerDoc = store.get(memberPath(owner.uid))!.data;
       const time = Timestamp.fromMillis(clock);
       as(owner, [
         {
           op: 'set',
-          path: `posts/${id}`,
+          path: postPath(id),
           data: {
             active: true,
             safe: true,
@@ -139,11 +149,11 @@ export async function seedDemoCommunity(
       // The backend labels some posts and withholds one picture.
       if (i % 3 === 0) {
         const labels = demoLabels[postCategories[i]];
-        store.update(`posts/${id}`, {
+        store.update(postPath(id), {
           labels: [pick(labels), ...(i % 2 ? [] : [labels[0]])].filter((l, k, a) => a.indexOf(l) === k),
         });
       }
-      if (i === 7) store.update(`posts/${id}`, { safe: false });
+      if (i === 7) store.update(postPath(id), { safe: false });
 
       // Others react to it in the following hours.
       for (const p of principals) {
@@ -155,15 +165,15 @@ export async function seedDemoCommunity(
           as(p, [
             {
               op: 'set',
-              path: `ratings/${newDocumentId()}`,
+              path: ratingPath(newDocumentId()),
               data: { postId: id, raterId: p.uid, value, time: Timestamp.fromMillis(clock) },
             },
           ]);
         }
         if (r > 0.15 && r < 0.32) {
           clock += Math.floor(rand() * 3600_000);
-          const copy = store.clientGet(p, `posts/${id}`)!.data;
-          as(p, [{ op: 'set', path: `users/${p.uid}/favourites/${id}`, data: copy }]);
+          const copy = store.clientGet(p, postPath(id))!.data;
+          as(p, [{ op: 'set', path: favouritePath(p.uid, id), data: copy }]);
         }
       }
     }
@@ -171,7 +181,7 @@ export async function seedDemoCommunity(
     // One member changes her mind about a rating: the app adds the new one and deletes the earlier one.
     const rerater = principals[3];
     const earlier = store.query({
-      collection: 'ratings',
+      collection: collectionNames.ratings,
       where: [{ field: 'raterId', op: '==', value: rerater.uid }],
       limit: 1,
     })[0];
@@ -180,14 +190,14 @@ export async function seedDemoCommunity(
       as(rerater, [
         {
           op: 'set',
-          path: `ratings/${newDocumentId()}`,
+          path: ratingPath(newDocumentId()),
           data: { ...earlier.data, value: 5, time: Timestamp.fromMillis(clock) },
         },
       ]);
       as(rerater, [{ op: 'delete', path: earlier.path }]);
     }
     // And takes a favourite back.
-    const fav = store.query({ collection: `users/${principals[2].uid}/favourites`, limit: 1 })[0];
+    const fav = store.query({ collection: favouritesPath(principals[2].uid), limit: 1 })[0];
     if (fav) as(principals[2], [{ op: 'delete', path: fav.path }]);
 
     // Follows, as the follow button writes them: the follower's own document under the followed member,
@@ -198,11 +208,15 @@ export async function seedDemoCommunity(
         const shown = principals[(i + k * 3) % principals.length];
         if (shown === p) continue;
         clock = now - 2 * DAY + Math.floor(rand() * DAY);
-        const mine = store.get(`users/${p.uid}`)!.data;
-        const theirs = store.clientGet(p, `users/${shown.uid}`)!.data;
-        as(p, [{ op: 'set', path: `users/${shown.uid}/followers/${newDocumentId()}`, data: mine }]);
+        const mine = store.get(memberPath(p.uid))!.data;
+        const theirs = store.clientGet(p, memberPath(shown.uid))!.data;
+        as(p, [{ op: 'set', path: followEntryPath(shown.uid, 'followers', newDocumentId()), data: mine }]);
         as(p, [
-          { op: 'set', path: `users/${p.uid}/following/${newDocumentId()}`, data: memberRecord(theirs) },
+          {
+            op: 'set',
+            path: followEntryPath(p.uid, 'following', newDocumentId()),
+            data: memberRecord(theirs),
+          },
         ]);
       }
     }

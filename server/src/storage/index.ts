@@ -1,62 +1,18 @@
-import fs from 'node:fs';
-import { isPictureWidth, pictureWidths, type PictureWidth } from '@tarivel/shared';
 import type { ServerContext } from '../context.js';
-import { HttpError, sendJson, type RequestContext } from '../http/router.js';
-import { RateLimiter } from '../http/rate_limit.js';
 import { loadServerSecret } from '../auth/tokens.js';
-import { readImageHeader, type ImageHeader } from './image_header.js';
-import { ObjectStore, pathProblem, type StoredObject } from './object_store.js';
+import { registerDownloads } from './downloads.js';
+import { ObjectStore } from './object_store.js';
 import { PictureAccess } from './picture_access.js';
-import type { DecoderHeader } from './decoder_process.js';
-import { Resizer, ResizerBusyError } from './resizer.js';
-import { SizedPictures, sizedContentType } from './sized_pictures.js';
-import { shownPictureCaching } from './sized_copy.js';
-import { uploadRuleOf } from './upload_rules.js';
-import { UploadSessionError, UploadSessions, type UploadSession } from './upload_sessions.js';
+import { Resizer } from './resizer.js';
+import { SizedPictures } from './sized_pictures.js';
+import { registerUploads } from './uploads.js';
 
 const HOUR = 3600_000;
 
-const storageError = (status: number, code: string, message: string) =>
-  new HttpError(status, `storage/${code}`, message);
-
 /**
- * A shown picture (and its copies) may be kept by the viewer's own browser for a day, while a shared cache
- * (a proxy, a CDN) must ask again before each use (s-maxage=0, proxy-revalidate): once its post is
- * withheld that answer is 404, so no shared cache hands the picture to a new viewer. Asking again costs a
- * 304 while the picture is unchanged. A withheld post's picture, opened by its owner or a moderator, is
- * not kept at all.
- */
-const shownCaching = shownPictureCaching;
-const withheldCaching = 'private, no-store';
-
-/** Whether an If-None-Match header names the entity tag (weak or strong, or "*"). */
-function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((tag) => {
-    const t = tag.trim();
-    return t === '*' || t.replace(/^W\//, '') === etag;
-  });
-}
-
-/** Firebase Storage's metadata shape, with the download token the app builds addresses from. */
-function metadata(o: StoredObject) {
-  return {
-    name: o.path,
-    fullPath: o.path,
-    contentType: o.contentType,
-    size: o.size,
-    updated: new Date(o.updatedAt).toISOString(),
-    downloadTokens: o.downloadToken,
-  };
-}
-
-/**
- * Image storage: signed-in members upload raw picture bytes to "posts/post_<id>.jpg" or
- * "thumbnails/post_<id>.jpg", up to a number of bytes per member and hour; anyone with the download
- * address (path + ?alt=media&token=...) reads them, while their post is withheld only its owner and
- * moderators (see PictureAccess). The uploader removes her own pictures of a post never written. Pictures no post references are swept hourly after a grace period.
- * With "&width=" one of the stocked widths, a download address serves a sized copy of its picture
- * (see SizedPictures) under the same check and with the same caching.
+ * Image storage: the pictures members upload, in one request or in parts, and remove (uploads.ts), their
+ * downloads and sized copies (downloads.ts), and the hourly sweep of pictures no post references, once
+ * past a grace period.
  */
 export function registerStorage(ctx: ServerContext): {
   pictures: PictureAccess;
@@ -70,13 +26,7 @@ export function registerStorage(ctx: ServerContext): {
     loadServerSecret(ctx.settings.tokenSecret, ctx.settings.dataDir),
     ctx.settings.limits.unusedPictureGraceSeconds * 1000,
   );
-  const { maxUploadBytes, maxUploadPixels, limits } = ctx.settings;
-  const uploadBytes = new RateLimiter({ max: limits.memberUploadBytesPerHour, windowMs: HOUR });
-  const sessions = new UploadSessions(ctx.settings.dataDir, {
-    perMember: limits.uploadSessionsPerMember,
-    lifetimeMs: limits.uploadSessionSeconds * 1000,
-    totalBytes: limits.uploadSessionBytesTotal,
-  });
+  const { maxUploadPixels, limits } = ctx.settings;
 
   const resizer = new Resizer({
     workers: limits.resizeWorkers,
@@ -85,261 +35,8 @@ export function registerStorage(ctx: ServerContext): {
     timeoutMs: limits.resizeTimeoutMs,
   });
   const sized = new SizedPictures(store, resizer, maxUploadPixels, ctx.log);
-
-  /**
-   * The picture's size as the decoder that makes its copies reads it, which is what decoding it costs:
-   * an upload whose header names one size and whose data another (or that the decoder cannot read) is
-   * refused, so that the pixel limit checked here is the one every decode meets.
-   */
-  const checkDecodedSize = async (bytes: Buffer, header: ImageHeader) => {
-    let decoded: DecoderHeader | null;
-    try {
-      decoded = await resizer.readHeader(bytes);
-    } catch {
-      throw storageError(503, 'unavailable', 'Pictures cannot be checked just now; try again shortly');
-    }
-    if (!decoded || `image/${decoded.format}` !== header.contentType)
-      throw storageError(
-        400,
-        'invalid-argument',
-        `The upload is not a readable ${header.contentType} picture`,
-      );
-    if (decoded.width !== header.width || decoded.height !== header.height)
-      throw storageError(
-        400,
-        'invalid-argument',
-        `The picture's header says ${header.width} × ${header.height} pixels, its data ${decoded.width} × ${decoded.height}`,
-      );
-  };
-
-  /** The stocked width a download asks for with "&width=", or null for the picture as uploaded. */
-  const requestedWidth = (req: RequestContext): PictureWidth | null => {
-    const asked = req.url.searchParams.get('width');
-    if (asked === null) return null;
-    const width = Number(asked);
-    if (!isPictureWidth(width))
-      throw storageError(
-        400,
-        'invalid-argument',
-        `A picture is served ${pictureWidths.join(', ')} pixels wide, not ${asked.slice(0, 16)}`,
-      );
-    return width;
-  };
-
-  const checkedPath = (req: RequestContext) => {
-    const p = req.params.path;
-    const problem = pathProblem(p);
-    if (problem) throw storageError(400, 'invalid-argument', problem);
-    return p;
-  };
-
-  /** The member who asks, or 401. */
-  const memberOf = (req: RequestContext, doing: string) => {
-    const principal = ctx.verifyToken(req.token());
-    if (!principal) throw storageError(401, 'unauthenticated', `Sign in to ${doing}`);
-    return principal;
-  };
-
-  const tooLarge = (maxBytes: number) =>
-    storageError(413, 'invalid-argument', `The upload is larger than the ${maxBytes} bytes allowed`);
-
-  /** Refuses a replacement of another member's picture: post pictures are stored under fresh post ids. */
-  const checkOwner = (p: string, uid: string) => {
-    const existing = store.get(p);
-    if (existing && existing.uploader !== uid)
-      throw storageError(403, 'unauthorized', 'Only the member who uploaded this picture may replace it');
-  };
-
-  const takeUploadBytes = (uid: string, size: number) => {
-    if (!uploadBytes.take(uid, size))
-      throw storageError(
-        429,
-        'resource-exhausted',
-        `More than ${limits.memberUploadBytesPerHour} bytes of pictures in an hour; try again in ${Math.ceil(uploadBytes.retryAfterMs(uid) / 60_000)} min`,
-      );
-  };
-
-  /**
-   * Checks an upload's complete bytes against its path's rule and stores them; answers their metadata.
-   * A single-request upload's bytes count against the member's hourly share once they pass
-   * (`counted` false); a resumable one's counted when it opened.
-   */
-  const accept = async (req: RequestContext, p: string, uid: string, bytes: Buffer, counted: boolean) => {
-    const rule = uploadRuleOf(p)!;
-    const header = readImageHeader(bytes);
-    if (!header)
-      throw storageError(400, 'invalid-argument', 'The upload is not a JPEG, PNG, WebP or GIF picture');
-    if (!rule.contentTypes.includes(header.contentType))
-      throw storageError(
-        400,
-        'invalid-argument',
-        `${rule.folder}/ takes ${rule.contentTypes.join(', ')} pictures, not ${header.contentType}`,
-      );
-    if (header.width * header.height > maxUploadPixels)
-      throw storageError(
-        400,
-        'invalid-argument',
-        `The picture is ${header.width} × ${header.height} pixels, more than the ${maxUploadPixels} pixels allowed`,
-      );
-    checkOwner(p, uid);
-    await checkDecodedSize(bytes, header);
-    if (!counted) takeUploadBytes(uid, bytes.length);
-    const obj = store.put(p, bytes, header.contentType, uid);
-    ctx.log.info('object stored', { path: p, size: obj.size, uid });
-    sendJson(req.res, 200, metadata(obj));
-  };
-
-  /**
-   * Opens a resumable upload ("?uploadType=resumable&size=N", no body): its session id, to send the
-   * bytes to /api/storage/uploads/ID. The bytes count against the member's hourly share when it opens.
-   */
-  const openSession = (req: RequestContext, p: string, uid: string, maxBytes: number) => {
-    const size = Number(req.url.searchParams.get('size'));
-    if (!Number.isSafeInteger(size) || size <= 0)
-      throw storageError(400, 'invalid-argument', 'A resumable upload names its size in bytes ("size=N")');
-    if (size > maxBytes) throw tooLarge(maxBytes);
-    checkOwner(p, uid);
-    takeUploadBytes(uid, size);
-    let session: UploadSession;
-    try {
-      session = sessions.open(uid, p, size);
-    } catch (err) {
-      throw sessionError(err);
-    }
-    sendJson(req.res, 200, { uploadId: session.id, received: 0, totalBytes: size });
-  };
-
-  const upload = async (req: RequestContext) => {
-    const p = checkedPath(req);
-    // The path passed the check: it has its rule.
-    const rule = uploadRuleOf(p)!;
-    const principal = memberOf(req, 'upload pictures');
-    const maxBytes = Math.min(maxUploadBytes, rule.maxBytes);
-    if (req.url.searchParams.get('uploadType') === 'resumable') {
-      openSession(req, p, principal.uid, maxBytes);
-      return;
-    }
-    const declared = Number(req.req.headers['content-length'] ?? 0);
-    if (declared > maxBytes) {
-      req.res.setHeader('connection', 'close');
-      throw tooLarge(maxBytes);
-    }
-    let bytes: Buffer;
-    try {
-      bytes = await req.body(maxBytes);
-    } catch (err) {
-      if (err instanceof HttpError && err.status === 413) throw tooLarge(maxBytes);
-      throw err;
-    }
-    await accept(req, p, principal.uid, bytes, false);
-  };
-  ctx.router.put('/api/storage/o/:path*', upload);
-  ctx.router.post('/api/storage/o/:path*', upload);
-
-  const sessionError = (err: unknown) =>
-    err instanceof UploadSessionError ? storageError(err.status, err.code, err.message) : err;
-  const sessionOf = (req: RequestContext, doing: string) => {
-    const principal = memberOf(req, doing);
-    try {
-      return sessions.get(req.params.id, principal.uid);
-    } catch (err) {
-      throw sessionError(err);
-    }
-  };
-  const progressOf = (s: UploadSession) => ({ received: s.received, totalBytes: s.totalBytes });
-
-  // The bytes the server holds of an upload: where the next transfer starts.
-  ctx.router.get('/api/storage/uploads/:id', (req) => {
-    sendJson(req.res, 200, progressOf(sessionOf(req, 'resume an upload')));
-  });
-
-  // A transfer of the upload's bytes from "?offset=N"; the last one stores the picture.
-  ctx.router.put('/api/storage/uploads/:id', async (req) => {
-    const session = sessionOf(req, 'upload pictures');
-    const offset = Number(req.url.searchParams.get('offset') ?? 0);
-    try {
-      await sessions.receive(session, offset, req.req);
-    } catch (err) {
-      // A refused body ends its session; a transfer from the wrong offset, or one a newer took over, not.
-      if (err instanceof UploadSessionError && err.status === 400) sessions.close(session.id);
-      req.res.setHeader('connection', 'close');
-      throw sessionError(err);
-    }
-    if (session.received < session.totalBytes) {
-      sendJson(req.res, 200, progressOf(session));
-      return;
-    }
-    await accept(req, session.path, session.uid, sessions.take(session), true);
-  });
-
-  // A cancelled upload: its session and the bytes it holds go.
-  ctx.router.delete('/api/storage/uploads/:id', (req) => {
-    sessions.close(sessionOf(req, 'cancel an upload').id);
-    req.res.writeHead(204).end();
-  });
-
-  ctx.router.delete('/api/storage/o/:path*', (req) => {
-    const p = checkedPath(req);
-    const principal = ctx.verifyToken(req.token());
-    if (!principal) throw storageError(401, 'unauthenticated', 'Sign in to remove pictures');
-    const obj = store.get(p);
-    if (obj) {
-      if (!pictures.mayRemove(obj, principal.uid))
-        throw storageError(
-          403,
-          'unauthorized',
-          'Only the uploader may remove a picture, and only while its post is not written',
-        );
-      store.remove(p);
-      ctx.log.info('object removed', { path: p, uid: principal.uid });
-    }
-    req.res.writeHead(204).end();
-  });
-
-  ctx.router.get('/api/storage/o/:path*', async (req) => {
-    const p = checkedPath(req);
-    const obj = store.get(p);
-    if (req.url.searchParams.get('alt') !== 'media') {
-      if (!ctx.verifyToken(req.token()))
-        throw storageError(401, 'unauthenticated', 'Sign in to read object metadata');
-      if (!obj) throw storageError(404, 'object-not-found', `No object exists at ${p}`);
-      sendJson(req.res, 200, metadata(obj));
-      return;
-    }
-    const width = requestedWidth(req);
-    const audience = obj && pictures.opens(obj, req.url.searchParams.get('token') ?? '');
-    if (!obj || !audience)
-      throw storageError(404, 'object-not-found', `No object exists at ${p} for this download address`);
-    // A copy that cannot be made leaves the picture itself to be served; one the resizer has no room for
-    // now is refused, to be asked again.
-    let copy: string | null = null;
-    try {
-      copy = width && (await sized.file(obj, width));
-    } catch (err) {
-      if (!(err instanceof ResizerBusyError)) throw err;
-      req.res.setHeader('retry-after', '1');
-      throw storageError(429, 'resource-exhausted', err.message);
-    }
-    const file = copy || store.file(p);
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    if (!stat?.isFile()) throw storageError(404, 'object-not-found', `No object exists at ${p}`);
-    const etag = copy ? `"${obj.downloadToken}-w${width}"` : `"${obj.downloadToken}"`;
-    const caching = audience === 'public' ? shownCaching : withheldCaching;
-    // The access check above answered first: a cache asking again about a picture since withheld gets 404.
-    if (etagMatches(req.req.headers['if-none-match'], etag)) {
-      req.res.writeHead(304, { 'cache-control': caching, etag }).end();
-      return;
-    }
-    req.res.writeHead(200, {
-      'content-type': copy ? sizedContentType : obj.contentType,
-      'content-length': stat.size,
-      'cache-control': caching,
-      etag,
-      'x-content-type-options': 'nosniff',
-    });
-    if (req.req.method === 'HEAD') req.res.end();
-    else fs.createReadStream(file).pipe(req.res);
-  });
+  const uploads = registerUploads(ctx, store, pictures, resizer);
+  registerDownloads(ctx, store, pictures, sized);
 
   const sweep = () => {
     const removed = pictures.sweepUnused(Date.now());
@@ -348,18 +45,15 @@ export function registerStorage(ctx: ServerContext): {
   // A first sweep soon after start, so that a server restarted more often than hourly still sweeps.
   const first = setTimeout(sweep, 60_000);
   const timer = setInterval(sweep, HOUR);
-  // Resumable uploads past their lifetime go within a minute, with their bytes.
-  const sessionTimer = setInterval(() => sessions.sweep(), 60_000);
   first.unref();
   timer.unref();
-  sessionTimer.unref();
   return {
     pictures,
     resizer,
     stop() {
       clearTimeout(first);
       clearInterval(timer);
-      clearInterval(sessionTimer);
+      uploads.stop();
       resizer.close();
     },
   };

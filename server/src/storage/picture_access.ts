@@ -1,5 +1,5 @@
+import { postPath } from '@tarivel/shared';
 import crypto from 'node:crypto';
-import { postPath } from '../duties/paths.js';
 import type { Store } from '../store/store.js';
 import type { ObjectStore, StoredObject } from './object_store.js';
 

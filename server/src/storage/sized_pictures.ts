@@ -1,9 +1,9 @@
+import { Memo } from '@tarivel/shared';
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import type { PictureWidth } from '@tarivel/shared';
 import type { Logger } from '../log.js';
 import type { ObjectStore, StoredObject } from './object_store.js';
-import { Memo } from '../store/memo.js';
 import { DecodeError } from './decoder_process.js';
 import { ResizerBusyError, type Resizer } from './resizer.js';
 import { sizedCopyBox, sizedCopyQuality } from './sized_copy.js';

@@ -1,3 +1,4 @@
+import { collectionNames } from '@tarivel/shared';
 import type { ImageHeader } from './image_header.js';
 
 /**
@@ -22,7 +23,7 @@ export interface UploadRule {
   /** The largest object, in bytes (the embedded server's TARIVEL_MAX_UPLOAD_BYTES may lower it). */
   maxBytes: number;
   /** An object may be removed only while its post, in this collection, is not written. */
-  removableWhileNoPostIn: 'posts';
+  removableWhileNoPostIn: typeof collectionNames.posts;
 }
 
 const picture = {
@@ -32,7 +33,7 @@ const picture = {
   owner: 'uploader',
   contentTypes: ['image/jpeg', 'image/png', 'image/webp', 'image/gif'],
   maxBytes: 20 * 1024 * 1024,
-  removableWhileNoPostIn: 'posts',
+  removableWhileNoPostIn: collectionNames.posts,
 } as const;
 
 export const uploadRules: readonly UploadRule[] = [

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { StoreError } from './errors.js';
 import type { DocWrite } from './documents.js';
-import type { ClientWrite, Precondition, Store, StoreOptions } from './store.js';
+import type { ClientWrite } from './documents.js';
+import type { Precondition, Store, StoreOptions } from './store.js';
 import { openTestStore } from './test_store.js';
 
 let open: ReturnType<typeof openTestStore>[] = [];

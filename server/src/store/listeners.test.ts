@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { asc } from './indexes.js';
 import type { ResultChange } from './listeners.js';
-import type { QueryInput } from './store.js';
+import type { QueryInput } from './executor.js';
 import { openTestStore } from './test_store.js';
 
 let open: Array<{ remove(): void }> = [];

@@ -1,6 +1,5 @@
 import { StoreError } from './errors.js';
-import { Memo } from './memo.js';
-import { checkFieldName, fieldPathFromText, numericIdValue } from '@tarivel/shared';
+import { checkFieldName, fieldPathFromText, Memo, numericIdValue } from '@tarivel/shared';
 
 export { newDocumentId } from '@tarivel/shared';
 

@@ -1,10 +1,9 @@
 import type Database from 'better-sqlite3';
 import { encodeValue, groupTags, invert, prefixEnd } from './key_encoding.js';
 import { collectionGroup } from './paths.js';
-import { effectiveOrder, ID_FIELD, RANGE_OPS, type OrderBy } from '@tarivel/shared';
+import { effectiveOrder, ID_FIELD, Memo, RANGE_OPS, type OrderBy } from '@tarivel/shared';
 import { cursorRange, type Filter, type QuerySpec } from './query.js';
 import { planIndex, type IndexPlan, type IndexTable } from './index_table.js';
-import { Memo } from './memo.js';
 import type { Value } from './values.js';
 
 /** How one query is answered: a range scan of one index per equality prefix, or a read of the whole collection. */

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { appIndexes } from '../collections/collections.js';
 import { openTestStore } from './test_store.js';
-import type { QueryInput } from './store.js';
+import type { QueryInput } from './executor.js';
 import { rewardRankingQuery } from '../../test/app_queries.js';
 import { Timestamp, type DocumentData } from './values.js';
 

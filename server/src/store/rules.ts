@@ -1,6 +1,5 @@
-import type { StorePrincipal as Principal } from './documents.js';
+import type { ClientWrite, StorePrincipal as Principal } from './documents.js';
 import type { QuerySpec } from './query.js';
-import type { ClientWrite } from './store.js';
 import type { DocumentData } from './values.js';
 
 /**

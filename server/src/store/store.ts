@@ -1,7 +1,13 @@
 import type Database from 'better-sqlite3';
 import { effectiveOrder, numericIdValue } from '@tarivel/shared';
 import type { Logger } from '../log.js';
-import { withData, type DocWrite, type StoredDoc, type StorePrincipal as Principal } from './documents.js';
+import {
+  withData,
+  type ClientWrite,
+  type DocWrite,
+  type StoredDoc,
+  type StorePrincipal as Principal,
+} from './documents.js';
 import { StoreError } from './errors.js';
 import type { IndexDefinition } from './indexes.js';
 import { Listeners, type DocListener, type ReadBudget, type QueryListener } from './listeners.js';
@@ -9,33 +15,13 @@ import { parseDocPath } from './paths.js';
 import { GROUP_OF_ROW, planQuery, Scanner, type QueryPlan, type ScanRow } from './planner.js';
 import { checkQuery, cursorRange, disjuncts, matchKey, nameIn, sortKey, type QuerySpec } from './query.js';
 import { indexCollection, IndexTable } from './index_table.js';
-import { TransactionExecutor, type SetOptions } from './executor.js';
+import { TransactionExecutor, type QueryInput, type Shaper, type StoreTx, type Trigger } from './executor.js';
 import { DocumentCache } from './document_cache.js';
 import { GroupCommit } from './group_commit.js';
 import { ClientQueryCheck, type ClientQueryLimits } from './client_queries.js';
-import type { FieldTransform } from './field_transforms.js';
 import { aggregatedQuery, Aggregator, checkAggregations } from './aggregates.js';
 import { allowAll, type RuleRequest, type StoreRules } from './rules.js';
 import type { DocumentData, Value } from './values.js';
-
-/** Reads and writes inside one atomic SQLite transaction; writes are visible to later reads of the same transaction. */
-export interface StoreTx {
-  get(path: string): StoredDoc | null;
-  query(q: QuerySpec | QueryInput): StoredDoc[];
-  /**
-   * Replaces the document, or with merge deep-merges maps into it (creating it when missing); then
-   * applies the field transforms.
-   */
-  set(path: string, data: DocumentData, options?: SetOptions): void;
-  /** Sets dotted field paths ("owner.id") on an existing document, then applies the field transforms; fails
-   * not-found when it is missing. */
-  update(path: string, fields: Record<string, unknown>, transforms?: FieldTransform[]): void;
-  delete(path: string): void;
-  /** Creates a document with a fresh id in a collection; returns the id. */
-  add(collection: string, data: DocumentData): string;
-  /** Adds `by` to a numeric field (missing or not a number counts as 0), creating the document when missing. */
-  increment(path: string, field: string, by: number): void;
-}
 
 /**
  * The access request for one document a query returns, as of the collection that holds it (a
@@ -57,43 +43,14 @@ class DocumentListRequest {
   }
 }
 
-/** A query as module code writes it: only the collection is required. */
-export type QueryInput = Partial<QuerySpec> & { collection: string };
-
-export type Trigger = (change: DocWrite, tx: StoreTx) => void;
-/**
- * Gives the data a document written by a request (not by a trigger) is stored with, from the data
- * written (checked by the rules already) and the stored data before it; returns `after` itself to
- * leave it as it is, or stored values (as the store returns them) in its place. Reads through `tx`.
- */
-export type Shaper = (
-  path: string,
-  before: DocumentData | null,
-  after: DocumentData,
-  tx: StoreTx,
-) => DocumentData;
 export type AfterCommit = (changes: DocWrite[]) => void;
 
-/** A client write in a commit request. `update` takes dotted field paths. */
 /** One statement of a read without an index; in id order, it holds either numeric ids or the others. */
 interface CollectionScan {
   stmt: Database.Statement;
   params: unknown[];
   ids?: 'numeric' | 'text';
 }
-
-export type ClientWrite =
-  | {
-      op: 'set';
-      path: string;
-      data: DocumentData;
-      merge?: boolean;
-      /** Only these field paths are written, each whole from `data`, or removed where it has none. */
-      mergeFields?: string[];
-      transforms?: FieldTransform[];
-    }
-  | { op: 'update'; path: string; fields: Record<string, Value>; transforms?: FieldTransform[] }
-  | { op: 'delete'; path: string };
 
 /** A transaction's read set: the commit fails `aborted` when a document changed since it was read. */
 export interface Precondition {

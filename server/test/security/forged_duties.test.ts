@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadAddress, member, newMemberDoc, postDocument, record, startCommunity } from '../community.js';
-import { commit, signUp, uploadPicture, type Client, type Write } from '../intruder.js';
+import { member, postDocument, record, startCommunity } from '../community.js';
+import { documentsSnapshot, forgedDutyWrites, type ForgeryScene } from '../forged_writes.js';
+import { commit, signUp, uploadPicture, type Client } from '../intruder.js';
 import { newDocumentId } from '../../src/store/paths.js';
-import { Timestamp } from '../../src/store/values.js';
 import { rewardPoints } from '../../src/duties/reward_points.js';
 
 type Community = Awaited<ReturnType<typeof startCommunity>>;
@@ -12,6 +12,7 @@ let ashaPost: string;
 /** Pictures Bala stored for a post of her own, and pictures Asha stored for another post id. */
 let balaPictures: { id: string; imageFullUrl: string; imageThumbUrl: string };
 let ashaOtherPictures: { imageFullUrl: string; imageThumbUrl: string };
+let scene: ForgeryScene;
 
 /** Uploads both pictures of a post as the upload flow does, before the post is written. */
 async function uploadPostPictures(who: Client, postId: string) {
@@ -19,9 +20,6 @@ async function uploadPostPictures(who: Client, postId: string) {
   const thumb = await uploadPicture(c, who, `thumbnails/post_${postId}.jpg`);
   return { imageFullUrl: full.address!, imageThumbUrl: thumb.address! };
 }
-
-const snapshot = () =>
-  JSON.stringify(c.server.ctx.db.prepare('SELECT coll, id, data FROM documents ORDER BY coll, id').all());
 
 beforeAll(async () => {
   c = await startCommunity();
@@ -39,133 +37,19 @@ beforeAll(async () => {
   const balaId = newDocumentId();
   balaPictures = { id: balaId, ...(await uploadPostPictures(bala, balaId)) };
   ashaOtherPictures = await uploadPostPictures(asha, newDocumentId());
+  scene = { store: c.store, asha, bala, ghost, ashaPost, balaPictures, ashaOtherPictures };
 });
 afterAll(() => c.close());
 
-const missing = () => newDocumentId();
-const followerEntry = (under: string, who: Client): Write => ({
-  op: 'set',
-  path: `users/${under}/followers/${newDocumentId()}`,
-  data: { ...newMemberDoc(who, 'Entry'), email: null, deviceToken: null },
-});
-const post = (who: Client, id: string, pictures: { imageFullUrl: string; imageThumbUrl: string }): Write => ({
-  op: 'set',
-  path: `posts/${id}`,
-  data: postDocument(c.store, who, id, pictures),
-});
 
 describe('forged duty writes', () => {
-  const forged: Array<[string, () => Client, () => Write[], string]> = [
-    [
-      'a follower entry under a member that does not exist',
-      () => asha,
-      () => [followerEntry(missing(), asha)],
-      'permission-denied',
-    ],
-    [
-      'a following entry naming a member that does not exist',
-      () => asha,
-      () => [
-        {
-          op: 'set',
-          path: `users/${asha.uid}/following/${newDocumentId()}`,
-          data: { ...record(member(c.store, bala.uid)), id: missing(), email: null, deviceToken: null },
-        },
-      ],
-      'permission-denied',
-    ],
-    [
-      'a follower entry by an account without a member document',
-      () => ghost,
-      () => [followerEntry(asha.uid, ghost)],
-      'permission-denied',
-    ],
-    [
-      'a rating by an account without a member document',
-      () => ghost,
-      () => [
-        {
-          op: 'set',
-          path: `ratings/${newDocumentId()}`,
-          data: { postId: ashaPost, raterId: ghost.uid, value: 5, time: Timestamp.now() },
-        },
-      ],
-      'permission-denied',
-    ],
-    [
-      'a favourite by an account without a member document',
-      () => ghost,
-      () => [
-        {
-          op: 'set',
-          path: `users/${ghost.uid}/favourites/${ashaPost}`,
-          data: c.store.get(`posts/${ashaPost}`)!.data,
-        },
-      ],
-      'permission-denied',
-    ],
-    [
-      'a favourite of a post that does not exist',
-      () => asha,
-      () => {
-        const id = missing();
-        const data = { ...c.store.get(`posts/${ashaPost}`)!.data, id, notes: 'x'.repeat(400) };
-        return [{ op: 'set', path: `users/${asha.uid}/favourites/${id}`, data }];
-      },
-      'permission-denied',
-    ],
-    [
-      'a post whose picture addresses point at nothing',
-      () => asha,
-      () => {
-        const id = newDocumentId();
-        return [
-          post(asha, id, {
-            imageFullUrl: downloadAddress(`posts/post_${id}.jpg`, 'made-up'),
-            imageThumbUrl: downloadAddress(`thumbnails/post_${id}.jpg`, 'made-up'),
-          }),
-        ];
-      },
-      'permission-denied',
-    ],
-    [
-      "a post with another member's pictures, at their post id",
-      () => asha,
-      () => [post(asha, balaPictures.id, balaPictures)],
-      'permission-denied',
-    ],
-    [
-      'a post with pictures stored for another post id',
-      () => asha,
-      () => [post(asha, newDocumentId(), ashaOtherPictures)],
-      'permission-denied',
-    ],
-    [
-      'a post with addresses to somewhere else than the image store',
-      () => asha,
-      () => [
-        post(asha, newDocumentId(), {
-          imageFullUrl: 'https://example.com/a.jpg',
-          imageThumbUrl: 'https://example.com/b.jpg',
-        }),
-      ],
-      'permission-denied',
-    ],
-    [
-      '500 follower entries in one commit',
-      () => asha,
-      () => Array.from({ length: 500 }, () => followerEntry(missing(), asha)),
-      'resource-exhausted',
-    ],
-  ];
-
-  it.each(forged)(
-    'refuses %s, paying no points and recording no activity',
-    async (_name, who, writes, code) => {
-      const before = snapshot();
-      const answer = await commit(c, who(), writes());
-      expect(answer.code).toBe(code);
-      expect(snapshot()).toBe(before);
+  it.each(forgedDutyWrites.map((f) => [f.name, f] as const))(
+    'refuses %s over HTTP, paying no points and recording no activity',
+    async (_name, forged) => {
+      const before = documentsSnapshot(c.store);
+      const answer = await commit(c, forged.who === 'asha' ? asha : ghost, forged.writes(scene));
+      expect(answer.code).toBe(forged.code);
+      expect(documentsSnapshot(c.store)).toBe(before);
     },
   );
 

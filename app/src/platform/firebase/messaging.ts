@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { languageTopicPrefix, personalPushTopic } from '@tarivel/shared';
+import { languageTopicPrefix, pushTopics } from '@tarivel/shared';
 import {
   getMessaging,
   getToken as sdkGetToken,
@@ -71,7 +71,7 @@ const deviceChoice = callable<{ token: string; topic: string; subscribe: boolean
  * the backend, from Android too.
  */
 const knownToBackend = (topic: string) =>
-  topic === personalPushTopic || topic.startsWith(languageTopicPrefix);
+  topic === pushTopics.personal || topic.startsWith(languageTopicPrefix);
 
 async function joinTopic(topic: string, subscribe: boolean): Promise<void> {
   if (knownToBackend(topic)) {

@@ -1,13 +1,13 @@
-import { apiRequest, notifyTokenChanged, PlatformError, setMemberProvider, setTokenProvider } from './backend';
-import type { FacebookLoginResult, FacebookProfile, GoogleSignInResult } from './sign_in_providers';
+import type { Session, SessionUser } from '@tarivel/shared';
 import {
-  browserStorage,
-  refreshMargin,
-  sessionKey,
-  storedSession,
-  type ServerUser,
-  type Session,
-} from './stored_session';
+  apiRequest,
+  notifyTokenChanged,
+  PlatformError,
+  setMemberProvider,
+  setTokenProvider,
+} from './backend';
+import type { FacebookLoginResult, FacebookProfile, GoogleSignInResult } from './sign_in_providers';
+import { browserStorage, refreshMargin, sessionKey, storedSession } from './stored_session';
 
 /**
  * Accounts: the subset of firebase/auth the app uses, with Firebase's names, shapes and error codes,
@@ -138,7 +138,7 @@ class LocalUser implements User {
   readonly providerData: UserInfo[];
 
   constructor(
-    u: ServerUser,
+    u: SessionUser,
     private auth: LocalAuth,
   ) {
     this.uid = u.uid;

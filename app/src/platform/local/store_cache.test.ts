@@ -69,4 +69,28 @@ describe('the store cache', () => {
     expect(await cache.query('early')).toBeUndefined();
     await cache.close();
   });
+
+  it('from the moment a write is accepted, reads back none of the older copies it made out of date', async () => {
+    const name = freshName();
+    const first = new StoreCache(name, 1 << 20);
+    first.putQuery('all', { collection: 'posts' }, [
+      wireDoc('posts/a', 'before'),
+      wireDoc('posts/b', 'other'),
+    ]);
+    await first.close();
+    // After a reload only the database holds them.
+    const cache = new StoreCache(name, 1 << 20);
+    expect((await cache.doc('posts/a'))?.path).toBe('posts/a');
+    const forgetting = cache.forget(['posts/a'], cache.mark());
+    // While the database's copies are still being deleted.
+    expect(await cache.doc('posts/a')).toBeUndefined();
+    expect((await cache.collection('posts')).map((d) => d.path)).toEqual(['posts/b']);
+    expect(await cache.query('all')).toBeUndefined();
+    await forgetting;
+    expect(await cache.doc('posts/a')).toBeUndefined();
+    // A copy the server sends again is kept.
+    cache.putDoc('posts/a', wireDoc('posts/a', 'after'));
+    expect((await cache.doc('posts/a'))?.path).toBe('posts/a');
+    await cache.close();
+  });
 });

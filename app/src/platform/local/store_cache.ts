@@ -84,6 +84,11 @@ export class StoreCache {
   /** Counts the moments documents were put and commits sent, to tell which came first. */
   private clock = 0;
   private putAt = new Map<string, number>();
+  /**
+   * What `forget` is deleting from the database (document paths, and `c:` and a collection for the query
+   * results of it): out of date from the moment the server accepted the write, so not read back meanwhile.
+   */
+  private forgotten = new Set<string>();
 
   constructor(
     readonly name: string,
@@ -152,6 +157,7 @@ export class StoreCache {
   async doc(path: string): Promise<WireDoc | null | undefined> {
     const fresh = this.docs.get(path);
     if (fresh) return fresh.doc;
+    if (this.forgotten.has(path)) return undefined;
     const entry = await this.read(undefined, (db) => db.get('docs', path));
     if (!entry) return undefined;
     return entry.doc === null || isWireDoc(entry.doc) ? entry.doc : undefined;
@@ -160,7 +166,7 @@ export class StoreCache {
   /** Every document of a collection the cache holds. */
   async collection(collection: string): Promise<WireDoc[]> {
     const stored = await this.read([], (db) => db.getAllFromIndex('docs', 'collection', collection));
-    const byPath = new Map(stored.map((e) => [e.path, e.doc]));
+    const byPath = new Map(stored.filter((e) => !this.forgotten.has(e.path)).map((e) => [e.path, e.doc]));
     for (const e of this.docs.values()) if (e.collection === collection) byPath.set(e.path, e.doc);
     return [...byPath.values()].filter(isWireDoc);
   }
@@ -169,7 +175,9 @@ export class StoreCache {
   async group(id: string): Promise<WireDoc[]> {
     const inGroup = (collection: string) => collection.split('/').at(-1) === id;
     const stored = await this.read([], (db) => db.getAll('docs'));
-    const byPath = new Map(stored.filter((e) => inGroup(e.collection)).map((e) => [e.path, e.doc]));
+    const byPath = new Map(
+      stored.filter((e) => inGroup(e.collection) && !this.forgotten.has(e.path)).map((e) => [e.path, e.doc]),
+    );
     for (const e of this.docs.values()) if (inGroup(e.collection)) byPath.set(e.path, e.doc);
     return [...byPath.values()].filter(isWireDoc);
   }
@@ -178,6 +186,7 @@ export class StoreCache {
   async query(key: string): Promise<WireDoc[] | undefined> {
     const entry = this.queries.get(key) ?? (await this.read(undefined, (db) => db.get('queries', key)));
     if (!entry || !Array.isArray(entry.paths)) return undefined;
+    if (!this.queries.has(key) && this.forgotten.has(`c:${entry.collection}`)) return undefined;
     const docs = await Promise.all(entry.paths.map((p) => this.doc(p)));
     return docs.every(isWireDoc) ? docs : undefined;
   }
@@ -186,6 +195,7 @@ export class StoreCache {
     // Its cost is counted when it is written.
     this.docs.set(path, { path, collection: collectionOf(path), doc, bytes: 0, used: Date.now() });
     this.putAt.set(path, ++this.clock);
+    this.forgotten.delete(path);
     this.scheduleFlush();
   }
 
@@ -242,9 +252,20 @@ export class StoreCache {
     const fresh = (key: string) => (this.putAt.get(key) ?? 0) > since;
     const docs = [...new Set(paths)].filter((p) => !fresh(p));
     const collections = new Set(paths.map(collectionOf));
+    const marks = [...docs, ...[...collections].map((c) => `c:${c}`)];
+    for (const m of marks) this.forgotten.add(m);
     for (const p of docs) this.docs.delete(p);
     for (const [key, e] of this.queries)
       if (collections.has(e.collection) && !fresh(`${e.collection}?${key}`)) this.queries.delete(key);
+    try {
+      await this.drop(docs, collections, fresh);
+    } finally {
+      for (const m of marks) this.forgotten.delete(m);
+    }
+  }
+
+  /** Deletes from the database the documents and the query results of the collections that are not fresh. */
+  private async drop(docs: string[], collections: Set<string>, fresh: (key: string) => boolean) {
     await this.flushing;
     const queries = await this.read([] as string[], async (db) => {
       const stale = await Promise.all(
@@ -254,15 +275,17 @@ export class StoreCache {
       );
       return stale.flat();
     });
+    // Not those the server has sent again meanwhile.
+    const gone = docs.filter((p) => !fresh(p));
     await this.read(undefined, async (db) => {
       const tx = db.transaction(['docs', 'queries'], 'readwrite');
       await Promise.all([
-        ...docs.map((p) => tx.objectStore('docs').delete(p)),
+        ...gone.map((p) => tx.objectStore('docs').delete(p)),
         ...queries.map((k) => tx.objectStore('queries').delete(k)),
         tx.done,
       ]);
     });
-    for (const p of docs) this.sizes?.delete(`d${p}`);
+    for (const p of gone) this.sizes?.delete(`d${p}`);
     for (const k of queries) this.sizes?.delete(`q${k}`);
   }
 

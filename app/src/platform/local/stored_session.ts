@@ -3,21 +3,7 @@
  * (memory when there is none, as in Node). The accounts implementation owns it; the start-up hints read
  * its ID token before the app's code has run.
  */
-
-export interface ServerUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providers: string[];
-}
-
-export interface Session {
-  user: ServerUser;
-  idToken: string;
-  refreshToken: string;
-  expiresAt: number;
-}
+import type { Session } from '@tarivel/shared';
 
 export interface KeyValue {
   getItem(key: string): string | null;

@@ -1,3 +1,4 @@
+import { activityTypes } from '@tarivel/shared';
 import { IonItem, IonLabel } from '@/widgets/ionic_parts/item';
 import type { ReactNode } from 'react';
 import { useTranslation } from '@/constants/translate';
@@ -41,19 +42,19 @@ export function tileView(activity: ActivityModel, context: ActivityContext, tp: 
         : { title: tp(keys.all, { user: name(actor) }), picture: thumbnail, opens: postPage };
 
   switch (activity.type) {
-    case 'mark-favourite':
+    case activityTypes.favourite:
       return postEvent(
         { post: 'lovesThisPost', member: 'lovesAPost', all: 'userLovesAPost' },
         profileOf(actor),
       );
-    case 'new-post':
+    case activityTypes.newPost:
       return postEvent(
         { post: 'userUploadedThisPost', member: 'uploadedAPost', all: 'userUploadedNewPost' },
         postPage,
       );
-    case 'post-rating':
+    case activityTypes.rating:
       return postEvent({ post: 'userRatedThisPost', member: 'ratedAPost', all: 'userRatedAPost' }, postPage);
-    case 'user-follow': {
+    case activityTypes.follow: {
       const followed = activity.followedUser;
       const title =
         context === 'member'

@@ -1,4 +1,4 @@
-import { HttpError } from './router.js';
+import { HttpError } from './http_error.js';
 
 /**
  * What the app reports to its site, checked alike on both backends (the embedded server's /api/feedback

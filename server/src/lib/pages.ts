@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { escapeHtml } from './accounts.js';
 
-export { escapeHtml };
+/** Text written into HTML: every character that could open markup or end an attribute is escaped. */
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
 const style = `
   body { font-family: system-ui, sans-serif; margin: 0; padding: 24px; background: #fafafa; color: #222; }

@@ -1,4 +1,4 @@
-import { HttpError } from './router.js';
+import { HttpError } from './http_error.js';
 
 /** How many hits a key may make within a window. */
 export interface RatePolicy {
@@ -88,8 +88,6 @@ export class RateLimiter {
     }
   }
 }
-
-export { clientAddress } from './client_address.js';
 
 /**
  * Records one hit of the key (or `cost` hits: bytes, say); refuses the request with 429 resource-exhausted
