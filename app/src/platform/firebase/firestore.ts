@@ -12,6 +12,7 @@ import {
   type Firestore,
   type FirestoreSettings,
 } from 'firebase/firestore';
+import type { FirebaseApp } from 'firebase/app';
 import { storeCacheBytes } from '../local/store_cache';
 import { emulatorHost, firebaseApp, splitHost } from './core';
 
@@ -131,8 +132,7 @@ function localCache() {
 }
 
 /** The app's instance: made with the persistent cache on its first use (and after a terminate). */
-function instance(): Firestore {
-  const app = firebaseApp();
+function instance(app = firebaseApp()): Firestore {
   try {
     return sdkInitializeFirestore(app, { localCache: localCache() });
   } catch {
@@ -150,8 +150,8 @@ export function getFirestore(): Firestore {
  * starts with nothing the last member read; the next getFirestore makes a fresh instance. While another
  * of the app's tabs holds the cache the SDK refuses to delete it, and it goes with that tab's sign-out.
  */
-export async function dropStoreCache(): Promise<void> {
-  const db = instance();
+export async function dropStoreCache(app: FirebaseApp): Promise<void> {
+  const db = instance(app);
   await terminate(db);
   await clearIndexedDbPersistence(db).catch(() => undefined);
 }
