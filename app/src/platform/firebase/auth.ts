@@ -38,8 +38,9 @@ export function isAuthError(err: unknown): err is FirebaseError {
 }
 
 /**
- * Signs out, first ending the store's instance of the account's app and deleting its cache, so that a device handed on shows
- * the next member nothing of this one's (the store is loaded here only if it is not yet).
+ * Signs out, first ending the store's instance of the account's app and deleting its cache, so that a
+ * device handed on shows the next member nothing of this one's (the store is loaded here only if it is
+ * not yet).
  */
 export async function signOut(auth: Auth): Promise<void> {
   await (await import('./firestore')).dropStoreCache(auth.app);
