@@ -1,4 +1,5 @@
 import {
+  clearIndexedDbPersistence,
   connectFirestoreEmulator,
   getFirestore as sdkGetFirestore,
   initializeFirestore as sdkInitializeFirestore,
@@ -7,9 +8,11 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
   persistentSingleTabManager,
+  terminate,
   type Firestore,
   type FirestoreSettings,
 } from 'firebase/firestore';
+import type { FirebaseApp } from 'firebase/app';
 import { storeCacheBytes } from '../local/store_cache';
 import { emulatorHost, firebaseApp, splitHost } from './core';
 
@@ -136,8 +139,7 @@ function localCache(): FirestoreSettings['localCache'] {
 }
 
 /** The app's instance: made with the persistent cache on its first use (and after a terminate). */
-function instance(): Firestore {
-  const app = firebaseApp();
+function instance(app = firebaseApp()): Firestore {
   try {
     return sdkInitializeFirestore(app, { localCache: localCache() });
   } catch {
@@ -148,6 +150,17 @@ function instance(): Firestore {
 
 export function getFirestore(): Firestore {
   return connected(instance());
+}
+
+/**
+ * Ends the app's instance and deletes its persistent cache, so that whoever signs in next on this device
+ * starts with nothing the last member read; the next getFirestore makes a fresh instance. While another
+ * of the app's tabs holds the cache the SDK refuses to delete it, and it goes with that tab's sign-out.
+ */
+export async function dropStoreCache(app: FirebaseApp): Promise<void> {
+  const db = instance(app);
+  await terminate(db);
+  await clearIndexedDbPersistence(db).catch(() => undefined);
 }
 
 /**
