@@ -1,7 +1,8 @@
 // The Firebase build in a browser, on Firebase's emulators (npm run test:firebase builds it for them and
 // serves it from the Hosting emulator; elsewhere this file is skipped): a member signs in, sees the
-// dashboard, opens a post and rates it, and the rating function's new average reaches the page; a member
-// shares a post and its short link (the links function behind Hosting) opens the post.
+// dashboard, opens a post and rates it, and the rating function's new average reaches the page; her
+// sign-out leaves the SDK's cache in the browser nothing she read; a member shares a post and its short
+// link (the links function behind Hosting) opens the post.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
@@ -108,6 +109,45 @@ describe.runIf(site && running.functions && running.firestore && running.auth)('
       .toBe('Average Rating : 3.5');
     const ratings = await db.collection('ratings').where('postId', '==', postId).get();
     expect(ratings.docs.map((d) => d.get('value'))).toEqual([3.5]);
+    await context.close();
+  });
+
+  /** How many records of the page's Firestore databases in IndexedDB name the text, in any store. */
+  const storedMentions = (page: Page, text: string) =>
+    page.evaluate(async (wanted) => {
+      let found = 0;
+      for (const { name } of await indexedDB.databases()) {
+        if (!name?.startsWith('firestore/')) continue;
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        for (const store of db.objectStoreNames) {
+          const all = db.transaction(store).objectStore(store).getAll();
+          const values = await new Promise<unknown[]>((resolve, reject) => {
+            all.onsuccess = () => resolve(all.result);
+            all.onerror = () => reject(all.error);
+          });
+          found += values.filter((v) => JSON.stringify(v).includes(wanted)).length;
+        }
+        db.close();
+      }
+      return found;
+    }, text);
+
+  it("signing out leaves the browser's store cache nothing the member read", async () => {
+    const context = await phoneContext(browser);
+    const page = await signedIn(context);
+    await page.locator(`[data-testid=design-card][data-post-id="${postId}"]`).click();
+    await closeInterstitial(page);
+    await inPost(page, 'owner-card').waitFor();
+    await expect.poll(() => storedMentions(page, `posts/${postId}`)).toBeGreaterThan(0);
+
+    await page.goto(`${site}/settings`);
+    await screen(page, 'SettingsScreen').locator('ion-button.settings-logout').click();
+    await screen(page, 'LoginScreen').waitFor();
+    expect(await storedMentions(page, `posts/${postId}`)).toBe(0);
     await context.close();
   });
 

@@ -1,3 +1,5 @@
+// IndexedDB for the store's cache, which Node lacks (browsers have their own).
+import 'fake-indexeddb/auto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +29,14 @@ import {
   signOut,
   type User,
 } from '@/platform/auth';
-import { Timestamp, getFirestore, terminate, type DocumentSnapshot } from '@/platform/firestore';
+import {
+  Timestamp,
+  doc,
+  getDocFromCache,
+  getFirestore,
+  terminate,
+  type DocumentSnapshot,
+} from '@/platform/firestore';
 import { setBackendUrl } from '@/platform/local/backend';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '@/platform/storage';
 import { FirestoreDatabase, rankingPageSize, type SignedInAccount } from './firestore_database';
@@ -427,6 +436,24 @@ describe.runIf(runnable)('member reads', () => {
     expect(UserModel.fromJson(user.data()!).id).toBe(me.uid);
     const missing = await firstValueFrom(db.getPostStreamById('nope'));
     expect(missing.exists()).toBe(false);
+  });
+});
+
+describe.runIf(runnable)('sign-out', () => {
+  it("leaves whoever signs in next nothing of the last member's cache, and the gateway on a fresh store", async () => {
+    await storeMember(newUser('other'));
+    const read = doc(db.db, 'users', 'other');
+    await db.getUserById('other');
+    expect((await getDocFromCache(read)).exists()).toBe(true);
+
+    await signOut(getAuth());
+    await signUp('next');
+    const code = await getDocFromCache(doc(db.db, 'users', 'other')).then(
+      () => 'cached',
+      (err: { code?: string }) => err.code,
+    );
+    expect(code).toBe('unavailable');
+    expect((await db.getUserById('other')).id).toBe('other');
   });
 });
 

@@ -145,16 +145,19 @@ function unreported(work: Promise<unknown>): Promise<unknown> {
  * resource modules of `@/data` share.
  */
 export class FirestoreDatabase {
-  readonly db: Firestore;
   private readonly token: () => Promise<string>;
   /** Follow toggles of one pair and ratings of one post by one member run one after another. */
   private readonly serial = new SerialQueue();
 
   constructor(deps: FirestoreDatabaseDeps = {}) {
-    this.db = getFirestore();
     // Messaging's code is fetched when a token is first asked for, not with the first screen's data code.
     this.token =
       deps.getToken ?? (() => import('@/platform/messaging').then((messaging) => messaging.getToken()));
+  }
+
+  /** The store's current instance: a sign-out ends the one before on some backends. */
+  get db(): Firestore {
+    return getFirestore();
   }
 
   // ---- one-time reads ----

@@ -40,10 +40,9 @@ async function store(path: string, bytes: Uint8Array, { progress, signal }: Uplo
  * sent. The JPEG bytes go up as they are, without metadata.
  */
 export class FirestoreProvider {
-  private readonly db: Firestore;
-
-  constructor() {
-    this.db = getFirestore();
+  /** The store's current instance: a sign-out ends the one before on some backends. */
+  private get db(): Firestore {
+    return getFirestore();
   }
 
   /**

@@ -6,6 +6,7 @@ import {
   connectAuthEmulator,
   getAuth as sdkGetAuth,
   signInWithPopup,
+  signOut as sdkSignOut,
   type Auth,
 } from 'firebase/auth';
 import { setTokenProvider } from '../local/backend';
@@ -27,7 +28,6 @@ export {
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
-  signOut,
 } from 'firebase/auth';
 export type { Auth, AuthCredential, Unsubscribe, User, UserCredential, UserInfo } from 'firebase/auth';
 /** Every Firebase error is a FirebaseError; an account error's code starts with "auth/". */
@@ -35,6 +35,16 @@ export { FirebaseError as AuthError };
 
 export function isAuthError(err: unknown): err is FirebaseError {
   return err instanceof FirebaseError && err.code.startsWith('auth/');
+}
+
+/**
+ * Signs out, first ending the store's instance of the account's app and deleting its cache, so that a
+ * device handed on shows the next member nothing of this one's (the store is loaded here only if it is
+ * not yet).
+ */
+export async function signOut(auth: Auth): Promise<void> {
+  await (await import('./firestore')).dropStoreCache(auth.app);
+  await sdkSignOut(auth);
 }
 
 const prepared = new WeakSet<Auth>();

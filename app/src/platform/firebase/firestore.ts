@@ -1,4 +1,5 @@
 import {
+  clearIndexedDbPersistence,
   connectFirestoreEmulator,
   getFirestore as sdkGetFirestore,
   initializeFirestore as sdkInitializeFirestore,
@@ -7,9 +8,11 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
   persistentSingleTabManager,
+  terminate,
   type Firestore,
   type FirestoreSettings,
 } from 'firebase/firestore';
+import type { FirebaseApp } from 'firebase/app';
 import { storeCacheBytes } from '../local/store_cache';
 import { emulatorHost, firebaseApp, splitHost } from './core';
 
@@ -114,23 +117,29 @@ const toEmulator = new WeakSet<Firestore>();
 /**
  * The cache in IndexedDB; where there is none (plain Node), the SDK's own default, a memory cache that
  * keeps documents after their listeners end (its fallback from a failed persistent one keeps none).
+ * Made once: the SDK gives a second initializeFirestore with equal settings the instance the first made,
+ * and a cache setting is equal only to itself (it holds the factories each new instance builds from).
  */
-function localCache() {
-  if (typeof indexedDB === 'undefined')
-    return memoryLocalCache({
-      garbageCollector: memoryLruGarbageCollector({ cacheSizeBytes: storeCacheBytes }),
-    });
-  return persistentLocalCache({
-    // The tabs share the cache through localStorage; without it (Node, for the tests) one tab holds it.
-    tabManager:
-      typeof localStorage === 'undefined' ? persistentSingleTabManager({}) : persistentMultipleTabManager(),
-    cacheSizeBytes: storeCacheBytes,
-  });
+let cacheSetting: FirestoreSettings['localCache'] | undefined;
+function localCache(): FirestoreSettings['localCache'] {
+  cacheSetting ??=
+    typeof indexedDB === 'undefined'
+      ? memoryLocalCache({
+          garbageCollector: memoryLruGarbageCollector({ cacheSizeBytes: storeCacheBytes }),
+        })
+      : persistentLocalCache({
+          // The tabs share the cache through localStorage; without it one tab holds it.
+          tabManager:
+            typeof localStorage === 'undefined'
+              ? persistentSingleTabManager({})
+              : persistentMultipleTabManager(),
+          cacheSizeBytes: storeCacheBytes,
+        });
+  return cacheSetting;
 }
 
 /** The app's instance: made with the persistent cache on its first use (and after a terminate). */
-function instance(): Firestore {
-  const app = firebaseApp();
+function instance(app = firebaseApp()): Firestore {
   try {
     return sdkInitializeFirestore(app, { localCache: localCache() });
   } catch {
@@ -141,6 +150,17 @@ function instance(): Firestore {
 
 export function getFirestore(): Firestore {
   return connected(instance());
+}
+
+/**
+ * Ends the app's instance and deletes its persistent cache, so that whoever signs in next on this device
+ * starts with nothing the last member read; the next getFirestore makes a fresh instance. While another
+ * of the app's tabs holds the cache the SDK refuses to delete it, and it goes with that tab's sign-out.
+ */
+export async function dropStoreCache(app: FirebaseApp): Promise<void> {
+  const db = instance(app);
+  await terminate(db);
+  await clearIndexedDbPersistence(db).catch(() => undefined);
 }
 
 /**
