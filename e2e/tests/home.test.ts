@@ -443,6 +443,8 @@ describe('post grids, on posts made for the case', () => {
     await tab(page, 'Categories');
     await tab(page, 'Home');
     await waitForCards(page, 4);
+    // The banner comes once the first pictures have had their time.
+    await page.locator('[data-testid=banner-ad]').waitFor({ state: 'attached' });
     expect(await page.locator('[data-testid=banner-ad]').count()).toBe(1);
     expect(await page.locator('[data-testid=test-ad-banner]').count()).toBe(0);
     expect(await page.locator('.home-banner').evaluate((el) => el.getBoundingClientRect().height)).toBe(0);

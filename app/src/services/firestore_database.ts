@@ -36,7 +36,6 @@ import {
   where,
   writeBatch,
 } from '@/platform/firestore';
-import { getToken } from '@/platform/messaging';
 import { SerialQueue } from './serial_queue';
 
 // Every query asks for a limit no larger than its collection's in queryLimits, which the rules hold it to.
@@ -151,7 +150,9 @@ export class FirestoreDatabase {
   private readonly serial = new SerialQueue();
 
   constructor(deps: FirestoreDatabaseDeps = {}) {
-    this.token = deps.getToken ?? getToken;
+    // Messaging's code is fetched when a token is first asked for, not with the first screen's data code.
+    this.token =
+      deps.getToken ?? (() => import('@/platform/messaging').then((messaging) => messaging.getToken()));
   }
 
   /** The store's current instance: a sign-out ends the one before on some backends. */

@@ -1,4 +1,12 @@
-import { Suspense, createElement, lazy, type ComponentType, type ReactElement } from 'react';
+import {
+  Suspense,
+  createElement,
+  lazy,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 
 /**
  * Code of screens that is loaded on demand, and a way to fetch it ahead of time: once the first screen
@@ -74,4 +82,22 @@ export function preloadScreens(): void {
 export function afterFirstScreen(work: () => void): void {
   if (started) work();
   else laterWork.push(work);
+}
+
+/**
+ * False until the work that waits for the first screen runs (see afterFirstScreen), then true: for what a
+ * first screen shows only once its own pictures have had their time.
+ */
+export function useAfterFirstScreen(): boolean {
+  const [done, setDone] = useState(started);
+  useEffect(() => {
+    let mounted = true;
+    afterFirstScreen(() => {
+      if (mounted) setDone(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return done;
 }

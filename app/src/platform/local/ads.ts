@@ -93,6 +93,10 @@ if (typeof document !== 'undefined') {
     (event) => placements.pageLeaving(event.target as object),
     true,
   );
+  // This code may come once a page is already in front (the first screen's banner comes after its
+  // pictures): that page entered before anyone listened. The router hides the pages under the front one.
+  const front = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].at(-1);
+  if (front) placements.pageEntered(front);
 }
 
 /**

@@ -30,7 +30,7 @@ export function DashboardScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="dashboard-content" data-testid="dashboard-content">
-        <PullToRefresh>
+        <PullToRefresh afterFirstScreen>
           <QuickLinks />
           <div className="dashboard-heading">
             <AutoSizeTextWidget value={t('recentPosts')} style={{ fontSize: 20, fontWeight: 600 }} />

@@ -4,13 +4,15 @@ import { dashboardBannerId } from '@/constants/global';
 import { useTranslation } from '@/constants/translate';
 import { DashboardScreen } from '@/screens/dashboard/dashboard_screen';
 import { UploadActionButton } from '@/screens/uploads/widgets/upload_action_button';
-import { preloadScreens } from '@/services/screen_preload';
-import { SimpleBannerAd } from '@/widgets/ads/simple_banner_ad';
+import { lazyScreen, preloadScreens, useAfterFirstScreen } from '@/services/screen_preload';
 import { FaIcon } from '@/widgets/fa_icon';
 import { ScreenPage } from '@/widgets/screen_page';
 import { AllActivitiesScreen, AllCategoriesScreen } from './home_tabs';
 import { HomeTabContext } from './widgets/tab_page';
 import './home_screen.css';
+
+/** The banner's code and its ad come once the first pictures have had their time. */
+const SimpleBannerAd = lazyScreen(() => import('@/widgets/ads/simple_banner_ad'), 'SimpleBannerAd');
 
 /** How long after the home screen appears the other pages' code is fetched (after the first pictures). */
 const preloadDelayMs = 3000;
@@ -35,6 +37,7 @@ export function HomeScreen() {
     <AllActivitiesScreen key="activities" />,
   ]);
   const onScreen = useRef(false);
+  const firstScreenDone = useAfterFirstScreen();
 
   useEffect(() => {
     onScreen.current = true;
@@ -61,7 +64,7 @@ export function HomeScreen() {
           </div>
         </div>
         <aside className="home-banner" aria-label={t('advertisementLabel')}>
-          <SimpleBannerAd unitId={dashboardBannerId} kind="anchored" />
+          {firstScreenDone && <SimpleBannerAd unitId={dashboardBannerId} kind="anchored" />}
         </aside>
         <nav className="home-tab-bar" aria-label={t('homeSectionsLabel')}>
           <div className="home-tab-list" role="tablist">

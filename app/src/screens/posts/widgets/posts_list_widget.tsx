@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton } from '@ionic/react';
 import { useTranslation } from '@/constants/translate';
 import { PostModel } from '@/models/post_model';
@@ -6,11 +6,22 @@ import type { DocumentSnapshot } from '@/platform/firestore';
 import { useNewestPost, usePostPages } from '@/data/posts';
 import type { PagedList } from '@/services/use_paged_list';
 import { PagedListView } from '@/widgets/paged_list_view';
-import { SingleDesignWidget } from './single_design_widget';
+import { LeadingPicturesContext } from './leading_pictures';
+import { SingleDesignWidget, cardPicture } from './single_design_widget';
 import './posts_list_widget.css';
 
 /** The cards shown first, whose pictures are fetched at once and ahead of everything else. */
 const leadingCards = 4;
+
+/** A document's post; null for a document that is no post. */
+function readPost(snapshot: DocumentSnapshot): PostModel | null {
+  try {
+    return PostModel.fromJson(snapshot.data() ?? {});
+  } catch (err) {
+    console.warn(`Post ${snapshot.id} cannot be shown:`, err);
+    return null;
+  }
+}
 
 /** A document's post, read when its card is built; a document that is no post shows an empty cell. */
 const PostCell = memo(function PostCell({
@@ -20,13 +31,14 @@ const PostCell = memo(function PostCell({
   snapshot: DocumentSnapshot;
   leading: boolean;
 }) {
-  let post: PostModel;
-  try {
-    post = PostModel.fromJson(snapshot.data() ?? {});
-  } catch (err) {
-    console.warn(`Post ${snapshot.id} cannot be shown:`, err);
-    return <div className="design-card" data-testid="design-card-invalid" />;
-  }
+  const post = useMemo(() => readPost(snapshot), [snapshot]);
+  const { settled } = useContext(LeadingPicturesContext);
+  // A leading cell without a picture has settled at once.
+  const pictureless = !post || !cardPicture(post);
+  useEffect(() => {
+    if (leading && pictureless) settled();
+  }, [leading, pictureless, settled]);
+  if (!post) return <div className="design-card" data-testid="design-card-invalid" />;
   return <SingleDesignWidget post={post} leading={leading} />;
 });
 
@@ -89,21 +101,33 @@ export function PostsListWidget({
 }) {
   const { t } = useTranslation();
   const list = usePostPages({ category, label, ownerId });
+  const [held, setHeld] = useState(true);
+  const settledCount = useRef(0);
+  /** The leading cards of the grid as last drawn: the others wait until that many have settled. */
+  const leadingCount = useRef(leadingCards);
+  const settled = useCallback(() => {
+    settledCount.current += 1;
+    if (settledCount.current >= leadingCount.current) setHeld(false);
+  }, []);
+  const leadingPictures = useMemo(() => ({ held, settled }), [held, settled]);
   return (
-    <>
+    <LeadingPicturesContext.Provider value={leadingPictures}>
       {announceNew && <NewPostsPill list={list} />}
       <PagedListView
         list={list}
         emptyTitle={t('noPostsTitle')}
         emptyMessage={t('noPostsMessage')}
-        renderItems={(items) => (
-          <div className="posts-grid" data-testid="posts-grid">
-            {items.map((snapshot, index) => (
-              <PostCell key={snapshot.id} snapshot={snapshot} leading={index < leadingCards} />
-            ))}
-          </div>
-        )}
+        renderItems={(items) => {
+          leadingCount.current = Math.min(leadingCards, items.length);
+          return (
+            <div className="posts-grid" data-testid="posts-grid">
+              {items.map((snapshot, index) => (
+                <PostCell key={snapshot.id} snapshot={snapshot} leading={index < leadingCards} />
+              ))}
+            </div>
+          );
+        }}
       />
-    </>
+    </LeadingPicturesContext.Provider>
   );
 }
