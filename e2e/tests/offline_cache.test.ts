@@ -87,7 +87,8 @@ describe('the store cache in the browser', () => {
     // The left half of the fourth star: three and a half.
     await stars.click({ position: { x: 3 * 40 + 10, y: 20 } });
     await expect.poll(() => stars.getAttribute('data-rating')).toBe('3.5');
-    // Kept before it shows: a reload right then keeps it.
+    // Shown at once; kept a moment later, and a reload from then on keeps it.
+    await expect.poll(() => keptWrites(page, rater)).toBe(1);
     await page.reload();
     await expect.poll(() => inPost(page, 'star-row').getAttribute('data-rating')).toBe('3.5');
     expect(ratings()).toEqual([]);

@@ -14,7 +14,7 @@ import 'fake-indexeddb/auto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   Bytes,
   GeoPoint,
@@ -2335,65 +2335,6 @@ describe.runIf(runnable)(`document store contract (${target})`, () => {
         await terminate(second);
       },
     );
-
-    // A reload on the hosted SDK follows its write queue's save; here the cache's IndexedDB is read at the
-    // moment the write shows, and a read made then sees no write the client starts after it.
-    it.runIf(target === 'local')('keeps a write made offline in the cache before it shows it', async () => {
-      const { Firestore: Client } = await import('./local/firestore');
-      const { AppSocket } = await import('./local/app_socket');
-      const { openDB } = await import('idb');
-      const client = new Client(new AppSocket()) as unknown as ReturnType<typeof getFirestore>;
-      const ref = doc(client, root('keptfirst'), 'd');
-      // The commit opens the client's cache, which nobody signed in shares with the suite's other clients.
-      await setDoc(ref, { n: 0 });
-      const cache = await openDB('tarivel-store');
-      let keptWhenShown: Promise<Array<{ writes: Array<{ path: string }> }>> | undefined;
-      const shown = new Promise<void>((resolve) => {
-        const stop = onSnapshot(ref, (s) => {
-          if (s.get('n') !== 1) return;
-          keptWhenShown = cache.getAll('writes');
-          stop();
-          resolve();
-        });
-      });
-      const events = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
-      expect((await events.next()).data()).toEqual({ n: 0 });
-      events.stop();
-      await disableNetwork(client);
-      const write = setDoc(ref, { n: 1 });
-      await shown;
-      const kept = (await keptWhenShown!).flatMap((c) => c.writes.map((w) => w.path));
-      cache.close();
-      expect(kept).toContain(ref.path);
-      await enableNetwork(client);
-      await write;
-      expect((await getDocFromServer(ref)).data()).toEqual({ n: 1 });
-      await terminate(client);
-    });
-
-    it.runIf(target === 'local')('shows and sends a write when IndexedDB cannot keep it', async () => {
-      const { Firestore: Client } = await import('./local/firestore');
-      const { AppSocket } = await import('./local/app_socket');
-      vi.spyOn(indexedDB, 'open').mockImplementation(() => {
-        throw new DOMException('The cache cannot be opened', 'UnknownError');
-      });
-      try {
-        const client = new Client(new AppSocket()) as unknown as ReturnType<typeof getFirestore>;
-        const ref = doc(client, root('nocache'), 'd');
-        await disableNetwork(client);
-        const events = collect<DocumentSnapshot>((n, e) => onSnapshot(ref, n, e));
-        const write = setDoc(ref, { n: 1 });
-        const shown = await events.until((s) => s.exists());
-        expect([shown.data(), shown.metadata.hasPendingWrites]).toEqual([{ n: 1 }, true]);
-        await enableNetwork(client);
-        await write;
-        expect((await getDocFromServer(ref)).data()).toEqual({ n: 1 });
-        events.stop();
-        await terminate(client);
-      } finally {
-        vi.restoreAllMocks();
-      }
-    });
 
     it('onSnapshotsInSync calls back once a listener has been given the new state', async () => {
       const ref = doc(db(), root('insync'), 'd');

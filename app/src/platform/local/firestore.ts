@@ -121,8 +121,6 @@ export class Firestore {
   readonly _inSync = new Set<() => void>();
   /** @internal The signed-in member's documents, query results and commits not yet answered, in IndexedDB. */
   readonly _cache: MemberCache;
-  /** @internal The commits being kept in the cache before they show, one after another in the order made. */
-  _saving: Promise<unknown> = Promise.resolve();
   /** On a connection of its own unless given one; the app's instance (getFirestore) is on the app's one socket. */
   constructor(
     /** @internal */ socket: AppSocket = new AppSocket(),
@@ -190,8 +188,7 @@ export function enableNetwork(firestore: Firestore): Promise<void> {
 
 /** Resolves once the server has answered every write made so far (accepted or refused), however long that takes. */
 export function waitForPendingWrites(firestore: Firestore): Promise<void> {
-  const { _saving, _pending } = active(firestore);
-  return _saving.then(() => _pending.allSettled());
+  return active(firestore)._pending.allSettled();
 }
 
 /**
@@ -1183,8 +1180,8 @@ function cachedDocSnapshot<T>(
   unknownMessage: string,
 ): Promise<DocumentSnapshot<T>> {
   const firestore = active(reference.firestore);
-  return firestore._saving
-    .then(() => firestore._cache.current())
+  return firestore._cache
+    .current()
     .then((cache) => cache.doc(reference.path))
     .then((cached) => viewOfCachedDoc(firestore, reference, cached, unknownMessage));
 }
@@ -1208,8 +1205,8 @@ function viewOfCachedDoc<T>(
 function cachedQuerySnapshot<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const firestore = active(q.firestore);
   const wire = wireQuery(q._spec);
-  return firestore._saving
-    .then(() => firestore._cache.current())
+  return firestore._cache
+    .current()
     .then((cache) => cachedResult(cache, wire.spec))
     .then((docs) => {
       let snapshot!: QuerySnapshot<T>;
@@ -1349,11 +1346,10 @@ export function getCountFromServer<T>(
 }
 
 /**
- * Sends writes as one commit. Outside a transaction they are kept in the cache first, and then show
- * in the client's live listeners, so a reload the moment they show still has them; they stay kept
- * until the server's answer, however long the client is offline (after a reload too, see
- * resendKept): its listener events come before the answer, so the listeners then hold the server's
- * state, and a refusal puts back what the server has.
+ * Sends writes as one commit. Outside a transaction they show in the client's live listeners at
+ * once, and are kept in the cache until the server's answer, however long the client is offline
+ * (after a reload too, see resendKept): its listener events come before the answer, so the
+ * listeners then hold the server's state, and a refusal puts back what the server has.
  */
 async function commit(
   firestore: Firestore,
@@ -1365,29 +1361,16 @@ async function commit(
     await call(firestore, 'commit', { writes, preconditions, cid: autoId() });
     return;
   }
-  const time = Timestamp.now();
-  const kept: QueuedCommit = { cid: autoId(), writes, time: time.toMillis() };
-  // After the commits kept from before, which the current cache has sent first. A cache that cannot
-  // keep it (IndexedDB missing or broken) leaves it in memory, as a client without a cache holds it.
-  const saved = firestore._saving.then(async () => {
-    const cache = await firestore._cache.current();
-    return { cache, id: await cache.enqueue(kept).catch(() => null) };
-  });
-  firestore._saving = saved.catch(() => undefined);
-  const { cache, id } = await saved;
-  const batch = firestore._pending.add(writes, time);
+  const batch = firestore._pending.add(writes);
   firestore._notifyInSync();
-  await sendKept(firestore, cache, batch, kept, id);
+  const kept: QueuedCommit = { cid: autoId(), writes, time: batch.time.toMillis() };
+  // After the commits kept from before, which the current cache has sent first.
+  await firestore._cache.current().then((cache) => sendKept(firestore, cache, batch, kept));
 }
 
-/** Sends a commit kept in the cache (as `id`), and forgets it once the server has accepted or refused it. */
-function sendKept(
-  firestore: Firestore,
-  cache: StoreCache,
-  batch: PendingBatch,
-  kept: QueuedCommit,
-  id: number | null,
-) {
+/** Sends a commit kept in the cache, and forgets it once the server has accepted or refused it. */
+function sendKept(firestore: Firestore, cache: StoreCache, batch: PendingBatch, kept: QueuedCommit) {
+  const id = kept.id !== undefined ? Promise.resolve(kept.id) : cache.enqueue(kept);
   const sent = cache.mark();
   const reply = call(firestore, 'commit', { writes: kept.writes, preconditions: [], cid: kept.cid }, true);
   // Registered first, so the listeners show the server's state before the caller hears the answer.
@@ -1395,7 +1378,7 @@ function sendKept(
     firestore._pending.settle(batch);
     firestore._notifyInSync();
     // A commit cut off by terminate stays kept, for the next start to send.
-    if (answered) void cache.dequeue(id);
+    if (answered) void id.then((i) => cache.dequeue(i));
   };
   reply.then(
     () => {
@@ -1415,7 +1398,7 @@ async function resendKept(firestore: Firestore, cache: StoreCache) {
   for (const kept of await cache.queued()) {
     const batch = firestore._pending.add(kept.writes, Timestamp.fromMillis(kept.time));
     // Nobody awaits these any more: a refusal shows as the server's state coming back.
-    sendKept(firestore, cache, batch, kept, kept.id ?? null).catch(() => undefined);
+    sendKept(firestore, cache, batch, kept).catch(() => undefined);
   }
   firestore._notifyInSync();
 }
